@@ -1,0 +1,36 @@
+// What every page stands in: the theme, the shared state objects, the date pickers' locale, the queued
+// message bar and the loading overlay. The root uses it, and so do the component tests.
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { enUS } from 'date-fns/locale';
+import { SnackbarProvider } from 'notistack';
+import type { ReactNode } from 'react';
+import { CartProvider } from './provider/cart_provider.ts';
+import { ProductProvider } from './provider/product_provider.ts';
+import { ProviderRegistry, ProvidersHost } from './provider/providers.tsx';
+import { LoadingOverlayHost } from './utils/loading_overlay.tsx';
+import { theme } from './utils/theme.ts';
+
+/** The registry of the two shared state objects; each is created the first time a page asks for it. */
+export function appRegistry(): ProviderRegistry {
+  return new ProviderRegistry()
+    .register(ProductProvider, () => new ProductProvider())
+    .register(CartProvider, () => new CartProvider());
+}
+
+export function AppHosts({ registry, children }: { registry: ProviderRegistry; children: ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <ProvidersHost registry={registry}>
+          <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+            {children}
+            <LoadingOverlayHost />
+          </SnackbarProvider>
+        </ProvidersHost>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,37 @@
+// The choice of backend and the default instances that the pages take.
+import type { AuthSession, Backend, DocumentStore, FileStore } from './types.ts';
+
+export type BackendName = 'local' | 'firebase';
+
+/** The backend this build talks to: the local one unless the build chose Firebase. */
+export function chosenBackend(): BackendName {
+  return import.meta.env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local';
+}
+
+let current: Backend | null = null;
+
+/**
+ * Connects to the chosen backend and waits until it is ready. Each backend's code is loaded only when
+ * it is chosen, so a build for the local backend ships none of the Firebase SDK.
+ */
+export async function initBackend(name: BackendName = chosenBackend()): Promise<Backend> {
+  const { createBackend } =
+    name === 'firebase' ? await import('./firebase/index.ts') : await import('./local/index.ts');
+  const made = await createBackend();
+  current = made;
+  return made;
+}
+
+/** Puts a backend in place directly (tests, or a backend made elsewhere). */
+export function installBackend(backend: Backend | null): void {
+  current = backend;
+}
+
+function backend(): Backend {
+  if (!current) throw new Error('the backend is not initialised yet');
+  return current;
+}
+
+export const documentStore = (): DocumentStore => backend().documents;
+export const authSession = (): AuthSession => backend().auth;
+export const fileStore = (): FileStore => backend().files;

@@ -1,0 +1,21 @@
+/** What went wrong with a store operation, one code for every backend. */
+export type StoreErrorCode =
+  | 'not-found' // the document, file or account does not exist
+  | 'permission-denied' // the access rules refuse the request
+  | 'unauthenticated' // nobody is signed in, or the email and password do not match
+  | 'invalid-argument' // the request itself is malformed (a value of the wrong kind, a bad path, too large)
+  | 'unavailable'; // the backend cannot be reached or did not answer
+
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isStoreError(error: unknown): error is StoreError {
+  return error instanceof StoreError;
+}

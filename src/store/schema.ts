@@ -1,0 +1,79 @@
+// Collections, their fields and the kind each field holds. Shared by the app and the local backend.
+
+/** The kind a field holds in the store. `number` is either an integer or a double (written from outside). */
+export type FieldKind = 'text' | 'integer' | 'double' | 'number' | 'boolean' | 'timestamp' | 'textList';
+
+/** Folder of the file store that holds product pictures, one file per picture named by a UUID. */
+export const PICTURE_FOLDER = 'productImages';
+
+export const schema = {
+  products: {
+    productId: 'text',
+    productName: 'text',
+    productPrice: 'double',
+    quantity: 'integer',
+    category: 'text',
+    description: 'text',
+    imageUrlList: 'textList',
+    scheduleDate: 'timestamp',
+    chargeShipping: 'boolean',
+    shippingCharge: 'integer',
+    brandName: 'text',
+    sizeList: 'textList',
+    vendorId: 'text',
+    approved: 'boolean',
+  },
+  orders: {
+    orderId: 'text',
+    vendorId: 'text',
+    accepted: 'boolean',
+    productName: 'text',
+    productPrice: 'number',
+    quantity: 'integer',
+    productImage: 'textList',
+    orderDate: 'timestamp',
+    scheduleDate: 'timestamp',
+    fullName: 'text',
+    email: 'text',
+    address: 'text',
+  },
+  vendors: {
+    storeImage: 'text',
+    bussinessName: 'text',
+  },
+  categories: {
+    categoryName: 'text',
+  },
+  withdrawal: {
+    Amount: 'text',
+    Name: 'text',
+    Mobile: 'text',
+    BankName: 'text',
+    BankAccountName: 'text',
+    BankAccountNumber: 'text',
+  },
+} as const satisfies Record<string, Record<string, FieldKind>>;
+
+export type CollectionName = keyof typeof schema;
+export type FieldName<C extends CollectionName> = keyof (typeof schema)[C] & string;
+
+export const collectionNames = Object.keys(schema) as CollectionName[];
+
+/**
+ * Collections whose documents this app writes itself: they hold the schema's fields and no others.
+ * The other collections are written by the buyers' side of the shop, which may add fields of its own.
+ */
+export const closedCollections: ReadonlySet<CollectionName> = new Set(['products', 'withdrawal']);
+
+export function isCollectionName(name: unknown): name is CollectionName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(schema, name);
+}
+
+/** The kind the schema gives a field, or undefined for a field the schema does not name. */
+export function fieldKind(collection: CollectionName, field: string): FieldKind | undefined {
+  const fields: Record<string, FieldKind> = schema[collection];
+  return Object.prototype.hasOwnProperty.call(fields, field) ? fields[field] : undefined;
+}
+
+/** Version-4 UUID in its 36-character lower-case text form: product keys, picture names, withdrawal keys. */
+export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,0 +1,204 @@
+// An in-memory backend for component tests. It keeps documents in their wire form, typed by the schema
+// exactly as the real backends write them, delivers live results after every write, and can be told to
+// fail the next call of an operation.
+import { StoreError, type StoreErrorCode } from '../errors.ts';
+import { schema, type CollectionName } from '../schema.ts';
+import { storedDocument } from '../stored_document.ts';
+import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveQuery, QueryState } from '../types.ts';
+import { encodeFields, encodeValue, KindError, wireEquals, type Fields, type WireFields } from '../values.ts';
+
+type Operation = keyof DocumentStore | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
+
+interface Watch {
+  collection: CollectionName;
+  conditions: Condition[];
+  listener: (state: QueryState) => void;
+}
+
+export interface MemoryBackend extends Backend {
+  /** Documents by collection and key, in wire form: what a test asserts against. */
+  readonly collections: Map<CollectionName, Map<string, WireFields>>;
+  /** Uploaded files by path. */
+  readonly uploads: Map<string, Blob>;
+  /** Every call made, in order, with its arguments. */
+  readonly calls: { operation: Operation; args: unknown[] }[];
+  /** Puts a document as the other side of the shop would, typed by the schema, and notifies live queries. */
+  put(collection: CollectionName, key: string, fields: Fields): void;
+  /** The next call of the operation fails with the code (default `unavailable`). */
+  failNext(operation: Operation, code?: StoreErrorCode): void;
+  /** Every later call of the operation fails until `recover` is called. */
+  failAlways(operation: Operation, code?: StoreErrorCode): void;
+  recover(operation: Operation): void;
+  /** Holds every later call of the operation until `release` (to see what a page shows while it waits). */
+  hold(operation: Operation): void;
+  release(operation: Operation): void;
+  /** Fails every open live query of the collection. */
+  failWatches(collection: CollectionName, code?: StoreErrorCode): void;
+  /** Number of live queries open now. */
+  openWatches(): number;
+  signIn(userId: string | null): void;
+}
+
+export function memoryBackend(options: { userId?: string | null; accounts?: Record<string, { password: string; userId: string }> } = {}): MemoryBackend {
+  const collections = new Map<CollectionName, Map<string, WireFields>>();
+  for (const name of Object.keys(schema) as CollectionName[]) collections.set(name, new Map());
+  const uploads = new Map<string, Blob>();
+  const calls: { operation: Operation; args: unknown[] }[] = [];
+  const failures = new Map<Operation, { code: StoreErrorCode; always: boolean }>();
+  const held = new Map<Operation, (() => void)[] | null>();
+  const watches = new Set<Watch>();
+  const authListeners = new Set<(userId: string | null) => void>();
+  let userId: string | null = options.userId === undefined ? 'vendor-1' : options.userId;
+
+  async function enter(operation: Operation, args: unknown[]): Promise<void> {
+    calls.push({ operation, args });
+    await Promise.resolve();
+    const waiting = held.get(operation);
+    if (waiting) await new Promise<void>((resolve) => waiting.push(resolve));
+    const failure = failures.get(operation);
+    if (failure) {
+      if (!failure.always) failures.delete(operation);
+      throw new StoreError(failure.code, `${operation} failed (${failure.code})`);
+    }
+  }
+
+  function matches(fields: WireFields, conditions: Condition[], collection: CollectionName): boolean {
+    return conditions.every(({ field, value }) => {
+      const stored = fields[field];
+      if (!stored) return false;
+      return wireEquals(stored, encodeValue(value, schema[collection][field as never]));
+    });
+  }
+
+  function resultFor(watch: Watch): QueryState {
+    const documents = [...collections.get(watch.collection)!.entries()]
+      .filter(([, fields]) => matches(fields, watch.conditions, watch.collection))
+      .map(([key, fields]) => storedDocument(key, fields));
+    return { status: 'result', documents };
+  }
+
+  function changed(collection: CollectionName): void {
+    for (const watch of [...watches]) if (watch.collection === collection) watch.listener(resultFor(watch));
+  }
+
+  function encode(collection: CollectionName, fields: Fields): WireFields {
+    try {
+      return encodeFields(collection, fields);
+    } catch (error) {
+      if (error instanceof KindError) throw new StoreError('invalid-argument', error.message);
+      throw error;
+    }
+  }
+
+  const documents: DocumentStore = {
+    async fetchCollection(collection) {
+      await enter('fetchCollection', [collection]);
+      return [...collections.get(collection)!.entries()].map(([key, fields]) => storedDocument(key, fields));
+    },
+    watchQuery(collection, ...conditions): LiveQuery {
+      return {
+        subscribe(listener) {
+          calls.push({ operation: 'watchQuery', args: [collection, ...conditions] });
+          const watch: Watch = { collection, conditions, listener };
+          listener({ status: 'waiting' });
+          const failure = failures.get('watchQuery');
+          if (failure) {
+            if (!failure.always) failures.delete('watchQuery');
+            queueMicrotask(() => listener({ status: 'error', error: new StoreError(failure.code, 'query refused') }));
+            return () => {};
+          }
+          watches.add(watch);
+          queueMicrotask(() => watches.has(watch) && listener(resultFor(watch)));
+          return () => watches.delete(watch);
+        },
+      };
+    },
+    async fetchDocument(collection, key) {
+      await enter('fetchDocument', [collection, key]);
+      return storedDocument(key, collections.get(collection)!.get(key) ?? null);
+    },
+    async writeDocument(collection, key, fields) {
+      await enter('writeDocument', [collection, key, fields]);
+      collections.get(collection)!.set(key, encode(collection, fields));
+      changed(collection);
+    },
+    async updateFields(collection, key, fields) {
+      await enter('updateFields', [collection, key, fields]);
+      const existing = collections.get(collection)!.get(key);
+      if (!existing) throw new StoreError('not-found', `no ${collection} document ${key}`);
+      collections.get(collection)!.set(key, { ...existing, ...encode(collection, fields) });
+      changed(collection);
+    },
+    async deleteDocument(collection, key) {
+      await enter('deleteDocument', [collection, key]);
+      collections.get(collection)!.delete(key);
+      changed(collection);
+    },
+  };
+
+  const auth: AuthSession = {
+    currentUserId: () => userId,
+    async signInVendor(email, password) {
+      await enter('signInVendor', [email]);
+      const account = options.accounts?.[email];
+      if (!account || account.password !== password) throw new StoreError('unauthenticated', 'Wrong email or password.');
+      backend.signIn(account.userId);
+    },
+    async signOutVendor() {
+      await enter('signOutVendor', []);
+      backend.signIn(null);
+    },
+    onSignInChange(listener) {
+      authListeners.add(listener);
+      return () => authListeners.delete(listener);
+    },
+  };
+
+  const files: FileStore = {
+    async uploadPicture(path, file, onProgress) {
+      await enter('uploadPicture', [path, file]);
+      uploads.set(path, file);
+      onProgress?.(file.size, file.size);
+    },
+    async pictureAddress(path) {
+      await enter('pictureAddress', [path]);
+      if (!uploads.has(path)) throw new StoreError('not-found', `no file at ${path}`);
+      return `memory://${path}`;
+    },
+  };
+
+  const backend: MemoryBackend = {
+    documents,
+    auth,
+    files,
+    collections,
+    uploads,
+    calls,
+    put(collection, key, fields) {
+      collections.get(collection)!.set(key, encode(collection, fields));
+      changed(collection);
+    },
+    failNext: (operation, code = 'unavailable') => void failures.set(operation, { code, always: false }),
+    failAlways: (operation, code = 'unavailable') => void failures.set(operation, { code, always: true }),
+    recover: (operation) => void failures.delete(operation),
+    hold: (operation) => void held.set(operation, []),
+    release(operation) {
+      const waiting = held.get(operation) ?? [];
+      held.delete(operation);
+      for (const resume of waiting) resume();
+    },
+    failWatches(collection, code = 'unavailable') {
+      for (const watch of [...watches]) {
+        if (watch.collection !== collection) continue;
+        watches.delete(watch);
+        watch.listener({ status: 'error', error: new StoreError(code, 'query failed') });
+      }
+    },
+    openWatches: () => watches.size,
+    signIn(next) {
+      userId = next;
+      for (const listener of [...authListeners]) listener(next);
+    },
+  };
+  return backend;
+}

@@ -1,0 +1,274 @@
+// Typed store values and their wire form, the Firestore REST `Value` JSON. The local backend keeps
+// documents on disk in this form too, so a value reads back as the kind that was written.
+import { closedCollections, fieldKind, type CollectionName, type FieldKind } from './schema.ts';
+
+export type WireValue =
+  | { nullValue: null }
+  | { booleanValue: boolean }
+  | { integerValue: string }
+  | { doubleValue: number }
+  | { timestampValue: string }
+  | { stringValue: string }
+  | { arrayValue: { values?: WireValue[] } }
+  | { mapValue: { fields?: WireFields } };
+
+export type WireFields = Record<string, WireValue>;
+
+/** The kind a value carries on the wire. */
+export type ValueKind = 'null' | 'boolean' | 'integer' | 'double' | 'timestamp' | 'text' | 'array' | 'map';
+
+/** A value as the app handles it: none, a boolean, a number, a text, a date, a list or a map. */
+export type FieldValue = null | boolean | number | string | Date | FieldValue[] | { [field: string]: FieldValue };
+
+export type Fields = Record<string, FieldValue>;
+
+/** A field map as read, with the kind of every field as the store holds it. */
+export interface DecodedFields {
+  data: Fields;
+  kinds: Record<string, ValueKind>;
+}
+
+const INTEGER_TEXT = /^-?\d{1,19}$/;
+const MIN_INT64 = -(2n ** 63n);
+const MAX_INT64 = 2n ** 63n - 1n;
+// RFC 3339 as Firestore accepts it: a date, a time, optional fractions and a zone.
+const TIMESTAMP_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+export class KindError extends Error {
+  override name = 'KindError';
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+/** Turns an app value into its wire form, by the kind the schema gives its field (none for unknown fields). */
+export function encodeValue(value: FieldValue | undefined, kind?: FieldKind, field = 'value'): WireValue {
+  if (value === null || value === undefined) return { nullValue: null };
+  const wrong = () => new KindError(`${field} must be ${describeKind(kind!)}, not ${JSON.stringify(value)}`);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new KindError(`${field} must be a finite number`);
+    if (kind === 'double') return { doubleValue: value };
+    if (kind === 'integer' || ((kind === 'number' || kind === undefined) && Number.isInteger(value))) {
+      if (!Number.isSafeInteger(value)) throw kind === 'integer' ? wrong() : new KindError(`${field} is too large`);
+      return { integerValue: String(value) };
+    }
+    if (kind === 'number' || kind === undefined) return { doubleValue: value };
+    throw wrong();
+  }
+  if (typeof value === 'boolean') {
+    if (kind !== undefined && kind !== 'boolean') throw wrong();
+    return { booleanValue: value };
+  }
+  if (typeof value === 'string') {
+    if (kind !== undefined && kind !== 'text') throw wrong();
+    return { stringValue: value };
+  }
+  if (value instanceof Date) {
+    if (kind !== undefined && kind !== 'timestamp') throw wrong();
+    if (Number.isNaN(value.getTime())) throw new KindError(`${field} is not a valid date`);
+    return { timestampValue: value.toISOString() };
+  }
+  if (Array.isArray(value)) {
+    if (kind !== undefined && kind !== 'textList') throw wrong();
+    if (kind === 'textList' && !value.every((item) => typeof item === 'string')) throw wrong();
+    return { arrayValue: { values: value.map((item) => encodeValue(item, undefined, field)) } };
+  }
+  if (isPlainObject(value)) {
+    if (kind !== undefined) throw wrong();
+    const fields: WireFields = {};
+    for (const [name, inner] of Object.entries(value)) fields[name] = encodeValue(inner, undefined, `${field}.${name}`);
+    return { mapValue: { fields } };
+  }
+  throw new KindError(`${field} holds a value the store cannot keep`);
+}
+
+/** Encodes a field map for a collection, each field by its schema kind. Throws KindError on a wrong kind. */
+export function encodeFields(collection: CollectionName, fields: Fields): WireFields {
+  const wire: WireFields = {};
+  for (const [field, value] of Object.entries(fields)) {
+    const kind = fieldKind(collection, field);
+    if (kind === undefined && closedCollections.has(collection)) {
+      throw new KindError(`${collection} documents have no field ${field}`);
+    }
+    wire[field] = encodeValue(value, kind, field);
+  }
+  return wire;
+}
+
+export function kindOfWire(value: WireValue): ValueKind {
+  if ('nullValue' in value) return 'null';
+  if ('booleanValue' in value) return 'boolean';
+  if ('integerValue' in value) return 'integer';
+  if ('doubleValue' in value) return 'double';
+  if ('timestampValue' in value) return 'timestamp';
+  if ('stringValue' in value) return 'text';
+  if ('arrayValue' in value) return 'array';
+  return 'map';
+}
+
+/** Turns a checked wire value into an app value: a timestamp becomes a Date, an integer a number. */
+export function decodeValue(value: WireValue): FieldValue {
+  if ('nullValue' in value) return null;
+  if ('booleanValue' in value) return value.booleanValue;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('doubleValue' in value) return Number(value.doubleValue);
+  if ('timestampValue' in value) return new Date(value.timestampValue);
+  if ('stringValue' in value) return value.stringValue;
+  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(decodeValue);
+  const fields: Fields = {};
+  for (const [name, inner] of Object.entries(value.mapValue.fields ?? {})) fields[name] = decodeValue(inner);
+  return fields;
+}
+
+export function decodeFields(wire: WireFields): DecodedFields {
+  const data: Fields = {};
+  const kinds: Record<string, ValueKind> = {};
+  for (const [field, value] of Object.entries(wire)) {
+    data[field] = decodeValue(value);
+    kinds[field] = kindOfWire(value);
+  }
+  return { data, kinds };
+}
+
+/**
+ * Checks JSON from outside as a wire value: its shape, and its kind against the schema's kind when given.
+ * Returns a message saying what is wrong, or null when the value is sound.
+ */
+export function checkWireValue(value: unknown, kind: FieldKind | undefined, field: string, depth = 0): string | null {
+  if (depth > 20) return `${field} is nested too deeply`;
+  if (!isPlainObject(value) || Object.keys(value).length !== 1) {
+    return `${field} must be a typed value such as {"stringValue":"…"}`;
+  }
+  const [tag, inner] = Object.entries(value)[0];
+  const expect = (ok: boolean, what: string) => (ok ? null : `${field}: ${tag} must hold ${what}`);
+  let shapeError: string | null;
+  switch (tag) {
+    case 'nullValue':
+      return expect(inner === null, 'null');
+    case 'booleanValue':
+      shapeError = expect(typeof inner === 'boolean', 'true or false');
+      break;
+    case 'integerValue':
+      shapeError = expect(
+        (typeof inner === 'string' && INTEGER_TEXT.test(inner) && BigInt(inner) >= MIN_INT64 && BigInt(inner) <= MAX_INT64) ||
+          (typeof inner === 'number' && Number.isSafeInteger(inner)),
+        'a 64-bit whole number',
+      );
+      break;
+    case 'doubleValue':
+      shapeError = expect(typeof inner === 'number' && Number.isFinite(inner), 'a finite number');
+      break;
+    case 'timestampValue':
+      shapeError = expect(
+        typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && !Number.isNaN(Date.parse(inner)),
+        'an RFC 3339 date and time',
+      );
+      break;
+    case 'stringValue':
+      shapeError = expect(typeof inner === 'string', 'a text');
+      break;
+    case 'arrayValue': {
+      if (!isPlainObject(inner) || Object.keys(inner).some((k) => k !== 'values')) return `${field}: arrayValue must be {"values":[…]}`;
+      const items = inner.values ?? [];
+      if (!Array.isArray(items)) return `${field}: arrayValue.values must be a list`;
+      for (let i = 0; i < items.length; i++) {
+        const itemError = checkWireValue(items[i], undefined, `${field}[${i}]`, depth + 1);
+        if (itemError) return itemError;
+        if (kind === 'textList' && !('stringValue' in (items[i] as object))) return `${field}[${i}] must be a text`;
+      }
+      shapeError = null;
+      break;
+    }
+    case 'mapValue': {
+      if (!isPlainObject(inner) || Object.keys(inner).some((k) => k !== 'fields')) return `${field}: mapValue must be {"fields":{…}}`;
+      const fields = inner.fields ?? {};
+      if (!isPlainObject(fields)) return `${field}: mapValue.fields must be an object`;
+      for (const [name, item] of Object.entries(fields)) {
+        const itemError = checkWireValue(item, undefined, `${field}.${name}`, depth + 1);
+        if (itemError) return itemError;
+      }
+      shapeError = null;
+      break;
+    }
+    default:
+      return `${field}: unknown value kind ${tag}`;
+  }
+  if (shapeError) return shapeError;
+  if (kind !== undefined && !wireMatchesKind(tag, kind)) return `${field} must be ${describeKind(kind)}, not ${tag}`;
+  return null;
+}
+
+/** Checks a whole field map from outside for a collection. Returns a message or null. */
+export function checkWireFields(collection: CollectionName, fields: unknown): string | null {
+  if (!isPlainObject(fields)) return 'fields must be an object of typed values';
+  for (const [field, value] of Object.entries(fields)) {
+    if (field === '' || field.length > 1500) return 'a field name must hold 1 to 1500 characters';
+    const kind = fieldKind(collection, field);
+    if (kind === undefined && closedCollections.has(collection)) return `${collection} documents have no field ${field}`;
+    const error = checkWireValue(value, kind, field);
+    if (error) return error;
+  }
+  return null;
+}
+
+/** Normalises a checked wire value: integers as texts, as the REST form writes them. */
+export function normaliseWire(value: WireValue): WireValue {
+  if ('integerValue' in value) return { integerValue: String(value.integerValue) };
+  if ('arrayValue' in value) return { arrayValue: { values: (value.arrayValue.values ?? []).map(normaliseWire) } };
+  if ('mapValue' in value) {
+    const fields: WireFields = {};
+    for (const [name, inner] of Object.entries(value.mapValue.fields ?? {})) fields[name] = normaliseWire(inner);
+    return { mapValue: { fields } };
+  }
+  return value;
+}
+
+/** Two wire values are equal when they hold the same kind and value (integers and doubles compare by number). */
+export function wireEquals(a: WireValue, b: WireValue): boolean {
+  const ka = kindOfWire(a);
+  const kb = kindOfWire(b);
+  const numeric = (k: ValueKind) => k === 'integer' || k === 'double';
+  if (numeric(ka) && numeric(kb)) return Number(decodeValue(a)) === Number(decodeValue(b));
+  if (ka !== kb) return false;
+  if (ka === 'timestamp') return Date.parse((a as { timestampValue: string }).timestampValue) === Date.parse((b as { timestampValue: string }).timestampValue);
+  return JSON.stringify(normaliseWire(a)) === JSON.stringify(normaliseWire(b));
+}
+
+function wireMatchesKind(tag: string, kind: FieldKind): boolean {
+  switch (kind) {
+    case 'text':
+      return tag === 'stringValue';
+    case 'integer':
+      return tag === 'integerValue';
+    case 'double':
+      return tag === 'doubleValue';
+    case 'number':
+      return tag === 'integerValue' || tag === 'doubleValue';
+    case 'boolean':
+      return tag === 'booleanValue';
+    case 'timestamp':
+      return tag === 'timestampValue';
+    case 'textList':
+      return tag === 'arrayValue';
+  }
+}
+
+function describeKind(kind: FieldKind): string {
+  switch (kind) {
+    case 'text':
+      return 'a text';
+    case 'integer':
+      return 'a whole number';
+    case 'double':
+      return 'a number';
+    case 'number':
+      return 'a number';
+    case 'boolean':
+      return 'true or false';
+    case 'timestamp':
+      return 'a date';
+    case 'textList':
+      return 'a list of texts';
+  }
+}

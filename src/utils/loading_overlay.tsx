@@ -1,0 +1,51 @@
+// The loading overlay: a centred box with a spinner and a status text above every page. It lets touches
+// through to the page beneath; showing one replaces the one shown, and the code that shows it dismisses it.
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+
+export interface LoadingState {
+  status: string;
+  /** A second line under the status, such as the progress of a batch ("2 of 5"). */
+  detail?: string;
+}
+
+let shown: LoadingState | null = null;
+const listeners = new Set<() => void>();
+
+function publish(next: LoadingState | null): void {
+  shown = next;
+  for (const listener of [...listeners]) listener();
+}
+
+export function showLoading(status: string, detail?: string): void {
+  publish({ status, detail });
+}
+
+export function dismissLoading(): void {
+  publish(null);
+}
+
+/** What the overlay shows now, or null. */
+export function loadingShown(): LoadingState | null {
+  return shown;
+}
+
+export function LoadingOverlayHost() {
+  const state = useSyncExternalStore(
+    (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    () => shown,
+  );
+  if (!state) return null;
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', zIndex: 2000 }}>
+      <Box role="status" aria-live="polite" sx={{ bgcolor: 'rgba(0,0,0,0.8)', color: '#fff', borderRadius: 2, px: 3, py: 2, minWidth: 140, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+        <CircularProgress color="inherit" size={36} />
+        <Typography>{state.status}</Typography>
+        {state.detail && <Typography variant="body2">{state.detail}</Typography>}
+      </Box>
+    </Box>
+  );
+}

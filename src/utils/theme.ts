@@ -1,0 +1,32 @@
+import { blue } from '@mui/material/colors';
+import { createTheme } from '@mui/material/styles';
+import fontUrl from '../assets/fonts/Brand-Bold.woff2?url';
+
+/** The accent colour (yellow 900) of title bars, the selected navigation item, buttons and prices. */
+export const ACCENT = '#F57F17';
+/** Background of the swipe actions Publish, Unpublish and Accept. */
+export const TEAL = '#21B7CA';
+/** Background of the Reject swipe action. */
+export const REJECT_RED = '#FE4A49';
+
+export const FONT_FAMILY = '"Brand-Bold", sans-serif';
+
+export const theme = createTheme({
+  palette: {
+    primary: { main: blue[500] },
+    secondary: { main: ACCENT, contrastText: '#fff' },
+  },
+  typography: { fontFamily: FONT_FAMILY },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: `
+        @font-face {
+          font-family: 'Brand-Bold';
+          src: url(${fontUrl}) format('woff2');
+          font-weight: 100 900;
+          font-display: swap;
+        }
+      `,
+    },
+  },
+});

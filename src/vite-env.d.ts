@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** `local` (the default) or `firebase`. */
+  readonly VITE_BACKEND?: string;
+}
