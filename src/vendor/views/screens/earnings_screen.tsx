@@ -1,0 +1,5 @@
+// Placeholder until this page is built.
+
+export function EarningsScreen() {
+  return <div />;
+}

@@ -1,0 +1,5 @@
+// Placeholder until this page is built.
+
+export function EditProductScreen() {
+  return <div />;
+}
