@@ -1,0 +1,99 @@
+// The signed-in vendor of the local backend: a session token kept in storage, so that a vendor stays
+// signed in across a reload of the page.
+import { isStoreError } from '../errors.ts';
+import type { AuthSession } from '../types.ts';
+import type { HttpClient } from './http.ts';
+
+export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+const TOKEN_KEY = 'tavirello.localBackend.session';
+
+interface Session {
+  token: string;
+  userId: string;
+}
+
+export class LocalAuth implements AuthSession {
+  private session: Session | null = null;
+  private readonly listeners = new Set<(userId: string | null) => void>();
+  private http!: HttpClient;
+
+  constructor(private readonly storage: SessionStorage) {}
+
+  /** The HTTP client that sends this session's token (made after this object, since it reads the token). */
+  attach(http: HttpClient): void {
+    this.http = http;
+  }
+
+  token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  /**
+   * Restores the saved session and checks it with the backend. An ended token means nobody is signed in;
+   * a backend that cannot be reached rejects with `unavailable`.
+   */
+  async restore(): Promise<void> {
+    const saved = this.readSaved();
+    try {
+      const answer = await this.http.request<{ userId: string }>('GET', '/api/auth/session', { token: saved });
+      if (saved) this.session = { token: saved, userId: answer.userId };
+    } catch (error) {
+      if (!isStoreError(error) || error.code !== 'unauthenticated') throw error;
+      if (saved) this.save(null);
+    }
+  }
+
+  currentUserId(): string | null {
+    return this.session?.userId ?? null;
+  }
+
+  async signInVendor(email: string, password: string): Promise<void> {
+    const answer = await this.http.request<{ token: string; userId: string }>('POST', '/api/auth/sign-in', {
+      json: { email, password },
+      token: null,
+    });
+    this.save(answer.token);
+    this.change({ token: answer.token, userId: answer.userId });
+  }
+
+  async signOutVendor(): Promise<void> {
+    if (!this.session) return;
+    try {
+      await this.http.request('POST', '/api/auth/sign-out');
+    } catch (error) {
+      // A token the server has already ended is as good as signed out; any other failure keeps the vendor in.
+      if (!isStoreError(error) || error.code !== 'unauthenticated') throw error;
+    }
+    this.save(null);
+    this.change(null);
+  }
+
+  onSignInChange(listener: (userId: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private change(next: Session | null): void {
+    this.session = next;
+    for (const listener of [...this.listeners]) listener(next?.userId ?? null);
+  }
+
+  // Storage can refuse (a full or private one): the session then lasts until the page is reloaded.
+  private save(token: string | null): void {
+    try {
+      if (token) this.storage.setItem(TOKEN_KEY, token);
+      else this.storage.removeItem(TOKEN_KEY);
+    } catch {
+      // kept in memory only
+    }
+  }
+
+  private readSaved(): string | null {
+    try {
+      return this.storage.getItem(TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+}

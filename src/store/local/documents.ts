@@ -1,0 +1,73 @@
+// Documents of the local backend: reads and writes over HTTP, live queries over the shared socket.
+import { StoreError } from '../errors.ts';
+import { fieldKind, type CollectionName } from '../schema.ts';
+import { storedDocument } from '../stored_document.ts';
+import type { Condition, DocumentStore, LiveQuery, StoredDocument } from '../types.ts';
+import { encodeFields, encodeValue, KindError, type Fields, type WireFields } from '../values.ts';
+import { pathSegments, type HttpClient } from './http.ts';
+import type { LiveSocket, WireCondition } from './live.ts';
+
+interface WireDocument {
+  id: string;
+  exists?: boolean;
+  fields?: WireFields;
+}
+
+/** Runs an encoding step, turning a value of the wrong kind into invalid-argument. */
+function typed<T>(encode: () => T): T {
+  try {
+    return encode();
+  } catch (error) {
+    if (error instanceof KindError) throw new StoreError('invalid-argument', error.message);
+    throw error;
+  }
+}
+
+export class LocalDocuments implements DocumentStore {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly live: LiveSocket,
+  ) {}
+
+  async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
+    const answer = await this.http.request<{ documents: WireDocument[] }>('GET', '/api/documents' + pathSegments(collection));
+    return answer.documents.map((document) => storedDocument(document.id, document.fields ?? {}));
+  }
+
+  watchQuery(collection: CollectionName, ...conditions: Condition[]): LiveQuery {
+    return {
+      subscribe: (listener) => {
+        let where: WireCondition[];
+        try {
+          where = typed(() =>
+            conditions.map(({ field, value }) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) })),
+          );
+        } catch (error) {
+          listener({ status: 'waiting' });
+          listener({ status: 'error', error: error as StoreError });
+          return () => {};
+        }
+        return this.live.watch(collection, where, listener);
+      },
+    };
+  }
+
+  async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
+    const answer = await this.http.request<WireDocument>('GET', '/api/documents' + pathSegments(collection, key));
+    return storedDocument(key, answer.exists === false ? null : (answer.fields ?? {}));
+  }
+
+  async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
+    const wire = typed(() => encodeFields(collection, fields));
+    await this.http.request('PUT', '/api/documents' + pathSegments(collection, key), { json: { fields: wire } });
+  }
+
+  async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
+    const wire = typed(() => encodeFields(collection, fields));
+    await this.http.request('PATCH', '/api/documents' + pathSegments(collection, key), { json: { fields: wire } });
+  }
+
+  async deleteDocument(collection: CollectionName, key: string): Promise<void> {
+    await this.http.request('DELETE', '/api/documents' + pathSegments(collection, key));
+  }
+}

@@ -1,0 +1,71 @@
+// The client of the local backend: documents and files over HTTP, live queries over one WebSocket,
+// and a session token that survives a reload of the page.
+import { StoreError } from '../errors.ts';
+import type { Backend } from '../types.ts';
+import { LocalAuth, type SessionStorage } from './auth.ts';
+import { LocalDocuments } from './documents.ts';
+import { LocalFiles } from './files.ts';
+import { HttpClient } from './http.ts';
+import { LiveSocket } from './live.ts';
+
+export interface LocalBackendOptions {
+  /** The backend's address; the page's own origin when left out. */
+  baseUrl?: string;
+  /** The WebSocket class (the `ws` package under Node); the page's own when left out. */
+  WebSocket?: typeof WebSocket;
+  /** Where the session token is kept; the page's localStorage when left out. */
+  storage?: SessionStorage;
+  /** The XMLHttpRequest class uploads use for their progress; the page's own when left out. */
+  XMLHttpRequest?: typeof XMLHttpRequest;
+}
+
+export interface LocalBackend extends Backend {
+  /** Ends the live connection; the backend is not used afterwards. */
+  close(): void;
+}
+
+function memoryStorage(): SessionStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+function pageStorage(): SessionStorage {
+  try {
+    if (globalThis.localStorage) return globalThis.localStorage;
+  } catch {
+    // storage refused (a sandboxed page): the session lasts until a reload
+  }
+  return memoryStorage();
+}
+
+/**
+ * Connects to the local backend and waits until it answers, with the saved session restored. Rejects
+ * with `unavailable` when the backend cannot be reached.
+ */
+export async function createBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const base = options.baseUrl ?? globalThis.location?.origin;
+  if (!base) throw new StoreError('unavailable', 'no address for the local backend');
+  const baseUrl = base.replace(/\/+$/, '');
+  const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
+  if (!WebSocketClass) throw new StoreError('unavailable', 'this environment has no WebSocket');
+  const liveUrl = new URL(baseUrl + '/api/live');
+  liveUrl.protocol = liveUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+
+  const auth = new LocalAuth(options.storage ?? pageStorage());
+  const http = new HttpClient(baseUrl, () => auth.token());
+  auth.attach(http);
+  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token());
+  auth.onSignInChange(() => live.tokenChanged());
+
+  await auth.restore();
+  return {
+    documents: new LocalDocuments(http, live),
+    auth,
+    files: new LocalFiles(http, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
+    close: () => live.close(),
+  };
+}
