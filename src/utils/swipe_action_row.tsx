@@ -1,0 +1,190 @@
+// A list row that reveals actions when dragged toward its trailing edge (right in a left-to-right layout,
+// left in a right-to-left one). The pane of actions sits at the row's leading edge, half the row wide, and
+// slides in with the row. Works with touch and with a mouse through pointer events; vertical movement is
+// left to the browser (`touch-action: pan-y`) so the list still scrolls.
+import { Box, ButtonBase } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+
+export interface SwipeAction {
+  label: string;
+  icon: ReactNode;
+  background: string;
+  onPress: () => void;
+}
+
+/** Movement in pixels before a gesture counts as a drag of the row rather than a tap or a scroll. */
+const DRAG_THRESHOLD = 8;
+/** Share of the pane a drag must cover, when released, to open (or close) it. */
+const SETTLE_SHARE = 1 / 3;
+
+interface Gesture {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  /** Width of the pane in pixels, measured when the gesture began. */
+  paneWidth: number;
+  rtl: boolean;
+  wasOpen: boolean;
+  claimed: boolean;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+export function SwipeActionRow({ actions, children }: { actions: SwipeAction[]; children: ReactNode }) {
+  const theme = useTheme();
+  const rowRef = useRef<HTMLDivElement>(null);
+  const gesture = useRef<Gesture | null>(null);
+  const dragOffset = useRef(0);
+  // Set when a drag ends, so the click that a mouse sends after it does not reach the row content.
+  const swallowClick = useRef(false);
+  const [open, setOpen] = useState(false);
+  // Pixels the row is moved toward its trailing edge while a drag is under way; null when at rest.
+  const [drag, setDrag] = useState<number | null>(null);
+  const [rtl, setRtl] = useState(theme.direction === 'rtl');
+
+  const readDirection = (): boolean => {
+    const row = rowRef.current;
+    const next = theme.direction === 'rtl' || (row !== null && getComputedStyle(row).direction === 'rtl');
+    setRtl(next);
+    return next;
+  };
+
+  useEffect(() => {
+    readDirection();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [theme.direction]);
+
+  // Scrolling the list, or anything that holds it, closes an open pane.
+  useEffect(() => {
+    if (!open) return undefined;
+    const onScroll = (event: Event) => {
+      const target = event.target;
+      const row = rowRef.current;
+      // The window is no Node; the document and every element that holds the row contain it.
+      if (!(target instanceof Node) || (row !== null && target.contains(row))) {
+        setOpen(false);
+      }
+    };
+    window.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => window.removeEventListener('scroll', onScroll, { capture: true });
+  }, [open]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    swallowClick.current = false;
+    const width = rowRef.current?.getBoundingClientRect().width ?? 0;
+    gesture.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      paneWidth: width / 2,
+      rtl: readDirection(),
+      wasOpen: open,
+      claimed: false,
+    };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = gesture.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    // Distance toward the trailing edge, whatever the layout direction.
+    const dx = (event.clientX - current.startX) * (current.rtl ? -1 : 1);
+    const dy = event.clientY - current.startY;
+    if (!current.claimed) {
+      if (Math.abs(dx) < DRAG_THRESHOLD && Math.abs(dy) < DRAG_THRESHOLD) return;
+      // A vertical move is a scroll; a move toward the leading edge of a closed row reveals nothing.
+      // Either way the gesture is left to whatever holds the row.
+      if (Math.abs(dy) >= Math.abs(dx) || (!current.wasOpen && dx < 0) || current.paneWidth <= 0) {
+        gesture.current = null;
+        return;
+      }
+      current.claimed = true;
+      rowRef.current?.setPointerCapture?.(event.pointerId);
+    }
+    event.stopPropagation();
+    const offset = clamp((current.wasOpen ? current.paneWidth : 0) + dx, 0, current.paneWidth);
+    dragOffset.current = offset;
+    setDrag(offset);
+  };
+
+  const endGesture = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const current = gesture.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    gesture.current = null;
+    if (!current.claimed) return;
+    event.stopPropagation();
+    rowRef.current?.releasePointerCapture?.(event.pointerId);
+    swallowClick.current = true;
+    const moved = current.wasOpen ? current.paneWidth - dragOffset.current : dragOffset.current;
+    const settled = cancelled || moved < current.paneWidth * SETTLE_SHARE ? current.wasOpen : !current.wasOpen;
+    setOpen(settled);
+    setDrag(null);
+  };
+
+  // A tap on the content of an open row closes the pane instead of reaching the content; the click that
+  // ends a drag reaches neither.
+  const onContentClick = (event: ReactMouseEvent) => {
+    if (!open && !swallowClick.current) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (swallowClick.current) swallowClick.current = false;
+    else setOpen(false);
+  };
+
+  const sign = rtl ? -1 : 1;
+  const transform =
+    drag !== null ? `translateX(${sign * drag}px)` : open ? `translateX(${sign * 50}%)` : 'translateX(0)';
+
+  return (
+    <Box
+      ref={rowRef}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(event) => endGesture(event, false)}
+      onPointerCancel={(event) => endGesture(event, true)}
+      onDragStart={(event) => event.preventDefault()}
+      sx={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+    >
+      <Box sx={{ position: 'relative', transform, transition: drag !== null ? 'none' : 'transform 200ms ease-out' }}>
+        <Box
+          aria-hidden={!open}
+          inert={!open}
+          sx={{ position: 'absolute', top: 0, bottom: 0, insetInlineEnd: '100%', width: '50%', display: 'flex' }}
+        >
+          {actions.map((action) => (
+            <ButtonBase
+              key={action.label}
+              onClick={() => {
+                setOpen(false);
+                action.onPress();
+              }}
+              sx={{
+                flex: '1 1 0',
+                minWidth: 0,
+                flexDirection: 'column',
+                gap: 0.5,
+                bgcolor: action.background,
+                color: '#fff',
+                fontSize: 14,
+              }}
+            >
+              {action.icon}
+              <span>{action.label}</span>
+            </ButtonBase>
+          ))}
+        </Box>
+        <div onClickCapture={onContentClick}>{children}</div>
+      </Box>
+    </Box>
+  );
+}
