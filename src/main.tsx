@@ -1,4 +1,44 @@
-// Placeholder start-up until the app shell lands.
+// Start-up: connect to the chosen backend and wait, then show the root with the shared state objects
+// registered above it. When the backend cannot be reached, a full page says so and offers to try again.
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
+import { AppHosts, appRegistry } from './app_hosts.tsx';
+import { MyApp } from './my_app.tsx';
+import { initBackend } from './store/backend.ts';
+import { theme } from './utils/theme.ts';
+import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
 
-createRoot(document.getElementById('root')!).render(<p>Tavirello Shop</p>);
+export async function main(container: HTMLElement, init: () => Promise<unknown> = initBackend): Promise<void> {
+  const root = createRoot(container);
+  // Each shared state object is created the first time a page asks for it.
+  const registry = appRegistry();
+
+  function showFailure(retrying: boolean): void {
+    root.render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <BackendUnavailable retrying={retrying} onRetry={() => void start(true)} />
+      </ThemeProvider>,
+    );
+  }
+
+  async function start(retrying: boolean): Promise<void> {
+    if (retrying) showFailure(true);
+    try {
+      await init();
+    } catch {
+      showFailure(false);
+      return;
+    }
+    root.render(
+      <AppHosts registry={registry}>
+        <MyApp />
+      </AppHosts>,
+    );
+  }
+
+  await start(false);
+}
+
+const container = document.getElementById('root');
+if (container) void main(container);

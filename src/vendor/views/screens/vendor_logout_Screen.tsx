@@ -1,5 +1,18 @@
-// Placeholder until this page is built.
+// The sign-out page: one text button in the middle of the page area.
+import { Box, Button } from '@mui/material';
 import type { AuthSession } from '../../../store/types.ts';
-export function VendorLogoutScreen(_props: { auth: AuthSession }) {
-  return <div />;
+
+export function VendorLogoutScreen({ auth }: { auth: AuthSession }) {
+  function signOut(): void {
+    // Not awaited and not reported: a failed sign-out leaves the vendor signed in.
+    auth.signOutVendor().catch(() => {});
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Button variant="text" color="primary" onClick={signOut} sx={{ textTransform: 'none' }}>
+        Signout
+      </Button>
+    </Box>
+  );
 }

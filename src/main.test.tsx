@@ -1,0 +1,59 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installBackend } from './store/backend.ts';
+import { memoryBackend } from './store/testing/memory_backend.ts';
+import { StoreError } from './store/errors.ts';
+import { main } from './main.tsx';
+
+vi.mock('./vendor/views/screens/earnings_screen.tsx', () => import('./vendor/views/screens/main_vendor_screen.doubles.tsx'));
+
+let container: HTMLElement | null = null;
+
+afterEach(() => {
+  container?.remove();
+  container = null;
+});
+
+function mount(): HTMLElement {
+  container = document.createElement('div');
+  document.body.append(container);
+  return container;
+}
+
+describe('main', () => {
+  it('shows the home screen on the earnings page once the backend is up, titled and in en-US', async () => {
+    document.title = '';
+    document.documentElement.lang = '';
+    const init = vi.fn(async () => installBackend(memoryBackend()));
+    await act(() => main(mount(), init));
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(await screen.findByRole('heading', { name: 'Earnings page' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'EARNINGS' })).toBeInTheDocument();
+    expect(document.title).toBe('Tavirello Shop');
+    expect(document.documentElement.lang).toBe('en-US');
+    expect(document.querySelector('meta[name="theme-color"]')).toHaveAttribute('content', 'transparent');
+  });
+
+  it('says the backend cannot be reached and tries again on Retry', async () => {
+    const user = userEvent.setup();
+    const init = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new StoreError('unavailable', 'no answer'))
+      .mockRejectedValueOnce(new StoreError('unavailable', 'no answer'))
+      .mockImplementation(async () => installBackend(memoryBackend()));
+    await act(() => main(mount(), init));
+    expect(screen.getByText("The shop's backend cannot be reached.")).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'EARNINGS' })).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(init).toHaveBeenCalledTimes(2));
+    expect(await screen.findByRole('button', { name: 'Retry' })).toBeEnabled();
+    expect(screen.getByText("The shop's backend cannot be reached.")).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('heading', { name: 'Earnings page' })).toBeInTheDocument();
+    expect(init).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText("The shop's backend cannot be reached.")).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,149 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { CartProvider } from '../../../provider/cart_provider.ts';
+import { ProductProvider } from '../../../provider/product_provider.ts';
+import { memoryBackend } from '../../../store/testing/memory_backend.ts';
+import { renderInApp } from '../../../testing/render.tsx';
+import { NavigationHost, pushPage } from '../../../utils/navigation.tsx';
+import { ACCENT } from '../../../utils/theme.ts';
+import { MainVendorScreen } from './main_vendor_screen.tsx';
+
+vi.mock('./earnings_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
+vi.mock('./upload_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
+vi.mock('./edit_product_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
+vi.mock('./vendor_order_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
+
+const LABELS = ['EARNINGS', 'UPLOAD', 'EDIT', 'ORDERS', 'LOGOUT'];
+
+const item = (label: string) => screen.getByRole('button', { name: label });
+
+function renderHome(backend = memoryBackend()) {
+  return renderInApp(<NavigationHost home={<MainVendorScreen />} />, { backend });
+}
+
+describe('MainVendorScreen', () => {
+  it('starts on the earnings page with its item in the accent colour and the others black', () => {
+    renderHome();
+    const nav = screen.getByRole('navigation');
+    expect(within(nav).getAllByRole('button').map((button) => button.textContent)).toEqual(LABELS);
+    expect(screen.getByRole('heading', { name: 'Earnings page' })).toBeInTheDocument();
+    expect(item('EARNINGS')).toHaveStyle({ color: ACCENT });
+    for (const label of LABELS.slice(1)) expect(item(label)).toHaveStyle({ color: 'rgb(0, 0, 0)' });
+  });
+
+  it('moves the accent to the chosen item and shows only that page', async () => {
+    const user = userEvent.setup();
+    renderHome();
+    await user.click(item('ORDERS'));
+    expect(screen.getByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Earnings page' })).not.toBeInTheDocument();
+    expect(item('ORDERS')).toHaveStyle({ color: ACCENT });
+    expect(item('EARNINGS')).toHaveStyle({ color: 'rgb(0, 0, 0)' });
+  });
+
+  it('drops the typed text of a page left while the draft keeps its values, and never creates the cart', async () => {
+    const user = userEvent.setup();
+    const { registry } = renderHome();
+    await user.click(item('UPLOAD'));
+    await user.type(screen.getByLabelText('Product Name'), 'Shoe');
+    await user.click(item('ORDERS'));
+    expect(screen.queryByLabelText('Product Name')).not.toBeInTheDocument();
+    await user.click(item('UPLOAD'));
+    expect(screen.getByLabelText('Product Name')).toHaveValue('');
+    expect(registry.lookup(ProductProvider).formData.productName).toBe('Shoe');
+    expect(registry.created(CartProvider)).toBe(false);
+  });
+
+  it('keeps the page on screen when its own item is tapped again', async () => {
+    const user = userEvent.setup();
+    renderHome();
+    await user.click(item('UPLOAD'));
+    await user.type(screen.getByLabelText('Product Name'), 'Shoe');
+    await user.click(item('UPLOAD'));
+    expect(screen.getByLabelText('Product Name')).toHaveValue('Shoe');
+  });
+
+  it('opens a new home screen on the earnings page above the old one, which back shows unchanged', async () => {
+    const user = userEvent.setup();
+    renderHome();
+    await user.click(item('UPLOAD'));
+    await user.type(screen.getByLabelText('Product Name'), 'Shoe');
+    act(() => pushPage(<MainVendorScreen />));
+    expect(screen.getByRole('heading', { name: 'Earnings page' })).toBeVisible();
+    expect(screen.getByLabelText('Product Name')).not.toBeVisible();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Earnings page' })).not.toBeInTheDocument());
+    expect(screen.getByLabelText('Product Name')).toHaveValue('Shoe');
+    expect(screen.getByLabelText('Product Name')).toBeVisible();
+  });
+});
+
+describe('the sign-in gate', () => {
+  const accounts = { 'ann@shop.test': { password: 'secret-1', userId: 'vendor-ann' } };
+
+  it.each([
+    ['EARNINGS', true],
+    ['UPLOAD', false],
+    ['EDIT', true],
+    ['ORDERS', true],
+    ['LOGOUT', false],
+  ])('asks for a sign-in on %s: %s', async (label, gated) => {
+    const user = userEvent.setup();
+    renderHome(memoryBackend({ userId: null, accounts }));
+    await user.click(item(label));
+    expect(screen.queryByRole('button', { name: 'Sign in' }) !== null).toBe(gated);
+  });
+
+  it('keeps what was typed after a wrong password and shows the page asked for after signing in', async () => {
+    const user = userEvent.setup();
+    const { backend } = renderHome(memoryBackend({ userId: null, accounts }));
+    await user.click(item('ORDERS'));
+    await user.type(screen.getByLabelText('Email'), 'ann@shop.test');
+    await user.type(screen.getByLabelText('Password'), 'wrong');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Wrong email or password.');
+    expect(screen.getByLabelText('Email')).toHaveValue('ann@shop.test');
+    expect(screen.getByLabelText('Password')).toHaveValue('wrong');
+
+    await user.clear(screen.getByLabelText('Password'));
+    await user.type(screen.getByLabelText('Password'), 'secret-1{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
+    expect(backend.auth.currentUserId()).toBe('vendor-ann');
+  });
+
+  it('says so when an unknown email is given', async () => {
+    const user = userEvent.setup();
+    renderHome(memoryBackend({ userId: null, accounts }));
+    await user.type(screen.getByLabelText('Email'), 'bob@shop.test');
+    await user.type(screen.getByLabelText('Password'), 'secret-1');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Wrong email or password.');
+    expect(screen.getByLabelText('Email')).toHaveValue('bob@shop.test');
+  });
+
+  it('says the backend cannot be reached when the sign-in does not get through', async () => {
+    const user = userEvent.setup();
+    const backend = memoryBackend({ userId: null, accounts });
+    backend.failNext('signInVendor', 'unavailable');
+    renderHome(backend);
+    await user.type(screen.getByLabelText('Email'), 'ann@shop.test');
+    await user.type(screen.getByLabelText('Password'), 'secret-1');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent("The shop's backend cannot be reached.");
+    expect(screen.queryByRole('heading', { name: 'Earnings page' })).not.toBeInTheDocument();
+  });
+
+  it('stays on the sign-out page after signing out, and the next page asks for a sign-in', async () => {
+    const user = userEvent.setup();
+    const { backend } = renderHome(memoryBackend({ userId: 'vendor-ann', accounts }));
+    await user.click(item('LOGOUT'));
+    await user.click(screen.getByRole('button', { name: 'Signout' }));
+    await waitFor(() => expect(backend.auth.currentUserId()).toBeNull());
+    expect(screen.getByRole('button', { name: 'Signout' })).toBeInTheDocument();
+    expect(item('LOGOUT')).toHaveStyle({ color: ACCENT });
+    await user.click(item('EARNINGS'));
+    expect(screen.getByLabelText('Email')).toHaveValue('');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,73 @@
+// The home screen: the vendor's five pages behind a bottom navigation bar. Only the selected page is
+// mounted; a page left is dropped with everything on it and built afresh when chosen again.
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import EditIcon from '@mui/icons-material/Edit';
+import LogoutIcon from '@mui/icons-material/Logout';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import UploadIcon from '@mui/icons-material/Upload';
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import { Fragment, useState, type ReactNode } from 'react';
+import { authSession, documentStore } from '../../../store/backend.ts';
+import { ACCENT } from '../../../utils/theme.ts';
+import { SignInGate } from '../sign_in_form.tsx';
+import { EarningsScreen } from './earnings_screen.tsx';
+import { EditProductScreen } from './edit_product_screen.tsx';
+import { UploadScreen } from './upload_screen.tsx';
+import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
+import { VendorOrderScreen } from './vendor_order_screen.tsx';
+
+const items: { label: string; icon: ReactNode }[] = [
+  { label: 'EARNINGS', icon: <AttachMoneyIcon /> },
+  { label: 'UPLOAD', icon: <UploadIcon /> },
+  { label: 'EDIT', icon: <EditIcon /> },
+  { label: 'ORDERS', icon: <ShoppingCartIcon /> },
+  { label: 'LOGOUT', icon: <LogoutIcon /> },
+];
+
+/**
+ * The five page objects, in the order of the navigation items. The pages that need the vendor's
+ * identifier stand behind the sign-in gate; the upload page handles a missing vendor on its own save.
+ */
+function createPages(): ReactNode[] {
+  const auth = authSession();
+  return [
+    <SignInGate auth={auth}>
+      <EarningsScreen />
+    </SignInGate>,
+    <UploadScreen />,
+    <SignInGate auth={auth}>
+      <EditProductScreen />
+    </SignInGate>,
+    <SignInGate auth={auth}>
+      <VendorOrderScreen store={documentStore()} />
+    </SignInGate>,
+    <VendorLogoutScreen auth={auth} />,
+  ];
+}
+
+export function MainVendorScreen() {
+  const [pageIndex, setPageIndex] = useState(0);
+  // Created once with this home screen's state: a new home screen has new page objects.
+  const [pages] = useState(createPages);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+        {/* The key drops the page left and builds the chosen one afresh. */}
+        <Fragment key={pageIndex}>{pages[pageIndex]}</Fragment>
+      </Box>
+      <Paper component="nav" square elevation={8} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation showLabels value={pageIndex} onChange={(_event, index: number) => setPageIndex(index)}>
+          {items.map((item) => (
+            <BottomNavigationAction
+              key={item.label}
+              label={item.label}
+              icon={item.icon}
+              sx={{ color: 'black', minWidth: 0, px: 0.5, '&.Mui-selected': { color: ACCENT } }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

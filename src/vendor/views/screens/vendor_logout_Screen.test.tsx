@@ -1,0 +1,50 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { memoryBackend } from '../../../store/testing/memory_backend.ts';
+import { renderInApp } from '../../../testing/render.tsx';
+import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
+
+function renderLogout(backend = memoryBackend({ userId: 'vendor-1' })) {
+  const result = renderInApp(<VendorLogoutScreen auth={backend.auth} />, { backend });
+  const signOuts = () => backend.calls.filter((call) => call.operation === 'signOutVendor').length;
+  return { ...result, signOuts };
+}
+
+describe('VendorLogoutScreen', () => {
+  it('signs the vendor out and shows nothing more', async () => {
+    const user = userEvent.setup();
+    const { backend, signOuts, container } = renderLogout();
+    await user.click(screen.getByRole('button', { name: 'Signout' }));
+    await waitFor(() => expect(backend.auth.currentUserId()).toBeNull());
+    expect(signOuts()).toBe(1);
+    expect(container.textContent).toBe('Signout');
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+  });
+
+  it('changes nothing when pressed again after the sign-out', async () => {
+    const user = userEvent.setup();
+    const { backend, container } = renderLogout();
+    const button = screen.getByRole('button', { name: 'Signout' });
+    await user.click(button);
+    await waitFor(() => expect(backend.auth.currentUserId()).toBeNull());
+    await user.click(button);
+    await waitFor(() => expect(backend.calls.at(-1)?.operation).toBe('signOutVendor'));
+    expect(backend.auth.currentUserId()).toBeNull();
+    expect(button).toBeEnabled();
+    expect(container.textContent).toBe('Signout');
+  });
+
+  it('leaves the vendor signed in when the sign-out fails, without a word', async () => {
+    const user = userEvent.setup();
+    const backend = memoryBackend({ userId: 'vendor-1' });
+    backend.failNext('signOutVendor');
+    const { signOuts } = renderLogout(backend);
+    await user.click(screen.getByRole('button', { name: 'Signout' }));
+    await waitFor(() => expect(signOuts()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(backend.auth.currentUserId()).toBe('vendor-1');
+    expect(screen.getByRole('button', { name: 'Signout' })).toBeEnabled();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
