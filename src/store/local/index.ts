@@ -24,7 +24,8 @@ export interface LocalBackend extends Backend {
   close(): void;
 }
 
-function memoryStorage(): SessionStorage {
+/** A storage that lasts as long as the page: for tests, and where the page refuses localStorage. */
+export function memoryStorage(): SessionStorage {
   const items = new Map<string, string>();
   return {
     getItem: (key) => items.get(key) ?? null,

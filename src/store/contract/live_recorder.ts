@@ -1,0 +1,67 @@
+// Follows a live query in a test: keeps every state it heard and waits for the next one that matches.
+import type { LiveQuery, QueryState, StoredDocument } from '../types.ts';
+
+export interface LiveRecorder {
+  /** Every state heard so far, in order. */
+  readonly states: QueryState[];
+  /**
+   * Resolves with the first state heard after the last one `until` returned (or any state, the first
+   * time) that matches; rejects when none has come within the time.
+   */
+  until(matches: (state: QueryState) => boolean, what: string, timeoutMs?: number): Promise<QueryState>;
+  stop(): void;
+}
+
+export function recordQuery(query: LiveQuery): LiveRecorder {
+  const states: QueryState[] = [];
+  let cursor = 0;
+  let wake: (() => void) | null = null;
+  const stop = query.subscribe((state) => {
+    states.push(state);
+    wake?.();
+  });
+
+  async function until(matches: (state: QueryState) => boolean, what: string, timeoutMs = 3000): Promise<QueryState> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      while (cursor < states.length) {
+        const state = states[cursor++];
+        if (matches(state)) return state;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${what} within ${timeoutMs} ms; heard ${states.map(describeState).join(', ')}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      wake = null;
+    }
+  }
+
+  return { states, until, stop };
+}
+
+export function describeState(state: QueryState): string {
+  if (state.status === 'error') return `error ${state.error.code}`;
+  if (state.status === 'waiting') return 'waiting';
+  return `result [${state.documents.map((document) => document.id).join(' ')}]`;
+}
+
+/** A result whose documents are exactly these keys, in any order. */
+export function resultOf(...keys: string[]): (state: QueryState) => boolean {
+  const wanted = [...keys].sort().join('\n');
+  return (state) => state.status === 'result' && state.documents.map((document) => document.id).sort().join('\n') === wanted;
+}
+
+export function errorOf(code: string): (state: QueryState) => boolean {
+  return (state) => state.status === 'error' && state.error.code === code;
+}
+
+/** The documents of a result state (throws for any other state). */
+export function documentsOf(state: QueryState): StoredDocument[] {
+  if (state.status !== 'result') throw new Error(`expected a result, got ${describeState(state)}`);
+  return state.documents;
+}

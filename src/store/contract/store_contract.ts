@@ -1,0 +1,343 @@
+// The behaviours every backend of the store layer keeps, written once and run against each backend.
+//
+// A backend's test file calls `storeContract(name, setup)`; `setup` runs before every test and yields a
+// fresh, empty store with two vendors signed in on two backends of their own, and a writer for the other
+// side of the shop (orders, categories, vendors), which the access rules do not bind.
+import { v4 as uuid } from 'uuid';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CollectionName } from '../schema.ts';
+import type { Backend, StoredDocument } from '../types.ts';
+import { where } from '../types.ts';
+import type { Fields, ValueKind } from '../values.ts';
+import { documentsOf, errorOf, recordQuery, resultOf, type LiveRecorder } from './live_recorder.ts';
+
+export interface VendorUnderTest {
+  backend: Backend;
+  /** The user identifier the backend gives for this vendor. */
+  userId: string;
+}
+
+export interface OutsideWriter {
+  /** Writes a whole document as the buyers' side of the shop does, each field typed by the schema. */
+  put(collection: CollectionName, key: string, fields: Fields): Promise<void>;
+}
+
+export interface ContractStore {
+  first: VendorUnderTest;
+  second: VendorUnderTest;
+  outside: OutsideWriter;
+  /** A writer in another process (a command line, a REST call); its test is skipped when there is none. */
+  otherProcess?: OutsideWriter;
+  teardown(): Promise<void>;
+}
+
+export interface ContractOptions {
+  /** Time for each test and for setting up its store. */
+  timeoutMs?: number;
+}
+
+const SCHEDULED = new Date('2026-03-05T09:30:00.000Z');
+const ORDERED = new Date('2026-02-27T14:05:00.000Z');
+
+export function productFields(key: string, vendorId: string, changes: Fields = {}): Fields {
+  return {
+    productId: key,
+    productName: 'Linen shirt',
+    productPrice: 20,
+    quantity: 3,
+    category: 'Clothes',
+    description: 'A soft shirt',
+    imageUrlList: [],
+    scheduleDate: SCHEDULED,
+    chargeShipping: true,
+    shippingCharge: 5,
+    brandName: null,
+    sizeList: ['S', 'M'],
+    vendorId,
+    approved: true,
+    ...changes,
+  };
+}
+
+export function orderFields(key: string, vendorId: string, changes: Fields = {}): Fields {
+  return {
+    orderId: key,
+    vendorId,
+    accepted: false,
+    productName: 'Linen shirt',
+    productPrice: 12.5,
+    quantity: 2,
+    productImage: ['https://pictures.example/shirt.png'],
+    orderDate: ORDERED,
+    scheduleDate: SCHEDULED,
+    fullName: 'Mei Chan',
+    email: 'mei@example.com',
+    address: '1 Harbour Road',
+    ...changes,
+  };
+}
+
+export const withdrawalFields: Fields = {
+  Amount: '120',
+  Name: 'Mei Chan',
+  Mobile: '91234567',
+  BankName: 'Harbour Bank',
+  BankAccountName: 'Mei Chan',
+  BankAccountNumber: '012-345678-9',
+};
+
+function expectKinds(document: StoredDocument, kinds: Record<string, ValueKind>): void {
+  const seen = Object.fromEntries(Object.keys(kinds).map((field) => [field, document.kind(field)]));
+  expect(seen).toEqual(kinds);
+}
+
+export function storeContract(name: string, setup: () => Promise<ContractStore>, options: ContractOptions = {}): void {
+  const timeout = options.timeoutMs ?? 15_000;
+
+  describe(`store contract: ${name}`, { timeout }, () => {
+    let store: ContractStore;
+    let first: Backend;
+    let second: Backend;
+    let firstId: string;
+    let secondId: string;
+    const recorders: LiveRecorder[] = [];
+
+    function watch(backend: Backend, collection: CollectionName, ...conditions: ReturnType<typeof where>[]): LiveRecorder {
+      const recorder = recordQuery(backend.documents.watchQuery(collection, ...conditions));
+      recorders.push(recorder);
+      return recorder;
+    }
+
+    const published = (backend: Backend, vendorId: string, approved = true) =>
+      watch(backend, 'products', where('vendorId', vendorId), where('approved', approved));
+
+    beforeEach(async () => {
+      store = await setup();
+      ({ backend: first, userId: firstId } = store.first);
+      ({ backend: second, userId: secondId } = store.second);
+    }, timeout);
+
+    afterEach(async () => {
+      for (const recorder of recorders.splice(0)) recorder.stop();
+      await store?.teardown();
+    }, timeout);
+
+    it('gives each vendor their own user identifier', () => {
+      expect(first.auth.currentUserId()).toBe(firstId);
+      expect(second.auth.currentUserId()).toBe(secondId);
+      expect(firstId).not.toBe(secondId);
+    });
+
+    it('reads every value back as the kind that was written', async () => {
+      const key = uuid();
+      await first.documents.writeDocument('products', key, productFields(key, firstId, { imageUrlList: ['https://pictures.example/a.png'] }));
+      const read = await first.documents.fetchDocument('products', key);
+      const live = documentsOf(await published(first, firstId).until(resultOf(key), 'the product'))[0];
+
+      for (const document of [read, live]) {
+        expect(document.exists).toBe(true);
+        expectKinds(document, {
+          productPrice: 'double',
+          quantity: 'integer',
+          shippingCharge: 'integer',
+          scheduleDate: 'timestamp',
+          brandName: 'null',
+          sizeList: 'array',
+          chargeShipping: 'boolean',
+          productName: 'text',
+        });
+        expect(document.get('productPrice')).toBe(20);
+        expect(document.get('quantity')).toBe(3);
+        expect(document.get('scheduleDate')).toBeInstanceOf(Date);
+        expect((document.get('scheduleDate') as Date).getTime()).toBe(SCHEDULED.getTime());
+        expect(document.has('brandName')).toBe(true);
+        expect(document.get('brandName')).toBeNull();
+        expect(document.get('sizeList')).toEqual(['S', 'M']);
+        expect(document.get('imageUrlList')).toEqual(['https://pictures.example/a.png']);
+      }
+
+      // An empty list stays a list, not none.
+      await first.documents.updateFields('products', key, { imageUrlList: [] });
+      const emptied = await first.documents.fetchDocument('products', key);
+      expect(emptied.kind('imageUrlList')).toBe('array');
+      expect(emptied.get('imageUrlList')).toEqual([]);
+
+      // Orders come from outside: a whole price is an integer there, a price with a fraction a double.
+      await store.outside.put('orders', 'order-whole', orderFields('order-whole', firstId, { productPrice: 20 }));
+      await store.outside.put('orders', 'order-fraction', orderFields('order-fraction', firstId));
+      const orders = documentsOf(await watch(first, 'orders', where('vendorId', firstId)).until(resultOf('order-whole', 'order-fraction'), 'both orders'));
+      const byId = new Map(orders.map((order) => [order.id, order]));
+      expectKinds(byId.get('order-whole')!, { productPrice: 'integer', quantity: 'integer', orderDate: 'timestamp', productImage: 'array', accepted: 'boolean' });
+      expectKinds(byId.get('order-fraction')!, { productPrice: 'double' });
+      expect(byId.get('order-fraction')!.get('productPrice')).toBe(12.5);
+      expect((byId.get('order-whole')!.get('orderDate') as Date).getTime()).toBe(ORDERED.getTime());
+    });
+
+    it('answers equality queries on two fields and on one', async () => {
+      const [shown, hidden, others] = [uuid(), uuid(), uuid()];
+      await first.documents.writeDocument('products', shown, productFields(shown, firstId));
+      await first.documents.writeDocument('products', hidden, productFields(hidden, firstId, { approved: false }));
+      await second.documents.writeDocument('products', others, productFields(others, secondId));
+      await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
+      await store.outside.put('orders', 'order-2', orderFields('order-2', secondId));
+      await store.outside.put('orders', 'order-3', orderFields('order-3', firstId, { accepted: true }));
+
+      await published(first, firstId, true).until(resultOf(shown), 'the published product');
+      await published(first, firstId, false).until(resultOf(hidden), 'the unpublished product');
+      await published(second, secondId, true).until(resultOf(others), "the second vendor's product");
+      await watch(first, 'orders', where('vendorId', firstId)).until(resultOf('order-1', 'order-3'), "the first vendor's orders");
+      await watch(second, 'orders', where('vendorId', secondId)).until(resultOf('order-2'), "the second vendor's order");
+    });
+
+    it('hears waiting, then a full result after every write', async () => {
+      const list = published(first, firstId);
+      expect(list.states[0]).toEqual({ status: 'waiting' });
+      await list.until(resultOf(), 'the empty first result');
+
+      const [a, b] = [uuid(), uuid()];
+      await first.documents.writeDocument('products', a, productFields(a, firstId));
+      await list.until(resultOf(a), 'the new product');
+      await first.documents.writeDocument('products', b, productFields(b, firstId));
+      await list.until(resultOf(a, b), 'both products');
+      await first.documents.updateFields('products', a, { approved: false });
+      await list.until(resultOf(b), 'the list without the unpublished product');
+      await first.documents.updateFields('products', b, { productName: 'Silk shirt', productPrice: 35.5 });
+      const changed = documentsOf(await list.until((state) => resultOf(b)(state) && documentsOf(state)[0].get('productName') === 'Silk shirt', 'the new name'));
+      expect(changed[0].get('productPrice')).toBe(35.5);
+      await first.documents.deleteDocument('products', b);
+      await list.until(resultOf(), 'the emptied list');
+
+      const orders = watch(first, 'orders', where('vendorId', firstId));
+      await orders.until(resultOf(), 'no orders yet');
+      await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
+      await orders.until(resultOf('order-1'), 'the order written from outside');
+      await first.documents.updateFields('orders', 'order-1', { accepted: true });
+      const accepted = await orders.until((state) => resultOf('order-1')(state) && documentsOf(state)[0].get('accepted') === true, 'the accepted order');
+      expect(documentsOf(accepted)[0].get('fullName')).toBe('Mei Chan');
+    });
+
+    it('hears within a second a write made by another process', async ({ skip }) => {
+      if (!store.otherProcess) skip('this backend has no writer in another process');
+      const orders = watch(first, 'orders', where('vendorId', firstId));
+      await orders.until(resultOf(), 'no orders yet');
+      await store.otherProcess!.put('orders', 'order-elsewhere', orderFields('order-elsewhere', firstId));
+      const heard = await orders.until(resultOf('order-elsewhere'), 'the order from the other process', 1000);
+      expectKinds(documentsOf(heard)[0], { productPrice: 'double', quantity: 'integer', orderDate: 'timestamp' });
+    });
+
+    it('replaces every field on writeDocument and keeps the others on updateFields', async () => {
+      const key = uuid();
+      await first.documents.writeDocument('products', key, productFields(key, firstId, { brandName: 'Acme' }));
+      await first.documents.writeDocument('products', key, { productId: key, productName: 'Plain shirt', vendorId: firstId, approved: true });
+      const replaced = await first.documents.fetchDocument('products', key);
+      expect(replaced.data).toEqual({ productId: key, productName: 'Plain shirt', vendorId: firstId, approved: true });
+      expect(replaced.has('brandName')).toBe(false);
+      expect(() => replaced.get('brandName')).toThrow();
+
+      await first.documents.updateFields('products', key, { brandName: 'Acme', quantity: 7 });
+      const updated = await first.documents.fetchDocument('products', key);
+      expect(updated.data).toEqual({ productId: key, productName: 'Plain shirt', vendorId: firstId, approved: true, brandName: 'Acme', quantity: 7 });
+    });
+
+    it('fails updateFields of a missing document with not-found and changes nothing', async () => {
+      const never = uuid();
+      await expect(first.documents.updateFields('products', never, { approved: true })).rejects.toMatchObject({ code: 'not-found' });
+      expect((await first.documents.fetchDocument('products', never)).exists).toBe(false);
+
+      const gone = uuid();
+      await first.documents.writeDocument('products', gone, productFields(gone, firstId));
+      const list = published(first, firstId);
+      await list.until(resultOf(gone), 'the product');
+      await first.documents.deleteDocument('products', gone);
+      await list.until(resultOf(), 'the list without it');
+      await expect(first.documents.updateFields('products', gone, { productName: 'Back again', vendorId: firstId })).rejects.toMatchObject({
+        code: 'not-found',
+      });
+      const after = await first.documents.fetchDocument('products', gone);
+      expect(after.exists).toBe(false);
+      expect(after.id).toBe(gone);
+    });
+
+    it('deletes a document, and a delete of a missing one succeeds', async () => {
+      const key = uuid();
+      await first.documents.writeDocument('products', key, productFields(key, firstId));
+      expect((await first.documents.fetchDocument('products', key)).exists).toBe(true);
+      await first.documents.deleteDocument('products', key);
+      expect((await first.documents.fetchDocument('products', key)).exists).toBe(false);
+      await expect(first.documents.deleteDocument('products', key)).resolves.toBeUndefined();
+    });
+
+    it("refuses a second vendor the first vendor's products, orders and vendor document", async () => {
+      const key = uuid();
+      await first.documents.writeDocument('products', key, productFields(key, firstId));
+      await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
+      await store.outside.put('vendors', firstId, { bussinessName: 'First Shop', storeImage: 'https://pictures.example/first.png' });
+      await store.outside.put('vendors', secondId, { bussinessName: 'Second Shop', storeImage: 'https://pictures.example/second.png' });
+      const stolen = uuid();
+
+      const refused: [string, () => Promise<unknown>][] = [
+        ['read the product', () => second.documents.fetchDocument('products', key)],
+        ['unpublish the product', () => second.documents.updateFields('products', key, { approved: false })],
+        ['delete the product', () => second.documents.deleteDocument('products', key)],
+        ['overwrite the product', () => second.documents.writeDocument('products', key, productFields(key, secondId))],
+        ["write a product in the first vendor's name", () => second.documents.writeDocument('products', stolen, productFields(stolen, firstId))],
+        ['read the order', () => second.documents.fetchDocument('orders', 'order-1')],
+        ['accept the order', () => second.documents.updateFields('orders', 'order-1', { accepted: true })],
+        ['read the vendor document', () => second.documents.fetchDocument('vendors', firstId)],
+      ];
+      for (const [what, call] of refused) {
+        await expect(call(), what).rejects.toMatchObject({ code: 'permission-denied' });
+      }
+
+      const product = await first.documents.fetchDocument('products', key);
+      expect(product.data).toEqual(productFields(key, firstId));
+      expect((await first.documents.fetchDocument('products', stolen)).exists).toBe(false);
+      expect((await first.documents.fetchDocument('orders', 'order-1')).get('accepted')).toBe(false);
+      expect((await first.documents.fetchDocument('vendors', firstId)).get('bussinessName')).toBe('First Shop');
+      expect((await second.documents.fetchDocument('vendors', secondId)).get('bussinessName')).toBe('Second Shop');
+
+      await published(second, firstId).until(errorOf('permission-denied'), 'a refused product query');
+      await watch(second, 'orders', where('vendorId', firstId)).until(errorOf('permission-denied'), 'a refused order query');
+    });
+
+    it('lets a vendor change nothing of their order but accepted', async () => {
+      await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
+      await expect(first.documents.updateFields('orders', 'order-1', { productPrice: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(first.documents.writeDocument('orders', 'order-1', orderFields('order-1', firstId, { accepted: true }))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      expect((await first.documents.fetchDocument('orders', 'order-1')).data).toEqual(orderFields('order-1', firstId));
+      await first.documents.updateFields('orders', 'order-1', { accepted: true });
+      expect((await first.documents.fetchDocument('orders', 'order-1')).get('accepted')).toBe(true);
+    });
+
+    it('takes a withdrawal request of exactly the six text fields, once', async () => {
+      const key = uuid();
+      await first.documents.writeDocument('withdrawal', key, withdrawalFields);
+
+      const refused: [string, () => Promise<unknown>][] = [
+        ['a seventh field', () => first.documents.writeDocument('withdrawal', uuid(), { ...withdrawalFields, VendorId: firstId })],
+        ['a field of none', () => first.documents.writeDocument('withdrawal', uuid(), { ...withdrawalFields, Mobile: null })],
+        ['five fields', () => first.documents.writeDocument('withdrawal', uuid(), (({ Mobile: _, ...rest }) => rest)(withdrawalFields))],
+        ['the same request again', () => first.documents.writeDocument('withdrawal', key, { ...withdrawalFields, Amount: '9999' })],
+      ];
+      for (const [what, call] of refused) {
+        const error = await call().then(
+          () => null,
+          (failure: unknown) => failure,
+        );
+        expect(error, what).toMatchObject({ name: 'StoreError' });
+        expect(['invalid-argument', 'permission-denied'], what).toContain((error as { code: string }).code);
+      }
+    });
+
+    it('fetches the whole categories collection', async () => {
+      const names = ['Clothes', 'Shoes', 'Bags'];
+      for (const [index, categoryName] of names.entries()) await store.outside.put('categories', `category-${index}`, { categoryName });
+      const categories = await first.documents.fetchCollection('categories');
+      expect(categories.map((category) => [category.id, category.get('categoryName')]).sort()).toEqual(
+        names.map((categoryName, index) => [`category-${index}`, categoryName]).sort(),
+      );
+    });
+  });
+}

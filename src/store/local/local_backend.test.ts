@@ -1,0 +1,281 @@
+// @vitest-environment node
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+// @ts-expect-error jsdom ships no type declarations, and only its XMLHttpRequest and Blob are used here
+import { JSDOM } from 'jsdom';
+import { v4 as uuid } from 'uuid';
+import { afterEach, describe, expect, it } from 'vitest';
+import WS from 'ws';
+import { startServer } from '../../../server/app.ts';
+import { errorOf, recordQuery, resultOf, type LiveRecorder } from '../contract/live_recorder.ts';
+import { orderFields, productFields, storeContract } from '../contract/store_contract.ts';
+import type { CollectionName } from '../schema.ts';
+import { where } from '../types.ts';
+import { encodeFields, type Fields } from '../values.ts';
+import { createBackend, memoryStorage, type LocalBackend, type LocalBackendOptions } from './index.ts';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const run = promisify(execFile);
+const NodeWebSocket = WS as unknown as typeof WebSocket;
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+const FIRST = { email: 'first@example.com', password: 'first-password' };
+const SECOND = { email: 'second@example.com', password: 'second-password' };
+
+/** Puts a document with the store's command line, in a process of its own. */
+async function putWithCli(dataDir: string, collection: CollectionName, key: string, fields: Fields): Promise<void> {
+  await run('npx', ['tsx', 'server/cli.ts', 'put', collection, key, JSON.stringify(fields)], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+}
+
+function putWithAdmin(server: Server, collection: CollectionName, key: string, fields: Fields): Promise<void> {
+  return Promise.resolve(server.admin.putDocument(collection, key, encodeFields(collection, fields)));
+}
+
+function connect(server: Server, options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  return createBackend({ baseUrl: server.url, WebSocket: NodeWebSocket, storage: memoryStorage(), ...options });
+}
+
+async function signedIn(server: Server, account: { email: string; password: string }, options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const backend = await connect(server, options);
+  await backend.auth.signInVendor(account.email, account.password);
+  return backend;
+}
+
+storeContract('local backend', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'store-contract-'));
+  const server = await startServer({ dataDir, port: 0, serveApp: false });
+  const firstId = await server.admin.createUser(FIRST.email, FIRST.password);
+  const secondId = await server.admin.createUser(SECOND.email, SECOND.password);
+  const first = await signedIn(server, FIRST);
+  const second = await signedIn(server, SECOND);
+  return {
+    first: { backend: first, userId: firstId },
+    second: { backend: second, userId: secondId },
+    outside: { put: (collection, key, fields) => putWithAdmin(server, collection, key, fields) },
+    otherProcess: { put: (collection, key, fields) => putWithCli(dataDir, collection, key, fields) },
+    async teardown() {
+      first.close();
+      second.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}, { timeoutMs: 30_000 });
+
+describe('local backend client', { timeout: 30_000 }, () => {
+  const cleanups: (() => unknown)[] = [];
+  const stopped = new Set<Server>();
+  const stop = (server: Server) => (stopped.add(server), server.close());
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function freshServer(options: { dataDir?: string; port?: number } = {}): Promise<{ server: Server; dataDir: string; firstId: string }> {
+    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'local-client-')));
+    if (!options.dataDir) cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const server = await startServer({ dataDir, port: options.port ?? 0, serveApp: false });
+    cleanups.push(() => stopped.has(server) || server.close());
+    const firstId = options.dataDir ? '' : await server.admin.createUser(FIRST.email, FIRST.password);
+    return { server, dataDir, firstId };
+  }
+
+  function track<T extends LocalBackend>(backend: T): T {
+    cleanups.push(() => backend.close());
+    return backend;
+  }
+
+  function follow(recorder: LiveRecorder): LiveRecorder {
+    cleanups.push(() => recorder.stop());
+    return recorder;
+  }
+
+  it('rejects with unavailable when nothing listens at the address', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise((resolve) => probe.close(resolve));
+    await expect(
+      createBackend({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: NodeWebSocket, storage: memoryStorage() }),
+    ).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
+  });
+
+  it('keeps a vendor signed in across a reload, until the session ends', async () => {
+    const { server, firstId } = await freshServer();
+    const storage = memoryStorage();
+    const before = track(await connect(server, { storage }));
+    expect(before.auth.currentUserId()).toBeNull();
+    await before.auth.signInVendor(FIRST.email, FIRST.password);
+    before.close();
+
+    const reloaded = track(await connect(server, { storage }));
+    expect(reloaded.auth.currentUserId()).toBe(firstId);
+    await putWithAdmin(server, 'vendors', firstId, { bussinessName: 'First Shop', storeImage: '' });
+    expect((await reloaded.documents.fetchDocument('vendors', firstId)).get('bussinessName')).toBe('First Shop');
+
+    // A copy of the storage holds the token that sign-out ends: after a reload it means nobody.
+    const copy = memoryStorage();
+    const key = 'tavirello.localBackend.session';
+    copy.setItem(key, storage.getItem(key)!);
+    await reloaded.auth.signOutVendor();
+    expect(reloaded.auth.currentUserId()).toBeNull();
+    expect(storage.getItem(key)).toBeNull();
+    expect(track(await connect(server, { storage })).auth.currentUserId()).toBeNull();
+    expect(track(await connect(server, { storage: copy })).auth.currentUserId()).toBeNull();
+    expect(copy.getItem(key)).toBeNull();
+  });
+
+  it('signs in and out, telling its listeners, and refuses a wrong password', async () => {
+    const { server, firstId } = await freshServer();
+    const backend = track(await connect(server));
+    const heard: (string | null)[] = [];
+    backend.auth.onSignInChange((userId) => heard.push(userId));
+
+    await expect(backend.auth.signInVendor(FIRST.email, 'not-the-password')).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(backend.auth.signInVendor('nobody@example.com', FIRST.password)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(backend.auth.currentUserId()).toBeNull();
+
+    await backend.auth.signInVendor(FIRST.email, FIRST.password);
+    expect(backend.auth.currentUserId()).toBe(firstId);
+    await backend.auth.signOutVendor();
+    expect(backend.auth.currentUserId()).toBeNull();
+    expect(heard).toEqual([firstId, null]);
+    await expect(backend.documents.fetchDocument('vendors', firstId)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('leaves the vendor signed in when sign-out cannot reach the backend', async () => {
+    const { server, firstId } = await freshServer();
+    const backend = track(await signedIn(server, FIRST));
+    await stop(server);
+    await expect(backend.auth.signOutVendor()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(backend.auth.currentUserId()).toBe(firstId);
+  });
+
+  it('fails a watch while nobody is signed in, and moves watches to a new sign-in', async () => {
+    const { server, firstId } = await freshServer();
+    const secondId = await server.admin.createUser(SECOND.email, SECOND.password);
+    const backend = track(await connect(server));
+    const nobody = follow(recordQuery(backend.documents.watchQuery('orders', where('vendorId', firstId))));
+    expect(nobody.states[0]).toEqual({ status: 'waiting' });
+    await nobody.until(errorOf('unauthenticated'), 'the refusal');
+
+    await backend.auth.signInVendor(FIRST.email, FIRST.password);
+    await putWithAdmin(server, 'orders', 'order-1', orderFields('order-1', firstId));
+    const orders = follow(recordQuery(backend.documents.watchQuery('orders', where('vendorId', firstId))));
+    await orders.until(resultOf('order-1'), 'the first vendor’s order');
+
+    // Signing in again keeps the watch, which hears a fresh result under the new session.
+    await backend.auth.signInVendor(FIRST.email, FIRST.password);
+    await orders.until(resultOf('order-1'), 'the result after signing in again');
+    await putWithAdmin(server, 'orders', 'order-2', orderFields('order-2', firstId));
+    await orders.until(resultOf('order-1', 'order-2'), 'the next order');
+
+    // Another vendor may not follow the first vendor's orders: the same watch is refused.
+    await backend.auth.signInVendor(SECOND.email, SECOND.password);
+    expect(backend.auth.currentUserId()).toBe(secondId);
+    await orders.until(errorOf('permission-denied'), 'the refusal for the second vendor');
+
+    const own = follow(recordQuery(backend.documents.watchQuery('orders', where('vendorId', secondId))));
+    await own.until(resultOf(), 'the second vendor’s empty list');
+    await backend.auth.signOutVendor();
+    await own.until(errorOf('unauthenticated'), 'the refusal after sign-out');
+  });
+
+  it('shares one socket among live queries and resumes each with a fresh result after the server restarts', async () => {
+    const { server, dataDir, firstId } = await freshServer();
+    let sockets = 0;
+    class CountingWebSocket extends WS {
+      constructor(...args: ConstructorParameters<typeof WS>) {
+        super(...args);
+        sockets++;
+      }
+    }
+    const backend = track(await signedIn(server, FIRST, { WebSocket: CountingWebSocket as unknown as typeof WebSocket }));
+    expect(sockets).toBe(0);
+    const product = uuid();
+    await backend.documents.writeDocument('products', product, productFields(product, firstId));
+    const orders = follow(recordQuery(backend.documents.watchQuery('orders', where('vendorId', firstId))));
+    const products = follow(recordQuery(backend.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))));
+    await orders.until(resultOf(), 'no orders yet');
+    await products.until(resultOf(product), 'the product');
+    expect(sockets).toBe(1);
+
+    await stop(server);
+    // While the server is away, a write reaches the data folder through another server on it.
+    const other = await startServer({ dataDir, port: 0, serveApp: false });
+    await putWithAdmin(other, 'orders', 'order-1', orderFields('order-1', firstId));
+    await other.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(orders.states.filter((state) => state.status === 'error')).toEqual([]);
+    expect(orders.states.at(-1)).toMatchObject({ status: 'result' });
+
+    const { server: restarted } = await freshServer({ dataDir, port: server.port });
+    await orders.until(resultOf('order-1'), 'the fresh result after the restart', 6000);
+    await products.until(resultOf(product), 'the products again', 6000);
+    expect(sockets).toBeGreaterThan(1);
+    await putWithAdmin(restarted, 'orders', 'order-2', orderFields('order-2', firstId));
+    await orders.until(resultOf('order-1', 'order-2'), 'a write after the restart');
+  });
+
+  it('uploads a picture and gives an absolute address that serves it without sign-in', async () => {
+    const { server } = await freshServer();
+    const backend = track(await signedIn(server, FIRST));
+    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3, 4]);
+    const path = `productImages/${uuid()}`;
+    const progress: [number, number][] = [];
+    await backend.files.uploadPicture(path, new Blob([bytes], { type: 'image/png' }), (sent, total) => progress.push([sent, total]));
+    expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+
+    const address = await backend.files.pictureAddress(path);
+    expect(address.startsWith(server.url.replace(/\/$/, '') + '/')).toBe(true);
+    const served = await fetch(address);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+
+    await expect(backend.files.uploadPicture('productImages/not-a-uuid', new Blob([bytes]))).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(backend.files.pictureAddress(`productImages/${uuid()}`)).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('uploads with XMLHttpRequest where the page has it, reporting progress', async () => {
+    const { server } = await freshServer();
+    const page = new JSDOM('', { url: server.url });
+    cleanups.push(() => page.window.close());
+    const backend = track(await signedIn(server, FIRST, { XMLHttpRequest: page.window.XMLHttpRequest as unknown as typeof XMLHttpRequest }));
+    const bytes = new Uint8Array(200_000).map((_, index) => index % 251);
+    const path = `productImages/${uuid()}`;
+    const progress: [number, number][] = [];
+    await backend.files.uploadPicture(path, new page.window.Blob([bytes], { type: 'image/jpeg' }) as unknown as Blob, (sent, total) =>
+      progress.push([sent, total]),
+    );
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+    const served = await fetch(await backend.files.pictureAddress(path));
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+
+    await expect(
+      backend.files.uploadPicture('productImages/not-a-uuid', new page.window.Blob([bytes]) as unknown as Blob),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('refuses a value of the wrong kind before sending it', async () => {
+    const { server, firstId } = await freshServer();
+    const backend = track(await signedIn(server, FIRST));
+    const key = uuid();
+    await expect(backend.documents.writeDocument('products', key, productFields(key, firstId, { quantity: 2.5 }))).rejects.toMatchObject({
+      name: 'StoreError',
+      code: 'invalid-argument',
+    });
+    expect((await backend.documents.fetchDocument('products', key)).exists).toBe(false);
+    const query = follow(recordQuery(backend.documents.watchQuery('products', where('approved', 'yes'))));
+    await query.until(errorOf('invalid-argument'), 'the refused condition');
+  });
+});
