@@ -1,5 +1,124 @@
-// Placeholder until this page is built.
+// The earnings page: greets the vendor with the store's picture and name, adds up the vendor's orders into
+// the total earnings and the number of orders, and leads to the withdrawal form.
+import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { authSession, documentStore } from '../../../store/backend.ts';
+import { useLiveQuery } from '../../../store/hooks.ts';
+import { where, type StoredDocument } from '../../../store/types.ts';
+import { moneyText } from '../../../utils/formats.ts';
+import { pushPage } from '../../../utils/navigation.tsx';
+import { ACCENT } from '../../../utils/theme.ts';
+import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
+
+type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
+
+/** A number field of a document, or 0 when it is missing or holds anything but a number. */
+function numberField(document: StoredDocument, field: string): number {
+  const value = document.data[field];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The sum of quantity × price over the orders, whatever each order's acceptance state. */
+export function totalEarnings(orders: readonly StoredDocument[]): number {
+  let total = 0;
+  for (const order of orders) total += numberField(order, 'quantity') * numberField(order, 'productPrice');
+  return total;
+}
+
+function textField(document: StoredDocument, field: string): string {
+  const value = document.data[field];
+  return typeof value === 'string' ? value : '';
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', minHeight: 200 }}>
+      {children}
+    </Box>
+  );
+}
 
 export function EarningsScreen() {
-  return <div />;
+  const uid = authSession().currentUserId();
+  const [vendor, setVendor] = useState<VendorRead>({ status: 'reading' });
+
+  useEffect(() => {
+    let current = true;
+    setVendor({ status: 'reading' });
+    const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : documentStore().fetchDocument('vendors', uid);
+    read.then(
+      (document) => current && setVendor({ status: 'read', document }),
+      () => current && setVendor({ status: 'failed' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [uid]);
+
+  if (vendor.status === 'failed') return <Centred><Typography>Something Went Wrong</Typography></Centred>;
+  if (vendor.status === 'read' && !vendor.document.exists) {
+    return <Centred><Typography>Document Does Not Exist</Typography></Centred>;
+  }
+  if (vendor.status === 'read') return <Dashboard vendor={vendor.document} uid={uid!} />;
+  return (
+    <Centred>
+      <CircularProgress sx={{ color: ACCENT }} />
+    </Centred>
+  );
+}
+
+function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
+  const storeImage = textField(vendor, 'storeImage');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%' }}>
+      <Box component="header" sx={{ bgcolor: '#fff', boxShadow: 1 }}>
+        <Toolbar sx={{ gap: 1.5 }}>
+          <Avatar src={storeImage || undefined} alt="" sx={{ width: 40, height: 40 }} />
+          <Typography component="h1" sx={{ color: '#000', fontWeight: 'bold', letterSpacing: 4, fontSize: 18 }}>
+            {'Hi ' + textField(vendor, 'bussinessName')}
+          </Typography>
+        </Toolbar>
+      </Box>
+      <OrderTotals uid={uid} />
+    </Box>
+  );
+}
+
+function OrderTotals({ uid }: { uid: string }) {
+  const orders = useLiveQuery(() => documentStore().watchQuery('orders', where('vendorId', uid)), [uid]);
+  if (orders.status === 'error') return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
+  if (orders.status === 'waiting') return <Typography sx={{ p: 2 }}>Loading</Typography>;
+
+  const card = {
+    width: '50%',
+    height: 150,
+    borderRadius: '32px',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: '#fff',
+    gap: 1,
+  } as const;
+  const label = { fontWeight: 'bold', color: '#fff', textAlign: 'center' } as const;
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', gap: 2, py: 2 }}
+    >
+      <Box role="group" aria-label="TOTAL EARNINGS" sx={{ ...card, bgcolor: ACCENT }}>
+        <Typography sx={label}>TOTAL EARNINGS</Typography>
+        <Typography sx={label}>{moneyText(totalEarnings(orders.documents))}</Typography>
+      </Box>
+      <Box role="group" aria-label="TOTAL ORDERS" sx={{ ...card, bgcolor: '#000' }}>
+        <Typography sx={label}>TOTAL ORDERS</Typography>
+        <Typography sx={label}>{String(orders.documents.length)}</Typography>
+      </Box>
+      <ButtonBase
+        onClick={() => pushPage(<WithdrawalScreen />)}
+        sx={{ width: 'calc(100% - 40px)', height: 40, borderRadius: '10px', bgcolor: ACCENT, color: '#fff' }}
+      >
+        <Typography sx={label}>WithDraw</Typography>
+      </ButtonBase>
+    </Box>
+  );
 }

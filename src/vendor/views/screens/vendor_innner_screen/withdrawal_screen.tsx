@@ -1,5 +1,103 @@
-// Placeholder until this page is built.
+// The withdrawal form: an amount, the vendor's name and mobile number and the bank account to pay into.
+// Each valid press of "Get Cash" files one new request in `withdrawal` under a fresh key.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, Button, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { useForm } from 'react-hook-form';
+import { v4 } from 'uuid';
+import { documentStore } from '../../../../store/backend.ts';
+import { showMessage } from '../../../../utils/message_bar.ts';
+import { goBack } from '../../../../utils/navigation.tsx';
+import { ACCENT } from '../../../../utils/theme.ts';
+
+/** The form's texts, named as the request document names them. */
+interface WithdrawalFields {
+  Amount: string;
+  Name: string;
+  Mobile: string;
+  BankName: string;
+  BankAccountName: string;
+  BankAccountNumber: string;
+}
+
+const FIELDS: { name: keyof WithdrawalFields; label: string; numeric: boolean; empty: string }[] = [
+  { name: 'Amount', label: 'Amount', numeric: true, empty: 'Pleae Field Must Not be Empty' },
+  { name: 'Name', label: 'Name', numeric: false, empty: ' Please Name Must Not be Empty' },
+  { name: 'Mobile', label: 'Mobile', numeric: true, empty: 'Mobile Must Not be Empty' },
+  { name: 'BankName', label: 'Bank Name, Eg: Access Bank', numeric: false, empty: 'Bank Name Must Not be Empty' },
+  { name: 'BankAccountName', label: 'Bank Account Name, Eg: Tavirello', numeric: true, empty: 'Pleae Field Must Not be Empty' },
+  { name: 'BankAccountNumber', label: 'Bank Account Number', numeric: true, empty: 'Pleae Field Must Not be Empty' },
+];
+
+const EMPTY: WithdrawalFields = { Amount: '', Name: '', Mobile: '', BankName: '', BankAccountName: '', BankAccountNumber: '' };
+
+export const REQUEST_SENT = 'Your withdrawal request was sent.';
+export const REQUEST_NOT_SENT = 'The withdrawal request was not sent. Please press Get Cash again.';
 
 export function WithdrawalScreen() {
-  return <div />;
+  // Rules run only on "Get Cash", and their messages stay until the next press.
+  const { register, handleSubmit, formState } = useForm<WithdrawalFields>({
+    defaultValues: EMPTY,
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+
+  function send(values: WithdrawalFields): void {
+    const request: WithdrawalFields = {
+      Amount: values.Amount,
+      Name: values.Name,
+      Mobile: values.Mobile,
+      BankName: values.BankName,
+      BankAccountName: values.BankAccountName,
+      BankAccountNumber: values.BankAccountNumber,
+    };
+    // Not awaited: every valid press files its own request, even while an earlier one is under way.
+    documentStore()
+      .writeDocument('withdrawal', v4(), { ...request })
+      .then(
+        () => {
+          console.log('cooll');
+          showMessage(REQUEST_SENT, { background: ACCENT });
+        },
+        () => showMessage(REQUEST_NOT_SENT, { background: ACCENT }),
+      );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ color: '#fff', mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ color: '#fff', fontWeight: 'bold', letterSpacing: 4, fontSize: 20 }}>
+            {'Withdraw '}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={handleSubmit(send, () => console.log('False'))}
+        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        {FIELDS.map((field) => {
+          const error = formState.errors[field.name];
+          return (
+            <TextField
+              key={field.name}
+              label={field.label}
+              fullWidth
+              error={Boolean(error)}
+              helperText={error?.message}
+              slotProps={{ htmlInput: { inputMode: field.numeric ? 'numeric' : 'text' } }}
+              {...register(field.name, { validate: (text) => text !== '' || field.empty })}
+            />
+          );
+        })}
+        <Button type="submit" variant="text" sx={{ color: ACCENT, alignSelf: 'center' }}>
+          Get Cash
+        </Button>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,172 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { UUID_V4 } from '../../../../store/schema.ts';
+import { memoryBackend } from '../../../../store/testing/memory_backend.ts';
+import { renderInApp } from '../../../../testing/render.tsx';
+import { WithdrawalScreen } from './withdrawal_screen.tsx';
+
+const LABELS = [
+  'Amount',
+  'Name',
+  'Mobile',
+  'Bank Name, Eg: Access Bank',
+  'Bank Account Name, Eg: Tavirello',
+  'Bank Account Number',
+] as const;
+
+const FILLED: Record<(typeof LABELS)[number], string> = {
+  Amount: '150',
+  Name: ' ',
+  Mobile: '0712 345 678',
+  'Bank Name, Eg: Access Bank': 'Access Bank',
+  'Bank Account Name, Eg: Tavirello': 'Tavirello Traders',
+  'Bank Account Number': '0012345678',
+};
+
+let log: MockInstance<typeof console.log>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const field = (label: string) => screen.getByRole('textbox', { name: label });
+
+/** The message under a field, exactly as the page holds it (blanks included), or null. */
+function messageOf(label: string): string | null {
+  const described = field(label).getAttribute('aria-describedby');
+  const helper = described ? document.getElementById(described) : null;
+  return helper?.textContent ?? null;
+}
+
+function messages() {
+  return LABELS.map(messageOf);
+}
+
+const getCash = () => userEvent.click(screen.getByRole('button', { name: 'Get Cash' }));
+
+async function fill(values: Partial<Record<string, string>>) {
+  for (const [label, text] of Object.entries(values)) if (text !== undefined) await userEvent.type(field(label), text);
+}
+
+function show() {
+  const backend = memoryBackend();
+  renderInApp(<WithdrawalScreen />, { backend });
+  const writes = () => backend.calls.filter((call) => call.operation === 'writeDocument');
+  return { backend, writes };
+}
+
+describe('WithdrawalScreen', () => {
+  it('shows the title, the back arrow and the six fields in order with their keyboards', () => {
+    show();
+    expect(screen.getByRole('heading').textContent).toBe('Withdraw ');
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    const fields = screen.getAllByRole('textbox');
+    expect(fields.map((input) => input.getAttribute('inputmode'))).toEqual(['numeric', 'text', 'numeric', 'text', 'numeric', 'numeric']);
+    expect(fields).toEqual(LABELS.map(field));
+  });
+
+  it('on an untouched form shows all six messages, writes nothing and logs "False"', async () => {
+    const { backend, writes } = show();
+    expect(messages()).toEqual([null, null, null, null, null, null]);
+    await getCash();
+    expect(messages()).toEqual([
+      'Pleae Field Must Not be Empty',
+      ' Please Name Must Not be Empty',
+      'Mobile Must Not be Empty',
+      'Bank Name Must Not be Empty',
+      'Pleae Field Must Not be Empty',
+      'Pleae Field Must Not be Empty',
+    ]);
+    expect(writes()).toEqual([]);
+    expect(backend.collections.get('withdrawal')!.size).toBe(0);
+    expect(log.mock.calls).toEqual([['False']]);
+  });
+
+  it('checks only when "Get Cash" is pressed, and keeps the messages until the next press', async () => {
+    show();
+    await fill({ Amount: '5' });
+    await userEvent.clear(field('Amount'));
+    expect(messageOf('Amount')).toBeNull();
+    await getCash();
+    expect(messageOf('Amount')).toBe('Pleae Field Must Not be Empty');
+    await fill({ Amount: '9', Mobile: '1' });
+    expect(messageOf('Amount')).toBe('Pleae Field Must Not be Empty');
+    await getCash();
+    expect(messageOf('Amount')).toBeNull();
+    expect(messageOf('Mobile')).toBeNull();
+    expect(messageOf('Name')).toBe(' Please Name Must Not be Empty');
+  });
+
+  it('with every field but Mobile filled shows only the Mobile message', async () => {
+    const { writes } = show();
+    await fill({ ...FILLED, Mobile: undefined });
+    await getCash();
+    expect(messages()).toEqual([null, null, 'Mobile Must Not be Empty', null, null, null]);
+    expect(writes()).toEqual([]);
+    expect(log).toHaveBeenCalledWith('False');
+  });
+
+  it('fails a field again once it was filled and emptied', async () => {
+    const { writes } = show();
+    await fill(FILLED);
+    await userEvent.clear(field('Bank Name, Eg: Access Bank'));
+    await getCash();
+    expect(messages()).toEqual([null, null, null, 'Bank Name Must Not be Empty', null, null]);
+    expect(writes()).toEqual([]);
+  });
+
+  it('files one request per valid press under a new key, with the texts exactly as typed', async () => {
+    const { backend } = show();
+    await fill(FILLED);
+    await getCash();
+    await getCash();
+    const stored = backend.collections.get('withdrawal')!;
+    await waitFor(() => expect(stored.size).toBe(2));
+    const [first, second] = [...stored.keys()];
+    expect(first).toMatch(UUID_V4);
+    expect(second).toMatch(UUID_V4);
+    expect(first).not.toBe(second);
+    const wire = {
+      Amount: { stringValue: '150' },
+      Name: { stringValue: ' ' },
+      Mobile: { stringValue: '0712 345 678' },
+      BankName: { stringValue: 'Access Bank' },
+      BankAccountName: { stringValue: 'Tavirello Traders' },
+      BankAccountNumber: { stringValue: '0012345678' },
+    };
+    expect([...stored.values()]).toEqual([wire, wire]);
+    await waitFor(() => expect(log.mock.calls).toEqual([['cooll'], ['cooll']]));
+    // The page stays with its texts, and acknowledges the request.
+    expect(LABELS.map((label) => (field(label) as HTMLInputElement).value)).toEqual(LABELS.map((label) => FILLED[label]));
+    expect(await screen.findByText('Your withdrawal request was sent.')).toBeInTheDocument();
+  });
+
+  it('logs "cooll" only once the store has confirmed, and does not wait for a write before the next one', async () => {
+    const { backend, writes } = show();
+    await fill(FILLED);
+    backend.hold('writeDocument');
+    await getCash();
+    await getCash();
+    expect(writes()).toHaveLength(2);
+    expect(log).not.toHaveBeenCalled();
+    await act(async () => backend.release('writeDocument'));
+    await waitFor(() => expect(log.mock.calls).toEqual([['cooll'], ['cooll']]));
+    expect(backend.collections.get('withdrawal')!.size).toBe(2);
+  });
+
+  it('says so when a request was not sent, keeps the texts, and sends it on the next press', async () => {
+    const { backend } = show();
+    await fill(FILLED);
+    backend.failNext('writeDocument');
+    await getCash();
+    expect(await screen.findByText(/^The withdrawal request was not sent\./)).toBeInTheDocument();
+    expect(log).not.toHaveBeenCalledWith('cooll');
+    expect(screen.queryByText('Your withdrawal request was sent.')).toBeNull();
+    expect(backend.collections.get('withdrawal')!.size).toBe(0);
+    expect(LABELS.map((label) => (field(label) as HTMLInputElement).value)).toEqual(LABELS.map((label) => FILLED[label]));
+    await getCash();
+    await waitFor(() => expect(backend.collections.get('withdrawal')!.size).toBe(1));
+    expect(log.mock.calls).toEqual([['cooll']]);
+  });
+});
