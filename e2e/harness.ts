@@ -1,0 +1,252 @@
+// The browser tests' harness: a shop of its own for each test file (`npm start` on a fresh data folder and a
+// free port), the store CLI against that shop's data, headless Chromium with a phone-sized touch viewport,
+// and the few gestures the tests share.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+
+export type { Browser, Locator, Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const READY_LINE = /Tavirello Shop is running at (http:\/\/\S+?\/)(?:\s|$)/;
+const START_TIMEOUT_MS = 150_000;
+
+export interface Shop {
+  /** The address the shop serves, ending in a slash. */
+  url: string;
+  dataDir: string;
+  /** Runs the store CLI on this shop's data; resolves with its standard output, rejects with its error output. */
+  store(...args: string[]): Promise<string>;
+  /** An account with its `vendors` document. */
+  createVendor(options?: VendorOptions): Promise<Vendor>;
+  stop(): Promise<void>;
+}
+
+export interface VendorOptions {
+  email?: string;
+  password?: string;
+  businessName?: string;
+}
+
+export interface Vendor {
+  email: string;
+  password: string;
+  userId: string;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const child = execFile(command, args, { cwd: ROOT, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} ${args.join(' ')} failed: ${stderr.trim() || error.message}`));
+      else resolvePromise(stdout);
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+/** Builds the app unless `dist/` is newer than everything it is built from. One build at a time. */
+let built: Promise<void> | null = null;
+function buildApp(): Promise<void> {
+  built ??= run(
+    'flock',
+    [
+      '/tmp/vite-build.lock',
+      'sh',
+      '-c',
+      // Checked inside the lock: a build that another test run just finished counts.
+      'if [ ! -f dist/index.html ] || [ -n "$(find src public index.html vite.config.ts package.json ' +
+        "-newer dist/index.html -not -name '*.test.*' -not -name '*.doubles.*' -print -quit)\" ]; " +
+        'then npx vite build; fi',
+    ],
+    process.env,
+  ).then(() => undefined);
+  return built;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolvePromise(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolvePromise) => {
+    const timer = setTimeout(() => resolvePromise(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolvePromise(true);
+    });
+  });
+}
+
+/** Ends the shop's whole process group (npm, tsx and the server beneath them). */
+async function endGroup(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // Already gone.
+    }
+  };
+  signal('SIGTERM');
+  if (!(await waitForExit(child, 5_000))) {
+    signal('SIGKILL');
+    await waitForExit(child, 5_000);
+  }
+}
+
+let vendorCount = 0;
+
+/** Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. */
+export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
+  await buildApp();
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
+  const port = await freePort();
+  const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
+  const child = spawn('npm', ['start'], { cwd: ROOT, env: shopEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  let output = '';
+  const url = await new Promise<string>((resolvePromise, reject) => {
+    const timer = setTimeout(() => fail(new Error(`the shop did not start within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    function fail(error: Error): void {
+      clearTimeout(timer);
+      void endGroup(child);
+      reject(new Error(`${error.message}\n--- shop output ---\n${output}`));
+    }
+    function hear(chunk: Buffer): void {
+      output += chunk.toString();
+      const ready = READY_LINE.exec(output);
+      if (ready) {
+        clearTimeout(timer);
+        resolvePromise(ready[1]);
+      }
+    }
+    child.stdout!.on('data', hear);
+    child.stderr!.on('data', hear);
+    child.once('error', fail);
+    child.once('exit', (code, signal) => fail(new Error(`the shop exited (${signal ?? code}) before it was ready`)));
+  });
+  // Keep draining the pipes so that a talkative server never blocks on a full one.
+  child.stdout!.removeAllListeners('data').resume();
+  child.stderr!.removeAllListeners('data').resume();
+  child.removeAllListeners('exit');
+
+  const storeEnv: NodeJS.ProcessEnv = { ...shopEnv };
+  const store = (...args: string[]) => run('npx', ['tsx', 'server/cli.ts', ...args], storeEnv);
+
+  return {
+    url,
+    dataDir,
+    store,
+    async createVendor(options = {}) {
+      vendorCount++;
+      const email = options.email ?? `vendor-${process.pid}-${vendorCount}@shop.test`;
+      const password = options.password ?? `pass-${vendorCount}-${Math.random().toString(36).slice(2, 10)}`;
+      const printed = await run('npx', ['tsx', 'server/cli.ts', 'user', 'add', email], { ...storeEnv, STORE_PASSWORD: password });
+      const userId = printed.trim().split('\n').at(-1)!.trim();
+      if (!userId || /\s/.test(userId)) throw new Error(`user add printed no identifier: ${printed}`);
+      await store(
+        'put',
+        'vendors',
+        userId,
+        JSON.stringify({ bussinessName: options.businessName ?? 'Test Vendor Shop', storeImage: STORE_IMAGE }),
+      );
+      return { email, password, userId };
+    },
+    async stop() {
+      await endGroup(child);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small picture for a test vendor's store, carried in its address. */
+const STORE_IMAGE =
+  'data:image/svg+xml,' +
+  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="30" fill="#F57F17"/></svg>');
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium was not found: install it (scripts/install-chromium.sh) or set CHROMIUM_PATH');
+}
+
+/** Headless Chromium from the system (Debian's package), not a browser that Playwright downloads. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** A new phone-sized touch context and a page open at the address. */
+export async function openPhone(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Signs in through the app's own form, which a page that needs the vendor shows, and waits for it to go. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const button = page.getByRole('button', { name: 'Sign in', exact: true });
+  await button.waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await button.click();
+  await button.waitFor({ state: 'detached' });
+}
+
+/**
+ * A touch drag across the element toward its trailing edge (right in a left-to-right layout), sent as real
+ * touch events through the browser's input pipeline, the way a finger would.
+ */
+export async function swipeRight(page: Page, locator: Locator, distance?: number): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('swipeRight: the element is not on screen');
+  const y = box.y + box.height / 2;
+  const startX = box.x + Math.min(24, box.width / 4);
+  const endX = startX + (distance ?? box.width * 0.6);
+  const session = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y), id: 1 }],
+      });
+    await touch('touchStart', startX);
+    const steps = 12;
+    for (let step = 1; step <= steps; step++) {
+      await touch('touchMove', startX + ((endX - startX) * step) / steps);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', endX);
+  } finally {
+    await session.detach();
+  }
+}

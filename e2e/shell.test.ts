@@ -1,0 +1,132 @@
+// The app shell in a phone-sized Chromium against a shop of its own: signing in, the five pages of the
+// home screen, the browser's back button over a pushed page, signing out, and a session kept over a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, signIn, startShop, type Browser, type Locator, type Page, type Shop, type Vendor } from './harness.ts';
+
+let shop: Shop;
+let browser: Browser;
+let vendor: Vendor;
+
+beforeAll(async () => {
+  shop = await startShop();
+  browser = await launchBrowser();
+  vendor = await shop.createVendor({ businessName: 'Lucky Store' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shop?.stop();
+});
+
+const ACCENT_RGB = 'rgb(245, 127, 23)';
+const BLACK_RGB = 'rgb(0, 0, 0)';
+
+/** Each navigation item and a text that only its page shows. */
+const PAGES: [label: string, shows: (page: Page) => Locator][] = [
+  ['EARNINGS', (page) => page.getByText('TOTAL EARNINGS')],
+  ['UPLOAD', (page) => page.getByRole('tab', { name: 'General' })],
+  ['EDIT', (page) => page.getByText('Manage Products')],
+  ['ORDERS', (page) => page.getByText('My Orders')],
+  ['LOGOUT', (page) => page.getByRole('button', { name: 'Signout' })],
+];
+
+const item = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+
+async function signedInPhone(): Promise<Page> {
+  const page = await openPhone(browser, shop.url);
+  await signIn(page, vendor.email, vendor.password);
+  return page;
+}
+
+describe('the app shell', () => {
+  it('starts on the sign-in form, keeps the typed text after a wrong password, then opens the earnings page', async () => {
+    const page = await openPhone(browser, shop.url);
+    await expect(page.title()).resolves.toBe('Tavirello Shop');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    await page.getByLabel('Email').fill(vendor.email);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByText('Wrong email or password.').waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe(vendor.email);
+    expect(await page.getByLabel('Password').inputValue()).toBe('not-the-password');
+
+    await page.getByLabel('Password').fill(vendor.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    await page.getByText('Hi Lucky Store').waitFor();
+    await page.context().close();
+  });
+
+  it('shows the five items in order, each opening its page with its item in the accent colour', async () => {
+    const page = await signedInPhone();
+    const labels = await page.getByRole('navigation').getByRole('button').allTextContents();
+    expect(labels).toEqual(PAGES.map(([label]) => label));
+
+    await page.screenshot({ path: '/tmp/shell.png' });
+
+    for (const [label, shows] of PAGES) {
+      await item(page, label).click();
+      await shows(page).waitFor();
+      for (const [other, othersPage] of PAGES) {
+        const colour = await item(page, other).evaluate((element) => getComputedStyle(element).color);
+        expect(colour, `${other} while ${label} is selected`).toBe(other === label ? ACCENT_RGB : BLACK_RGB);
+        if (other !== label) expect(await othersPage(page).count(), `${other} page while on ${label}`).toBe(0);
+      }
+    }
+
+    // The page area fills the screen above the bar, and the bar sits at the bottom of the screen.
+    const viewport = page.viewportSize()!;
+    const bar = (await page.getByRole('navigation').boundingBox())!;
+    expect(Math.round(bar.y + bar.height)).toBe(viewport.height);
+    expect(bar.width).toBe(viewport.width);
+    await page.context().close();
+  });
+
+  it('opens the withdrawal form on top of the home screen, and the browser back button returns to the earnings page', async () => {
+    const page = await signedInPhone();
+    await page.getByText('WithDraw', { exact: true }).click();
+    const getCash = page.getByRole('button', { name: 'Get Cash' });
+    await getCash.waitFor();
+    expect(await page.getByText('TOTAL EARNINGS').isVisible()).toBe(false);
+
+    await page.goBack();
+    await getCash.waitFor({ state: 'detached' });
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    expect(await item(page, 'EARNINGS').evaluate((element) => getComputedStyle(element).color)).toBe(ACCENT_RGB);
+
+    // Forward and back again go through the same history entries without losing the home screen.
+    await page.getByText('WithDraw', { exact: true }).click();
+    await getCash.waitFor();
+    await page.goBack();
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    await page.context().close();
+  });
+
+  it('signs out, stays on the sign-out page, and asks for a sign-in on the next page', async () => {
+    const page = await signedInPhone();
+    await item(page, 'LOGOUT').click();
+    await page.getByRole('button', { name: 'Signout' }).click();
+    // Nothing moves: the sign-out page and its item stay selected.
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Signout' }).waitFor();
+    expect(await item(page, 'LOGOUT').evaluate((element) => getComputedStyle(element).color)).toBe(ACCENT_RGB);
+
+    await item(page, 'ORDERS').click();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(await page.getByText('My Orders').count()).toBe(0);
+
+    // The session is gone for good: a reload still asks for a sign-in.
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    await page.context().close();
+  });
+
+  it('stays signed in across a reload of the page', async () => {
+    const page = await signedInPhone();
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    await page.reload();
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    expect(await page.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
+    await page.context().close();
+  });
+});
