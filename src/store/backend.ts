@@ -15,11 +15,17 @@ let current: Backend | null = null;
  * it is chosen, so a build for the local backend ships none of the Firebase SDK.
  */
 export async function initBackend(name: BackendName = chosenBackend()): Promise<Backend> {
-  const { createBackend } =
-    name === 'firebase' ? await import('./firebase/index.ts') : await import('./local/index.ts');
+  const { createBackend } = name === 'firebase' ? await loadFirebase() : await import('./local/index.ts');
   const made = await createBackend();
   current = made;
   return made;
+}
+
+// The condition is fixed at build time: a build without VITE_BACKEND=firebase drops this import, and
+// with it the whole Firebase SDK, from the bundle.
+function loadFirebase() {
+  if (import.meta.env.VITE_BACKEND === 'firebase') return import('./firebase/index.ts');
+  return Promise.reject(new Error('this build has no Firebase backend: build it with VITE_BACKEND=firebase'));
 }
 
 /** Puts a backend in place directly (tests, or a backend made elsewhere). */

@@ -1,0 +1,51 @@
+// The signed-in vendor, from Firebase Authentication.
+import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import type { AuthSession } from '../types.ts';
+import { toStoreError } from './errors.ts';
+
+export class FirebaseAuthSession implements AuthSession {
+  /** The Auth instance must have reported its first state (`authStateReady`) before pages ask. */
+  constructor(private readonly auth: Auth) {}
+
+  currentUserId(): string | null {
+    return this.auth.currentUser?.uid ?? null;
+  }
+
+  /** The ID token of the signed-in user (refreshed by the SDK when it is about to end), or null. */
+  async idToken(): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    try {
+      return await user.getIdToken();
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  async signInVendor(email: string, password: string): Promise<void> {
+    try {
+      await signInWithEmailAndPassword(this.auth, email, password);
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  async signOutVendor(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  onSignInChange(listener: (userId: string | null) => void): () => void {
+    // The SDK also reports the state at the moment of subscribing; only changes are passed on.
+    let last = this.currentUserId();
+    return onAuthStateChanged(this.auth, (user) => {
+      const next = user?.uid ?? null;
+      if (next === last) return;
+      last = next;
+      listener(next);
+    });
+  }
+}

@@ -1,0 +1,35 @@
+// Pictures in Cloud Storage for Firebase.
+import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import type { FileStore } from '../types.ts';
+import { toStoreError } from './errors.ts';
+
+export class FirebaseFiles implements FileStore {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  uploadPicture(path: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let task;
+      try {
+        // The content type goes with the bytes: the storage rules take images only.
+        task = uploadBytesResumable(ref(this.storage, path), file, file.type ? { contentType: file.type } : undefined);
+      } catch (error) {
+        reject(toStoreError(error));
+        return;
+      }
+      task.on(
+        'state_changed',
+        (snapshot) => onProgress?.(snapshot.bytesTransferred, snapshot.totalBytes),
+        (error) => reject(toStoreError(error)),
+        () => resolve(),
+      );
+    });
+  }
+
+  async pictureAddress(path: string): Promise<string> {
+    try {
+      return await getDownloadURL(ref(this.storage, path));
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+}

@@ -1,0 +1,71 @@
+// The Firebase backend: Cloud Firestore, Firebase Authentication and Cloud Storage for Firebase behind the
+// store layer. Loaded only when the build chooses it (VITE_BACKEND=firebase), so other builds ship none of
+// the SDK.
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { Backend } from '../types.ts';
+import { FirebaseAuthSession } from './auth.ts';
+import { readSettings, type FirebaseSettings } from './config.ts';
+import { FirestoreDocuments } from './documents.ts';
+import { toStoreError } from './errors.ts';
+import { FirebaseFiles } from './files.ts';
+import { FIRESTORE_REST, FirestoreRest } from './rest.ts';
+
+export { FirebaseSettingsError, readSettings, type FirebaseSettings } from './config.ts';
+
+export interface FirebaseBackendOptions {
+  /** The project settings; read from the build's environment when left out. */
+  settings?: FirebaseSettings;
+  /** A name for the SDK's app, to run more than one signed-in user in one page (tests). */
+  appName?: string;
+  /** What the REST writes are sent with; the page's own fetch when left out. */
+  fetch?: typeof fetch;
+}
+
+export interface FirebaseBackend extends Backend {
+  auth: FirebaseAuthSession;
+  /** Ends the SDK's connections; the backend is not used afterwards. */
+  close(): Promise<void>;
+}
+
+const hostText = ({ host, port }: { host: string; port: number }) => `${host}:${port}`;
+
+/**
+ * Connects to the Firebase project of the settings and waits for the first sign-in state, so that
+ * `currentUserId` answers at once afterwards. Throws FirebaseSettingsError when a setting is missing.
+ */
+export async function createBackend(options: FirebaseBackendOptions = {}): Promise<FirebaseBackend> {
+  const settings = options.settings ?? readSettings(import.meta.env);
+  const app = initializeApp(settings.options, options.appName);
+  const auth = getAuth(app);
+  const db = getFirestore(app);
+  const storage = getStorage(app);
+  const { emulators } = settings;
+  if (emulators) {
+    connectAuthEmulator(auth, `http://${hostText(emulators.auth)}`, { disableWarnings: true });
+    connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+    connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
+  }
+  try {
+    await auth.authStateReady();
+  } catch (error) {
+    await deleteApp(app);
+    throw toStoreError(error);
+  }
+
+  const session = new FirebaseAuthSession(auth);
+  const rest = new FirestoreRest({
+    baseUrl: emulators ? `http://${hostText(emulators.firestore)}/v1` : FIRESTORE_REST,
+    projectId: settings.options.projectId,
+    idToken: () => session.idToken(),
+    fetch: options.fetch,
+  });
+  return {
+    documents: new FirestoreDocuments(db, rest),
+    auth: session,
+    files: new FirebaseFiles(storage),
+    close: () => deleteApp(app),
+  };
+}
