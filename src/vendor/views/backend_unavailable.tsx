@@ -11,7 +11,7 @@ export function BackendUnavailable({ onRetry, retrying = false }: { onRetry: () 
         The shop's backend cannot be reached.
       </Typography>
       <Typography>Check the connection and try again.</Typography>
-      <Button variant="contained" color="secondary" onClick={onRetry} disabled={retrying}>
+      <Button variant="contained" color="secondary" onClick={onRetry} disabled={retrying} sx={{ textTransform: 'none' }}>
         Retry
       </Button>
     </Box>

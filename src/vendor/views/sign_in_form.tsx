@@ -56,7 +56,7 @@ export function SignInForm({ auth }: { auth: AuthSession }) {
           value={password}
           onChange={(event) => setPassword(event.target.value)}
         />
-        <Button type="submit" variant="contained" color="secondary" disabled={busy}>
+        <Button type="submit" variant="contained" color="secondary" disabled={busy} sx={{ textTransform: 'none' }}>
           Sign in
         </Button>
         {failure && (
