@@ -28,7 +28,7 @@ async function showDashboard(backend: MemoryBackend) {
 }
 
 describe('EarningsScreen', () => {
-  it.each([
+  it.each<{ case: string; orders: Fields[]; earnings: string; count: string }>([
     { case: 'no orders', orders: [], earnings: 'HK$ 0.00', count: '0' },
     {
       case: 'two orders',

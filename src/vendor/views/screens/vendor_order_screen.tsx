@@ -1,5 +1,186 @@
-// Placeholder until this page is built.
-import type { DocumentStore } from '../../../store/types.ts';
-export function VendorOrderScreen(_props: { store: DocumentStore }) {
-  return <div />;
+// The orders page: every order placed for the vendor's products, live, with its acceptance state, its
+// product and buyer details on demand, and the swipe actions that accept or reject it.
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import ImageIcon from '@mui/icons-material/Image';
+import ShareIcon from '@mui/icons-material/Share';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  AppBar,
+  Avatar,
+  Box,
+  CircularProgress,
+  List,
+  ListItem,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { authSession } from '../../../store/backend.ts';
+import { useLiveQuery } from '../../../store/hooks.ts';
+import { where, type DocumentStore, type StoredDocument } from '../../../store/types.ts';
+import { dayText, twoDecimals } from '../../../utils/formats.ts';
+import { showMessage } from '../../../utils/message_bar.ts';
+import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
+import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
+
+/** A date as "dd/MM/yyyy" in local time. */
+export function formatedDate(date: Date): string {
+  return dayText(date);
+}
+
+export const CHANGE_NOT_SAVED = 'The change was not saved.';
+
+// Orders are written by the buyers' side of the shop; a field that is missing or of another kind shows
+// as an empty text rather than breaking the page.
+function text(order: StoredDocument, field: string): string {
+  const value = order.data[field];
+  return typeof value === 'string' ? value : '';
+}
+
+function dateText(order: StoredDocument, field: string): string {
+  const value = order.data[field];
+  return value instanceof Date && !Number.isNaN(value.getTime()) ? formatedDate(value) : '';
+}
+
+function numberOf(order: StoredDocument, field: string): number | null {
+  const value = order.data[field];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function firstPicture(order: StoredDocument): string | undefined {
+  const value = order.data.productImage;
+  const first = Array.isArray(value) ? value[0] : undefined;
+  return typeof first === 'string' && first !== '' ? first : undefined;
+}
+
+/** An order counts as accepted only when `accepted` holds the boolean true. */
+function isAccepted(order: StoredDocument): boolean {
+  return order.data.accepted === true;
+}
+
+export function VendorOrderScreen({ store }: { store: DocumentStore }) {
+  const uid = authSession().currentUserId();
+  const orders = useLiveQuery(() => store.watchQuery('orders', where('vendorId', uid)), [uid]);
+
+  function setAccepted(order: StoredDocument, accepted: boolean): void {
+    // The write goes to the document the order names as its own; the row changes only when the live
+    // query brings the change back.
+    const orderId = order.data.orderId;
+    if (typeof orderId !== 'string' || orderId === '') {
+      showMessage(CHANGE_NOT_SAVED, { background: ACCENT });
+      return;
+    }
+    store.updateFields('orders', orderId, { accepted }).catch(() => showMessage(CHANGE_NOT_SAVED, { background: ACCENT }));
+  }
+
+  let body;
+  if (orders.status === 'error') {
+    body = <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
+  } else if (orders.status === 'waiting') {
+    body = (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, minHeight: 200 }}>
+        <CircularProgress sx={{ color: ACCENT }} />
+      </Box>
+    );
+  } else {
+    body = (
+      <List aria-label="My Orders" disablePadding sx={{ flex: 1, overflowY: 'auto' }}>
+        {orders.documents.map((order) => (
+          <li key={order.id}>
+            <SwipeActionRow
+              actions={[
+                { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
+                { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },
+              ]}
+            >
+              <OrderRow order={order} />
+            </SwipeActionRow>
+          </li>
+        ))}
+      </List>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT }}>
+        <Toolbar>
+          <Typography component="h1" sx={{ color: '#fff', fontWeight: 'bold', fontSize: 20 }}>
+            My Orders
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+function OrderRow({ order }: { order: StoredDocument }) {
+  const accepted = isAccepted(order);
+  const price = numberOf(order, 'productPrice');
+  const quantity = numberOf(order, 'quantity');
+  return (
+    <Box sx={{ bgcolor: 'background.paper' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
+        <Avatar sx={{ width: 28, height: 28, bgcolor: '#fff', color: ACCENT, boxShadow: 1 }}>
+          {accepted ? (
+            <DeliveryDiningIcon fontSize="small" titleAccess="Scooter" />
+          ) : (
+            <AccessTimeIcon fontSize="small" titleAccess="Clock" />
+          )}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ color: accepted ? ACCENT : 'red', fontWeight: 'bold' }}>
+            {accepted ? 'Accepted' : 'Not Accepted'}
+          </Typography>
+          <Typography variant="body2">{dateText(order, 'orderDate')}</Typography>
+        </Box>
+        <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>{price === null ? '' : `Amount ${twoDecimals(price)}`}</Typography>
+      </Box>
+      <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }}>
+        <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+          <Box>
+            <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>Order Details</Typography>
+            <Typography variant="body2">View Order Details</Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails>
+          <ListItem disableGutters alignItems="flex-start" sx={{ gap: 2 }} component="div">
+            <Avatar src={firstPicture(order)} alt={text(order, 'productName')}>
+              <ImageIcon />
+            </Avatar>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 'bold' }}>{text(order, 'productName')}</Typography>
+              <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+                <Typography sx={{ fontWeight: 'bold' }}>Quantity</Typography>
+                <Typography>{quantity === null ? '' : String(quantity)}</Typography>
+              </Box>
+              {accepted ? (
+                <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+                  <Typography>Schedule Delivery Date</Typography>
+                  <Typography>{dateText(order, 'scheduleDate')}</Typography>
+                </Box>
+              ) : (
+                <Typography>{''}</Typography>
+              )}
+              <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }}>
+                <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ px: 0 }}>
+                  <Typography>Buyer Details</Typography>
+                </AccordionSummary>
+                <AccordionDetails sx={{ px: 0, textAlign: 'start' }}>
+                  <Typography>{text(order, 'fullName')}</Typography>
+                  <Typography>{text(order, 'email')}</Typography>
+                  <Typography>{text(order, 'address')}</Typography>
+                </AccordionDetails>
+              </Accordion>
+            </Box>
+          </ListItem>
+        </AccordionDetails>
+      </Accordion>
+    </Box>
+  );
 }

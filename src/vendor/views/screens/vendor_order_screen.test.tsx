@@ -1,0 +1,267 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
+import type { Fields, WireFields } from '../../../store/values.ts';
+import { renderInApp } from '../../../testing/render.tsx';
+import { formatedDate, VendorOrderScreen } from './vendor_order_screen.tsx';
+
+const VENDOR = 'vendor-1';
+
+function order(key: string, fields: Fields = {}): [string, Fields] {
+  return [
+    key,
+    {
+      orderId: key,
+      vendorId: VENDOR,
+      accepted: false,
+      productName: 'Linen Shirt',
+      productPrice: 7.5,
+      quantity: 3,
+      productImage: ['https://pictures.test/shirt.png', 'https://pictures.test/back.png'],
+      orderDate: new Date(2024, 2, 5, 12, 0),
+      scheduleDate: new Date(2024, 2, 9, 12, 0),
+      fullName: 'Ada Buyer',
+      email: 'ada@buyers.test',
+      address: '1 Harbour Road',
+      ...fields,
+    },
+  ];
+}
+
+function shop(...orders: [string, Fields][]): MemoryBackend {
+  const backend = memoryBackend({ userId: VENDOR });
+  for (const [key, fields] of orders) backend.put('orders', key, fields);
+  return backend;
+}
+
+async function show(backend: MemoryBackend) {
+  renderInApp(<VendorOrderScreen store={backend.documents} />, { backend });
+  return screen.findByRole('list', { name: 'My Orders' });
+}
+
+const rows = () => within(screen.getByRole('list', { name: 'My Orders' })).queryAllByRole('listitem');
+
+async function expand(row: HTMLElement) {
+  await userEvent.click(within(row).getByRole('button', { name: /Order Details/ }));
+}
+
+beforeEach(() => {
+  // jsdom lays nothing out; give every element the width of a phone row so that a drag can open its pane.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0, y: 0, top: 0, left: 0, bottom: 80, right: 360, width: 360, height: 80, toJSON: () => ({}),
+  } as DOMRect);
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** Drags a row toward its trailing edge with a finger, far enough to open its pane. */
+function swipeRight(row: HTMLElement) {
+  const target = within(row).getByText(/Accepted/);
+  const pointer = { pointerId: 1, pointerType: 'touch', button: 0 };
+  fireEvent.pointerDown(target, { ...pointer, clientX: 10, clientY: 20 });
+  for (const x of [40, 80, 120, 160]) fireEvent.pointerMove(target, { ...pointer, clientX: x, clientY: 21 });
+  fireEvent.pointerUp(target, { ...pointer, clientX: 160, clientY: 21 });
+}
+
+describe('VendorOrderScreen', () => {
+  it('shows "My Orders" and an empty list with no text when the vendor has no orders', async () => {
+    const backend = shop(order('theirs', { vendorId: 'vendor-2' }));
+    const list = await show(backend);
+    expect(screen.getByRole('heading', { name: 'My Orders' })).toBeInTheDocument();
+    expect(list.textContent).toBe('');
+    expect(rows()).toEqual([]);
+  });
+
+  it('lists only the orders of the signed-in vendor', async () => {
+    const backend = shop(order('o1'), order('o2', { productName: 'Wool Hat' }), order('theirs', { vendorId: 'vendor-2', productName: 'Linen Shirt' }));
+    await show(backend);
+    expect(rows()).toHaveLength(2);
+  });
+
+  it('shows a spinner while the first result is awaited', async () => {
+    const backend = shop(order('o1'));
+    backend.documents.watchQuery = () => ({
+      subscribe(listener) {
+        listener({ status: 'waiting' });
+        return () => {};
+      },
+    });
+    renderInApp(<VendorOrderScreen store={backend.documents} />, { backend });
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it('shows "Something Went Wrong" under the title when the query fails', async () => {
+    const backend = shop(order('o1'));
+    await show(backend);
+    act(() => backend.failWatches('orders'));
+    expect(screen.getByText('Something Went Wrong')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'My Orders' })).toBeInTheDocument();
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  describe('accepted only when `accepted` holds the boolean true', () => {
+    it.each([
+      { case: 'true', accepted: { booleanValue: true }, shown: 'Accepted', icon: 'Scooter' },
+      { case: 'false', accepted: { booleanValue: false }, shown: 'Not Accepted', icon: 'Clock' },
+      { case: 'the text "true"', accepted: { stringValue: 'true' }, shown: 'Not Accepted', icon: 'Clock' },
+      { case: 'the number 1', accepted: { integerValue: '1' }, shown: 'Not Accepted', icon: 'Clock' },
+      { case: 'none', accepted: { nullValue: null }, shown: 'Not Accepted', icon: 'Clock' },
+      { case: 'missing', accepted: undefined, shown: 'Not Accepted', icon: 'Clock' },
+    ] as const)('$case shows $shown', async ({ accepted, shown, icon }) => {
+      const backend = memoryBackend({ userId: VENDOR });
+      const wire: WireFields = {
+        orderId: { stringValue: 'o1' },
+        vendorId: { stringValue: VENDOR },
+        productName: { stringValue: 'Linen Shirt' },
+        scheduleDate: { timestampValue: new Date(2024, 2, 9, 12).toISOString() },
+      };
+      if (accepted) wire.accepted = accepted;
+      backend.collections.get('orders')!.set('o1', wire);
+      await show(backend);
+      const [row] = rows();
+      expect(within(row).getByText(/Accepted$/).textContent).toBe(shown);
+      expect(within(row).getByText(/Accepted$/)).toHaveStyle({ color: shown === 'Accepted' ? 'rgb(245, 127, 23)' : 'rgb(255, 0, 0)' });
+      expect(within(row).getByRole('img', { name: icon })).toBeInTheDocument();
+      await expand(row);
+      expect(within(row).getByText('Quantity')).toBeInTheDocument();
+      if (shown === 'Accepted') {
+        expect(within(row).getByText('Schedule Delivery Date')).toBeInTheDocument();
+        expect(within(row).getByText('09/03/2024')).toBeInTheDocument();
+      } else {
+        expect(within(row).queryByText('Schedule Delivery Date')).toBeNull();
+        expect(within(row).queryByText('09/03/2024')).toBeNull();
+      }
+    });
+  });
+
+  it.each([
+    { price: 7.5, shown: 'Amount 7.50' },
+    { price: 12, shown: 'Amount 12.00' },
+  ])('shows a price of $price as "$shown", not multiplied by the quantity', async ({ price, shown }) => {
+    await show(shop(order('o1', { productPrice: price, quantity: 4 })));
+    expect(within(rows()[0]).getByText(/^Amount/).textContent).toBe(shown);
+  });
+
+  describe('the order date, in local time', () => {
+    const zone = process.env.TZ;
+    afterAll(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    // Late at night west of Greenwich and just after midnight east of it, the day in UTC is another one.
+    it.each([
+      { zone: 'America/New_York', hour: 23 },
+      { zone: 'Asia/Hong_Kong', hour: 0 },
+    ])('in $zone at $hour:30 on 5 March 2024 reads 05/03/2024', async ({ zone, hour }) => {
+      process.env.TZ = zone;
+      const day = new Date(2024, 2, 5, hour, 30);
+      expect(formatedDate(day)).toBe('05/03/2024');
+      await show(shop(order('o1', { orderDate: day, accepted: true, scheduleDate: day })));
+      const [row] = rows();
+      expect(within(row).getByText('05/03/2024')).toBeInTheDocument();
+      await expand(row);
+      expect(within(row).getAllByText('05/03/2024')).toHaveLength(2);
+    });
+  });
+
+  it('shows the product and the buyer when the details are expanded', async () => {
+    await show(shop(order('o1', { accepted: true })));
+    const [row] = rows();
+    expect(within(row).getByText('View Order Details')).toBeInTheDocument();
+    expect(within(row).queryByText('Linen Shirt')).toBeNull();
+    await expand(row);
+    expect(within(row).getByText('Linen Shirt')).toBeInTheDocument();
+    expect(within(row).getByRole('img', { name: 'Linen Shirt' })).toHaveAttribute('src', 'https://pictures.test/shirt.png');
+    expect(within(row).getByText('Quantity').nextSibling?.textContent).toBe('3');
+    expect(within(row).queryByText('Ada Buyer')).toBeNull();
+    await userEvent.click(within(row).getByRole('button', { name: 'Buyer Details' }));
+    expect(['Ada Buyer', 'ada@buyers.test', '1 Harbour Road'].map((text) => within(row).getByText(text))).toHaveLength(3);
+  });
+
+  it('draws an order with missing or wrongly typed fields with empty texts', async () => {
+    const backend = memoryBackend({ userId: VENDOR });
+    backend.collections.get('orders')!.set('odd', {
+      vendorId: { stringValue: VENDOR },
+      accepted: { booleanValue: true },
+      productPrice: { stringValue: 'twelve' },
+      quantity: { stringValue: 'three' },
+      productImage: { arrayValue: { values: [] } },
+      orderDate: { stringValue: 'yesterday' },
+    });
+    backend.put('orders', 'fine', order('fine')[1]);
+    await show(backend);
+    const [odd, fine] = rows();
+    expect(within(odd).getByText('Accepted')).toBeInTheDocument();
+    expect(within(odd).queryByText(/Amount/)).toBeNull();
+    expect(within(odd).queryByText(/\d\d\/\d\d\/\d{4}/)).toBeNull();
+    await expand(odd);
+    expect(within(odd).getByText('Quantity').nextSibling?.textContent).toBe('');
+    // No picture: the circle shows a placeholder.
+    expect(odd.querySelector('img')).toBeNull();
+    expect(within(fine).getByText('Amount 7.50')).toBeInTheDocument();
+  });
+
+  describe('swipe actions', () => {
+    it('Accept writes true to the document named by orderId, and the row follows the store', async () => {
+      const backend = shop(order('o1'));
+      await show(backend);
+      const [row] = rows();
+      expect(within(row).queryByRole('button', { name: 'Accept' })).toBeNull();
+      swipeRight(row);
+      await userEvent.click(within(row).getByRole('button', { name: 'Accept' }));
+      // The pane closes at once.
+      expect(within(row).queryByRole('button', { name: 'Accept' })).toBeNull();
+      expect(await within(rows()[0]).findByText('Accepted')).toBeInTheDocument();
+      expect(backend.collections.get('orders')!.get('o1')!.accepted).toEqual({ booleanValue: true });
+      await expand(rows()[0]);
+      expect(within(rows()[0]).getByText('Schedule Delivery Date')).toBeInTheDocument();
+    });
+
+    it('Reject turns an accepted order back to Not Accepted, and a second Reject writes false again', async () => {
+      const backend = shop(order('o1', { accepted: true }));
+      await show(backend);
+      swipeRight(rows()[0]);
+      await userEvent.click(within(rows()[0]).getByRole('button', { name: 'Reject' }));
+      expect(await within(rows()[0]).findByText('Not Accepted')).toBeInTheDocument();
+      swipeRight(rows()[0]);
+      await userEvent.click(within(rows()[0]).getByRole('button', { name: 'Reject' }));
+      await waitFor(() => expect(backend.calls.filter((c) => c.operation === 'updateFields')).toHaveLength(2));
+      expect(backend.calls.filter((c) => c.operation === 'updateFields').map((c) => c.args)).toEqual([
+        ['orders', 'o1', { accepted: false }],
+        ['orders', 'o1', { accepted: false }],
+      ]);
+      expect(within(rows()[0]).getByText('Not Accepted')).toBeInTheDocument();
+    });
+
+    it('addresses the write by the orderId field, not by the key the row was read from', async () => {
+      const backend = shop(order('row-key', { orderId: 'order-7' }), order('order-7', { vendorId: 'vendor-2' }));
+      await show(backend);
+      swipeRight(rows()[0]);
+      await userEvent.click(within(rows()[0]).getByRole('button', { name: 'Accept' }));
+      await waitFor(() => expect(backend.collections.get('orders')!.get('order-7')!.accepted).toEqual({ booleanValue: true }));
+      expect(backend.collections.get('orders')!.get('row-key')!.accepted).toEqual({ booleanValue: false });
+    });
+
+    it('says the change was not saved when the write fails, and goes on showing what the store holds', async () => {
+      const backend = shop(order('o1'));
+      await show(backend);
+      backend.failNext('updateFields');
+      swipeRight(rows()[0]);
+      await userEvent.click(within(rows()[0]).getByRole('button', { name: 'Accept' }));
+      expect(await screen.findByText('The change was not saved.')).toBeInTheDocument();
+      expect(within(rows()[0]).getByText('Not Accepted')).toBeInTheDocument();
+      expect(backend.collections.get('orders')!.get('o1')!.accepted).toEqual({ booleanValue: false });
+    });
+
+    it('says the change was not saved when the order names no document', async () => {
+      const backend = shop(order('o1', { orderId: 'gone' }));
+      await show(backend);
+      swipeRight(rows()[0]);
+      await userEvent.click(within(rows()[0]).getByRole('button', { name: 'Reject' }));
+      expect(await screen.findByText('The change was not saved.')).toBeInTheDocument();
+      expect(backend.collections.get('orders')!.has('gone')).toBe(false);
+    });
+  });
+});
