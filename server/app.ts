@@ -1,0 +1,157 @@
+// The local backend: one Fastify server for the accounts, the documents, the pictures, the live queries
+// and the built app, over one store in the data folder.
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StoreError } from '../src/store/errors.ts';
+import type { CollectionName } from '../src/store/schema.ts';
+import type { WireFields } from '../src/store/values.ts';
+import { Accounts } from './accounts.ts';
+import { Files } from './files.ts';
+import { errorBody, handleError } from './http.ts';
+import { LiveHub } from './live_hub.ts';
+import { authRoutes } from './routes/auth.ts';
+import { documentRoutes } from './routes/documents.ts';
+import { fileRoutes } from './routes/files.ts';
+import { liveRoutes, MAX_MESSAGE_BYTES } from './routes/live.ts';
+import { demoVendorLines, seedDemo } from './seed.ts';
+import { checkCollection, checkFields, checkKey, Store, type Document } from './store.ts';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  uploadLimitBytes?: number;
+  /** Serve the built app from `dist/`. */
+  serveApp?: boolean;
+  /** Seed the demo shop when the data folder is new. */
+  seedDemo?: boolean;
+  demoPassword?: string;
+  /** Where clients reach this server, for absolute picture addresses; relative ones otherwise. */
+  publicUrl?: string;
+}
+
+/** What the store CLI does, in process. Writes reach live queries like any other write. */
+export interface StoreAdmin {
+  createUser(email: string, password: string): Promise<string>;
+  putDocument(collection: string, key: string, fields: WireFields): void;
+  getDocument(collection: string, key: string): WireFields | null;
+  listDocuments(collection: string): Document[];
+  deleteDocument(collection: string, key: string): void;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  admin: StoreAdmin;
+  /** The demo account's lines to print, when there is a demo account. */
+  demoLines: string[];
+}
+
+export function storeAdmin(store: Store, accounts: Accounts): StoreAdmin {
+  return {
+    createUser: (email, password) => accounts.createUser(email, password),
+    putDocument(collection, key, fields) {
+      const name = checkCollection(collection);
+      store.putDocument(name, checkKey(key), checkFields(name, fields));
+    },
+    getDocument: (collection, key) => store.getDocument(checkCollection(collection), checkKey(key)),
+    listDocuments: (collection) => store.listDocuments(checkCollection(collection)),
+    deleteDocument(collection, key) {
+      store.deleteDocument(checkCollection(collection) as CollectionName, checkKey(key));
+    },
+  };
+}
+
+interface Parts {
+  store: Store;
+  accounts: Accounts;
+  files: Files;
+  hub: LiveHub;
+}
+
+export async function buildApp(parts: Parts, options: ServerOptions): Promise<FastifyInstance> {
+  const { store, accounts, files, hub } = parts;
+  const app = Fastify({
+    logger: false,
+    // Values are taken as they come: no coercion of kinds, no silent removal of fields.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorateRequest('account', null);
+  app.decorateRequest('token', null);
+  app.setErrorHandler(handleError);
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await app.register(authRoutes, { accounts });
+  await app.register(documentRoutes, { accounts, store });
+  await app.register(fileRoutes, { accounts, files, uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, publicUrl: options.publicUrl });
+  await app.register(liveRoutes, { accounts, hub });
+
+  const distDir = path.join(PROJECT_ROOT, 'dist');
+  const serveApp = options.serveApp === true && fs.existsSync(path.join(distDir, 'index.html'));
+  if (serveApp) await app.register(fastifyStatic, { root: distDir, index: 'index.html' });
+
+  // Unknown API paths are errors; any other page address opens the app, which routes it itself.
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isApi = pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/files/');
+    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send(errorBody('not-found', `there is nothing at ${request.method} ${pathname}`));
+  });
+  return app;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const store = new Store(options.dataDir);
+  const accounts = new Accounts(store);
+  const files = new Files(store);
+  let demoLines: string[];
+  try {
+    demoLines =
+      options.seedDemo && store.created
+        ? (await seedDemo(store, accounts, files, options.demoPassword)).lines
+        : demoVendorLines(options.dataDir, accounts);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const hub = new LiveHub(store);
+  const app = await buildApp({ store, accounts, files, hub }, options);
+  try {
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    hub.close();
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new StoreError('unavailable', 'the server did not open a TCP port');
+  const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
+    port: address.port,
+    admin: storeAdmin(store, accounts),
+    demoLines,
+    close() {
+      closed ??= (async () => {
+        hub.close();
+        for (const client of app.websocketServer.clients) client.terminate();
+        await app.close();
+        store.close();
+      })();
+      return closed;
+    },
+  };
+}

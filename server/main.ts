@@ -1,0 +1,70 @@
+// `npm start`: builds the app when needed, then serves it with the local backend on one port.
+//   PORT (8080), HOST (127.0.0.1; 0.0.0.0 opens it to the local network), DATA_DIR (./data),
+//   UPLOAD_LIMIT_BYTES (10 MiB), DEMO_VENDOR_PASSWORD (else one is generated and kept in DATA_DIR),
+//   SERVE_APP=0 serves the backend alone, without building or serving the app.
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
+import { buildAppIfStale } from './build_app.ts';
+
+function numberSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    console.error(`${name} must be a whole number, not ${JSON.stringify(text)}`);
+    process.exit(1);
+  }
+  return value;
+}
+
+/** Addresses a phone on the same network can open, when the server listens on every interface. */
+function networkAddresses(port: number): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `http://${entry!.address}:${port}/`);
+}
+
+async function main(): Promise<void> {
+  const port = numberSetting('PORT', 8080);
+  const host = process.env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(process.env.DATA_DIR || './data');
+  const serveApp = process.env.SERVE_APP !== '0';
+  if (serveApp) await buildAppIfStale(PROJECT_ROOT, (line) => console.log(line));
+
+  const server = await startServer({
+    dataDir,
+    port,
+    host,
+    uploadLimitBytes: numberSetting('UPLOAD_LIMIT_BYTES', DEFAULT_UPLOAD_LIMIT),
+    serveApp,
+    seedDemo: true,
+    demoPassword: process.env.DEMO_VENDOR_PASSWORD || undefined,
+    publicUrl: process.env.PUBLIC_URL || undefined,
+  });
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`Tavirello Shop is running at http://${shown}:${server.port}/`);
+  if (host === '0.0.0.0') for (const address of networkAddresses(server.port)) console.log(`On this network: ${address}`);
+  for (const line of server.demoLines) console.log(line);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(`stopping on ${signal} failed:`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
