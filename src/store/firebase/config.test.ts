@@ -1,0 +1,58 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { FirebaseSettingsError, readSettings } from './config.ts';
+
+const PROJECT = {
+  VITE_FIREBASE_API_KEY: 'key-1',
+  VITE_FIREBASE_AUTH_DOMAIN: 'shop.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'shop',
+  VITE_FIREBASE_STORAGE_BUCKET: 'shop.firebasestorage.app',
+  VITE_FIREBASE_APP_ID: '1:2:web:3',
+};
+
+describe('the Firebase settings from the build environment', () => {
+  it('reads the web app config, with no emulators unless asked', () => {
+    expect(readSettings({ ...PROJECT, VITE_FIREBASE_MESSAGING_SENDER_ID: '42' })).toEqual({
+      options: {
+        apiKey: 'key-1',
+        authDomain: 'shop.firebaseapp.com',
+        projectId: 'shop',
+        storageBucket: 'shop.firebasestorage.app',
+        appId: '1:2:web:3',
+        messagingSenderId: '42',
+      },
+      emulators: null,
+    });
+  });
+
+  it('names every missing setting in one clear error', () => {
+    const env = { ...PROJECT, VITE_FIREBASE_API_KEY: '', VITE_FIREBASE_PROJECT_ID: undefined };
+    expect(() => readSettings(env)).toThrow(FirebaseSettingsError);
+    expect(() => readSettings(env)).toThrow(/VITE_FIREBASE_API_KEY, VITE_FIREBASE_PROJECT_ID/);
+    expect(() => readSettings({})).toThrow(/VITE_FIREBASE_AUTH_DOMAIN.*VITE_FIREBASE_STORAGE_BUCKET.*VITE_FIREBASE_APP_ID/);
+  });
+
+  it.each([
+    [{ VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1' }, { firestore: ['127.0.0.1', 8080], auth: ['127.0.0.1', 9099], storage: ['127.0.0.1', 9199] }],
+    [
+      { VITE_FIREBASE_EMULATOR_HOST: 'localhost', VITE_FIRESTORE_EMULATOR_HOST: 'localhost:8181' },
+      { firestore: ['localhost', 8181], auth: ['localhost', 9099], storage: ['localhost', 9199] },
+    ],
+    [
+      { VITE_FIRESTORE_EMULATOR_HOST: 'a:1', VITE_FIREBASE_AUTH_EMULATOR_HOST: 'b:2', VITE_FIREBASE_STORAGE_EMULATOR_HOST: 'c:3' },
+      { firestore: ['a', 1], auth: ['b', 2], storage: ['c', 3] },
+    ],
+  ])('points at the emulators: %j', (env, expected) => {
+    const { emulators } = readSettings({ ...PROJECT, ...env });
+    const pairs = Object.fromEntries(Object.entries(emulators!).map(([name, at]) => [name, [at.host, at.port]]));
+    expect(pairs).toEqual(expected);
+  });
+
+  it.each([
+    [{ VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' }, /VITE_FIREBASE_AUTH_EMULATOR_HOST, VITE_FIREBASE_STORAGE_EMULATOR_HOST/],
+    [{ VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1:8080' }, /host name alone/],
+    [{ VITE_FIREBASE_EMULATOR_HOST: 'h', VITE_FIREBASE_AUTH_EMULATOR_HOST: 'h:99999' }, /VITE_FIREBASE_AUTH_EMULATOR_HOST must be HOST:PORT/],
+  ])('refuses an incomplete or malformed emulator setting: %j', (env, message) => {
+    expect(() => readSettings({ ...PROJECT, ...env })).toThrow(message);
+  });
+});

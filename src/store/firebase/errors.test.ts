@@ -1,0 +1,34 @@
+// @vitest-environment node
+import { FirebaseError } from 'firebase/app';
+import { describe, expect, it } from 'vitest';
+import { StoreError } from '../errors.ts';
+import { toStoreError } from './errors.ts';
+
+describe('SDK failures as store errors', () => {
+  it.each([
+    ['auth/invalid-credential', 'unauthenticated'],
+    ['auth/wrong-password', 'unauthenticated'],
+    ['auth/user-not-found', 'unauthenticated'],
+    ['auth/network-request-failed', 'unavailable'],
+    ['auth/too-many-requests', 'unavailable'],
+    ['storage/unauthorized', 'permission-denied'],
+    ['storage/unauthenticated', 'unauthenticated'],
+    ['storage/object-not-found', 'not-found'],
+    ['storage/retry-limit-exceeded', 'unavailable'],
+    ['permission-denied', 'permission-denied'],
+    ['not-found', 'not-found'],
+    ['failed-precondition', 'invalid-argument'],
+    ['deadline-exceeded', 'unavailable'],
+  ])('%s → %s', (sdkCode, code) => {
+    const error = toStoreError(new FirebaseError(sdkCode, `Firebase: failed (${sdkCode}).`));
+    expect(error).toBeInstanceOf(StoreError);
+    expect(error.code).toBe(code);
+    expect(error.message).toContain(sdkCode);
+  });
+
+  it('keeps a store error as it is and makes anything else unavailable', () => {
+    const own = new StoreError('not-found', 'gone');
+    expect(toStoreError(own)).toBe(own);
+    expect(toStoreError(new TypeError('Failed to fetch'))).toMatchObject({ code: 'unavailable', message: 'Failed to fetch' });
+  });
+});
