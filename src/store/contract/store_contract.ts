@@ -303,9 +303,9 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
     it('lets a vendor change nothing of their order but accepted', async () => {
       await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
       await expect(first.documents.updateFields('orders', 'order-1', { productPrice: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(first.documents.writeDocument('orders', 'order-1', orderFields('order-1', firstId, { accepted: true }))).rejects.toMatchObject({
-        code: 'permission-denied',
-      });
+      await expect(
+        first.documents.writeDocument('orders', 'order-1', orderFields('order-1', firstId, { accepted: true, productPrice: 1 })),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
       expect((await first.documents.fetchDocument('orders', 'order-1')).data).toEqual(orderFields('order-1', firstId));
       await first.documents.updateFields('orders', 'order-1', { accepted: true });
       expect((await first.documents.fetchDocument('orders', 'order-1')).get('accepted')).toBe(true);

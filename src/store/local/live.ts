@@ -12,6 +12,8 @@ import type { WireFields, WireValue } from '../values.ts';
 
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 3000;
+/** The close code with which the server ends a connection whose session is refused or has ended. */
+const SESSION_REFUSED = 4401;
 
 export interface WireCondition {
   field: string;
@@ -73,12 +75,8 @@ export class LiveSocket {
 
   private connect(): void {
     if (this.socket || this.retryTimer || this.closed) return;
+    // Without a token the server refuses the connection, and every watch hears its answer.
     const token = this.token();
-    if (!token) {
-      // The server refuses a connection without a token; say so without asking it.
-      this.failAll(new StoreError('unauthenticated', 'nobody is signed in'));
-      return;
-    }
     let socket: WebSocket;
     try {
       socket = new this.WebSocketClass(this.url);
@@ -100,11 +98,12 @@ export class LiveSocket {
     };
     // A failed connection is followed by its close event, which does the work.
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
-      if (this.watches.size > 0) this.retryLater();
+      if (event.code === SESSION_REFUSED) this.failAll(new StoreError('unauthenticated', 'the session has ended'));
+      else if (this.watches.size > 0) this.retryLater();
     };
   }
 
@@ -129,8 +128,9 @@ export class LiveSocket {
           if (!watch) return;
           this.watches.delete(watch.id);
           watch.listener({ status: 'error', error });
-        } else if (!this.ready) {
-          // The token was refused: every watch fails with the server's code, and nothing retries it.
+        } else if (!this.ready || message.code === 'unauthenticated') {
+          // The token was refused or its session ended: every watch fails with the server's code, and
+          // nothing retries it until somebody signs in.
           this.socket = null;
           socket.close();
           this.failAll(error);

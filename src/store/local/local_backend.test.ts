@@ -212,6 +212,8 @@ describe('local backend client', { timeout: 30_000 }, () => {
     // While the server is away, a write reaches the data folder through another server on it.
     const other = await startServer({ dataDir, port: 0, serveApp: false });
     await putWithAdmin(other, 'orders', 'order-1', orderFields('order-1', firstId));
+    // The server hands a write to its live queries on the next turn of the event loop; let it finish.
+    await new Promise((resolve) => setImmediate(resolve));
     await other.close();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(orders.states.filter((state) => state.status === 'error')).toEqual([]);
