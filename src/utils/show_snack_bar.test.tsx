@@ -1,0 +1,32 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { renderInApp } from '../testing/render.tsx';
+import { ShowSnackBar } from './show_snack_bar.tsx';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const NOTICE = 'Upadate Quatity And Price';
+
+it('three quick calls show the bold notice three times, one after another, each for its full time', () => {
+  renderInApp(<p>page</p>);
+  act(() => {
+    ShowSnackBar();
+    ShowSnackBar();
+    ShowSnackBar();
+  });
+  // Watch the bar for 30 seconds: which notice element is on screen at each step, and for how long.
+  const lifetimes = new Map<Element, number>();
+  const STEP = 250;
+  for (let elapsed = 0; elapsed < 30_000; elapsed += STEP) {
+    const shown = screen.queryAllByText(NOTICE);
+    expect(shown.length).toBeLessThanOrEqual(1);
+    for (const notice of shown) {
+      expect(notice.tagName).toBe('B');
+      lifetimes.set(notice, (lifetimes.get(notice) ?? 0) + STEP);
+    }
+    act(() => vi.advanceTimersByTime(STEP));
+  }
+  expect([...lifetimes.values()].map((time) => time >= 4000)).toEqual([true, true, true]);
+  expect(screen.queryByText(NOTICE)).toBeNull();
+});

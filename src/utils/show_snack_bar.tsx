@@ -1,0 +1,17 @@
+// The editor's notices in the app's queued message bar.
+import { showMessage } from './message_bar.ts';
+import { ACCENT } from './theme.ts';
+
+/**
+ * Asks the vendor to enter both a quantity and a price before updating a product. Each call queues one
+ * notice; the message bar shows them one after another. The optional argument is the calling page, which
+ * the message bar does not need to find its place.
+ */
+export function ShowSnackBar(_context?: unknown): void {
+  showMessage(<b>Upadate Quatity And Price</b>, { background: ACCENT });
+}
+
+/** Tells the vendor that a write to the store failed, so what they see is what the store still holds. */
+export function showNotSaved(): void {
+  showMessage('The change was not saved.');
+}
