@@ -1,5 +1,169 @@
-// Placeholder until this page is built.
+// The upload page: four tabs inside one form, and the Save button that writes the product draft as a new
+// `products` document. A tab joins the form when first shown and then stays mounted, hidden while another
+// tab is open, so its fields keep their texts and their rules.
+import { AppBar, Box, Button, Tab, Tabs } from '@mui/material';
+import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
+import { FormProvider, useForm } from 'react-hook-form';
+import { v4 } from 'uuid';
+import { ProductProvider } from '../../../provider/product_provider.ts';
+import { useProvider } from '../../../provider/providers.tsx';
+import { authSession, documentStore } from '../../../store/backend.ts';
+import type { Fields, FieldValue } from '../../../store/values.ts';
+import { dismissLoading, showLoading } from '../../../utils/loading_overlay.tsx';
+import { pushPage } from '../../../utils/navigation.tsx';
+import { showMessage } from '../../../utils/message_bar.ts';
+import { ACCENT } from '../../../utils/theme.ts';
+import { MainVendorScreen } from './main_vendor_screen.tsx';
+import { AttributesTabScreen } from './upload_tap_screens/attributes_tab_screens.tsx';
+import { GeneralScreen } from './upload_tap_screens/general_screen.tsx';
+import { ImagesTabScreen } from './upload_tap_screens/images_tab_screen.tsx';
+import { ShippingScreeen } from './upload_tap_screens/shipping_screen.tsx';
+import { emptyUploadForm, type UploadFormValues } from './upload_tap_screens/upload_form.ts';
+
+const tabs = [
+  { label: 'General', page: <GeneralScreen /> },
+  { label: 'Shipping', page: <ShippingScreeen /> },
+  { label: 'Attributes', page: <AttributesTabScreen /> },
+  { label: 'Images', page: <ImagesTabScreen /> },
+];
+
+/** Sideways travel of a swipe, in CSS pixels, beyond which it switches tabs. */
+const SWIPE_DISTANCE = 50;
+
+/** The draft's fields in the order the product document holds them, between `productId` and `vendorId`. */
+const draftFields = [
+  'productName',
+  'productPrice',
+  'quantity',
+  'category',
+  'description',
+  'imageUrlList',
+  'scheduleDate',
+  'chargeShipping',
+  'shippingCharge',
+  'brandName',
+  'sizeList',
+] as const;
+
+function productDocument(productId: string, draft: ProductProvider, vendorId: string): Fields {
+  const fields: Fields = { productId };
+  for (const key of draftFields) {
+    const value = draft.formData[key];
+    // Lists are the tabs' own, still changing: the document takes them as they are now.
+    fields[key] = value === undefined ? null : Array.isArray(value) ? [...value] : (value as FieldValue);
+  }
+  fields.vendorId = vendorId;
+  fields.approved = true;
+  return fields;
+}
 
 export function UploadScreen() {
-  return <div />;
+  const draft = useProvider(ProductProvider);
+  const form = useForm<UploadFormValues>({
+    mode: 'onSubmit',
+    // Only Save checks the fields, so a message stays under its field while the vendor types.
+    reValidateMode: 'onSubmit',
+    shouldUnregister: false,
+    defaultValues: emptyUploadForm,
+  });
+  const [tab, setTab] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const ids = useId();
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openTab = (index: number) => {
+    setTab(index);
+    setOpened((before) => (before.has(index) ? before : new Set(before).add(index)));
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    swipeStart.current = { x: event.clientX, y: event.clientY };
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (Math.abs(dx) <= SWIPE_DISTANCE || Math.abs(dx) <= Math.abs(dy)) return;
+    const next = dx < 0 ? tab + 1 : tab - 1;
+    if (next >= 0 && next < tabs.length) openTab(next);
+  };
+
+  const save = async () => {
+    showLoading('Please Wait...');
+    // Every field of every tab opened so far checks itself; the open tab stays open.
+    const valid = await form.trigger();
+    if (!valid) {
+      dismissLoading();
+      return;
+    }
+    const vendorId = authSession().currentUserId();
+    if (!vendorId) {
+      dismissLoading();
+      showMessage('Sign in to save the product.');
+      return;
+    }
+    const productId = v4();
+    try {
+      await documentStore().writeDocument('products', productId, productDocument(productId, draft, vendorId));
+    } catch {
+      // Nothing is lost: the draft and the fields stay as they are, and Save can be pressed again.
+      dismissLoading();
+      showMessage('The product was not saved. Check the connection and press Save again.');
+      return;
+    }
+    draft.clearData();
+    form.reset();
+    dismissLoading();
+    // A vendor who has left the upload page meanwhile stays where they went.
+    if (shown.current) pushPage(<MainVendorScreen />);
+  };
+
+  return (
+    <FormProvider {...form}>
+      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT, flex: 'none' }}>
+          <Tabs
+            value={tab}
+            onChange={(_event, index: number) => openTab(index)}
+            variant="fullWidth"
+            textColor="inherit"
+            slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
+          >
+            {tabs.map((entry, index) => (
+              <Tab key={entry.label} label={entry.label} id={`${ids}tab${index}`} aria-controls={`${ids}panel${index}`} sx={{ textTransform: 'none' }} />
+            ))}
+          </Tabs>
+        </AppBar>
+        <Box
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => (swipeStart.current = null)}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y' }}
+        >
+          {tabs.map((entry, index) =>
+            opened.has(index) ? (
+              <Box key={entry.label} role="tabpanel" id={`${ids}panel${index}`} aria-labelledby={`${ids}tab${index}`} hidden={index !== tab}>
+                {entry.page}
+              </Box>
+            ) : null,
+          )}
+        </Box>
+        <Box sx={{ flex: 'none', p: '8px' }}>
+          <Button type="button" variant="contained" fullWidth onClick={() => void save()} sx={{ bgcolor: ACCENT, textTransform: 'none' }}>
+            Save
+          </Button>
+        </Box>
+      </Box>
+    </FormProvider>
+  );
 }

@@ -1,0 +1,208 @@
+// The upload page's first tab: name, price, quantity, category, description and schedule date. Every
+// entry goes into the product draft as it is made; the texts and the category belong to the upload form.
+import { Box, Button, FormControl, MenuItem, Select, Stack, TextField, Typography } from '@mui/material';
+import { usePickerContext } from '@mui/x-date-pickers/hooks';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { startOfDay } from 'date-fns';
+import { useEffect, useState } from 'react';
+import { Controller, useFormContext } from 'react-hook-form';
+import { ProductProvider } from '../../../../provider/product_provider.ts';
+import { useProvider } from '../../../../provider/providers.tsx';
+import { documentStore } from '../../../../store/backend.ts';
+import { dayText } from '../../../../utils/formats.ts';
+import {
+  DESCRIPTION_LIMIT,
+  filled,
+  numberRule,
+  parseDecimal,
+  parseWhole,
+  type UploadFormValues,
+} from './upload_form.ts';
+
+/** The schedule date as the tab shows it: "dd/MM/yyyy" in local time. */
+export function formatedDate(date: Date): string {
+  return dayText(date);
+}
+
+/** The last day the date picker offers. */
+const LAST_SCHEDULE_DAY = new Date(5000, 0, 1);
+
+/** Category names in store order, up to the first document without a text `categoryName`. */
+function categoryNames(documents: { has(field: string): boolean; get(field: string): unknown }[]): string[] {
+  const names: string[] = [];
+  for (const document of documents) {
+    if (!document.has('categoryName')) break;
+    const name = document.get('categoryName');
+    if (typeof name !== 'string') break;
+    names.push(name);
+  }
+  return names;
+}
+
+export function GeneralScreen() {
+  const draft = useProvider(ProductProvider);
+  const { control } = useFormContext<UploadFormValues>();
+  const [categoryList, setCategoryList] = useState<string[]>([]);
+
+  // Read once for each new tab; a result that arrives after the tab is gone is dropped, a failure shows nothing.
+  useEffect(() => {
+    let live = true;
+    documentStore()
+      .fetchCollection('categories')
+      .then(
+        (documents) => {
+          if (live) setCategoryList((list) => [...list, ...categoryNames(documents)]);
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const scheduleDate = draft.formData.scheduleDate;
+
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Controller
+        name="productName"
+        control={control}
+        rules={{ validate: filled('Enter Product Name') }}
+        render={({ field, fieldState }) => (
+          <TextField
+            label="Enter Product Name"
+            value={field.value}
+            inputRef={field.ref}
+            onBlur={field.onBlur}
+            onChange={(event) => {
+              field.onChange(event.target.value);
+              draft.getFormData({ productName: event.target.value });
+            }}
+            error={fieldState.invalid}
+            helperText={fieldState.error?.message}
+          />
+        )}
+      />
+      <Controller
+        name="productPrice"
+        control={control}
+        rules={{ validate: numberRule(parseDecimal, 'Enter Product Price', 'Enter the price as a number') }}
+        render={({ field, fieldState }) => (
+          <TextField
+            label="Enter Product Price"
+            value={field.value}
+            inputRef={field.ref}
+            onBlur={field.onBlur}
+            onChange={(event) => {
+              field.onChange(event.target.value);
+              const price = parseDecimal(event.target.value);
+              if (price !== null) draft.getFormData({ productPrice: price });
+            }}
+            error={fieldState.invalid}
+            helperText={fieldState.error?.message}
+          />
+        )}
+      />
+      <Controller
+        name="quantity"
+        control={control}
+        rules={{ validate: numberRule(parseWhole, 'Enter Product Quanity', 'Enter the quantity as a whole number') }}
+        render={({ field, fieldState }) => (
+          <TextField
+            label="Enter Product Quanity"
+            value={field.value}
+            inputRef={field.ref}
+            onBlur={field.onBlur}
+            onChange={(event) => {
+              field.onChange(event.target.value);
+              const quantity = parseWhole(event.target.value);
+              if (quantity !== null) draft.getFormData({ quantity });
+            }}
+            error={fieldState.invalid}
+            helperText={fieldState.error?.message}
+          />
+        )}
+      />
+      <Controller
+        name="category"
+        control={control}
+        render={({ field }) => (
+          <FormControl fullWidth>
+            <Select
+              displayEmpty
+              value={categoryList.includes(field.value) ? field.value : ''}
+              inputRef={field.ref}
+              onBlur={field.onBlur}
+              inputProps={{ 'aria-label': 'Category' }}
+              renderValue={(chosen) => chosen || <Typography component="span" color="text.secondary">Select Category</Typography>}
+              onChange={(event) => {
+                field.onChange(event.target.value);
+                draft.getFormData({ category: event.target.value });
+              }}
+            >
+              {categoryList.map((name, index) => (
+                <MenuItem key={`${index}:${name}`} value={name}>
+                  {name}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+        )}
+      />
+      <Controller
+        name="description"
+        control={control}
+        rules={{ validate: filled('Enter Product Description') }}
+        render={({ field, fieldState }) => (
+          <TextField
+            label="Enter Product Description"
+            multiline
+            minRows={3}
+            maxRows={10}
+            value={field.value}
+            inputRef={field.ref}
+            onBlur={field.onBlur}
+            onChange={(event) => {
+              // The input refuses typing past the limit; a longer paste is cut to it.
+              const text = event.target.value.slice(0, DESCRIPTION_LIMIT);
+              field.onChange(text);
+              draft.getFormData({ description: text });
+            }}
+            slotProps={{ htmlInput: { maxLength: DESCRIPTION_LIMIT } }}
+            error={fieldState.invalid}
+            helperText={
+              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+                <span>{fieldState.error?.message}</span>
+                <Box component="span" sx={{ color: 'text.secondary' }}>{`${field.value.length}/${DESCRIPTION_LIMIT}`}</Box>
+              </Box>
+            }
+          />
+        )}
+      />
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+        <MobileDatePicker
+          value={null}
+          referenceDate={startOfDay(new Date())}
+          minDate={startOfDay(new Date())}
+          maxDate={LAST_SCHEDULE_DAY}
+          disablePast
+          onAccept={(picked) => {
+            if (picked) draft.getFormData({ scheduleDate: startOfDay(picked) });
+          }}
+          slots={{ field: ScheduleButton }}
+        />
+        {scheduleDate instanceof Date && <Typography>{formatedDate(scheduleDate)}</Typography>}
+      </Stack>
+    </Stack>
+  );
+}
+
+/** The "Schedule" text button stands in the picker's place and opens it as a modal. */
+function ScheduleButton() {
+  const picker = usePickerContext();
+  return (
+    <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)}>
+      Schedule
+    </Button>
+  );
+}

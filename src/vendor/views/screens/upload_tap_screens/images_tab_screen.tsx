@@ -1,0 +1,112 @@
+// The upload page's fourth tab: pictures picked from the phone's gallery, shown in a grid, and uploaded
+// to the file store in one batch; the addresses collected go into the draft as the tab's own list.
+import AddIcon from '@mui/icons-material/Add';
+import { Box, Button, IconButton, Stack } from '@mui/material';
+import { useEffect, useReducer, useRef } from 'react';
+import { v4 } from 'uuid';
+import { ProductProvider } from '../../../../provider/product_provider.ts';
+import { useProvider } from '../../../../provider/providers.tsx';
+import { fileStore } from '../../../../store/backend.ts';
+import { PICTURE_FOLDER } from '../../../../store/schema.ts';
+import { dismissLoading, showLoading } from '../../../../utils/loading_overlay.tsx';
+import { showMessage } from '../../../../utils/message_bar.ts';
+
+interface PickedPicture {
+  file: File;
+  /** Object address of the local file, for its tile. */
+  preview: string;
+}
+
+const SAVING = 'Saving Images';
+
+export function ImagesTabScreen() {
+  const draft = useProvider(ProductProvider);
+  // Both lists live as long as the tab, change in place and never shrink; the counter redraws.
+  const imageList = useRef<PickedPicture[]>([]).current;
+  const imageUrlList = useRef<string[]>([]).current;
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const picker = useRef<HTMLInputElement>(null);
+
+  // Leaving the picker without a picture fires `cancel` on the input.
+  useEffect(() => {
+    const input = picker.current;
+    if (!input) return;
+    const noPicture = () => console.log('no image picked');
+    input.addEventListener('cancel', noPicture);
+    return () => input.removeEventListener('cancel', noPicture);
+  }, []);
+
+  useEffect(() => () => imageList.forEach((picture) => URL.revokeObjectURL(picture.preview)), [imageList]);
+
+  const chooseImage = () => picker.current?.click();
+
+  const picked = (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    // Emptied so that the same picture can be picked again.
+    input.value = '';
+    if (!file) {
+      console.log('no image picked');
+      return;
+    }
+    imageList.push({ file, preview: URL.createObjectURL(file) });
+    redraw();
+  };
+
+  const upload = async () => {
+    const batch = imageList.map((picture) => picture.file);
+    const total = batch.length;
+    showLoading(SAVING, `0 of ${total}`);
+    for (let index = 0; index < total; index++) {
+      const path = `${PICTURE_FOLDER}/${v4()}`;
+      try {
+        await fileStore().uploadPicture(path, batch[index], (sent, size) => {
+          const percent = size > 0 ? Math.floor((sent / size) * 100) : 100;
+          showLoading(SAVING, `${index} of ${total} · ${percent}%`);
+        });
+        const address = await fileStore().pictureAddress(path);
+        imageUrlList.push(address);
+        redraw();
+        showLoading(SAVING, `${index + 1} of ${total}`);
+      } catch {
+        // The addresses collected so far stay; the vendor may press "Upload" again.
+        dismissLoading();
+        showMessage(`Picture ${index + 1} of ${total} could not be uploaded.`);
+        return;
+      }
+    }
+    draft.getFormData({ imageUrlList });
+    dismissLoading();
+  };
+
+  return (
+    <Stack spacing={2} sx={{ p: 2, alignItems: 'flex-start' }}>
+      <input
+        ref={picker}
+        type="file"
+        accept="image/*"
+        hidden
+        onChange={(event) => picked(event.currentTarget)}
+      />
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', rowGap: '8px', columnGap: 0, width: '100%' }}>
+        <Box sx={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <IconButton aria-label="Add picture" onClick={chooseImage}>
+            <AddIcon />
+          </IconButton>
+        </Box>
+        {imageList.map((picture, index) => (
+          <Box key={picture.preview} sx={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+            <Box
+              component="img"
+              src={picture.preview}
+              alt={`Picture ${index + 1}`}
+              sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+            />
+          </Box>
+        ))}
+      </Box>
+      <Button onClick={() => void upload()} sx={{ textTransform: 'none' }}>
+        Upload
+      </Button>
+    </Stack>
+  );
+}
