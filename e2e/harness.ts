@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { appIsStale } from '../server/build_app.ts';
 
 export type { Browser, Locator, Page } from 'playwright-core';
 
@@ -48,22 +49,20 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, input?: st
   });
 }
 
-/** Builds the app unless `dist/` is newer than everything it is built from. One build at a time. */
+/**
+ * Builds the app once per test run when `dist/` is older than its sources (by the same test as `npm start`,
+ * which then finds it fresh). Parallel test runs take turns through one lock, so none builds over another.
+ */
 let built: Promise<void> | null = null;
+/** Asked again once the lock is held: a build that another run just finished counts. */
+const STILL_STALE =
+  `npx tsx -e 'import("./server/build_app.ts").then((m) => process.exit(m.appIsStale(process.cwd()) ? 0 : 1))'`;
 function buildApp(): Promise<void> {
-  built ??= run(
-    'flock',
-    [
-      '/tmp/vite-build.lock',
-      'sh',
-      '-c',
-      // Checked inside the lock: a build that another test run just finished counts.
-      'if [ ! -f dist/index.html ] || [ -n "$(find src public index.html vite.config.ts package.json ' +
-        "-newer dist/index.html -not -name '*.test.*' -not -name '*.doubles.*' -print -quit)\" ]; " +
-        'then npx vite build; fi',
-    ],
-    process.env,
-  ).then(() => undefined);
+  built ??= appIsStale(ROOT)
+    ? run('flock', ['/tmp/vite-build.lock', 'sh', '-c', `if ${STILL_STALE}; then npx vite build --logLevel warn; fi`], process.env).then(
+        () => undefined,
+      )
+    : Promise.resolve();
   return built;
 }
 
