@@ -73,19 +73,23 @@ storeContract('local backend', async () => {
 
 describe('local backend client', { timeout: 30_000 }, () => {
   const cleanups: (() => unknown)[] = [];
-  const stopped = new Set<Server>();
-  const stop = (server: Server) => (stopped.add(server), server.close());
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  async function freshServer(options: { dataDir?: string; port?: number } = {}): Promise<{ server: Server; dataDir: string; firstId: string }> {
-    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'local-client-')));
-    if (!options.dataDir) cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const server = await startServer({ dataDir, port: options.port ?? 0, serveApp: false });
-    cleanups.push(() => stopped.has(server) || server.close());
-    const firstId = options.dataDir ? '' : await server.admin.createUser(FIRST.email, FIRST.password);
-    return { server, dataDir, firstId };
+  /** A server on the data folder, closed after the test (closing twice is harmless). */
+  async function serve(dataDir: string, port = 0): Promise<Server> {
+    const server = await startServer({ dataDir, port, serveApp: false });
+    cleanups.push(() => server.close());
+    return server;
+  }
+
+  /** A server on a new data folder, with the first vendor's account. */
+  async function freshServer(): Promise<{ server: Server; dataDir: string; firstId: string }> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'local-client-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const server = await serve(dataDir);
+    return { server, dataDir, firstId: await server.admin.createUser(FIRST.email, FIRST.password) };
   }
 
   function track<T extends LocalBackend>(backend: T): T {
@@ -154,7 +158,7 @@ describe('local backend client', { timeout: 30_000 }, () => {
   it('leaves the vendor signed in when sign-out cannot reach the backend', async () => {
     const { server, firstId } = await freshServer();
     const backend = track(await signedIn(server, FIRST));
-    await stop(server);
+    await server.close();
     await expect(backend.auth.signOutVendor()).rejects.toMatchObject({ code: 'unavailable' });
     expect(backend.auth.currentUserId()).toBe(firstId);
   });
@@ -208,9 +212,9 @@ describe('local backend client', { timeout: 30_000 }, () => {
     await products.until(resultOf(product), 'the product');
     expect(sockets).toBe(1);
 
-    await stop(server);
+    await server.close();
     // While the server is away, a write reaches the data folder through another server on it.
-    const other = await startServer({ dataDir, port: 0, serveApp: false });
+    const other = await serve(dataDir);
     await putWithAdmin(other, 'orders', 'order-1', orderFields('order-1', firstId));
     // The server hands a write to its live queries on the next turn of the event loop; let it finish.
     await new Promise((resolve) => setImmediate(resolve));
@@ -219,7 +223,7 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect(orders.states.filter((state) => state.status === 'error')).toEqual([]);
     expect(orders.states.at(-1)).toMatchObject({ status: 'result' });
 
-    const { server: restarted } = await freshServer({ dataDir, port: server.port });
+    const restarted = await serve(dataDir, server.port);
     await orders.until(resultOf('order-1'), 'the fresh result after the restart', 6000);
     await products.until(resultOf(product), 'the products again', 6000);
     expect(sockets).toBeGreaterThan(1);
