@@ -1,0 +1,109 @@
+// @vitest-environment node
+// The Firebase AuthSession against the real Authentication emulator of firebase-tools, which runs here
+// without any download. Starting it takes some seconds; when it cannot start, the tests skip saying why.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { productFields } from '../contract/store_contract.ts';
+import { createBackend, type FirebaseBackend } from './index.ts';
+import { clearAccounts, DEMO_PROJECT, emulatorSettings, freePort, signUp, startAuthEmulator, type RunningAuthEmulator } from './testing/emulators.ts';
+
+let emulator: RunningAuthEmulator | null = null;
+let skipReason = '';
+const opened: FirebaseBackend[] = [];
+let appCount = 0;
+
+beforeAll(async () => {
+  const started = await startAuthEmulator();
+  if ('failed' in started) {
+    skipReason = started.failed;
+    console.info(`Firebase Auth emulator tests skipped: ${skipReason}`);
+  } else {
+    emulator = started;
+  }
+}, 90_000);
+
+afterAll(async () => {
+  await emulator?.stop();
+}, 20_000);
+
+afterEach(async () => {
+  for (const backend of opened.splice(0)) await backend.close();
+  if (emulator) await clearAccounts(emulator.host);
+});
+
+let nowhere = { host: '127.0.0.1', port: 0 };
+
+/** A backend on the Auth emulator; Firestore and Storage point at a port where nothing listens. */
+async function open(fetchFake?: typeof fetch): Promise<FirebaseBackend> {
+  nowhere = { host: '127.0.0.1', port: await freePort() };
+  const backend = await createBackend({
+    settings: emulatorSettings({ auth: { host: '127.0.0.1', port: emulator!.port }, firestore: nowhere, storage: nowhere }),
+    appName: `auth-test-${++appCount}`,
+    fetch: fetchFake,
+  });
+  opened.push(backend);
+  return backend;
+}
+
+function tokenPayload(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+}
+
+describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () => {
+  it('knows nobody at once after start, signs in, hears the change and signs out', async ({ skip }) => {
+    if (!emulator) return skip(skipReason);
+    const userId = await signUp(emulator.host, 'vendor@example.com', 'right-password');
+    const backend = await open();
+    expect(backend.auth.currentUserId()).toBeNull();
+
+    const heard: (string | null)[] = [];
+    const stopListening = backend.auth.onSignInChange((id) => heard.push(id));
+    await backend.auth.signInVendor('vendor@example.com', 'right-password');
+    expect(backend.auth.currentUserId()).toBe(userId);
+    await vi.waitFor(() => expect(heard).toEqual([userId]));
+
+    await backend.auth.signOutVendor();
+    expect(backend.auth.currentUserId()).toBeNull();
+    await vi.waitFor(() => expect(heard).toEqual([userId, null]));
+
+    stopListening();
+    await backend.auth.signInVendor('vendor@example.com', 'right-password');
+    expect(backend.auth.currentUserId()).toBe(userId);
+    expect(heard).toEqual([userId, null]);
+  });
+
+  it.for([
+    ['a wrong password', 'vendor@example.com', 'wrong-password'],
+    ['an unknown email', 'nobody@example.com', 'right-password'],
+  ])('refuses %s as unauthenticated', async ([, email, password], { skip }) => {
+    if (!emulator) return skip(skipReason);
+    await signUp(emulator.host, 'vendor@example.com', 'right-password');
+    const backend = await open();
+    await expect(backend.auth.signInVendor(email, password)).rejects.toMatchObject({ name: 'StoreError', code: 'unauthenticated' });
+    expect(backend.auth.currentUserId()).toBeNull();
+  });
+
+  it("sends writes to the Firestore emulator's REST endpoint with the signed-in vendor's ID token", async ({ skip }) => {
+    if (!emulator) return skip(skipReason);
+    const userId = await signUp(emulator.host, 'vendor@example.com', 'right-password');
+    const sent: { url: string; init: RequestInit }[] = [];
+    const fetchFake = (async (url: string, init: RequestInit) => {
+      sent.push({ url: String(url), init });
+      return new Response('{}', { status: 200 });
+    }) as typeof fetch;
+    const backend = await open(fetchFake);
+
+    await expect(backend.documents.deleteDocument('products', 'p-1')).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(sent).toHaveLength(0);
+
+    await backend.auth.signInVendor('vendor@example.com', 'right-password');
+    await backend.documents.writeDocument('products', 'p-1', productFields('p-1', userId));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe(`http://127.0.0.1:${nowhere.port}/v1/projects/${DEMO_PROJECT}/databases/(default)/documents:commit`);
+    const authorization = new Headers(sent[0].init.headers).get('Authorization')!;
+    expect(authorization).toMatch(/^Bearer /);
+    const payload = tokenPayload(authorization.slice('Bearer '.length));
+    expect(payload).toMatchObject({ user_id: userId, aud: DEMO_PROJECT });
+    const body = JSON.parse(String(sent[0].init.body));
+    expect(body.writes[0].update.fields.productPrice).toEqual({ doubleValue: 20 });
+  });
+});

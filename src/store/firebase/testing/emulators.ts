@@ -1,0 +1,144 @@
+// Test helpers around the Firebase Local Emulator Suite: starting the Authentication emulator of
+// firebase-tools on free ports, and the emulators' own REST endpoints for accounts and for clearing data.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CollectionName } from '../../schema.ts';
+import { encodeFields, type Fields } from '../../values.ts';
+import type { FirebaseSettings } from '../config.ts';
+
+export const DEMO_PROJECT = 'demo-tavirello';
+// FIREBASE_CLI_PATH names another firebase-tools binary (or a missing one, to see the tests skip).
+const FIREBASE_CLI = process.env.FIREBASE_CLI_PATH ?? fileURLToPath(new URL('../../../../node_modules/.bin/firebase', import.meta.url));
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Settings for a demo project on the emulators: nothing in them reaches a real project. */
+export function emulatorSettings(emulators: NonNullable<FirebaseSettings['emulators']>, projectId = DEMO_PROJECT): FirebaseSettings {
+  return {
+    options: {
+      apiKey: 'demo-api-key',
+      authDomain: `${projectId}.firebaseapp.com`,
+      projectId,
+      storageBucket: `${projectId}.appspot.com`,
+      appId: '1:000000000000:web:0000000000000000',
+    },
+    emulators,
+  };
+}
+
+export interface RunningAuthEmulator {
+  /** HOST:PORT */
+  host: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `firebase emulators:start --only auth` on free ports in a folder of its own, and waits until it
+ * answers. Resolves with a reason instead when it does not start within the time.
+ */
+export async function startAuthEmulator(timeoutMs = 60_000): Promise<RunningAuthEmulator | { failed: string }> {
+  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const folder = await mkdtemp(join(tmpdir(), 'auth-emulator-'));
+  await writeFile(
+    join(folder, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const child: ChildProcess = spawn(FIREBASE_CLI, ['emulators:start', '--only', 'auth', '--project', DEMO_PROJECT], {
+    cwd: folder,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      output += String(error);
+      resolve();
+    });
+  });
+  let gone = false;
+  void exited.then(() => (gone = true));
+
+  const stop = async () => {
+    if (!gone) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(folder, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && !gone) {
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/`);
+      if (answer.ok) return { host: `127.0.0.1:${port}`, port, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  await stop();
+  const last = output.trim().split('\n').slice(-3).join(' | ');
+  return { failed: gone ? `the Auth emulator exited: ${last}` : `the Auth emulator did not answer within ${timeoutMs} ms: ${last}` };
+}
+
+/** Creates an account on the Auth emulator; resolves with its user identifier. */
+export async function signUp(authHost: string, email: string, password: string): Promise<string> {
+  const answer = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const body = (await answer.json()) as { localId?: string; error?: { message: string } };
+  if (!answer.ok || !body.localId) throw new Error(`sign-up of ${email} failed: ${body.error?.message ?? answer.status}`);
+  return body.localId;
+}
+
+export async function clearAccounts(authHost: string, projectId = DEMO_PROJECT): Promise<void> {
+  const answer = await fetch(`http://${authHost}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
+  if (!answer.ok) throw new Error(`clearing the Auth emulator failed: ${answer.status}`);
+}
+
+export async function clearFirestore(firestoreHost: string, projectId = DEMO_PROJECT): Promise<void> {
+  const answer = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+  if (!answer.ok) throw new Error(`clearing the Firestore emulator failed: ${answer.status}`);
+}
+
+/**
+ * Writes a whole document on the Firestore emulator as its owner, past the security rules: the other
+ * side of the shop. Each field is typed by the schema, as the app's own writes are.
+ */
+export async function putAsOwner(firestoreHost: string, collection: CollectionName, key: string, fields: Fields, projectId = DEMO_PROJECT): Promise<void> {
+  const name = `projects/${projectId}/databases/(default)/documents/${collection}/${key}`;
+  const answer = await fetch(`http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents:commit`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({ writes: [{ update: { name, fields: encodeFields(collection, fields) } }] }),
+  });
+  if (!answer.ok) throw new Error(`owner write of ${collection}/${key} failed: ${answer.status} ${await answer.text()}`);
+}
