@@ -32,6 +32,10 @@ const PAGES: [label: string, shows: (page: Page) => Locator][] = [
 
 const item = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
+/** The item's colour once its change of colour has run its course. */
+const colourOf = (page: Page, label: string) =>
+  expect.poll(() => item(page, label).evaluate((element) => getComputedStyle(element).color), { timeout: 3_000 });
+
 async function signedInPhone(): Promise<Page> {
   const page = await openPhone(browser, shop.url);
   await signIn(page, vendor.email, vendor.password);
@@ -68,8 +72,7 @@ describe('the app shell', () => {
       await item(page, label).click();
       await shows(page).waitFor();
       for (const [other, othersPage] of PAGES) {
-        const colour = await item(page, other).evaluate((element) => getComputedStyle(element).color);
-        expect(colour, `${other} while ${label} is selected`).toBe(other === label ? ACCENT_RGB : BLACK_RGB);
+        await colourOf(page, other).toBe(other === label ? ACCENT_RGB : BLACK_RGB);
         if (other !== label) expect(await othersPage(page).count(), `${other} page while on ${label}`).toBe(0);
       }
     }
@@ -92,7 +95,7 @@ describe('the app shell', () => {
     await page.goBack();
     await getCash.waitFor({ state: 'detached' });
     await page.getByText('TOTAL EARNINGS').waitFor();
-    expect(await item(page, 'EARNINGS').evaluate((element) => getComputedStyle(element).color)).toBe(ACCENT_RGB);
+    await colourOf(page, 'EARNINGS').toBe(ACCENT_RGB);
 
     // Forward and back again go through the same history entries without losing the home screen.
     await page.getByText('WithDraw', { exact: true }).click();
@@ -109,7 +112,7 @@ describe('the app shell', () => {
     // Nothing moves: the sign-out page and its item stay selected.
     await page.waitForTimeout(500);
     await page.getByRole('button', { name: 'Signout' }).waitFor();
-    expect(await item(page, 'LOGOUT').evaluate((element) => getComputedStyle(element).color)).toBe(ACCENT_RGB);
+    await colourOf(page, 'LOGOUT').toBe(ACCENT_RGB);
 
     await item(page, 'ORDERS').click();
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
