@@ -1,0 +1,78 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryBackend } from '../../../store/testing/memory_backend.ts';
+import { renderInApp } from '../../../testing/render.tsx';
+import { dragRow, stubRowWidth } from '../../../utils/swipe_action_row.testing.ts';
+import { EditProductScreen } from './edit_product_screen.tsx';
+
+beforeEach(() => stubRowWidth());
+afterEach(() => vi.restoreAllMocks());
+
+function withProducts(...products: { key: string; name: string; approved: boolean }[]) {
+  const backend = memoryBackend();
+  for (const { key, name, approved } of products) {
+    backend.put('products', key, { productId: key, productName: name, productPrice: 5, vendorId: 'vendor-1', approved, imageUrlList: null });
+  }
+  return backend;
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+
+/** A sideways swipe of the list body, away from any row. */
+function swipeBody(dx: number) {
+  const body = screen.getByRole('tabpanel');
+  fireEvent.pointerDown(body, { pointerId: 3, clientX: 200, clientY: 300 });
+  fireEvent.pointerMove(body, { pointerId: 3, clientX: 200 + dx / 2, clientY: 302 });
+  fireEvent.pointerUp(body, { pointerId: 3, clientX: 200 + dx, clientY: 305 });
+}
+
+describe('EditProductScreen', () => {
+  it('shows the title and the tabs Published then Unpublished, with Published selected', async () => {
+    renderInApp(<EditProductScreen />, { backend: withProducts() });
+    expect(screen.getByRole('heading', { name: 'Manage Products' })).toHaveStyle({ fontSize: '30px', fontWeight: '700', letterSpacing: '3px' });
+    expect(screen.getAllByRole('tab').map((item) => item.textContent)).toEqual(['Published', 'Unpublished']);
+    expect(tab('Published')).toHaveAttribute('aria-selected', 'true');
+    expect(await screen.findByText('No Published Products Yet')).toBeInTheDocument();
+  });
+
+  it('switches lists by a tap on a tab, each time with a new live query', async () => {
+    const user = userEvent.setup();
+    const { backend } = renderInApp(<EditProductScreen />, { backend: withProducts({ key: 'a', name: 'Kettle', approved: false }) });
+    await screen.findByText('No Published Products Yet');
+    await user.click(tab('Unpublished'));
+    expect(await screen.findByText('Kettle')).toBeInTheDocument();
+    expect(backend.openWatches()).toBe(1);
+    await user.click(tab('Published'));
+    expect(await screen.findByText('No Published Products Yet')).toBeInTheDocument();
+    expect(backend.calls.filter((call) => call.operation === 'watchQuery')).toHaveLength(3);
+    expect(backend.openWatches()).toBe(1);
+  });
+
+  it('switches lists by a sideways swipe of the body, toward the next tab and back', async () => {
+    renderInApp(<EditProductScreen />, { backend: withProducts() });
+    await screen.findByText('No Published Products Yet');
+    swipeBody(-150);
+    expect(tab('Unpublished')).toHaveAttribute('aria-selected', 'true');
+    expect(await screen.findByText('No Unpublish Product Yet')).toBeInTheDocument();
+    swipeBody(150);
+    expect(tab('Published')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('a swipe that opens the actions of a row does not change the tab', async () => {
+    renderInApp(<EditProductScreen />, { backend: withProducts({ key: 'a', name: 'Kettle', approved: false }) });
+    fireEvent.click(tab('Unpublished'));
+    dragRow(await screen.findByText('Kettle'), 200);
+    expect(tab('Unpublished')).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('button', { name: 'Publish' })).toBeInTheDocument();
+  });
+
+  it('a product unpublished on the first tab is listed on the second', async () => {
+    renderInApp(<EditProductScreen />, { backend: withProducts({ key: 'a', name: 'Kettle', approved: true }) });
+    dragRow(await screen.findByText('Kettle'), 200);
+    fireEvent.click(screen.getByRole('button', { name: 'Unpublish' }));
+    expect(await screen.findByText('No Published Products Yet')).toBeInTheDocument();
+    fireEvent.click(tab('Unpublished'));
+    await waitFor(() => expect(screen.getByText('Kettle')).toBeInTheDocument());
+  });
+});

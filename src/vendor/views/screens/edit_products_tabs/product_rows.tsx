@@ -1,0 +1,144 @@
+// What the Published and Unpublished lists share: the live list of the vendor's products in one approval
+// state, its four states, and the row with its picture, name, price and swipe actions.
+import DeleteIcon from '@mui/icons-material/Delete';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { authSession } from '../../../../store/backend.ts';
+import { useLiveQuery } from '../../../../store/hooks.ts';
+import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
+import { moneyText } from '../../../../utils/formats.ts';
+import { showNotSaved } from '../../../../utils/show_snack_bar.tsx';
+import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
+import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
+
+function textOf(doc: StoredDocument, field: string): string {
+  const value = doc.has(field) ? doc.get(field) : null;
+  return typeof value === 'string' ? value : '';
+}
+
+function firstPicture(doc: StoredDocument): string | null {
+  const list = doc.has('imageUrlList') ? doc.get('imageUrlList') : null;
+  const first = Array.isArray(list) ? list[0] : null;
+  return typeof first === 'string' && first !== '' ? first : null;
+}
+
+function priceText(doc: StoredDocument): string {
+  const price = doc.has('productPrice') ? doc.get('productPrice') : null;
+  return typeof price === 'number' ? moneyText(price) : '';
+}
+
+/** Runs a write of a row action; a failure tells the vendor, and the list goes on showing the store. */
+export function rowWrite(write: () => Promise<void>): () => void {
+  return () => {
+    (async () => write())().catch(() => showNotSaved());
+  };
+}
+
+/** The key of the product's document: the value of its `productId` field. */
+export function productKey(doc: StoredDocument): string {
+  return doc.get('productId') as string;
+}
+
+export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAction {
+  return {
+    label: 'Delete',
+    icon: <DeleteIcon />,
+    background: REJECT_RED,
+    onPress: rowWrite(() => store.deleteDocument('products', productKey(doc))),
+  };
+}
+
+function ProductPicture({ address, name }: { address: string | null; name: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const box = { width: 80, height: 80, flex: 'none' } as const;
+  if (address === null || failed === address) {
+    return (
+      <Box
+        role="img"
+        aria-label="No picture"
+        sx={{ ...box, bgcolor: 'grey.200', color: 'grey.500', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <ImageOutlinedIcon />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={address}
+      alt={name}
+      draggable={false}
+      onError={() => setFailed(address)}
+      sx={{ ...box, objectFit: 'contain' }}
+    />
+  );
+}
+
+function RowContent({ doc }: { doc: StoredDocument }) {
+  const name = textOf(doc, 'productName');
+  return (
+    <Box sx={{ m: '10px', display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0 }}>
+      <ProductPicture address={firstPicture(doc)} name={name} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, textAlign: 'start' }}>
+        <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>{name}</Typography>
+        <Typography sx={{ fontWeight: 'bold', fontSize: 17, color: ACCENT }}>{priceText(doc)}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function centred(content: ReactNode) {
+  return (
+    <Box sx={{ height: '100%', minHeight: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {content}
+    </Box>
+  );
+}
+
+export interface ProductListProps {
+  store: DocumentStore;
+  approved: boolean;
+  emptyText: string;
+  actions: (doc: StoredDocument) => SwipeAction[];
+  /** What a tap on a row does; rows without it take no taps. */
+  onOpen?: (doc: StoredDocument) => void;
+}
+
+/** The signed-in vendor's products whose `approved` equals the given value, live. */
+export function ProductList({ store, approved, emptyText, actions, onOpen }: ProductListProps) {
+  const uid = authSession().currentUserId();
+  const state = useLiveQuery(
+    () => (uid === null ? null : store.watchQuery('products', where('vendorId', uid), where('approved', approved))),
+    [uid],
+  );
+
+  if (state.status === 'error') return <div>Something Went Wrong</div>;
+  if (state.status === 'waiting') return centred(<CircularProgress sx={{ color: ACCENT }} />);
+  if (state.documents.length === 0) {
+    return centred(
+      <Typography sx={{ fontWeight: 'bold', fontSize: 25, textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {emptyText}
+      </Typography>,
+    );
+  }
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, height: '100%', overflowY: 'auto' }}>
+      {state.documents.map((doc) => (
+        <li key={doc.id}>
+          <SwipeActionRow actions={actions(doc)}>
+            {onOpen ? (
+              <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
+                <RowContent doc={doc} />
+              </ButtonBase>
+            ) : (
+              <Box sx={{ display: 'flex' }}>
+                <RowContent doc={doc} />
+              </Box>
+            )}
+          </SwipeActionRow>
+        </li>
+      ))}
+    </Box>
+  );
+}

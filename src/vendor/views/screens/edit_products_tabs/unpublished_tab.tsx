@@ -1,0 +1,24 @@
+// The vendor's unpublished products, live. A row swipes to Publish or Delete.
+import ApprovalSharpIcon from '@mui/icons-material/ApprovalSharp';
+import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
+import { TEAL } from '../../../../utils/theme.ts';
+import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
+
+export function UnPublishedTab({ store }: { store: DocumentStore }) {
+  return (
+    <ProductList
+      store={store}
+      approved={false}
+      emptyText="No Unpublish Product Yet"
+      actions={(doc: StoredDocument) => [
+        {
+          label: 'Publish',
+          icon: <ApprovalSharpIcon />,
+          background: TEAL,
+          onPress: rowWrite(() => store.updateFields('products', productKey(doc), { approved: true })),
+        },
+        deleteAction(store, doc),
+      ]}
+    />
+  );
+}
