@@ -217,7 +217,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   await button.click();
-  await button.waitFor({ state: 'detached' });
+  const refusal = page.getByRole('alert');
+  const outcome = await Promise.race([
+    button.waitFor({ state: 'detached' }).then(() => 'signed in'),
+    refusal.waitFor().then(() => 'refused'),
+  ]);
+  if (outcome === 'refused') throw new Error(`the sign-in was refused: ${await refusal.innerText()}`);
 }
 
 /**
