@@ -83,6 +83,8 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   const { store, accounts, files, hub } = parts;
   const app = Fastify({
     logger: false,
+    // A key holds up to 1500 characters, each up to 12 when escaped in the path.
+    maxParamLength: 1500 * 12,
     // Values are taken as they come: no coercion of kinds, no silent removal of fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

@@ -1,0 +1,145 @@
+// Every kind of bad input gets a clear 4xx answer with a message, and the server goes on answering.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from './app.ts';
+import { LiveClient, request, signedInVendor, testServer, text, type Vendor } from './test_helpers.ts';
+
+const PICTURE = '3f2b8c1e-4d5a-4e6f-9a7b-8c9d0e1f2a3b';
+const UPLOAD_LIMIT = 1024;
+
+let server: RunningServer;
+let vendor: Vendor;
+
+beforeAll(async () => {
+  server = await testServer({ uploadLimitBytes: UPLOAD_LIMIT });
+  vendor = await signedInVendor(server);
+});
+afterAll(() => server.close());
+
+async function stillAnswers(): Promise<void> {
+  const session = await request(server, 'GET', '/api/auth/session', { token: vendor.token });
+  expect(session.status).toBe(200);
+}
+
+describe('HTTP', () => {
+  interface Case {
+    name: string;
+    method: string;
+    path: string;
+    json?: unknown;
+    raw?: string;
+    contentType?: string;
+    token?: string | null; // null: no token; undefined: the vendor's
+    status: number;
+    code: string;
+    message: RegExp;
+  }
+
+  const product = (fields: object) => ({ fields: { vendorId: text('placeholder'), ...fields } });
+  const cases: Case[] = [
+    { name: 'malformed JSON', method: 'PUT', path: '/api/documents/products/p1', raw: '{"fields":', contentType: 'application/json', status: 400, code: 'invalid-argument', message: /not valid JSON/ },
+    { name: 'a body that is not an object', method: 'PUT', path: '/api/documents/products/p1', json: [1, 2], status: 400, code: 'invalid-argument', message: /body must be object/ },
+    { name: 'a body without fields', method: 'PUT', path: '/api/documents/products/p1', json: { field: {} }, status: 400, code: 'invalid-argument', message: /fields/ },
+    { name: 'an unknown collection', method: 'GET', path: '/api/documents/shops/x', status: 400, code: 'invalid-argument', message: /no collection "shops"/ },
+    { name: 'a value of the wrong kind', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: text('20') }), status: 400, code: 'invalid-argument', message: /productPrice must be a number, not stringValue/ },
+    { name: 'an integer where the schema says double', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: { integerValue: '20' } }), status: 400, code: 'invalid-argument', message: /productPrice/ },
+    { name: 'a field products do not have', method: 'PUT', path: '/api/documents/products/p1', json: product({ colour: text('red') }), status: 400, code: 'invalid-argument', message: /no field colour/ },
+    { name: 'a value not in the typed form', method: 'PATCH', path: '/api/documents/orders/o1', json: { fields: { accepted: true } }, status: 400, code: 'invalid-argument', message: /typed value/ },
+    { name: 'an integer out of range', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { quantity: { integerValue: '9223372036854775808' } } }, status: 400, code: 'invalid-argument', message: /64-bit/ },
+    { name: 'a key that is too long', method: 'GET', path: `/api/documents/products/${'k'.repeat(1501)}`, status: 400, code: 'invalid-argument', message: /1 to 1500 characters/ },
+    { name: 'a key holding a slash', method: 'GET', path: '/api/documents/products/a%2Fb', status: 400, code: 'invalid-argument', message: /no "\/"/ },
+    { name: 'an oversized document', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { address: text('x'.repeat(1_100_000)) } }, status: 413, code: 'invalid-argument', message: /too large/ },
+    { name: 'no token', method: 'GET', path: '/api/documents/categories', token: null, status: 401, code: 'unauthenticated', message: /no session token/ },
+    { name: 'an unknown token', method: 'GET', path: '/api/documents/categories', token: 'not-a-session', status: 401, code: 'unauthenticated', message: /session has ended/ },
+    { name: 'a wrong password', method: 'POST', path: '/api/auth/sign-in', json: { email: 'nobody@example.com', password: 'guess' }, token: null, status: 401, code: 'unauthenticated', message: /do not match/ },
+    { name: 'a sign-in without a password', method: 'POST', path: '/api/auth/sign-in', json: { email: 'nobody@example.com' }, token: null, status: 400, code: 'invalid-argument', message: /password/ },
+    { name: 'a sign-in with a number for the email', method: 'POST', path: '/api/auth/sign-in', json: { email: 5, password: 'secret' }, token: null, status: 400, code: 'invalid-argument', message: /email must be string/ },
+    { name: 'an update of a missing document', method: 'PATCH', path: '/api/documents/products/missing', json: { fields: { approved: { booleanValue: true } } }, status: 404, code: 'not-found', message: /no products document missing/ },
+    { name: 'an upload too large', method: 'PUT', path: `/api/files/productImages/${PICTURE}`, raw: 'x'.repeat(UPLOAD_LIMIT + 1), contentType: 'image/png', status: 413, code: 'invalid-argument', message: /too large/ },
+    { name: 'an upload not named by a UUID', method: 'PUT', path: '/api/files/productImages/picture.png', raw: 'x', contentType: 'image/png', status: 400, code: 'invalid-argument', message: /version-4 UUID/ },
+    { name: 'an upload outside productImages', method: 'PUT', path: `/api/files/avatars/${PICTURE}`, raw: 'x', contentType: 'image/png', status: 400, code: 'invalid-argument', message: /productImages\/UUID/ },
+    { name: 'an upload into a deeper path', method: 'PUT', path: `/api/files/productImages/a/${PICTURE}`, raw: 'x', contentType: 'image/png', status: 400, code: 'invalid-argument', message: /productImages\/UUID/ },
+    { name: 'the address of a picture never uploaded', method: 'GET', path: `/api/files/productImages/${PICTURE}/address`, status: 404, code: 'not-found', message: /no picture/ },
+    { name: 'a download with a wrong token', method: 'GET', path: `/files/productImages/${PICTURE}?token=guess`, token: null, status: 404, code: 'not-found', message: /no such picture/ },
+    { name: 'an unknown API address', method: 'POST', path: '/api/orders', json: {}, status: 404, code: 'not-found', message: /nothing at POST \/api\/orders/ },
+  ];
+
+  it.each(cases)('$name: $status $code', async ({ method, path, json, raw, contentType, token, status, code, message }) => {
+    const answer = await request(server, method, path, { token: token === undefined ? vendor.token : (token ?? undefined), json, raw, contentType });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+    expect(answer.body.error.message).toMatch(message);
+    await stillAnswers();
+  });
+
+  it('changes nothing when a write is refused for its input', async () => {
+    await server.admin.putDocument('orders', 'o1', { vendorId: text(vendor.userId), address: text('1 Main Street') });
+    await vendor.request('PUT', '/api/documents/orders/o1', { fields: { address: text('x'.repeat(1_100_000)) } });
+    await vendor.request('PATCH', '/api/documents/orders/o1', { fields: { accepted: true } });
+    expect(server.admin.getDocument('orders', 'o1')).toEqual({ vendorId: text(vendor.userId), address: text('1 Main Street') });
+  });
+});
+
+describe('WebSocket', () => {
+  const where = (userId: string) => [{ field: 'vendorId', value: text(userId) }];
+
+  const cases: { name: string; message: unknown; id: number | null; code: string; text: RegExp }[] = [
+    { name: 'text that is not JSON', message: '{"type":', id: null, code: 'invalid-argument', text: /JSON/ },
+    { name: 'JSON without a type', message: { id: 4 }, id: null, code: 'invalid-argument', text: /"type"/ },
+    { name: 'a list', message: [1], id: null, code: 'invalid-argument', text: /"type"/ },
+    { name: 'an unknown type', message: { type: 'subscribe', id: 5 }, id: 5, code: 'invalid-argument', text: /unknown message type/ },
+    { name: 'a watch without an id', message: { type: 'watch', collection: 'orders', where: 'own' }, id: null, code: 'invalid-argument', text: /"id"/ },
+    { name: 'a watch of an unknown collection', message: { type: 'watch', id: 6, collection: 'shops', where: [] }, id: 6, code: 'invalid-argument', text: /no collection/ },
+    { name: 'a watch without conditions', message: { type: 'watch', id: 7, collection: 'orders', where: [] }, id: 7, code: 'invalid-argument', text: /one or two conditions/ },
+    { name: 'a watch with three conditions', message: { type: 'watch', id: 8, collection: 'orders', where: [1, 2, 3] }, id: 8, code: 'invalid-argument', text: /one or two conditions/ },
+    { name: 'a condition on a field not in the schema', message: { type: 'watch', id: 9, collection: 'orders', where: [{ field: 'colour', value: text('red') }] }, id: 9, code: 'invalid-argument', text: /no field colour/ },
+    { name: 'a condition value of the wrong kind', message: { type: 'watch', id: 10, collection: 'products', where: [{ field: 'approved', value: text('yes') }] }, id: 10, code: 'invalid-argument', text: /approved must be true or false/ },
+    { name: 'a condition value not in the typed form', message: { type: 'watch', id: 11, collection: 'products', where: [{ field: 'approved', value: true }] }, id: 11, code: 'invalid-argument', text: /typed value/ },
+    { name: 'an unwatch of no open watch', message: { type: 'unwatch', id: 12 }, id: 12, code: 'invalid-argument', text: /no open watch 12/ },
+    { name: 'a second auth', message: { type: 'auth', token: 'x' }, id: null, code: 'invalid-argument', text: /signed in already/ },
+  ];
+
+  it.each(cases)('$name: an error, and the connection goes on', async ({ message, id, code, text: messageText }) => {
+    const client = await LiveClient.open(server, vendor.token);
+    client.send(message);
+    const error = await client.next();
+    expect(error).toMatchObject({ type: 'error', id, code });
+    expect(error.message).toMatch(messageText);
+    // The same connection still serves a watch.
+    await expect(client.watch(1, 'orders', where(vendor.userId))).resolves.toBeInstanceOf(Array);
+    client.close();
+    await stillAnswers();
+  });
+
+  it('a binary frame gets an error and the connection goes on', async () => {
+    const client = await LiveClient.open(server, vendor.token);
+    client.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await client.next()).toMatchObject({ type: 'error', id: null, code: 'invalid-argument' });
+    await expect(client.watch(1, 'orders', where(vendor.userId))).resolves.toBeInstanceOf(Array);
+    client.close();
+  });
+
+  it('a watch id already open is refused and the first watch stays', async () => {
+    const client = await LiveClient.open(server, vendor.token);
+    await client.watch(1, 'orders', where(vendor.userId));
+    client.send({ type: 'watch', id: 1, collection: 'categories', where: [{ field: 'categoryName', value: text('Shoes') }] });
+    expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
+    server.admin.putDocument('orders', 'ws-1', { vendorId: text(vendor.userId) });
+    const result = await client.next();
+    expect(result.id).toBe(1);
+    expect(result.documents.map((d: { id: string }) => d.id)).toContain('ws-1');
+    client.close();
+  });
+
+  it.each([
+    { name: 'a first message that is not auth', first: { type: 'watch', id: 1, collection: 'categories', where: [] } },
+    { name: 'an unknown token', first: { type: 'auth', token: 'not-a-session' } },
+    { name: 'an auth without a token', first: { type: 'auth' } },
+  ])('$name: unauthenticated, and the socket closes', async ({ first }) => {
+    const client = await LiveClient.open(server);
+    client.send(first);
+    expect(await client.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    await new Promise<void>((resolve) => (client.closed ? resolve() : client.socket.once('close', () => resolve())));
+    expect(client.closed).toBe(true);
+    await stillAnswers();
+  });
+});

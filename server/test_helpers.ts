@@ -1,0 +1,159 @@
+// Shared by the server's tests: a server on a free port over a fresh data folder, signed-in vendors,
+// and a WebSocket client that queues what it hears.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './app.ts';
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tavirello-test-'));
+}
+
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  return startServer({ dataDir: tempDataDir(), port: 0, ...options });
+}
+
+export interface Vendor {
+  userId: string;
+  token: string;
+  /** fetch against the server with this vendor's token. */
+  request(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+}
+
+export async function request(server: RunningServer, method: string, path: string, options: { token?: string; json?: unknown; raw?: BodyInit; contentType?: string } = {}) {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: BodyInit | undefined;
+  if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.raw !== undefined) {
+    body = options.raw;
+    if (options.contentType) headers['content-type'] = options.contentType;
+  }
+  const response = await fetch(server.url + path, { method, headers, body });
+  const text = await response.text();
+  let parsed: any = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+let vendorCount = 0;
+
+/** Creates an account through the admin and signs it in over HTTP. */
+export async function signedInVendor(server: RunningServer): Promise<Vendor> {
+  const email = `vendor${++vendorCount}-${process.pid}@example.com`;
+  const password = 'correct horse';
+  const userId = await server.admin.createUser(email, password);
+  const signIn = await request(server, 'POST', '/api/auth/sign-in', { json: { email, password } });
+  if (signIn.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signIn.body)}`);
+  const token = signIn.body.token as string;
+  return {
+    userId,
+    token,
+    request: (method, path, json) => request(server, method, path, { token, json }),
+  };
+}
+
+/** A WebSocket to /api/live that queues every message it receives. */
+export class LiveClient {
+  readonly messages: any[] = [];
+  private waiters: (() => void)[] = [];
+  readonly socket: WebSocket;
+  closed = false;
+
+  private constructor(url: string) {
+    this.socket = new WebSocket(url.replace(/^http/, 'ws') + '/api/live');
+    this.socket.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.socket.on('close', () => {
+      this.closed = true;
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async open(server: RunningServer, token?: string): Promise<LiveClient> {
+    const client = new LiveClient(server.url);
+    await new Promise<void>((resolve, reject) => {
+      client.socket.once('open', () => resolve());
+      client.socket.once('error', reject);
+    });
+    if (token !== undefined) {
+      client.send({ type: 'auth', token });
+      const ready = await client.next();
+      if (ready.type !== 'ready') throw new Error(`not ready: ${JSON.stringify(ready)}`);
+    }
+    return client;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The next message not yet taken, waiting up to `timeoutMs` for it. */
+  async next(timeoutMs = 3000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.messages.length === 0) {
+      if (this.closed) throw new Error('the socket closed');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no message arrived');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.messages.shift();
+  }
+
+  /** Opens a watch and returns its first result's documents. */
+  async watch(id: number, collection: string, where: { field: string; value: unknown }[]): Promise<any[]> {
+    this.send({ type: 'watch', id, collection, where });
+    const first = await this.next();
+    if (first.type !== 'result' || first.id !== id) throw new Error(`no first result: ${JSON.stringify(first)}`);
+    return first.documents;
+  }
+
+  /** Waits a little and returns whatever arrived meanwhile. */
+  async heardWithin(ms: number): Promise<any[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this.messages.splice(0);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Runs the store CLI in a process of its own. */
+export function runCli(dataDir: string, args: string[], env: Record<string, string> = {}, input?: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'server/cli.ts', ...args], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input ?? '');
+  });
+}
+
+export const text = (value: string) => ({ stringValue: value });
+export const integer = (value: number) => ({ integerValue: String(value) });
+export const double = (value: number) => ({ doubleValue: value });
+export const bool = (value: boolean) => ({ booleanValue: value });
