@@ -1,5 +1,176 @@
-// Placeholder until this page is built.
+// The product editor: six fields pre-filled from the product as the Published list delivered it, and a
+// button that writes them back in one update once the vendor has entered both a quantity and a price.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, ButtonBase, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { useState } from 'react';
+import { documentStore } from '../../../../store/backend.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
-export function VendorProductDetailScreen(_props: { product: StoredDocument }) {
-  return <div />;
+import { showMessage } from '../../../../utils/message_bar.ts';
+import { goBack } from '../../../../utils/navigation.tsx';
+import { ShowSnackBar, showNotSaved } from '../../../../utils/show_snack_bar.tsx';
+import { ACCENT } from '../../../../utils/theme.ts';
+
+const DESCRIPTION_LIMIT = 800;
+
+function valueOf(product: StoredDocument, field: string): unknown {
+  return product.has(field) ? product.get(field) : null;
+}
+
+function textOf(product: StoredDocument, field: string): string {
+  const value = valueOf(product, field);
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * A stored value as the text of a number field: the shortest decimal text, where a value of kind double
+ * keeps at least one decimal (a double 25 reads "25.0", an integer 25 reads "25").
+ */
+export function numberText(product: StoredDocument, field: string): string {
+  const value = valueOf(product, field);
+  if (value === null || value === undefined) return '';
+  if (typeof value !== 'number') return String(value);
+  const text = String(value);
+  return product.kind(field) === 'double' && /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** A whole number from its decimal text, or null when the text is not one. */
+export function parseWholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** A decimal number from its text ("12", "12.5", ".5", "1e3"), or null when the text is not one. */
+export function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+interface Texts {
+  productName: string;
+  brandName: string;
+  quantity: string;
+  productPrice: string;
+  description: string;
+  category: string;
+}
+
+function prefill(product: StoredDocument): Texts {
+  return {
+    productName: textOf(product, 'productName'),
+    brandName: textOf(product, 'brandName'),
+    quantity: numberText(product, 'quantity'),
+    productPrice: numberText(product, 'productPrice'),
+    description: textOf(product, 'description'),
+    category: textOf(product, 'category'),
+  };
+}
+
+/** The state of one opening of the editor (the page's companion state). */
+function useVendorProductDetailScreenState(product: StoredDocument) {
+  const [store] = useState(documentStore);
+  const [texts, setTexts] = useState(() => prefill(product));
+  // Set only by the vendor's own edits that parse; the pre-filled texts leave them empty.
+  const [heldPrice, setHeldPrice] = useState<number | null>(null);
+  const [heldQuantity, setHeldQuantity] = useState<number | null>(null);
+
+  const edit = (field: keyof Texts, text: string) => {
+    setTexts((current) => ({ ...current, [field]: text }));
+    if (field === 'quantity') {
+      const parsed = parseWholeNumber(text);
+      if (parsed !== null) setHeldQuantity(parsed);
+    }
+    if (field === 'productPrice') {
+      const parsed = parseDecimal(text);
+      if (parsed !== null) setHeldPrice(parsed);
+    }
+  };
+
+  const update = async () => {
+    if (heldPrice === null || heldQuantity === null) {
+      ShowSnackBar(product);
+      return;
+    }
+    // The field must show the number that would be written.
+    const unparsed = [
+      parseWholeNumber(texts.quantity) === null && 'Quantity is not a number.',
+      parseDecimal(texts.productPrice) === null && 'Price is not a number.',
+    ].filter((message): message is string => message !== false);
+    if (unparsed.length > 0) {
+      for (const message of unparsed) showMessage(message);
+      return;
+    }
+    try {
+      await store.updateFields('products', product.get('productId') as string, {
+        productName: texts.productName,
+        brandName: texts.brandName,
+        quantity: heldQuantity,
+        productPrice: heldPrice,
+        description: texts.description,
+        category: texts.category,
+      });
+    } catch {
+      showNotSaved();
+    }
+  };
+
+  return { texts, edit, update };
+}
+
+export function VendorProductDetailScreen({ product }: { product: StoredDocument }) {
+  const { texts, edit, update } = useVendorProductDetailScreenState(product);
+  const [title] = useState(() => textOf(product, 'productName'));
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ bgcolor: ACCENT, color: '#fff' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap sx={{ ml: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ m: '8px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
+          <TextField variant="standard" label="Product Name" value={texts.productName} onChange={(event) => edit('productName', event.target.value)} />
+          <TextField variant="standard" label="Brand Name" value={texts.brandName} onChange={(event) => edit('brandName', event.target.value)} />
+          <TextField variant="standard" label="Quantity" value={texts.quantity} onChange={(event) => edit('quantity', event.target.value)} />
+          <TextField variant="standard" label="Price" value={texts.productPrice} onChange={(event) => edit('productPrice', event.target.value)} />
+          <TextField
+            variant="standard"
+            label="Description"
+            multiline
+            maxRows={3}
+            value={texts.description}
+            onChange={(event) => edit('description', event.target.value.slice(0, DESCRIPTION_LIMIT))}
+            slotProps={{ htmlInput: { maxLength: DESCRIPTION_LIMIT }, formHelperText: { sx: { textAlign: 'end' } } }}
+            helperText={`${texts.description.length}/${DESCRIPTION_LIMIT}`}
+          />
+          <TextField variant="standard" label="Category" value={texts.category} disabled />
+        </Box>
+      </Box>
+      <ButtonBase
+        onClick={() => void update()}
+        sx={{
+          flex: 'none',
+          m: '12px',
+          height: 40,
+          borderRadius: '10px',
+          bgcolor: ACCENT,
+          color: '#fff',
+          fontWeight: 'bold',
+          fontSize: 18,
+          letterSpacing: 3,
+        }}
+      >
+        UPDATE PRODUCT
+      </ButtonBase>
+    </Box>
+  );
 }
