@@ -85,6 +85,21 @@ describe('the app shell', () => {
     await page.context().close();
   });
 
+  it('drops what was typed on a page left, and keeps it while the page stays on screen', async () => {
+    const page = await signedInPhone();
+    await item(page, 'UPLOAD').click();
+    const name = page.getByLabel('Enter Product Name');
+    await name.fill('Red Shoe');
+    await item(page, 'UPLOAD').click();
+    expect(await name.inputValue()).toBe('Red Shoe');
+    await item(page, 'ORDERS').click();
+    await page.getByText('My Orders').waitFor();
+    expect(await name.count()).toBe(0);
+    await item(page, 'UPLOAD').click();
+    expect(await name.inputValue()).toBe('');
+    await page.context().close();
+  });
+
   it('opens the withdrawal form on top of the home screen, and the browser back button returns to the earnings page', async () => {
     const page = await signedInPhone();
     await page.getByText('WithDraw', { exact: true }).click();
