@@ -18,7 +18,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'firebase/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -51,6 +51,10 @@ function setup(answer: () => Response | Promise<Response> = () => new Response('
   return { store: new FirestoreDocuments(db, rest), sent, fetchFake };
 }
 
+// The SDK's own error class; its constructor is internal to the SDK's types.
+const firestoreError = (code: string, message: string) =>
+  new (FirestoreError as unknown as new (code: string, message: string) => Error)(code, message);
+
 function snapshot(id: string, data: Record<string, unknown> | undefined) {
   return { id, exists: () => data !== undefined, data: () => data };
 }
@@ -129,6 +133,16 @@ describe('writes go to documents:commit with typed values', () => {
         },
       ],
     });
+  });
+
+  it.each([
+    [undefined, 'not-found'],
+    [{ vendorId: 'vendor-b' }, 'permission-denied'],
+  ])('an update the rules refuse is not-found when a read finds no document (%j → %s)', async (stored, code) => {
+    vi.mocked(getDoc).mockResolvedValueOnce(snapshot('p-9', stored) as never);
+    const { store } = setup(failure(403, { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } }));
+    await expect(store.updateFields('products', 'p-9', { approved: true })).rejects.toMatchObject({ name: 'StoreError', code });
+    expect((vi.mocked(getDoc).mock.calls[0][0] as { path: string }).path).toBe('products/p-9');
   });
 
   it('deleteDocument commits a delete of the document', async () => {
@@ -237,7 +251,7 @@ describe('reads through the SDK', () => {
     const { store } = setup();
     const states: QueryState[] = [];
     store.watchQuery('products', condition('vendorId', 'vendor-b'), condition('approved', true)).subscribe((s) => states.push(s));
-    lastQuery().fail(new FirestoreError('permission-denied', 'Missing or insufficient permissions.'));
+    lastQuery().fail(firestoreError('permission-denied', 'Missing or insufficient permissions.'));
     expect(states.at(-1)).toMatchObject({ status: 'error', error: { name: 'StoreError', code: 'permission-denied' } });
   });
 
@@ -286,12 +300,12 @@ describe('reads through the SDK', () => {
       ['c-2', 'Tea'],
       ['c-1', 'Cups'],
     ]);
-    expect((vi.mocked(getDocs).mock.calls[0][0] as { path: string }).path).toBe('categories');
+    expect((vi.mocked(getDocs).mock.calls[0][0] as unknown as { path: string }).path).toBe('categories');
   });
 
   it('a failed read becomes a store error with the store code', async () => {
-    vi.mocked(getDoc).mockRejectedValueOnce(new FirestoreError('unavailable', 'Failed to get document because the client is offline.'));
-    vi.mocked(getDocs).mockRejectedValueOnce(new FirestoreError('permission-denied', 'Missing or insufficient permissions.'));
+    vi.mocked(getDoc).mockRejectedValueOnce(firestoreError('unavailable', 'Failed to get document because the client is offline.'));
+    vi.mocked(getDocs).mockRejectedValueOnce(firestoreError('permission-denied', 'Missing or insufficient permissions.'));
     const { store } = setup();
     await expect(store.fetchDocument('vendors', 'v')).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
     await expect(store.fetchCollection('categories')).rejects.toMatchObject({ name: 'StoreError', code: 'permission-denied' });

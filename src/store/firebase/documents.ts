@@ -90,13 +90,30 @@ export class FirestoreDocuments implements DocumentStore {
 
   async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
     const wire = typed(() => encodeFields(collection, fields));
-    await this.rest.commit([
-      {
-        update: { name: this.rest.documentName(collection, key), fields: wire },
-        updateMask: { fieldPaths: Object.keys(wire).map(fieldPath) },
-        currentDocument: { exists: true },
-      },
-    ]);
+    try {
+      await this.rest.commit([
+        {
+          update: { name: this.rest.documentName(collection, key), fields: wire },
+          updateMask: { fieldPaths: Object.keys(wire).map(fieldPath) },
+          currentDocument: { exists: true },
+        },
+      ]);
+    } catch (error) {
+      // The security rules judge an update of a missing document as the creation of one, and may refuse
+      // it before the store finds the document missing: a read tells the two apart.
+      if (error instanceof StoreError && error.code === 'permission-denied' && (await this.isMissing(collection, key))) {
+        throw new StoreError('not-found', `no ${collection} document ${key} to update`);
+      }
+      throw error;
+    }
+  }
+
+  private async isMissing(collection: CollectionName, key: string): Promise<boolean> {
+    try {
+      return !(await this.fetchDocument(collection, key)).exists;
+    } catch {
+      return false;
+    }
   }
 
   async deleteDocument(collection: CollectionName, key: string): Promise<void> {
