@@ -84,7 +84,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   const app = Fastify({
     logger: false,
     // A key holds up to 1500 characters, each up to 12 when escaped in the path.
-    maxParamLength: 1500 * 12,
+    routerOptions: { maxParamLength: 1500 * 12 },
     // Values are taken as they come: no coercion of kinds, no silent removal of fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

@@ -15,8 +15,11 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
   return startServer({ dataDir: tempDataDir(), port: 0, ...options });
 }
 
+export const VENDOR_PASSWORD = 'correct horse';
+
 export interface Vendor {
   userId: string;
+  email: string;
   token: string;
   /** fetch against the server with this vendor's token. */
   request(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
@@ -49,13 +52,14 @@ let vendorCount = 0;
 /** Creates an account through the admin and signs it in over HTTP. */
 export async function signedInVendor(server: RunningServer): Promise<Vendor> {
   const email = `vendor${++vendorCount}-${process.pid}@example.com`;
-  const password = 'correct horse';
+  const password = VENDOR_PASSWORD;
   const userId = await server.admin.createUser(email, password);
   const signIn = await request(server, 'POST', '/api/auth/sign-in', { json: { email, password } });
   if (signIn.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signIn.body)}`);
   const token = signIn.body.token as string;
   return {
     userId,
+    email,
     token,
     request: (method, path, json) => request(server, method, path, { token, json }),
   };

@@ -1,0 +1,112 @@
+// `npm start` as a process of its own: a first start seeds the demo shop, a confirmed write survives
+// SIGKILL, and SIGTERM stops the server cleanly.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { PROJECT_ROOT, type RunningServer } from './app.ts';
+import { bool, double, request, tempDataDir, text } from './test_helpers.ts';
+
+const running: ChildProcess[] = [];
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  lines: string[];
+}
+
+/**
+ * Starts `server/main.ts` under Node with tsx's loader (what `npx tsx` runs, without a parent process in
+ * between, so that a signal reaches the server itself), and waits for the address line.
+ */
+function startMain(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0', DEMO_VENDOR_PASSWORD: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let errors = '';
+    child.stderr!.on('data', (chunk) => (errors += chunk));
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const match = /^Tavirello Shop is running at (http:\/\/\S+)\/$/m.exec(output);
+      // The demo lines follow the address line in the same write or the next few.
+      if (match) setTimeout(() => resolve({ child, url: match[1], lines: output.trim().split('\n') }), 200);
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${errors}`)));
+  });
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.kill(signal);
+  });
+}
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+const server = (url: string) => ({ url }) as RunningServer;
+
+async function signInDemo(url: string, password: string): Promise<string> {
+  const answer = await request(server(url), 'POST', '/api/auth/sign-in', { json: { email: 'demo@tavirello.shop', password } });
+  expect(answer.status).toBe(200);
+  return answer.body.token;
+}
+
+it('keeps every confirmed write after SIGKILL, and seeds the demo shop only on the first start', async () => {
+  const dataDir = tempDataDir();
+  const first = await startMain(dataDir);
+  expect(first.lines.filter((line) => line.startsWith('Tavirello Shop is running at'))).toHaveLength(1);
+  expect(first.lines).toContain('Demo vendor: demo@tavirello.shop');
+  const passwordLine = first.lines.find((line) => line.startsWith('Demo vendor password: '))!;
+  const password = /^Demo vendor password: (\S+) \(kept in (.+)\)$/.exec(passwordLine)![1];
+  const passwordFile = path.join(dataDir, 'demo-vendor-password');
+  expect(fs.readFileSync(passwordFile, 'utf8').trim()).toBe(password);
+  expect(fs.statSync(passwordFile).mode & 0o777).toBe(0o600);
+
+  let token = await signInDemo(first.url, password);
+  const { userId } = (await request(server(first.url), 'GET', '/api/auth/session', { token })).body;
+  const vendor = await request(server(first.url), 'GET', `/api/documents/vendors/${userId}`, { token });
+  expect(vendor.body.fields.bussinessName).toEqual(text('Tavirello Demo Store'));
+  const storeImage = await fetch(first.url + vendor.body.fields.storeImage.stringValue);
+  expect(storeImage.headers.get('content-type')).toBe('image/svg+xml');
+  expect(await storeImage.text()).toMatch(/^<svg/);
+
+  const keys = Array.from({ length: 20 }, (_, i) => `durable-${i}`);
+  const fieldsOf = (key: string) => ({ productId: text(key), productPrice: double(12.5), vendorId: text(userId), approved: bool(true) });
+  const writes = await Promise.all([
+    ...keys.map((key) => request(server(first.url), 'PUT', `/api/documents/products/${key}`, { token, json: { fields: fieldsOf(key) } })),
+    request(server(first.url), 'PATCH', '/api/documents/orders/demo-order-1', { token, json: { fields: { accepted: bool(true) } } }),
+  ]);
+  expect(writes.map((write) => write.status)).toEqual(writes.map(() => 204));
+  await stop(first.child, 'SIGKILL');
+
+  const second = await startMain(dataDir);
+  expect(second.lines).toContain('Demo vendor: demo@tavirello.shop');
+  expect(second.lines).toContain(`Demo vendor password: kept in ${passwordFile}`);
+  token = await signInDemo(second.url, password);
+  for (const key of keys) {
+    const read = await request(server(second.url), 'GET', `/api/documents/products/${key}`, { token });
+    expect(read.body).toEqual({ id: key, exists: true, fields: fieldsOf(key) });
+  }
+  // Not seeded again: the accepted order stays accepted.
+  const order = await request(server(second.url), 'GET', '/api/documents/orders/demo-order-1', { token });
+  expect(order.body.fields.accepted).toEqual(bool(true));
+
+  expect(await stop(second.child, 'SIGTERM')).toBe(0);
+}, 60_000);
+
+it('takes the demo password from DEMO_VENDOR_PASSWORD and prints no password', async () => {
+  const dataDir = tempDataDir();
+  const started = await startMain(dataDir, { DEMO_VENDOR_PASSWORD: 'from the setting' });
+  expect(started.lines).toContain('Demo vendor password: the value of DEMO_VENDOR_PASSWORD');
+  expect(started.lines.join('\n')).not.toContain('from the setting');
+  expect(fs.existsSync(path.join(dataDir, 'demo-vendor-password'))).toBe(false);
+  await signInDemo(started.url, 'from the setting');
+}, 60_000);

@@ -1,0 +1,99 @@
+// Kinds survive the trip to disk and back, and the store CLI types plain JSON by the schema.
+import { describe, expect, it } from 'vitest';
+import { bool, double, integer, request, runCli, signedInVendor, tempDataDir, testServer, text, VENDOR_PASSWORD } from './test_helpers.ts';
+import { typeDocument } from './plain_json.ts';
+
+describe('kinds on disk', () => {
+  it('reads every kind back as written, after the server stopped and another started on the same folder', async () => {
+    const dataDir = tempDataDir();
+    let server = await testServer({ dataDir });
+    const vendor = await signedInVendor(server);
+    const key = 'k'.repeat(1500);
+    const fields = {
+      productId: text(key),
+      productName: text('Ünïcode “shirt” 👕'),
+      productPrice: double(20),
+      quantity: { integerValue: 3 }, // a number in the typed form is kept as an integer
+      category: { nullValue: null },
+      description: text(''),
+      imageUrlList: { arrayValue: { values: [text('/files/a'), text('/files/b')] } },
+      scheduleDate: { timestampValue: '2026-03-05T00:00:00.000Z' },
+      chargeShipping: bool(false),
+      shippingCharge: { integerValue: '-9007199254740993' }, // beyond a JavaScript number's exact range
+      brandName: { nullValue: null },
+      sizeList: { arrayValue: {} },
+      vendorId: text(vendor.userId),
+      approved: bool(true),
+    };
+    expect((await vendor.request('PUT', `/api/documents/products/${key}`, { fields })).status).toBe(204);
+    await server.close();
+
+    server = await testServer({ dataDir });
+    const again = await request(server, 'POST', '/api/auth/sign-in', { json: { email: vendor.email, password: VENDOR_PASSWORD } });
+    expect(again.status).toBe(200);
+    const read = await request(server, 'GET', `/api/documents/products/${key}`, { token: again.body.token });
+    expect(read.body).toEqual({
+      id: key,
+      exists: true,
+      fields: { ...fields, quantity: integer(3), sizeList: { arrayValue: { values: [] } } },
+    });
+    await server.close();
+  });
+});
+
+describe('plain JSON from the CLI', () => {
+  it.each([
+    { name: 'a whole number in a double field', collection: 'products', json: '{"productPrice":20}', fields: { productPrice: double(20) } },
+    { name: 'a whole number in an integer field', collection: 'products', json: '{"quantity":3}', fields: { quantity: integer(3) } },
+    { name: 'a whole number in a field of either kind', collection: 'orders', json: '{"productPrice":20}', fields: { productPrice: integer(20) } },
+    { name: 'a number written with a fraction in a field of either kind', collection: 'orders', json: '{"productPrice":20.0}', fields: { productPrice: double(20) } },
+    { name: 'a date text in a timestamp field', collection: 'orders', json: '{"orderDate":"2026-03-05"}', fields: { orderDate: { timestampValue: '2026-03-05T00:00:00.000Z' } } },
+    { name: 'a date text in a text field', collection: 'orders', json: '{"address":"2026-03-05"}', fields: { address: text('2026-03-05') } },
+    { name: 'a typed value', collection: 'orders', json: '{"quantity":{"integerValue":"9223372036854775807"},"productPrice":{"doubleValue":5}}', fields: { quantity: { integerValue: '9223372036854775807' }, productPrice: double(5) } },
+    { name: 'lists, none and unknown fields of an open collection', collection: 'orders', json: '{"productImage":["a"],"email":null,"note":{"gift":true,"tries":2.5}}', fields: { productImage: { arrayValue: { values: [text('a')] } }, email: { nullValue: null }, note: { mapValue: { fields: { gift: bool(true), tries: double(2.5) } } } } },
+  ] as const)('$name', ({ collection, json, fields }) => {
+    expect(typeDocument(collection, json)).toEqual(fields);
+  });
+
+  it('puts, gets and deletes documents, and refuses a bad call with a message and a non-zero exit', async () => {
+    const dataDir = tempDataDir();
+    expect(await runCli(dataDir, ['put', 'orders', 'o1', '{"productPrice":12.5,"quantity":2}'])).toMatchObject({ code: 0 });
+    const got = await runCli(dataDir, ['get', 'orders', 'o1']);
+    expect(JSON.parse(got.stdout)).toEqual({ id: 'o1', fields: { productPrice: double(12.5), quantity: integer(2) } });
+    expect(JSON.parse((await runCli(dataDir, ['get', 'orders'])).stdout)).toHaveLength(1);
+
+    const bad = await Promise.all([
+      runCli(dataDir, ['put', 'orders', 'o2', '{"quantity":2.5}']),
+      runCli(dataDir, ['put', 'products', 'p1', '{"colour":"red"}']),
+      runCli(dataDir, ['put', 'orders', 'o2', '{"quantity":']),
+      runCli(dataDir, ['put', 'shops', 'x', '{}']),
+      runCli(dataDir, ['get', 'orders', 'missing']),
+      runCli(dataDir, ['frobnicate']),
+    ]);
+    expect(bad.map((run) => run.code !== 0)).toEqual([true, true, true, true, true, true]);
+    expect(bad.map((run) => run.stderr)).toEqual([
+      expect.stringMatching(/quantity must be a whole number/),
+      expect.stringMatching(/no field colour/),
+      expect.stringMatching(/not valid JSON/),
+      expect.stringMatching(/no collection "shops"/),
+      expect.stringMatching(/no orders document missing/),
+      expect.stringMatching(/no verb "frobnicate"/),
+    ]);
+
+    expect((await runCli(dataDir, ['delete', 'orders', 'o1'])).code).toBe(0);
+    expect(JSON.parse((await runCli(dataDir, ['get', 'orders'])).stdout)).toEqual([]);
+  });
+
+  it('adds a user whose identifier is the last line of output, with the password from standard input', async () => {
+    const dataDir = tempDataDir();
+    const added = await runCli(dataDir, ['user', 'add', 'new.vendor@example.com'], {}, 'a long password\n');
+    expect(added.code).toBe(0);
+    const userId = added.stdout.trim().split('\n').at(-1)!;
+    expect(userId).toMatch(/^[A-Za-z0-9]{28}$/);
+
+    const server = await testServer({ dataDir });
+    const signIn = await request(server, 'POST', '/api/auth/sign-in', { json: { email: 'new.vendor@example.com', password: 'a long password' } });
+    expect(signIn.body).toMatchObject({ userId, email: 'new.vendor@example.com' });
+    await server.close();
+  });
+});
