@@ -43,6 +43,7 @@ export function GeneralScreen() {
   const draft = useProvider(ProductProvider);
   const { control } = useFormContext<UploadFormValues>();
   const [categoryList, setCategoryList] = useState<string[]>([]);
+  const [pickerKey, setPickerKey] = useState(0);
 
   // Read once for each new tab; a result that arrives after the tab is gone is dropped, a failure shows nothing.
   useEffect(() => {
@@ -181,7 +182,9 @@ export function GeneralScreen() {
       />
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <MobileDatePicker
-          value={null}
+          // A fresh picker for every opening, so each starts from today with nothing chosen.
+          key={pickerKey}
+          onClose={() => setPickerKey((key) => key + 1)}
           referenceDate={startOfDay(new Date())}
           minDate={startOfDay(new Date())}
           maxDate={LAST_SCHEDULE_DAY}

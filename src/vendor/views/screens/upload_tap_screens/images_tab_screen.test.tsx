@@ -1,0 +1,168 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProductProvider } from '../../../../provider/product_provider.ts';
+import { StoreError } from '../../../../store/errors.ts';
+import { UUID_V4 } from '../../../../store/schema.ts';
+import { memoryBackend, type MemoryBackend } from '../../../../store/testing/memory_backend.ts';
+import { renderInApp } from '../../../../testing/render.tsx';
+import { loadingShown } from '../../../../utils/loading_overlay.tsx';
+import { UploadScreen } from '../upload_screen.tsx';
+
+vi.mock('../main_vendor_screen.tsx', () => ({ MainVendorScreen: () => 'A new home screen' }));
+
+type User = ReturnType<typeof userEvent.setup>;
+
+// jsdom has no object addresses for local files.
+beforeEach(() => {
+  let next = 0;
+  URL.createObjectURL = vi.fn(() => `blob:picture-${++next}`);
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function renderImages(backend: MemoryBackend = memoryBackend()) {
+  const user = userEvent.setup({ delay: null });
+  const view = renderInApp(<UploadScreen />, { backend });
+  await user.click(screen.getByRole('tab', { name: 'Images' }));
+  const picker = view.container.querySelector<HTMLInputElement>('input[type=file]')!;
+  return { ...view, user, picker, backend, draft: view.registry.lookup(ProductProvider) };
+}
+
+const picture = (name: string) => new File([name], `${name}.png`, { type: 'image/png' });
+
+async function pick(user: User, picker: HTMLInputElement, ...names: string[]) {
+  for (const name of names) await user.upload(picker, picture(name));
+}
+
+const upload = (user: User) => user.click(screen.getByRole('button', { name: 'Upload' }));
+const uploadsOf = (backend: MemoryBackend) => backend.calls.filter((call) => call.operation === 'uploadPicture');
+
+describe('ImagesTabScreen', { timeout: 20_000 }, () => {
+  it('opens the gallery picker from the plus tile, which comes first', async () => {
+    const { user, picker } = await renderImages();
+    const click = vi.spyOn(picker, 'click');
+    expect(picker).toHaveAttribute('accept', 'image/*');
+    await user.click(screen.getByRole('button', { name: 'Add picture' }));
+    expect(click).toHaveBeenCalledTimes(1);
+  });
+
+  it('adds a tile per picked picture in pick order, three to a row after the plus tile', async () => {
+    const { user, picker } = await renderImages();
+    await pick(user, picker, 'a', 'b', 'c');
+    const tiles = screen.getAllByRole('img');
+    expect(tiles.map((tile) => tile.getAttribute('alt'))).toEqual(['Picture 1', 'Picture 2', 'Picture 3']);
+    expect(tiles.map((tile) => tile.getAttribute('src'))).toEqual(['blob:picture-1', 'blob:picture-2', 'blob:picture-3']);
+    const grid = tiles[0].parentElement!.parentElement!;
+    expect(grid.children[0]).toContainElement(screen.getByRole('button', { name: 'Add picture' }));
+    expect(grid).toHaveStyle({ gridTemplateColumns: 'repeat(3, 1fr)', rowGap: '8px', columnGap: '0' });
+  });
+
+  it.each([
+    ['a cancelled picker', (picker: HTMLInputElement) => fireEvent(picker, new Event('cancel'))],
+    ['a change with no file', (picker: HTMLInputElement) => fireEvent.change(picker, { target: { files: [] } })],
+  ])('logs "no image picked" for %s and adds nothing', async (_case, leave) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { picker } = await renderImages();
+    leave(picker);
+    expect(log).toHaveBeenCalledWith('no image picked');
+    expect(screen.queryAllByRole('img')).toEqual([]);
+  });
+
+  it('uploads the pictures one after the other in pick order and pushes their addresses', async () => {
+    const { user, picker, backend, draft } = await renderImages();
+    await pick(user, picker, 'a', 'b', 'c');
+    expect(draft.formData).not.toHaveProperty('imageUrlList');
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(3));
+    const calls = uploadsOf(backend);
+    const paths = calls.map((call) => call.args[0] as string);
+    for (const path of paths) expect(path).toMatch(new RegExp(`^productImages/${UUID_V4.source.slice(1, -1)}$`));
+    expect(new Set(paths).size).toBe(3);
+    expect(await Promise.all(calls.map((call) => (call.args[1] as Blob).text()))).toEqual(['a', 'b', 'c']);
+    expect(draft.formData.imageUrlList).toEqual(paths.map((path) => `memory://${path}`));
+    // Each address is asked for after its own upload and before the next upload starts.
+    expect(backend.calls.filter((call) => call.operation !== 'fetchCollection').map((call) => call.operation)).toEqual([
+      'uploadPicture', 'pictureAddress', 'uploadPicture', 'pictureAddress', 'uploadPicture', 'pictureAddress',
+    ]);
+    expect(loadingShown()).toBeNull();
+  });
+
+  it('shows "Saving Images" with the batch progress while a batch runs', async () => {
+    const backend = memoryBackend();
+    const { user, picker } = await renderImages(backend);
+    await pick(user, picker, 'a', 'b');
+    backend.hold('pictureAddress');
+    await upload(user);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Saving Images'));
+    expect(loadingShown()?.detail).toMatch(/^0 of 2/);
+    backend.hold('uploadPicture');
+    await act(async () => backend.release('pictureAddress'));
+    await waitFor(() => expect(loadingShown()?.detail).toBe('1 of 2'));
+    backend.release('uploadPicture');
+    await waitFor(() => expect(loadingShown()).toBeNull());
+  });
+
+  it('shows and dismisses the overlay at once for an empty batch, pushing an empty list', async () => {
+    const { user, draft } = await renderImages();
+    await upload(user);
+    expect(draft.formData.imageUrlList).toEqual([]);
+    expect(loadingShown()).toBeNull();
+  });
+
+  it('uploads every picture again on a second press, appending the new addresses to the shared list', async () => {
+    const { user, picker, backend, draft } = await renderImages();
+    await pick(user, picker, 'a', 'b');
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
+    const first = draft.formData.imageUrlList;
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(4));
+    expect(draft.formData.imageUrlList).toBe(first);
+    expect(backend.uploads.size).toBe(4);
+  });
+
+  it('says which picture failed, dismisses the overlay and keeps the addresses collected before it', async () => {
+    const backend = memoryBackend();
+    const { user, picker, draft } = await renderImages(backend);
+    await pick(user, picker, 'a', 'b', 'c');
+    const realUpload = backend.files.uploadPicture;
+    let uploads = 0;
+    backend.files.uploadPicture = (...args) => {
+      uploads++;
+      if (uploads === 2) return Promise.reject(new StoreError('unavailable', 'the network went away'));
+      return realUpload(...args);
+    };
+    await upload(user);
+    expect(await screen.findByText('Picture 2 of 3 could not be uploaded.')).toBeInTheDocument();
+    expect(loadingShown()).toBeNull();
+    expect(draft.formData).not.toHaveProperty('imageUrlList');
+    expect(uploads).toBe(2);
+
+    // The next batch appends after the address kept from the failed one.
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(4));
+  });
+
+  it('says which picture failed when its address cannot be had', async () => {
+    const backend = memoryBackend();
+    const { user, picker } = await renderImages(backend);
+    await pick(user, picker, 'a');
+    backend.failNext('pictureAddress');
+    await upload(user);
+    expect(await screen.findByText('Picture 1 of 1 could not be uploaded.')).toBeInTheDocument();
+    expect(loadingShown()).toBeNull();
+  });
+
+  it('keeps the grid and the addresses while the vendor visits another tab', async () => {
+    const { user, picker, draft } = await renderImages();
+    await pick(user, picker, 'a');
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(1));
+    await user.click(screen.getByRole('tab', { name: 'General' }));
+    await user.click(screen.getByRole('tab', { name: 'Images' }));
+    expect(screen.getByRole('img', { name: 'Picture 1' })).toBeVisible();
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
+  });
+});
