@@ -94,7 +94,7 @@ export function WithdrawalScreen() {
             />
           );
         })}
-        <Button type="submit" variant="text" sx={{ color: ACCENT, alignSelf: 'center' }}>
+        <Button type="submit" variant="text" sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold' }}>
           Get Cash
         </Button>
       </Box>

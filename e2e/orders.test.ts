@@ -1,0 +1,131 @@
+// Orders, earnings and withdrawal requests in a phone-sized Chromium against a shop of its own, with the
+// store CLI playing the buyers' side of the shop.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, signIn, startShop, swipeRight, type Browser, type Page, type Shop, type Vendor } from './harness.ts';
+
+let shop: Shop;
+let browser: Browser;
+let vendor: Vendor;
+
+beforeAll(async () => {
+  shop = await startShop();
+  browser = await launchBrowser();
+  vendor = await shop.createVendor({ businessName: 'Lucky Store' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shop?.stop();
+});
+
+let orderCount = 0;
+
+/** Puts an order for the vendor as the buyers' side of the shop would; returns its key. */
+async function putOrder(fields: { quantity: number; productPrice: number; accepted?: boolean; productName?: string }): Promise<string> {
+  orderCount++;
+  const key = `order-${process.pid}-${orderCount}`;
+  await shop.store(
+    'put',
+    'orders',
+    key,
+    JSON.stringify({
+      orderId: key,
+      vendorId: vendor.userId,
+      accepted: fields.accepted ?? false,
+      productName: fields.productName ?? `Product ${orderCount}`,
+      productPrice: fields.productPrice,
+      quantity: fields.quantity,
+      productImage: [],
+      orderDate: '2024-03-05T12:00:00.000Z',
+      scheduleDate: '2024-03-09T12:00:00.000Z',
+      fullName: 'Ada Buyer',
+      email: 'ada@buyers.test',
+      address: '1 Harbour Road',
+    }),
+  );
+  return key;
+}
+
+async function signedInPhone(): Promise<Page> {
+  const page = await openPhone(browser, shop.url);
+  await signIn(page, vendor.email, vendor.password);
+  await page.getByText('TOTAL EARNINGS').waitFor();
+  return page;
+}
+
+const card = (page: Page, name: 'TOTAL EARNINGS' | 'TOTAL ORDERS') => page.getByRole('group', { name, exact: true });
+
+async function expectTotals(page: Page, earnings: string, orders: string): Promise<void> {
+  await card(page, 'TOTAL EARNINGS').getByText(earnings, { exact: true }).waitFor();
+  await card(page, 'TOTAL ORDERS').getByText(orders, { exact: true }).waitFor();
+}
+
+describe('orders and earnings', () => {
+  // The tests share one vendor and run in order: the totals grow with every order put.
+  it('updates both totals on the open earnings page when an order is put from outside', async () => {
+    const page = await signedInPhone();
+    await expectTotals(page, 'HK$ 0.00', '0');
+    await putOrder({ quantity: 2, productPrice: 10.5 });
+    await expectTotals(page, 'HK$ 21.00', '1');
+    await putOrder({ quantity: 1, productPrice: 3, accepted: true });
+    await expectTotals(page, 'HK$ 24.00', '2');
+    await page.context().close();
+  });
+
+  it('accepts an order by swiping its row, and shows the schedule line once expanded', async () => {
+    const key = await putOrder({ quantity: 4, productPrice: 12, productName: 'Linen Shirt' });
+    const page = await signedInPhone();
+    await page.getByRole('navigation').getByRole('button', { name: 'ORDERS', exact: true }).click();
+    const row = page.getByRole('list', { name: 'My Orders' }).getByRole('listitem').filter({ hasText: 'Amount 12.00' });
+    await row.getByText('Not Accepted', { exact: true }).waitFor();
+    await expect(row.getByRole('button', { name: 'Accept', exact: true }).count()).resolves.toBe(0);
+
+    await swipeRight(page, row);
+    await row.getByRole('button', { name: 'Accept', exact: true }).click();
+    await row.getByText('Accepted', { exact: true }).waitFor();
+    await row.getByRole('button', { name: 'Accept', exact: true }).waitFor({ state: 'detached' });
+
+    await row.getByRole('button', { name: /Order Details/ }).click();
+    await row.getByText('Linen Shirt').waitFor();
+    await row.getByText('Schedule Delivery Date').waitFor();
+    await row.getByText('09/03/2024').waitFor();
+
+    const stored = JSON.parse(await shop.store('get', 'orders', key));
+    expect(JSON.stringify(stored)).toContain('"accepted":{"booleanValue":true}');
+
+    // Accepting changes neither total.
+    await page.getByRole('navigation').getByRole('button', { name: 'EARNINGS', exact: true }).click();
+    await expectTotals(page, 'HK$ 72.00', '3');
+    await page.context().close();
+  });
+
+  it('sends a withdrawal request from "WithDraw" and goes back to the earnings page', async () => {
+    const page = await signedInPhone();
+    await page.getByRole('button', { name: 'WithDraw' }).click();
+    const values: [label: string, text: string][] = [
+      ['Amount', '150'],
+      ['Name', 'Ada Vendor'],
+      ['Mobile', '0712345678'],
+      ['Bank Name, Eg: Access Bank', 'Access Bank'],
+      ['Bank Account Name, Eg: Tavirello', 'Tavirello Traders'],
+      ['Bank Account Number', '0012345678'],
+    ];
+    for (const [label, text] of values) await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.getByRole('button', { name: 'Get Cash' }).click();
+    await page.getByText('Your withdrawal request was sent.').waitFor();
+    expect(logged).toContain('cooll');
+    // The page stays with its texts.
+    expect(await page.getByRole('textbox', { name: 'Amount', exact: true }).inputValue()).toBe('150');
+
+    const listed = JSON.stringify(JSON.parse(await shop.store('get', 'withdrawal')));
+    expect(listed).toContain('"Amount":{"stringValue":"150"}');
+    expect(listed).toContain('"BankAccountName":{"stringValue":"Tavirello Traders"}');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    await expect(page.getByRole('button', { name: 'Get Cash' }).count()).resolves.toBe(0);
+    await page.context().close();
+  });
+});
