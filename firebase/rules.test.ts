@@ -119,6 +119,7 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
   beforeAll(async () => {
     const [host, port] = firestoreHost!.split(/:(?=\d+$)/);
     environment = await initializeTestEnvironment({
+      // A project of its own, so that clearing it leaves alone what other tests keep on the same emulator.
       projectId: 'demo-tavirello-rules',
       firestore: { host, port: Number(port), rules: readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8') },
     });
