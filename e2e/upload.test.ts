@@ -1,0 +1,176 @@
+// Putting a new product up for sale in a phone-sized Chromium against a shop of its own: the four upload
+// tabs filled by touch, two pictures picked from files and uploaded, Save, the new earnings page, the
+// browser's back to the emptied upload page, and the stored document read back with the store CLI.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, signIn, startShop, type Browser, type Locator, type Page, type Shop, type Vendor } from './harness.ts';
+
+let shop: Shop;
+let browser: Browser;
+let vendor: Vendor;
+
+beforeAll(async () => {
+  shop = await startShop();
+  browser = await launchBrowser();
+  vendor = await shop.createVendor();
+  await shop.store('put', 'categories', 'shoes', JSON.stringify({ categoryName: 'Shoes' }));
+  await shop.store('put', 'categories', 'bags', JSON.stringify({ categoryName: 'Bags' }));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shop?.stop();
+});
+
+interface StoredProduct {
+  id: string;
+  fields: Record<string, unknown>;
+}
+
+/** A small PNG of one colour, drawn by the browser itself. */
+async function png(page: Page, colour: string): Promise<Buffer> {
+  const dataUrl = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 24;
+    canvas.height = 16;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 24, 16);
+    return canvas.toDataURL('image/png');
+  }, colour);
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** A finger dragged from right to left across the element, sent as touch events through the browser. */
+async function swipeLeft(page: Page, locator: Locator): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('swipeLeft: the element is not on screen');
+  const y = box.y + Math.min(box.height / 2, 200);
+  const startX = box.x + box.width * 0.8;
+  const endX = box.x + box.width * 0.2;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y), id: 1 }],
+      });
+    await touch('touchStart', startX);
+    for (let step = 1; step <= 10; step++) {
+      await touch('touchMove', startX + ((endX - startX) * step) / 10);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', endX);
+  } finally {
+    await session.detach();
+  }
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const panel = (page: Page) => page.getByRole('tabpanel').filter({ visible: true });
+
+describe('uploading a product', () => {
+  it('fills the four tabs, uploads two pictures, saves, and stores the product with its kinds', async () => {
+    const page = await openPhone(browser, shop.url);
+    await signIn(page, vendor.email, vendor.password);
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'UPLOAD', exact: true }).click();
+
+    // General
+    await page.getByLabel('Enter Product Name').fill('Trail Shoe');
+    await page.getByLabel('Enter Product Price').fill('20');
+    await page.getByLabel('Enter Product Quanity').fill('3');
+    await page.getByRole('combobox', { name: 'Category' }).click();
+    await page.getByRole('option', { name: 'Shoes' }).click();
+    await page.getByLabel('Enter Product Description').fill('Light and strong, for long days on the hills.');
+    await page.getByRole('button', { name: 'Schedule' }).click();
+    const picker = page.getByRole('dialog');
+    const today = new Date();
+    await picker.getByRole('gridcell', { name: String(today.getDate()), exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await picker.waitFor({ state: 'detached' });
+    const todayText = [today.getDate(), today.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + `/${today.getFullYear()}`;
+    await page.getByText(todayText).waitFor();
+
+    // Shipping, reached by a swipe over the content
+    await swipeLeft(page, panel(page));
+    await expect.poll(() => tab(page, 'Shipping').getAttribute('aria-selected')).toBe('true');
+    await page.getByText('Charge Shipping').click();
+    const charge = page.getByLabel('Shipping Charge');
+    expect(await charge.getAttribute('inputmode')).toBe('numeric');
+    await charge.fill('50');
+
+    // Attributes
+    await tab(page, 'Attributes').click();
+    await page.getByLabel('Brand').fill('Peakline');
+    for (const size of ['S', 'M']) {
+      await page.getByLabel('Size', { exact: true }).fill(size);
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+    }
+    await page.getByRole('button', { name: 'save', exact: true }).click();
+    await page.getByRole('button', { name: 'Saved', exact: true }).waitFor();
+
+    // Images: two pictures through the gallery picker, then one upload batch
+    await tab(page, 'Images').click();
+    const pictures = [await png(page, '#F57F17'), await png(page, '#21B7CA')];
+    for (const [index, buffer] of pictures.entries()) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Add picture' }).click();
+      await (await chooser).setFiles({ name: `picture-${index + 1}.png`, mimeType: 'image/png', buffer });
+      await page.getByRole('img', { name: `Picture ${index + 1}` }).waitFor();
+    }
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Saving Images' }).waitFor({ state: 'detached' });
+    expect(await shop.store('get', 'products').then((out) => JSON.parse(out))).toEqual([]);
+
+    // Save opens a new home screen on its earnings page
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    expect(await page.getByRole('navigation').count()).toBe(1);
+
+    const stored = JSON.parse(await shop.store('get', 'products')) as StoredProduct[];
+    expect(stored).toHaveLength(1);
+    const [{ id, fields }] = stored;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+    expect(fields).toEqual({
+      productId: { stringValue: id },
+      productName: { stringValue: 'Trail Shoe' },
+      productPrice: { doubleValue: 20 },
+      quantity: { integerValue: '3' },
+      category: { stringValue: 'Shoes' },
+      description: { stringValue: 'Light and strong, for long days on the hills.' },
+      imageUrlList: { arrayValue: { values: [{ stringValue: expect.any(String) }, { stringValue: expect.any(String) }] } },
+      scheduleDate: { timestampValue: expect.any(String) },
+      chargeShipping: { booleanValue: true },
+      shippingCharge: { integerValue: '50' },
+      brandName: { stringValue: 'Peakline' },
+      sizeList: { arrayValue: { values: [{ stringValue: 'S' }, { stringValue: 'M' }] } },
+      vendorId: { stringValue: vendor.userId },
+      approved: { booleanValue: true },
+    });
+    expect(Date.parse((fields.scheduleDate as { timestampValue: string }).timestampValue)).toBe(midnight.getTime());
+    // The addresses serve the pictures in the order they were picked.
+    const addresses = (fields.imageUrlList as { arrayValue: { values: { stringValue: string }[] } }).arrayValue.values.map((v) => v.stringValue);
+    for (const [index, address] of addresses.entries()) {
+      const response = await fetch(new URL(address, shop.url));
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer()).equals(pictures[index])).toBe(true);
+    }
+
+    // Back on the upload page beneath: the form is empty, the tabs' own pictures and sizes stay
+    await page.goBack();
+    await tab(page, 'Images').waitFor();
+    expect(await tab(page, 'Images').getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('img', { name: 'Picture 2' }).waitFor();
+    await tab(page, 'Attributes').click();
+    expect(await page.getByLabel('Brand').inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Delete size M' }).waitFor();
+    await tab(page, 'General').click();
+    for (const label of ['Enter Product Name', 'Enter Product Price', 'Enter Product Quanity', 'Enter Product Description']) {
+      expect(await page.getByLabel(label).inputValue(), label).toBe('');
+    }
+    await expect.poll(() => page.getByRole('combobox', { name: 'Category' }).textContent()).toBe('Select Category');
+    expect(await page.getByText(todayText).count()).toBe(0);
+    await page.context().close();
+  });
+});
