@@ -33,7 +33,13 @@ export function normaliseEmail(email: string): string {
 export class Accounts {
   private readonly sessionEndListeners = new Set<(token: string) => void>();
 
-  constructor(private readonly store: Store) {}
+  private readonly sessionLookup;
+
+  constructor(private readonly store: Store) {
+    this.sessionLookup = store.db.prepare<[string], { id: string; email: string }>(
+      'SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?',
+    );
+  }
 
   /** Hears every session ended in this process, with its token. */
   onSessionEnd(listener: (token: string) => void): () => void {
@@ -83,11 +89,7 @@ export class Accounts {
 
   /** The account a live token belongs to, or null for an unknown or ended one. */
   sessionAccount(token: string): Account | null {
-    const row = this.store.db
-      .prepare<[string], { id: string; email: string }>(
-        'SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?',
-      )
-      .get(tokenHash(token));
+    const row = this.sessionLookup.get(tokenHash(token));
     return row ? { userId: row.id, email: row.email } : null;
   }
 

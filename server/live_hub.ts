@@ -38,6 +38,7 @@ export class LiveHub {
   private lastSeq: number;
   private dataVersion: number;
   private scheduled = false;
+  private closed = false;
   private readonly timers: NodeJS.Timeout[];
   private readonly stopListening: () => void;
 
@@ -53,6 +54,7 @@ export class LiveHub {
   }
 
   close(): void {
+    this.closed = true;
     this.stopListening();
     for (const timer of this.timers) clearInterval(timer);
     this.index.clear();
@@ -89,6 +91,7 @@ export class LiveHub {
   /** Reads the changes committed since the last call and refreshes the watches they concern. */
   catchUp(): void {
     this.scheduled = false;
+    if (this.closed) return;
     const changes = this.store.changesAfter(this.lastSeq);
     if (changes.length === 0) return;
     this.lastSeq = changes[changes.length - 1].seq;
@@ -104,14 +107,27 @@ export class LiveHub {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.catchUp());
+    setImmediate(() => this.catchUpOrLog());
   }
 
   private poll(): void {
-    const version = this.store.dataVersion();
-    if (version === this.dataVersion) return;
-    this.dataVersion = version;
-    this.catchUp();
+    if (this.closed) return;
+    this.catchUpOrLog(() => {
+      const version = this.store.dataVersion();
+      if (version === this.dataVersion) return;
+      this.dataVersion = version;
+      this.catchUp();
+    });
+  }
+
+  /** A failure is logged, not thrown from a timer; unread change rows are read at the next write. */
+  private catchUpOrLog(step: () => void = () => this.catchUp()): void {
+    try {
+      step();
+    } catch (error) {
+      this.scheduled = false;
+      console.error('live queries could not read the latest changes:', error);
+    }
   }
 
   /** The watches whose every condition the document's fields meet. */

@@ -98,8 +98,10 @@ export class Store {
     this.created = !fs.existsSync(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before the write is confirmed.
-    this.db.pragma('synchronous = FULL');
+    // With WAL, NORMAL writes every commit to the log before the write is confirmed, so a confirmed write
+    // outlives the process being killed; only a power cut can take the last commits (FULL, which syncs
+    // each commit to the disk, halved the confirmed writes per second here).
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
