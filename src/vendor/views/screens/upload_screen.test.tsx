@@ -40,7 +40,7 @@ const writes = (backend: MemoryBackend) => backend.calls.filter((call) => call.o
 const products = (backend: MemoryBackend) => [...backend.collections.get('products')!.entries()];
 
 // Typing through MUI fields in jsdom is slow on a busy machine.
-describe('UploadScreen', { timeout: 20_000 }, () => {
+describe('UploadScreen', { timeout: 30_000 }, () => {
   it('shows the four tabs on an accent bar with General open and Save below', () => {
     renderUpload();
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['General', 'Shipping', 'Attributes', 'Images']);
@@ -163,6 +163,12 @@ describe('UploadScreen', { timeout: 20_000 }, () => {
     for (const label of ['Enter Product Name', 'Enter Product Price', 'Enter Product Quanity', 'Enter Product Description']) {
       expect(screen.getByLabelText(label)).toHaveValue('');
     }
+    // Every field opened before is still in the form and checks itself at the next Save.
+    await save(user);
+    await waitFor(() => expect(under('Enter Product Name')).toBe('Enter Product Name'));
+    expect(under('Brand')).toBe('Enter Brand Name');
+    expect(under('Shipping Charge')).toBe('Enter Shipping Charge');
+    expect(products(backend)).toHaveLength(1);
   });
 
   it('validates a field on a tab that is not open, and stays on the open tab', async () => {

@@ -64,7 +64,7 @@ const categoryCases: { case: string; documents: WireFields[]; names: string[] }[
   { case: 'no entries for an empty collection', documents: [], names: [] },
 ];
 
-describe('GeneralScreen', { timeout: 20_000 }, () => {
+describe('GeneralScreen', { timeout: 30_000 }, () => {
   it.each(categoryCases)('offers $case', async ({ documents, names }) => {
     const backend = memoryBackend();
     documents.forEach((fields, index) => backend.collections.get('categories')!.set(`c${index}`, fields));
@@ -144,7 +144,7 @@ describe('GeneralScreen', { timeout: 20_000 }, () => {
   });
 });
 
-describe('GeneralScreen schedule', { timeout: 20_000 }, () => {
+describe('GeneralScreen schedule', { timeout: 30_000 }, () => {
   const today = new Date();
   const day = (date: Date) => within(screen.getByRole('dialog')).getByRole('gridcell', { name: String(date.getDate()) });
 

@@ -204,7 +204,7 @@ export function GeneralScreen() {
 function ScheduleButton() {
   const picker = usePickerContext();
   return (
-    <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)}>
+    <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)} sx={{ textTransform: 'none' }}>
       Schedule
     </Button>
   );

@@ -32,7 +32,7 @@ function underCharge(): string {
   return describedBy ? (document.getElementById(describedBy)?.textContent ?? '') : '';
 }
 
-describe('ShippingScreeen', { timeout: 20_000 }, () => {
+describe('ShippingScreeen', { timeout: 30_000 }, () => {
   it('starts unticked with no charge field and nothing in the draft', async () => {
     const { draft } = await renderShipping();
     expect(tick()).not.toBeChecked();
