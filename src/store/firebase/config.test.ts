@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirebaseSettingsError, readSettings } from './config.ts';
+import { createBackend } from './index.ts';
 
 const PROJECT = {
   VITE_FIREBASE_API_KEY: 'key-1',
@@ -54,5 +55,17 @@ describe('the Firebase settings from the build environment', () => {
     [{ VITE_FIREBASE_EMULATOR_HOST: 'h', VITE_FIREBASE_AUTH_EMULATOR_HOST: 'h:99999' }, /VITE_FIREBASE_AUTH_EMULATOR_HOST must be HOST:PORT/],
   ])('refuses an incomplete or malformed emulator setting: %j', (env, message) => {
     expect(() => readSettings({ ...PROJECT, ...env })).toThrow(message);
+  });
+});
+
+describe('createBackend', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it("stops with the settings error when the build's environment lacks the project", async () => {
+    for (const name of [...Object.keys(PROJECT), 'VITE_FIREBASE_EMULATOR_HOST']) vi.stubEnv(name, '');
+    vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'shop');
+    const failure = createBackend();
+    await expect(failure).rejects.toThrow(FirebaseSettingsError);
+    await expect(failure).rejects.toThrow(/VITE_FIREBASE_API_KEY, VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_STORAGE_BUCKET, VITE_FIREBASE_APP_ID/);
   });
 });
