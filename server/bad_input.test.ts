@@ -118,6 +118,17 @@ describe('WebSocket', () => {
     client.close();
   });
 
+  it('a message over the size limit closes that connection, and the server goes on', async () => {
+    const client = await LiveClient.open(server, vendor.token);
+    const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+    client.send({ type: 'watch', id: 1, collection: 'orders', where: [{ field: 'address', value: text('x'.repeat(100_000)) }] });
+    expect(await closed).toBe(1009);
+    const another = await LiveClient.open(server, vendor.token);
+    await expect(another.watch(1, 'orders', where(vendor.userId))).resolves.toBeInstanceOf(Array);
+    another.close();
+    await stillAnswers();
+  });
+
   it('a watch id already open is refused and the first watch stays', async () => {
     const client = await LiveClient.open(server, vendor.token);
     await client.watch(1, 'orders', where(vendor.userId));

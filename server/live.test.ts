@@ -1,7 +1,9 @@
 // Live queries: after every committed write, each affected watch gets its new full result and the
 // others get nothing, whichever process made the write.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
+import { LiveHub } from './live_hub.ts';
+import { Store } from './store.ts';
 import { bool, double, integer, LiveClient, runCli, signedInVendor, tempDataDir, testServer, text, type Vendor } from './test_helpers.ts';
 
 let server: RunningServer;
@@ -108,5 +110,39 @@ describe('orders put from outside', () => {
     expect(result.documents[0].fields.productPrice).toEqual(integer(20));
     expect(await live.heardWithin(150)).toEqual([]);
     live.close();
+  });
+});
+
+describe('the hub', () => {
+  it('queries again only the watches a write concerns, however many are open', () => {
+    const store = new Store(tempDataDir());
+    const hub = new LiveHub(store);
+    const heard = new Map<string, string[]>();
+    const open = (name: string, conditions: { field: string; value: any }[]) => {
+      heard.set(name, []);
+      hub.watch('products', conditions, (documents) => heard.get(name)!.push(documents));
+    };
+    for (let i = 0; i < 10; i++) open(`published ${i}`, [own('v1'), { field: 'approved', value: bool(true) }]);
+    open('unpublished', [own('v1'), { field: 'approved', value: bool(false) }]);
+    for (let i = 0; i < 500; i++) open(`other vendor ${i}`, [own(`v${i + 2}`), { field: 'approved', value: bool(true) }]);
+    for (let i = 0; i < 489; i++) open(`by name ${i}`, [own('v1'), { field: 'productName', value: text(`name ${i}`) }]);
+    expect(hub.openWatches()).toBe(1000);
+
+    const query = vi.spyOn(store, 'query');
+    store.putDocument('products', 'p', { vendorId: text('v1'), approved: bool(true), productName: text('shirt') });
+    hub.catchUp();
+    expect(query).toHaveBeenCalledTimes(10);
+    // Moving the product from published to unpublished concerns the ten it left and the one it joined.
+    store.putDocument('products', 'p', { vendorId: text('v1'), approved: bool(false), productName: text('shirt') });
+    hub.catchUp();
+    expect(query).toHaveBeenCalledTimes(21);
+
+    const results = (name: string) => heard.get(name)!.map((json) => ids(JSON.parse(json)));
+    expect(results('published 0')).toEqual([[], ['p'], []]);
+    expect(results('unpublished')).toEqual([[], ['p']]);
+    expect(results('other vendor 0')).toEqual([[]]);
+    expect(results('by name 0')).toEqual([[]]);
+    hub.close();
+    store.close();
   });
 });
