@@ -164,6 +164,7 @@ export const rulesCases: RulesCase[] = [
   // orders: read their own, change only `accepted`, to a boolean
   { name: 'a vendor reads their own order', as: 'first', request: { op: 'get', collection: 'orders', key: 'order-first' }, allowed: true },
   { name: "a vendor reads another vendor's order", as: 'second', request: { op: 'get', collection: 'orders', key: 'order-first' }, allowed: false },
+  { name: 'a vendor reads an order that does not exist', as: 'first', request: { op: 'get', collection: 'orders', key: 'order-none' }, allowed: true },
   { name: 'a vendor watches their own orders', as: 'first', request: { op: 'query', collection: 'orders', where: (ids) => [['vendorId', ids.first]] }, allowed: true },
   { name: "a vendor watches another vendor's orders", as: 'second', request: { op: 'query', collection: 'orders', where: (ids) => [['vendorId', ids.first]] }, allowed: false },
   { name: 'a vendor accepts their own order', as: 'first', request: { op: 'update', collection: 'orders', key: 'order-first', fields: () => ({ accepted: true }) }, allowed: true },
