@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreError } from '../src/store/errors.ts';
-import type { CollectionName } from '../src/store/schema.ts';
 import type { WireFields } from '../src/store/values.ts';
 import { Accounts } from './accounts.ts';
 import { Files } from './files.ts';
@@ -67,7 +66,7 @@ export function storeAdmin(store: Store, accounts: Accounts): StoreAdmin {
     getDocument: (collection, key) => store.getDocument(checkCollection(collection), checkKey(key)),
     listDocuments: (collection) => store.listDocuments(checkCollection(collection)),
     deleteDocument(collection, key) {
-      store.deleteDocument(checkCollection(collection) as CollectionName, checkKey(key));
+      store.deleteDocument(checkCollection(collection), checkKey(key));
     },
   };
 }

@@ -60,6 +60,7 @@ describe('HTTP', () => {
     { name: 'an upload into a deeper path', method: 'PUT', path: `/api/files/productImages/a/${PICTURE}`, raw: 'x', contentType: 'image/png', status: 400, code: 'invalid-argument', message: /productImages\/UUID/ },
     { name: 'the address of a picture never uploaded', method: 'GET', path: `/api/files/productImages/${PICTURE}/address`, status: 404, code: 'not-found', message: /no picture/ },
     { name: 'a download with a wrong token', method: 'GET', path: `/files/productImages/${PICTURE}?token=guess`, token: null, status: 404, code: 'not-found', message: /no such picture/ },
+    { name: 'a plain request to the live-query socket', method: 'GET', path: '/api/live', status: 400, code: 'invalid-argument', message: /as a WebSocket/ },
     { name: 'an unknown API address', method: 'POST', path: '/api/orders', json: {}, status: 404, code: 'not-found', message: /nothing at POST \/api\/orders/ },
   ];
 

@@ -23,7 +23,17 @@ export const liveRoutes: FastifyPluginAsync<{ accounts: Accounts; hub: LiveHub }
   });
   app.addHook('onClose', async () => stopHearing());
 
-  app.get('/api/live', { websocket: true }, (socket) => {
+  app.route({
+    method: 'GET',
+    url: '/api/live',
+    // A plain request to the socket's address.
+    handler: async () => {
+      throw new StoreError('invalid-argument', 'open /api/live as a WebSocket');
+    },
+    wsHandler: (socket) => liveConnection(socket),
+  });
+
+  function liveConnection(socket: WebSocket): void {
     let account: Account | null = null;
     let token: string | null = null;
     const watches = new Map<number, () => void>();
@@ -110,5 +120,5 @@ export const liveRoutes: FastifyPluginAsync<{ accounts: Accounts; hub: LiveHub }
       if (token) socketsBySession.get(token)?.delete(socket);
       if (token && socketsBySession.get(token)?.size === 0) socketsBySession.delete(token);
     });
-  });
+  }
 };
