@@ -56,4 +56,13 @@ describe('main', () => {
     expect(init).toHaveBeenCalledTimes(3);
     expect(screen.queryByText("The shop's backend cannot be reached.")).not.toBeInTheDocument();
   });
+
+  it('shows what is wrong when the start-up failed for another reason than the connection', async () => {
+    const init = vi.fn(async () => {
+      throw new Error('The Firebase backend needs these settings: VITE_FIREBASE_API_KEY');
+    });
+    await act(() => main(mount(), init));
+    expect(screen.getByText("The shop's backend cannot be reached.")).toBeInTheDocument();
+    expect(screen.getByText('The Firebase backend needs these settings: VITE_FIREBASE_API_KEY')).toBeInTheDocument();
+  });
 });

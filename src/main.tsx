@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { AppHosts, appRegistry } from './app_hosts.tsx';
 import { MyApp } from './my_app.tsx';
 import { initBackend } from './store/backend.ts';
+import { isStoreError } from './store/errors.ts';
 import { theme } from './utils/theme.ts';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
 
@@ -13,11 +14,15 @@ export async function main(container: HTMLElement, init: () => Promise<unknown> 
   // Each shared state object is created the first time a page asks for it.
   const registry = appRegistry();
 
+  // An unreachable backend is worth another try; any other failure (a build that lacks its settings)
+  // is shown as it is, so that whoever set the build up can see what is missing.
+  let problem: string | undefined;
+
   function showFailure(retrying: boolean): void {
     root.render(
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <BackendUnavailable retrying={retrying} onRetry={() => void start(true)} />
+        <BackendUnavailable retrying={retrying} problem={problem} onRetry={() => void start(true)} />
       </ThemeProvider>,
     );
   }
@@ -26,7 +31,8 @@ export async function main(container: HTMLElement, init: () => Promise<unknown> 
     if (retrying) showFailure(true);
     try {
       await init();
-    } catch {
+    } catch (error) {
+      problem = isStoreError(error) && error.code === 'unavailable' ? undefined : String((error as Error)?.message ?? error);
       showFailure(false);
       return;
     }
