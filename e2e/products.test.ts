@@ -162,14 +162,26 @@ describe('managing products', () => {
     expect(await page.getByLabel('Quantity').inputValue()).toBe('12');
     expect(await page.getByLabel('Category').isDisabled()).toBe(true);
 
-    // Before quantity and price are typed on this page, the button only asks for them.
-    await page.getByRole('button', { name: 'UPDATE PRODUCT' }).tap();
+    // Before quantity and price are typed on this page, the button only asks for them: three quick presses
+    // show the notice three times, one after another, above the button, which stays free to press.
+    const button = page.getByRole('button', { name: 'UPDATE PRODUCT' });
     const notice = page.getByText('Upadate Quatity And Price', { exact: true });
-    await notice.waitFor();
+    for (let press = 0; press < 3; press++) await button.tap({ timeout: 2_000 });
+    for (let shown = 0; shown < 3; shown++) {
+      await notice.waitFor({ timeout: 3_000 });
+      const buttonTop = (await button.boundingBox())!.y;
+      // Once it has slid in.
+      await expect.poll(async () => {
+        const box = await notice.boundingBox();
+        return box ? box.y + box.height : Infinity;
+      }).toBeLessThanOrEqual(buttonTop);
+      // Each notice has its full time on screen before the next one takes its place.
+      const shownAt = Date.now();
+      const element = await notice.elementHandle();
+      await page.waitForFunction((node) => !node?.isConnected, element, { timeout: 10_000 });
+      expect(Date.now() - shownAt).toBeGreaterThan(3_000);
+    }
     expect(await storedFields(key)).toMatchObject({ productName: { stringValue: 'Tea Pot' } });
-    // The notice sits over the middle of the button while it shows, and stays while a mouse rests on it.
-    await page.mouse.move(5, 300);
-    await notice.waitFor({ state: 'detached', timeout: 15_000 });
 
     await page.getByLabel('Product Name').fill('Big Tea Pot');
     await page.getByLabel('Quantity').fill('3');

@@ -1,7 +1,7 @@
 // The product editor: six fields pre-filled from the product as the Published list delivered it, and a
 // button that writes them back in one update once the vendor has entered both a quantity and a price.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, ButtonBase, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, GlobalStyles, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
 import { documentStore } from '../../../../store/backend.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
@@ -11,6 +11,13 @@ import { ShowSnackBar, showNotSaved } from '../../../../utils/show_snack_bar.tsx
 import { ACCENT } from '../../../../utils/theme.ts';
 
 const DESCRIPTION_LIMIT = 800;
+const BUTTON_HEIGHT = 40;
+const BUTTON_MARGIN = 12;
+/** The "UPDATE PRODUCT" bar with its margins, pinned to the bottom of the page. */
+const BUTTON_SPACE = BUTTON_HEIGHT + 2 * BUTTON_MARGIN;
+// While the editor is shown, the message bar sits above its button rather than over it, so that the button
+// stays free to press while a notice shows.
+const liftMessages = <GlobalStyles styles={{ '.notistack-SnackbarContainer': { marginBottom: BUTTON_SPACE } }} />;
 
 function valueOf(product: StoredDocument, field: string): unknown {
   return product.has(field) ? product.get(field) : null;
@@ -126,6 +133,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {liftMessages}
       <AppBar position="static" sx={{ bgcolor: ACCENT, color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack()}>
@@ -159,8 +167,8 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
         onClick={() => void update()}
         sx={{
           flex: 'none',
-          m: '12px',
-          height: 40,
+          m: `${BUTTON_MARGIN}px`,
+          height: BUTTON_HEIGHT,
           borderRadius: '10px',
           bgcolor: ACCENT,
           color: '#fff',
