@@ -3,7 +3,9 @@
 // `first` and `second` are two signed-in vendors, `nobody` is not signed in. Before every case the store
 // holds exactly the documents of `seedDocuments`.
 import type { CollectionName } from '../src/store/schema.ts';
+import { orderFields as order, productFields as product, withdrawalFields as withdrawal } from '../src/store/contract/fixtures.ts';
 import type { Fields } from '../src/store/values.ts';
+
 
 export type Actor = 'first' | 'second' | 'nobody';
 
@@ -26,55 +28,6 @@ export interface RulesCase {
   request: RulesRequest;
   allowed: boolean;
 }
-
-const SCHEDULED = new Date('2026-03-05T09:30:00.000Z');
-
-export function product(key: string, vendorId: string, changes: Fields = {}): Fields {
-  return {
-    productId: key,
-    productName: 'Linen shirt',
-    productPrice: 20,
-    quantity: 3,
-    category: 'Clothes',
-    description: 'A soft shirt',
-    imageUrlList: [],
-    scheduleDate: SCHEDULED,
-    chargeShipping: true,
-    shippingCharge: 5,
-    brandName: null,
-    sizeList: ['S', 'M'],
-    vendorId,
-    approved: true,
-    ...changes,
-  };
-}
-
-export function order(key: string, vendorId: string, changes: Fields = {}): Fields {
-  return {
-    orderId: key,
-    vendorId,
-    accepted: false,
-    productName: 'Linen shirt',
-    productPrice: 12.5,
-    quantity: 2,
-    productImage: ['https://pictures.example/shirt.png'],
-    orderDate: new Date('2026-02-27T14:05:00.000Z'),
-    scheduleDate: SCHEDULED,
-    fullName: 'Mei Chan',
-    email: 'mei@example.com',
-    address: '1 Harbour Road',
-    ...changes,
-  };
-}
-
-export const withdrawal: Fields = {
-  Amount: '120',
-  Name: 'Mei Chan',
-  Mobile: '91234567',
-  BankName: 'Harbour Bank',
-  BankAccountName: 'Mei Chan',
-  BankAccountNumber: '012-345678-9',
-};
 
 export function seedDocuments(ids: Vendors): { collection: CollectionName; key: string; fields: Fields }[] {
   return [

@@ -10,6 +10,8 @@ import type { Backend, StoredDocument } from '../types.ts';
 import { where } from '../types.ts';
 import type { Fields, ValueKind } from '../values.ts';
 import { documentsOf, errorOf, recordQuery, resultOf, type LiveRecorder } from './live_recorder.ts';
+import { ORDERED, orderFields, productFields, SCHEDULED, withdrawalFields } from './fixtures.ts';
+
 
 export interface VendorUnderTest {
   backend: Backend;
@@ -35,56 +37,6 @@ export interface ContractOptions {
   /** Time for each test and for setting up its store. */
   timeoutMs?: number;
 }
-
-const SCHEDULED = new Date('2026-03-05T09:30:00.000Z');
-const ORDERED = new Date('2026-02-27T14:05:00.000Z');
-
-export function productFields(key: string, vendorId: string, changes: Fields = {}): Fields {
-  return {
-    productId: key,
-    productName: 'Linen shirt',
-    productPrice: 20,
-    quantity: 3,
-    category: 'Clothes',
-    description: 'A soft shirt',
-    imageUrlList: [],
-    scheduleDate: SCHEDULED,
-    chargeShipping: true,
-    shippingCharge: 5,
-    brandName: null,
-    sizeList: ['S', 'M'],
-    vendorId,
-    approved: true,
-    ...changes,
-  };
-}
-
-export function orderFields(key: string, vendorId: string, changes: Fields = {}): Fields {
-  return {
-    orderId: key,
-    vendorId,
-    accepted: false,
-    productName: 'Linen shirt',
-    productPrice: 12.5,
-    quantity: 2,
-    productImage: ['https://pictures.example/shirt.png'],
-    orderDate: ORDERED,
-    scheduleDate: SCHEDULED,
-    fullName: 'Mei Chan',
-    email: 'mei@example.com',
-    address: '1 Harbour Road',
-    ...changes,
-  };
-}
-
-export const withdrawalFields: Fields = {
-  Amount: '120',
-  Name: 'Mei Chan',
-  Mobile: '91234567',
-  BankName: 'Harbour Bank',
-  BankAccountName: 'Mei Chan',
-  BankAccountNumber: '012-345678-9',
-};
 
 function expectKinds(document: StoredDocument, kinds: Record<string, ValueKind>): void {
   const seen = Object.fromEntries(Object.keys(kinds).map((field) => [field, document.kind(field)]));
