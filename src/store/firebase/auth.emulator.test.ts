@@ -2,7 +2,7 @@
 // The Firebase AuthSession against the real Authentication emulator of firebase-tools, which runs here
 // without any download. Starting it takes some seconds; when it cannot start, the tests skip saying why.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { productFields } from '../contract/store_contract.ts';
+import { productFields } from '../contract/fixtures.ts';
 import { createBackend, type FirebaseBackend } from './index.ts';
 import { clearAccounts, DEMO_PROJECT, emulatorSettings, freePort, signUp, startAuthEmulator, type RunningAuthEmulator } from './testing/emulators.ts';
 
