@@ -62,6 +62,23 @@ async function storedFields(key: string): Promise<Record<string, unknown> | null
   }
 }
 
+/** A finger's drag by dx pixels from a point, sent as touch events through the browser's input pipeline. */
+async function touchDrag(page: Page, x: number, y: number, dx: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+      session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(at), y: Math.round(y), id: 1 }] });
+    await touch('touchStart', x);
+    for (let step = 1; step <= 12; step++) {
+      await touch('touchMove', x + (dx * step) / 12);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', x + dx);
+  } finally {
+    await session.detach();
+  }
+}
+
 async function manageProducts(): Promise<Page> {
   const page = await openPhone(browser, shop.url);
   await page.getByRole('navigation').getByRole('button', { name: 'EDIT', exact: true }).click();
@@ -151,6 +168,37 @@ describe('managing products', () => {
     await page.context().close();
   });
 
+  it('switches tabs with a sideways swipe over a row that does not open, and mirrors the row swipe in a right-to-left layout', async () => {
+    await putProduct({ productName: 'Oak Tray', productPrice: 9 });
+    const page = await manageProducts();
+    await row(page, 'Oak Tray').scrollIntoViewIfNeeded();
+    const start = (await row(page, 'Oak Tray').boundingBox())!;
+    // Toward the leading edge a closed row reveals nothing, so the swipe goes to the list: on to the next tab.
+    await touchDrag(page, start.x + start.width - 30, start.y + start.height / 2, -220);
+    await expect.poll(() => tab(page, 'Unpublished').getAttribute('aria-selected')).toBe('true');
+    await tab(page, 'Published').click();
+    await row(page, 'Oak Tray').waitFor();
+
+    await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
+    const tray = row(page, 'Oak Tray');
+    await tray.scrollIntoViewIfNeeded();
+    const box = (await tray.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 220, y, { steps: 20 });
+    await page.mouse.up();
+    const remove = tray.getByRole('button', { name: 'Delete' });
+    await remove.waitFor();
+    // The pane sits at the row's leading edge, which is its right in a right-to-left layout.
+    const paneRight = Math.max(...(await Promise.all([remove, tray.getByRole('button', { name: 'Unpublish' })].map(async (button) => {
+      const { x, width } = (await button.boundingBox())!;
+      return x + width;
+    }))));
+    expect(Math.abs(paneRight - (box.x + box.width))).toBeLessThan(2);
+    await page.context().close();
+  });
+
   it('updates a product in the editor; the title keeps the old name and the list shows the new values', async () => {
     const key = await putProduct({ productName: 'Tea Pot', productPrice: 25, quantity: 12 });
     const page = await manageProducts();
@@ -166,6 +214,7 @@ describe('managing products', () => {
     // show the notice three times, one after another, above the button, which stays free to press.
     const button = page.getByRole('button', { name: 'UPDATE PRODUCT' });
     const notice = page.getByText('Upadate Quatity And Price', { exact: true });
+    const pressedAt = Date.now();
     for (let press = 0; press < 3; press++) await button.tap({ timeout: 2_000 });
     for (let shown = 0; shown < 3; shown++) {
       await notice.waitFor({ timeout: 3_000 });
@@ -175,12 +224,11 @@ describe('managing products', () => {
         const box = await notice.boundingBox();
         return box ? box.y + box.height : Infinity;
       }).toBeLessThanOrEqual(buttonTop);
-      // Each notice has its full time on screen before the next one takes its place.
-      const shownAt = Date.now();
       const element = await notice.elementHandle();
       await page.waitForFunction((node) => !node?.isConnected, element, { timeout: 10_000 });
-      expect(Date.now() - shownAt).toBeGreaterThan(3_000);
     }
+    // Each notice had its full time (about five seconds) on screen before the next one took its place.
+    expect(Date.now() - pressedAt).toBeGreaterThan(13_000);
     expect(await storedFields(key)).toMatchObject({ productName: { stringValue: 'Tea Pot' } });
 
     await page.getByLabel('Product Name').fill('Big Tea Pot');
