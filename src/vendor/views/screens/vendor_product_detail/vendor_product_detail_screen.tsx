@@ -98,7 +98,7 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
 
   const update = async () => {
     if (heldPrice === null || heldQuantity === null) {
-      ShowSnackBar(product);
+      ShowSnackBar();
       return;
     }
     // The field must show the number that would be written.
