@@ -1,3 +1,5 @@
+import { KindError } from './values.ts';
+
 /** What went wrong with a store operation, one code for every backend. */
 export type StoreErrorCode =
   | 'not-found' // the document, file or account does not exist
@@ -18,4 +20,14 @@ export class StoreError extends Error {
 
 export function isStoreError(error: unknown): error is StoreError {
   return error instanceof StoreError;
+}
+
+/** Runs an encoding step, turning a value of the wrong kind into an invalid-argument failure. */
+export function typed<T>(encode: () => T): T {
+  try {
+    return encode();
+  } catch (error) {
+    if (error instanceof KindError) throw new StoreError('invalid-argument', error.message);
+    throw error;
+  }
 }

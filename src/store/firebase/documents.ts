@@ -11,23 +11,14 @@ import {
   where as whereSdk,
   type Firestore,
 } from 'firebase/firestore';
-import { StoreError } from '../errors.ts';
+import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import type { Condition, DocumentStore, LiveQuery, StoredDocument } from '../types.ts';
-import { decodeValue, encodeFields, encodeValue, KindError, type Fields, type WireValue } from '../values.ts';
+import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { fieldPath, type FirestoreRest } from './rest.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
-/** Runs an encoding step, turning a value of the wrong kind into invalid-argument. */
-function typed<T>(encode: () => T): T {
-  try {
-    return encode();
-  } catch (error) {
-    if (error instanceof KindError) throw new StoreError('invalid-argument', error.message);
-    throw error;
-  }
-}
 
 /** A checked condition value as the SDK compares it: a date as a Timestamp, the rest as it is. */
 function sdkValue(value: WireValue): unknown {

@@ -1,9 +1,9 @@
 // Documents of the local backend: reads and writes over HTTP, live queries over the shared socket.
-import { StoreError } from '../errors.ts';
+import { typed, type StoreError } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { Condition, DocumentStore, LiveQuery, StoredDocument } from '../types.ts';
-import { encodeFields, encodeValue, KindError, type Fields, type WireFields } from '../values.ts';
+import { encodeFields, encodeValue, type Fields, type WireFields } from '../values.ts';
 import { pathSegments, type HttpClient } from './http.ts';
 import type { LiveSocket, WireCondition } from './live.ts';
 
@@ -13,15 +13,6 @@ interface WireDocument {
   fields?: WireFields;
 }
 
-/** Runs an encoding step, turning a value of the wrong kind into invalid-argument. */
-function typed<T>(encode: () => T): T {
-  try {
-    return encode();
-  } catch (error) {
-    if (error instanceof KindError) throw new StoreError('invalid-argument', error.message);
-    throw error;
-  }
-}
 
 export class LocalDocuments implements DocumentStore {
   constructor(

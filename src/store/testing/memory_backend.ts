@@ -1,11 +1,11 @@
 // An in-memory backend for component tests. It keeps documents in their wire form, typed by the schema
 // exactly as the real backends write them, delivers live results after every write, and can be told to
 // fail the next call of an operation.
-import { StoreError, type StoreErrorCode } from '../errors.ts';
+import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
 import { schema, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveQuery, QueryState } from '../types.ts';
-import { encodeFields, encodeValue, KindError, wireEquals, type Fields, type WireFields } from '../values.ts';
+import { encodeFields, encodeValue, wireEquals, type Fields, type WireFields } from '../values.ts';
 
 type Operation = keyof DocumentStore | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
 
@@ -81,14 +81,7 @@ export function memoryBackend(options: { userId?: string | null; accounts?: Reco
     for (const watch of [...watches]) if (watch.collection === collection) watch.listener(resultFor(watch));
   }
 
-  function encode(collection: CollectionName, fields: Fields): WireFields {
-    try {
-      return encodeFields(collection, fields);
-    } catch (error) {
-      if (error instanceof KindError) throw new StoreError('invalid-argument', error.message);
-      throw error;
-    }
-  }
+  const encode = (collection: CollectionName, fields: Fields): WireFields => typed(() => encodeFields(collection, fields));
 
   const documents: DocumentStore = {
     async fetchCollection(collection) {
