@@ -225,32 +225,42 @@ export async function signIn(page: Page, email: string, password: string): Promi
   if (outcome === 'refused') throw new Error(`the sign-in was refused: ${await refusal.innerText()}`);
 }
 
+/** A finger's drag by dx pixels from a point, sent as touch events through the browser's input pipeline. */
+export async function touchDrag(page: Page, x: number, y: number, dx: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(at), y: Math.round(y), id: 1 }],
+      });
+    await touch('touchStart', x);
+    const steps = 12;
+    for (let step = 1; step <= steps; step++) {
+      await touch('touchMove', x + (dx * step) / steps);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', x + dx);
+  } finally {
+    await session.detach();
+  }
+}
+
 /**
- * A touch drag across the element toward its trailing edge (right in a left-to-right layout), sent as real
- * touch events through the browser's input pipeline, the way a finger would.
+ * A touch drag across the element toward its trailing edge (right in a left-to-right layout), the way a
+ * finger reveals a row's actions.
  */
 export async function swipeRight(page: Page, locator: Locator, distance?: number): Promise<void> {
   await locator.scrollIntoViewIfNeeded();
   const box = await locator.boundingBox();
   if (!box) throw new Error('swipeRight: the element is not on screen');
-  const y = box.y + box.height / 2;
   const startX = box.x + Math.min(24, box.width / 4);
-  const endX = startX + (distance ?? box.width * 0.6);
-  const session = await page.context().newCDPSession(page);
-  try {
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      session.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y), id: 1 }],
-      });
-    await touch('touchStart', startX);
-    const steps = 12;
-    for (let step = 1; step <= steps; step++) {
-      await touch('touchMove', startX + ((endX - startX) * step) / steps);
-      await page.waitForTimeout(16);
-    }
-    await touch('touchEnd', endX);
-  } finally {
-    await session.detach();
-  }
+  await touchDrag(page, startX, box.y + box.height / 2, distance ?? box.width * 0.6);
+}
+
+/** A touch drag from right to left across the element, the way a finger moves to the next tab. */
+export async function swipeLeft(page: Page, locator: Locator): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('swipeLeft: the element is not on screen');
+  await touchDrag(page, box.x + box.width * 0.8, box.y + Math.min(box.height / 2, 200), -box.width * 0.6);
 }

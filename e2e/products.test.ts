@@ -2,7 +2,7 @@
 // lists with their swipe actions, and the product editor. The store CLI puts the products and reads back
 // what the app wrote.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, signIn, startShop, swipeRight, type Browser, type Locator, type Page, type Shop, type Vendor } from './harness.ts';
+import { launchBrowser, openPhone, signIn, startShop, swipeRight, touchDrag, type Browser, type Locator, type Page, type Shop, type Vendor } from './harness.ts';
 
 let shop: Shop;
 let browser: Browser;
@@ -59,23 +59,6 @@ async function storedFields(key: string): Promise<Record<string, unknown> | null
   } catch (error) {
     if (/no products document/.test(String(error))) return null;
     throw error;
-  }
-}
-
-/** A finger's drag by dx pixels from a point, sent as touch events through the browser's input pipeline. */
-async function touchDrag(page: Page, x: number, y: number, dx: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
-      session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(at), y: Math.round(y), id: 1 }] });
-    await touch('touchStart', x);
-    for (let step = 1; step <= 12; step++) {
-      await touch('touchMove', x + (dx * step) / 12);
-      await page.waitForTimeout(16);
-    }
-    await touch('touchEnd', x + dx);
-  } finally {
-    await session.detach();
   }
 }
 

@@ -2,7 +2,7 @@
 // tabs filled by touch, two pictures picked from files and uploaded, Save, the new earnings page, the
 // browser's back to the emptied upload page, and the stored document read back with the store CLI.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, signIn, startShop, type Browser, type Locator, type Page, type Shop, type Vendor } from './harness.ts';
+import { launchBrowser, openPhone, signIn, startShop, swipeLeft, type Browser, type Page, type Shop, type Vendor } from './harness.ts';
 
 let shop: Shop;
 let browser: Browser;
@@ -38,31 +38,6 @@ async function png(page: Page, colour: string): Promise<Buffer> {
     return canvas.toDataURL('image/png');
   }, colour);
   return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
-/** A finger dragged from right to left across the element, sent as touch events through the browser. */
-async function swipeLeft(page: Page, locator: Locator): Promise<void> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('swipeLeft: the element is not on screen');
-  const y = box.y + Math.min(box.height / 2, 200);
-  const startX = box.x + box.width * 0.8;
-  const endX = box.x + box.width * 0.2;
-  const session = await page.context().newCDPSession(page);
-  try {
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      session.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y), id: 1 }],
-      });
-    await touch('touchStart', startX);
-    for (let step = 1; step <= 10; step++) {
-      await touch('touchMove', startX + ((endX - startX) * step) / 10);
-      await page.waitForTimeout(16);
-    }
-    await touch('touchEnd', endX);
-  } finally {
-    await session.detach();
-  }
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
