@@ -59,7 +59,11 @@ const STILL_STALE =
   `npx tsx -e 'import("./server/build_app.ts").then((m) => process.exit(m.appIsStale(process.cwd()) ? 0 : 1))'`;
 function buildApp(): Promise<void> {
   built ??= appIsStale(ROOT)
-    ? run('flock', ['/tmp/vite-build.lock', 'sh', '-c', `if ${STILL_STALE}; then npx vite build --logLevel warn; fi`], process.env).then(
+    ? run('flock', ['/tmp/vite-build.lock', 'sh', '-c', `if ${STILL_STALE}; then npx vite build --logLevel warn; fi`], {
+        ...process.env,
+        // The test runner's NODE_ENV would make Vite bundle React's development build.
+        NODE_ENV: 'production',
+      }).then(
         () => undefined,
       )
     : Promise.resolve();

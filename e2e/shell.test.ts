@@ -43,6 +43,17 @@ async function signedInPhone(): Promise<Page> {
 }
 
 describe('the app shell', () => {
+  it('serves the production build of the app', async () => {
+    const html = await (await fetch(shop.url)).text();
+    const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const code = await (await fetch(new URL(script, shop.url))).text();
+      // React's development build renders through jsxDEV; a phone should get the smaller, faster one.
+      expect(code).not.toContain('jsxDEV');
+    }
+  });
+
   it('starts on the sign-in form, keeps the typed text after a wrong password, then opens the earnings page', async () => {
     const page = await openPhone(browser, shop.url);
     await expect(page.title()).resolves.toBe('Tavirello Shop');

@@ -63,6 +63,9 @@ export async function buildAppIfStale(root: string, log: (line: string) => void)
     // Another start may have built it while this one waited.
     if (!appIsStale(root)) return false;
     log('Building the app...');
+    // A NODE_ENV left by whatever started us (a test runner sets "test") would make Vite bundle React's
+    // development build; the app is always built for production.
+    process.env.NODE_ENV = 'production';
     const vite = await import('vite');
     await vite.build({ root, logLevel: 'warn' });
     return true;
