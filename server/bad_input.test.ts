@@ -1,6 +1,7 @@
 // Every kind of bad input gets a clear 4xx answer with a message, and the server goes on answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
+import { MAX_WATCHES_PER_CONNECTION } from './routes/live.ts';
 import { LiveClient, request, signedInVendor, testServer, text, type Vendor } from './test_helpers.ts';
 
 const PICTURE = '3f2b8c1e-4d5a-4e6f-9a7b-8c9d0e1f2a3b';
@@ -140,6 +141,30 @@ describe('WebSocket', () => {
     expect(result.id).toBe(1);
     expect(result.documents.map((d: { id: string }) => d.id)).toContain('ws-1');
     client.close();
+  });
+
+  it('refuses a watch beyond the open-watch limit of a connection, and takes one again after an unwatch', async () => {
+    const client = await LiveClient.open(server, vendor.token);
+    const category = (id: number) => [{ field: 'categoryName', value: text(`limit-${id}`) }];
+    for (let id = 1; id <= MAX_WATCHES_PER_CONNECTION; id++) client.send({ type: 'watch', id, collection: 'categories', where: category(id) });
+    const firsts = [];
+    for (let id = 1; id <= MAX_WATCHES_PER_CONNECTION; id++) firsts.push(await client.next());
+    expect(firsts.every((message) => message.type === 'result')).toBe(true);
+
+    const over = MAX_WATCHES_PER_CONNECTION + 1;
+    client.send({ type: 'watch', id: over, collection: 'categories', where: category(over) });
+    const refused = await client.next();
+    expect(refused).toMatchObject({ type: 'error', id: over, code: 'invalid-argument' });
+    expect(refused.message).toMatch(`at most ${MAX_WATCHES_PER_CONNECTION} watches`);
+
+    // Another connection of the same vendor is not held back, and an unwatch frees a place.
+    const other = await LiveClient.open(server, vendor.token);
+    await expect(other.watch(1, 'orders', where(vendor.userId))).resolves.toBeInstanceOf(Array);
+    other.close();
+    client.send({ type: 'unwatch', id: 1 });
+    await expect(client.watch(over, 'categories', category(over))).resolves.toEqual([]);
+    client.close();
+    await stillAnswers();
   });
 
   it.each([

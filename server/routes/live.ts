@@ -9,6 +9,8 @@ import { canWatch } from '../rules.ts';
 import { checkCollection, checkConditions } from '../store.ts';
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Watches one connection may keep open at once; the app needs a handful. */
+export const MAX_WATCHES_PER_CONNECTION = 100;
 
 type Message = Record<string, unknown>;
 
@@ -59,6 +61,9 @@ export const liveRoutes: FastifyPluginAsync<{ accounts: Accounts; hub: LiveHub }
       const id = message.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
       if (watches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
+      if (watches.size >= MAX_WATCHES_PER_CONNECTION) {
+        throw new StoreError('invalid-argument', `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`);
+      }
       const collection = checkCollection(message.collection);
       const conditions = checkConditions(collection, message.where);
       if (!canWatch(userId, collection, conditions)) {
