@@ -47,3 +47,27 @@ it('refuses an upload without a session', async () => {
   const address = await request(server, 'GET', `/api/files/productImages/${NAME.replace('6f', '7f')}/address`, { token: vendor.token });
   expect(address.status).toBe(404);
 });
+
+it("refuses to replace another vendor's picture or one of the demo shop's, and keeps its bytes", async () => {
+  const other = await signedInVendor(server);
+  const name = NAME.replace('6f', '8f');
+  await request(server, 'PUT', `/api/files/productImages/${name}`, { token: vendor.token, raw: bytes, contentType: 'image/png' });
+  const replaced = await request(server, 'PUT', `/api/files/productImages/${name}`, { token: other.token, raw: 'not yours', contentType: 'text/html' });
+  expect(replaced.status).toBe(403);
+  expect(replaced.body.error.code).toBe('permission-denied');
+  const { body } = await request(server, 'GET', `/api/files/productImages/${name}/address`, { token: vendor.token });
+  const served = await fetch(server.url + body.address);
+  expect(served.headers.get('content-type')).toBe('image/png');
+  expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+
+  const demo = await testServer({ seedDemo: true, demoPassword: 'demo-password' });
+  try {
+    const storeImage = demo.admin.listDocuments('vendors')[0].fields.storeImage;
+    const demoPicture = 'stringValue' in storeImage ? /productImages\/([0-9a-f-]{36})/.exec(storeImage.stringValue)![1] : '';
+    const visitor = await signedInVendor(demo);
+    const overDemo = await request(demo, 'PUT', `/api/files/productImages/${demoPicture}`, { token: visitor.token, raw: 'x', contentType: 'image/png' });
+    expect(overDemo.status).toBe(403);
+  } finally {
+    await demo.close();
+  }
+});

@@ -11,6 +11,8 @@ export interface StoredFile {
   contentType: string;
   size: number;
   token: string;
+  /** The user who uploaded it; null for a picture the store put there itself (the demo shop's). */
+  owner: string | null;
 }
 
 export function checkPictureName(name: string): string {
@@ -31,8 +33,11 @@ export class Files {
     fs.mkdirSync(this.folder, { recursive: true });
   }
 
-  /** Stores the bytes under the name; a file stored again keeps its token, so its address stays valid. */
-  save(name: string, bytes: Buffer, contentType: string): StoredFile {
+  /**
+   * Stores the bytes under the name; a file stored again keeps its token, so its address stays valid.
+   * `owner` is the uploading user (null for the store's own pictures); the first upload's owner stays.
+   */
+  save(name: string, bytes: Buffer, contentType: string, owner: string | null = null): StoredFile {
     checkPictureName(name);
     const target = path.join(this.folder, name);
     const partial = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
@@ -44,21 +49,25 @@ export class Files {
       fs.closeSync(descriptor);
     }
     fs.renameSync(partial, target);
-    const token = this.find(name)?.token ?? crypto.randomBytes(24).toString('base64url');
+    const existing = this.find(name);
+    const token = existing?.token ?? crypto.randomBytes(24).toString('base64url');
+    const keptOwner = existing ? existing.owner : owner;
     this.store.db
       .prepare(
-        `INSERT INTO files (path, content_type, size, token, uploaded) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO files (path, content_type, size, token, uploaded, owner) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, uploaded = excluded.uploaded`,
       )
-      .run(`${PICTURE_FOLDER}/${name}`, contentType, bytes.length, token, Date.now());
-    return { contentType, size: bytes.length, token };
+      .run(`${PICTURE_FOLDER}/${name}`, contentType, bytes.length, token, Date.now(), keptOwner);
+    return { contentType, size: bytes.length, token, owner: keptOwner };
   }
 
   find(name: string): StoredFile | null {
     const row = this.store.db
-      .prepare<[string], { content_type: string; size: number; token: string }>('SELECT content_type, size, token FROM files WHERE path = ?')
+      .prepare<[string], { content_type: string; size: number; token: string; owner: string | null }>(
+        'SELECT content_type, size, token, owner FROM files WHERE path = ?',
+      )
       .get(`${PICTURE_FOLDER}/${name}`);
-    return row ? { contentType: row.content_type, size: row.size, token: row.token } : null;
+    return row ? { contentType: row.content_type, size: row.size, token: row.token, owner: row.owner } : null;
   }
 
   /** The bytes and content type when the token is the file's own, otherwise null. */

@@ -120,8 +120,12 @@ export class Store {
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users (id), created INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS files (
-        path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, token TEXT NOT NULL, uploaded INTEGER NOT NULL);
+        path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, token TEXT NOT NULL, uploaded INTEGER NOT NULL,
+        owner TEXT);
     `);
+    // Data folders made before pictures recorded who uploaded them: theirs belong to nobody.
+    const fileColumns = this.db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
+    if (!fileColumns.some((column) => column.name === 'owner')) this.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
     this.statements = {
       get: this.db.prepare<[string, string], { fields: string }>('SELECT fields FROM documents WHERE collection = ? AND key = ?'),
       list: this.db.prepare<[string], { key: string; fields: string }>('SELECT key, fields FROM documents WHERE collection = ? ORDER BY key'),

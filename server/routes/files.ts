@@ -5,7 +5,7 @@ import { StoreError } from '../../src/store/errors.ts';
 import { PICTURE_FOLDER } from '../../src/store/schema.ts';
 import type { Accounts } from '../accounts.ts';
 import { checkPictureName, pictureAddress, type Files } from '../files.ts';
-import { requireSession } from '../http.ts';
+import { accountOf, requireSession } from '../http.ts';
 
 export interface FileRouteOptions {
   accounts: Accounts;
@@ -38,9 +38,15 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { ac
 
     signedIn.put<{ Params: { '*': string } }>('/api/files/*', async (request, reply) => {
       const name = pictureName(request.params['*']);
+      const { userId } = accountOf(request);
+      // A picture is replaced only by the vendor who uploaded it; the demo shop's belong to nobody.
+      const existing = files.find(name);
+      if (existing && existing.owner !== userId) {
+        throw new StoreError('permission-denied', `you may not replace the picture ${PICTURE_FOLDER}/${name}`);
+      }
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const contentType = request.headers['content-type'] || 'application/octet-stream';
-      files.save(name, bytes, contentType);
+      files.save(name, bytes, contentType, userId);
       return reply.status(204).send();
     });
 
