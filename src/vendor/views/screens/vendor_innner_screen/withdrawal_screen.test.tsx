@@ -98,6 +98,19 @@ describe('WithdrawalScreen', () => {
     expect(messageOf('Name')).toBe(' Please Name Must Not be Empty');
   });
 
+  it.each([
+    ['an untouched form', {}],
+    ['a filled form', FILLED],
+  ])('the Enter key in a field of %s neither checks the fields nor files a request', async (_case, values) => {
+    const { writes } = show();
+    await fill(values);
+    await userEvent.type(field('Bank Account Number'), '{Enter}');
+    await userEvent.type(field('Amount'), '{Enter}');
+    expect(messages()).toEqual([null, null, null, null, null, null]);
+    expect(writes()).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
   it('with every field but Mobile filled shows only the Mobile message', async () => {
     const { writes } = show();
     await fill({ ...FILLED, Mobile: undefined });

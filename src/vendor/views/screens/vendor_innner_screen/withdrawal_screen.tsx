@@ -74,10 +74,12 @@ export function WithdrawalScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
+      {/* Only a press of "Get Cash" runs the rules: the button does not submit the form, so the Enter or Go
+          key of the keyboard in a field neither checks the fields nor files a request. */}
       <Box
         component="form"
         noValidate
-        onSubmit={handleSubmit(send, () => console.log('False'))}
+        onSubmit={(event) => event.preventDefault()}
         sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         {FIELDS.map((field) => {
@@ -94,7 +96,7 @@ export function WithdrawalScreen() {
             />
           );
         })}
-        <Button type="submit" variant="text" sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold' }}>
+        <Button type="button" onClick={handleSubmit(send, () => console.log('False'))} variant="text" sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold' }}>
           Get Cash
         </Button>
       </Box>
