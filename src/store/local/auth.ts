@@ -31,12 +31,12 @@ export class LocalAuth implements AuthSession {
 
   /**
    * Restores the saved session and checks it with the backend. An ended token means nobody is signed in;
-   * a backend that cannot be reached rejects with `unavailable`.
+   * a backend that cannot be reached, or does not answer within `timeoutMs`, rejects with `unavailable`.
    */
-  async restore(): Promise<void> {
+  async restore(timeoutMs?: number): Promise<void> {
     const saved = this.readSaved();
     try {
-      const answer = await this.http.request<{ userId: string }>('GET', '/api/auth/session', { token: saved });
+      const answer = await this.http.request<{ userId: string }>('GET', '/api/auth/session', { token: saved, timeoutMs });
       if (saved) this.session = { token: saved, userId: answer.userId };
     } catch (error) {
       if (!isStoreError(error) || error.code !== 'unauthenticated') throw error;

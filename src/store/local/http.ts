@@ -47,8 +47,15 @@ export class HttpClient {
     return token ? { authorization: `Bearer ${token}` } : {};
   }
 
-  /** Sends a request and resolves with the parsed JSON answer, or undefined for an empty one. */
-  async request<T = unknown>(method: string, path: string, options: { json?: unknown; body?: Blob; contentType?: string; token?: string | null } = {}): Promise<T> {
+  /**
+   * Sends a request and resolves with the parsed JSON answer, or undefined for an empty one. With
+   * `timeoutMs`, a backend that has not answered in full by then fails the request with `unavailable`.
+   */
+  async request<T = unknown>(
+    method: string,
+    path: string,
+    options: { json?: unknown; body?: Blob; contentType?: string; token?: string | null; timeoutMs?: number } = {},
+  ): Promise<T> {
     const headers: Record<string, string> =
       options.token === undefined ? this.authorization() : options.token ? { authorization: `Bearer ${options.token}` } : {};
     let body: BodyInit | undefined;
@@ -60,16 +67,27 @@ export class HttpClient {
       body = options.body;
     }
     const url = this.url(path);
+    const abort = options.timeoutMs === undefined ? null : new AbortController();
+    const timer = abort ? setTimeout(() => abort.abort(), options.timeoutMs) : null;
     let response: Response;
     let text: string;
     try {
-      response = await fetch(url, { method, headers, body });
+      response = await fetch(url, { method, headers, body, signal: abort?.signal });
       text = await response.text();
     } catch (error) {
+      if (abort?.signal.aborted) throw unreachable(url, new Error(`no answer within ${Math.round(options.timeoutMs! / 100) / 10} s`));
       throw unreachable(url, error);
+    } finally {
+      if (timer) clearTimeout(timer);
     }
     if (!response.ok) throw errorFromResponse(response.status, text);
-    return (text ? JSON.parse(text) : undefined) as T;
+    if (!text) return undefined as T;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      // Something else answers at this address (a page, a proxy's notice): not the backend.
+      throw new StoreError('unavailable', `the answer from ${url} is not the backend's JSON`);
+    }
   }
 }
 

@@ -17,7 +17,12 @@ export interface LocalBackendOptions {
   storage?: SessionStorage;
   /** The XMLHttpRequest class uploads use for their progress; the page's own when left out. */
   XMLHttpRequest?: typeof XMLHttpRequest;
+  /** How long start-up waits for the backend's first answer before it gives up with `unavailable`. */
+  startTimeoutMs?: number;
 }
+
+/** A backend that accepts the connection but never answers must not keep the start-up page waiting. */
+export const START_TIMEOUT_MS = 10_000;
 
 export interface LocalBackend extends Backend {
   /** Ends the live connection; the backend is not used afterwards. */
@@ -45,7 +50,7 @@ function pageStorage(): SessionStorage {
 
 /**
  * Connects to the local backend and waits until it answers, with the saved session restored. Rejects
- * with `unavailable` when the backend cannot be reached.
+ * with `unavailable` when the backend cannot be reached or has not answered within `startTimeoutMs`.
  */
 export async function createBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const base = options.baseUrl ?? globalThis.location?.origin;
@@ -62,7 +67,7 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
   const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token());
   auth.onSignInChange(() => live.tokenChanged());
 
-  await auth.restore();
+  await auth.restore(options.startTimeoutMs ?? START_TIMEOUT_MS);
   return {
     documents: new LocalDocuments(http, live),
     auth,

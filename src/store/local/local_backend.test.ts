@@ -113,6 +113,35 @@ describe('local backend client', { timeout: 30_000 }, () => {
     ).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
   });
 
+  it.each([
+    { name: 'accepts the connection and never answers', answer: (_socket: import('node:net').Socket) => {}, message: /no answer within 0.3 s/ },
+    {
+      name: 'answers with a page instead of the backend',
+      answer: (socket: import('node:net').Socket) =>
+        socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: 15\r\n\r\n<html></html>\r\n')),
+      message: /not the backend's JSON/,
+    },
+  ])('rejects with unavailable when the address $name', async ({ answer, message }) => {
+    const sockets: import('node:net').Socket[] = [];
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      answer(socket);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      silent.close(resolve);
+    }));
+    const { port } = silent.address() as { port: number };
+    const started = Date.now();
+    const failure = await createBackend({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: NodeWebSocket, storage: memoryStorage(), startTimeoutMs: 300 }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ name: 'StoreError', code: 'unavailable' });
+    expect((failure as Error).message).toMatch(message);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('keeps a vendor signed in across a reload, until the session ends', async () => {
     const { server, firstId } = await freshServer();
     const storage = memoryStorage();
