@@ -175,9 +175,14 @@ describe('VendorOrderScreen', () => {
     expect(within(row).getByText('Linen Shirt')).toBeInTheDocument();
     expect(within(row).getByRole('img', { name: 'Linen Shirt' })).toHaveAttribute('src', 'https://pictures.test/shirt.png');
     expect(within(row).getByText('Quantity').nextSibling?.textContent).toBe('3');
-    expect(within(row).queryByText('Ada Buyer')).toBeNull();
-    await userEvent.click(within(row).getByRole('button', { name: 'Buyer Details' }));
-    expect(['Ada Buyer', 'ada@buyers.test', '1 Harbour Road'].map((text) => within(row).getByText(text))).toHaveLength(3);
+    // The buyer's details are part of the expanded section, under their own title, with no further tap.
+    const buyer = within(row).getByRole('region', { name: 'Buyer Details' });
+    expect(within(buyer).getAllByText(/./).map((line) => line.textContent)).toEqual([
+      'Buyer Details',
+      'Ada Buyer',
+      'ada@buyers.test',
+      '1 Harbour Road',
+    ]);
   });
 
   it('draws an order with missing or wrongly typed fields with empty texts', async () => {

@@ -167,16 +167,15 @@ function OrderRow({ order }: { order: StoredDocument }) {
               ) : (
                 <Typography>{''}</Typography>
               )}
-              <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }}>
-                <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ px: 0 }}>
-                  <Typography>Buyer Details</Typography>
-                </AccordionSummary>
-                <AccordionDetails sx={{ px: 0, textAlign: 'start' }}>
-                  <Typography>{text(order, 'fullName')}</Typography>
-                  <Typography>{text(order, 'email')}</Typography>
-                  <Typography>{text(order, 'address')}</Typography>
-                </AccordionDetails>
-              </Accordion>
+              {/* The buyer's details show with the rest of the order, under their own title. */}
+              <Box component="section" aria-label="Buyer Details" sx={{ pt: 1, textAlign: 'start' }}>
+                <Typography>Buyer Details</Typography>
+                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+                  <Typography variant="body2">{text(order, 'fullName')}</Typography>
+                  <Typography variant="body2">{text(order, 'email')}</Typography>
+                  <Typography variant="body2">{text(order, 'address')}</Typography>
+                </Box>
+              </Box>
             </Box>
           </ListItem>
         </AccordionDetails>
