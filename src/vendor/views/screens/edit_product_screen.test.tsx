@@ -32,6 +32,8 @@ describe('EditProductScreen', () => {
     renderInApp(<EditProductScreen />, { backend: withProducts() });
     expect(screen.getByRole('heading', { name: 'Manage Products' })).toHaveStyle({ fontSize: '30px', fontWeight: '700', letterSpacing: '3px' });
     expect(screen.getAllByRole('tab').map((item) => item.textContent)).toEqual(['Published', 'Unpublished']);
+    // Shown as written, not in capitals.
+    for (const item of screen.getAllByRole('tab')) expect(item).toHaveStyle({ textTransform: 'none' });
     expect(tab('Published')).toHaveAttribute('aria-selected', 'true');
     expect(await screen.findByText('No Published Products Yet')).toBeInTheDocument();
   });
