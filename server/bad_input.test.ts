@@ -1,7 +1,8 @@
 // Every kind of bad input gets a clear 4xx answer with a message, and the server goes on answering.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { MAX_WATCHES_PER_CONNECTION } from './routes/live.ts';
+import { Store } from './store.ts';
 import { LiveClient, request, signedInVendor, testServer, text, type Vendor } from './test_helpers.ts';
 
 const PICTURE = '3f2b8c1e-4d5a-4e6f-9a7b-8c9d0e1f2a3b';
@@ -141,6 +142,28 @@ describe('WebSocket', () => {
     expect(result.id).toBe(1);
     expect(result.documents.map((d: { id: string }) => d.id)).toContain('ws-1');
     client.close();
+  });
+
+  it('a watch the store fails to run gets unavailable, keeps nothing open, and the server goes on', async () => {
+    const client = await LiveClient.open(server, vendor.token);
+    const failing = vi.spyOn(Store.prototype, 'query').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      client.send({ type: 'watch', id: 1, collection: 'orders', where: where(vendor.userId) });
+      expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'unavailable' });
+    } finally {
+      failing.mockRestore();
+      quiet.mockRestore();
+    }
+    // The failed watch was not kept: its id is free again, and a write does not reach it twice.
+    await expect(client.watch(1, 'orders', where(vendor.userId))).resolves.toBeInstanceOf(Array);
+    server.admin.putDocument('orders', 'failed-watch', { vendorId: text(vendor.userId) });
+    const heard = await client.heardWithin(300);
+    expect(heard.filter((message) => message.type === 'result')).toHaveLength(1);
+    client.close();
+    await stillAnswers();
   });
 
   it('refuses a watch beyond the open-watch limit of a connection, and takes one again after an unwatch', async () => {

@@ -73,12 +73,19 @@ export class LiveHub {
     const watches = byValues.get(values) ?? new Set<Watch>();
     byValues.set(values, watches);
     watches.add(watch);
-    this.refresh(watch);
-    return () => {
+    const stop = () => {
       watches.delete(watch);
       if (watches.size === 0) byValues.delete(values);
       if (byValues.size === 0) shapes.delete(shape);
     };
+    try {
+      this.refresh(watch);
+    } catch (error) {
+      // A watch whose first result failed is not kept.
+      stop();
+      throw error;
+    }
+    return stop;
   }
 
   /** Number of open watches (for tests and the benchmark). */

@@ -115,7 +115,9 @@ export const liveRoutes: FastifyPluginAsync<{ accounts: Accounts; hub: LiveHub }
         }
       } catch (error) {
         if (error instanceof StoreError) return fail(m.id, error.code, error.message);
-        throw error;
+        // Thrown from a socket's message event, it would end the process: answer and log it instead.
+        console.error('a live-query message failed:', error);
+        return fail(m.id, 'unavailable', 'the server failed to handle the message');
       }
     });
 
