@@ -35,6 +35,8 @@ export interface ServerOptions {
   demoPassword?: string;
   /** Where clients reach this server, for absolute picture addresses; relative ones otherwise. */
   publicUrl?: string;
+  /** How long a live-query connection may stay open without signing in (10 s). */
+  liveAuthTimeoutMs?: number;
 }
 
 /** What the store CLI does, in process. Writes reach live queries like any other write. */
@@ -95,7 +97,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   await app.register(authRoutes, { accounts });
   await app.register(documentRoutes, { accounts, store });
   await app.register(fileRoutes, { accounts, files, uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, publicUrl: options.publicUrl });
-  await app.register(liveRoutes, { accounts, hub });
+  await app.register(liveRoutes, { accounts, hub, authTimeoutMs: options.liveAuthTimeoutMs });
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
   const serveApp = options.serveApp === true && fs.existsSync(path.join(distDir, 'index.html'));

@@ -166,6 +166,23 @@ describe('WebSocket', () => {
     await stillAnswers();
   });
 
+  it('closes a connection that does not sign in within the time allowed, and keeps one that did', async () => {
+    const strict = await testServer({ liveAuthTimeoutMs: 200 });
+    try {
+      const owner = await signedInVendor(strict);
+      const silent = await LiveClient.open(strict);
+      const signed = await LiveClient.open(strict, owner.token);
+      expect(await silent.next(2000)).toMatchObject({ type: 'error', id: null, code: 'unauthenticated' });
+      await new Promise<void>((resolve) => (silent.closed ? resolve() : silent.socket.once('close', () => resolve())));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(signed.closed).toBe(false);
+      await expect(signed.watch(1, 'orders', where(owner.userId))).resolves.toEqual([]);
+      signed.close();
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('refuses a watch beyond the open-watch limit of a connection, and takes one again after an unwatch', async () => {
     const client = await LiveClient.open(server, vendor.token);
     const category = (id: number) => [{ field: 'categoryName', value: text(`limit-${id}`) }];

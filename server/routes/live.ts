@@ -14,7 +14,16 @@ export const MAX_WATCHES_PER_CONNECTION = 100;
 
 type Message = Record<string, unknown>;
 
-export const liveRoutes: FastifyPluginAsync<{ accounts: Accounts; hub: LiveHub }> = async (app, { accounts, hub }) => {
+/** How long a new connection may stay open without signing in. */
+export const AUTH_TIMEOUT_MS = 10_000;
+
+export interface LiveRouteOptions {
+  accounts: Accounts;
+  hub: LiveHub;
+  authTimeoutMs?: number;
+}
+
+export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, { accounts, hub, authTimeoutMs = AUTH_TIMEOUT_MS }) => {
   /** Open sockets by session token, closed when their session ends. */
   const socketsBySession = new Map<string, Set<WebSocket>>();
   const stopHearing = accounts.onSessionEnd((token) => {
@@ -44,6 +53,13 @@ export const liveRoutes: FastifyPluginAsync<{ accounts: Accounts; hub: LiveHub }
     const fail = (id: unknown, code: StoreErrorCode, message: string) =>
       send({ type: 'error', id: typeof id === 'number' ? id : null, code, message });
 
+    // A connection that never signs in would be held open for nothing.
+    const authDeadline = setTimeout(() => {
+      if (account) return;
+      fail(null, 'unauthenticated', `no {"type":"auth","token"} message within ${authTimeoutMs / 1000} s`);
+      socket.close(4401, 'unauthenticated');
+    }, authTimeoutMs);
+
     function signIn(message: Message): void {
       token = typeof message.token === 'string' ? message.token : null;
       account = token ? accounts.sessionAccount(token) : null;
@@ -52,6 +68,7 @@ export const liveRoutes: FastifyPluginAsync<{ accounts: Accounts; hub: LiveHub }
         socket.close(4401, 'unauthenticated');
         return;
       }
+      clearTimeout(authDeadline);
       const sockets = socketsBySession.get(token) ?? new Set<WebSocket>();
       socketsBySession.set(token, sockets.add(socket));
       send({ type: 'ready', userId: account.userId });
@@ -122,6 +139,7 @@ export const liveRoutes: FastifyPluginAsync<{ accounts: Accounts; hub: LiveHub }
     });
 
     socket.on('close', () => {
+      clearTimeout(authDeadline);
       for (const stop of watches.values()) stop();
       watches.clear();
       if (token) socketsBySession.get(token)?.delete(socket);
