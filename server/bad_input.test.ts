@@ -1,7 +1,7 @@
 // Every kind of bad input gets a clear 4xx answer with a message, and the server goes on answering.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
-import { MAX_WATCHES_PER_CONNECTION } from './routes/live.ts';
+import { MAX_BUFFERED_BYTES, MAX_WATCHES_PER_CONNECTION } from './routes/live.ts';
 import { Store } from './store.ts';
 import { LiveClient, request, signedInVendor, testServer, text, type Vendor } from './test_helpers.ts';
 
@@ -182,6 +182,29 @@ describe('WebSocket', () => {
       await strict.close();
     }
   });
+
+  it('drops a connection that stops reading while its results pile up, and the server goes on', async () => {
+    const reader = await LiveClient.open(server, vendor.token);
+    const big = [{ field: 'categoryName', value: text('big') }];
+    await reader.watch(1, 'categories', big);
+    reader.socket.pause();
+    const filler = 'x'.repeat(1024 * 1024);
+    // Each result holds every document so far: together far more than the limit and the socket buffers.
+    const documents = Math.ceil(Math.sqrt((4 * MAX_BUFFERED_BYTES) / (1024 * 1024)) * 1.5);
+    for (let n = 0; n < documents; n++) {
+      server.admin.putDocument('categories', `big-${n}`, { categoryName: text('big'), filler: text(filler) });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const closed = new Promise<void>((resolve) => (reader.closed ? resolve() : reader.socket.once('close', () => resolve())));
+    reader.socket.resume();
+    await closed;
+    expect(reader.closed).toBe(true);
+    for (let n = 0; n < documents; n++) server.admin.deleteDocument('categories', `big-${n}`);
+    const another = await LiveClient.open(server, vendor.token);
+    await expect(another.watch(1, 'categories', big)).resolves.toEqual([]);
+    another.close();
+    await stillAnswers();
+  }, 30_000);
 
   it('refuses a watch beyond the open-watch limit of a connection, and takes one again after an unwatch', async () => {
     const client = await LiveClient.open(server, vendor.token);

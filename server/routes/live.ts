@@ -14,6 +14,11 @@ export const MAX_WATCHES_PER_CONNECTION = 100;
 
 type Message = Record<string, unknown>;
 
+/**
+ * Results waiting to be sent on one connection. A client that stops reading past this is dropped rather
+ * than kept in memory; like any dropped client, it reconnects and hears fresh results.
+ */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** How long a new connection may stay open without signing in. */
 export const AUTH_TIMEOUT_MS = 10_000;
 
@@ -87,7 +92,12 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, { ac
         throw new StoreError('permission-denied', `you may not watch this query on ${collection}`);
       }
       const stop = hub.watch(collection, conditions, (documents) => {
-        if (socket.readyState === socket.OPEN) socket.send(`{"type":"result","id":${id},"documents":${documents}}`);
+        if (socket.readyState !== socket.OPEN) return;
+        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          socket.terminate();
+          return;
+        }
+        socket.send(`{"type":"result","id":${id},"documents":${documents}}`);
       });
       watches.set(id, stop);
     }
