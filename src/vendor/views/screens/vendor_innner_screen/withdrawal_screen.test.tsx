@@ -78,6 +78,8 @@ describe('WithdrawalScreen', () => {
       'Pleae Field Must Not be Empty',
       'Pleae Field Must Not be Empty',
     ]);
+    // The blank that begins the Name message is shown, not collapsed away.
+    expect(document.getElementById(field('Name').getAttribute('aria-describedby')!)).toHaveStyle({ whiteSpace: 'pre-wrap' });
     expect(writes()).toEqual([]);
     expect(backend.collections.get('withdrawal')!.size).toBe(0);
     expect(log.mock.calls).toEqual([['False']]);

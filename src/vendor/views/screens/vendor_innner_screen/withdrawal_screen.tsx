@@ -91,7 +91,11 @@ export function WithdrawalScreen() {
               fullWidth
               error={Boolean(error)}
               helperText={error?.message}
-              slotProps={{ htmlInput: { inputMode: field.numeric ? 'numeric' : 'text' } }}
+              slotProps={{
+                htmlInput: { inputMode: field.numeric ? 'numeric' : 'text' },
+                // The messages show exactly as written, the blank that begins the Name message included.
+                formHelperText: { sx: { whiteSpace: 'pre-wrap' } },
+              }}
               {...register(field.name, { validate: (text) => text !== '' || field.empty })}
             />
           );
