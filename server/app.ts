@@ -21,6 +21,8 @@ import { checkCollection, checkFields, checkKey, Store, type Document } from './
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+/** Time a request may take to arrive whole: ample for the largest upload from a phone on a slow network. */
+export const REQUEST_TIMEOUT_MS = 300_000;
 
 export interface ServerOptions {
   dataDir: string;
@@ -37,6 +39,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** How long a live-query connection may stay open without signing in (10 s). */
   liveAuthTimeoutMs?: number;
+  /** How long a request may take to arrive whole before it gets 408 (5 minutes). */
+  requestTimeoutMs?: number;
 }
 
 /** What the store CLI does, in process. Writes reach live queries like any other write. */
@@ -82,8 +86,17 @@ interface Parts {
 
 export async function buildApp(parts: Parts, options: ServerOptions): Promise<FastifyInstance> {
   const { store, accounts, files, hub } = parts;
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
+    // Fastify waits for ever by default; served without a proxy in front, a request that never ends
+    // would hold its connection and its partial body. Node checks the limit every so often.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+    },
     // A key holds up to 1500 characters, each up to 12 when escaped in the path.
     routerOptions: { maxParamLength: 1500 * 12 },
     // Values are taken as they come: no coercion of kinds, no silent removal of fields.

@@ -243,3 +243,31 @@ describe('WebSocket', () => {
     await stillAnswers();
   });
 });
+
+describe('slow requests', () => {
+  it('answers 408 to a request whose body stops arriving, and the server goes on', async () => {
+    const strict = await testServer({ requestTimeoutMs: 300 });
+    try {
+      const net = await import('node:net');
+      const socket = net.connect(strict.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.write('POST /api/auth/sign-in HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":');
+      const started = Date.now();
+      await ended;
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(Date.now() - started).toBeLessThan(5000);
+      const session = await request(strict, 'POST', '/api/auth/sign-in', { json: { email: 'nobody@example.com', password: 'secret' } });
+      expect(session.status).toBe(401);
+      // The limit is on a request's arrival, not on a live-query connection's life.
+      const owner = await signedInVendor(strict);
+      const live = await LiveClient.open(strict, owner.token);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await expect(live.watch(1, 'orders', [{ field: 'vendorId', value: text(owner.userId) }])).resolves.toEqual([]);
+      live.close();
+    } finally {
+      await strict.close();
+    }
+  });
+});
