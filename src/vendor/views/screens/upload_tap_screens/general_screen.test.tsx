@@ -162,6 +162,24 @@ describe('GeneralScreen schedule', { timeout: 30_000 }, () => {
     expect(screen.getByText(formatedDate(today))).toBeInTheDocument();
   });
 
+  it.each([
+    { press: 'OK', pushed: true },
+    { press: 'Cancel', pushed: false },
+  ])('opens on today chosen: $press at once pushes today: $pushed', async ({ press, pushed }) => {
+    const { user, draft } = renderGeneral();
+    await user.click(screen.getByRole('button', { name: 'Schedule' }));
+    expect(day(today)).toHaveAttribute('aria-selected', 'true');
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: press }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    if (pushed) {
+      expect(draft.formData.scheduleDate).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
+      expect(screen.getByText(formatedDate(today))).toBeInTheDocument();
+    } else {
+      expect(draft.formData).not.toHaveProperty('scheduleDate');
+      expect(screen.queryByText(formatedDate(today))).not.toBeInTheDocument();
+    }
+  });
+
   it('offers no day before today', async () => {
     const { user } = renderGeneral();
     await user.click(screen.getByRole('button', { name: 'Schedule' }));
@@ -174,14 +192,20 @@ describe('GeneralScreen schedule', { timeout: 30_000 }, () => {
     expect(within(dialog).getByRole('button', { name: /previous month/i })).toBeDisabled();
   });
 
-  it('leaves the draft and the row as they were when the picker is dismissed', async () => {
+  it.each([
+    { way: 'Cancel', dismiss: (user: ReturnType<typeof userEvent.setup>) => user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' })) },
+    { way: 'Escape', dismiss: (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}') },
+  ])('leaves the draft and the row as they were when the picker is dismissed by $way after a day was touched', async ({ dismiss }) => {
     const { user, draft } = renderGeneral();
     const earlier = new Date(2031, 4, 6);
     await act(async () => draft.getFormData({ scheduleDate: earlier }));
     expect(screen.getByText('06/05/2031')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Schedule' }));
-    await user.click(day(today));
-    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    // Tomorrow may lie in the next month, which the calendar shows after one step forward.
+    if (tomorrow.getMonth() !== today.getMonth()) await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: /next month/i }));
+    await user.click(day(tomorrow));
+    await dismiss(user);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(draft.formData.scheduleDate).toBe(earlier);
     expect(screen.getByText('06/05/2031')).toBeInTheDocument();

@@ -1,7 +1,7 @@
 // The upload page's first tab: name, price, quantity, category, description and schedule date. Every
 // entry goes into the product draft as it is made; the texts and the category belong to the upload form.
-import { Box, Button, FormControl, MenuItem, Select, Stack, TextField, Typography } from '@mui/material';
-import { usePickerContext } from '@mui/x-date-pickers/hooks';
+import { Box, Button, DialogActions, FormControl, MenuItem, Select, Stack, TextField, Typography } from '@mui/material';
+import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { startOfDay } from 'date-fns';
 import { useEffect, useState } from 'react';
@@ -182,17 +182,14 @@ export function GeneralScreen() {
       />
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <MobileDatePicker
-          // A fresh picker for every opening, so each starts from today with nothing chosen.
+          // A fresh picker for every opening, so each starts with today chosen: OK alone takes today.
           key={pickerKey}
           onClose={() => setPickerKey((key) => key + 1)}
-          referenceDate={startOfDay(new Date())}
+          defaultValue={startOfDay(new Date())}
           minDate={startOfDay(new Date())}
           maxDate={LAST_SCHEDULE_DAY}
           disablePast
-          onAccept={(picked) => {
-            if (picked) draft.getFormData({ scheduleDate: startOfDay(picked) });
-          }}
-          slots={{ field: ScheduleButton }}
+          slots={{ field: ScheduleButton, actionBar: ScheduleActions }}
         />
         {scheduleDate instanceof Date && <Typography>{formatedDate(scheduleDate)}</Typography>}
       </Stack>
@@ -207,5 +204,28 @@ function ScheduleButton() {
     <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)} sx={{ textTransform: 'none' }}>
       Schedule
     </Button>
+  );
+}
+
+/**
+ * Cancel and OK under the calendar. Only OK hands the chosen day to the draft: Cancel, a touch outside the
+ * dialog and Escape all leave it as it was.
+ */
+function ScheduleActions() {
+  const draft = useProvider(ProductProvider);
+  const picker = usePickerContext<Date | null>();
+  const translations = usePickerTranslations();
+  return (
+    <DialogActions>
+      <Button onClick={() => picker.setOpen(false)}>{translations.cancelButtonLabel}</Button>
+      <Button
+        onClick={() => {
+          if (picker.value) draft.getFormData({ scheduleDate: startOfDay(picker.value) });
+          picker.setOpen(false);
+        }}
+      >
+        {translations.okButtonLabel}
+      </Button>
+    </DialogActions>
   );
 }
