@@ -51,6 +51,8 @@ export function parseJson(text: string): Json {
       for (;;) {
         space();
         const name = match(STRING) ?? fail('expected a field name');
+        // Set as a property, this name would replace the object's prototype and the field would vanish.
+        if (JSON.parse(name) === '__proto__') fail('a field may not be named "__proto__"');
         space();
         if (text[at++] !== ':') fail('expected ":"');
         object[JSON.parse(name) as string] = value();

@@ -55,6 +55,13 @@ describe('plain JSON from the CLI', () => {
     expect(typeDocument(collection, json)).toEqual(fields);
   });
 
+  it.each(['{"__proto__":{"a":1}}', '{"note":{"__proto__":"x"}}', '{"productImage":[{"\\u005f_proto__":1}]}'])(
+    'refuses a field named __proto__ rather than dropping it: %s',
+    (json) => {
+      expect(() => typeDocument('orders', json)).toThrow(/may not be named "__proto__"/);
+    },
+  );
+
   it('puts, gets and deletes documents, and refuses a bad call with a message and a non-zero exit', async () => {
     const dataDir = tempDataDir();
     expect(await runCli(dataDir, ['put', 'orders', 'o1', '{"productPrice":12.5,"quantity":2}'])).toMatchObject({ code: 0 });
