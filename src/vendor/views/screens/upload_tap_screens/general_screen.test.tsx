@@ -83,6 +83,8 @@ describe('GeneralScreen', { timeout: 30_000 }, () => {
     backend.put('categories', 'c1', { categoryName: 'Shoes' });
     backend.put('categories', 'c2', { categoryName: 'Bags' });
     const { user, draft } = renderGeneral(backend);
+    // The hint is drawn in the hint colour, so that it does not read as a chosen category.
+    expect(screen.getByText('Select Category')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.6)' });
     await user.click(screen.getByRole('combobox', { name: 'Category' }));
     await user.click(await screen.findByRole('option', { name: 'Bags' }));
     expect(draft.formData.category).toBe('Bags');

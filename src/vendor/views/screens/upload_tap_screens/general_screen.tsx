@@ -135,7 +135,7 @@ export function GeneralScreen() {
               inputRef={field.ref}
               onBlur={field.onBlur}
               inputProps={{ 'aria-label': 'Category' }}
-              renderValue={(chosen) => chosen || <Typography component="span" color="text.secondary">Select Category</Typography>}
+              renderValue={(chosen) => chosen || <Typography component="span" sx={{ color: 'text.secondary' }}>Select Category</Typography>}
               onChange={(event) => {
                 field.onChange(event.target.value);
                 draft.getFormData({ category: event.target.value });
