@@ -17,7 +17,10 @@ export interface LocalBackendOptions {
   storage?: SessionStorage;
   /** The XMLHttpRequest class uploads use for their progress; the page's own when left out. */
   XMLHttpRequest?: typeof XMLHttpRequest;
-  /** How long start-up waits for the backend's first answer before it gives up with `unavailable`. */
+  /**
+   * How long start-up waits for the backend's first answer before it gives up with `unavailable`, and
+   * how long the live connection may take to get ready before it is dropped and tried again.
+   */
   startTimeoutMs?: number;
 }
 
@@ -64,10 +67,11 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
   const auth = new LocalAuth(options.storage ?? pageStorage());
   const http = new HttpClient(baseUrl, () => auth.token());
   auth.attach(http);
-  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token());
+  const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
+  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token(), startTimeoutMs);
   auth.onSignInChange(() => live.tokenChanged());
 
-  await auth.restore(options.startTimeoutMs ?? START_TIMEOUT_MS);
+  await auth.restore(startTimeoutMs);
   return {
     documents: new LocalDocuments(http, live),
     auth,

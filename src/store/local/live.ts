@@ -39,12 +39,15 @@ export class LiveSocket {
   private nextId = 1;
   private retryDelay = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readyTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
+  /** `readyTimeoutMs`: a connection that is not ready by then is dropped and tried again. */
   constructor(
     private readonly url: string,
     private readonly WebSocketClass: typeof WebSocket,
     private readonly token: () => string | null,
+    private readonly readyTimeoutMs = 10_000,
   ) {}
 
   /** Starts a watch: the listener hears `waiting` at once, then every full result or an error. */
@@ -85,6 +88,13 @@ export class LiveSocket {
       return;
     }
     this.socket = socket;
+    // A backend that takes the connection but never gets it ready must not keep the watches waiting.
+    this.readyTimer = setTimeout(() => {
+      this.readyTimer = null;
+      if (this.socket !== socket || this.ready) return;
+      this.drop();
+      this.retryLater();
+    }, this.readyTimeoutMs);
     socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token }));
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
@@ -102,6 +112,7 @@ export class LiveSocket {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.clearReadyTimer();
       if (event.code === SESSION_REFUSED) this.failAll(new StoreError('unauthenticated', 'the session has ended'));
       else if (this.watches.size > 0) this.retryLater();
     };
@@ -111,6 +122,7 @@ export class LiveSocket {
     switch (message.type) {
       case 'ready':
         this.ready = true;
+        this.clearReadyTimer();
         this.retryDelay = FIRST_RETRY_MS;
         for (const watch of this.watches.values()) this.send(this.watchMessage(watch));
         return;
@@ -156,9 +168,15 @@ export class LiveSocket {
     }, delay);
   }
 
+  private clearReadyTimer(): void {
+    if (this.readyTimer) clearTimeout(this.readyTimer);
+    this.readyTimer = null;
+  }
+
   private drop(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.clearReadyTimer();
     const socket = this.socket;
     this.socket = null;
     this.ready = false;

@@ -142,6 +142,33 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('drops a live connection that never gets ready and tries again', async () => {
+    const upgrades: import('node:net').Socket[] = [];
+    const others: import('node:net').Socket[] = [];
+    // Answers the session check, and takes WebSocket upgrades without ever answering them.
+    const stalling = createServer((socket) => {
+      socket.once('data', (data) => {
+        if (/upgrade: websocket/i.test(data.toString())) return void upgrades.push(socket);
+        others.push(socket);
+        const body = '{"error":{"code":"unauthenticated","message":"sign in"}}';
+        socket.end(`HTTP/1.1 401 Unauthorized\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`);
+      });
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => {
+      for (const socket of [...upgrades, ...others]) socket.destroy();
+      stalling.close(resolve);
+    }));
+    const { port } = stalling.address() as { port: number };
+    const backend = track(
+      await createBackend({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: NodeWebSocket, storage: memoryStorage(), startTimeoutMs: 200 }),
+    );
+    const query = follow(recordQuery(backend.documents.watchQuery('categories', where('categoryName', 'Shoes'))));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(upgrades.length).toBeGreaterThanOrEqual(2);
+    expect(query.states).toEqual([{ status: 'waiting' }]);
+  });
+
   it('keeps a vendor signed in across a reload, until the session ends', async () => {
     const { server, firstId } = await freshServer();
     const storage = memoryStorage();
