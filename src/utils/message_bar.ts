@@ -1,9 +1,10 @@
 // The app's message bar: transient notices along the bottom, one at a time, queued in order.
 import { enqueueSnackbar } from 'notistack';
 import type { ReactNode } from 'react';
+import { ACCENT } from './theme.ts';
 
 export interface MessageOptions {
-  /** Background colour of the bar; the toolkit's usual dark bar when not given. */
+  /** Background colour of the bar; the accent colour when not given. */
   background?: string;
 }
 
@@ -25,7 +26,7 @@ function present({ message, options }: Notice): void {
   shownBy = host;
   host(message, {
     variant: 'default',
-    style: options.background ? { backgroundColor: options.background } : undefined,
+    style: { backgroundColor: options.background ?? ACCENT },
     onExited: () => {
       if (shownBy !== host) return;
       shownBy = null;

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { renderInApp } from '../testing/render.tsx';
-import { ShowSnackBar } from './show_snack_bar.tsx';
+import { ShowSnackBar, showNotSaved } from './show_snack_bar.tsx';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -29,4 +29,14 @@ it('three quick calls show the bold notice three times, one after another, each 
   }
   expect([...lifetimes.values()].map((time) => time >= 4000)).toEqual([true, true, true]);
   expect(screen.queryByText(NOTICE)).toBeNull();
+});
+
+it.each([
+  ['the notice', ShowSnackBar, NOTICE],
+  ['a failed write', showNotSaved, 'The change was not saved.'],
+])('shows %s on the accent colour', (_name, show, text) => {
+  renderInApp(<p>page</p>);
+  act(() => show());
+  expect(screen.getByText(text).closest('.notistack-MuiContent')).toHaveStyle({ backgroundColor: 'rgb(245, 127, 23)' });
+  act(() => vi.advanceTimersByTime(10_000));
 });

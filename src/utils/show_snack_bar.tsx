@@ -1,6 +1,5 @@
 // The editor's notices in the app's queued message bar.
 import { showMessage } from './message_bar.ts';
-import { ACCENT } from './theme.ts';
 
 /**
  * Asks the vendor to enter both a quantity and a price before updating a product. Each call queues one
@@ -8,7 +7,7 @@ import { ACCENT } from './theme.ts';
  * the message bar does not need to find its place.
  */
 export function ShowSnackBar(_context?: unknown): void {
-  showMessage(<b>Upadate Quatity And Price</b>, { background: ACCENT });
+  showMessage(<b>Upadate Quatity And Price</b>);
 }
 
 /** Tells the vendor that a write to the store failed, so what they see is what the store still holds. */

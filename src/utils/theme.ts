@@ -26,6 +26,10 @@ export const theme = createTheme({
           font-weight: 100 900;
           font-display: swap;
         }
+        /* Browsers give form controls their own font; every text of the app is in Brand-Bold. */
+        button, input, textarea, select {
+          font-family: inherit;
+        }
       `,
     },
   },

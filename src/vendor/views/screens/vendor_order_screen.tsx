@@ -23,7 +23,7 @@ import { authSession } from '../../../store/backend.ts';
 import { useLiveQuery } from '../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../store/types.ts';
 import { dayText, twoDecimals } from '../../../utils/formats.ts';
-import { showMessage } from '../../../utils/message_bar.ts';
+import { showNotSaved } from '../../../utils/show_snack_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 
@@ -32,7 +32,6 @@ export function formatedDate(date: Date): string {
   return dayText(date);
 }
 
-export const CHANGE_NOT_SAVED = 'The change was not saved.';
 
 // Orders are written by the buyers' side of the shop; a field that is missing or of another kind shows
 // as an empty text rather than breaking the page.
@@ -71,10 +70,10 @@ export function VendorOrderScreen({ store }: { store: DocumentStore }) {
     // query brings the change back.
     const orderId = order.data.orderId;
     if (typeof orderId !== 'string' || orderId === '') {
-      showMessage(CHANGE_NOT_SAVED, { background: ACCENT });
+      showNotSaved();
       return;
     }
-    store.updateFields('orders', orderId, { accepted }).catch(() => showMessage(CHANGE_NOT_SAVED, { background: ACCENT }));
+    store.updateFields('orders', orderId, { accepted }).catch(() => showNotSaved());
   }
 
   let body;

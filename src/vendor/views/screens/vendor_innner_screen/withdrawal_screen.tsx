@@ -56,9 +56,9 @@ export function WithdrawalScreen() {
       .then(
         () => {
           console.log('cooll');
-          showMessage(REQUEST_SENT, { background: ACCENT });
+          showMessage(REQUEST_SENT);
         },
-        () => showMessage(REQUEST_NOT_SENT, { background: ACCENT }),
+        () => showMessage(REQUEST_NOT_SENT),
       );
   }
 
