@@ -3,6 +3,7 @@
 // writes within a poll and passes them to its live queries.
 import path from 'node:path';
 import readline from 'node:readline';
+import { Writable } from 'node:stream';
 import { StoreError } from '../src/store/errors.ts';
 import { Accounts } from './accounts.ts';
 import { storeAdmin } from './app.ts';
@@ -32,10 +33,15 @@ function expectArguments(args: string[], count: number | [number, number], verb:
 
 async function readPassword(): Promise<string> {
   if (process.env.STORE_PASSWORD) return process.env.STORE_PASSWORD;
-  if (process.stdin.isTTY) process.stderr.write('Password: ');
-  const lines = readline.createInterface({ input: process.stdin });
+  const typed = process.stdin.isTTY === true;
+  // At a terminal, readline takes the keys itself and echoes them to `output`, which shows nothing:
+  // the password does not appear on the screen or in its scroll-back.
+  const hidden = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const lines = readline.createInterface(typed ? { input: process.stdin, output: hidden, terminal: true } : { input: process.stdin });
+  if (typed) process.stderr.write('Password: ');
   for await (const line of lines) {
     lines.close();
+    if (typed) process.stderr.write('\n');
     return line;
   }
   throw new UsageError('give the password in STORE_PASSWORD or as one line of input');

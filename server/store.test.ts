@@ -1,5 +1,7 @@
 // Kinds survive the trip to disk and back, and the store CLI types plain JSON by the schema.
+import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from './app.ts';
 import { bool, double, integer, request, runCli, signedInVendor, tempDataDir, testServer, text, VENDOR_PASSWORD } from './test_helpers.ts';
 import { typeDocument } from './plain_json.ts';
 
@@ -90,6 +92,30 @@ describe('plain JSON from the CLI', () => {
     expect((await runCli(dataDir, ['delete', 'orders', 'o1'])).code).toBe(0);
     expect(JSON.parse((await runCli(dataDir, ['get', 'orders'])).stdout)).toEqual([]);
   });
+
+  it('does not show a password typed at a terminal', async () => {
+    const dataDir = tempDataDir();
+    // `script` runs the CLI on a terminal of its own; the password is typed once the prompt shows.
+    const child = spawn('script', ['-qec', 'npx tsx server/cli.ts user add typed@example.com', '/dev/null'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, STORE_PASSWORD: '' },
+    });
+    let screen = '';
+    child.stdout.on('data', (chunk) => {
+      const before = screen;
+      screen += chunk;
+      if (!before.includes('Password: ') && screen.includes('Password: ')) child.stdin.write('typed secret\r');
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(0);
+    expect(screen).toMatch(/Password: /);
+    expect(screen).not.toContain('typed secret');
+
+    const server = await testServer({ dataDir });
+    const signIn = await request(server, 'POST', '/api/auth/sign-in', { json: { email: 'typed@example.com', password: 'typed secret' } });
+    expect(signIn.status).toBe(200);
+    await server.close();
+  }, 30_000);
 
   it('adds a user whose identifier is the last line of output, with the password from standard input', async () => {
     const dataDir = tempDataDir();
