@@ -101,6 +101,8 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     routerOptions: { maxParamLength: 1500 * 12 },
     // Values are taken as they come: no coercion of kinds, no silent removal of fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A path the router cannot decode ("%ZZ") gets the same error answer as any other bad input.
+    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
   });
   app.decorateRequest('account', null);
   app.decorateRequest('token', null);

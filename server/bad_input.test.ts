@@ -48,6 +48,7 @@ describe('HTTP', () => {
     { name: 'a value not in the typed form', method: 'PATCH', path: '/api/documents/orders/o1', json: { fields: { accepted: true } }, status: 400, code: 'invalid-argument', message: /typed value/ },
     { name: 'an integer out of range', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { quantity: { integerValue: '9223372036854775808' } } }, status: 400, code: 'invalid-argument', message: /64-bit/ },
     { name: 'a key that is too long', method: 'GET', path: `/api/documents/products/${'k'.repeat(1501)}`, status: 400, code: 'invalid-argument', message: /1 to 1500 characters/ },
+    { name: 'a key that is not a valid URL escape', method: 'GET', path: '/api/documents/products/%ZZ', status: 400, code: 'invalid-argument', message: /not a valid url component/ },
     { name: 'a key holding a slash', method: 'GET', path: '/api/documents/products/a%2Fb', status: 400, code: 'invalid-argument', message: /no "\/"/ },
     { name: 'an oversized document', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { address: text('x'.repeat(1_100_000)) } }, status: 413, code: 'invalid-argument', message: /too large/ },
     { name: 'no token', method: 'GET', path: '/api/documents/categories', token: null, status: 401, code: 'unauthenticated', message: /no session token/ },
