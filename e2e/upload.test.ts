@@ -148,4 +148,41 @@ describe('uploading a product', () => {
     expect(await page.getByText(todayText).count()).toBe(0);
     await page.context().close();
   });
+
+  it('keeps the page when the write fails, with its notice above Save so that Save can be pressed again', async () => {
+    const page = await openPhone(browser, shop.url);
+    await signIn(page, vendor.email, vendor.password);
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'UPLOAD', exact: true }).click();
+    await page.getByLabel('Enter Product Name').fill('Wool Hat');
+    await page.getByLabel('Enter Product Price').fill('8.5');
+    await page.getByLabel('Enter Product Quanity').fill('2');
+    await page.getByLabel('Enter Product Description').fill('Warm');
+
+    // The connection drops for the first write of a product.
+    let dropped = false;
+    await page.route('**/products/**', (route) => {
+      if (dropped || route.request().method() === 'GET') return route.continue();
+      dropped = true;
+      return route.abort('internetdisconnected');
+    });
+    const save = page.getByRole('button', { name: 'Save', exact: true });
+    await save.tap();
+    const notice = page.getByText(/The product was not saved/);
+    await notice.waitFor();
+    const saveTop = (await save.boundingBox())!.y;
+    // Once it has slid in.
+    await expect.poll(async () => {
+      const box = await notice.boundingBox();
+      return box ? box.y + box.height : Infinity;
+    }).toBeLessThanOrEqual(saveTop);
+    expect(await page.getByLabel('Enter Product Name').inputValue()).toBe('Wool Hat');
+
+    // Pressed again while the notice still shows, Save stores the product and opens a new home screen.
+    await save.tap({ timeout: 2_000 });
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    const stored = JSON.parse(await shop.store('get', 'products')) as StoredProduct[];
+    expect(stored.filter((product) => (product.fields.productName as { stringValue: string }).stringValue === 'Wool Hat')).toHaveLength(1);
+    await page.context().close();
+  });
 });
