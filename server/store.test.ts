@@ -1,5 +1,7 @@
 // Kinds survive the trip to disk and back, and the store CLI types plain JSON by the schema.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './app.ts';
 import { bool, double, integer, request, runCli, signedInVendor, tempDataDir, testServer, text, VENDOR_PASSWORD } from './test_helpers.ts';
@@ -40,6 +42,15 @@ describe('kinds on disk', () => {
       fields: { ...fields, quantity: integer(3), sizeList: { arrayValue: { values: [] } } },
     });
     await server.close();
+  });
+});
+
+describe('the data folder', () => {
+  it('is created readable by its owner alone', async () => {
+    const dataDir = path.join(tempDataDir(), 'new', 'data');
+    const server = await testServer({ dataDir });
+    await server.close();
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 });
 

@@ -93,7 +93,8 @@ export class Store {
   private readonly statements;
 
   constructor(readonly dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
+    // The folder holds the buyers' orders, password hashes and picture tokens: a new one is the owner's alone.
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, DATABASE_FILE);
     this.created = !fs.existsSync(file);
     this.db = new Database(file);
