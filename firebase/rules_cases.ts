@@ -130,6 +130,18 @@ export const rulesCases: RulesCase[] = [
     request: { op: 'update', collection: 'orders', key: 'order-first', fields: () => ({ accepted: true, quantity: 9 }) },
     allowed: false,
   },
+  {
+    name: 'a vendor hands their own order to another vendor',
+    as: 'first',
+    request: { op: 'update', collection: 'orders', key: 'order-first', fields: (ids) => ({ vendorId: ids.second }) },
+    allowed: false,
+  },
+  {
+    name: "a vendor claims another vendor's order while accepting it",
+    as: 'second',
+    request: { op: 'update', collection: 'orders', key: 'order-first', fields: (ids) => ({ accepted: true, vendorId: ids.second }) },
+    allowed: false,
+  },
   { name: 'a vendor places an order', as: 'first', request: { op: 'set', collection: 'orders', key: 'order-new', fields: (ids) => order('order-new', ids.first) }, allowed: false },
   { name: 'a vendor deletes their own order', as: 'first', request: { op: 'delete', collection: 'orders', key: 'order-first' }, allowed: false },
 
