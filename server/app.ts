@@ -137,7 +137,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let demoLines: string[];
   try {
     demoLines =
-      options.seedDemo && store.created
+      // A folder whose first start failed, or that the CLI opened first, is still new until it holds something.
+      options.seedDemo && (store.created || store.isEmpty())
         ? (await seedDemo(store, accounts, files, options.demoPassword)).lines
         : demoVendorLines(options.dataDir, accounts);
   } catch (error) {

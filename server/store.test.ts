@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './app.ts';
 import { bool, double, integer, request, runCli, signedInVendor, tempDataDir, testServer, text, VENDOR_PASSWORD } from './test_helpers.ts';
 import { typeDocument } from './plain_json.ts';
+import { Store } from './store.ts';
 
 describe('kinds on disk', () => {
   it('reads every kind back as written, after the server stopped and another started on the same folder', async () => {
@@ -51,6 +52,19 @@ describe('the data folder', () => {
     const server = await testServer({ dataDir });
     await server.close();
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it('is seeded on the first start that succeeds, also after the CLI opened it or a start failed', async () => {
+    const openedByCli = tempDataDir();
+    new Store(openedByCli).close();
+    const failedFirst = tempDataDir();
+    await expect(testServer({ dataDir: failedFirst, seedDemo: true, demoPassword: 'short' })).rejects.toThrow(/at least 6 characters/);
+    for (const dataDir of [openedByCli, failedFirst]) {
+      const server = await testServer({ dataDir, seedDemo: true, demoPassword: 'demo password' });
+      expect(server.demoLines).toContain('Demo vendor: demo@tavirello.shop');
+      expect(server.admin.listDocuments('categories')).toHaveLength(4);
+      await server.close();
+    }
   });
 });
 

@@ -156,6 +156,12 @@ export class Store {
     this.db.close();
   }
 
+  /** True while the store holds no account and no document: nothing has been put in it yet. */
+  isEmpty(): boolean {
+    const row = this.db.prepare<[], { used: number }>('SELECT EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM documents) AS used').get();
+    return row?.used === 0;
+  }
+
   /** Hears every write committed through this store (writes of other processes come through `changesAfter`). */
   onCommit(listener: () => void): () => void {
     this.commitListeners.add(listener);
