@@ -61,6 +61,14 @@ describe('uploading a product', () => {
     const picker = page.getByRole('dialog');
     const today = new Date();
     await picker.getByRole('gridcell', { name: String(today.getDate()), exact: true }).click();
+    // Cancel and OK stand inside the dialog, under the calendar.
+    const dialogBox = (await picker.boundingBox())!;
+    for (const name of ['Cancel', 'OK']) {
+      const box = (await picker.getByRole('button', { name }).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(dialogBox.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(dialogBox.x + dialogBox.width);
+      expect(box.y).toBeGreaterThan((await picker.getByRole('gridcell', { name: String(today.getDate()), exact: true }).boundingBox())!.y);
+    }
     await picker.getByRole('button', { name: 'OK' }).click();
     await picker.waitFor({ state: 'detached' });
     const todayText = [today.getDate(), today.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + `/${today.getFullYear()}`;

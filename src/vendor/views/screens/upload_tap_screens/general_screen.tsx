@@ -3,6 +3,7 @@
 import { Box, Button, DialogActions, FormControl, MenuItem, Select, Stack, TextField, Typography } from '@mui/material';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import { startOfDay } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { Controller, useFormContext } from 'react-hook-form';
@@ -211,12 +212,13 @@ function ScheduleButton() {
  * Cancel and OK under the calendar. Only OK hands the chosen day to the draft: Cancel, a touch outside the
  * dialog and Escape all leave it as it was.
  */
-function ScheduleActions() {
+function ScheduleActions({ className }: PickersActionBarProps) {
   const draft = useProvider(ProductProvider);
   const picker = usePickerContext<Date | null>();
   const translations = usePickerTranslations();
   return (
-    <DialogActions>
+    // The layout's class puts the bar in its place under the calendar.
+    <DialogActions className={className}>
       <Button onClick={() => picker.setOpen(false)}>{translations.cancelButtonLabel}</Button>
       <Button
         onClick={() => {
