@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { Accounts } from '../server/accounts.ts';
+import { MAX_WATCHES_PER_CONNECTION } from '../server/routes/live.ts';
 import { Store } from '../server/store.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -106,24 +107,25 @@ const productFields = (vendorId: string, name: string, price: number) => ({
  */
 async function latencyCase(url: string, vendors: Vendor[], open: number, matching: number) {
   const [writer, ...others] = vendors;
-  const connections = await Promise.all(vendors.map((vendor) => Connection.open(url, vendor.token)));
   let arrivals: number[] = [];
   let expectedPrice = -1;
   let waiting: (() => void) | null = null;
   let unaffectedHeard = 0;
   let watchId = 0;
-  const opening: Promise<void>[] = [];
+  const planned: { vendorIndex: number; where: object[]; onResult: (documents: any[]) => void }[] = [];
 
-  // Matching: the writer's published products, spread over the writer's connection.
+  // Matching: the writer's published products.
   for (let i = 0; i < matching; i++) {
-    opening.push(
-      connections[0].watch(++watchId, 'products', [{ field: 'vendorId', value: text(writer.userId) }, { field: 'approved', value: { booleanValue: true } }], (documents) => {
+    planned.push({
+      vendorIndex: 0,
+      where: [{ field: 'vendorId', value: text(writer.userId) }, { field: 'approved', value: { booleanValue: true } }],
+      onResult: (documents) => {
         if (documents.some((document) => document.fields.productPrice.doubleValue === expectedPrice)) {
           arrivals.push(performance.now());
           if (arrivals.length === matching) waiting?.();
         }
-      }),
-    );
+      },
+    });
   }
   // Not matching: the writer's products of other names (the same vendor, another condition), and the
   // other vendors' published products (the same shape, other values).
@@ -134,9 +136,21 @@ async function latencyCase(url: string, vendors: Vendor[], open: number, matchin
     const where = onOwn
       ? [{ field: 'vendorId', value: text(vendor.userId) }, { field: 'productName', value: text(`other-${i}`) }]
       : [{ field: 'vendorId', value: text(vendor.userId) }, { field: 'approved', value: { booleanValue: true } }];
-    opening.push(connections[vendorIndex].watch(++watchId, 'products', where, () => unaffectedHeard++));
+    planned.push({ vendorIndex, where, onResult: () => unaffectedHeard++ });
   }
-  await Promise.all(opening);
+  // Each vendor's watches over as many connections as the server's limit of watches per connection needs.
+  const pools = await Promise.all(
+    vendors.map((vendor, index) => {
+      const count = planned.filter((watch) => watch.vendorIndex === index).length;
+      return Promise.all(Array.from({ length: Math.max(1, Math.ceil(count / MAX_WATCHES_PER_CONNECTION)) }, () => Connection.open(url, vendor.token)));
+    }),
+  );
+  const placed = vendors.map(() => 0);
+  await Promise.all(
+    planned.map(({ vendorIndex, where, onResult }) =>
+      pools[vendorIndex][Math.floor(placed[vendorIndex]++ / MAX_WATCHES_PER_CONNECTION)].watch(++watchId, 'products', where, onResult),
+    ),
+  );
 
   const afterConfirm: number[] = [];
   const afterSend: number[] = [];
@@ -155,7 +169,7 @@ async function latencyCase(url: string, vendors: Vendor[], open: number, matchin
     afterSend.push(last - sent);
     roundTrips.push(confirmed - sent);
   }
-  for (const connection of connections) connection.close();
+  for (const pool of pools) for (const connection of pool) connection.close();
   const sort = (values: number[]) => [...values].sort((a, b) => a - b);
   const [a, b, c] = [sort(afterConfirm), sort(afterSend), sort(roundTrips)];
   return {
