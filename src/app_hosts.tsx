@@ -1,6 +1,6 @@
 // What every page stands in: the theme, the shared state objects, the date pickers' locale, the queued
 // message bar and the loading overlay. The root uses it, and so do the component tests.
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { enUS } from 'date-fns/locale';
@@ -10,6 +10,7 @@ import { CartProvider } from './provider/cart_provider.ts';
 import { ProductProvider } from './provider/product_provider.ts';
 import { ProviderRegistry, ProvidersHost } from './provider/providers.tsx';
 import { LoadingOverlayHost } from './utils/loading_overlay.tsx';
+import { MESSAGE_BAR_ROOM } from './utils/message_bar.ts';
 import { theme } from './utils/theme.ts';
 
 /** The registry of the two shared state objects; each is created the first time a page asks for it. */
@@ -23,6 +24,7 @@ export function AppHosts({ registry, children }: { registry: ProviderRegistry; c
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <GlobalStyles styles={{ '.notistack-SnackbarContainer': { marginBottom: `var(${MESSAGE_BAR_ROOM}, 0px)` } }} />
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <ProvidersHost registry={registry}>
           <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>

@@ -1,6 +1,6 @@
 // The app's message bar: transient notices along the bottom, one at a time, queued in order.
 import { enqueueSnackbar } from 'notistack';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode, type RefObject } from 'react';
 import { ACCENT } from './theme.ts';
 
 export interface MessageOptions {
@@ -43,4 +43,42 @@ export function showMessage(message: ReactNode, options: MessageOptions = {}): v
   }
   waiting.length = 0;
   present({ message, options });
+}
+
+// Room kept under the message bar, so that a notice sits above the bars pinned to the bottom of the screen
+// (the navigation bar, a Save strip, an update button) instead of covering what it may ask the vendor to
+// press. Each bar on screen reports the room from its top edge to the bottom of the window; the largest
+// applies. A bar on a page that a pushed page hides reports none.
+const rooms = new Map<symbol, number>();
+
+function applyRoom(): void {
+  const room = Math.max(0, ...rooms.values());
+  document.documentElement.style.setProperty(MESSAGE_BAR_ROOM, `${room}px`);
+}
+
+/** The CSS variable that holds the room under the message bar (read by the app's hosts). */
+export const MESSAGE_BAR_ROOM = '--message-bar-room';
+
+/** Keeps the message bar above the given bar while it is on screen. */
+export function useMessageBarAbove(bar: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = bar.current;
+    if (!element || typeof IntersectionObserver === 'undefined') return undefined;
+    const key = Symbol('bar');
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      rooms.set(key, box.height > 0 ? Math.round(window.innerHeight - box.top) : 0);
+      applyRoom();
+    };
+    // Reports when a page pushed on top hides the bar, and when it shows again.
+    const observer = new IntersectionObserver(measure);
+    observer.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+      rooms.delete(key);
+      applyRoom();
+    };
+  }, [bar]);
 }

@@ -6,8 +6,9 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { authSession, documentStore } from '../../../store/backend.ts';
+import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { SignInGate } from '../sign_in_form.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
@@ -49,6 +50,9 @@ export function MainVendorScreen() {
   const [pageIndex, setPageIndex] = useState(0);
   // Created once with this home screen's state: a new home screen has new page objects.
   const [pages] = useState(createPages);
+  // Notices sit above the navigation bar, which stays free to use while one shows.
+  const navigation = useRef<HTMLElement>(null);
+  useMessageBarAbove(navigation);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -56,7 +60,7 @@ export function MainVendorScreen() {
         {/* The key drops the page left and builds the chosen one afresh. */}
         <Fragment key={pageIndex}>{pages[pageIndex]}</Fragment>
       </Box>
-      <Paper component="nav" square elevation={8} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper ref={navigation} component="nav" square elevation={8} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={pageIndex} onChange={(_event, index: number) => setPageIndex(index)}>
           {items.map((item) => (
             <BottomNavigationAction

@@ -1,7 +1,7 @@
 // The upload page: four tabs inside one form, and the Save button that writes the product draft as a new
 // `products` document. A tab joins the form when first shown and then stays mounted, hidden while another
 // tab is open, so its fields keep their texts and their rules.
-import { AppBar, Box, Button, GlobalStyles, Tab, Tabs } from '@mui/material';
+import { AppBar, Box, Button, Tab, Tabs } from '@mui/material';
 import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
 import { FormProvider, useForm } from 'react-hook-form';
 import { v4 } from 'uuid';
@@ -11,7 +11,7 @@ import { authSession, documentStore } from '../../../store/backend.ts';
 import type { Fields, FieldValue } from '../../../store/values.ts';
 import { dismissLoading, showLoading } from '../../../utils/loading_overlay.tsx';
 import { pushPage } from '../../../utils/navigation.tsx';
-import { showMessage } from '../../../utils/message_bar.ts';
+import { showMessage, useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { MainVendorScreen } from './main_vendor_screen.tsx';
 import { AttributesTabScreen } from './upload_tap_screens/attributes_tab_screens.tsx';
@@ -72,8 +72,6 @@ export function UploadScreen() {
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const shown = useRef(true);
   const saveStrip = useRef<HTMLDivElement>(null);
-  // Room under the top of the Save strip, while the page is on screen; 0 while it is hidden.
-  const [saveSpace, setSaveSpace] = useState(0);
 
   useEffect(() => {
     shown.current = true;
@@ -82,24 +80,8 @@ export function UploadScreen() {
     };
   }, []);
 
-  // The page's notices ask the vendor to press Save again, so while the page is on screen the message bar
-  // sits above the Save strip and the bottom navigation rather than over them. The observer reports when a
-  // page pushed on top hides this one, and when it shows again.
-  useEffect(() => {
-    const strip = saveStrip.current;
-    if (!strip || typeof IntersectionObserver === 'undefined') return;
-    const measure = () => {
-      const box = strip.getBoundingClientRect();
-      setSaveSpace(box.height > 0 ? Math.max(0, Math.round(window.innerHeight - box.top)) : 0);
-    };
-    const observer = new IntersectionObserver(measure);
-    observer.observe(strip);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer.disconnect();
-      window.removeEventListener('resize', measure);
-    };
-  }, []);
+  // The page's notices ask the vendor to press Save again, so they sit above the Save strip.
+  useMessageBarAbove(saveStrip);
 
   const openTab = (index: number) => {
     setTab(index);
@@ -152,7 +134,6 @@ export function UploadScreen() {
 
   return (
     <FormProvider {...form}>
-      {saveSpace > 0 && <GlobalStyles styles={{ '.notistack-SnackbarContainer': { marginBottom: saveSpace } }} />}
       <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT, flex: 'none' }}>
           <Tabs

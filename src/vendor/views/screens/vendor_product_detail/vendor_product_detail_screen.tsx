@@ -1,11 +1,11 @@
 // The product editor: six fields pre-filled from the product as the Published list delivered it, and a
 // button that writes them back in one update once the vendor has entered both a quantity and a price.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, ButtonBase, GlobalStyles, IconButton, TextField, Toolbar, Typography } from '@mui/material';
-import { useState } from 'react';
+import { AppBar, Box, ButtonBase, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
 import { documentStore } from '../../../../store/backend.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
-import { showMessage } from '../../../../utils/message_bar.ts';
+import { showMessage, useMessageBarAbove } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
 import { ShowSnackBar, showNotSaved } from '../../../../utils/show_snack_bar.tsx';
 import { ACCENT } from '../../../../utils/theme.ts';
@@ -13,11 +13,6 @@ import { ACCENT } from '../../../../utils/theme.ts';
 const DESCRIPTION_LIMIT = 800;
 const BUTTON_HEIGHT = 40;
 const BUTTON_MARGIN = 12;
-/** The "UPDATE PRODUCT" bar with its margins, pinned to the bottom of the page. */
-const BUTTON_SPACE = BUTTON_HEIGHT + 2 * BUTTON_MARGIN;
-// While the editor is shown, the message bar sits above its button rather than over it, so that the button
-// stays free to press while a notice shows.
-const liftMessages = <GlobalStyles styles={{ '.notistack-SnackbarContainer': { marginBottom: BUTTON_SPACE } }} />;
 
 function valueOf(product: StoredDocument, field: string): unknown {
   return product.has(field) ? product.get(field) : null;
@@ -130,10 +125,12 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
 export function VendorProductDetailScreen({ product }: { product: StoredDocument }) {
   const { texts, edit, update } = useVendorProductDetailScreenState(product);
   const [title] = useState(() => textOf(product, 'productName'));
+  // The button stays free to press while a notice shows.
+  const button = useRef<HTMLButtonElement>(null);
+  useMessageBarAbove(button);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      {liftMessages}
       <AppBar position="static" sx={{ bgcolor: ACCENT, color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack()}>
@@ -164,6 +161,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
         </Box>
       </Box>
       <ButtonBase
+        ref={button}
         onClick={() => void update()}
         sx={{
           flex: 'none',
