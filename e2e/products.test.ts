@@ -199,6 +199,9 @@ describe('managing products', () => {
     const notice = page.getByText('Upadate Quatity And Price', { exact: true });
     const pressedAt = Date.now();
     for (let press = 0; press < 3; press++) await button.tap({ timeout: 2_000 });
+    // The browser leaves its emulated mouse where a tap landed; a notice sliding in under it would count as
+    // hovered and stay on screen, which no finger does.
+    await page.mouse.move(0, 0);
     for (let shown = 0; shown < 3; shown++) {
       await notice.waitFor({ timeout: 3_000 });
       const buttonTop = (await button.boundingBox())!.y;
