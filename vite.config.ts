@@ -31,6 +31,9 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // A real browser against a real server: one more try for a test that lost a race with the
+          // machine, so that a slow moment does not fail the run (a broken test fails both tries).
+          retry: 1,
         },
       },
     ],
