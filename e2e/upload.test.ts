@@ -43,12 +43,18 @@ async function png(page: Page, colour: string): Promise<Buffer> {
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page) => page.getByRole('tabpanel').filter({ visible: true });
 
+/** A signed-in vendor's phone, on the upload page. */
+async function openUploadPage(): Promise<Page> {
+  const page = await openPhone(browser, shop.url);
+  await signIn(page, vendor.email, vendor.password);
+  await page.getByText('TOTAL EARNINGS').waitFor();
+  await page.getByRole('navigation').getByRole('button', { name: 'UPLOAD', exact: true }).click();
+  return page;
+}
+
 describe('uploading a product', () => {
   it('fills the four tabs, uploads two pictures, saves, and stores the product with its kinds', async () => {
-    const page = await openPhone(browser, shop.url);
-    await signIn(page, vendor.email, vendor.password);
-    await page.getByText('TOTAL EARNINGS').waitFor();
-    await page.getByRole('navigation').getByRole('button', { name: 'UPLOAD', exact: true }).click();
+    const page = await openUploadPage();
 
     // General
     await page.getByLabel('Enter Product Name').fill('Trail Shoe');
@@ -158,10 +164,7 @@ describe('uploading a product', () => {
   });
 
   it('keeps the page when the write fails, with its notice above Save so that Save can be pressed again', async () => {
-    const page = await openPhone(browser, shop.url);
-    await signIn(page, vendor.email, vendor.password);
-    await page.getByText('TOTAL EARNINGS').waitFor();
-    await page.getByRole('navigation').getByRole('button', { name: 'UPLOAD', exact: true }).click();
+    const page = await openUploadPage();
     await page.getByLabel('Enter Product Name').fill('Wool Hat');
     await page.getByLabel('Enter Product Price').fill('8.5');
     await page.getByLabel('Enter Product Quanity').fill('2');
