@@ -42,8 +42,8 @@ export class HttpClient {
     return this.baseUrl + path;
   }
 
-  authorization(): Record<string, string> {
-    const token = this.token();
+  /** The authorization header for a token: this session's own unless another (or null for none) is given. */
+  authorization(token: string | null = this.token()): Record<string, string> {
     return token ? { authorization: `Bearer ${token}` } : {};
   }
 
@@ -56,8 +56,7 @@ export class HttpClient {
     path: string,
     options: { json?: unknown; body?: Blob; contentType?: string; token?: string | null; timeoutMs?: number } = {},
   ): Promise<T> {
-    const headers: Record<string, string> =
-      options.token === undefined ? this.authorization() : options.token ? { authorization: `Bearer ${options.token}` } : {};
+    const headers = this.authorization(options.token);
     let body: BodyInit | undefined;
     if (options.json !== undefined) {
       headers['content-type'] = 'application/json';
