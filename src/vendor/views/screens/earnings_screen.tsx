@@ -3,6 +3,7 @@
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { authSession, documentStore } from '../../../store/backend.ts';
+import { numberField, textField } from '../../../store/document_fields.ts';
 import { useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
@@ -12,23 +13,14 @@ import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
 
 type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
 
-/** A number field of a document, or 0 when it is missing or holds anything but a number. */
-function numberField(document: StoredDocument, field: string): number {
-  const value = document.data[field];
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /** The sum of quantity × price over the orders, whatever each order's acceptance state. */
 export function totalEarnings(orders: readonly StoredDocument[]): number {
   let total = 0;
-  for (const order of orders) total += numberField(order, 'quantity') * numberField(order, 'productPrice');
+  // A missing or non-number quantity or price counts as 0.
+  for (const order of orders) total += (numberField(order, 'quantity') ?? 0) * (numberField(order, 'productPrice') ?? 0);
   return total;
 }
 
-function textField(document: StoredDocument, field: string): string {
-  const value = document.data[field];
-  return typeof value === 'string' ? value : '';
-}
 
 function Centred({ children }: { children: ReactNode }) {
   return (

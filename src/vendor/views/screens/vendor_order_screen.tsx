@@ -20,6 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { authSession } from '../../../store/backend.ts';
+import { firstText, numberField, textField } from '../../../store/document_fields.ts';
 import { useLiveQuery } from '../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../store/types.ts';
 import { dayText, twoDecimals } from '../../../utils/formats.ts';
@@ -35,26 +36,13 @@ export function formatedDate(date: Date): string {
 
 // Orders are written by the buyers' side of the shop; a field that is missing or of another kind shows
 // as an empty text rather than breaking the page.
-function text(order: StoredDocument, field: string): string {
-  const value = order.data[field];
-  return typeof value === 'string' ? value : '';
-}
 
 function dateText(order: StoredDocument, field: string): string {
   const value = order.data[field];
   return value instanceof Date && !Number.isNaN(value.getTime()) ? formatedDate(value) : '';
 }
 
-function numberOf(order: StoredDocument, field: string): number | null {
-  const value = order.data[field];
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
 
-function firstPicture(order: StoredDocument): string | undefined {
-  const value = order.data.productImage;
-  const first = Array.isArray(value) ? value[0] : undefined;
-  return typeof first === 'string' && first !== '' ? first : undefined;
-}
 
 /** An order counts as accepted only when `accepted` holds the boolean true. */
 function isAccepted(order: StoredDocument): boolean {
@@ -120,8 +108,8 @@ export function VendorOrderScreen({ store }: { store: DocumentStore }) {
 
 function OrderRow({ order }: { order: StoredDocument }) {
   const accepted = isAccepted(order);
-  const price = numberOf(order, 'productPrice');
-  const quantity = numberOf(order, 'quantity');
+  const price = numberField(order, 'productPrice');
+  const quantity = numberField(order, 'quantity');
   return (
     <Box sx={{ bgcolor: 'background.paper' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
@@ -149,11 +137,11 @@ function OrderRow({ order }: { order: StoredDocument }) {
         </AccordionSummary>
         <AccordionDetails>
           <ListItem disableGutters alignItems="flex-start" sx={{ gap: 2 }} component="div">
-            <Avatar src={firstPicture(order)} alt={text(order, 'productName')}>
+            <Avatar src={firstText(order, 'productImage') ?? undefined} alt={textField(order, 'productName')}>
               <ImageIcon />
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 'bold' }}>{text(order, 'productName')}</Typography>
+              <Typography sx={{ fontWeight: 'bold' }}>{textField(order, 'productName')}</Typography>
               <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
                 <Typography sx={{ fontWeight: 'bold' }}>Quantity</Typography>
                 <Typography>{quantity === null ? '' : String(quantity)}</Typography>
@@ -170,9 +158,9 @@ function OrderRow({ order }: { order: StoredDocument }) {
               <Box component="section" aria-label="Buyer Details" sx={{ pt: 1, textAlign: 'start' }}>
                 <Typography>Buyer Details</Typography>
                 <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-                  <Typography variant="body2">{text(order, 'fullName')}</Typography>
-                  <Typography variant="body2">{text(order, 'email')}</Typography>
-                  <Typography variant="body2">{text(order, 'address')}</Typography>
+                  <Typography variant="body2">{textField(order, 'fullName')}</Typography>
+                  <Typography variant="body2">{textField(order, 'email')}</Typography>
+                  <Typography variant="body2">{textField(order, 'address')}</Typography>
                 </Box>
               </Box>
             </Box>

@@ -5,6 +5,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { authSession } from '../../../../store/backend.ts';
+import { firstText, textField } from '../../../../store/document_fields.ts';
 import { useLiveQuery } from '../../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
@@ -12,16 +13,7 @@ import { showNotSaved } from '../../../../utils/show_snack_bar.tsx';
 import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
 
-function textOf(doc: StoredDocument, field: string): string {
-  const value = doc.has(field) ? doc.get(field) : null;
-  return typeof value === 'string' ? value : '';
-}
 
-function firstPicture(doc: StoredDocument): string | null {
-  const list = doc.has('imageUrlList') ? doc.get('imageUrlList') : null;
-  const first = Array.isArray(list) ? list[0] : null;
-  return typeof first === 'string' && first !== '' ? first : null;
-}
 
 function priceText(doc: StoredDocument): string {
   const price = doc.has('productPrice') ? doc.get('productPrice') : null;
@@ -76,10 +68,10 @@ function ProductPicture({ address, name }: { address: string | null; name: strin
 }
 
 function RowContent({ doc }: { doc: StoredDocument }) {
-  const name = textOf(doc, 'productName');
+  const name = textField(doc, 'productName');
   return (
     <Box sx={{ m: '10px', display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0 }}>
-      <ProductPicture address={firstPicture(doc)} name={name} />
+      <ProductPicture address={firstText(doc, 'imageUrlList')} name={name} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>{name}</Typography>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17, color: ACCENT }}>{priceText(doc)}</Typography>

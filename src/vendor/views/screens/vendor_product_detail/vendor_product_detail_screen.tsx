@@ -4,6 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, ButtonBase, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { documentStore } from '../../../../store/backend.ts';
+import { textField } from '../../../../store/document_fields.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { showMessage, useMessageBarAbove } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
@@ -18,10 +19,6 @@ function valueOf(product: StoredDocument, field: string): unknown {
   return product.has(field) ? product.get(field) : null;
 }
 
-function textOf(product: StoredDocument, field: string): string {
-  const value = valueOf(product, field);
-  return typeof value === 'string' ? value : '';
-}
 
 /**
  * A stored value as the text of a number field: the shortest decimal text, where a value of kind double
@@ -62,12 +59,12 @@ interface Texts {
 
 function prefill(product: StoredDocument): Texts {
   return {
-    productName: textOf(product, 'productName'),
-    brandName: textOf(product, 'brandName'),
+    productName: textField(product, 'productName'),
+    brandName: textField(product, 'brandName'),
     quantity: numberText(product, 'quantity'),
     productPrice: numberText(product, 'productPrice'),
-    description: textOf(product, 'description'),
-    category: textOf(product, 'category'),
+    description: textField(product, 'description'),
+    category: textField(product, 'category'),
   };
 }
 
@@ -124,7 +121,7 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
 
 export function VendorProductDetailScreen({ product }: { product: StoredDocument }) {
   const { texts, edit, update } = useVendorProductDetailScreenState(product);
-  const [title] = useState(() => textOf(product, 'productName'));
+  const [title] = useState(() => textField(product, 'productName'));
   // The button stays free to press while a notice shows.
   const button = useRef<HTMLButtonElement>(null);
   useMessageBarAbove(button);

@@ -1,0 +1,22 @@
+// Reading fields of documents that the other side of the shop may have written with a field missing or
+// of another kind: each reader gets a value it can show, never a failure.
+import type { StoredDocument } from './types.ts';
+
+/** A text field, or the empty text when it is missing or holds anything else. */
+export function textField(document: StoredDocument, field: string): string {
+  const value = document.data[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** A number field, or null when it is missing or holds anything but a finite number. */
+export function numberField(document: StoredDocument, field: string): number | null {
+  const value = document.data[field];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The first element of a list of texts (a picture address), or null when there is none. */
+export function firstText(document: StoredDocument, field: string): string | null {
+  const value = document.data[field];
+  const first = Array.isArray(value) ? value[0] : null;
+  return typeof first === 'string' && first !== '' ? first : null;
+}
