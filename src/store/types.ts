@@ -70,8 +70,19 @@ export interface FileStore {
   pictureAddress(path: string): Promise<string>;
 }
 
+/** `online` while the backend reaches its server; `offline` while it cannot and keeps trying. */
+export type ConnectionState = 'online' | 'offline';
+
+export interface Connection {
+  state(): ConnectionState;
+  /** Hears every change of the state; returns the function that stops listening. */
+  onChange(listener: (state: ConnectionState) => void): () => void;
+}
+
 export interface Backend {
   documents: DocumentStore;
   auth: AuthSession;
   files: FileStore;
+  /** Whether the server can be reached now (live results may be old while it is `offline`). */
+  connection: Connection;
 }

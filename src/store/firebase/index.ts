@@ -5,6 +5,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { ConnectionTracker } from '../connection.ts';
 import type { Backend } from '../types.ts';
 import { FirebaseAuthSession } from './auth.ts';
 import { readSettings, type FirebaseSettings } from './config.ts';
@@ -66,6 +67,8 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     documents: new FirestoreDocuments(db, rest),
     auth: session,
     files: new FirebaseFiles(storage),
+    // TODO(offline): set from the snapshots' metadata.
+    connection: new ConnectionTracker(),
     close: () => deleteApp(app),
   };
 }

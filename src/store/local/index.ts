@@ -1,5 +1,6 @@
 // The client of the local backend: documents and files over HTTP, live queries over one WebSocket,
 // and a session token that survives a reload of the page.
+import { ConnectionTracker } from '../connection.ts';
 import { StoreError } from '../errors.ts';
 import type { Backend } from '../types.ts';
 import { LocalAuth, type SessionStorage } from './auth.ts';
@@ -76,6 +77,8 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
     documents: new LocalDocuments(http, live),
     auth,
     files: new LocalFiles(http, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
+    // TODO(live connection): set from the live socket's state.
+    connection: new ConnectionTracker(),
     close: () => live.close(),
   };
 }

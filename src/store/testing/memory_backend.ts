@@ -3,6 +3,7 @@
 // fail the next call of an operation.
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
 import { schema, type CollectionName } from '../schema.ts';
+import { ConnectionTracker } from '../connection.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveQuery, QueryState } from '../types.ts';
 import { encodeFields, encodeValue, wireEquals, type Fields, type WireFields } from '../values.ts';
@@ -37,6 +38,8 @@ export interface MemoryBackend extends Backend {
   /** Number of live queries open now. */
   openWatches(): number;
   signIn(userId: string | null): void;
+  /** The connection state that pages read; tests set it to show them offline. */
+  readonly connection: ConnectionTracker;
 }
 
 export function memoryBackend(options: { userId?: string | null; accounts?: Record<string, { password: string; userId: string }> } = {}): MemoryBackend {
@@ -164,6 +167,7 @@ export function memoryBackend(options: { userId?: string | null; accounts?: Reco
     documents,
     auth,
     files,
+    connection: new ConnectionTracker(),
     collections,
     uploads,
     calls,
