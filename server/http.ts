@@ -18,6 +18,8 @@ const STATUS: Record<StoreErrorCode, number> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,
+  'failed-precondition': 409,
+  'resource-exhausted': 429,
   unavailable: 503,
 };
 

@@ -6,13 +6,17 @@ export type StoreErrorCode =
   | 'permission-denied' // the access rules refuse the request
   | 'unauthenticated' // nobody is signed in, or the email and password do not match
   | 'invalid-argument' // the request itself is malformed (a value of the wrong kind, a bad path, too large)
-  | 'unavailable'; // the backend cannot be reached or did not answer
+  | 'unavailable' // the backend cannot be reached or did not answer
+  | 'resource-exhausted' // too many attempts or requests: try again later (`retryAfterSeconds` says when)
+  | 'failed-precondition'; // the document is not in the state the request requires (it exists already, say)
 
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
     readonly code: StoreErrorCode,
     message: string,
+    /** For `resource-exhausted`: how long to wait before trying again, when the backend said. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }

@@ -1,7 +1,15 @@
 // JSON over HTTP to the local backend, every failure turned into a StoreError with the server's code.
 import { StoreError, type StoreErrorCode } from '../errors.ts';
 
-const CODES: readonly StoreErrorCode[] = ['not-found', 'permission-denied', 'unauthenticated', 'invalid-argument', 'unavailable'];
+const CODES: readonly StoreErrorCode[] = [
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'invalid-argument',
+  'unavailable',
+  'resource-exhausted',
+  'failed-precondition',
+];
 
 /** The code for a status when the body names none. */
 function codeForStatus(status: number): StoreErrorCode {
@@ -9,6 +17,8 @@ function codeForStatus(status: number): StoreErrorCode {
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
+  if (status === 409) return 'failed-precondition';
+  if (status === 429) return 'resource-exhausted';
   return 'unavailable';
 }
 
