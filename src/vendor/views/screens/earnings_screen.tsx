@@ -4,7 +4,6 @@ import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '
 import { useEffect, useState, type ReactNode } from 'react';
 import { authSession, documentStore } from '../../../store/backend.ts';
 import { numberField, textField } from '../../../store/document_fields.ts';
-import { useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
@@ -76,8 +75,31 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
   );
 }
 
+type Totals = { status: 'error' } | { status: 'waiting' } | { status: 'result'; earnings: number; count: number };
+
+/**
+ * The two totals of the vendor's orders, live. They are worked out once per delivered result, and only
+ * they are kept: the documents themselves are not held by the page.
+ */
+function useOrderTotals(uid: string): Totals {
+  const [totals, setTotals] = useState<Totals>({ status: 'waiting' });
+  useEffect(() => {
+    setTotals({ status: 'waiting' });
+    return documentStore()
+      .watchQuery('orders', where('vendorId', uid))
+      .subscribe((state) =>
+        setTotals(
+          state.status === 'result'
+            ? { status: 'result', earnings: totalEarnings(state.documents), count: state.documents.length }
+            : { status: state.status },
+        ),
+      );
+  }, [uid]);
+  return totals;
+}
+
 function OrderTotals({ uid }: { uid: string }) {
-  const orders = useLiveQuery(() => documentStore().watchQuery('orders', where('vendorId', uid)), [uid]);
+  const orders = useOrderTotals(uid);
   if (orders.status === 'error') return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
   if (orders.status === 'waiting') return <Typography sx={{ p: 2 }}>Loading</Typography>;
 
@@ -99,11 +121,11 @@ function OrderTotals({ uid }: { uid: string }) {
     >
       <Box role="group" aria-label="TOTAL EARNINGS" sx={{ ...card, bgcolor: ACCENT }}>
         <Typography sx={label}>TOTAL EARNINGS</Typography>
-        <Typography sx={label}>{moneyText(totalEarnings(orders.documents))}</Typography>
+        <Typography sx={label}>{moneyText(orders.earnings)}</Typography>
       </Box>
       <Box role="group" aria-label="TOTAL ORDERS" sx={{ ...card, bgcolor: '#000' }}>
         <Typography sx={label}>TOTAL ORDERS</Typography>
-        <Typography sx={label}>{String(orders.documents.length)}</Typography>
+        <Typography sx={label}>{String(orders.count)}</Typography>
       </Box>
       <ButtonBase
         onClick={() => pushPage(<WithdrawalScreen />)}
