@@ -1,4 +1,5 @@
 // The choice of backend and the default instances that the pages take.
+import { createBackend as createLocalBackend } from './local/index.ts';
 import type { AuthSession, Backend, DocumentStore, FileStore } from './types.ts';
 
 export type BackendName = 'local' | 'firebase';
@@ -11,11 +12,12 @@ export function chosenBackend(): BackendName {
 let current: Backend | null = null;
 
 /**
- * Connects to the chosen backend and waits until it is ready. Each backend's code is loaded only when
- * it is chosen, so a build for the local backend ships none of the Firebase SDK.
+ * Connects to the chosen backend and waits until it is ready. The Firebase adapter is loaded only when it
+ * is chosen, so a build for the local backend ships none of the Firebase SDK.
  */
 export async function initBackend(name: BackendName = chosenBackend()): Promise<Backend> {
-  const { createBackend } = name === 'firebase' ? await loadFirebase() : await import('./local/index.ts');
+  // The local client is small and comes with the app, so start-up does not wait for a second fetch.
+  const { createBackend } = name === 'firebase' ? await loadFirebase() : { createBackend: createLocalBackend };
   const made = await createBackend();
   current = made;
   return made;

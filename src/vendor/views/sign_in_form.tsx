@@ -1,7 +1,7 @@
 // Signing in. Pages that need the vendor's identifier stand behind `SignInGate`: while nobody is signed
 // in, the gate shows the sign-in form in the page's place, and the page itself once the vendor has signed in.
-import { Box, Button, TextField, Typography } from '@mui/material';
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { Box, Button, FormControl, InputLabel, OutlinedInput, Typography } from '@mui/material';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { StoreError } from '../../store/errors.ts';
 import { useCurrentUserId } from '../../store/hooks.ts';
 import type { AuthSession } from '../../store/types.ts';
@@ -42,20 +42,8 @@ export function SignInForm({ auth }: { auth: AuthSession }) {
         <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
           Tavirello Shop
         </Typography>
-        <TextField
-          label="Email"
-          type="email"
-          autoComplete="username"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-        />
-        <TextField
-          label="Password"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
+        <Field label="Email" type="email" autoComplete="username" value={email} onChange={setEmail} />
+        <Field label="Password" type="password" autoComplete="current-password" value={password} onChange={setPassword} />
         <Button type="submit" variant="contained" color="secondary" disabled={busy} sx={{ textTransform: 'none' }}>
           Sign in
         </Button>
@@ -66,6 +54,20 @@ export function SignInForm({ auth }: { auth: AuthSession }) {
         )}
       </Box>
     </Box>
+  );
+}
+
+/**
+ * An outlined text field with a floating label. Built from its parts rather than as a `TextField`, which
+ * brings the whole select menu with it: this form is part of the first load.
+ */
+function Field({ label, value, onChange, ...input }: { label: string; type: string; autoComplete: string; value: string; onChange: (value: string) => void }) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput id={id} label={label} value={value} onChange={(event) => onChange(event.target.value)} {...input} />
+    </FormControl>
   );
 }
 

@@ -8,7 +8,11 @@ import { where, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
-import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
+import { lazyPage } from '../../../utils/lazy_page.tsx';
+
+const WithdrawalScreen = lazyPage(() =>
+  import('./vendor_innner_screen/withdrawal_screen.tsx').then((module) => module.WithdrawalScreen),
+);
 
 type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
 

@@ -3,8 +3,12 @@ import ApprovalRoundedIcon from '@mui/icons-material/ApprovalRounded';
 import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
 import { pushPage } from '../../../../utils/navigation.tsx';
 import { TEAL } from '../../../../utils/theme.ts';
-import { VendorProductDetailScreen } from '../vendor_product_detail/vendor_product_detail_screen.tsx';
+import { lazyPage } from '../../../../utils/lazy_page.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
+
+const VendorProductDetailScreen = lazyPage(() =>
+  import('../vendor_product_detail/vendor_product_detail_screen.tsx').then((module) => module.VendorProductDetailScreen),
+);
 
 export function PublishedTab({ store }: { store: DocumentStore }) {
   return (
