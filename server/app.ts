@@ -1,6 +1,5 @@
 // The local backend: one Fastify server for the accounts, the documents, the pictures, the live queries
 // and the built app, over one store in the data folder.
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -10,13 +9,14 @@ import { StoreError } from '../src/store/errors.ts';
 import type { WireFields } from '../src/store/values.ts';
 import { Accounts } from './accounts.ts';
 import { Files } from './files.ts';
-import { errorBody, handleError } from './http.ts';
+import { handleError } from './http.ts';
 import { LiveHub } from './live_hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { fileRoutes } from './routes/files.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './routes/live.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
+import { staticApp } from './static_app.ts';
 import { checkCollection, checkFields, checkKey, Store, type Document } from './store.ts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,17 +116,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
   const serveApp = options.serveApp === true && fs.existsSync(path.join(distDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: distDir, index: 'index.html' });
-
-  // Unknown API paths are errors; any other page address opens the app, which routes it itself.
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0];
-    const isApi = pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/files/');
-    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.status(404).send(errorBody('not-found', `there is nothing at ${request.method} ${pathname}`));
-  });
+  await app.register(staticApp, { root: serveApp ? distDir : null });
   return app;
 }
 
