@@ -36,7 +36,7 @@ function shop(...orders: [string, Fields][]): MemoryBackend {
 }
 
 async function show(backend: MemoryBackend) {
-  renderInApp(<VendorOrderScreen store={backend.documents} />, { backend });
+  renderInApp(<VendorOrderScreen />, { backend });
   return screen.findByRole('list', { name: 'My Orders' });
 }
 
@@ -86,7 +86,7 @@ describe('VendorOrderScreen', () => {
         return () => {};
       },
     });
-    renderInApp(<VendorOrderScreen store={backend.documents} />, { backend });
+    renderInApp(<VendorOrderScreen />, { backend });
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByRole('list')).toBeNull();
   });
