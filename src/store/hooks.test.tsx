@@ -15,32 +15,36 @@ const watchCalls = (backend: MemoryBackend) => backend.calls.filter((call) => ca
 const keys = (state: QueryState) => (state.status === 'result' ? state.documents.map((doc) => doc.id) : state.status);
 
 describe('useLiveQuery', () => {
-  function followOrders(backend: MemoryBackend, vendorId: FieldValue) {
-    return renderHook(({ vendorId }) => useLiveQuery('orders', where('vendorId', vendorId)), {
-      initialProps: { vendorId },
+  function followOrders(backend: MemoryBackend, accepted: boolean) {
+    return renderHook(({ accepted }) => useLiveQuery('orders', where('vendorId', 'vendor-1'), where('accepted', accepted)), {
+      initialProps: { accepted },
       wrapper: hosted(backend),
     });
   }
 
-  it('keeps one watch while the query stays the same, however often the page redraws', async () => {
+  function shopWithOrders(): MemoryBackend {
     const backend = memoryBackend();
-    backend.put('orders', 'o-1', { orderId: 'o-1', vendorId: 'vendor-1' });
-    const { result, rerender } = followOrders(backend, 'vendor-1');
+    backend.put('orders', 'o-1', { orderId: 'o-1', vendorId: 'vendor-1', accepted: false });
+    backend.put('orders', 'o-2', { orderId: 'o-2', vendorId: 'vendor-1', accepted: true });
+    return backend;
+  }
+
+  it('keeps one watch while the query stays the same, however often the page redraws', async () => {
+    const backend = shopWithOrders();
+    const { result, rerender } = followOrders(backend, false);
     await waitFor(() => expect(keys(result.current)).toEqual(['o-1']));
-    rerender({ vendorId: 'vendor-1' });
-    rerender({ vendorId: 'vendor-1' });
+    rerender({ accepted: false });
+    rerender({ accepted: false });
     expect(keys(result.current)).toEqual(['o-1']);
     expect(watchCalls(backend)).toBe(1);
     expect(backend.openWatches()).toBe(1);
   });
 
   it('ends the watch and opens one for the new query when a condition changes, waiting meanwhile', async () => {
-    const backend = memoryBackend();
-    backend.put('orders', 'o-1', { orderId: 'o-1', vendorId: 'vendor-1' });
-    backend.put('orders', 'o-2', { orderId: 'o-2', vendorId: 'vendor-2' });
-    const { result, rerender } = followOrders(backend, 'vendor-1');
+    const backend = shopWithOrders();
+    const { result, rerender } = followOrders(backend, false);
     await waitFor(() => expect(keys(result.current)).toEqual(['o-1']));
-    rerender({ vendorId: 'vendor-2' });
+    rerender({ accepted: true });
     expect(result.current.status).toBe('waiting');
     await waitFor(() => expect(keys(result.current)).toEqual(['o-2']));
     expect(watchCalls(backend)).toBe(2);
@@ -65,7 +69,7 @@ describe('useLiveQuery', () => {
     const idle = renderHook(() => useLiveQuery(null), { wrapper: hosted(backend) });
     expect(idle.result.current.status).toBe('waiting');
     expect(watchCalls(backend)).toBe(0);
-    const { unmount } = renderHook(() => useLiveQuery('categories'), { wrapper: hosted(backend) });
+    const { unmount } = renderHook(() => useLiveQuery('orders', where('vendorId', 'vendor-1')), { wrapper: hosted(backend) });
     expect(backend.openWatches()).toBe(1);
     unmount();
     expect(backend.openWatches()).toBe(0);

@@ -144,9 +144,9 @@ describe('Publish and Unpublish', () => {
     const backend = memoryBackend();
     // The field, not the key the query delivered, names the document to change.
     backend.put('products', 'listed-under', product('target', { approved }));
-    backend.put('products', 'target', product('target', { approved, vendorId: 'vendor-2' }));
+    backend.put('products', 'target', product('target', { approved, productName: 'Named by its field' }));
     renderTab(from, backend);
-    await waitFor(() => expect(rows()).toHaveLength(1));
+    await waitFor(() => expect(rows()).toHaveLength(2));
     expect(screen.queryByRole('button', { name: action })).toBeNull();
     dragRow(screen.getByText('Product target'), 200);
     fireEvent.click(screen.getByRole('button', { name: action }));
