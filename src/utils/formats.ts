@@ -7,3 +7,6 @@ export function twoDecimals(amount: number): string {
 export function moneyText(amount: number): string {
   return `HK$ ${twoDecimals(amount)}`;
 }
+
+/** The longest product description a vendor can enter. */
+export const DESCRIPTION_LIMIT = 800;

@@ -2,8 +2,9 @@
 // the total earnings and the number of orders, and leads to the withdrawal form.
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { authSession, documentStore } from '../../../store/backend.ts';
+import { useBackend } from '../../../store/backend_provider.tsx';
 import { numberField, textField } from '../../../store/document_fields.ts';
+import { useCurrentUserId } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
@@ -34,13 +35,14 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 export function EarningsScreen() {
-  const uid = authSession().currentUserId();
+  const store = useBackend().documents;
+  const uid = useCurrentUserId();
   const [vendor, setVendor] = useState<VendorRead>({ status: 'reading' });
 
   useEffect(() => {
     let current = true;
     setVendor({ status: 'reading' });
-    const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : documentStore().fetchDocument('vendors', uid);
+    const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
     read.then(
       (document) => current && setVendor({ status: 'read', document }),
       () => current && setVendor({ status: 'failed' }),
@@ -48,7 +50,7 @@ export function EarningsScreen() {
     return () => {
       current = false;
     };
-  }, [uid]);
+  }, [store, uid]);
 
   if (vendor.status === 'failed') return <Centred><Typography>Something Went Wrong</Typography></Centred>;
   if (vendor.status === 'read' && !vendor.document.exists) {
@@ -86,10 +88,11 @@ type Totals = { status: 'error' } | { status: 'waiting' } | { status: 'result'; 
  * they are kept: the documents themselves are not held by the page.
  */
 function useOrderTotals(uid: string): Totals {
+  const store = useBackend().documents;
   const [totals, setTotals] = useState<Totals>({ status: 'waiting' });
   useEffect(() => {
     setTotals({ status: 'waiting' });
-    return documentStore()
+    return store
       .watchQuery('orders', where('vendorId', uid))
       .subscribe((state) =>
         setTotals(
@@ -98,7 +101,7 @@ function useOrderTotals(uid: string): Totals {
             : { status: state.status },
         ),
       );
-  }, [uid]);
+  }, [store, uid]);
   return totals;
 }
 

@@ -19,10 +19,10 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback, useState } from 'react';
-import { authSession } from '../../../store/backend.ts';
+import { useBackend } from '../../../store/backend_provider.tsx';
 import { firstText, numberField, textField } from '../../../store/document_fields.ts';
-import { useLiveQuery } from '../../../store/hooks.ts';
-import { where, type DocumentStore, type StoredDocument } from '../../../store/types.ts';
+import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
+import { where, type StoredDocument } from '../../../store/types.ts';
 import { dayText } from '../../../utils/dates.ts';
 import { twoDecimals } from '../../../utils/formats.ts';
 import { showNotSaved } from '../../../utils/show_snack_bar.tsx';
@@ -51,9 +51,10 @@ function isAccepted(order: StoredDocument): boolean {
   return order.data.accepted === true;
 }
 
-export function VendorOrderScreen({ store }: { store: DocumentStore }) {
-  const uid = authSession().currentUserId();
-  const orders = useLiveQuery(() => store.watchQuery('orders', where('vendorId', uid)), [uid]);
+export function VendorOrderScreen() {
+  const store = useBackend().documents;
+  const uid = useCurrentUserId();
+  const orders = useLiveQuery('orders', where('vendorId', uid));
   // Kept here rather than in the rows, which are dropped when scrolled away: an opened order is still
   // open when it comes back.
   const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
