@@ -119,10 +119,11 @@ export class SignInThrottle {
         if (outcome === 'wrong') {
           this.accounts.fail(accountRecord, at);
           this.addresses.fail(addressRecord, at);
-        } else if (outcome === 'right' && addressRecord.pending === 0) {
-          // The right password clears its address; the account's count fades only with time, so that
-          // guessers elsewhere gain nothing from its owner signing in.
-          this.addresses.forget(address);
+        } else if (outcome === 'right') {
+          // The owner is back: guessers elsewhere gain nothing by it, since their own addresses keep
+          // their counts and a fresh address passes a guarded account anyway.
+          if (addressRecord.pending === 0) this.addresses.forget(address);
+          if (accountRecord.pending === 0) this.accounts.forget(account);
         }
       },
     };
