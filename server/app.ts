@@ -110,6 +110,8 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
       requestTimeout,
       headersTimeout: Math.min(60_000, requestTimeout),
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+      // Node refuses a request without a Host header with an empty 400 of its own; no route reads it.
+      requireHostHeader: false,
     },
     // A key holds up to 1500 characters, each up to 12 when escaped in the path.
     routerOptions: { maxParamLength: 1500 * 12 },

@@ -5,10 +5,14 @@ import fs from 'node:fs';
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
-/** Creates the folder (and its parents) for the owner alone, and closes one of ours left open to others. */
-export function privateFolder(folder: string): void {
+/**
+ * Creates the folder (and its parents) for the owner alone. An existing one is closed to others only
+ * when it is the server's own (`ours`); the data folder itself the owner may have opened on purpose,
+ * and is warned about instead (`dataFolderWarning`).
+ */
+export function privateFolder(folder: string, ours = true): void {
   fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  if ((fs.statSync(folder).mode & 0o077) !== 0) fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
+  if (ours && (fs.statSync(folder).mode & 0o077) !== 0) fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
 }
 
 /**

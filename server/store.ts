@@ -94,7 +94,7 @@ export class Store {
   private readonly statements;
 
   constructor(readonly dataDir: string) {
-    privateFolder(dataDir);
+    privateFolder(dataDir, false);
     const file = path.join(dataDir, DATABASE_FILE);
     this.created = !fs.existsSync(file);
     privateFile(file);
