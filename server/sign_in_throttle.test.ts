@@ -1,7 +1,9 @@
-// The sign-in throttling policy, step by step on an injected clock.
+// The sign-in throttling policy, step by step on an injected clock, and its answer over HTTP.
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { StoreError } from '../src/store/errors.ts';
 import { SignInThrottle } from './sign_in_throttle.ts';
+import { testServer, VENDOR_PASSWORD } from './test_helpers.ts';
 
 const MINUTE = 60_000;
 const policy = { freeFailures: 3, firstWaitMs: MINUTE, longestWaitMs: 8 * MINUTE, forgetAfterMs: 15 * MINUTE };
@@ -90,6 +92,39 @@ describe('sign-in throttling', () => {
         const attempt = throttle.admit(account, step.from);
         if ('outcome' in step) attempt.settle(step.outcome);
       }
+    }
+  });
+});
+
+describe('sign-in over HTTP', () => {
+  /** A sign-in sent from the given loopback address (Linux answers on all of 127.0.0.0/8). */
+  function signInFrom(url: string, from: string, email: string, password: string): Promise<{ status: number; retryAfter?: string; body: any }> {
+    return new Promise((resolve, reject) => {
+      const body = JSON.stringify({ email, password });
+      const outgoing = http.request(`${url}/api/auth/sign-in`, { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'], body: JSON.parse(text) }));
+      });
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  }
+
+  it('answers 429 with Retry-After past the free failures, and lets the right password in from another address', async () => {
+    const server = await testServer({ signIn: { freeFailures: 2, firstWaitMs: 90_000 } });
+    try {
+      await server.admin.createUser('guarded@example.com', VENDOR_PASSWORD);
+      const attempts = [];
+      for (let n = 0; n < 2; n++) attempts.push(await signInFrom(server.url, '127.0.0.2', 'guarded@example.com', 'wrong guess'));
+      expect(attempts.map((answer) => answer.status)).toEqual([401, 401]);
+      const refused = await signInFrom(server.url, '127.0.0.2', 'guarded@example.com', VENDOR_PASSWORD);
+      expect(refused).toMatchObject({ status: 429, retryAfter: '90', body: { error: { code: 'resource-exhausted', message: expect.stringMatching(/try again in 90 s/) } } });
+      const owner = await signInFrom(server.url, '127.0.0.3', 'guarded@example.com', VENDOR_PASSWORD);
+      expect(owner.status).toBe(200);
+      expect(owner.body.token).toEqual(expect.any(String));
+    } finally {
+      await server.close();
     }
   });
 });
