@@ -7,6 +7,7 @@ import type { Accounts } from '../accounts.ts';
 import { checkPictureName, pictureAddress, tooLarge, type Files } from '../files.ts';
 import { accountOf, requireSession } from '../http.ts';
 import { KeyedSlots, Slots, type Release } from '../limits.ts';
+import { pictureContentType } from '../picture_types.ts';
 
 export const DEFAULT_UPLOADS_AT_ONCE = 8;
 export const DEFAULT_UPLOADS_PER_VENDOR = 2;
@@ -68,7 +69,7 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
 
   app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(accounts));
-    // Uploads are raw bytes of any content type, kept as they came; the route streams them to disk itself.
+    // Uploads are raw bytes of a picture type; the route streams them to disk itself.
     signedIn.removeAllContentTypeParsers();
     signedIn.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
@@ -84,9 +85,9 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
       if (existing && existing.owner !== userId) {
         throw new StoreError('permission-denied', `you may not replace the picture ${PICTURE_FOLDER}/${name}`);
       }
+      const contentType = pictureContentType(request.headers['content-type']);
       const release = await uploadTurn(userId);
       try {
-        const contentType = request.headers['content-type'] || 'application/octet-stream';
         await files.save(name, request.raw, contentType, userId, uploadLimitBytes);
       } finally {
         release();
