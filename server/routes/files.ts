@@ -89,6 +89,11 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
       const release = await uploadTurn(userId);
       try {
         await files.save(name, request.raw, contentType, userId, uploadLimitBytes);
+      } catch (error) {
+        // A client that went away: nothing was kept, and there is nobody to answer or to log about.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') throw new StoreError('unavailable', 'the upload was cut short');
+        throw error;
       } finally {
         release();
       }
