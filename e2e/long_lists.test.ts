@@ -1,30 +1,20 @@
 // The long lists of a big shop (orders, products) draw only the rows near the screen. These tests drive
 // them where that can go wrong: rows far down, rows dropped and drawn again, rows changed while not drawn.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { importOrders, orderFields, orderKey, orderPrice, putProducts } from './big_shop.ts';
-import { launchBrowser, openPhone, signIn, startShop, swipeRight, type Browser, type Locator, type Page, type Shop, type Vendor } from './harness.ts';
+import { shopForThisFile, swipeRight, type Locator, type Page } from './harness.ts';
 
 const ROWS = 1000;
 
-let shop: Shop;
-let browser: Browser;
-let vendor: Vendor;
+const fixture = shopForThisFile();
 
 beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  vendor = await shop.createVendor();
+  const { shop, vendor } = fixture;
   await Promise.all([importOrders(shop, vendor.userId, ROWS), putProducts(shop, vendor, ROWS)]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
-
 async function openPage(label: 'ORDERS' | 'EDIT'): Promise<Page> {
-  const page = await openPhone(browser, shop.url);
-  await signIn(page, vendor.email, vendor.password);
+  const page = await fixture.signedInPhone();
   await page.getByRole('navigation').getByRole('button', { name: label, exact: true }).click();
   return page;
 }
@@ -80,7 +70,7 @@ describe('the orders list of a big shop', () => {
     await swipeRight(page, row);
     await row.getByRole('button', { name: 'Accept' }).click();
     await row.getByText('Accepted', { exact: true }).waitFor();
-    expect(JSON.parse(await shop.store('get', 'orders', orderKey(index))).fields.accepted).toEqual({ booleanValue: true });
+    expect(JSON.parse(await fixture.shop.store('get', 'orders', orderKey(index))).fields.accepted).toEqual({ booleanValue: true });
 
     const other = orderRow(list, index - 3);
     await swipeRight(page, other);
@@ -96,7 +86,7 @@ describe('the orders list of a big shop', () => {
     await orderRow(list, 0).waitFor();
     const index = ROWS - 5;
     expect(await orderRow(list, index).count()).toBe(0);
-    await shop.store('put', 'orders', orderKey(index), JSON.stringify({ ...orderFields(vendor.userId, index), accepted: true, productPrice: 7.5 }));
+    await fixture.shop.store('put', 'orders', orderKey(index), JSON.stringify({ ...orderFields(fixture.vendor.userId, index), accepted: true, productPrice: 7.5 }));
     // Nothing on screen shows the change until its row is drawn: with its new price and state.
     await scrollListTo(list, 'end');
     const changed = list.getByRole('listitem').filter({ has: page.getByText('Amount 7.50', { exact: true }) });

@@ -1,8 +1,13 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { closeMemoryBackends } from '../store/testing/memory_backend.ts';
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  // A page of a finished test gets no more answers, so none of its callbacks runs during the next test.
+  closeMemoryBackends();
+});
 
 // jsdom lays nothing out, so every box would be 0 by 0: a windowed list would see no screen to fill, or rows
 // of no height that all fit. Each element reports instead an inner size of a phone screen (what a list
