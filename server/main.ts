@@ -1,11 +1,13 @@
 // `npm start`: builds the app when needed, then serves it with the local backend on one port.
 //   PORT (8080), HOST (127.0.0.1; 0.0.0.0 opens it to the local network), DATA_DIR (./data),
 //   UPLOAD_LIMIT_BYTES (10 MiB), DEMO_VENDOR_PASSWORD (else one is generated and kept in DATA_DIR),
-//   SERVE_APP=0 serves the backend alone, without building or serving the app.
+//   SERVE_APP=0 serves the backend alone, without building or serving the app,
+//   LIVE_RESULT_LIMIT_BYTES (64 MiB) bounds the live results one connection may hold.
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
 import { buildAppIfStale } from './build_app.ts';
+import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
@@ -42,6 +44,7 @@ async function main(): Promise<void> {
     seedDemo: true,
     demoPassword: process.env.DEMO_VENDOR_PASSWORD || undefined,
     publicUrl: process.env.PUBLIC_URL || undefined,
+    liveResultLimitBytes: numberSetting('LIVE_RESULT_LIMIT_BYTES', DEFAULT_RESULT_LIMIT_BYTES),
   });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(`Tavirello Shop is running at http://${shown}:${server.port}/`);
