@@ -364,7 +364,7 @@ describe('local backend client', { timeout: 30_000 }, () => {
     const shape = (documents: StoredDocument[]) => documents.map((document) => ({ id: document.id, data: document.data }));
     expect(wanted.length).toBeGreaterThan(0);
     // The store's own order, as SQLite keeps it.
-    const stored = server.admin.listDocuments('products').filter((document) => document.fields.approved?.booleanValue === true);
+    const stored = server.admin.listDocuments('products').filter((document) => JSON.stringify(document.fields.approved) === '{"booleanValue":true}');
     expect(wanted.map((document) => document.id)).toEqual(stored.map((document) => document.id));
     await live.until((state) => state.status === 'result' && JSON.stringify(shape(state.documents)) === JSON.stringify(shape(wanted)), 'the same result as a fresh query');
     expect(shape(documentsOf(live.states.at(-1)!))).toEqual(shape(wanted));
