@@ -47,6 +47,8 @@ class SharedQuery {
   readonly subscribers = new Set<Subscriber>();
   bytes = 0;
   private ordered: string[] | null = null;
+  /** The whole result as last made, until the next change: identical watches opening together share it. */
+  private whole: string | null = null;
   /** Documents touched by the changes being applied, with their JSON before the first (null: absent). */
   readonly touched = new Map<string, string | null>();
 
@@ -65,6 +67,7 @@ class SharedQuery {
   }
 
   set(key: string, json: string | null): void {
+    this.whole = null;
     const old = this.documents.get(key);
     if (!this.touched.has(key)) this.touched.set(key, old ?? null);
     if (old !== undefined) this.bytes -= old.length;
@@ -108,7 +111,8 @@ class SharedQuery {
   fullResult(): string {
     // Keys come from SQLite in its order; those added since are sorted in.
     this.ordered ??= [...this.documents.keys()].sort(compareKeys);
-    return `[${this.ordered.map((key) => this.documents.get(key)).join(',')}]`;
+    this.whole ??= `[${this.ordered.map((key) => this.documents.get(key)).join(',')}]`;
+    return this.whole;
   }
 }
 
