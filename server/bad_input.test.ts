@@ -42,7 +42,7 @@ describe('HTTP', () => {
     { name: 'malformed JSON', method: 'PUT', path: '/api/documents/products/p1', raw: '{"fields":', contentType: 'application/json', status: 400, code: 'invalid-argument', message: /not valid JSON/ },
     { name: 'a body that is not an object', method: 'PUT', path: '/api/documents/products/p1', json: [1, 2], status: 400, code: 'invalid-argument', message: /body must be object/ },
     { name: 'a body without fields', method: 'PUT', path: '/api/documents/products/p1', json: { field: {} }, status: 400, code: 'invalid-argument', message: /fields/ },
-    { name: 'an unknown collection', method: 'GET', path: '/api/documents/shops/x', status: 400, code: 'invalid-argument', message: /no collection "shops"/ },
+    { name: 'an unknown collection', method: 'GET', path: '/api/documents/shops/x', status: 400, code: 'invalid-argument', message: /no such collection: the collections are products/ },
     { name: 'a value of the wrong kind', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: text('20') }), status: 400, code: 'invalid-argument', message: /productPrice must be a number, not stringValue/ },
     { name: 'an integer where the schema says double', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: { integerValue: '20' } }), status: 400, code: 'invalid-argument', message: /productPrice/ },
     { name: 'a field products do not have', method: 'PUT', path: '/api/documents/products/p1', json: product({ colour: text('red') }), status: 400, code: 'invalid-argument', message: /no field colour/ },
