@@ -6,6 +6,7 @@ import { PICTURE_FOLDER } from '../../src/store/schema.ts';
 import type { Accounts } from '../accounts.ts';
 import { checkPictureName, pictureAddress, type Files } from '../files.ts';
 import { accountOf, requireSession } from '../http.ts';
+import { pictureContentType } from '../picture_types.ts';
 
 export interface FileRouteOptions {
   accounts: Accounts;
@@ -45,7 +46,7 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { ac
         throw new StoreError('permission-denied', `you may not replace the picture ${PICTURE_FOLDER}/${name}`);
       }
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const contentType = request.headers['content-type'] || 'application/octet-stream';
+      const contentType = pictureContentType(request.headers['content-type']);
       files.save(name, bytes, contentType, userId);
       return reply.status(204).send();
     });
