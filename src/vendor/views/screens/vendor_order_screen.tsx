@@ -120,7 +120,7 @@ export function VendorOrderScreen() {
 }
 
 /** A closed row's height: the summary line and the "Order Details" bar. */
-const ORDER_ROW_HEIGHT = 122;
+const ORDER_ROW_HEIGHT = 128;
 
 interface OrderRowProps {
   order: StoredDocument;
