@@ -85,32 +85,30 @@ async function phoneProfile(page: Page): Promise<CDPSession> {
   return session;
 }
 
+// Code that runs in the page is sent as text: the TypeScript runner would add helpers the page lacks.
+
 /** In the page: the time (performance.now) at which an element matching the selector first shows. */
-function whenShown(page: Page, selector: string, text?: string): Promise<number> {
-  return page.evaluate(
-    ({ selector, text }) =>
-      new Promise<number>((resolve) => {
-        const found = () => [...document.querySelectorAll(selector)].some((element) => text === undefined || element.textContent?.includes(text));
-        if (found()) return resolve(performance.now());
-        const observer = new MutationObserver(() => {
-          if (!found()) return;
-          observer.disconnect();
-          resolve(performance.now());
-        });
-        observer.observe(document, { childList: true, subtree: true, characterData: true });
-      }),
-    { selector, text },
-  );
+function whenShown(page: Page, selector: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const found = () => document.querySelector(${JSON.stringify(selector)}) !== null;
+    if (found()) return resolve(performance.now());
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })`);
 }
 
 /** Taps a navigation item and returns the milliseconds until the first row of the page's list shows. */
 async function tapToFirstRow(page: Page, label: string, listSelector: string): Promise<number> {
-  const tapped = await page.evaluate((label) => {
-    const button = [...document.querySelectorAll('nav button')].find((element) => element.textContent === label) as HTMLElement;
+  const tapped = await page.evaluate<number>(`(() => {
+    const button = [...document.querySelectorAll('nav button')].find((element) => element.textContent === ${JSON.stringify(label)});
     const at = performance.now();
     button.click();
     return at;
-  }, label);
+  })()`);
   const shown = await whenShown(page, `${listSelector} li`);
   return shown - tapped;
 }
@@ -118,15 +116,15 @@ async function tapToFirstRow(page: Page, label: string, listSelector: string): P
 /** Frames during a touch scroll of the list by SCROLL_PX, and the share of them longer than LONG_FRAME_MS. */
 async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: number; frames: number }> {
   const box = (await page.getByRole('list', { name: 'My Orders' }).boundingBox())!;
-  await page.evaluate(() => {
-    const times: number[] = [];
-    (window as unknown as { frameTimes: number[] }).frameTimes = times;
-    const tick = (time: number) => {
+  await page.evaluate(`(() => {
+    const times = [];
+    window.frameTimes = times;
+    const tick = (time) => {
       times.push(time);
-      if ((window as unknown as { frameTimes?: number[] }).frameTimes === times) requestAnimationFrame(tick);
+      if (window.frameTimes === times) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   await session.send('Input.synthesizeScrollGesture', {
     x: Math.round(box.x + box.width / 2),
     y: Math.round(Math.min(box.y + box.height, 700) - 50),
@@ -135,12 +133,11 @@ async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: n
     speed: 1200,
     repeatCount: 0,
   });
-  const times = await page.evaluate(() => {
-    const holder = window as unknown as { frameTimes?: number[] };
-    const recorded = holder.frameTimes ?? [];
-    delete holder.frameTimes;
+  const times = await page.evaluate<number[]>(`(() => {
+    const recorded = window.frameTimes ?? [];
+    delete window.frameTimes;
     return recorded;
-  });
+  })()`);
   const gaps = times.slice(1).map((time, index) => time - times[index]);
   return { share: gaps.filter((gap) => gap > LONG_FRAME_MS).length / Math.max(1, gaps.length), frames: gaps.length };
 }
