@@ -7,9 +7,12 @@ import { MyApp } from './my_app.tsx';
 import { initBackend } from './store/backend.ts';
 import { isStoreError } from './store/errors.ts';
 import { theme } from './utils/theme.ts';
+import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
 
 export async function main(container: HTMLElement, init: () => Promise<unknown> = initBackend): Promise<void> {
+  // Before the backend: the app must open, and learn of a new build, even when the shop cannot be reached.
+  appUpdates.start();
   const root = createRoot(container);
   // Each shared state object is created the first time a page asks for it.
   const registry = appRegistry();
@@ -23,6 +26,7 @@ export async function main(container: HTMLElement, init: () => Promise<unknown> 
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <BackendUnavailable retrying={retrying} problem={problem} onRetry={() => void start(true)} />
+        <UpdateNotice />
       </ThemeProvider>,
     );
   }
