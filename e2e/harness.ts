@@ -13,7 +13,7 @@ import { appIsStale } from '../server/build_app.ts';
 export type { Browser, Locator, Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const READY_LINE = /Tavirello Shop is running at (http:\/\/\S+?\/)(?:\s|$)/;
+const READY_LINE = /Tavirello Shop is running at (https?:\/\/\S+?\/)(?:\s|$)/;
 const START_TIMEOUT_MS = 150_000;
 
 export interface Shop {
@@ -111,13 +111,16 @@ async function endGroup(child: ChildProcess): Promise<void> {
 
 let vendorCount = 0;
 
-/** Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. */
-export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  await buildApp();
+/**
+ * Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. `root` runs
+ * the `npm start` of another copy of the project, which builds its own app.
+ */
+export async function startShop(env: Record<string, string> = {}, { root = ROOT }: { root?: string } = {}): Promise<Shop> {
+  if (root === ROOT) await buildApp();
   const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
   const port = await freePort();
   const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
-  const child = spawn('npm', ['start'], { cwd: ROOT, env: shopEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['start'], { cwd: root, env: shopEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
   let output = '';
   const url = await new Promise<string>((resolvePromise, reject) => {
@@ -192,11 +195,11 @@ function chromiumPath(): string {
 }
 
 /** Headless Chromium from the system (Debian's package), not a browser that Playwright downloads. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
   });
 }
 
