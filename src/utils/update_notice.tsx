@@ -13,9 +13,8 @@ export class AppUpdates {
   private ready = false;
   private readonly listeners = new Set<() => void>();
   private applyUpdate: (() => Promise<void>) | null = null;
-  private reloadAsked = false;
-  /** Another window of the app took the new version: this one runs the old build and only needs a reload. */
-  private takenElsewhere = false;
+  private registration: ServiceWorkerRegistration | null = null;
+  private reloading = false;
 
   constructor(private readonly reloadPage: () => void = () => window.location.reload()) {}
 
@@ -24,16 +23,12 @@ export class AppUpdates {
     if (this.applyUpdate) return;
     this.applyUpdate = register({
       onNeedRefresh: () => this.setReady(),
-      onNeedReload: () => {
-        if (this.reloadAsked) {
-          this.reloadPage();
-        } else {
-          this.takenElsewhere = true;
-          this.setReady();
-        }
-      },
+      // Another window took the new build: this one keeps its page until its own vendor reloads.
+      onNeedReload: () => this.setReady(),
       onRegisteredSW: (_url, registration) => {
-        if (registration) checkForUpdates(registration);
+        if (!registration) return;
+        this.registration = registration;
+        checkForUpdates(registration);
       },
     });
   }
@@ -45,14 +40,23 @@ export class AppUpdates {
     return () => void this.listeners.delete(listener);
   };
 
-  /** Switches to the new build: the page reloads once the new service worker has taken over. */
+  /** Lets the waiting build take over, then reloads into it; reloads at once when it already has. */
   reload(): void {
-    if (this.takenElsewhere || !this.applyUpdate) {
-      this.reloadPage();
+    const waiting = this.registration?.waiting;
+    if (!waiting) {
+      this.reloadOnce();
       return;
     }
-    this.reloadAsked = true;
-    void this.applyUpdate();
+    waiting.addEventListener('statechange', () => {
+      if (waiting.state === 'activated') this.reloadOnce();
+    });
+    void this.applyUpdate?.();
+  }
+
+  private reloadOnce(): void {
+    if (this.reloading) return;
+    this.reloading = true;
+    this.reloadPage();
   }
 
   private setReady(): void {
