@@ -5,12 +5,14 @@ import { createRoot } from 'react-dom/client';
 import { AppHosts, appRegistry } from './app_hosts.tsx';
 import { MyApp } from './my_app.tsx';
 import { initBackend } from './store/backend.ts';
+import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
+import type { Backend } from './store/types.ts';
 import { theme } from './utils/theme.ts';
 import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
 
-export async function main(container: HTMLElement, init: () => Promise<unknown> = initBackend): Promise<void> {
+export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend): Promise<void> {
   // Before the backend: the app must open, and learn of a new build, even when the shop cannot be reached.
   appUpdates.start();
   const root = createRoot(container);
@@ -33,17 +35,20 @@ export async function main(container: HTMLElement, init: () => Promise<unknown> 
 
   async function start(retrying: boolean): Promise<void> {
     if (retrying) showFailure(true);
+    let backend: Backend;
     try {
-      await init();
+      backend = await init();
     } catch (error) {
       problem = isStoreError(error) && error.code === 'unavailable' ? undefined : String((error as Error)?.message ?? error);
       showFailure(false);
       return;
     }
     root.render(
-      <AppHosts registry={registry}>
-        <MyApp />
-      </AppHosts>,
+      <BackendProvider backend={backend}>
+        <AppHosts registry={registry}>
+          <MyApp />
+        </AppHosts>
+      </BackendProvider>,
     );
   }
 

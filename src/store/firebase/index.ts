@@ -7,6 +7,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { ConnectionTracker } from '../connection.ts';
 import type { Backend } from '../types.ts';
+import { startAppCheck } from './app_check.ts';
 import { FirebaseAuthSession } from './auth.ts';
 import { readSettings, type FirebaseSettings } from './config.ts';
 import { FirestoreDocuments } from './documents.ts';
@@ -40,6 +41,8 @@ const hostText = ({ host, port }: { host: string; port: number }) => `${host}:${
 export async function createBackend(options: FirebaseBackendOptions = {}): Promise<FirebaseBackend> {
   const settings = options.settings ?? readSettings(import.meta.env);
   const app = initializeApp(settings.options, options.appName);
+  // Before the services start, so that their first requests carry a token.
+  const appCheckToken = settings.appCheckSiteKey ? await startAppCheck(app, settings.appCheckSiteKey) : undefined;
   const auth = getAuth(app);
   const db = getFirestore(app);
   const storage = getStorage(app);
@@ -60,15 +63,17 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
   const rest = new FirestoreRest({
     baseUrl: emulators ? `http://${hostText(emulators.firestore)}/v1` : FIRESTORE_REST,
     projectId: settings.options.projectId,
-    idToken: () => session.idToken(),
+    idToken: (forceRefresh) => session.idToken(forceRefresh),
+    appCheckToken,
     fetch: options.fetch,
+    policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
   });
+  const connection = new ConnectionTracker();
   return {
-    documents: new FirestoreDocuments(db, rest),
+    documents: new FirestoreDocuments(db, rest, connection),
     auth: session,
     files: new FirebaseFiles(storage),
-    // TODO(offline): set from the snapshots' metadata.
-    connection: new ConnectionTracker(),
+    connection,
     close: () => deleteApp(app),
   };
 }

@@ -1,22 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ProductProvider } from '../../../provider/product_provider.ts';
 import type { ProviderRegistry } from '../../../provider/providers.tsx';
 import { UUID_V4 } from '../../../store/schema.ts';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { loadingShown } from '../../../utils/loading_overlay.tsx';
-import { goBack, NavigationHost } from '../../../utils/navigation.tsx';
-import { UploadScreen } from './upload_screen.tsx';
+import { goBack } from '../../../utils/navigation.tsx';
+import { UploadAsHome } from './upload_screen.testing.tsx';
 
-vi.mock('./main_vendor_screen.tsx', () => ({ MainVendorScreen: () => 'A new home screen' }));
 
 const GENERAL_MESSAGES = ['Enter Product Name', 'Enter Product Price', 'Enter Product Quanity', 'Enter Product Description'];
 
 function renderUpload(backend: MemoryBackend = memoryBackend(), registry?: ProviderRegistry) {
   const user = userEvent.setup({ delay: null });
-  const view = renderInApp(<NavigationHost home={<UploadScreen />} />, { backend, registry });
+  const view = renderInApp(<UploadAsHome />, { backend, registry });
   return { ...view, user, draft: view.registry.lookup(ProductProvider) };
 }
 
@@ -39,8 +38,7 @@ const save = (user: User) => user.click(screen.getByRole('button', { name: 'Save
 const writes = (backend: MemoryBackend) => backend.calls.filter((call) => call.operation === 'writeDocument');
 const products = (backend: MemoryBackend) => [...backend.collections.get('products')!.entries()];
 
-// Typing through MUI fields in jsdom is slow on a busy machine.
-describe('UploadScreen', { timeout: 30_000 }, () => {
+describe('UploadScreen', () => {
   it('shows the four tabs on an accent bar with General open and Save below', () => {
     renderUpload();
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['General', 'Shipping', 'Attributes', 'Images']);

@@ -5,7 +5,6 @@ import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
 import { UploadScreen } from '../upload_screen.tsx';
 
-vi.mock('../main_vendor_screen.tsx', () => ({ MainVendorScreen: () => 'A new home screen' }));
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -29,7 +28,7 @@ const chips = () => screen.queryAllByRole('button', { name: /^Delete size/ }).ma
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('AttributesTabScreen', { timeout: 30_000 }, () => {
+describe('AttributesTabScreen', () => {
   it('pushes the brand at every edit', async () => {
     const { user, draft } = await renderAttributes();
     await user.type(screen.getByLabelText('Brand'), 'Peak');

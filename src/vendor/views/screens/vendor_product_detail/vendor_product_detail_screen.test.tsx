@@ -30,7 +30,8 @@ function openEditor(fields: WireFields = {}) {
   const backend = memoryBackend();
   backend.collections.get('products')!.set(KEY, wireProduct(fields));
   const product = storedDocument(KEY, wireProduct(fields));
-  const user = userEvent.setup();
+  // Keys go in without a pause between them: what is typed matters here, not how fast.
+  const user = userEvent.setup({ delay: null });
   const view = renderInApp(<VendorProductDetailScreen product={product} />, { backend });
   return { ...view, user };
 }
@@ -149,6 +150,7 @@ describe('VendorProductDetailScreen', () => {
     { label: 'Quantity', good: '12', bad: '1.5', message: 'Quantity is not a number.' },
     { label: 'Price', good: '20', bad: '20x', message: 'Price is not a number.' },
     { label: 'Price', good: '20', bad: '', message: 'Price is not a number.' },
+    { label: 'Price', good: '20', bad: '2e1', message: 'Price is not a number.' },
   ])('refuses to write when $label shows "$bad" after a number parsed', async ({ label, good, bad, message }) => {
     const { backend, user } = openEditor();
     await retype(user, 'Quantity', label === 'Quantity' ? good : '4');
