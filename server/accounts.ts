@@ -223,12 +223,16 @@ export class Accounts {
       .map((row) => ({ userId: row.id, email: row.email, created: row.created, sessions: row.sessions, lastUsed: row.last_used }));
   }
 
-  /** The account when the password is right, otherwise null; as slow for an unknown email as for a known one. */
-  async checkPassword(email: string, password: string): Promise<Account | null> {
+  /**
+   * The account when the password is right, otherwise null; as slow for an unknown email as for a known
+   * one. A check `first` goes ahead of the others waiting for a hash: one from an address that has not
+   * been failing, so that a flood of guesses does not delay it.
+   */
+  async checkPassword(email: string, password: string, first = false): Promise<Account | null> {
     const row = this.s.userByEmail.get(normaliseEmail(email));
     const salt = row ? Buffer.from(row.salt, 'hex') : crypto.randomBytes(16);
     const expected = row ? Buffer.from(row.hash, 'hex') : Buffer.alloc(HASH_BYTES);
-    const actual = await this.hash(password, salt);
+    const actual = await this.hash(password, salt, first);
     const same = crypto.timingSafeEqual(actual, expected);
     return row && same ? { userId: row.id, email: row.email } : null;
   }
@@ -388,8 +392,8 @@ export class Accounts {
     return account;
   }
 
-  private async hash(password: string, salt: Buffer): Promise<Buffer> {
-    const turn = this.hashes.take();
+  private async hash(password: string, salt: Buffer, first = false): Promise<Buffer> {
+    const turn = this.hashes.take(first);
     if (!turn) throw new StoreError('resource-exhausted', 'too many sign-ins at once: try again in a moment', 1);
     const release = await turn;
     try {

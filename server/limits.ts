@@ -6,6 +6,8 @@ export type Release = () => void;
 export class Slots {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Those let in ahead of `waiting`. */
+  private readonly waitingFirst: (() => void)[] = [];
 
   constructor(
     readonly limit: number,
@@ -14,17 +16,20 @@ export class Slots {
 
   /** True when nothing runs or waits: the caller may drop this object. */
   get idle(): boolean {
-    return this.running === 0 && this.waiting.length === 0;
+    return this.running === 0 && this.waiting.length === 0 && this.waitingFirst.length === 0;
   }
 
-  /** Waits for a free slot, or returns null at once when the line of those waiting is full. */
-  take(): Promise<Release> | null {
+  /**
+   * Waits for a free slot, or returns null at once when the line of those waiting is full. With `first`,
+   * the caller goes ahead of those who came without it.
+   */
+  take(first = false): Promise<Release> | null {
     if (this.running < this.limit) {
       this.running++;
       return Promise.resolve(this.releaser());
     }
-    if (this.waiting.length >= this.maxWaiting) return null;
-    return new Promise((resolve) => this.waiting.push(() => resolve(this.releaser())));
+    if (this.waiting.length + this.waitingFirst.length >= this.maxWaiting) return null;
+    return new Promise((resolve) => (first ? this.waitingFirst : this.waiting).push(() => resolve(this.releaser())));
   }
 
   private releaser(): Release {
@@ -33,7 +38,7 @@ export class Slots {
       if (released) return;
       released = true;
       // The slot passes straight to the next in line, so `running` stays as it is.
-      const next = this.waiting.shift();
+      const next = this.waitingFirst.shift() ?? this.waiting.shift();
       if (next) next();
       else this.running--;
     };

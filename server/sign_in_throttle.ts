@@ -32,6 +32,8 @@ interface Failures {
 
 /** An admitted sign-in attempt, to be settled with its outcome once the password has been checked. */
 export interface Attempt {
+  /** The address had no failures counted: its check may go ahead of those from failing addresses. */
+  readonly fromCleanAddress: boolean;
   settle(outcome: 'right' | 'wrong' | 'unchecked'): void;
 }
 
@@ -110,6 +112,7 @@ export class SignInThrottle {
     addressRecord.pending++;
     let settled = false;
     return {
+      fromCleanAddress: !addressFailing,
       settle: (outcome) => {
         if (settled) return;
         settled = true;

@@ -22,7 +22,7 @@ export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; throttle: Sign
     const attempt = throttle.admit(normaliseEmail(request.body.email), request.ip);
     let account;
     try {
-      account = await accounts.checkPassword(request.body.email, request.body.password);
+      account = await accounts.checkPassword(request.body.email, request.body.password, attempt.fromCleanAddress);
     } catch (error) {
       attempt.settle('unchecked');
       throw error;
