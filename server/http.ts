@@ -67,6 +67,3 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
   }
   socket.destroy(error);
 }
-
-// The account check lives with the routes; these names stay for the routes that still import them here.
-export { accountOf, bearerToken, requireAccount as requireSession } from './routes/signed_in.ts';

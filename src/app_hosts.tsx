@@ -1,5 +1,5 @@
-// What every page stands in: the theme, the shared state objects, the queued message bar and the loading
-// overlay. The root uses it, and so do the component tests.
+// What every page stands in: the theme, the shared state objects, the queued message bar, the loading
+// overlay and the notice of a new version. The root uses it, and so do the component tests.
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { SnackbarProvider } from 'notistack';
 import type { ReactNode } from 'react';
@@ -9,6 +9,7 @@ import { ProviderRegistry, ProvidersHost } from './provider/providers.tsx';
 import { LoadingOverlayHost } from './utils/loading_overlay.tsx';
 import { MESSAGE_BAR_ROOM } from './utils/message_bar.ts';
 import { theme } from './utils/theme.ts';
+import { UpdateNotice } from './utils/update_notice.tsx';
 
 /** The registry of the two shared state objects; each is created the first time a page asks for it. */
 export function appRegistry(): ProviderRegistry {
@@ -26,6 +27,7 @@ export function AppHosts({ registry, children }: { registry: ProviderRegistry; c
         <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
           {children}
           <LoadingOverlayHost />
+          <UpdateNotice />
         </SnackbarProvider>
       </ProvidersHost>
     </ThemeProvider>
