@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { precompress } from './scripts/precompress.ts';
+import { precompress } from './server/precompress.ts';
 
 /**
  * The service worker: the built shell is precached so that the app opens without a network, and a new

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressFolder } from '../scripts/precompress.ts';
+import { precompressFolder } from './precompress.ts';
 import { IMMUTABLE, REVALIDATE, staticApp } from './static_app.ts';
 
 let dir: string;

@@ -1,5 +1,6 @@
-// A Vite plugin that writes, beside each built file worth compressing, its brotli (`.br`) and gzip (`.gz`)
-// forms at the strongest settings, so the server sends them as they are instead of compressing each answer.
+// A Vite plugin of the app's build, for the server that sends it: beside each built file worth compressing
+// it writes its brotli (`.br`) and gzip (`.gz`) forms at the strongest settings, so the server sends them
+// as they are instead of compressing each answer.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
