@@ -211,6 +211,23 @@ describe('the hub', () => {
     store.close();
   });
 
+  it('reads a large write of another process a page at a time, and every document reaches the watch', async () => {
+    const dir = tempDataDir();
+    const store = new Store(dir);
+    const { hub, heard, open } = hubOver(store);
+    open('mine', [own('v1')]);
+    const outside = new Store(dir);
+    const count = 4500;
+    outside.writeMany('products', Array.from({ length: count }, (_, i) => ({ key: `k${i}`, fields: { vendorId: text('v1'), quantity: integer(i) } })));
+    const reads = vi.spyOn(store, 'changesAfter');
+    const added = () => heard.get('mine')!.slice(1).reduce((sum, message) => sum + message.added.length, 0);
+    await vi.waitFor(() => expect(added()).toBe(count), { timeout: 5000 });
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(3);
+    outside.close();
+    hub.close();
+    store.close();
+  });
+
   it('keeps every watch right when the store is busy or failing, and marks no change read before it was', async () => {
     const dir = tempDataDir();
     const store = new Store(dir);

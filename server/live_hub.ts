@@ -21,6 +21,8 @@ const POLL_MS = 100;
 const PRUNE_MS = 60_000;
 /** Longest the hub works through its queue before it lets the server answer other requests. */
 const SLICE_MS = 8;
+/** Changes of other processes read from the log at once. */
+const LOG_PAGE = 2000;
 
 const SEPARATOR = '\u0000';
 
@@ -212,7 +214,8 @@ export class LiveHub {
 
   /** Reads the changes other processes committed and applies everything queued. For tests: the timers do it otherwise. */
   catchUp(): void {
-    this.readLog();
+    do this.readLog();
+    while (this.store.dataVersion() !== this.dataVersion && !this.closed);
     this.applyQueued(Infinity);
   }
 
@@ -265,18 +268,25 @@ export class LiveHub {
     }
   }
 
-  /** Queues the changes of other processes committed since the log was last read. */
+  /**
+   * Queues the changes of other processes committed since the log was last read, a page at a time: a
+   * large import is read over several turns, between which the server answers other requests.
+   */
   private readLog(): void {
     if (this.closed) return;
     const version = this.store.dataVersion();
     if (version === this.dataVersion) return;
-    const changes = this.store.changesAfter(this.lastSeq).filter((change) => !this.ownSeqs.has(change.seq));
-    // Marked as read only once the read succeeded.
-    this.dataVersion = version;
-    let newest = Math.max(this.lastSeq, this.queuedSeq);
-    for (const change of changes) newest = Math.max(newest, change.seq);
+    const page = this.store.changesAfter(this.lastSeq, LOG_PAGE);
+    const complete = page.length < LOG_PAGE;
+    // Marked as read only once the read succeeded, and the version only once the log was read to its end.
+    let newest = page.length > 0 ? page[page.length - 1].seq : this.lastSeq;
+    // Read to its end, the log holds every other process's change before this process's own last one.
+    if (complete) newest = Math.max(newest, this.queuedSeq);
+    const changes = page.filter((change) => !this.ownSeqs.has(change.seq));
     for (const seq of this.ownSeqs) if (seq <= newest) this.ownSeqs.delete(seq);
     this.lastSeq = newest;
+    if (complete) this.dataVersion = version;
+    else setImmediate(() => this.poll());
     if (changes.length > 0) this.enqueue(changes);
   }
 

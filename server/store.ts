@@ -129,10 +129,10 @@ export class Store {
         JOIN documents d ON d.collection = a.collection AND d.key = a.key
         WHERE a.collection = ? AND a.field = ? AND a.value = ? ORDER BY a.key`),
       logChange: this.db.prepare('INSERT INTO changes (collection, key, at) VALUES (?, ?, ?)'),
-      changesAfter: this.db.prepare<[number], { seq: number; collection: string; key: string; fields: string | null }>(`
+      changesAfter: this.db.prepare<[number, number], { seq: number; collection: string; key: string; fields: string | null }>(`
         SELECT c.seq, c.collection, c.key, d.fields FROM changes c
         LEFT JOIN documents d ON d.collection = c.collection AND d.key = c.key
-        WHERE c.seq > ? ORDER BY c.seq`),
+        WHERE c.seq > ? ORDER BY c.seq LIMIT ?`),
       lastSeq: this.db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM changes'),
       pruneChanges: this.db.prepare('DELETE FROM changes WHERE at < ?'),
     };
@@ -274,9 +274,9 @@ export class Store {
     return this.statements.lastSeq.get()?.seq ?? 0;
   }
 
-  /** The changes committed after `seq`, each with the document as it is now. */
-  changesAfter(seq: number): Change[] {
-    return this.statements.changesAfter.all(seq).map((row) => ({
+  /** The changes committed after `seq`, at most `limit` of them, each with the document as it is now. */
+  changesAfter(seq: number, limit = Number.MAX_SAFE_INTEGER): Change[] {
+    return this.statements.changesAfter.all(seq, limit).map((row) => ({
       seq: row.seq,
       collection: row.collection as CollectionName,
       key: row.key,
