@@ -23,14 +23,14 @@ export function sendError(reply: FastifyReply, error: StoreError, status = STATU
   return reply.status(status).send(errorBody(error.code, error.message));
 }
 
-/** The code of a status the framework answers with on its own. */
+/** The code of a 4xx status the framework answers with on its own (415, say). */
 function codeOfStatus(status: number): StoreErrorCode {
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
   if (status === 408) return 'unavailable';
   if (status === 429) return 'resource-exhausted';
-  return status < 500 ? 'invalid-argument' : 'unavailable';
+  return 'invalid-argument';
 }
 
 /** Turns whatever a route threw into the error answer: a store failure, or a request Fastify refused. */
@@ -67,6 +67,3 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
   }
   socket.destroy(error);
 }
-
-// The account check lives with the routes; these names stay for the routes that still import them here.
-export { accountOf, bearerToken, requireAccount as requireSession } from './routes/signed_in.ts';
