@@ -142,7 +142,7 @@ export class LiveClient {
 /** Runs the store CLI in a process of its own. */
 export function runCli(dataDir: string, args: string[], env: Record<string, string> = {}, input?: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    // Node with tsx's loader runs one process where `npx tsx` starts three, which a busy machine feels.
+    // Node with tsx's loader, not `npx tsx`: one process instead of three, which a busy machine feels.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, DATA_DIR: dataDir, ...env },
