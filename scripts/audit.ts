@@ -23,6 +23,14 @@ const CATEGORIES: { id: string; label: string; target?: number }[] = [
   { id: 'seo', label: 'SEO' },
 ];
 const DEMO_PASSWORD = 'audit-demo-password';
+/** The app's fixed pairs of text and background colours: white on the accent, the accent on white, white on the swipe actions' colours. */
+const FIXED_PAIRS = ['#ffffff on #f57f17', '#f57f17 on #ffffff', '#ffffff on #21b7ca', '#ffffff on #fe4a49'];
+
+/** A note after axe's explanation of a contrast failure between such colours. */
+function fixedPairNote(explanation: string): string {
+  const colours = /foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/i.exec(explanation);
+  return colours && FIXED_PAIRS.includes(`${colours[1].toLowerCase()} on ${colours[2].toLowerCase()}`) ? ' (one of the app\'s fixed colour pairs)' : '';
+}
 
 function printReport(title: string, report: Report): void {
   console.log(`\n${title}  ${report.finalDisplayedUrl}`);
@@ -46,7 +54,7 @@ function printReport(title: string, report: Report): void {
       for (const item of items.slice(0, 5)) {
         if (item.node?.snippet) {
           const why = item.node.explanation?.split('\n').slice(0, 2).join(' ').replace(/\s+/g, ' ');
-          failed.push(`      ${item.node.snippet.slice(0, 140)}${why ? `\n        ${why.slice(0, 220)}` : ''}`);
+          failed.push(`      ${item.node.snippet.slice(0, 140)}${why ? `\n        ${why.slice(0, 220)}${fixedPairNote(why)}` : ''}`);
         } else if (item.description || (audit.id === 'errors-in-console' && item.url)) {
           failed.push(`      ${[item.description, item.url].filter(Boolean).join(' ').slice(0, 220)}`);
         }

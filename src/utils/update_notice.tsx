@@ -86,9 +86,11 @@ export function UpdateNotice({ updates = appUpdates }: { updates?: AppUpdates })
     <Snackbar
       open={ready}
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      // Clear of a status bar that the page draws under (viewport-fit=cover).
+      sx={{ mt: 'env(safe-area-inset-top, 0px)' }}
       message="A new version is ready"
       action={
-        <Button color="secondary" size="small" onClick={() => updates.reload()}>
+        <Button color="secondary" size="small" onClick={() => updates.reload()} sx={{ textTransform: 'none' }}>
           Reload
         </Button>
       }
