@@ -19,6 +19,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { visuallyHidden } from './visually_hidden.ts';
 
 export interface SwipeAction {
   label: string;
@@ -46,16 +47,6 @@ interface Gesture {
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
-
-/** Visually hidden, still read by screen readers. */
-const forScreenReaders = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 export function SwipeActionRow({
   actions,
@@ -247,7 +238,7 @@ export function SwipeActionRow({
         '&:focus-visible': { boxShadow: `inset 0 0 0 3px ${theme.palette.primary.dark}` },
       }}
     >
-      <span id={hintId} style={forScreenReaders}>
+      <span id={hintId} style={visuallyHidden}>
         {hint}
       </span>
       <Box sx={{ position: 'relative', transform, transition: drag !== null ? 'none' : 'transform 200ms ease-out' }}>

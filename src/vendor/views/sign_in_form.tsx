@@ -1,10 +1,22 @@
 // Signing in. Pages that need the vendor's identifier stand behind `SignInGate`: while nobody is signed
-// in, the gate shows the sign-in form in the page's place, and the page itself once the vendor has signed in.
+// in, or while a sign-in notice is up (after "Signout", or a session that ended), the gate shows the
+// sign-in form in the page's place, and the page itself once the vendor has signed in.
 import { Box, Button, TextField, Typography } from '@mui/material';
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { ProductProvider } from '../../provider/product_provider.ts';
+import { useProviderRegistry, type ProviderRegistry } from '../../provider/providers.tsx';
 import { StoreError } from '../../store/errors.ts';
 import { useCurrentUserId } from '../../store/hooks.ts';
 import type { AuthSession } from '../../store/types.ts';
+import { clearSignInNotice, SESSION_ENDED, useSignInNotice } from '../../utils/sign_in_notice.ts';
+
+// The vendor the pages last showed: the product draft is theirs, and goes when another vendor signs in.
+let lastVendor: string | null = null;
+
+/** Empties the product draft, if a page has made one. */
+export function emptyDraft(registry: ProviderRegistry): void {
+  if (registry.created(ProductProvider)) registry.lookup(ProductProvider).clearData();
+}
 
 function failureText(error: unknown): string {
   if (error instanceof StoreError && error.code === 'unauthenticated') return 'Wrong email or password.';
@@ -12,7 +24,8 @@ function failureText(error: unknown): string {
   return "The shop's backend cannot be reached. Try again.";
 }
 
-export function SignInForm({ auth }: { auth: AuthSession }) {
+export function SignInForm({ auth, notice = null }: { auth: AuthSession; notice?: string | null }) {
+  const registry = useProviderRegistry();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
@@ -24,6 +37,10 @@ export function SignInForm({ auth }: { auth: AuthSession }) {
     setFailure(null);
     try {
       await auth.signInVendor(email.trim(), password);
+      const vendor = auth.currentUserId();
+      if (lastVendor !== null && vendor !== lastVendor) emptyDraft(registry);
+      lastVendor = vendor;
+      clearSignInNotice();
     } catch (error) {
       setFailure(failureText(error));
     } finally {
@@ -42,6 +59,11 @@ export function SignInForm({ auth }: { auth: AuthSession }) {
         <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
           Tavirello Shop
         </Typography>
+        {notice && (
+          <Typography role="status" sx={{ textAlign: 'center' }}>
+            {notice}
+          </Typography>
+        )}
         <TextField
           label="Email"
           type="email"
@@ -69,8 +91,14 @@ export function SignInForm({ auth }: { auth: AuthSession }) {
   );
 }
 
-/** Shows `children` while a vendor is signed in, and the sign-in form otherwise. */
+/** Shows `children` while a vendor is signed in and no sign-in notice is up, and the sign-in form otherwise. */
 export function SignInGate({ auth, children }: { auth: AuthSession; children: ReactNode }) {
   const userId = useCurrentUserId(auth);
-  return userId === null ? <SignInForm auth={auth} /> : <>{children}</>;
+  const notice = useSignInNotice();
+  if (userId !== null && notice === null) lastVendor = userId;
+  // A session the backend has ended is ended here too, so that no page goes on using it.
+  useEffect(() => {
+    if (notice === SESSION_ENDED && auth.currentUserId() !== null) auth.signOutVendor().catch(() => {});
+  }, [notice, auth]);
+  return userId === null || notice !== null ? <SignInForm auth={auth} notice={notice} /> : <>{children}</>;
 }
