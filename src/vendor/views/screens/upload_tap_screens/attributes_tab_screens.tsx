@@ -7,7 +7,7 @@ import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { ACCENT } from '../../../../utils/theme.ts';
-import { filled, type UploadFormValues } from './upload_form.ts';
+import { uploadRules, type UploadFormValues } from './upload_form.ts';
 
 export function AttributesTabScreen() {
   const draft = useProvider(ProductProvider);
@@ -42,7 +42,7 @@ export function AttributesTabScreen() {
       <Controller
         name="brandName"
         control={control}
-        rules={{ validate: filled('Enter Brand Name') }}
+        rules={{ validate: uploadRules.brandName }}
         render={({ field, fieldState }) => (
           <TextField
             label="Brand"

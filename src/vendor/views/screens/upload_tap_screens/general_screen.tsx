@@ -13,10 +13,9 @@ import { documentStore } from '../../../../store/backend.ts';
 import { dayText } from '../../../../utils/formats.ts';
 import {
   DESCRIPTION_LIMIT,
-  filled,
-  numberRule,
   parseDecimal,
   parseWhole,
+  uploadRules,
   type UploadFormValues,
 } from './upload_form.ts';
 
@@ -69,7 +68,7 @@ export function GeneralScreen() {
       <Controller
         name="productName"
         control={control}
-        rules={{ validate: filled('Enter Product Name') }}
+        rules={{ validate: uploadRules.productName }}
         render={({ field, fieldState }) => (
           <TextField
             label="Enter Product Name"
@@ -88,7 +87,7 @@ export function GeneralScreen() {
       <Controller
         name="productPrice"
         control={control}
-        rules={{ validate: numberRule(parseDecimal, 'Enter Product Price', 'Enter the price as a number') }}
+        rules={{ validate: uploadRules.productPrice }}
         render={({ field, fieldState }) => (
           <TextField
             label="Enter Product Price"
@@ -108,7 +107,7 @@ export function GeneralScreen() {
       <Controller
         name="quantity"
         control={control}
-        rules={{ validate: numberRule(parseWhole, 'Enter Product Quanity', 'Enter the quantity as a whole number') }}
+        rules={{ validate: uploadRules.quantity }}
         render={({ field, fieldState }) => (
           <TextField
             label="Enter Product Quanity"
@@ -154,7 +153,7 @@ export function GeneralScreen() {
       <Controller
         name="description"
         control={control}
-        rules={{ validate: filled('Enter Product Description') }}
+        rules={{ validate: uploadRules.description }}
         render={({ field, fieldState }) => (
           <TextField
             label="Enter Product Description"

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
-import { numberRule, parseWhole, type UploadFormValues } from './upload_form.ts';
+import { parseWhole, uploadRules, type UploadFormValues } from './upload_form.ts';
 
 export function ShippingScreeen() {
   const draft = useProvider(ProductProvider);
@@ -32,9 +32,7 @@ export function ShippingScreeen() {
           control={control}
           defaultValue=""
           shouldUnregister
-          rules={{
-            validate: numberRule(parseWhole, 'Enter Shipping Charge', 'Enter the shipping charge as a whole number'),
-          }}
+          rules={{ validate: uploadRules.shippingCharge }}
           render={({ field, fieldState }) => (
             <TextField
               label="Shipping Charge"
