@@ -1,12 +1,14 @@
 // The withdrawal form: an amount, the vendor's name and mobile number and the bank account to pay into.
 // Each valid press of "Get Cash" files one new request in `withdrawal` under a fresh key.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Button, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useForm } from 'react-hook-form';
 import { v4 } from 'uuid';
 import { documentStore } from '../../../../store/backend.ts';
+import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
+import { useOneWrite } from '../../../../utils/one_write.ts';
 import { ACCENT } from '../../../../utils/theme.ts';
 
 /** The form's texts, named as the request document names them. */
@@ -40,8 +42,9 @@ export function WithdrawalScreen() {
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
   });
+  const filing = useOneWrite();
 
-  function send(values: WithdrawalFields): void {
+  async function send(values: WithdrawalFields): Promise<void> {
     const request: WithdrawalFields = {
       Amount: values.Amount,
       Name: values.Name,
@@ -50,20 +53,19 @@ export function WithdrawalScreen() {
       BankAccountName: values.BankAccountName,
       BankAccountNumber: values.BankAccountNumber,
     };
-    // Not awaited: every valid press files its own request, even while an earlier one is under way.
-    documentStore()
-      .writeDocument('withdrawal', v4(), { ...request })
-      .then(
-        () => {
-          console.log('cooll');
-          showMessage(REQUEST_SENT);
-        },
-        () => showMessage(REQUEST_NOT_SENT),
-      );
+    // One request per intent: presses while it is being filed are ignored.
+    try {
+      await documentStore().writeDocument('withdrawal', v4(), { ...request });
+    } catch (error) {
+      reportFailure(error, REQUEST_NOT_SENT);
+      return;
+    }
+    console.log('cooll');
+    showMessage(REQUEST_SENT);
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ color: '#fff', mr: 1 }}>
@@ -100,7 +102,14 @@ export function WithdrawalScreen() {
             />
           );
         })}
-        <Button type="button" onClick={handleSubmit(send, () => console.log('False'))} variant="text" sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold' }}>
+        <Button
+          type="button"
+          onClick={() => void filing.run(handleSubmit(send, () => console.log('False')))}
+          aria-busy={filing.running}
+          variant="text"
+          endIcon={filing.running ? <CircularProgress size={16} sx={{ color: ACCENT }} aria-label="Sending" /> : undefined}
+          sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold', minHeight: 44, minWidth: 88 }}
+        >
           Get Cash
         </Button>
       </Box>

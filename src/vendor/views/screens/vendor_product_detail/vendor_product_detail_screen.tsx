@@ -1,14 +1,16 @@
 // The product editor: six fields pre-filled from the product as the Published list delivered it, and a
 // button that writes them back in one update once the vendor has entered both a quantity and a price.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, ButtonBase, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { documentStore } from '../../../../store/backend.ts';
 import { textField } from '../../../../store/document_fields.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { showMessage, useMessageBarAbove } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
-import { ShowSnackBar, showNotSaved } from '../../../../utils/show_snack_bar.tsx';
+import { reportFailure } from '../../../../utils/failure_text.ts';
+import { useOneWrite } from '../../../../utils/one_write.ts';
+import { ShowSnackBar } from '../../../../utils/show_snack_bar.tsx';
 import { ACCENT } from '../../../../utils/theme.ts';
 
 const DESCRIPTION_LIMIT = 800;
@@ -111,8 +113,8 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
         description: texts.description,
         category: texts.category,
       });
-    } catch {
-      showNotSaved();
+    } catch (error) {
+      reportFailure(error, 'The change was not saved.');
     }
   };
 
@@ -121,13 +123,15 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
 
 export function VendorProductDetailScreen({ product }: { product: StoredDocument }) {
   const { texts, edit, update } = useVendorProductDetailScreenState(product);
+  // One update per intent: presses while it runs are ignored.
+  const updating = useOneWrite();
   const [title] = useState(() => textField(product, 'productName'));
   // The button stays free to press while a notice shows.
   const button = useRef<HTMLButtonElement>(null);
   useMessageBarAbove(button);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ bgcolor: ACCENT, color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack()}>
@@ -159,8 +163,11 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
       </Box>
       <ButtonBase
         ref={button}
-        onClick={() => void update()}
+        onClick={() => void updating.run(update)}
+        aria-busy={updating.running}
         sx={{
+          gap: 1.5,
+          '&.Mui-focusVisible': { outline: '3px solid #000', outlineOffset: 2 },
           flex: 'none',
           m: `${BUTTON_MARGIN}px`,
           height: BUTTON_HEIGHT,
@@ -173,6 +180,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
         }}
       >
         UPDATE PRODUCT
+        {updating.running && <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Updating" />}
       </ButtonBase>
     </Box>
   );
