@@ -6,8 +6,8 @@ import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { ProductProvider } from '../../provider/product_provider.ts';
 import { useProviderRegistry, type ProviderRegistry } from '../../provider/providers.tsx';
 import { StoreError } from '../../store/errors.ts';
+import { useBackend } from '../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../store/hooks.ts';
-import type { AuthSession } from '../../store/types.ts';
 import { clearSignInNotice, SESSION_ENDED, useSignInNotice } from '../../utils/sign_in_notice.ts';
 
 // The vendor the pages last showed: the product draft is theirs, and goes when another vendor signs in.
@@ -24,7 +24,8 @@ function failureText(error: unknown): string {
   return "The shop's backend cannot be reached. Try again.";
 }
 
-export function SignInForm({ auth, notice = null }: { auth: AuthSession; notice?: string | null }) {
+export function SignInForm({ notice = null }: { notice?: string | null }) {
+  const { auth } = useBackend();
   const registry = useProviderRegistry();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -92,13 +93,14 @@ export function SignInForm({ auth, notice = null }: { auth: AuthSession; notice?
 }
 
 /** Shows `children` while a vendor is signed in and no sign-in notice is up, and the sign-in form otherwise. */
-export function SignInGate({ auth, children }: { auth: AuthSession; children: ReactNode }) {
-  const userId = useCurrentUserId(auth);
+export function SignInGate({ children }: { children: ReactNode }) {
+  const { auth } = useBackend();
+  const userId = useCurrentUserId();
   const notice = useSignInNotice();
   if (userId !== null && notice === null) lastVendor = userId;
   // A session the backend has ended is ended here too, so that no page goes on using it.
   useEffect(() => {
     if (notice === SESSION_ENDED && auth.currentUserId() !== null) auth.signOutVendor().catch(() => {});
   }, [notice, auth]);
-  return userId === null || notice !== null ? <SignInForm auth={auth} notice={notice} /> : <>{children}</>;
+  return userId === null || notice !== null ? <SignInForm notice={notice} /> : <>{children}</>;
 }

@@ -3,7 +3,6 @@
 import { AppBar, Box, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { documentStore } from '../../../store/backend.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { PublishedTab } from './edit_products_tabs/published_tab.tsx';
 import { UnPublishedTab } from './edit_products_tabs/unpublished_tab.tsx';
@@ -16,7 +15,6 @@ export function EditProductScreen() {
   const theme = useTheme();
   const [tab, setTab] = useState(0);
   const swipe = useRef<{ pointerId: number; x: number; y: number } | null>(null);
-  const store = documentStore();
 
   const onPointerDown = (event: ReactPointerEvent) => {
     swipe.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
@@ -66,7 +64,7 @@ export function EditProductScreen() {
         sx={{ flex: 1, minHeight: 0, touchAction: 'pan-y' }}
       >
         {/* Only the list shown is mounted: leaving a tab ends its live query, coming back opens a new one. */}
-        {tab === 0 ? <PublishedTab store={store} /> : <UnPublishedTab store={store} />}
+        {tab === 0 ? <PublishedTab /> : <UnPublishedTab />}
       </Box>
     </Box>
   );

@@ -7,7 +7,6 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { Fragment, useRef, useState, type ReactNode } from 'react';
-import { authSession, documentStore } from '../../../store/backend.ts';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { SignInGate } from '../sign_in_form.tsx';
@@ -30,22 +29,21 @@ const items: { label: string; icon: ReactNode }[] = [
  * also brings up the form at once after "Signout" or when the session has ended.
  */
 function createPages(): ReactNode[] {
-  const auth = authSession();
   return [
-    <SignInGate auth={auth}>
+    <SignInGate>
       <EarningsScreen />
     </SignInGate>,
-    <SignInGate auth={auth}>
+    <SignInGate>
       <UploadScreen />
     </SignInGate>,
-    <SignInGate auth={auth}>
+    <SignInGate>
       <EditProductScreen />
     </SignInGate>,
-    <SignInGate auth={auth}>
-      <VendorOrderScreen store={documentStore()} />
+    <SignInGate>
+      <VendorOrderScreen />
     </SignInGate>,
-    <SignInGate auth={auth}>
-      <VendorLogoutScreen auth={auth} />
+    <SignInGate>
+      <VendorLogoutScreen />
     </SignInGate>,
   ];
 }

@@ -12,7 +12,7 @@ afterEach(() => clearSignInNotice());
 const visibleText = (container: HTMLElement) => container.textContent!.replace(screen.getByRole('heading', { level: 1 }).textContent!, '');
 
 function renderLogout(backend = memoryBackend({ userId: 'vendor-1' })) {
-  const result = renderInApp(<VendorLogoutScreen auth={backend.auth} />, { backend });
+  const result = renderInApp(<VendorLogoutScreen />, { backend });
   const signOuts = () => backend.calls.filter((call) => call.operation === 'signOutVendor').length;
   return { ...result, signOuts };
 }

@@ -2,12 +2,13 @@
 // form at once, and the product draft goes with the vendor who typed it.
 import { Box, Button } from '@mui/material';
 import { useProviderRegistry } from '../../../provider/providers.tsx';
-import type { AuthSession } from '../../../store/types.ts';
+import { useBackend } from '../../../store/backend_provider.tsx';
 import { askToSignIn, clearSignInNotice, SIGNED_OUT } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { emptyDraft } from '../sign_in_form.tsx';
 
-export function VendorLogoutScreen({ auth }: { auth: AuthSession }) {
+export function VendorLogoutScreen() {
+  const { auth } = useBackend();
   const registry = useProviderRegistry();
 
   function signOut(): void {

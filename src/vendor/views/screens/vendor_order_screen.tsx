@@ -19,10 +19,10 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { authSession } from '../../../store/backend.ts';
+import { useBackend } from '../../../store/backend_provider.tsx';
 import { firstText, numberField, textField } from '../../../store/document_fields.ts';
-import { useLiveQuery } from '../../../store/hooks.ts';
-import { where, type DocumentStore, type StoredDocument } from '../../../store/types.ts';
+import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
+import { where, type StoredDocument } from '../../../store/types.ts';
 import { dayText, twoDecimals } from '../../../utils/formats.ts';
 import { reportFailure } from '../../../utils/failure_text.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
@@ -52,9 +52,10 @@ function isAccepted(order: StoredDocument): boolean {
   return order.data.accepted === true;
 }
 
-export function VendorOrderScreen({ store }: { store: DocumentStore }) {
-  const uid = authSession().currentUserId();
-  const orders = useLiveQuery(() => store.watchQuery('orders', where('vendorId', uid)), [uid]);
+export function VendorOrderScreen() {
+  const store = useBackend().documents;
+  const uid = useCurrentUserId();
+  const orders = useLiveQuery('orders', where('vendorId', uid));
 
   function setAccepted(order: StoredDocument, accepted: boolean): void {
     // The write goes to the document the order names as its own; the row changes only when the live

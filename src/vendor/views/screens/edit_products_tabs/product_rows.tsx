@@ -4,9 +4,8 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { authSession } from '../../../../store/backend.ts';
 import { firstText, textField } from '../../../../store/document_fields.ts';
-import { useLiveQuery } from '../../../../store/hooks.ts';
+import { useCurrentUserId, useLiveQuery } from '../../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
 import { reportFailure } from '../../../../utils/failure_text.ts';
@@ -102,7 +101,6 @@ function centred(content: ReactNode) {
 }
 
 export interface ProductListProps {
-  store: DocumentStore;
   approved: boolean;
   emptyText: string;
   actions: (doc: StoredDocument) => SwipeAction[];
@@ -111,12 +109,9 @@ export interface ProductListProps {
 }
 
 /** The signed-in vendor's products whose `approved` equals the given value, live. */
-export function ProductList({ store, approved, emptyText, actions, onOpen }: ProductListProps) {
-  const uid = authSession().currentUserId();
-  const state = useLiveQuery(
-    () => (uid === null ? null : store.watchQuery('products', where('vendorId', uid), where('approved', approved))),
-    [uid],
-  );
+export function ProductList({ approved, emptyText, actions, onOpen }: ProductListProps) {
+  const uid = useCurrentUserId();
+  const state = useLiveQuery(uid === null ? null : 'products', where('vendorId', uid), where('approved', approved));
 
   if (state.status === 'error') return <div>Something Went Wrong</div>;
   if (state.status === 'waiting') return centred(<CircularProgress sx={{ color: ACCENT }} />);
