@@ -12,14 +12,17 @@ const NO_FIRST_RESULT: QueryState = {
   error: new StoreError('unavailable', 'no first result within the start-up limit'),
 };
 
-export function useFirstResultLimit(state: QueryState, limitMs: number = FIRST_RESULT_LIMIT_MS): QueryState {
-  const [expired, setExpired] = useState(false);
-  const waiting = state.status === 'waiting';
+/**
+ * The state as the page shows it. `query` names the query waited for (a new one gets the whole limit
+ * anew); null means none is open, which waits without a limit.
+ */
+export function useFirstResultLimit(state: QueryState, query: string | null, limitMs: number = FIRST_RESULT_LIMIT_MS): QueryState {
+  const [expired, setExpired] = useState<string | null>(null);
+  const waiting = state.status === 'waiting' && query !== null;
   useEffect(() => {
-    setExpired(false);
     if (!waiting) return undefined;
-    const timer = setTimeout(() => setExpired(true), limitMs);
+    const timer = setTimeout(() => setExpired(query), limitMs);
     return () => clearTimeout(timer);
-  }, [waiting, limitMs]);
-  return waiting && expired ? NO_FIRST_RESULT : state;
+  }, [waiting, query, limitMs]);
+  return waiting && expired === query ? NO_FIRST_RESULT : state;
 }

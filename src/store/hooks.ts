@@ -1,6 +1,7 @@
 // React hooks over the store layer.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackend } from './backend_provider.tsx';
+import { useFirstResultLimit } from './first_result.ts';
 import type { CollectionName } from './schema.ts';
 import type { Condition, QueryState } from './types.ts';
 import type { FieldValue } from './values.ts';
@@ -25,7 +26,7 @@ function queryKey(collection: CollectionName | null, conditions: readonly Condit
  * Follows the live query of the collection's documents that meet the conditions, while the component is
  * mounted, and yields its state: error, waiting or result. A query that differs from the last one (another
  * collection, another condition) ends the old watch and opens a new one; a null collection opens none and
- * stays waiting.
+ * stays waiting. A query with no first result within the start-up limit shows as failed until one comes.
  */
 export function useLiveQuery(collection: CollectionName | null, ...conditions: Condition[]): QueryState {
   const { documents } = useBackend();
@@ -38,7 +39,7 @@ export function useLiveQuery(collection: CollectionName | null, ...conditions: C
     // The key stands for the collection and the conditions.
   }, [documents, key]);
   // Until the new watch reports, the state of the last one belongs to another query.
-  return seen.key === key ? seen.state : WAITING;
+  return useFirstResultLimit(seen.key === key ? seen.state : WAITING, collection === null ? null : key);
 }
 
 /** The signed-in vendor's identifier, redrawn whenever somebody signs in or out. */

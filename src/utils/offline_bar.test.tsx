@@ -6,7 +6,7 @@ import { OFFLINE_TEXT, OfflineBar } from './offline_bar.tsx';
 
 it('shows while the backend is offline and goes when the connection is back', () => {
   const backend = memoryBackend();
-  renderInApp(<OfflineBar connection={backend.connection} />, { backend });
+  renderInApp(<OfflineBar />, { backend });
   expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
   act(() => backend.connection.set('offline'));
   expect(screen.getByRole('status')).toHaveTextContent(OFFLINE_TEXT);

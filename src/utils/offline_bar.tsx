@@ -3,6 +3,7 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { useBackend } from '../store/backend_provider.tsx';
 import type { Connection, ConnectionState } from '../store/types.ts';
 
 export const OFFLINE_TEXT = 'Offline — showing the last data';
@@ -14,8 +15,9 @@ export function useConnectionState(connection: Connection): ConnectionState {
   );
 }
 
-export function OfflineBar({ connection }: { connection: Connection }) {
-  const state = useConnectionState(connection);
+/** Goes under a page's title bar. */
+export function OfflineBar() {
+  const state = useConnectionState(useBackend().connection);
   if (state !== 'offline') return null;
   return (
     <Box

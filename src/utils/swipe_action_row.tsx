@@ -234,8 +234,6 @@ export function SwipeActionRow({
         overflow: 'hidden',
         touchAction: 'pan-y',
         userSelect: 'none',
-        outline: 'none',
-        '&:focus-visible': { boxShadow: `inset 0 0 0 3px ${theme.palette.primary.dark}` },
       }}
     >
       <span id={hintId} style={visuallyHidden}>
@@ -260,7 +258,6 @@ export function SwipeActionRow({
                 bgcolor: action.background,
                 color: '#fff',
                 fontSize: 14,
-                '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: -5 },
               }}
             >
               {action.icon}

@@ -43,10 +43,11 @@ export const theme = createTheme({
         button, input, textarea, select {
           font-family: inherit;
         }
-        /* Keyboard focus is always visible, on any background. */
-        :focus-visible {
-          outline: 3px solid ${blue[800]};
-          outline-offset: 2px;
+        /* Keyboard focus is always visible, whatever a control draws of its own. Text fields keep their
+           own underline, which every touch shows too. Inside the outline, so no row or bar clips it. */
+        :where(button, a, [tabindex]):focus-visible {
+          outline: 3px solid ${blue[800]} !important;
+          outline-offset: -3px !important;
         }
       `,
     },

@@ -8,6 +8,8 @@ import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
 
@@ -22,9 +24,11 @@ export function totalEarnings(orders: readonly StoredDocument[]): number {
 }
 
 
+/** The page before its dashboard can be drawn; its heading is for screen readers, as the look has none. */
 function Centred({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', minHeight: 200 }}>
+      <h1 style={visuallyHidden}>Earnings</h1>
       {children}
     </Box>
   );
@@ -72,6 +76,7 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
           </Typography>
         </Toolbar>
       </Box>
+      <OfflineBar />
       <OrderTotals uid={uid} />
     </Box>
   );

@@ -3,6 +3,7 @@
 import { AppBar, Box, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
 import { PublishedTab } from './edit_products_tabs/published_tab.tsx';
 import { UnPublishedTab } from './edit_products_tabs/unpublished_tab.tsx';
@@ -52,6 +53,7 @@ export function EditProductScreen() {
           ))}
         </Tabs>
       </AppBar>
+      <OfflineBar />
       <Box
         id="manage-products-list"
         role="tabpanel"

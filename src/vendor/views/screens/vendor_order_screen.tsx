@@ -25,6 +25,7 @@ import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { dayText, twoDecimals } from '../../../utils/formats.ts';
 import { reportFailure } from '../../../utils/failure_text.ts';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { showMessage } from '../../../utils/message_bar.ts';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
@@ -106,6 +107,7 @@ export function VendorOrderScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <OfflineBar />
       {body}
     </Box>
   );

@@ -10,6 +10,7 @@ import { showMessage, useMessageBarAbove } from '../../../../utils/message_bar.t
 import { goBack } from '../../../../utils/navigation.tsx';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { useOneWrite } from '../../../../utils/one_write.ts';
+import { OfflineBar } from '../../../../utils/offline_bar.tsx';
 import { ShowSnackBar } from '../../../../utils/show_snack_bar.tsx';
 import { DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
 import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
@@ -127,6 +128,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
           </Typography>
         </Toolbar>
       </AppBar>
+      <OfflineBar />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ m: '8px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
           <TextField variant="standard" label="Product Name" value={texts.productName} onChange={(event) => edit('productName', event.target.value)} />
@@ -152,7 +154,6 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
         aria-busy={updating.running}
         sx={{
           gap: 1.5,
-          '&.Mui-focusVisible': { outline: '3px solid #000', outlineOffset: 2 },
           flex: 'none',
           m: `${BUTTON_MARGIN}px`,
           height: BUTTON_HEIGHT,
