@@ -24,6 +24,10 @@ export interface Shop {
   store(...args: string[]): Promise<string>;
   /** An account with its `vendors` document. */
   createVendor(options?: VendorOptions): Promise<Vendor>;
+  /** Ends the server and keeps its data folder and port, as a backend that went down. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same data folder and port. */
+  startServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -109,14 +113,8 @@ async function endGroup(child: ChildProcess): Promise<void> {
   }
 }
 
-let vendorCount = 0;
-
-/** Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. */
-export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  await buildApp();
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
-  const port = await freePort();
-  const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
+/** Runs `npm start` with the environment and waits for the line that gives the shop's address. */
+async function launchServer(shopEnv: NodeJS.ProcessEnv): Promise<{ url: string; process: ChildProcess }> {
   const child = spawn('npm', ['start'], { cwd: ROOT, env: shopEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
   let output = '';
@@ -145,6 +143,21 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
   child.stderr!.removeAllListeners('data').resume();
   child.removeAllListeners('exit');
 
+  return { url, process: child };
+}
+
+let vendorCount = 0;
+
+/** Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. */
+export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
+  await buildApp();
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
+  const port = await freePort();
+  const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
+  const launched = await launchServer(shopEnv);
+  const url = launched.url;
+  let child: ChildProcess | null = launched.process;
+
   const storeEnv: NodeJS.ProcessEnv = { ...shopEnv };
   const store = (...args: string[]) => run('npx', ['tsx', 'server/cli.ts', ...args], storeEnv);
 
@@ -167,8 +180,17 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
       );
       return { email, password, userId };
     },
+    async stopServer() {
+      if (child) await endGroup(child);
+      child = null;
+    },
+    async startServer() {
+      if (child) return;
+      child = (await launchServer(shopEnv)).process;
+    },
     async stop() {
-      await endGroup(child);
+      if (child) await endGroup(child);
+      child = null;
       await rm(dataDir, { recursive: true, force: true });
     },
   };

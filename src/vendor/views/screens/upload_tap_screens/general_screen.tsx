@@ -197,7 +197,7 @@ export function GeneralScreen() {
 function ScheduleButton() {
   const picker = usePickerContext();
   return (
-    <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)} sx={{ textTransform: 'none' }}>
+    <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)} sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}>
       Schedule
     </Button>
   );
