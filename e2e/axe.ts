@@ -40,7 +40,11 @@ function sameColour(a: string | undefined, b: string): boolean {
 /** Runs axe-core over the page as it stands and returns the serious and critical findings left. */
 export async function axeFindings(page: Page, allowedPairs: readonly ColourPair[] = []): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
-  if (!loaded) await page.addScriptTag({ path: axePath });
+  if (!loaded) {
+    await page.addScriptTag({ path: axePath });
+    // Colours are judged as they settle, not halfway through a transition.
+    await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+  }
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe;
     return axe.run(document, { resultTypes: ['violations'] });

@@ -183,7 +183,7 @@ describe('Save says where', () => {
     await page.getByLabel('Enter Product Name').fill('Kettle');
     await page.getByLabel('Enter Product Price').fill('12a');
     await page.getByLabel('Enter Product Quanity').fill('3');
-    await page.getByLabel('Enter Product Description').fill('Copper');
+    await page.getByLabel('Enter Product Description').fill('Refused on another tab');
     await page.getByRole('tab', { name: 'Images' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Check the General tab: some fields need correcting.').waitFor();
@@ -194,30 +194,43 @@ describe('Save says where', () => {
     await page.getByText('Enter the price as a number').waitFor();
     await page.getByLabel('Enter Product Price').fill('12');
     await page.getByRole('tab', { name: 'General' }).getByRole('img', { name: 'has fields to correct' }).waitFor({ state: 'detached' });
-    expect(await all('products').then((products) => products.filter((p) => JSON.stringify(p.fields).includes('Copper')))).toEqual([]);
+    expect(await all('products').then((products) => products.filter((p) => JSON.stringify(p.fields).includes('Refused on another tab')))).toEqual([]);
     await page.context().close();
   });
 });
 
 describe('a backend that goes down', () => {
-  it('shows the last data with the offline bar, a fresh list fails after the start-up limit, and both recover by themselves', async () => {
+  it('a list opened while it is down says "Something Went Wrong" after the start-up limit, and recovers by itself', async () => {
     const vendor = await shop.createVendor();
-    await putOrder(vendor, 'Wool Scarf');
     const page = await phoneOn(vendor, 'ORDERS');
-    await page.getByText('Wool Scarf').waitFor();
-    const offline = page.getByText('Offline — showing the last data');
+    await page.getByRole('heading', { name: 'My Orders' }).waitFor();
     try {
       await shop.stopServer();
-      await offline.waitFor();
-      await page.getByText('Wool Scarf').waitFor();
-      // A list opened now has nothing to show; it says so once the start-up limit has passed.
       await nav(page, 'EDIT').click();
       await page.getByText('Something Went Wrong').waitFor({ timeout: 30_000 });
     } finally {
       await shop.startServer();
     }
     await page.getByText('No Published Products').waitFor({ timeout: 30_000 });
-    await offline.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('a page showing data keeps it under the offline bar, which goes when the connection is back', async () => {
+    const vendor = await shop.createVendor();
+    await putOrder(vendor, 'Wool Scarf');
+    const page = await phoneOn(vendor, 'ORDERS');
+    const row = page.getByRole('group', { name: 'Not Accepted: Wool Scarf' });
+    await row.waitFor();
+    const offline = page.getByText('Offline — showing the last data');
+    try {
+      await shop.stopServer();
+      await offline.waitFor();
+      expect(await row.isVisible()).toBe(true);
+    } finally {
+      await shop.startServer();
+    }
+    await offline.waitFor({ state: 'detached', timeout: 30_000 });
+    await row.waitFor();
     await page.context().close();
   });
 });
@@ -281,6 +294,26 @@ const FIXED_PAIRS: ColourPair[] = [
   { name: 'the theme\'s blue on white ("Signout", "Schedule", "Upload")', foreground: '#2196f3', background: '#ffffff' },
 ];
 
+/** Controls whose size the shop's look fixes below 44 px (40 high bars). */
+const FIXED_SIZES = ['UPDATE PRODUCT', 'WithDraw'];
+
+/** Visible controls smaller than a finger (44 × 44 px), by their text or label. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((fixed) => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=combobox], [role=checkbox]');
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || control.closest('[inert], [aria-hidden=true]')) continue;
+      // A text field's target is its whole box with the label, which a tap anywhere focuses.
+      const target = control.closest('.MuiFormControl-root')?.getBoundingClientRect() ?? box;
+      const name = (control.getAttribute('aria-label') || control.textContent || control.id || control.tagName).trim();
+      if ((target.width < 44 || target.height < 44) && !fixed.includes(name)) small.push(`${name} (${Math.round(target.width)}×${Math.round(target.height)})`);
+    }
+    return small;
+  }, FIXED_SIZES);
+}
+
 describe('axe-core over every page state', () => {
   it('finds nothing serious or critical beyond the fixed colour pairs, and none of those with more contrast', async () => {
     const vendor = await shop.createVendor();
@@ -288,8 +321,14 @@ describe('axe-core over every page state', () => {
     await putProduct(vendor, 'Hidden Pot', false);
     await putOrder(vendor, 'Linen Shirt');
     const findings: (AxeFinding & { state: string })[] = [];
+    const structure: string[] = [];
     const check = async (page: Page, state: string, pairs = FIXED_PAIRS) => {
       for (const finding of await axeFindings(page, pairs)) findings.push({ state, ...finding });
+      // One main landmark and one first-level heading on every page.
+      const mains = await page.getByRole('main').count();
+      const headings = await page.getByRole('heading', { level: 1 }).count();
+      if (mains !== 1 || headings !== 1) structure.push(`${state}: ${mains} main, ${headings} h1`);
+      for (const target of await smallTargets(page)) structure.push(`${state}: small target ${target}`);
     };
 
     const page = await openPhone(browser, shop.url);
@@ -323,10 +362,10 @@ describe('axe-core over every page state', () => {
     await page.getByRole('button', { name: 'Unpublish' }).waitFor();
     await check(page, 'products: actions open');
     await page.keyboard.press('Escape');
-    await page.getByRole('tab', { name: 'Unpublished' }).click();
+    await page.getByRole('tab', { name: 'Unpublished', exact: true }).click();
     await page.getByRole('group', { name: 'Hidden Pot' }).waitFor();
     await check(page, 'products: Unpublished');
-    await page.getByRole('tab', { name: 'Published' }).click();
+    await page.getByRole('tab', { name: 'Published', exact: true }).click();
     await page.getByText('Published Pot').click();
     await page.getByRole('button', { name: 'UPDATE PRODUCT' }).waitFor();
     await check(page, 'editor');
@@ -354,5 +393,6 @@ describe('axe-core over every page state', () => {
     await contrast.close();
 
     expect(findings).toEqual([]);
+    expect(structure).toEqual([]);
   });
 });

@@ -180,7 +180,7 @@ export function UploadScreen() {
                 iconPosition="end"
                 id={`${ids}tab${index}`}
                 aria-controls={`${ids}panel${index}`}
-                sx={{ textTransform: 'none', minHeight: 48, opacity: 1, '&:not(.Mui-selected)': { opacity: 1 } }}
+                sx={{ textTransform: 'none', minHeight: 48, opacity: 1 }}
               />
             ))}
           </Tabs>
