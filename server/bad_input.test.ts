@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { MAX_BUFFERED_BYTES, MAX_WATCHES_PER_CONNECTION } from './routes/live.ts';
 import { Store } from './store.ts';
-import { LiveClient, request, signedInVendor, testServer, text, type Vendor } from './test_helpers.ts';
+import { LiveClient, request, runCli, signedInVendor, tempDataDir, testServer, text, type Vendor } from './test_helpers.ts';
 
 const PICTURE = '3f2b8c1e-4d5a-4e6f-9a7b-8c9d0e1f2a3b';
 const UPLOAD_LIMIT = 1024;
@@ -46,6 +46,8 @@ describe('HTTP', () => {
     { name: 'an integer where the schema says double', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: { integerValue: '20' } }), status: 400, code: 'invalid-argument', message: /productPrice/ },
     { name: 'a field products do not have', method: 'PUT', path: '/api/documents/products/p1', json: product({ colour: text('red') }), status: 400, code: 'invalid-argument', message: /no field colour/ },
     { name: 'a value not in the typed form', method: 'PATCH', path: '/api/documents/orders/o1', json: { fields: { accepted: true } }, status: 400, code: 'invalid-argument', message: /typed value/ },
+    { name: 'a date that does not exist', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { orderDate: { timestampValue: '2026-02-31T00:00:00Z' } } }, status: 400, code: 'invalid-argument', message: /orderDate: timestampValue must hold an RFC 3339 date and time/ },
+    { name: 'an hour that does not exist', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { orderDate: { timestampValue: '2026-03-01T24:00:00Z' } } }, status: 400, code: 'invalid-argument', message: /RFC 3339/ },
     { name: 'an integer out of range', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { quantity: { integerValue: '9223372036854775808' } } }, status: 400, code: 'invalid-argument', message: /64-bit/ },
     { name: 'a key that is too long', method: 'GET', path: `/api/documents/products/${'k'.repeat(1501)}`, status: 400, code: 'invalid-argument', message: /1 to 1500 characters/ },
     { name: 'a key that is not a valid URL escape', method: 'GET', path: '/api/documents/products/%ZZ', status: 400, code: 'invalid-argument', message: /not a valid url component/ },
@@ -98,6 +100,7 @@ describe('WebSocket', () => {
     { name: 'a condition on a field not in the schema', message: { type: 'watch', id: 9, collection: 'orders', where: [{ field: 'colour', value: text('red') }] }, id: 9, code: 'invalid-argument', text: /no field colour/ },
     { name: 'a condition value of the wrong kind', message: { type: 'watch', id: 10, collection: 'products', where: [{ field: 'approved', value: text('yes') }] }, id: 10, code: 'invalid-argument', text: /approved must be true or false/ },
     { name: 'a condition value not in the typed form', message: { type: 'watch', id: 11, collection: 'products', where: [{ field: 'approved', value: true }] }, id: 11, code: 'invalid-argument', text: /typed value/ },
+    { name: 'a condition on a date that does not exist', message: { type: 'watch', id: 13, collection: 'orders', where: [{ field: 'orderDate', value: { timestampValue: '2026-04-31T00:00:00Z' } }] }, id: 13, code: 'invalid-argument', text: /RFC 3339/ },
     { name: 'an unwatch of no open watch', message: { type: 'unwatch', id: 12 }, id: 12, code: 'invalid-argument', text: /no open watch 12/ },
     { name: 'a second auth', message: { type: 'auth', token: 'x' }, id: null, code: 'invalid-argument', text: /signed in already/ },
   ];
@@ -245,6 +248,52 @@ describe('WebSocket', () => {
   });
 });
 
+describe('the store CLI', () => {
+  it.each([
+    { name: 'in plain JSON', json: '{"orderDate":"2026-02-30"}', message: /"2026-02-30" is not a real date/ },
+    { name: 'in plain JSON with a time', json: '{"orderDate":"2026-02-28T25:00Z"}', message: /not a real date/ },
+    { name: 'in the typed form', json: '{"orderDate":{"timestampValue":"2026-02-29T00:00:00Z"}}', message: /RFC 3339/ },
+  ])('refuses a date that does not exist $name', async ({ json, message }) => {
+    const dataDir = tempDataDir();
+    const put = await runCli(dataDir, ['put', 'orders', 'o1', json]);
+    expect(put.code).toBe(1);
+    expect(put.stderr).toMatch(message);
+  }, 30_000);
+});
+
+/** Sends raw bytes on a connection of its own and returns the status and parsed body of the answer. */
+async function rawExchange(port: number, text: string): Promise<{ status: number; body: any }> {
+  const net = await import('node:net');
+  const answer = await new Promise<string>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('close', () => resolve(received));
+    socket.on('error', () => resolve(received));
+    socket.write(text);
+  });
+  const [head, body] = answer.split('\r\n\r\n');
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), body: body ? JSON.parse(body) : undefined };
+}
+
+describe('the error shape', () => {
+  const cases = [
+    { name: 'headers too large', text: `GET /api/auth/session HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, code: 'invalid-argument' },
+    { name: 'bytes that are not HTTP', text: 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n', status: 400, code: 'invalid-argument' },
+    { name: 'an unknown route', text: 'GET /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 404, code: 'not-found' },
+    { name: 'a method the route does not take', text: 'DELETE /api/auth/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 404, code: 'not-found' },
+    { name: 'a malformed content type', text: 'POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: ;;\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}', status: 415, code: 'invalid-argument' },
+    { name: 'a request without a Host header', text: 'GET /api/auth/session HTTP/1.1\r\nConnection: close\r\n\r\n', status: 401, code: 'unauthenticated' },
+  ];
+
+  it.each(cases)('$name: $status {"error":{"code":"$code","message"}}', async ({ text: raw, status, code }) => {
+    const answer = await rawExchange(server.port, raw);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: { code, message: expect.any(String) } });
+    await stillAnswers();
+  });
+});
+
 describe('slow requests', () => {
   it('answers 408 to a request whose body stops arriving, and the server goes on', async () => {
     const strict = await testServer({ requestTimeoutMs: 300 });
@@ -258,6 +307,7 @@ describe('slow requests', () => {
       const started = Date.now();
       await ended;
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ error: { code: 'unavailable', message: expect.stringMatching(/in time/) } });
       expect(Date.now() - started).toBeLessThan(5000);
       const session = await request(strict, 'POST', '/api/auth/sign-in', { json: { email: 'nobody@example.com', password: 'secret' } });
       expect(session.status).toBe(401);

@@ -2,19 +2,17 @@
 // same store in DATA_DIR as the server, whether or not the server runs; a running server hears its
 // writes within a poll and passes them to its live queries.
 import path from 'node:path';
-import readline from 'node:readline';
-import { Writable } from 'node:stream';
 import { StoreError } from '../src/store/errors.ts';
 import { Accounts } from './accounts.ts';
 import { storeAdmin } from './app.ts';
+import { runUserVerb, USER_USAGE } from './cli_users.ts';
 import { Files } from './files.ts';
 import { typeDocument } from './plain_json.ts';
 import { seedDemo } from './seed.ts';
 import { checkCollection, Store } from './store.ts';
 
 const USAGE = `Usage: npm run store -- VERB …
-  user add EMAIL               create an account (password from STORE_PASSWORD, else one line of input);
-                               prints the new user identifier
+${USER_USAGE}
   put COLLECTION KEY JSON      write one whole document; plain JSON is typed by the schema, and a value
                                in the typed form ({"doubleValue":20}) keeps its kind
   get COLLECTION [KEY]         print a document, or every document of the collection, in the typed form
@@ -31,34 +29,13 @@ function expectArguments(args: string[], count: number | [number, number], verb:
   if (args.length < least || args.length > most) throw new UsageError(`${verb} takes ${least === most ? least : `${least} or ${most}`} argument(s), not ${args.length}`);
 }
 
-async function readPassword(): Promise<string> {
-  if (process.env.STORE_PASSWORD) return process.env.STORE_PASSWORD;
-  const typed = process.stdin.isTTY === true;
-  // At a terminal, readline takes the keys itself and echoes them to `output`, which shows nothing:
-  // the password does not appear on the screen or in its scroll-back.
-  const hidden = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const lines = readline.createInterface(typed ? { input: process.stdin, output: hidden, terminal: true } : { input: process.stdin });
-  if (typed) process.stderr.write('Password: ');
-  for await (const line of lines) {
-    lines.close();
-    if (typed) process.stderr.write('\n');
-    return line;
-  }
-  throw new UsageError('give the password in STORE_PASSWORD or as one line of input');
-}
-
 async function run(args: string[], store: Store): Promise<void> {
   const accounts = new Accounts(store);
   const admin = storeAdmin(store, accounts);
   const [verb, ...rest] = args;
   switch (verb) {
-    case 'user': {
-      if (rest[0] !== 'add') throw new UsageError('the user verb is "user add EMAIL"');
-      expectArguments(rest.slice(1), 1, 'user add');
-      const userId = await admin.createUser(rest[1], await readPassword());
-      console.log(userId);
-      return;
-    }
+    case 'user':
+      return runUserVerb(rest, accounts, (message) => new UsageError(message));
     case 'put': {
       expectArguments(rest, 3, 'put');
       const [collection, key, json] = rest;

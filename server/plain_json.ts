@@ -3,7 +3,7 @@
 // REST form (`{"doubleValue":20}`) keeps exactly that kind.
 import { StoreError } from '../src/store/errors.ts';
 import { fieldKind, type CollectionName, type FieldKind } from '../src/store/schema.ts';
-import type { WireFields, WireValue } from '../src/store/values.ts';
+import { isRealDateTime, type WireFields, type WireValue } from '../src/store/values.ts';
 
 /** A JSON number with the text it was written as. */
 class JsonNumber {
@@ -123,7 +123,8 @@ export function typeValue(value: Json, kind: FieldKind | undefined): WireValue {
   if (value instanceof JsonNumber) return typeNumber(value, kind);
   if (typeof value === 'boolean') return { booleanValue: value };
   if (typeof value === 'string') {
-    if (kind === 'timestamp' && (DATE_ONLY.test(value) || DATE_TIME.test(value)) && !Number.isNaN(Date.parse(value))) {
+    if (kind === 'timestamp' && (DATE_ONLY.test(value) || DATE_TIME.test(value))) {
+      if (!isRealDateTime(value)) throw new StoreError('invalid-argument', `${JSON.stringify(value)} is not a real date`);
       return { timestampValue: new Date(value).toISOString() };
     }
     return { stringValue: value };

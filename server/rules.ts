@@ -1,11 +1,12 @@
 // Who may read and write what. Pure functions of the signed-in user, the document as it is and as it
 // would be, in the shape of `firebase/firestore.rules`, which holds the same rules for Cloud Firestore:
 //
-//   products   read, write: only documents whose vendorId is the user's own, before and after a write
+//   products   read, write: only documents whose vendorId is the user's own, before and after a write,
+//              and whose productId is their key
 //   orders     read: vendorId is the user's own; update: only `accepted`, to a boolean
 //   vendors    read: only the document keyed by the user's own id
 //   categories read: everyone signed in
-//   withdrawal create: exactly the six text fields; no reads, no changes
+//   withdrawal create, where none exists: exactly the six text fields; no reads, no changes
 //
 // Every other write comes from the store CLI, which these rules do not govern.
 import { WITHDRAWAL_FIELDS, type CollectionName } from '../src/store/schema.ts';
@@ -64,10 +65,11 @@ export function canWatch(userId: string, collection: CollectionName, conditions:
  * May the user make this write? `existing` is the document before (null when absent), `next` the whole
  * document after (null for a deletion).
  */
-export function canWrite(userId: string, collection: CollectionName, _key: string, existing: WireFields | null, next: WireFields | null): boolean {
+export function canWrite(userId: string, collection: CollectionName, key: string, existing: WireFields | null, next: WireFields | null): boolean {
   switch (collection) {
     case 'products':
-      return (existing === null || ownedBy(existing, userId)) && (next === null || ownedBy(next, userId));
+      // The schema has checked every field's kind already; the rules add that productId is the key.
+      return (existing === null || ownedBy(existing, userId)) && (next === null || (ownedBy(next, userId) && isText(next.productId, key)));
     case 'orders':
       return (
         existing !== null &&

@@ -72,7 +72,7 @@ export async function seedDemo(store: Store, accounts: Accounts, files: Files, p
 
   const address: Record<keyof typeof PICTURES, string> = {} as never;
   for (const [which, picture] of Object.entries(PICTURES) as [keyof typeof PICTURES, (typeof PICTURES)['store']][]) {
-    const { token } = files.save(picture.name, Buffer.from(picture.svg), 'image/svg+xml');
+    const { token } = await files.save(picture.name, Buffer.from(picture.svg), 'image/svg+xml');
     address[which] = pictureAddress(picture.name, token);
   }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { StoreError } from '../src/store/errors.ts';
 import { fieldKind, isCollectionName, type CollectionName } from '../src/store/schema.ts';
 import { checkWireFields, checkWireValue, normaliseWire, type WireFields, type WireValue } from '../src/store/values.ts';
+import { privateFile, privateFolder } from './data_folder.ts';
 
 export interface Document {
   id: string;
@@ -93,10 +94,11 @@ export class Store {
   private readonly statements;
 
   constructor(readonly dataDir: string) {
-    // The folder holds the buyers' orders, password hashes and picture tokens: a new one is the owner's alone.
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    privateFolder(dataDir, false);
     const file = path.join(dataDir, DATABASE_FILE);
     this.created = !fs.existsSync(file);
+    privateFile(file);
+    for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) privateFile(companion);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL writes every commit to the log before the write is confirmed, so a confirmed write
@@ -116,17 +118,7 @@ export class Store {
       CREATE TABLE IF NOT EXISTS changes (
         seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, key TEXT NOT NULL,
         before TEXT, after TEXT, at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS users (
-        id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt TEXT NOT NULL, hash TEXT NOT NULL, created INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users (id), created INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS files (
-        path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, token TEXT NOT NULL, uploaded INTEGER NOT NULL,
-        owner TEXT);
     `);
-    // Data folders made before pictures recorded who uploaded them: theirs belong to nobody.
-    const fileColumns = this.db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
-    if (!fileColumns.some((column) => column.name === 'owner')) this.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
     this.statements = {
       get: this.db.prepare<[string, string], { fields: string }>('SELECT fields FROM documents WHERE collection = ? AND key = ?'),
       list: this.db.prepare<[string], { key: string; fields: string }>('SELECT key, fields FROM documents WHERE collection = ? ORDER BY key'),
@@ -156,9 +148,9 @@ export class Store {
     this.db.close();
   }
 
-  /** True while the store holds no account and no document: nothing has been put in it yet. */
+  /** True while the store holds no document. */
   isEmpty(): boolean {
-    const row = this.db.prepare<[], { used: number }>('SELECT EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM documents) AS used').get();
+    const row = this.db.prepare<[], { used: number }>('SELECT EXISTS (SELECT 1 FROM documents) AS used').get();
     return row?.used === 0;
   }
 

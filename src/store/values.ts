@@ -33,6 +33,25 @@ const MIN_INT64 = -(2n ** 63n);
 const MAX_INT64 = 2n ** 63n - 1n;
 // RFC 3339 as Firestore accepts it: a date, a time, optional fractions and a zone.
 const TIMESTAMP_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+/** A date, optionally with a time (seconds and fractions optional) and a zone, its parts captured. */
+const DATE_PARTS = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2}):(\d{2})))?$/;
+
+/**
+ * True when every part of the date and time text names a real moment: a day its month has, an hour up
+ * to 23, minutes and seconds up to 59, a zone within a day. `Date.parse` rolls 31 February over into
+ * March instead of refusing it.
+ */
+export function isRealDateTime(text: string): boolean {
+  const parts = DATE_PARTS.exec(text);
+  if (!parts) return false;
+  const [year, month, day, hour = 0, minute = 0, second = 0, zoneHours = 0, zoneMinutes = 0] = parts.slice(1).map((part) => (part === undefined ? undefined : Number(part)));
+  if (month! < 1 || month! > 12 || day! < 1) return false;
+  // Day 0 of the next month is the last of this one; setUTCFullYear keeps years below 100 as they are.
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(year!, month!, 0);
+  const daysInMonth = lastDay.getUTCDate();
+  return day! <= daysInMonth && hour! <= 23 && minute! <= 59 && second! <= 59 && zoneHours! <= 23 && zoneMinutes! <= 59;
+}
 
 export class KindError extends Error {
   override name = 'KindError';
@@ -161,7 +180,7 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
       break;
     case 'timestampValue':
       shapeError = expect(
-        typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && !Number.isNaN(Date.parse(inner)),
+        typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && isRealDateTime(inner),
         'an RFC 3339 date and time',
       );
       break;
