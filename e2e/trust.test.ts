@@ -1,22 +1,12 @@
 // What a vendor can rely on, in a phone-sized Chromium against a shop of its own: row actions from the
 // keyboard, Undo after Delete, one write per double tap, a Save that says where to look, a backend that
 // goes down and comes back, sign-out and the next vendor, and axe-core over the pages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeFindings, type AxeFinding, type ColourPair } from './axe.ts';
-import { launchBrowser, openPhone, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from './harness.ts';
+import { openPhone, shopForThisFile, signIn, type Page, type Vendor } from './harness.ts';
 
-let shop: Shop;
-let browser: Browser;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
+// Each test makes vendors of its own, so that what one stores never shows in another's lists.
+const app = shopForThisFile();
 
 const PICTURE =
   'data:image/svg+xml,' +
@@ -24,7 +14,7 @@ const PICTURE =
 
 async function putProduct(vendor: Vendor, name: string, approved = true): Promise<string> {
   const key = crypto.randomUUID();
-  await shop.store(
+  await app.shop.store(
     'put',
     'products',
     key,
@@ -50,7 +40,7 @@ async function putProduct(vendor: Vendor, name: string, approved = true): Promis
 
 async function putOrder(vendor: Vendor, name: string): Promise<string> {
   const key = crypto.randomUUID();
-  await shop.store(
+  await app.shop.store(
     'put',
     'orders',
     key,
@@ -73,18 +63,18 @@ async function putOrder(vendor: Vendor, name: string): Promise<string> {
 }
 
 async function stored(collection: string, key: string): Promise<unknown> {
-  return JSON.parse(await shop.store('get', collection, key));
+  return JSON.parse(await app.shop.store('get', collection, key));
 }
 
 async function all(collection: string): Promise<{ id: string; fields: Record<string, unknown> }[]> {
-  return JSON.parse(await shop.store('get', collection));
+  return JSON.parse(await app.shop.store('get', collection));
 }
 
 const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 /** A phone signed in as the vendor, on the page of the navigation item. */
 async function phoneOn(vendor: Vendor, label: string): Promise<Page> {
-  const page = await openPhone(browser, shop.url);
+  const page = await openPhone(app.browser, app.shop.url);
   await nav(page, label).click();
   await signIn(page, vendor.email, vendor.password);
   return page;
@@ -94,7 +84,7 @@ const focused = (page: Page) => page.evaluate(() => document.activeElement?.text
 
 describe('row actions without a swipe', () => {
   it('accepts an order from the keyboard: the row takes focus, Enter shows the actions, the arrows move, Enter presses', async () => {
-    const vendor = await shop.createVendor();
+    const vendor = await app.shop.createVendor();
     const key = await putOrder(vendor, 'Linen Shirt');
     const page = await phoneOn(vendor, 'ORDERS');
     const row = page.getByRole('group', { name: 'Not Accepted: Linen Shirt' });
@@ -121,7 +111,7 @@ describe('row actions without a swipe', () => {
   });
 
   it('deletes a product from the keyboard, and Undo writes it back exactly as it was, under its key', async () => {
-    const vendor = await shop.createVendor();
+    const vendor = await app.shop.createVendor();
     const key = await putProduct(vendor, 'Copper Kettle');
     const before = await stored('products', key);
     const page = await phoneOn(vendor, 'EDIT');
@@ -147,7 +137,7 @@ describe('row actions without a swipe', () => {
 
 describe('one write per intent', () => {
   it('a double tap on Save stores one product, and a double tap on Get Cash files one request', async () => {
-    const vendor = await shop.createVendor();
+    const vendor = await app.shop.createVendor();
     const page = await phoneOn(vendor, 'UPLOAD');
     await page.getByLabel('Enter Product Name').fill('Double Tap Shoe');
     await page.getByLabel('Enter Product Price').fill('20');
@@ -178,7 +168,7 @@ describe('one write per intent', () => {
 
 describe('Save says where', () => {
   it('a refused price on General, Save pressed on Images: the notice names General, whose tab is marked, and opens it', async () => {
-    const vendor = await shop.createVendor();
+    const vendor = await app.shop.createVendor();
     const page = await phoneOn(vendor, 'UPLOAD');
     await page.getByLabel('Enter Product Name').fill('Kettle');
     await page.getByLabel('Enter Product Price').fill('12a');
@@ -201,33 +191,33 @@ describe('Save says where', () => {
 
 describe('a backend that goes down', () => {
   it('a list opened while it is down says "Something Went Wrong" after the start-up limit, and recovers by itself', async () => {
-    const vendor = await shop.createVendor();
+    const vendor = await app.shop.createVendor();
     const page = await phoneOn(vendor, 'ORDERS');
     await page.getByRole('heading', { name: 'My Orders' }).waitFor();
     try {
-      await shop.stopServer();
+      await app.shop.stopServer();
       await nav(page, 'EDIT').click();
       await page.getByText('Something Went Wrong').waitFor({ timeout: 30_000 });
     } finally {
-      await shop.startServer();
+      await app.shop.startServer();
     }
     await page.getByText('No Published Products').waitFor({ timeout: 30_000 });
     await page.context().close();
   });
 
   it('a page showing data keeps it under the offline bar, which goes when the connection is back', async () => {
-    const vendor = await shop.createVendor();
+    const vendor = await app.shop.createVendor();
     await putOrder(vendor, 'Wool Scarf');
     const page = await phoneOn(vendor, 'ORDERS');
     const row = page.getByRole('group', { name: 'Not Accepted: Wool Scarf' });
     await row.waitFor();
     const offline = page.getByText('Offline — showing the last data');
     try {
-      await shop.stopServer();
+      await app.shop.stopServer();
       await offline.waitFor();
       expect(await row.isVisible()).toBe(true);
     } finally {
-      await shop.startServer();
+      await app.shop.startServer();
     }
     await offline.waitFor({ state: 'detached', timeout: 30_000 });
     await row.waitFor();
@@ -237,8 +227,8 @@ describe('a backend that goes down', () => {
 
 describe('signing out', () => {
   it('shows the sign-in form at once, and the next vendor starts without the draft of the one who left', async () => {
-    const first = await shop.createVendor();
-    const second = await shop.createVendor();
+    const first = await app.shop.createVendor();
+    const second = await app.shop.createVendor();
     const page = await phoneOn(first, 'UPLOAD');
     await page.getByRole('tab', { name: 'Shipping' }).click();
     await page.getByText('Charge Shipping').click();
@@ -269,13 +259,13 @@ describe('signing out', () => {
 
 describe('pictures only', () => {
   it('the picker offers images, and a file that is not a picture is refused by name and not uploaded', async () => {
-    const vendor = await shop.createVendor();
+    const vendor = await app.shop.createVendor();
     const page = await phoneOn(vendor, 'UPLOAD');
     await page.getByRole('tab', { name: 'Images' }).click();
     const picker = page.locator('input[type=file]');
     expect(await picker.getAttribute('accept')).toBe('image/*');
     await picker.setInputFiles({ name: 'invoice.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
-    await page.getByText('"invoice.pdf" is not a picture, so it was not added.').waitFor();
+    await page.getByText(/^"invoice.pdf" is not a picture, so it was not added\./).waitFor();
     expect(await page.getByRole('img', { name: /^Picture/ }).count()).toBe(0);
     await page.context().close();
   });
@@ -316,7 +306,7 @@ function smallTargets(page: Page): Promise<string[]> {
 
 describe('axe-core over every page state', () => {
   it('finds nothing serious or critical beyond the fixed colour pairs, and none of those with more contrast', async () => {
-    const vendor = await shop.createVendor();
+    const vendor = await app.shop.createVendor();
     await putProduct(vendor, 'Published Pot');
     await putProduct(vendor, 'Hidden Pot', false);
     await putOrder(vendor, 'Linen Shirt');
@@ -331,7 +321,7 @@ describe('axe-core over every page state', () => {
       for (const target of await smallTargets(page)) structure.push(`${state}: small target ${target}`);
     };
 
-    const page = await openPhone(browser, shop.url);
+    const page = await openPhone(app.browser, app.shop.url);
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     await check(page, 'sign-in form');
     await signIn(page, vendor.email, vendor.password);
@@ -380,9 +370,9 @@ describe('axe-core over every page state', () => {
     await page.context().close();
 
     // With more contrast asked for, the accent's pairs pass as well.
-    const contrast = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, contrast: 'more' });
+    const contrast = await app.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, contrast: 'more' });
     const strong = await contrast.newPage();
-    await strong.goto(shop.url);
+    await strong.goto(app.shop.url);
     await signIn(strong, vendor.email, vendor.password);
     await strong.getByText('TOTAL EARNINGS').waitFor();
     const withoutAccent = FIXED_PAIRS.filter((pair) => !pair.name.includes('accent'));

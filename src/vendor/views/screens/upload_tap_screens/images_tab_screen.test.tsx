@@ -165,11 +165,15 @@ describe('ImagesTabScreen', () => {
     await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
   });
 
-  it('refuses a file that is not a picture, naming it, and uploads nothing', async () => {
+  it.each([
+    { file: new File(['%PDF'], 'invoice.pdf', { type: 'application/pdf' }) },
+    // A drawing can carry script: the shop keeps photos and bitmaps only.
+    { file: new File(['<svg/>'], 'logo.svg', { type: 'image/svg+xml' }) },
+  ])('refuses $file.name, naming it, and uploads nothing', async ({ file }) => {
     const { picker, backend, user, draft } = await renderImages();
     // The picker offers pictures only; a file that gets past it anyway is refused here.
-    fireEvent.change(picker, { target: { files: [new File(['%PDF'], 'invoice.pdf', { type: 'application/pdf' })] } });
-    expect(await screen.findByText('"invoice.pdf" is not a picture, so it was not added.')).toBeInTheDocument();
+    fireEvent.change(picker, { target: { files: [file] } });
+    expect(await screen.findByText(new RegExp(`^"${file.name}" is not a picture, so it was not added\\.`))).toBeInTheDocument();
     expect(screen.queryAllByRole('img')).toEqual([]);
     await upload(user);
     await waitFor(() => expect(draft.formData.imageUrlList).toEqual([]));

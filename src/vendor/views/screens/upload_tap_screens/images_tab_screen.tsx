@@ -7,7 +7,7 @@ import { v4 } from 'uuid';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { useBackend } from '../../../../store/backend_provider.tsx';
-import { PICTURE_FOLDER } from '../../../../store/schema.ts';
+import { PICTURE_FOLDER, PICTURE_TYPES } from '../../../../store/schema.ts';
 import { dismissLoading, showLoading } from '../../../../utils/loading_overlay.tsx';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
@@ -21,13 +21,16 @@ interface PickedPicture {
 
 const SAVING = 'Saving Images';
 
-/** Only pictures become product pictures: the picker offers images, and anything else picked is refused. */
+/**
+ * Only pictures become product pictures: the picker offers images, and anything else picked (or a kind of
+ * picture the shop does not keep) is refused before it is uploaded.
+ */
 export function isPicture(file: File): boolean {
-  return file.type.startsWith('image/');
+  return PICTURE_TYPES.includes(file.type.toLowerCase());
 }
 
 export function notAPicture(file: File): string {
-  return `"${file.name}" is not a picture, so it was not added.`;
+  return `"${file.name}" is not a picture, so it was not added. Pictures are JPEG, PNG, WebP, GIF, HEIC, HEIF or AVIF.`;
 }
 
 export function ImagesTabScreen() {
