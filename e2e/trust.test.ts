@@ -295,8 +295,9 @@ function smallTargets(page: Page): Promise<string[]> {
     for (const control of controls) {
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || control.closest('[inert], [aria-hidden=true]')) continue;
-      // A text field's target is its whole box with the label, which a tap anywhere focuses.
-      const target = control.closest('.MuiFormControl-root')?.getBoundingClientRect() ?? box;
+      // A text field's target is its whole box with the label, which a tap anywhere focuses; a tick box's
+      // is the row that holds its label.
+      const target = control.closest('.MuiFormControl-root, label')?.getBoundingClientRect() ?? box;
       const name = (control.getAttribute('aria-label') || control.textContent || control.id || control.tagName).trim();
       if ((target.width < 44 || target.height < 44) && !fixed.includes(name)) small.push(`${name} (${Math.round(target.width)}×${Math.round(target.height)})`);
     }

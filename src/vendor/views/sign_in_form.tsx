@@ -83,7 +83,7 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
           value={password}
           onChange={(event) => setPassword(event.target.value)}
         />
-        <Button type="submit" variant="contained" color="secondary" disabled={busy} sx={{ textTransform: 'none' }}>
+        <Button type="submit" variant="contained" color="secondary" disabled={busy} sx={{ textTransform: 'none', minHeight: 44 }}>
           Sign in
         </Button>
         {failure && (

@@ -57,7 +57,7 @@ export function WithdrawalScreen() {
     <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ color: '#fff', mr: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ color: '#fff', mr: 1, width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ color: '#fff', fontWeight: 'bold', letterSpacing: 4, fontSize: 20 }}>

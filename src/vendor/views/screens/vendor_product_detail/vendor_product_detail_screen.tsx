@@ -120,7 +120,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
     <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ bgcolor: ACCENT, color: '#fff' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack()}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack()} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" variant="h6" noWrap sx={{ ml: 1 }}>
