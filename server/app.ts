@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreError } from '../src/store/errors.ts';
-import type { WireFields } from '../src/store/values.ts';
 import { Accounts, type SessionPolicy } from './accounts.ts';
 import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
@@ -16,10 +15,11 @@ import { LiveHub } from './live_hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { fileRoutes } from './routes/files.ts';
-import { liveRoutes, MAX_MESSAGE_BYTES } from './routes/live.ts';
+import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
 import { SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
-import { checkCollection, checkFields, checkKey, Store, type Document } from './store.ts';
+import { Store } from './store.ts';
+import { storeAdmin, type StoreAdmin } from './store_admin.ts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -41,6 +41,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** How long a live-query connection may stay open without signing in (10 s). */
   liveAuthTimeoutMs?: number;
+  /** Bytes of live results one connection may hold through its watches (64 MiB). */
+  liveResultLimitBytes?: number;
   /** How long a request may take to arrive whole before it gets 408 (5 minutes). */
   requestTimeoutMs?: number;
   /** When failed sign-ins make further attempts wait. */
@@ -54,15 +56,6 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-/** What the store CLI does, in process. Writes reach live queries like any other write. */
-export interface StoreAdmin {
-  createUser(email: string, password: string): Promise<string>;
-  putDocument(collection: string, key: string, fields: WireFields): void;
-  getDocument(collection: string, key: string): WireFields | null;
-  listDocuments(collection: string): Document[];
-  deleteDocument(collection: string, key: string): void;
-}
-
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
   url: string;
@@ -73,21 +66,6 @@ export interface RunningServer {
   demoLines: string[];
   /** Lines to print about the data folder. */
   warnings: string[];
-}
-
-export function storeAdmin(store: Store, accounts: Accounts): StoreAdmin {
-  return {
-    createUser: (email, password) => accounts.createUser(email, password),
-    putDocument(collection, key, fields) {
-      const name = checkCollection(collection);
-      store.putDocument(name, checkKey(key), checkFields(name, fields));
-    },
-    getDocument: (collection, key) => store.getDocument(checkCollection(collection), checkKey(key)),
-    listDocuments: (collection) => store.listDocuments(checkCollection(collection)),
-    deleteDocument(collection, key) {
-      store.deleteDocument(checkCollection(collection), checkKey(key));
-    },
-  };
 }
 
 interface Parts {
@@ -128,7 +106,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   app.decorateRequest('token', null);
   app.setErrorHandler(handleError);
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
   await app.register(authRoutes, { accounts, throttle });
   await app.register(documentRoutes, { accounts, store });
   await app.register(fileRoutes, {
@@ -139,7 +117,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     uploadsAtOnce: options.uploadsAtOnce,
     uploadsPerVendor: options.uploadsPerVendor,
   });
-  await app.register(liveRoutes, { accounts, hub, authTimeoutMs: options.liveAuthTimeoutMs });
+  await app.register(liveRoutes, { accounts, hub, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
   const serveApp = options.serveApp === true && fs.existsSync(path.join(distDir, 'index.html'));

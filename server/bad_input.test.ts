@@ -1,4 +1,5 @@
 // Every kind of bad input gets a clear 4xx answer with a message, and the server goes on answering.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { MAX_BUFFERED_BYTES, MAX_WATCHES_PER_CONNECTION } from './routes/live.ts';
@@ -41,7 +42,7 @@ describe('HTTP', () => {
     { name: 'malformed JSON', method: 'PUT', path: '/api/documents/products/p1', raw: '{"fields":', contentType: 'application/json', status: 400, code: 'invalid-argument', message: /not valid JSON/ },
     { name: 'a body that is not an object', method: 'PUT', path: '/api/documents/products/p1', json: [1, 2], status: 400, code: 'invalid-argument', message: /body must be object/ },
     { name: 'a body without fields', method: 'PUT', path: '/api/documents/products/p1', json: { field: {} }, status: 400, code: 'invalid-argument', message: /fields/ },
-    { name: 'an unknown collection', method: 'GET', path: '/api/documents/shops/x', status: 400, code: 'invalid-argument', message: /no collection "shops"/ },
+    { name: 'an unknown collection', method: 'GET', path: '/api/documents/shops/x', status: 400, code: 'invalid-argument', message: /no such collection: the collections are products/ },
     { name: 'a value of the wrong kind', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: text('20') }), status: 400, code: 'invalid-argument', message: /productPrice must be a number, not stringValue/ },
     { name: 'an integer where the schema says double', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: { integerValue: '20' } }), status: 400, code: 'invalid-argument', message: /productPrice/ },
     { name: 'a field products do not have', method: 'PUT', path: '/api/documents/products/p1', json: product({ colour: text('red') }), status: 400, code: 'invalid-argument', message: /no field colour/ },
@@ -143,8 +144,8 @@ describe('WebSocket', () => {
     expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
     server.admin.putDocument('orders', 'ws-1', { vendorId: text(vendor.userId) });
     const result = await client.next();
-    expect(result.id).toBe(1);
-    expect(result.documents.map((d: { id: string }) => d.id)).toContain('ws-1');
+    expect(result).toMatchObject({ type: 'changes', id: 1, removed: [] });
+    expect(result.added.map((d: { id: string }) => d.id)).toContain('ws-1');
     client.close();
   });
 
@@ -165,7 +166,7 @@ describe('WebSocket', () => {
     await expect(client.watch(1, 'orders', where(vendor.userId))).resolves.toBeInstanceOf(Array);
     server.admin.putDocument('orders', 'failed-watch', { vendorId: text(vendor.userId) });
     const heard = await client.heardWithin(300);
-    expect(heard.filter((message) => message.type === 'result')).toHaveLength(1);
+    expect(heard.filter((message) => message.type === 'changes')).toHaveLength(1);
     client.close();
     await stillAnswers();
   });
@@ -192,9 +193,10 @@ describe('WebSocket', () => {
     const big = [{ field: 'categoryName', value: text('big') }];
     await reader.watch(1, 'categories', big);
     reader.socket.pause();
-    const filler = 'x'.repeat(1024 * 1024);
-    // Each result holds every document so far: together far more than the limit and the socket buffers.
-    const documents = Math.ceil(Math.sqrt((4 * MAX_BUFFERED_BYTES) / (1024 * 1024)) * 1.5);
+    // Text that compression cannot shrink; each write sends its document, together far more than the
+    // limit and the socket buffers.
+    const filler = randomBytes(768 * 1024).toString('base64');
+    const documents = Math.ceil((4 * MAX_BUFFERED_BYTES) / filler.length);
     for (let n = 0; n < documents; n++) {
       server.admin.putDocument('categories', `big-${n}`, { categoryName: text('big'), filler: text(filler) });
       await new Promise((resolve) => setImmediate(resolve));

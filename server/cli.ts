@@ -1,15 +1,18 @@
 // The store CLI, the other side of the shop on this machine: `npm run store -- VERB …`. It opens the
 // same store in DATA_DIR as the server, whether or not the server runs; a running server hears its
 // writes within a poll and passes them to its live queries.
+import fs from 'node:fs';
 import path from 'node:path';
 import { StoreError } from '../src/store/errors.ts';
 import { Accounts } from './accounts.ts';
-import { storeAdmin } from './app.ts';
 import { runUserVerb, USER_USAGE } from './cli_users.ts';
+import { demoOrders, demoProducts } from './demo_data.ts';
 import { Files } from './files.ts';
+import { readImport, writeImport } from './import.ts';
 import { typeDocument } from './plain_json.ts';
 import { seedDemo } from './seed.ts';
 import { checkCollection, Store } from './store.ts';
+import { storeAdmin } from './store_admin.ts';
 
 const USAGE = `Usage: npm run store -- VERB …
 ${USER_USAGE}
@@ -17,16 +20,31 @@ ${USER_USAGE}
                                in the typed form ({"doubleValue":20}) keeps its kind
   get COLLECTION [KEY]         print a document, or every document of the collection, in the typed form
   delete COLLECTION KEY        delete a document
-  seed                         put the demo shop into the store
+  import COLLECTION FILE|-     write every document of a JSON Lines file (or standard input), one
+                               {"key": KEY, "fields": {…}} a line; a bad line writes nothing
+  seed [--orders N] [--products M]
+                               put the demo shop into the store, with N generated orders and M
+                               generated products of the demo vendor
 The store is the one in DATA_DIR (default ./data).`;
 
-const VERBS = ['user', 'put', 'get', 'delete', 'seed'];
+const VERBS = ['user', 'put', 'get', 'delete', 'import', 'seed'];
 
 class UsageError extends Error {}
 
 function expectArguments(args: string[], count: number | [number, number], verb: string): void {
   const [least, most] = typeof count === 'number' ? [count, count] : count;
   if (args.length < least || args.length > most) throw new UsageError(`${verb} takes ${least === most ? least : `${least} or ${most}`} argument(s), not ${args.length}`);
+}
+
+/** `--orders N` and `--products M`, each optional. */
+function seedCounts(args: string[]): { orders: number; products: number } {
+  const counts = { orders: 0, products: 0 };
+  for (let i = 0; i < args.length; i += 2) {
+    const name = /^--(orders|products)$/.exec(args[i])?.[1] as keyof typeof counts | undefined;
+    if (!name || !/^\d+$/.test(args[i + 1] ?? '')) throw new UsageError('seed takes --orders N and --products M, each a whole number');
+    counts[name] = Number(args[i + 1]);
+  }
+  return counts;
 }
 
 async function run(args: string[], store: Store): Promise<void> {
@@ -59,10 +77,22 @@ async function run(args: string[], store: Store): Promise<void> {
       admin.deleteDocument(rest[0], rest[1]);
       return;
     }
+    case 'import': {
+      expectArguments(rest, 2, 'import');
+      const collection = checkCollection(rest[0]);
+      const input = rest[1] === '-' ? process.stdin : fs.createReadStream(rest[1]);
+      const writes = await readImport(collection, input);
+      writeImport(store, collection, writes);
+      console.log(`imported ${writes.length} ${collection} documents`);
+      return;
+    }
     case 'seed': {
-      expectArguments(rest, 0, 'seed');
+      const { orders, products } = seedCounts(rest);
       const demo = await seedDemo(store, accounts, new Files(store), process.env.DEMO_VENDOR_PASSWORD || undefined);
+      store.writeMany('products', demoProducts(demo.userId, products, demo.pictures));
+      store.writeMany('orders', demoOrders(demo.userId, orders, demo.pictures));
       for (const line of demo.lines) console.log(line);
+      if (orders + products > 0) console.log(`generated ${orders} orders and ${products} products for ${demo.email}`);
       return;
     }
     default:

@@ -74,12 +74,17 @@ export class Files {
     };
   }
 
-  /** Removes what uploads cut short by the end of their process left behind; returns how many. */
+  /**
+   * Removes what uploads cut short by the end of their process left behind; returns how many. Called as
+   * the server starts, so none of this process's own is in flight (a restarted container may well have
+   * the pid of the last run); another process's, the CLI's, is left while it runs.
+   */
   removeLeftovers(): number {
     let removed = 0;
     for (const entry of fs.readdirSync(this.folder)) {
       const match = PART.exec(entry);
-      if (!match || isRunning(Number(match[1]))) continue;
+      const pid = Number(match?.[1]);
+      if (!match || (pid !== process.pid && isRunning(pid))) continue;
       fs.rmSync(path.join(this.folder, entry), { force: true });
       removed++;
     }

@@ -1,19 +1,8 @@
-// What every route shares: the error answer `{"error":{"code","message"}}`, its status, and the check of
-// the session token that every request but sign-in carries.
+// What every route shares: the error answer `{"error":{"code","message"}}` and its status.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError, type StoreErrorCode } from '../src/store/errors.ts';
-import type { Account, Accounts } from './accounts.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in account, set by `requireSession`. */
-    account: Account | null;
-    /** The session token the request carried. */
-    token: string | null;
-  }
-}
 
 const STATUS: Record<StoreErrorCode, number> = {
   'invalid-argument': 400,
@@ -34,14 +23,14 @@ export function sendError(reply: FastifyReply, error: StoreError, status = STATU
   return reply.status(status).send(errorBody(error.code, error.message));
 }
 
-/** The code of a status the framework answers with on its own. */
+/** The code of a 4xx status the framework answers with on its own (415, say). */
 function codeOfStatus(status: number): StoreErrorCode {
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
   if (status === 408) return 'unavailable';
   if (status === 429) return 'resource-exhausted';
-  return status < 500 ? 'invalid-argument' : 'unavailable';
+  return 'invalid-argument';
 }
 
 /** Turns whatever a route threw into the error answer: a store failure, or a request Fastify refused. */
@@ -77,29 +66,4 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
     );
   }
   socket.destroy(error);
-}
-
-/** The bearer token of a request, or null. */
-export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1] : null;
-}
-
-/** An `onRequest` hook that refuses requests without a live session token. */
-export function requireSession(accounts: Accounts) {
-  return async (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    if (!token) throw new StoreError('unauthenticated', 'sign in first: the request carries no session token');
-    const account = accounts.sessionAccount(token);
-    if (!account) throw new StoreError('unauthenticated', 'the session has ended: sign in again');
-    request.account = account;
-    request.token = token;
-  };
-}
-
-/** The signed-in account of a request that passed `requireSession`. */
-export function accountOf(request: FastifyRequest): Account {
-  if (!request.account) throw new StoreError('unauthenticated', 'sign in first');
-  return request.account;
 }

@@ -2,11 +2,12 @@
 //   PORT (8080), HOST (127.0.0.1; 0.0.0.0 opens it to the local network), DATA_DIR (./data),
 //   UPLOAD_LIMIT_BYTES (10 MiB), DEMO_VENDOR_PASSWORD (else one is generated and kept in DATA_DIR),
 //   SERVE_APP=0 serves the backend alone, without building or serving the app; the limits on sign-ins,
-//   sessions and uploads are in server/README.md.
+//   sessions, uploads and live results are in server/README.md.
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
 import { buildAppIfStale } from './build_app.ts';
+import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     seedDemo: true,
     demoPassword: process.env.DEMO_VENDOR_PASSWORD || undefined,
     publicUrl: process.env.PUBLIC_URL || undefined,
+    liveResultLimitBytes: numberSetting('LIVE_RESULT_LIMIT_BYTES', DEFAULT_RESULT_LIMIT_BYTES),
     signIn: {
       freeFailures: numberSetting('SIGN_IN_FREE_FAILURES', 5),
       firstWaitMs: numberSetting('SIGN_IN_FIRST_WAIT_SECONDS', 60) * 1000,

@@ -16,7 +16,7 @@ class JsonNumber {
   }
 }
 
-type Json = null | boolean | string | JsonNumber | Json[] | { [name: string]: Json };
+export type Json = null | boolean | string | JsonNumber | Json[] | { [name: string]: Json };
 
 const WIRE_TAGS = new Set(['nullValue', 'booleanValue', 'integerValue', 'doubleValue', 'timestampValue', 'stringValue', 'arrayValue', 'mapValue']);
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
@@ -89,7 +89,7 @@ export function parseJson(text: string): Json {
   return result;
 }
 
-function isObject(value: Json): value is { [name: string]: Json } {
+export function isObject(value: Json): value is { [name: string]: Json } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
 }
 
@@ -140,7 +140,11 @@ export function typeValue(value: Json, kind: FieldKind | undefined): WireValue {
  * check, which reports a value of the wrong kind for its field.
  */
 export function typeDocument(collection: CollectionName, text: string): WireFields {
-  const document = parseJson(text);
+  return typeFields(collection, parseJson(text));
+}
+
+/** Types a parsed object of fields for a collection, as `typeDocument` does. */
+export function typeFields(collection: CollectionName, document: Json): WireFields {
   if (!isObject(document)) throw new StoreError('invalid-argument', 'a document must be a JSON object of fields');
   const fields: WireFields = {};
   for (const [name, value] of Object.entries(document)) fields[name] = typeValue(value, fieldKind(collection, name));

@@ -10,7 +10,7 @@
 //
 // Every other write comes from the store CLI, which these rules do not govern.
 import { WITHDRAWAL_FIELDS, type CollectionName } from '../src/store/schema.ts';
-import type { WireFields, WireValue } from '../src/store/values.ts';
+import { changedFields, type WireFields, type WireValue } from '../src/store/values.ts';
 import type { Condition } from './store.ts';
 
 function isText(value: WireValue | undefined, text?: string): boolean {
@@ -19,12 +19,6 @@ function isText(value: WireValue | undefined, text?: string): boolean {
 
 function ownedBy(fields: WireFields, userId: string): boolean {
   return isText(fields.vendorId, userId);
-}
-
-/** Fields whose value differs between two versions of a document, or that only one of them has. */
-export function changedFields(before: WireFields, after: WireFields): string[] {
-  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter((name) => JSON.stringify(before[name]) !== JSON.stringify(after[name]));
 }
 
 /** May the user read this document? `existing` is null for a document that does not exist. */

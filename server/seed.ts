@@ -17,6 +17,8 @@ export interface DemoVendor {
   userId: string;
   /** The lines to print about the demo account: its email, and its password or where it is kept. */
   lines: string[];
+  /** Addresses of the demo shop's product pictures. */
+  pictures: string[];
 }
 
 // Demo pictures, under fixed names so that seeding again keeps their addresses.
@@ -91,7 +93,7 @@ export async function seedDemo(store: Store, accounts: Accounts, files: Files, p
   ];
   for (const [orderId, fields] of orders) store.putDocument('orders', orderId, { orderId: text(orderId), vendorId: text(userId), ...fields });
 
-  return { email: DEMO_EMAIL, userId, lines };
+  return { email: DEMO_EMAIL, userId, lines, pictures: [address.shirt, address.tote, address.sandals] };
 }
 
 function order(

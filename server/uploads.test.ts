@@ -85,17 +85,18 @@ describe('uploads', () => {
     expect(statuses.sort()).toEqual([...Array(8).fill(204), 429]);
   });
 
-  it('removes at start what uploads of a process that ended left behind, and nothing else', async () => {
+  it('removes at start what uploads of a process that ended left behind, and keeps what a running process writes', async () => {
     const folder = pictures();
     const dead = path.join(folder, `${name(40)}.999999999.abcd1234.part`);
-    const ours = path.join(folder, `${name(41)}.${process.pid}.abcd1234.part`);
-    fs.writeFileSync(dead, 'cut short');
-    fs.writeFileSync(ours, 'still arriving');
+    // The pid of the last run, which a restarted container may give the server again.
+    const ownPid = path.join(folder, `${name(41)}.${process.pid}.abcd1234.part`);
+    // Another process that runs, as the CLI may while it writes a picture.
+    const running = path.join(folder, `${name(42)}.${process.ppid}.abcd1234.part`);
+    for (const file of [dead, ownPid, running]) fs.writeFileSync(file, 'cut short');
     await server.close();
     server = await testServer({ dataDir, uploadLimitBytes: LIMIT });
-    expect(fs.existsSync(dead)).toBe(false);
-    expect(fs.existsSync(ours)).toBe(true);
+    expect([dead, ownPid, running].map((file) => fs.existsSync(file))).toEqual([false, false, true]);
     expect(fs.existsSync(path.join(folder, name(2)))).toBe(true);
-    fs.rmSync(ours);
+    fs.rmSync(running);
   });
 });

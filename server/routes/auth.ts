@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { StoreError } from '../../src/store/errors.ts';
 import { normaliseEmail, type Accounts } from '../accounts.ts';
-import { accountOf, requireSession } from '../http.ts';
+import { accountOf, requireAccount } from './signed_in.ts';
 import type { SignInThrottle } from '../sign_in_throttle.ts';
 
 const signInSchema = {
@@ -33,7 +33,7 @@ export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; throttle: Sign
   });
 
   app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', requireSession(accounts));
+    signedIn.addHook('preHandler', requireAccount(accounts));
 
     signedIn.post('/api/auth/sign-out', async (request, reply) => {
       accounts.endSession(request.token!);

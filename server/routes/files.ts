@@ -5,7 +5,7 @@ import { StoreError } from '../../src/store/errors.ts';
 import { PICTURE_FOLDER } from '../../src/store/schema.ts';
 import type { Accounts } from '../accounts.ts';
 import { checkPictureName, pictureAddress, tooLarge, type Files } from '../files.ts';
-import { accountOf, requireSession } from '../http.ts';
+import { accountOf, requireAccount } from './signed_in.ts';
 import { KeyedSlots, Slots, type Release } from '../limits.ts';
 import { pictureContentType } from '../picture_types.ts';
 
@@ -68,7 +68,7 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
   }
 
   app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', requireSession(accounts));
+    signedIn.addHook('preHandler', requireAccount(accounts));
     // Uploads are raw bytes of a picture type; the route streams them to disk itself.
     signedIn.removeAllContentTypeParsers();
     signedIn.addContentTypeParser('*', (_request, _payload, done) => done(null));
