@@ -10,12 +10,11 @@ export const GONE = 'This item no longer exists in the shop.';
 export const CHANGED_MEANWHILE = 'This item was changed meanwhile. Look at it again and retry.';
 export const UNEXPECTED = 'Something went wrong, and nothing was saved. Please try again.';
 
+/** In whole minutes, at least one; a minute when the backend did not say how long. */
 export function tooManyAttempts(retryAfterSeconds?: number): string {
-  if (retryAfterSeconds === undefined || !Number.isFinite(retryAfterSeconds) || retryAfterSeconds <= 0) {
-    return 'Too many attempts. Please wait a moment and try again.';
-  }
-  const seconds = Math.ceil(retryAfterSeconds);
-  return `Too many attempts. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
+  const seconds = retryAfterSeconds !== undefined && Number.isFinite(retryAfterSeconds) ? retryAfterSeconds : 60;
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
 /** Failures the app has a text for; anything else is a fault worth the console. */

@@ -8,6 +8,7 @@ import { useProviderRegistry, type ProviderRegistry } from '../../provider/provi
 import { StoreError } from '../../store/errors.ts';
 import { useBackend } from '../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../store/hooks.ts';
+import { tooManyAttempts } from '../../utils/failure_text.ts';
 import { clearSignInNotice, SESSION_ENDED, useSignInNotice } from '../../utils/sign_in_notice.ts';
 
 // The vendor the pages last showed: the product draft is theirs, and goes when another vendor signs in.
@@ -20,10 +21,7 @@ export function emptyDraft(registry: ProviderRegistry): void {
 
 function failureText(error: unknown): string {
   if (error instanceof StoreError && error.code === 'unauthenticated') return 'Wrong email or password.';
-  if (error instanceof StoreError && error.code === 'resource-exhausted') {
-    const minutes = Math.max(1, Math.ceil((error.retryAfterSeconds ?? 60) / 60));
-    return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
-  }
+  if (error instanceof StoreError && error.code === 'resource-exhausted') return tooManyAttempts(error.retryAfterSeconds);
   if (error instanceof StoreError && error.code === 'invalid-argument') return 'Enter your email and password.';
   return "The shop's backend cannot be reached. Try again.";
 }

@@ -24,7 +24,7 @@ export function ShippingScreeen() {
         label="Charge Shipping"
         labelPlacement="start"
         control={<Checkbox checked={chargeShipping} onChange={(event) => toggle(event.target.checked)} />}
-        sx={{ m: 0, width: '100%', justifyContent: 'space-between' }}
+        sx={{ m: 0, width: '100%', minHeight: 48, justifyContent: 'space-between' }}
       />
       {chargeShipping && (
         // Taking the tick away drops the field from the form with its text; ticking again starts it empty.
