@@ -14,7 +14,7 @@ import { appIsStale } from '../server/build_app.ts';
 export type { Browser, Locator, Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const READY_LINE = /Tavirello Shop is running at (http:\/\/\S+?\/)(?:\s|$)/;
+const READY_LINE = /Tavirello Shop is running at (https?:\/\/\S+?\/)(?:\s|$)/;
 const START_TIMEOUT_MS = 150_000;
 
 export interface Shop {
@@ -114,9 +114,9 @@ async function endGroup(child: ChildProcess): Promise<void> {
   }
 }
 
-/** Runs `npm start` with the environment and waits for the line that gives the shop's address. */
-async function launchServer(shopEnv: NodeJS.ProcessEnv): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn('npm', ['start'], { cwd: ROOT, env: shopEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs `npm start` in the folder with the environment and waits for the line that gives the shop's address. */
+async function launchServer(shopEnv: NodeJS.ProcessEnv, root: string): Promise<{ url: string; process: ChildProcess }> {
+  const child = spawn('npm', ['start'], { cwd: root, env: shopEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
   let output = '';
   const url = await new Promise<string>((resolvePromise, reject) => {
@@ -149,13 +149,16 @@ async function launchServer(shopEnv: NodeJS.ProcessEnv): Promise<{ url: string; 
 
 let vendorCount = 0;
 
-/** Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. */
-export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  await buildApp();
+/**
+ * Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. `root` runs
+ * the `npm start` of another copy of the project, which builds its own app.
+ */
+export async function startShop(env: Record<string, string> = {}, { root = ROOT }: { root?: string } = {}): Promise<Shop> {
+  if (root === ROOT) await buildApp();
   const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
   const port = await freePort();
   const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
-  const launched = await launchServer(shopEnv);
+  const launched = await launchServer(shopEnv, root);
   const url = launched.url;
   let child: ChildProcess | null = launched.process;
 
@@ -187,7 +190,7 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
     },
     async startServer() {
       if (child) return;
-      child = (await launchServer(shopEnv)).process;
+      child = (await launchServer(shopEnv, root)).process;
     },
     async stop() {
       if (child) await endGroup(child);
@@ -215,26 +218,44 @@ function chromiumPath(): string {
 }
 
 /** Headless Chromium from the system (Debian's package), not a browser that Playwright downloads. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+const BROWSER_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
 }
+
+/** The phone that the tests hold: its screen, touch and language. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
 
 /** A new phone-sized touch context and a page open at the address. */
 export async function openPhone(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+/**
+ * A phone with a fresh profile of its own on disk, since Chromium installs no app from an incognito
+ * context (which `openPhone`'s is). Closing it ends its browser and removes the profile.
+ */
+export async function openPhoneProfile(url: string, extraArgs: string[] = []): Promise<{ page: Page; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'tavirello-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...BROWSER_ARGS, ...extraArgs],
+    ...PHONE,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  return {
+    page,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Signs in through the app's own form, which a page that needs the vendor shows, and waits for it to go. */

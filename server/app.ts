@@ -45,6 +45,8 @@ export interface ServerOptions {
   liveResultLimitBytes?: number;
   /** How long a request may take to arrive whole before it gets 408 (5 minutes). */
   requestTimeoutMs?: number;
+  /** Serve HTTPS with this certificate (PEM) and its private key, in place of plain HTTP. */
+  tls?: { cert: Buffer; key: Buffer };
   /** When failed sign-ins make further attempts wait. */
   signIn?: Partial<ThrottlePolicy>;
   /** How long sessions last (30 days unused, 90 days in all). */
@@ -57,7 +59,7 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT (https:// when serving TLS) */
   url: string;
   port: number;
   close(): Promise<void>;
@@ -79,18 +81,23 @@ interface Parts {
 export async function buildApp(parts: Parts, options: ServerOptions): Promise<FastifyInstance> {
   const { store, accounts, files, hub, throttle } = parts;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // Fastify waits for ever by default; served without a proxy in front, a request that never ends
+  // would hold its connection and its partial body. Node checks the limit every so often.
+  const limits = {
+    requestTimeout,
+    headersTimeout: Math.min(60_000, requestTimeout),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+    // Node refuses a request without a Host header with an empty 400 of its own; no route reads it.
+    requireHostHeader: false,
+  };
+  // Node's HTTPS server takes the same limits beside the certificate. It hands the routes the same
+  // requests and replies as the plain one, so the app keeps Fastify's plain HTTP typing.
+  const tls: object = options.tls ? { https: { ...limits, ...options.tls } } : {};
   const app = Fastify({
     logger: false,
-    // Fastify waits for ever by default; served without a proxy in front, a request that never ends
-    // would hold its connection and its partial body. Node checks the limit every so often.
     requestTimeout,
-    http: {
-      requestTimeout,
-      headersTimeout: Math.min(60_000, requestTimeout),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
-      // Node refuses a request without a Host header with an empty 400 of its own; no route reads it.
-      requireHostHeader: false,
-    },
+    http: limits,
+    ...tls,
     // A key holds up to 1500 characters, each up to 12 when escaped in the path.
     routerOptions: { maxParamLength: 1500 * 12 },
     // Values are taken as they come: no coercion of kinds, no silent removal of fields.
@@ -169,7 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
+    url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
     port: address.port,
     admin: storeAdmin(store, accounts),
     demoLines,

@@ -12,6 +12,7 @@ import { ProviderRegistry, ProvidersHost } from './provider/providers.tsx';
 import { LoadingOverlayHost } from './utils/loading_overlay.tsx';
 import { MESSAGE_BAR_ROOM } from './utils/message_bar.ts';
 import { theme } from './utils/theme.ts';
+import { UpdateNotice } from './utils/update_notice.tsx';
 
 /** The registry of the two shared state objects; each is created the first time a page asks for it. */
 export function appRegistry(): ProviderRegistry {
@@ -30,6 +31,7 @@ export function AppHosts({ registry, children }: { registry: ProviderRegistry; c
           <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
             {children}
             <LoadingOverlayHost />
+            <UpdateNotice />
           </SnackbarProvider>
         </ProvidersHost>
       </LocalizationProvider>
