@@ -163,7 +163,9 @@ export async function startShop(env: Record<string, string> = {}, { root = ROOT 
   let child: ChildProcess | null = launched.process;
 
   const storeEnv: NodeJS.ProcessEnv = { ...shopEnv };
-  const store = (...args: string[]) => run('npx', ['tsx', 'server/cli.ts', ...args], storeEnv);
+  // Node with tsx's loader runs one process where `npx tsx` starts three, which a busy machine feels.
+  const cli = (args: string[], env: NodeJS.ProcessEnv) => run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], env);
+  const store = (...args: string[]) => cli(args, storeEnv);
 
   return {
     url,
@@ -173,7 +175,7 @@ export async function startShop(env: Record<string, string> = {}, { root = ROOT 
       vendorCount++;
       const email = options.email ?? `vendor-${process.pid}-${vendorCount}@shop.test`;
       const password = options.password ?? `pass-${vendorCount}-${Math.random().toString(36).slice(2, 10)}`;
-      const printed = await run('npx', ['tsx', 'server/cli.ts', 'user', 'add', email], { ...storeEnv, STORE_PASSWORD: password });
+      const printed = await cli(['user', 'add', email], { ...storeEnv, STORE_PASSWORD: password });
       const userId = printed.trim().split('\n').at(-1)!.trim();
       if (!userId || /\s/.test(userId)) throw new Error(`user add printed no identifier: ${printed}`);
       await store(

@@ -178,7 +178,7 @@ describe('the hub', () => {
     const open = (name: string, conditions: { field: string; value: any }[]) => {
       heard.set(name, []);
       const subscription = hub.watch('products', conditions, (body) => heard.get(name)!.push(JSON.parse(`{${body}}`)));
-      heard.get(name)!.push(ids(JSON.parse(subscription.start())));
+      heard.get(name)!.push(ids(JSON.parse(subscription.start().toString())));
       return subscription;
     };
     return { hub, heard, open };
@@ -207,6 +207,49 @@ describe('the hub', () => {
     expect(heard.get('unpublished')).toEqual([[], { added: [{ id: 'p', fields: { ...shirt, approved: bool(false) } }], changed: [], removed: [] }]);
     expect(heard.get('other vendor 0')).toEqual([[]]);
     expect(heard.get('by name 0')).toEqual([[]]);
+    hub.close();
+    store.close();
+  });
+
+  it('reads a large first result over several turns, and writes meanwhile are in it when it goes out', async () => {
+    const store = new Store(tempDataDir());
+    const hub = new LiveHub(store);
+    const product = (i: number) => ({ vendorId: text('v1'), quantity: integer(i) });
+    store.writeMany('products', Array.from({ length: 2500 }, (_, i) => ({ key: `k${String(i).padStart(4, '0')}`, fields: product(i) })));
+    const heard: string[] = [];
+    const subscription = hub.watch('products', [own('v1')], (body) => heard.push(body));
+    expect(subscription.loaded()).toBe(false);
+    // Writes while the later pages are still to be read: into a page read, into one not yet read, out of one.
+    store.putDocument('products', 'k0001', product(-1));
+    store.putDocument('products', 'k2400', product(-2));
+    store.deleteDocument('products', 'k2499');
+    store.putDocument('products', 'a-new', product(-3));
+    await new Promise<void>((resolve) => subscription.whenLoaded(() => resolve()));
+    hub.catchUp();
+    const fresh = store.query('products', [own('v1')]).map((row) => ({ id: row.key, fields: JSON.parse(row.fields) }));
+    expect(fresh).toHaveLength(2500);
+    expect(JSON.parse(subscription.start().toString())).toEqual(fresh);
+    // Nobody had heard the result before it went out: the changes were in it, and none is sent besides.
+    expect(heard).toEqual([]);
+    subscription.stop();
+    expect(hub.openWatches()).toEqual({ watches: 0, queries: 0 });
+    hub.close();
+    store.close();
+  });
+
+  it('reads a large write of another process a page at a time, and every document reaches the watch', async () => {
+    const dir = tempDataDir();
+    const store = new Store(dir);
+    const { hub, heard, open } = hubOver(store);
+    open('mine', [own('v1')]);
+    const outside = new Store(dir);
+    const count = 4500;
+    outside.writeMany('products', Array.from({ length: count }, (_, i) => ({ key: `k${i}`, fields: { vendorId: text('v1'), quantity: integer(i) } })));
+    const reads = vi.spyOn(store, 'changesAfter');
+    const added = () => heard.get('mine')!.slice(1).reduce((sum, message) => sum + message.added.length, 0);
+    await vi.waitFor(() => expect(added()).toBe(count), { timeout: 5000 });
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(3);
+    outside.close();
     hub.close();
     store.close();
   });

@@ -89,7 +89,8 @@ describe('plain JSON from the CLI', () => {
     },
   );
 
-  it('puts, gets and deletes documents, and refuses a bad call with a message and a non-zero exit', async () => {
+  // Eleven runs of the CLI, each a Node process of its own: a busy machine takes seconds over each.
+  it('puts, gets and deletes documents, and refuses a bad call with a message and a non-zero exit', { timeout: 60_000 }, async () => {
     const dataDir = tempDataDir();
     expect(await runCli(dataDir, ['put', 'orders', 'o1', '{"productPrice":12.5,"quantity":2}'])).toMatchObject({ code: 0 });
     const got = await runCli(dataDir, ['get', 'orders', 'o1']);

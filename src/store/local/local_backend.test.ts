@@ -31,7 +31,7 @@ const SECOND = { email: 'second@example.com', password: 'second-password' };
 
 /** Puts a document with the store's command line, in a process of its own. */
 async function putWithCli(dataDir: string, collection: CollectionName, key: string, fields: Fields): Promise<void> {
-  await run('npx', ['tsx', 'server/cli.ts', 'put', collection, key, JSON.stringify(fields)], {
+  await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'put', collection, key, JSON.stringify(fields)], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir },
   });

@@ -5,6 +5,7 @@ import { ProductProvider } from '../../../provider/product_provider.ts';
 import type { ProviderRegistry } from '../../../provider/providers.tsx';
 import { UUID_V4 } from '../../../store/schema.ts';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
+import { enterText } from '../../../testing/enter_text.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { loadingShown } from '../../../utils/loading_overlay.tsx';
 import { goBack } from '../../../utils/navigation.tsx';
@@ -22,10 +23,10 @@ function renderUpload(backend: MemoryBackend = memoryBackend(), registry?: Provi
 type User = ReturnType<typeof userEvent.setup>;
 
 async function fillGeneral(user: User, texts = { name: 'Trail Shoe', price: '20', quantity: '3', description: 'Light and strong' }) {
-  await user.type(screen.getByLabelText('Enter Product Name'), texts.name);
-  await user.type(screen.getByLabelText('Enter Product Price'), texts.price);
-  await user.type(screen.getByLabelText('Enter Product Quanity'), texts.quantity);
-  await user.type(screen.getByLabelText('Enter Product Description'), texts.description);
+  await enterText(user, screen.getByLabelText('Enter Product Name'), texts.name);
+  await enterText(user, screen.getByLabelText('Enter Product Price'), texts.price);
+  await enterText(user, screen.getByLabelText('Enter Product Quanity'), texts.quantity);
+  await enterText(user, screen.getByLabelText('Enter Product Description'), texts.description);
 }
 
 /** The text under a field (its message, and the counter of a field with one). */

@@ -3,6 +3,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { UUID_V4 } from '../../../../store/schema.ts';
 import { memoryBackend } from '../../../../store/testing/memory_backend.ts';
+import { enterText } from '../../../../testing/enter_text.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
 import { WithdrawalScreen } from './withdrawal_screen.tsx';
 
@@ -49,7 +50,7 @@ function messages() {
 const getCash = () => user.click(screen.getByRole('button', { name: 'Get Cash' }));
 
 async function fill(values: Partial<Record<string, string>>) {
-  for (const [label, text] of Object.entries(values)) if (text !== undefined) await user.type(field(label), text);
+  for (const [label, text] of Object.entries(values)) if (text !== undefined) await enterText(user, field(label), text);
 }
 
 function show() {

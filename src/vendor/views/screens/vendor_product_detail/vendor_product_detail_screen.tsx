@@ -5,6 +5,7 @@ import { AppBar, Box, ButtonBase, CircularProgress, IconButton, TextField, Toolb
 import { useRef, useState } from 'react';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import { textField } from '../../../../store/document_fields.ts';
+import type { FieldName } from '../../../../store/schema.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { showMessage, useMessageBarAbove } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
@@ -36,14 +37,8 @@ export function numberText(product: StoredDocument, field: string): string {
   return product.kind(field) === 'double' && /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-interface Texts {
-  productName: string;
-  brandName: string;
-  quantity: string;
-  productPrice: string;
-  description: string;
-  category: string;
-}
+/** The six product fields the editor shows, each as the text in its field. */
+type Texts = Record<Extract<FieldName<'products'>, 'productName' | 'brandName' | 'quantity' | 'productPrice' | 'description' | 'category'>, string>;
 
 function prefill(product: StoredDocument): Texts {
   return {
