@@ -1,13 +1,17 @@
 // The earnings page: greets the vendor with the store's picture and name, adds up the vendor's orders into
 // the total earnings and the number of orders, and leads to the withdrawal form.
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { numberField, textField } from '../../../store/document_fields.ts';
-import { useCurrentUserId } from '../../../store/hooks.ts';
+import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
+import { isStoreError } from '../../../store/errors.ts';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
+import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 
@@ -26,9 +30,11 @@ export function totalEarnings(orders: readonly StoredDocument[]): number {
 }
 
 
+/** The page before its dashboard can be drawn; its heading is for screen readers, as the look has none. */
 function Centred({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', minHeight: 200 }}>
+      <h1 style={visuallyHidden}>Earnings</h1>
       {children}
     </Box>
   );
@@ -45,7 +51,12 @@ export function EarningsScreen() {
     const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
     read.then(
       (document) => current && setVendor({ status: 'read', document }),
-      () => current && setVendor({ status: 'failed' }),
+      (error: unknown) => {
+        if (!current) return;
+        setVendor({ status: 'failed' });
+        // An ended session asks for a new sign-in rather than leaving the vendor before a dead page.
+        if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(SESSION_ENDED);
+      },
     );
     return () => {
       current = false;
@@ -76,39 +87,20 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
           </Typography>
         </Toolbar>
       </Box>
+      <OfflineBar />
       <OrderTotals uid={uid} />
     </Box>
   );
 }
 
-type Totals = { status: 'error' } | { status: 'waiting' } | { status: 'result'; earnings: number; count: number };
-
-/**
- * The two totals of the vendor's orders, live. They are worked out once per delivered result, and only
- * they are kept: the documents themselves are not held by the page.
- */
-function useOrderTotals(uid: string): Totals {
-  const store = useBackend().documents;
-  const [totals, setTotals] = useState<Totals>({ status: 'waiting' });
-  useEffect(() => {
-    setTotals({ status: 'waiting' });
-    return store
-      .watchQuery('orders', where('vendorId', uid))
-      .subscribe((state) =>
-        setTotals(
-          state.status === 'result'
-            ? { status: 'result', earnings: totalEarnings(state.documents), count: state.documents.length }
-            : { status: state.status },
-        ),
-      );
-  }, [store, uid]);
-  return totals;
-}
-
 function OrderTotals({ uid }: { uid: string }) {
-  const orders = useOrderTotals(uid);
+  const orders = useLiveQuery('orders', where('vendorId', uid));
+  // Worked out once per delivered result: scrolling, a notice or anything else that draws the page
+  // again does not add up the orders again.
+  const documents = orders.status === 'result' ? orders.documents : null;
+  const totals = useMemo(() => documents && { earnings: totalEarnings(documents), count: documents.length }, [documents]);
   if (orders.status === 'error') return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
-  if (orders.status === 'waiting') return <Typography sx={{ p: 2 }}>Loading</Typography>;
+  if (totals === null) return <Typography sx={{ p: 2 }}>Loading</Typography>;
 
   const card = {
     width: '50%',
@@ -128,11 +120,11 @@ function OrderTotals({ uid }: { uid: string }) {
     >
       <Box role="group" aria-label="TOTAL EARNINGS" sx={{ ...card, bgcolor: ACCENT }}>
         <Typography sx={label}>TOTAL EARNINGS</Typography>
-        <Typography sx={label}>{moneyText(orders.earnings)}</Typography>
+        <Typography sx={label}>{moneyText(totals.earnings)}</Typography>
       </Box>
       <Box role="group" aria-label="TOTAL ORDERS" sx={{ ...card, bgcolor: '#000' }}>
         <Typography sx={label}>TOTAL ORDERS</Typography>
-        <Typography sx={label}>{String(orders.count)}</Typography>
+        <Typography sx={label}>{String(totals.count)}</Typography>
       </Box>
       <ButtonBase
         onClick={() => pushPage(<WithdrawalScreen />)}

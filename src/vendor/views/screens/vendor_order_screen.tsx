@@ -24,8 +24,10 @@ import { firstText, numberField, textField } from '../../../store/document_field
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { dayText } from '../../../utils/dates.ts';
+import { reportFailure } from '../../../utils/failure_text.ts';
 import { twoDecimals } from '../../../utils/formats.ts';
-import { showNotSaved } from '../../../utils/show_snack_bar.tsx';
+import { showMessage } from '../../../utils/message_bar.ts';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
@@ -46,6 +48,8 @@ function dateText(order: StoredDocument, field: string): string {
 
 
 
+const NOT_SAVED = 'The change was not saved.';
+
 /** An order counts as accepted only when `accepted` holds the boolean true. */
 function isAccepted(order: StoredDocument): boolean {
   return order.data.accepted === true;
@@ -65,10 +69,10 @@ export function VendorOrderScreen() {
       // query brings the change back.
       const orderId = order.data.orderId;
       if (typeof orderId !== 'string' || orderId === '') {
-        showNotSaved();
+        showMessage(NOT_SAVED);
         return;
       }
-      store.updateFields('orders', orderId, { accepted }).catch(() => showNotSaved());
+      store.updateFields('orders', orderId, { accepted }).catch((error: unknown) => reportFailure(error, NOT_SAVED));
     },
     [store],
   );
@@ -114,6 +118,7 @@ export function VendorOrderScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <OfflineBar />
       {body}
     </Box>
   );
@@ -133,6 +138,7 @@ interface OrderRowProps {
 const SwipeOrderRow = memo(function SwipeOrderRow({ order, open, setOpen, setAccepted }: OrderRowProps) {
   return (
     <SwipeActionRow
+      label={`${isAccepted(order) ? 'Accepted' : 'Not Accepted'}: ${textField(order, 'productName')}`}
       actions={[
         { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
         { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },

@@ -8,7 +8,8 @@ import { firstText, textField } from '../../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
-import { showNotSaved } from '../../../../utils/show_snack_bar.tsx';
+import { reportFailure } from '../../../../utils/failure_text.ts';
+import { showMessage } from '../../../../utils/message_bar.ts';
 import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
@@ -18,12 +19,16 @@ function priceText(doc: StoredDocument): string {
   return typeof price === 'number' ? moneyText(price) : '';
 }
 
+const NOT_SAVED = 'The change was not saved.';
+
 /** Runs a write of a row action; a failure tells the vendor, and the list goes on showing the store. */
 export function rowWrite(write: () => Promise<void>): () => void {
   return () => {
-    (async () => write())().catch(() => showNotSaved());
+    (async () => write())().catch((error: unknown) => reportFailure(error, NOT_SAVED));
   };
 }
+
+export const PRODUCT_DELETED = 'Product deleted.';
 
 /** The key of the product's document: the value of its `productId` field. */
 export function productKey(doc: StoredDocument): string {
@@ -35,7 +40,15 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
     label: 'Delete',
     icon: <DeleteIcon />,
     background: REJECT_RED,
-    onPress: rowWrite(() => store.deleteDocument('products', productKey(doc))),
+    onPress: rowWrite(async () => {
+      const key = productKey(doc);
+      // The product as the list had it, to put back under the same key if the vendor changes their mind.
+      const fields = { ...doc.data };
+      await store.deleteDocument('products', key);
+      showMessage(PRODUCT_DELETED, {
+        action: { label: 'Undo', onPress: rowWrite(() => store.writeDocument('products', key, fields)) },
+      });
+    }),
   };
 }
 
@@ -124,7 +137,7 @@ const PRODUCT_ROW_HEIGHT = 100;
 /** One product; drawn again only when its document or the list's handlers change, not on every scroll. */
 const ProductRow = memo(function ProductRow({ doc, actions, onOpen }: Pick<ProductListProps, 'actions' | 'onOpen'> & { doc: StoredDocument }) {
   return (
-    <SwipeActionRow actions={actions(doc)}>
+    <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')}>
       {onOpen ? (
         <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
           <RowContent doc={doc} />
