@@ -183,10 +183,14 @@ describe('large results', () => {
     for (let n = 0; n < count; n++) server.admin.putDocument('categories', `huge-${n}`, { categoryName: text('huge'), filler: text(filler) });
     // The client reads slowly: the result is still on its way when a write changes it.
     const tcp = (live.socket as unknown as { _socket: import('node:net').Socket })._socket;
-    const readBefore = tcp.bytesRead;
+    const started = new Promise<void>((resolve) =>
+      tcp.once('data', () => {
+        live.socket.pause();
+        resolve();
+      }),
+    );
     live.send({ type: 'watch', id: 1, collection: 'categories', where: big });
-    live.socket.pause();
-    await vi.waitFor(() => expect(tcp.bytesRead).toBeGreaterThan(readBefore));
+    await started;
     server.admin.putDocument('categories', 'huge-extra', { categoryName: text('huge') });
     await new Promise((resolve) => setTimeout(resolve, 100));
     live.socket.resume();
