@@ -25,6 +25,10 @@ export interface Shop {
   store(...args: string[]): Promise<string>;
   /** An account with its `vendors` document. */
   createVendor(options?: VendorOptions): Promise<Vendor>;
+  /** Ends the server and keeps its data folder and port, as a backend that went down. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same data folder and port. */
+  startServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -110,17 +114,8 @@ async function endGroup(child: ChildProcess): Promise<void> {
   }
 }
 
-let vendorCount = 0;
-
-/**
- * Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. `root` runs
- * the `npm start` of another copy of the project, which builds its own app.
- */
-export async function startShop(env: Record<string, string> = {}, { root = ROOT }: { root?: string } = {}): Promise<Shop> {
-  if (root === ROOT) await buildApp();
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
-  const port = await freePort();
-  const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
+/** Runs `npm start` in the folder with the environment and waits for the line that gives the shop's address. */
+async function launchServer(shopEnv: NodeJS.ProcessEnv, root: string): Promise<{ url: string; process: ChildProcess }> {
   const child = spawn('npm', ['start'], { cwd: root, env: shopEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
   let output = '';
@@ -149,6 +144,24 @@ export async function startShop(env: Record<string, string> = {}, { root = ROOT 
   child.stderr!.removeAllListeners('data').resume();
   child.removeAllListeners('exit');
 
+  return { url, process: child };
+}
+
+let vendorCount = 0;
+
+/**
+ * Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. `root` runs
+ * the `npm start` of another copy of the project, which builds its own app.
+ */
+export async function startShop(env: Record<string, string> = {}, { root = ROOT }: { root?: string } = {}): Promise<Shop> {
+  if (root === ROOT) await buildApp();
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
+  const port = await freePort();
+  const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
+  const launched = await launchServer(shopEnv, root);
+  const url = launched.url;
+  let child: ChildProcess | null = launched.process;
+
   const storeEnv: NodeJS.ProcessEnv = { ...shopEnv };
   // Node with tsx's loader runs one process where `npx tsx` starts three, which a busy machine feels.
   const cli = (args: string[], env: NodeJS.ProcessEnv) => run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], env);
@@ -173,8 +186,17 @@ export async function startShop(env: Record<string, string> = {}, { root = ROOT 
       );
       return { email, password, userId };
     },
+    async stopServer() {
+      if (child) await endGroup(child);
+      child = null;
+    },
+    async startServer() {
+      if (child) return;
+      child = (await launchServer(shopEnv, root)).process;
+    },
     async stop() {
-      await endGroup(child);
+      if (child) await endGroup(child);
+      child = null;
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,12 +1,36 @@
 // The app's message bar: transient notices along the bottom, one at a time, queued in order.
-import { enqueueSnackbar } from 'notistack';
-import { useEffect, type ReactNode, type RefObject } from 'react';
+import { Button } from '@mui/material';
+import { closeSnackbar, enqueueSnackbar } from 'notistack';
+import { createElement, useEffect, type ReactNode, type RefObject } from 'react';
 import { externalStore } from './external_store.ts';
 import { ACCENT } from './theme.ts';
+
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
 
 export interface MessageOptions {
   /** Background colour of the bar; the accent colour when not given. */
   background?: string;
+  /** A button on the bar; pressing it closes the notice. */
+  action?: MessageAction;
+}
+
+function actionButton(action: MessageAction) {
+  return (key: string | number) =>
+    createElement(
+      Button,
+      {
+        color: 'inherit',
+        sx: { fontWeight: 'bold', minHeight: 44, textDecoration: 'underline' },
+        onClick: () => {
+          closeSnackbar(key);
+          action.onPress();
+        },
+      },
+      action.label,
+    );
 }
 
 interface Notice {
@@ -28,6 +52,7 @@ function present({ message, options }: Notice): void {
   host(message, {
     variant: 'default',
     style: { backgroundColor: options.background ?? ACCENT },
+    action: options.action ? actionButton(options.action) : undefined,
     onExited: () => {
       if (shownBy !== host) return;
       shownBy = null;

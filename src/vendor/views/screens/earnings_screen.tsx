@@ -8,6 +8,10 @@ import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
+import { isStoreError } from '../../../store/errors.ts';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
+import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
 
@@ -22,9 +26,11 @@ export function totalEarnings(orders: readonly StoredDocument[]): number {
 }
 
 
+/** The page before its dashboard can be drawn; its heading is for screen readers, as the look has none. */
 function Centred({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', minHeight: 200 }}>
+      <h1 style={visuallyHidden}>Earnings</h1>
       {children}
     </Box>
   );
@@ -41,7 +47,12 @@ export function EarningsScreen() {
     const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
     read.then(
       (document) => current && setVendor({ status: 'read', document }),
-      () => current && setVendor({ status: 'failed' }),
+      (error: unknown) => {
+        if (!current) return;
+        setVendor({ status: 'failed' });
+        // An ended session asks for a new sign-in rather than leaving the vendor before a dead page.
+        if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(SESSION_ENDED);
+      },
     );
     return () => {
       current = false;
@@ -72,6 +83,7 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
           </Typography>
         </Toolbar>
       </Box>
+      <OfflineBar />
       <OrderTotals uid={uid} />
     </Box>
   );

@@ -25,22 +25,26 @@ const items: { label: string; icon: ReactNode }[] = [
 ];
 
 /**
- * The five page objects, in the order of the navigation items. The pages that need the vendor's
- * identifier stand behind the sign-in gate; the upload page handles a missing vendor on its own save.
+ * The five page objects, in the order of the navigation items. Each stands behind the sign-in gate, which
+ * also brings up the form at once after "Signout" or when the session has ended.
  */
 function createPages(): ReactNode[] {
   return [
     <SignInGate>
       <EarningsScreen />
     </SignInGate>,
-    <UploadScreen />,
+    <SignInGate>
+      <UploadScreen />
+    </SignInGate>,
     <SignInGate>
       <EditProductScreen />
     </SignInGate>,
     <SignInGate>
       <VendorOrderScreen />
     </SignInGate>,
-    <VendorLogoutScreen />,
+    <SignInGate>
+      <VendorLogoutScreen />
+    </SignInGate>,
   ];
 }
 
@@ -54,7 +58,7 @@ export function MainVendorScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
         {/* The key drops the page left and builds the chosen one afresh. */}
         <Fragment key={pageIndex}>{pages[pageIndex]}</Fragment>
       </Box>

@@ -182,6 +182,41 @@ describe('UploadScreen', () => {
     expect(loadingShown()).toBeNull();
   });
 
+  it('says which tabs hold refused fields, marks them until their fields pass, and its action opens the first', async () => {
+    const { user, backend } = renderUpload();
+    await fillGeneral(user, { name: 'Trail Shoe', price: '12a', quantity: '3', description: 'Light' });
+    await openTab(user, 'Attributes');
+    await openTab(user, 'Images');
+    await save(user);
+    const notice = await screen.findByText('Check the General and Attributes tabs: some fields need correcting.');
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('Images');
+    const marked = () => screen.getAllByRole('tab').filter((tab) => within(tab).queryByTitle('has fields to correct')).map((tab) => tab.textContent!.replace('has fields to correct', ''));
+    expect(marked()).toEqual(['General', 'Attributes']);
+    expect(writes(backend)).toEqual([]);
+
+    await user.click(within(notice.closest('.notistack-MuiContent') as HTMLElement).getByRole('button', { name: 'Open General' }));
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('General');
+    expect(under('Enter Product Price')).toBe('Enter the price as a number');
+    await user.clear(screen.getByLabelText('Enter Product Price'));
+    await user.type(screen.getByLabelText('Enter Product Price'), '12');
+    expect(marked()).toEqual(['Attributes']);
+  });
+
+  it('a double tap on Save writes one product', async () => {
+    const backend = memoryBackend();
+    backend.hold('writeDocument');
+    const { user } = renderUpload(backend);
+    await fillGeneral(user);
+    const button = screen.getByRole('button', { name: 'Save' });
+    await user.dblClick(button);
+    await waitFor(() => expect(writes(backend)).toHaveLength(1));
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    await user.click(button);
+    act(() => backend.release('writeDocument'));
+    await screen.findByText('A new home screen');
+    expect(products(backend)).toHaveLength(1);
+  });
+
   it('keeps each tab with its texts while the vendor moves between tabs', async () => {
     const { user } = renderUpload();
     await user.type(screen.getByLabelText('Enter Product Name'), 'Trail Shoe');

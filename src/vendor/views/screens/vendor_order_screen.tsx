@@ -24,7 +24,9 @@ import { firstText, numberField, textField } from '../../../store/document_field
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { dayText, twoDecimals } from '../../../utils/formats.ts';
-import { showNotSaved } from '../../../utils/show_snack_bar.tsx';
+import { reportFailure } from '../../../utils/failure_text.ts';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
+import { showMessage } from '../../../utils/message_bar.ts';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 
@@ -44,6 +46,8 @@ function dateText(order: StoredDocument, field: string): string {
 
 
 
+const NOT_SAVED = 'The change was not saved.';
+
 /** An order counts as accepted only when `accepted` holds the boolean true. */
 function isAccepted(order: StoredDocument): boolean {
   return order.data.accepted === true;
@@ -59,10 +63,10 @@ export function VendorOrderScreen() {
     // query brings the change back.
     const orderId = order.data.orderId;
     if (typeof orderId !== 'string' || orderId === '') {
-      showNotSaved();
+      showMessage(NOT_SAVED);
       return;
     }
-    store.updateFields('orders', orderId, { accepted }).catch(() => showNotSaved());
+    store.updateFields('orders', orderId, { accepted }).catch((error: unknown) => reportFailure(error, NOT_SAVED));
   }
 
   let body;
@@ -80,6 +84,7 @@ export function VendorOrderScreen() {
         {orders.documents.map((order) => (
           <li key={order.id}>
             <SwipeActionRow
+              label={`${isAccepted(order) ? 'Accepted' : 'Not Accepted'}: ${textField(order, 'productName')}`}
               actions={[
                 { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
                 { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },
@@ -102,6 +107,7 @@ export function VendorOrderScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <OfflineBar />
       {body}
     </Box>
   );

@@ -8,7 +8,8 @@ import { firstText, textField } from '../../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
-import { showNotSaved } from '../../../../utils/show_snack_bar.tsx';
+import { reportFailure } from '../../../../utils/failure_text.ts';
+import { showMessage } from '../../../../utils/message_bar.ts';
 import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
 
@@ -19,12 +20,16 @@ function priceText(doc: StoredDocument): string {
   return typeof price === 'number' ? moneyText(price) : '';
 }
 
+const NOT_SAVED = 'The change was not saved.';
+
 /** Runs a write of a row action; a failure tells the vendor, and the list goes on showing the store. */
 export function rowWrite(write: () => Promise<void>): () => void {
   return () => {
-    (async () => write())().catch(() => showNotSaved());
+    (async () => write())().catch((error: unknown) => reportFailure(error, NOT_SAVED));
   };
 }
+
+export const PRODUCT_DELETED = 'Product deleted.';
 
 /** The key of the product's document: the value of its `productId` field. */
 export function productKey(doc: StoredDocument): string {
@@ -36,7 +41,15 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
     label: 'Delete',
     icon: <DeleteIcon />,
     background: REJECT_RED,
-    onPress: rowWrite(() => store.deleteDocument('products', productKey(doc))),
+    onPress: rowWrite(async () => {
+      const key = productKey(doc);
+      // The product as the list had it, to put back under the same key if the vendor changes their mind.
+      const fields = { ...doc.data };
+      await store.deleteDocument('products', key);
+      showMessage(PRODUCT_DELETED, {
+        action: { label: 'Undo', onPress: rowWrite(() => store.writeDocument('products', key, fields)) },
+      });
+    }),
   };
 }
 
@@ -113,7 +126,7 @@ export function ProductList({ approved, emptyText, actions, onOpen }: ProductLis
     <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, height: '100%', overflowY: 'auto' }}>
       {state.documents.map((doc) => (
         <li key={doc.id}>
-          <SwipeActionRow actions={actions(doc)}>
+          <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')}>
             {onOpen ? (
               <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
                 <RowContent doc={doc} />

@@ -12,7 +12,7 @@ import { useProvider } from '../../../../provider/providers.tsx';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import { dayText, DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
 import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
-import { filled, numberRule, type UploadFormValues } from './upload_form.ts';
+import { uploadRules, type UploadFormValues } from './upload_form.ts';
 
 /** The schedule date as the tab shows it: "dd/MM/yyyy" in local time. */
 export function formatedDate(date: Date): string {
@@ -64,7 +64,7 @@ export function GeneralScreen() {
       <Controller
         name="productName"
         control={control}
-        rules={{ validate: filled('Enter Product Name') }}
+        rules={{ validate: uploadRules.productName }}
         render={({ field, fieldState }) => (
           <TextField
             label="Enter Product Name"
@@ -83,7 +83,7 @@ export function GeneralScreen() {
       <Controller
         name="productPrice"
         control={control}
-        rules={{ validate: numberRule(parseDecimal, 'Enter Product Price', 'Enter the price as a number') }}
+        rules={{ validate: uploadRules.productPrice }}
         render={({ field, fieldState }) => (
           <TextField
             label="Enter Product Price"
@@ -103,7 +103,7 @@ export function GeneralScreen() {
       <Controller
         name="quantity"
         control={control}
-        rules={{ validate: numberRule(parseWhole, 'Enter Product Quanity', 'Enter the quantity as a whole number') }}
+        rules={{ validate: uploadRules.quantity }}
         render={({ field, fieldState }) => (
           <TextField
             label="Enter Product Quanity"
@@ -149,7 +149,7 @@ export function GeneralScreen() {
       <Controller
         name="description"
         control={control}
-        rules={{ validate: filled('Enter Product Description') }}
+        rules={{ validate: uploadRules.description }}
         render={({ field, fieldState }) => (
           <TextField
             label="Enter Product Description"
@@ -197,7 +197,7 @@ export function GeneralScreen() {
 function ScheduleButton() {
   const picker = usePickerContext();
   return (
-    <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)} sx={{ textTransform: 'none' }}>
+    <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)} sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}>
       Schedule
     </Button>
   );
