@@ -65,6 +65,8 @@ describe('on the local backend', () => {
     } finally {
       await phone.close();
     }
+    // Asked afresh at every check, so that a new build is found.
+    expect((await fetch(new URL('sw.js', shop.url))).headers.get('cache-control')).toBe('no-cache');
     const manifest = await (await fetch(new URL('manifest.webmanifest', shop.url))).json();
     expect(manifest).toMatchObject({ name: 'Tavirello Shop', theme_color: '#F57F17', display: 'standalone', start_url: '/', scope: '/' });
     for (const icon of manifest.icons as { src: string; type: string }[]) {
