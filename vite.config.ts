@@ -18,6 +18,9 @@ const serviceWorker = VitePWA({
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//],
     cleanupOutdatedCaches: true,
+    // A first visit is served from the precache as soon as it is filled, so pages whose code is fetched
+    // when first opened open without a network too. A new build still waits for "Reload".
+    clientsClaim: true,
   },
 });
 

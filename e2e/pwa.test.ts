@@ -85,8 +85,14 @@ describe('on the local backend', () => {
     await page.getByText('My Orders').waitFor();
     await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/files/')))).toBe(true);
     await serviceWorkerActive(page);
+    // The first visit's page comes under the service worker once it has filled its cache.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     await page.context().setOffline(true);
+    // A page whose code was never fetched opens from the cache.
+    await page.getByRole('button', { name: 'EDIT', exact: true }).click();
+    await page.getByText('Manage Products').waitFor();
+    expect(await page.getByText('This page could not be loaded', { exact: false }).count()).toBe(0);
     await page.reload();
     // The app's own page, not the browser's: the shell came from the service worker.
     await page.getByText(BACKEND_DOWN).waitFor();
