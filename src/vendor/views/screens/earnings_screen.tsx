@@ -13,6 +13,7 @@ import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
+import { SignInGate } from '../sign_in_form.tsx';
 import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
 
 type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
@@ -119,7 +120,13 @@ function OrderTotals({ uid }: { uid: string }) {
         <Typography sx={label}>{String(orders.documents.length)}</Typography>
       </Box>
       <ButtonBase
-        onClick={() => pushPage(<WithdrawalScreen />)}
+        onClick={() =>
+          pushPage(
+            <SignInGate pushed>
+              <WithdrawalScreen />
+            </SignInGate>,
+          )
+        }
         sx={{ width: 'calc(100% - 40px)', height: 40, borderRadius: '10px', bgcolor: ACCENT, color: '#fff' }}
       >
         <Typography sx={label}>WithDraw</Typography>

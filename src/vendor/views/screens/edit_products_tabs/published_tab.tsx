@@ -4,6 +4,7 @@ import { useBackend } from '../../../../store/backend_provider.tsx';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { pushPage } from '../../../../utils/navigation.tsx';
 import { TEAL } from '../../../../utils/theme.ts';
+import { SignInGate } from '../../sign_in_form.tsx';
 import { VendorProductDetailScreen } from '../vendor_product_detail/vendor_product_detail_screen.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
 
@@ -22,7 +23,13 @@ export function PublishedTab() {
         },
         deleteAction(store, doc),
       ]}
-      onOpen={(doc) => pushPage(<VendorProductDetailScreen product={doc} />)}
+      onOpen={(doc) =>
+        pushPage(
+          <SignInGate pushed>
+            <VendorProductDetailScreen product={doc} />
+          </SignInGate>,
+        )
+      }
     />
   );
 }
