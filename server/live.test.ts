@@ -1,8 +1,10 @@
 // Live queries: a watch hears its whole result once, then after every committed write only what changed
 // for it, whichever process made the write; identical watches share one query.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { LiveHub } from './live_hub.ts';
+import { MAX_BUFFERED_BYTES } from './routes/live.ts';
 import { Store } from './store.ts';
 import { bool, double, integer, LiveClient, runCli, signedInVendor, tempDataDir, testServer, text, type Vendor } from './test_helpers.ts';
 
@@ -169,6 +171,38 @@ describe('watches and results a connection may hold', () => {
       await strict.close();
     }
   });
+});
+
+describe('large results', () => {
+  it('sends a first result larger than what may wait for a client, and the changes after it, without dropping the client', async () => {
+    const live = await LiveClient.open(server, vendor.token);
+    const big = [{ field: 'categoryName', value: text('huge') }];
+    // Text that compression cannot shrink, more in all than MAX_BUFFERED_BYTES.
+    const filler = randomBytes(768 * 1024).toString('base64');
+    const count = Math.ceil((1.25 * MAX_BUFFERED_BYTES) / filler.length);
+    for (let n = 0; n < count; n++) server.admin.putDocument('categories', `huge-${n}`, { categoryName: text('huge'), filler: text(filler) });
+    // The client reads slowly: the result is still on its way when a write changes it.
+    const tcp = (live.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    const started = new Promise<void>((resolve) =>
+      tcp.once('data', () => {
+        live.socket.pause();
+        resolve();
+      }),
+    );
+    live.send({ type: 'watch', id: 1, collection: 'categories', where: big });
+    await started;
+    server.admin.putDocument('categories', 'huge-extra', { categoryName: text('huge') });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    live.socket.resume();
+    const first = await live.next(20_000);
+    expect(first).toMatchObject({ type: 'result', id: 1 });
+    expect(first.documents).toHaveLength(count);
+    expect(await live.next(5000)).toEqual(changes(1, { added: [{ id: 'huge-extra', fields: { categoryName: text('huge') } }] }));
+    expect(live.closed).toBe(false);
+    live.close();
+    for (let n = 0; n < count; n++) server.admin.deleteDocument('categories', `huge-${n}`);
+    server.admin.deleteDocument('categories', 'huge-extra');
+  }, 30_000);
 });
 
 describe('the hub', () => {

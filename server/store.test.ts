@@ -169,6 +169,20 @@ describe('queries', () => {
     store.close();
   });
 
+  it('index again a data folder of the older layout, whose keys lost the digits of large integers', () => {
+    const dataDir = tempDataDir();
+    const old = new Store(dataDir);
+    old.putDocument('orders', 'big', { quantity: { integerValue: '9007199254740993' } });
+    // As the older layout indexed it: the integer's value as a double.
+    old.db.exec("DELETE FROM field_values; INSERT INTO field_values VALUES ('orders', 'quantity', 'n:9007199254740992', 'big'); PRAGMA user_version = 0;");
+    old.close();
+    const store = new Store(dataDir);
+    const keys = (value: string) => store.query('orders', [{ field: 'quantity', value: { integerValue: value } }]).map((row) => row.key);
+    expect(keys('9007199254740993')).toEqual(['big']);
+    expect(keys('9007199254740992')).toEqual([]);
+    store.close();
+  });
+
   it('index again only what a write changed, and find documents by their new values alone', () => {
     const store = new Store(tempDataDir());
     const indexed = () => store.db.prepare("SELECT field, value FROM field_values WHERE key = 'p' ORDER BY field").all();

@@ -146,7 +146,7 @@ export class Store {
     this.db.transaction(() => {
       // Equality keys once lost the digits of integers beyond 2^53: index every document again.
       this.db.exec('DROP INDEX IF EXISTS field_values_by_document; DELETE FROM field_values;');
-      for (const row of this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').iterate()) {
+      for (const row of this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').all()) {
         const fields = JSON.parse(row.fields) as WireFields;
         for (const [field, value] of Object.entries(fields)) this.statements.index.run(row.collection, field, equalityKey(value), row.key);
       }

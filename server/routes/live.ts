@@ -108,8 +108,10 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       if (socket.readyState !== socket.OPEN) return;
       if (typeof item === 'string') {
         waitingBytes += item.length;
-        // A client that stops reading would have its messages kept here for ever.
-        if (waitingBytes + inFlightBytes > MAX_BUFFERED_BYTES) {
+        // A client that stops reading would have its messages kept here for ever. (What is in flight is
+        // one message at most, however large a result it is: it is not counted, or a large first result
+        // crossing a slow network would have the connection dropped, and dropped again when it returns.)
+        if (waitingBytes > MAX_BUFFERED_BYTES) {
           socket.terminate();
           return;
         }

@@ -4,9 +4,13 @@ import { useBackend } from '../../../../store/backend_provider.tsx';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { pushPage } from '../../../../utils/navigation.tsx';
 import { TEAL } from '../../../../utils/theme.ts';
+import { lazyPage } from '../../../../utils/lazy_page.tsx';
 import { SignInGate } from '../../sign_in_form.tsx';
-import { VendorProductDetailScreen } from '../vendor_product_detail/vendor_product_detail_screen.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
+
+const VendorProductDetailScreen = lazyPage(() =>
+  import('../vendor_product_detail/vendor_product_detail_screen.tsx').then((module) => module.VendorProductDetailScreen),
+);
 
 export function PublishedTab() {
   const store = useBackend().documents;
