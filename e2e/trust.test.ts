@@ -194,6 +194,8 @@ describe('a backend that goes down', () => {
     const vendor = await app.shop.createVendor();
     const page = await phoneOn(vendor, 'ORDERS');
     await page.getByRole('heading', { name: 'My Orders' }).waitFor();
+    // The code of the pages not opened yet is on the phone once the service worker holds the app.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     try {
       await app.shop.stopServer();
       await nav(page, 'EDIT').click();
