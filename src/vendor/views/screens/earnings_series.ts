@@ -1,0 +1,57 @@
+// Earnings over time: the vendor's orders summed per day or per month of the device's local calendar.
+import { addDays, addMonths, differenceInCalendarDays, differenceInCalendarMonths, format, startOfDay, startOfMonth, subDays, subMonths } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { numberField } from '../../../store/document_fields.ts';
+import type { StoredDocument } from '../../../store/types.ts';
+import { dayText } from '../../../utils/formats.ts';
+import { orderTime } from './orders_finder.ts';
+
+export type EarningsPeriod = 'day' | 'month';
+
+/** How many periods the chart spans, ending with the current one. */
+export const PERIODS_SHOWN: Record<EarningsPeriod, number> = { day: 30, month: 12 };
+
+export interface EarningsBucket {
+  start: Date;
+  /** The period in full: "05/03/2024", "Mar 2024". */
+  label: string;
+  /** The period on a crowded axis: "05/03", "Mar". */
+  shortLabel: string;
+  amount: number;
+}
+
+export interface EarningsSeries {
+  buckets: EarningsBucket[];
+  /** Orders without a valid `orderDate`, `quantity` or `productPrice`: counted in no period. */
+  leftOut: number;
+}
+
+/** The earnings of each of the last 30 days or 12 months up to `now`, oldest first, in local time. */
+export function earningsSeries(orders: readonly StoredDocument[], period: EarningsPeriod, now: Date): EarningsSeries {
+  const count = PERIODS_SHOWN[period];
+  const first = period === 'day' ? subDays(startOfDay(now), count - 1) : subMonths(startOfMonth(now), count - 1);
+  const buckets: EarningsBucket[] = [];
+  for (let index = 0; index < count; index++) {
+    const start = period === 'day' ? addDays(first, index) : addMonths(first, index);
+    buckets.push({
+      start,
+      label: period === 'day' ? dayText(start) : format(start, 'MMM yyyy', { locale: enUS }),
+      shortLabel: format(start, period === 'day' ? 'dd/MM' : 'MMM', { locale: enUS }),
+      amount: 0,
+    });
+  }
+  let leftOut = 0;
+  for (const order of orders) {
+    const time = orderTime(order);
+    const quantity = numberField(order, 'quantity');
+    const price = numberField(order, 'productPrice');
+    if (time === null || quantity === null || price === null) {
+      leftOut++;
+      continue;
+    }
+    const index = period === 'day' ? differenceInCalendarDays(time, first) : differenceInCalendarMonths(time, first);
+    // Orders before the span, or dated ahead of the device's clock, fall in no period shown.
+    if (index >= 0 && index < count) buckets[index].amount += quantity * price;
+  }
+  return { buckets, leftOut };
+}

@@ -1,0 +1,62 @@
+// Finding an order in a long list: by acceptance state, by a text the vendor types, and in date order.
+import { textField } from '../../../store/document_fields.ts';
+import type { StoredDocument } from '../../../store/types.ts';
+import { textMatcher } from '../../../utils/text_search.ts';
+
+/** An order counts as accepted only when `accepted` holds the boolean true. */
+export function isAccepted(order: StoredDocument): boolean {
+  return order.data.accepted === true;
+}
+
+export type OrderFilter = 'all' | 'notAccepted' | 'accepted';
+/** `delivered` keeps the order in which the live query delivers the orders. */
+export type OrderSort = 'delivered' | 'newest' | 'oldest';
+
+export interface OrderFinding {
+  filter: OrderFilter;
+  search: string;
+  sort: OrderSort;
+}
+
+export const ALL_ORDERS: OrderFinding = { filter: 'all', search: '', sort: 'delivered' };
+
+export function countOrders(orders: readonly StoredDocument[]): Record<OrderFilter, number> {
+  let accepted = 0;
+  for (const order of orders) if (isAccepted(order)) accepted++;
+  return { all: orders.length, accepted, notAccepted: orders.length - accepted };
+}
+
+/** The order's `orderDate` in milliseconds, or null when it holds no valid date. */
+export function orderTime(order: StoredDocument): number | null {
+  const value = order.data.orderDate;
+  if (!(value instanceof Date)) return null;
+  const time = value.getTime();
+  return Number.isNaN(time) ? null : time;
+}
+
+function searchTexts(order: StoredDocument): string[] {
+  return [
+    textField(order, 'fullName'),
+    textField(order, 'email'),
+    textField(order, 'productName'),
+    textField(order, 'orderId') || order.id,
+  ];
+}
+
+/** The orders that pass the filter and the search, in the chosen order. */
+export function findOrders(orders: readonly StoredDocument[], { filter, search, sort }: OrderFinding): StoredDocument[] {
+  const matches = textMatcher(search);
+  const found = orders.filter(
+    (order) => (filter === 'all' || isAccepted(order) === (filter === 'accepted')) && matches(searchTexts(order)),
+  );
+  if (sort === 'delivered') return found;
+  const direction = sort === 'newest' ? -1 : 1;
+  // Orders without a date go last either way; the sort is stable, so ties keep the delivered order.
+  const times = new Map(found.map((order) => [order, orderTime(order)]));
+  return found.sort((a, b) => {
+    const ta = times.get(a)!;
+    const tb = times.get(b)!;
+    if (ta === null || tb === null) return ta === tb ? 0 : ta === null ? 1 : -1;
+    return (ta - tb) * direction;
+  });
+}
