@@ -1,11 +1,14 @@
 // The app's message bar: transient notices along the bottom, one at a time, queued in order.
-import { enqueueSnackbar } from 'notistack';
-import { useEffect, type ReactNode, type RefObject } from 'react';
+import { Button } from '@mui/material';
+import { closeSnackbar, enqueueSnackbar } from 'notistack';
+import { createElement, useEffect, type ReactNode, type RefObject } from 'react';
 import { ACCENT } from './theme.ts';
 
 export interface MessageOptions {
   /** Background colour of the bar; the accent colour when not given. */
   background?: string;
+  /** A button on the bar; pressing it closes the notice. */
+  action?: { label: string; onPress: () => void };
 }
 
 interface Notice {
@@ -21,12 +24,28 @@ interface Notice {
 const waiting: Notice[] = [];
 let shownBy: typeof enqueueSnackbar | null = null;
 
+function actionButton({ label, onPress }: NonNullable<MessageOptions['action']>) {
+  return (id: string | number) =>
+    createElement(
+      Button,
+      {
+        sx: { color: '#fff', fontWeight: 'bold' },
+        onClick: () => {
+          closeSnackbar(id);
+          onPress();
+        },
+      },
+      label,
+    );
+}
+
 function present({ message, options }: Notice): void {
   const host = enqueueSnackbar;
   shownBy = host;
   host(message, {
     variant: 'default',
     style: { backgroundColor: options.background ?? ACCENT },
+    action: options.action && actionButton(options.action),
     onExited: () => {
       if (shownBy !== host) return;
       shownBy = null;

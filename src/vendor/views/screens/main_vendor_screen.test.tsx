@@ -7,6 +7,7 @@ import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { NavigationHost, pushPage } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
+import type { Fields } from '../../../store/values.ts';
 import { MainVendorScreen } from './main_vendor_screen.tsx';
 
 vi.mock('./earnings_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
@@ -145,5 +146,75 @@ describe('the sign-in gate', () => {
     await user.click(item('EARNINGS'));
     expect(screen.getByLabelText('Email')).toHaveValue('');
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+  });
+});
+
+describe('the orders badge and new-order notices', () => {
+  function order(key: string, fields: Fields = {}): Fields {
+    return { orderId: key, vendorId: 'vendor-1', accepted: false, productName: `Product ${key}`, quantity: 1, productPrice: 5, ...fields };
+  }
+  const badge = () => within(item('ORDERS')).queryByText(/^\d+\+?$/);
+
+  it.each([
+    { notAccepted: 0, accepted: 2, shown: null },
+    { notAccepted: 3, accepted: 2, shown: '3' },
+    { notAccepted: 99, accepted: 0, shown: '99' },
+    { notAccepted: 100, accepted: 0, shown: '99+' },
+  ])('shows $shown for $notAccepted orders not accepted and $accepted accepted', async ({ notAccepted, accepted, shown }) => {
+    const backend = memoryBackend();
+    for (let i = 0; i < notAccepted; i++) backend.put('orders', `n-${i}`, order(`n-${i}`, { accepted: i % 2 === 0 ? false : null }));
+    for (let i = 0; i < accepted; i++) backend.put('orders', `a-${i}`, order(`a-${i}`, { accepted: true }));
+    backend.put('orders', 'other', order('other', { vendorId: 'vendor-2' }));
+    renderHome(backend);
+    await waitFor(() => expect(backend.openWatches()).toBeGreaterThan(0));
+    if (shown === null) {
+      await act(async () => {});
+      expect(badge()).toBeNull();
+      expect(item('ORDERS')).not.toHaveAccessibleDescription();
+    } else {
+      await waitFor(() => expect(badge()).toHaveTextContent(shown));
+      expect(item('ORDERS')).toHaveAccessibleName('ORDERS');
+      expect(item('ORDERS')).toHaveAccessibleDescription(`${notAccepted} orders not accepted`);
+    }
+  });
+
+  it('follows the orders live on every page, and tells of each order that arrives, not of those there before', async () => {
+    const user = userEvent.setup();
+    const backend = memoryBackend();
+    backend.put('orders', 'old', order('old', { productName: 'Old Teapot' }));
+    renderHome(backend);
+    await waitFor(() => expect(badge()).toHaveTextContent('1'));
+    await user.click(item('UPLOAD'));
+    act(() => backend.put('orders', 'new', order('new', { productName: 'Linen Shirt' })));
+    expect(await screen.findByText('New order: Linen Shirt')).toBeInTheDocument();
+    expect(badge()).toHaveTextContent('2');
+    expect(screen.queryByText('New order: Old Teapot')).toBeNull();
+    // Accepting an order changes the count and is no new order.
+    act(() => backend.put('orders', 'old', order('old', { productName: 'Old Teapot', accepted: true })));
+    await waitFor(() => expect(badge()).toHaveTextContent('1'));
+    act(() => backend.put('orders', 'new', order('new', { accepted: true })));
+    await waitFor(() => expect(badge()).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'View' }));
+    expect(screen.getByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
+    expect(item('ORDERS')).toHaveStyle({ color: ACCENT });
+  });
+
+  it('"View" comes back to the home screen from a page pushed on top, and a home screen beneath stays silent', async () => {
+    const user = userEvent.setup();
+    const backend = memoryBackend();
+    renderHome(backend);
+    act(() => pushPage(<MainVendorScreen />));
+    act(() => pushPage(<h1>Withdrawal page</h1>));
+    await waitFor(() => expect(backend.openWatches()).toBe(2));
+    act(() => backend.put('orders', 'new', order('new', { productName: 'Linen Shirt' })));
+    expect(await screen.findAllByText('New order: Linen Shirt')).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'View' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Withdrawal page' })).not.toBeInTheDocument());
+    // Pages of a hidden layer are out of reach of roles.
+    expect(screen.getAllByRole('heading', { name: /page/ }).map((heading) => heading.textContent)).toEqual(['Orders page']);
+    // A second notice of the same order would follow the first one out of the queue.
+    await waitFor(() => expect(screen.queryByText('New order: Linen Shirt')).toBeNull());
+    await act(async () => {});
+    expect(screen.queryByText('New order: Linen Shirt')).toBeNull();
   });
 });

@@ -5,17 +5,22 @@ import EditIcon from '@mui/icons-material/Edit';
 import LogoutIcon from '@mui/icons-material/Logout';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
-import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import { Fragment, useId, useRef, useState, type ReactNode } from 'react';
 import { authSession, documentStore } from '../../../store/backend.ts';
+import { useCurrentUserId } from '../../../store/hooks.ts';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
+import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
 import { SignInGate } from '../sign_in_form.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
 import { EditProductScreen } from './edit_product_screen.tsx';
+import { useOrderAlerts } from './new_order_alerts.tsx';
 import { UploadScreen } from './upload_screen.tsx';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 import { VendorOrderScreen } from './vendor_order_screen.tsx';
+
+const ORDERS_PAGE = 3;
 
 const items: { label: string; icon: ReactNode }[] = [
   { label: 'EARNINGS', icon: <AttachMoneyIcon /> },
@@ -53,6 +58,14 @@ export function MainVendorScreen() {
   // Notices sit above the navigation bar, which stays free to use while one shows.
   const navigation = useRef<HTMLElement>(null);
   useMessageBarAbove(navigation);
+  // How many pages lay above the navigation stack's base when this home screen opened: "View" on a new
+  // order's notice comes back here from a page pushed on top.
+  const [depth] = useState(pushedPages);
+  const toAcceptId = useId();
+  const toAccept = useOrderAlerts(documentStore(), useCurrentUserId(authSession()), () => {
+    returnTo(depth);
+    setPageIndex(ORDERS_PAGE);
+  });
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -62,16 +75,32 @@ export function MainVendorScreen() {
       </Box>
       <Paper ref={navigation} component="nav" square elevation={8} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={pageIndex} onChange={(_event, index: number) => setPageIndex(index)}>
-          {items.map((item) => (
+          {items.map((item, index) => (
             <BottomNavigationAction
               key={item.label}
               label={item.label}
-              icon={item.icon}
+              icon={index === ORDERS_PAGE ? <OrdersBadge count={toAccept ?? 0}>{item.icon}</OrdersBadge> : item.icon}
+              aria-describedby={index === ORDERS_PAGE && toAccept ? toAcceptId : undefined}
               sx={{ color: 'black', minWidth: 0, px: 0.5, '&.Mui-selected': { color: ACCENT } }}
             />
           ))}
         </BottomNavigation>
+        {toAccept ? (
+          <Box component="span" id={toAcceptId} sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+            {toAccept === 1 ? '1 order not accepted' : `${toAccept} orders not accepted`}
+          </Box>
+        ) : null}
       </Paper>
     </Box>
+  );
+}
+
+/** The number of orders not accepted on the ORDERS item, hidden at 0; the item's name stays "ORDERS". */
+function OrdersBadge({ count, children }: { count: number; children: ReactNode }) {
+  if (count === 0) return children;
+  return (
+    <Badge badgeContent={count} max={99} color="error" slotProps={{ badge: { 'aria-hidden': true } }}>
+      {children}
+    </Badge>
   );
 }

@@ -1,0 +1,82 @@
+// What the home screen hears about the vendor's orders wherever the vendor is: how many wait to be
+// accepted (the ORDERS badge) and each order that arrives while the app is open.
+import { FormControlLabel, Switch } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { textField } from '../../../store/document_fields.ts';
+import { useLiveQuery } from '../../../store/hooks.ts';
+import { where, type DocumentStore, type StoredDocument } from '../../../store/types.ts';
+import { showMessage } from '../../../utils/message_bar.ts';
+import { canNotify, chooseNotifications, notificationsOn, notify } from '../../../utils/system_notifications.ts';
+import { countOrders } from './orders_finder.ts';
+
+/** The text of the notice and of the notification for a new order. */
+export function newOrderText(order: StoredDocument): string {
+  return `New order: ${textField(order, 'productName')}`;
+}
+
+// Every home screen follows the orders, and one opened after a save lies on top of another: only the one
+// mounted last tells of new orders, so each arrival is told once.
+const listening: symbol[] = [];
+
+/**
+ * Follows the vendor's orders with a query of its own. Yields the number of orders not accepted (null
+ * until the first result); tells of each order that arrives after the first result with a notice whose
+ * "View" calls `onView`, and with a notification when the vendor has them on.
+ */
+export function useOrderAlerts(store: DocumentStore, uid: string | null, onView: () => void): number | null {
+  const orders = useLiveQuery(() => (uid === null ? null : store.watchQuery('orders', where('vendorId', uid))), [uid, store]);
+  const known = useRef<Set<string> | null>(null);
+  const view = useRef(onView);
+  view.current = onView;
+  const [self] = useState(() => Symbol('home screen'));
+
+  useEffect(() => {
+    listening.push(self);
+    return () => {
+      listening.splice(listening.indexOf(self), 1);
+    };
+  }, [self]);
+
+  useEffect(() => {
+    if (orders.status !== 'result') {
+      // A new vendor, or a query opened again: its first result is what is there, not what arrives.
+      if (orders.status === 'waiting') known.current = null;
+      return;
+    }
+    const seen = known.current;
+    known.current = new Set(orders.documents.map((order) => order.id));
+    if (seen === null || listening.at(-1) !== self) return;
+    for (const order of orders.documents) {
+      if (seen.has(order.id)) continue;
+      const text = newOrderText(order);
+      showMessage(text, { action: { label: 'View', onPress: () => view.current() } });
+      void notify(text, order.id);
+    }
+  }, [orders, self]);
+
+  return orders.status === 'result' ? countOrders(orders.documents).notAccepted : null;
+}
+
+/** The switch that turns the phone's notifications of new orders on and off; absent where there are none. */
+export function NotifyNewOrdersSwitch() {
+  const [on, setOn] = useState(notificationsOn);
+  if (!canNotify()) return null;
+  return (
+    <FormControlLabel
+      sx={{ px: 2 }}
+      label="Notify me of new orders"
+      control={
+        <Switch
+          checked={on}
+          onChange={(_event, wanted) => {
+            setOn(wanted);
+            void chooseNotifications(wanted).then((granted) => {
+              setOn(granted);
+              if (wanted && !granted) showMessage('Notifications are blocked for this site in the browser settings.');
+            });
+          }}
+        />
+      }
+    />
+  );
+}
