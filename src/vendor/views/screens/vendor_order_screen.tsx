@@ -3,6 +3,7 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ImageIcon from '@mui/icons-material/Image';
 import ShareIcon from '@mui/icons-material/Share';
@@ -14,6 +15,8 @@ import {
   Avatar,
   Box,
   CircularProgress,
+  IconButton,
+  Link,
   List,
   ListItem,
   Toolbar,
@@ -22,11 +25,17 @@ import {
 import { authSession } from '../../../store/backend.ts';
 import { firstText, numberField, textField } from '../../../store/document_fields.ts';
 import { useLiveQuery } from '../../../store/hooks.ts';
+import { useMemo, useState } from 'react';
 import { where, type DocumentStore, type StoredDocument } from '../../../store/types.ts';
+import { copyText } from '../../../utils/copy_text.ts';
 import { dayText, twoDecimals } from '../../../utils/formats.ts';
+import { showMessage } from '../../../utils/message_bar.ts';
 import { showNotSaved } from '../../../utils/show_snack_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
+import { NotifyNewOrdersSwitch } from './new_order_alerts.tsx';
+import { ALL_ORDERS, countOrders, findOrders, isAccepted } from './orders_finder.ts';
+import { NoOrdersMatch, OrdersFinderControls } from './orders_finder_controls.tsx';
 
 /** A date as "dd/MM/yyyy" in local time. */
 export function formatedDate(date: Date): string {
@@ -44,14 +53,17 @@ function dateText(order: StoredDocument, field: string): string {
 
 
 
-/** An order counts as accepted only when `accepted` holds the boolean true. */
-function isAccepted(order: StoredDocument): boolean {
-  return order.data.accepted === true;
-}
+
+const NO_ORDERS: StoredDocument[] = [];
 
 export function VendorOrderScreen({ store }: { store: DocumentStore }) {
   const uid = authSession().currentUserId();
   const orders = useLiveQuery(() => store.watchQuery('orders', where('vendorId', uid)), [uid]);
+  // Kept while the page lives; a page built afresh shows every order again.
+  const [finding, setFinding] = useState(ALL_ORDERS);
+  const delivered = orders.status === 'result' ? orders.documents : NO_ORDERS;
+  const counts = useMemo(() => countOrders(delivered), [delivered]);
+  const found = useMemo(() => findOrders(delivered, finding), [delivered, finding]);
 
   function setAccepted(order: StoredDocument, accepted: boolean): void {
     // The write goes to the document the order names as its own; the row changes only when the live
@@ -75,20 +87,27 @@ export function VendorOrderScreen({ store }: { store: DocumentStore }) {
     );
   } else {
     body = (
-      <List aria-label="My Orders" disablePadding sx={{ flex: 1, overflowY: 'auto' }}>
-        {orders.documents.map((order) => (
-          <li key={order.id}>
-            <SwipeActionRow
-              actions={[
-                { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
-                { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },
-              ]}
-            >
-              <OrderRow order={order} />
-            </SwipeActionRow>
-          </li>
-        ))}
-      </List>
+      <>
+        <OrdersFinderControls finding={finding} counts={counts} onChange={setFinding} />
+        {found.length === 0 && orders.documents.length > 0 ? (
+          <NoOrdersMatch onClear={() => setFinding({ ...ALL_ORDERS, sort: finding.sort })} />
+        ) : (
+          <List aria-label="My Orders" disablePadding sx={{ flex: 1, overflowY: 'auto' }}>
+            {found.map((order) => (
+              <li key={order.id}>
+                <SwipeActionRow
+                  actions={[
+                    { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
+                    { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },
+                  ]}
+                >
+                  <OrderRow order={order} />
+                </SwipeActionRow>
+              </li>
+            ))}
+          </List>
+        )}
+      </>
     );
   }
 
@@ -101,6 +120,7 @@ export function VendorOrderScreen({ store }: { store: DocumentStore }) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <NotifyNewOrdersSwitch />
       {body}
     </Box>
   );
@@ -157,16 +177,54 @@ function OrderRow({ order }: { order: StoredDocument }) {
               {/* The buyer's details show with the rest of the order, under their own title. */}
               <Box component="section" aria-label="Buyer Details" sx={{ pt: 1, textAlign: 'start' }}>
                 <Typography>Buyer Details</Typography>
-                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-                  <Typography variant="body2">{textField(order, 'fullName')}</Typography>
-                  <Typography variant="body2">{textField(order, 'email')}</Typography>
-                  <Typography variant="body2">{textField(order, 'address')}</Typography>
-                </Box>
+                <BuyerDetails order={order} />
               </Box>
+              <OrderIdLine orderId={textField(order, 'orderId')} />
             </Box>
           </ListItem>
         </AccordionDetails>
       </Accordion>
+    </Box>
+  );
+}
+
+/** A map search for the address, which a phone opens in its maps app. */
+export function mapSearchAddress(address: string): string {
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+}
+
+function BuyerDetails({ order }: { order: StoredDocument }) {
+  const email = textField(order, 'email');
+  const address = textField(order, 'address');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Typography variant="body2">{textField(order, 'fullName')}</Typography>
+      <Typography variant="body2">{email && <Link href={`mailto:${email}`}>{email}</Link>}</Typography>
+      <Typography variant="body2">
+        {address && (
+          <Link href={mapSearchAddress(address)} target="_blank" rel="noopener noreferrer">
+            {address}
+          </Link>
+        )}
+      </Typography>
+    </Box>
+  );
+}
+
+function OrderIdLine({ orderId }: { orderId: string }) {
+  if (orderId === '') return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>
+        Order {orderId}
+      </Typography>
+      <IconButton
+        size="small"
+        aria-label="Copy order id"
+        onClick={() => void copyText(orderId).then((copied) => showMessage(copied ? 'Order id copied' : 'The order id could not be copied'))}
+      >
+        <ContentCopyIcon fontSize="inherit" />
+      </IconButton>
     </Box>
   );
 }
