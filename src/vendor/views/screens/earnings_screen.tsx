@@ -5,10 +5,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { authSession, documentStore } from '../../../store/backend.ts';
 import { numberField, textField } from '../../../store/document_fields.ts';
 import { useLiveQuery } from '../../../store/hooks.ts';
-import { where, type StoredDocument } from '../../../store/types.ts';
+import { where, type QueryState, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
+import { EarningsChart } from './earnings_chart.tsx';
 import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
 
 type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
@@ -61,8 +62,11 @@ export function EarningsScreen() {
 
 function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
   const storeImage = textField(vendor, 'storeImage');
+  const orders = useLiveQuery(() => documentStore().watchQuery('orders', where('vendorId', uid)), [uid]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%' }}>
+    <>
+    {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box component="header" sx={{ bgcolor: '#fff', boxShadow: 1 }}>
         <Toolbar sx={{ gap: 1.5 }}>
           <Avatar src={storeImage || undefined} alt="" sx={{ width: 40, height: 40 }} />
@@ -71,13 +75,14 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
           </Typography>
         </Toolbar>
       </Box>
-      <OrderTotals uid={uid} />
+      <OrderTotals orders={orders} />
     </Box>
+    {orders.status === 'result' && <EarningsChart orders={orders.documents} />}
+    </>
   );
 }
 
-function OrderTotals({ uid }: { uid: string }) {
-  const orders = useLiveQuery(() => documentStore().watchQuery('orders', where('vendorId', uid)), [uid]);
+function OrderTotals({ orders }: { orders: QueryState }) {
   if (orders.status === 'error') return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
   if (orders.status === 'waiting') return <Typography sx={{ p: 2 }}>Loading</Typography>;
 
