@@ -2,16 +2,18 @@
 // state, its four states, and the row with its picture, name, price and swipe actions.
 import DeleteIcon from '@mui/icons-material/Delete';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { authSession } from '../../../../store/backend.ts';
-import { firstText, textField } from '../../../../store/document_fields.ts';
+import { firstText, numberField, textField } from '../../../../store/document_fields.ts';
 import { useLiveQuery } from '../../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
 import { showNotSaved } from '../../../../utils/show_snack_bar.tsx';
 import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
+import { findProducts } from './product_search.ts';
 
 
 
@@ -75,8 +77,21 @@ function RowContent({ doc }: { doc: StoredDocument }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>{name}</Typography>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17, color: ACCENT }}>{priceText(doc)}</Typography>
+        <QuantityText quantity={numberField(doc, 'quantity')} />
       </Box>
     </Box>
+  );
+}
+
+/** "Qty 3" under the price; none left is marked so that it stands out in a long list. */
+function QuantityText({ quantity }: { quantity: number | null }) {
+  if (quantity === null) return null;
+  if (quantity > 0) return <Typography variant="body2">{`Qty ${quantity}`}</Typography>;
+  return (
+    <Typography variant="body2" sx={{ color: REJECT_RED, fontWeight: 'bold', display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      {`Qty ${quantity}`}
+      <WarningAmberIcon fontSize="inherit" titleAccess="Out of stock" />
+    </Typography>
   );
 }
 
@@ -95,15 +110,21 @@ export interface ProductListProps {
   actions: (doc: StoredDocument) => SwipeAction[];
   /** What a tap on a row does; rows without it take no taps. */
   onOpen?: (doc: StoredDocument) => void;
+  /** Shows only the products whose name, brand or category holds this text. */
+  search?: string;
 }
 
+const NO_PRODUCTS: StoredDocument[] = [];
+
 /** The signed-in vendor's products whose `approved` equals the given value, live. */
-export function ProductList({ store, approved, emptyText, actions, onOpen }: ProductListProps) {
+export function ProductList({ store, approved, emptyText, actions, onOpen, search = '' }: ProductListProps) {
   const uid = authSession().currentUserId();
   const state = useLiveQuery(
     () => (uid === null ? null : store.watchQuery('products', where('vendorId', uid), where('approved', approved))),
     [uid],
   );
+  const delivered = state.status === 'result' ? state.documents : NO_PRODUCTS;
+  const found = useMemo(() => findProducts(delivered, search), [delivered, search]);
 
   if (state.status === 'error') return <div>Something Went Wrong</div>;
   if (state.status === 'waiting') return centred(<CircularProgress sx={{ color: ACCENT }} />);
@@ -114,9 +135,10 @@ export function ProductList({ store, approved, emptyText, actions, onOpen }: Pro
       </Typography>,
     );
   }
+  if (found.length === 0) return centred(<Typography sx={{ fontWeight: 'bold' }}>No products match</Typography>);
   return (
     <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, height: '100%', overflowY: 'auto' }}>
-      {state.documents.map((doc) => (
+      {found.map((doc) => (
         <li key={doc.id}>
           <SwipeActionRow actions={actions(doc)}>
             {onOpen ? (

@@ -6,10 +6,11 @@ import { TEAL } from '../../../../utils/theme.ts';
 import { VendorProductDetailScreen } from '../vendor_product_detail/vendor_product_detail_screen.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
 
-export function PublishedTab({ store }: { store: DocumentStore }) {
+export function PublishedTab({ store, search }: { store: DocumentStore; search?: string }) {
   return (
     <ProductList
       store={store}
+      search={search}
       approved
       emptyText={'No Published Products\nYet'}
       actions={(doc: StoredDocument) => [

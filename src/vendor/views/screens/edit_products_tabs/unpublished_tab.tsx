@@ -4,10 +4,11 @@ import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
 import { TEAL } from '../../../../utils/theme.ts';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
 
-export function UnPublishedTab({ store }: { store: DocumentStore }) {
+export function UnPublishedTab({ store, search }: { store: DocumentStore; search?: string }) {
   return (
     <ProductList
       store={store}
+      search={search}
       approved={false}
       emptyText="No Unpublish Product Yet"
       actions={(doc: StoredDocument) => [
