@@ -8,11 +8,9 @@
 //   withdrawal create: exactly the six text fields; no reads, no changes
 //
 // Every other write comes from the store CLI, which these rules do not govern.
-import type { CollectionName } from '../src/store/schema.ts';
+import { WITHDRAWAL_FIELDS, type CollectionName } from '../src/store/schema.ts';
 import type { WireFields, WireValue } from '../src/store/values.ts';
 import type { Condition } from './store.ts';
-
-const WITHDRAWAL_FIELDS = ['Amount', 'Name', 'Mobile', 'BankName', 'BankAccountName', 'BankAccountNumber'];
 
 function isText(value: WireValue | undefined, text?: string): boolean {
   return value !== undefined && 'stringValue' in value && (text === undefined || value.stringValue === text);

@@ -1,8 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installBackend } from './store/backend.ts';
-import { memoryBackend } from './store/testing/memory_backend.ts';
+import { memoryBackend, type MemoryBackend } from './store/testing/memory_backend.ts';
 import { StoreError } from './store/errors.ts';
 import { main } from './main.tsx';
 
@@ -25,7 +24,7 @@ describe('main', () => {
   it('shows the home screen on the earnings page once the backend is up, titled and in en-US', async () => {
     document.title = '';
     document.documentElement.lang = '';
-    const init = vi.fn(async () => installBackend(memoryBackend()));
+    const init = vi.fn(async () => memoryBackend());
     await act(() => main(mount(), init));
     expect(init).toHaveBeenCalledTimes(1);
     expect(await screen.findByRole('heading', { name: 'Earnings page' })).toBeInTheDocument();
@@ -38,10 +37,10 @@ describe('main', () => {
   it('says the backend cannot be reached and tries again on Retry', async () => {
     const user = userEvent.setup();
     const init = vi
-      .fn<() => Promise<void>>()
+      .fn<() => Promise<MemoryBackend>>()
       .mockRejectedValueOnce(new StoreError('unavailable', 'no answer'))
       .mockRejectedValueOnce(new StoreError('unavailable', 'no answer'))
-      .mockImplementation(async () => installBackend(memoryBackend()));
+      .mockImplementation(async () => memoryBackend());
     await act(() => main(mount(), init));
     expect(screen.getByText("The shop's backend cannot be reached.")).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'EARNINGS' })).not.toBeInTheDocument();

@@ -5,11 +5,13 @@ import { createRoot } from 'react-dom/client';
 import { AppHosts, appRegistry } from './app_hosts.tsx';
 import { MyApp } from './my_app.tsx';
 import { initBackend } from './store/backend.ts';
+import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
+import type { Backend } from './store/types.ts';
 import { theme } from './utils/theme.ts';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
 
-export async function main(container: HTMLElement, init: () => Promise<unknown> = initBackend): Promise<void> {
+export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend): Promise<void> {
   const root = createRoot(container);
   // Each shared state object is created the first time a page asks for it.
   const registry = appRegistry();
@@ -29,17 +31,20 @@ export async function main(container: HTMLElement, init: () => Promise<unknown> 
 
   async function start(retrying: boolean): Promise<void> {
     if (retrying) showFailure(true);
+    let backend: Backend;
     try {
-      await init();
+      backend = await init();
     } catch (error) {
       problem = isStoreError(error) && error.code === 'unavailable' ? undefined : String((error as Error)?.message ?? error);
       showFailure(false);
       return;
     }
     root.render(
-      <AppHosts registry={registry}>
-        <MyApp />
-      </AppHosts>,
+      <BackendProvider backend={backend}>
+        <AppHosts registry={registry}>
+          <MyApp />
+        </AppHosts>
+      </BackendProvider>,
     );
   }
 

@@ -1,34 +1,17 @@
+import { fieldNames, type FieldName, type FieldType } from '../store/schema.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
-/** The values the upload tabs hand in, under the product field names of the store. */
-export interface ProductDraft {
-  productName?: string | null;
-  productPrice?: number | null;
-  quantity?: number | null;
-  category?: string | null;
-  description?: string | null;
-  scheduleDate?: Date | null;
-  imageUrlList?: string[] | null;
-  chargeShipping?: boolean | null;
-  shippingCharge?: number | null;
-  brandName?: string | null;
-  sizeList?: string[] | null;
-}
+// The upload page sets these itself when it saves; the tabs fill every other field of a product.
+const SET_ON_SAVE = ['productId', 'vendorId', 'approved'] as const satisfies readonly FieldName<'products'>[];
 
-/** Draft keys in the order in which `getFormData` sets them. */
-export const draftKeys = [
-  'productName',
-  'productPrice',
-  'quantity',
-  'category',
-  'description',
-  'scheduleDate',
-  'imageUrlList',
-  'chargeShipping',
-  'shippingCharge',
-  'brandName',
-  'sizeList',
-] as const satisfies readonly (keyof ProductDraft)[];
+/** The product fields the upload tabs fill. */
+export type DraftKey = Exclude<FieldName<'products'>, (typeof SET_ON_SAVE)[number]>;
+
+/** Draft keys in the order in which `getFormData` sets them: the product document's own order. */
+export const draftKeys = fieldNames('products').filter((field): field is DraftKey => !(SET_ON_SAVE as readonly string[]).includes(field));
+
+/** The values the upload tabs hand in, under the product field names of the store. */
+export type ProductDraft = { [K in DraftKey]?: FieldType<'products', K> | null };
 
 /** The product draft that the upload tabs fill and the upload page saves. */
 export class ProductProvider extends ChangeNotifier {

@@ -1,5 +1,5 @@
-// The choice of backend and the default instances that the pages take.
-import type { AuthSession, Backend, DocumentStore, FileStore } from './types.ts';
+// The choice of backend. The app hands the one it connected to to the pages through `BackendProvider`.
+import type { Backend } from './types.ts';
 
 export type BackendName = 'local' | 'firebase';
 
@@ -8,17 +8,13 @@ export function chosenBackend(): BackendName {
   return import.meta.env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local';
 }
 
-let current: Backend | null = null;
-
 /**
  * Connects to the chosen backend and waits until it is ready. Each backend's code is loaded only when
  * it is chosen, so a build for the local backend ships none of the Firebase SDK.
  */
 export async function initBackend(name: BackendName = chosenBackend()): Promise<Backend> {
   const { createBackend } = name === 'firebase' ? await loadFirebase() : await import('./local/index.ts');
-  const made = await createBackend();
-  current = made;
-  return made;
+  return createBackend();
 }
 
 // The condition is fixed at build time: a build without VITE_BACKEND=firebase drops this import, and
@@ -27,17 +23,3 @@ function loadFirebase() {
   if (import.meta.env.VITE_BACKEND === 'firebase') return import('./firebase/index.ts');
   return Promise.reject(new Error('this build has no Firebase backend: build it with VITE_BACKEND=firebase'));
 }
-
-/** Puts a backend in place directly (tests, or a backend made elsewhere). */
-export function installBackend(backend: Backend | null): void {
-  current = backend;
-}
-
-function backend(): Backend {
-  if (!current) throw new Error('the backend is not initialised yet');
-  return current;
-}
-
-export const documentStore = (): DocumentStore => backend().documents;
-export const authSession = (): AuthSession => backend().auth;
-export const fileStore = (): FileStore => backend().files;

@@ -1,27 +1,49 @@
 // React hooks over the store layer.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { AuthSession, LiveQuery, QueryState } from './types.ts';
+import { useBackend } from './backend_provider.tsx';
+import type { CollectionName } from './schema.ts';
+import type { Condition, QueryState } from './types.ts';
+import type { FieldValue } from './values.ts';
 
 const WAITING: QueryState = { status: 'waiting' };
 
+// Tells apart values that print alike (the text "1" and the number 1, a date and its ISO text).
+function valueKey(value: FieldValue): unknown {
+  if (value instanceof Date) return ['date', value.getTime()];
+  if (Array.isArray(value)) return ['list', value.map(valueKey)];
+  if (value !== null && typeof value === 'object') {
+    return ['map', Object.keys(value).sort().map((field) => [field, valueKey(value[field])])];
+  }
+  return [typeof value, value];
+}
+
+function queryKey(collection: CollectionName | null, conditions: readonly Condition[]): string {
+  return JSON.stringify([collection, conditions.map(({ field, value }) => [field, valueKey(value)])]);
+}
+
 /**
- * Follows a live query while the component is mounted and yields its state: error, waiting or result.
- * The query is opened on mount and whenever a dependency changes, and ends on unmount.
+ * Follows the live query of the collection's documents that meet the conditions, while the component is
+ * mounted, and yields its state: error, waiting or result. A query that differs from the last one (another
+ * collection, another condition) ends the old watch and opens a new one; a null collection opens none and
+ * stays waiting.
  */
-export function useLiveQuery(open: () => LiveQuery | null, deps: readonly unknown[]): QueryState {
-  const [state, setState] = useState<QueryState>(WAITING);
+export function useLiveQuery(collection: CollectionName | null, ...conditions: Condition[]): QueryState {
+  const { documents } = useBackend();
+  const key = queryKey(collection, conditions);
+  const [seen, setSeen] = useState<{ key: string; state: QueryState }>({ key, state: WAITING });
   useEffect(() => {
-    setState(WAITING);
-    const query = open();
-    if (!query) return undefined;
-    return query.subscribe(setState);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
-  return state;
+    setSeen({ key, state: WAITING });
+    if (collection === null) return undefined;
+    return documents.watchQuery(collection, ...conditions).subscribe((state) => setSeen({ key, state }));
+    // The key stands for the collection and the conditions.
+  }, [documents, key]);
+  // Until the new watch reports, the state of the last one belongs to another query.
+  return seen.key === key ? seen.state : WAITING;
 }
 
 /** The signed-in vendor's identifier, redrawn whenever somebody signs in or out. */
-export function useCurrentUserId(auth: AuthSession): string | null {
+export function useCurrentUserId(): string | null {
+  const { auth } = useBackend();
   return useSyncExternalStore(
     (onChange) => auth.onSignInChange(() => onChange()),
     () => auth.currentUserId(),

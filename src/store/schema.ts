@@ -59,6 +59,36 @@ export type FieldName<C extends CollectionName> = keyof (typeof schema)[C] & str
 
 export const collectionNames = Object.keys(schema) as CollectionName[];
 
+/** A collection's field names in the schema's order, which is the order its documents hold them in. */
+export function fieldNames<C extends CollectionName>(collection: C): readonly FieldName<C>[] {
+  return Object.keys(schema[collection]) as FieldName<C>[];
+}
+
+/** The app's value for a field of each kind (a `number` field takes either kind of number). */
+export interface KindValue {
+  text: string;
+  integer: number;
+  double: number;
+  number: number;
+  boolean: boolean;
+  timestamp: Date;
+  textList: string[];
+}
+
+/** The value type the schema gives a field. */
+export type FieldType<C extends CollectionName, F extends FieldName<C>> = KindValue[(typeof schema)[C][F] & FieldKind];
+
+/** The names of a collection's fields of the given kinds. */
+export type FieldsOfKind<C extends CollectionName, K extends FieldKind> = {
+  [F in FieldName<C>]: (typeof schema)[C][F] extends K ? F : never;
+}[FieldName<C>];
+
+/** The six texts of a withdrawal request, in the order the form asks for them. */
+export const WITHDRAWAL_FIELDS = fieldNames('withdrawal');
+
+/** A withdrawal request as filed: every field is a text. */
+export type WithdrawalFields = { [F in FieldName<'withdrawal'>]: FieldType<'withdrawal', F> };
+
 /**
  * Collections whose documents this app writes itself: they hold the schema's fields and no others.
  * The other collections are written by the buyers' side of the shop, which may add fields of its own.

@@ -3,7 +3,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { appRegistry, AppHosts } from '../app_hosts.tsx';
 import type { ProviderRegistry } from '../provider/providers.tsx';
-import { installBackend } from '../store/backend.ts';
+import { BackendProvider } from '../store/backend_provider.tsx';
 import { memoryBackend, type MemoryBackend } from '../store/testing/memory_backend.ts';
 
 export interface AppRender extends RenderResult {
@@ -17,7 +17,13 @@ export function renderInApp(
 ): AppRender {
   const backend = options.backend ?? memoryBackend();
   const registry = options.registry ?? appRegistry();
-  installBackend(backend);
-  const result = render(<AppHosts registry={registry}>{ui}</AppHosts>);
+  // A wrapper, so that `rerender` keeps the hosts.
+  const result = render(ui, {
+    wrapper: ({ children }) => (
+      <BackendProvider backend={backend}>
+        <AppHosts registry={registry}>{children}</AppHosts>
+      </BackendProvider>
+    ),
+  });
   return { ...result, backend, registry };
 }

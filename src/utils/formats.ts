@@ -15,3 +15,6 @@ export function moneyText(amount: number): string {
 export function dayText(date: Date): string {
   return format(date, 'dd/MM/yyyy', { locale: enUS });
 }
+
+/** The longest product description a vendor can enter. */
+export const DESCRIPTION_LIMIT = 800;

@@ -1,7 +1,7 @@
 // The loading overlay: a centred box with a spinner and a status text above every page. It lets touches
 // through to the page beneath; showing one replaces the one shown, and the code that shows it dismisses it.
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { externalStore, useExternalStore } from './external_store.ts';
 
 export interface LoadingState {
   status: string;
@@ -9,35 +9,23 @@ export interface LoadingState {
   detail?: string;
 }
 
-let shown: LoadingState | null = null;
-const listeners = new Set<() => void>();
-
-function publish(next: LoadingState | null): void {
-  shown = next;
-  for (const listener of [...listeners]) listener();
-}
+const shown = externalStore<LoadingState | null>(null);
 
 export function showLoading(status: string, detail?: string): void {
-  publish({ status, detail });
+  shown.set({ status, detail });
 }
 
 export function dismissLoading(): void {
-  publish(null);
+  shown.set(null);
 }
 
 /** What the overlay shows now, or null. */
 export function loadingShown(): LoadingState | null {
-  return shown;
+  return shown.get();
 }
 
 export function LoadingOverlayHost() {
-  const state = useSyncExternalStore(
-    (onChange) => {
-      listeners.add(onChange);
-      return () => listeners.delete(onChange);
-    },
-    () => shown,
-  );
+  const state = useExternalStore(shown);
   if (!state) return null;
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', zIndex: 2000 }}>

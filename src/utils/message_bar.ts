@@ -2,6 +2,7 @@
 import { Button } from '@mui/material';
 import { closeSnackbar, enqueueSnackbar } from 'notistack';
 import { createElement, useEffect, type ReactNode, type RefObject } from 'react';
+import { externalStore } from './external_store.ts';
 import { ACCENT } from './theme.ts';
 
 export interface MessageOptions {
@@ -68,11 +69,18 @@ export function showMessage(message: ReactNode, options: MessageOptions = {}): v
 // (the navigation bar, a Save strip, an update button) instead of covering what it may ask the vendor to
 // press. Each bar on screen reports the room from its top edge to the bottom of the window; the largest
 // applies. A bar on a page that a pushed page hides reports none.
-const rooms = new Map<symbol, number>();
+const rooms = externalStore<ReadonlyMap<symbol, number>>(new Map());
 
-function applyRoom(): void {
-  const room = Math.max(0, ...rooms.values());
+rooms.subscribe(() => {
+  const room = Math.max(0, ...rooms.get().values());
   document.documentElement.style.setProperty(MESSAGE_BAR_ROOM, `${room}px`);
+});
+
+function setRoom(key: symbol, room: number | null): void {
+  const next = new Map(rooms.get());
+  if (room === null) next.delete(key);
+  else next.set(key, room);
+  rooms.set(next);
 }
 
 /** The CSS variable that holds the room under the message bar (read by the app's hosts). */
@@ -86,8 +94,7 @@ export function useMessageBarAbove(bar: RefObject<HTMLElement | null>): void {
     const key = Symbol('bar');
     const measure = () => {
       const box = element.getBoundingClientRect();
-      rooms.set(key, box.height > 0 ? Math.round(window.innerHeight - box.top) : 0);
-      applyRoom();
+      setRoom(key, box.height > 0 ? Math.round(window.innerHeight - box.top) : 0);
     };
     // Reports when a page pushed on top hides the bar, and when it shows again.
     const observer = new IntersectionObserver(measure);
@@ -96,8 +103,7 @@ export function useMessageBarAbove(bar: RefObject<HTMLElement | null>): void {
     return () => {
       observer.disconnect();
       window.removeEventListener('resize', measure);
-      rooms.delete(key);
-      applyRoom();
+      setRoom(key, null);
     };
   }, [bar]);
 }

@@ -2,61 +2,60 @@
 // the system's back action (the browser's back button, a phone's back gesture) returns to the page beneath.
 // Pages beneath stay mounted and hidden, so they come back exactly as they were left.
 import { Box } from '@mui/material';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { externalStore, useExternalStore } from './external_store.ts';
 
 interface Entry {
   key: number;
   page: ReactNode;
 }
 
-let stack: Entry[] = [];
+const stack = externalStore<Entry[]>([]);
 let nextKey = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: Entry[]): void {
-  stack = next;
-  for (const listener of [...listeners]) listener();
-}
+// The home page of the host on screen, for a page that opens a new one.
+let homePage: ReactNode = null;
 
 /** Opens a page on top of the current one. */
 export function pushPage(page: ReactNode): void {
-  publish([...stack, { key: nextKey++, page }]);
-  window.history.pushState({ depth: stack.length }, '');
+  stack.set([...stack.get(), { key: nextKey++, page }]);
+  window.history.pushState({ depth: stack.get().length }, '');
+}
+
+/** Opens a new home page, built afresh, on top of the current one. */
+export function pushHomePage(): void {
+  pushPage(homePage);
 }
 
 /** Returns to the page beneath, as the system's back action does. */
 export function goBack(): void {
-  if (stack.length > 0) window.history.back();
+  if (stack.get().length > 0) window.history.back();
 }
 
 /** Returns to the page that lay on top when `depth` pages were pushed, as that many back actions would. */
 export function returnTo(depth: number): void {
-  const steps = stack.length - depth;
+  const steps = stack.get().length - depth;
   if (steps > 0) window.history.go(-steps);
 }
 
 /** How many pages lie above the home screen. */
 export function pushedPages(): number {
-  return stack.length;
+  return stack.get().length;
 }
 
 function onPopState(event: PopStateEvent): void {
   const depth = typeof event.state?.depth === 'number' ? event.state.depth : 0;
-  if (depth < stack.length) publish(stack.slice(0, depth));
+  if (depth < stack.get().length) stack.set(stack.get().slice(0, depth));
 }
 
 /** Shows the home page with the pushed pages above it; only the top one is visible. */
 export function NavigationHost({ home }: { home: ReactNode }) {
-  const pages = useSyncExternalStore(
-    (onChange) => {
-      listeners.add(onChange);
-      return () => listeners.delete(onChange);
-    },
-    () => stack,
-  );
+  const pages = useExternalStore(stack);
+  useEffect(() => {
+    homePage = home;
+  }, [home]);
   useEffect(() => {
     // A reload starts again from the home screen; the history entry it sits on becomes its base.
-    publish([]);
+    stack.set([]);
     window.history.replaceState({ depth: 0 }, '');
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);

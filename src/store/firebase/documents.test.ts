@@ -17,6 +17,7 @@ import {
   type Query,
 } from 'firebase/firestore';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionTracker } from '../connection.ts';
 import type { QueryState } from '../types.ts';
 import { where as condition } from '../types.ts';
 import { FirestoreDocuments } from './documents.ts';
@@ -48,15 +49,21 @@ function setup(answer: () => Response | Promise<Response> = () => new Response('
     return answer();
   });
   const rest = new FirestoreRest({ baseUrl: 'https://firestore.googleapis.com/v1', projectId: PROJECT, idToken: async () => token, fetch: fetchFake as typeof fetch });
-  return { store: new FirestoreDocuments(db, rest), sent, fetchFake };
+  const connection = new ConnectionTracker();
+  return { store: new FirestoreDocuments(db, rest, connection), sent, fetchFake, connection };
 }
 
 // The SDK's own error class; its constructor is internal to the SDK's types.
 const firestoreError = (code: string, message: string) =>
   new (FirestoreError as unknown as new (code: string, message: string) => Error)(code, message);
 
-function snapshot(id: string, data: Record<string, unknown> | undefined) {
-  return { id, exists: () => data !== undefined, data: () => data };
+function snapshot(id: string, data: Record<string, unknown> | undefined, fromCache = false) {
+  return { id, exists: () => data !== undefined, data: () => data, metadata: { fromCache } };
+}
+
+/** A query result as the SDK hands it over; `changed` is how many documents differ from the last one. */
+function results(docs: ReturnType<typeof snapshot>[], { fromCache = false, changed = docs.length } = {}) {
+  return { docs, empty: docs.length === 0, metadata: { fromCache }, docChanges: () => docs.slice(0, changed) };
 }
 
 const failure = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -187,8 +194,9 @@ describe('writes go to documents:commit with typed values', () => {
 
 describe('reads through the SDK', () => {
   function lastQuery(): { query: Query; next: (s: unknown) => void; fail: (e: unknown) => void } {
-    const call = vi.mocked(onSnapshot).mock.calls.at(-1)! as unknown as [Query, (s: unknown) => void, (e: unknown) => void];
-    return { query: call[0], next: call[1], fail: call[2] };
+    const call = vi.mocked(onSnapshot).mock.calls.at(-1)! as unknown as [Query, { includeMetadataChanges: boolean }, (s: unknown) => void, (e: unknown) => void];
+    expect(call[1]).toEqual({ includeMetadataChanges: true });
+    return { query: call[0], next: call[2], fail: call[3] };
   }
 
   it.each([
@@ -226,8 +234,8 @@ describe('reads through the SDK', () => {
 
     const { next } = lastQuery();
     const ordered = Timestamp.fromDate(new Date('2026-01-02T03:04:05.678Z'));
-    next({ docs: [snapshot('o-1', { vendorId: 'vendor-a', productPrice: 20, quantity: 2, orderDate: ordered, accepted: null })] });
-    next({ docs: [snapshot('o-1', { vendorId: 'vendor-a', productPrice: 20.5, quantity: 2, orderDate: ordered, accepted: true }), snapshot('o-2', { vendorId: 'vendor-a' })] });
+    next(results([snapshot('o-1', { vendorId: 'vendor-a', productPrice: 20, quantity: 2, orderDate: ordered, accepted: null })]));
+    next(results([snapshot('o-1', { vendorId: 'vendor-a', productPrice: 20.5, quantity: 2, orderDate: ordered, accepted: true }), snapshot('o-2', { vendorId: 'vendor-a' })]));
 
     expect(states.map((s) => s.status)).toEqual(['waiting', 'result', 'result']);
     const first = states[1] as Extract<QueryState, { status: 'result' }>;
@@ -293,7 +301,7 @@ describe('reads through the SDK', () => {
   });
 
   it('fetchCollection lists every document in the order the store gives', async () => {
-    vi.mocked(getDocs).mockResolvedValueOnce({ docs: [snapshot('c-2', { categoryName: 'Tea' }), snapshot('c-1', { categoryName: 'Cups' })] } as never);
+    vi.mocked(getDocs).mockResolvedValueOnce(results([snapshot('c-2', { categoryName: 'Tea' }), snapshot('c-1', { categoryName: 'Cups' })]) as never);
     const { store } = setup();
     const categories = await store.fetchCollection('categories');
     expect(categories.map((c) => [c.id, c.get('categoryName')])).toEqual([
@@ -309,5 +317,61 @@ describe('reads through the SDK', () => {
     const { store } = setup();
     await expect(store.fetchDocument('vendors', 'v')).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
     await expect(store.fetchCollection('categories')).rejects.toMatchObject({ name: 'StoreError', code: 'permission-denied' });
+  });
+});
+
+describe('answers from the cache while the server cannot be reached', () => {
+  function watch(store: FirestoreDocuments) {
+    vi.mocked(onSnapshot).mockReturnValue(() => {});
+    const states: QueryState[] = [];
+    store.watchQuery('orders', condition('vendorId', 'vendor-a')).subscribe((state) => states.push(state));
+    const next = (vi.mocked(onSnapshot).mock.calls.at(-1) as unknown as [unknown, unknown, (s: unknown) => void])[2];
+    return { states, next, statuses: () => states.map((s) => (s.status === 'result' ? s.documents.length : s.status)) };
+  }
+  const order = (id: string, fromCache = false) => snapshot(id, { vendorId: 'vendor-a', orderId: id }, fromCache);
+
+  it('an empty first result from the cache keeps the query waiting and shows the backend offline', () => {
+    const { store, connection } = setup();
+    const { next, statuses } = watch(store);
+    next(results([], { fromCache: true }));
+    expect(statuses()).toEqual(['waiting']);
+    expect(connection.state()).toBe('offline');
+
+    // The server's answer, empty or not, is the first result.
+    next(results([]));
+    expect(statuses()).toEqual(['waiting', 0]);
+    expect(connection.state()).toBe('online');
+    next(results([order('o-1')]));
+    expect(statuses()).toEqual(['waiting', 0, 1]);
+  });
+
+  it('a cached first result with documents is shown; losing the server later shows offline without a new result', () => {
+    const { store, connection } = setup();
+    const { next, statuses } = watch(store);
+    next(results([order('o-1', true)], { fromCache: true }));
+    expect(statuses()).toEqual(['waiting', 1]);
+    expect(connection.state()).toBe('online'); // the SDK also answers from its cache on the way to the server
+
+    next(results([order('o-1')], { changed: 0 })); // the server confirms: metadata only
+    next(results([order('o-1', true)], { fromCache: true, changed: 0 })); // the server is lost
+    expect(statuses()).toEqual(['waiting', 1]);
+    expect(connection.state()).toBe('offline');
+
+    next(results([order('o-1'), order('o-2')], { changed: 1 }));
+    expect(statuses()).toEqual(['waiting', 1, 2]);
+    expect(connection.state()).toBe('online');
+  });
+
+  it('a one-time read of a collection that only the empty cache answers fails as unavailable', async () => {
+    const { store, connection } = setup();
+    vi.mocked(getDocs).mockResolvedValueOnce(results([], { fromCache: true }) as never);
+    await expect(store.fetchCollection('categories')).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
+    expect(connection.state()).toBe('offline');
+
+    vi.mocked(getDocs).mockResolvedValueOnce(results([snapshot('c-1', { categoryName: 'Tea' }, true)], { fromCache: true }) as never);
+    expect((await store.fetchCollection('categories')).map((c) => c.id)).toEqual(['c-1']);
+    vi.mocked(getDoc).mockResolvedValueOnce(snapshot('v', { bussinessName: 'Shop' }) as never);
+    await store.fetchDocument('vendors', 'v');
+    expect(connection.state()).toBe('online');
   });
 });

@@ -1,5 +1,9 @@
 // Documents in Cloud Firestore: reads and live queries through the web SDK, every write through the REST
 // API so that each value keeps the kind the schema gives it.
+//
+// The SDK answers from its cache when it cannot reach the server, and says so in each snapshot's metadata
+// (`fromCache`). That metadata sets the backend's connection state, and an empty answer from the cache is
+// never passed on as an empty shop: a live query keeps waiting, a one-time read fails as unavailable.
 import {
   collection as collectionRef,
   doc,
@@ -11,6 +15,7 @@ import {
   where as whereSdk,
   type Firestore,
 } from 'firebase/firestore';
+import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import type { Condition, DocumentStore, LiveQuery, StoredDocument } from '../types.ts';
@@ -18,7 +23,6 @@ import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } f
 import { toStoreError } from './errors.ts';
 import { fieldPath, type FirestoreRest } from './rest.ts';
 import { documentFromSnapshot } from './snapshot.ts';
-
 
 /** A checked condition value as the SDK compares it: a date as a Timestamp, the rest as it is. */
 function sdkValue(value: WireValue): unknown {
@@ -30,15 +34,22 @@ export class FirestoreDocuments implements DocumentStore {
   constructor(
     private readonly db: Firestore,
     private readonly rest: FirestoreRest,
+    private readonly connection: ConnectionTracker,
   ) {}
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
+    let snapshot;
     try {
-      const snapshot = await getDocs(collectionRef(this.db, collection));
-      return snapshot.docs.map((document) => documentFromSnapshot(collection, document));
+      snapshot = await getDocs(collectionRef(this.db, collection));
     } catch (error) {
       throw toStoreError(error);
     }
+    // A one-time read comes from the cache only when the server could not be reached.
+    this.connection.set(snapshot.metadata.fromCache ? 'offline' : 'online');
+    if (snapshot.metadata.fromCache && snapshot.empty) {
+      throw new StoreError('unavailable', `Firestore cannot be reached, and no ${collection} documents are cached`);
+    }
+    return snapshot.docs.map((document) => documentFromSnapshot(collection, document));
   }
 
   watchQuery(collection: CollectionName, ...conditions: Condition[]): LiveQuery {
@@ -50,9 +61,26 @@ export class FirestoreDocuments implements DocumentStore {
           const constraints = conditions.map(({ field, value }) =>
             whereSdk(field, '==', sdkValue(typed(() => encodeValue(value, fieldKind(collection, field), field)))),
           );
+          // Metadata changes too, so that the watch hears when the SDK loses or regains the server.
+          let synced = false; // a result of this watch has come from the server
+          let shown = false; // a result has been passed on
           unsubscribe = onSnapshot(
             query(collectionRef(this.db, collection), ...constraints),
+            { includeMetadataChanges: true },
             (snapshot) => {
+              const { fromCache } = snapshot.metadata;
+              if (!fromCache) {
+                synced = true;
+                this.connection.set('online');
+              } else if (synced || snapshot.empty) {
+                // Either the server was lost, or the SDK gave up on it before a first answer (it hands
+                // out an empty first result from the cache only then). A first result from the cache
+                // with documents in it says nothing either way.
+                this.connection.set('offline');
+              }
+              if (!shown && fromCache && snapshot.empty) return;
+              if (shown && snapshot.docChanges().length === 0) return; // the metadata alone changed
+              shown = true;
               listener({ status: 'result', documents: snapshot.docs.map((document) => documentFromSnapshot(collection, document)) });
             },
             (error) => listener({ status: 'error', error: toStoreError(error) }),
@@ -67,11 +95,14 @@ export class FirestoreDocuments implements DocumentStore {
   }
 
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
+    let snapshot;
     try {
-      return documentFromSnapshot(collection, await getDoc(doc(this.db, collection, key)));
+      snapshot = await getDoc(doc(this.db, collection, key));
     } catch (error) {
       throw toStoreError(error);
     }
+    this.connection.set(snapshot.metadata.fromCache ? 'offline' : 'online');
+    return documentFromSnapshot(collection, snapshot);
   }
 
   async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {

@@ -63,12 +63,12 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     idToken: () => session.idToken(),
     fetch: options.fetch,
   });
+  const connection = new ConnectionTracker();
   return {
-    documents: new FirestoreDocuments(db, rest),
+    documents: new FirestoreDocuments(db, rest, connection),
     auth: session,
     files: new FirebaseFiles(storage),
-    // TODO(offline): set from the snapshots' metadata.
-    connection: new ConnectionTracker(),
+    connection,
     close: () => deleteApp(app),
   };
 }

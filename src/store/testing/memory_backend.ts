@@ -1,8 +1,10 @@
 // An in-memory backend for component tests. It keeps documents in their wire form, typed by the schema
-// exactly as the real backends write them, delivers live results after every write, and can be told to
-// fail the next call of an operation.
+// exactly as the real backends write them, holds the signed-in vendor to the local backend's own access
+// rules, delivers live results after every write, and can be told to fail the next call of an operation.
+// Several vendors' backends can share one shop's documents, as the store contract needs.
+import { canList, canRead, canWatch, canWrite } from '../../../server/rules.ts';
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
-import { schema, type CollectionName } from '../schema.ts';
+import { fieldKind, schema, type CollectionName } from '../schema.ts';
 import { ConnectionTracker } from '../connection.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveQuery, QueryState } from '../types.ts';
@@ -11,6 +13,7 @@ import { encodeFields, encodeValue, wireEquals, type Fields, type WireFields } f
 type Operation = keyof DocumentStore | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
 
 interface Watch {
+  owner: MemoryBackend;
   collection: CollectionName;
   conditions: Condition[];
   listener: (state: QueryState) => void;
@@ -42,14 +45,36 @@ export interface MemoryBackend extends Backend {
   readonly connection: ConnectionTracker;
 }
 
-export function memoryBackend(options: { userId?: string | null; accounts?: Record<string, { password: string; userId: string }> } = {}): MemoryBackend {
+/** What the vendors of one shop share: its documents, its files and the live queries open on them. */
+interface Shop {
+  collections: Map<CollectionName, Map<string, WireFields>>;
+  uploads: Map<string, Blob>;
+  watches: Set<Watch>;
+}
+
+const shops = new WeakMap<MemoryBackend, Shop>();
+
+function newShop(): Shop {
   const collections = new Map<CollectionName, Map<string, WireFields>>();
   for (const name of Object.keys(schema) as CollectionName[]) collections.set(name, new Map());
-  const uploads = new Map<string, Blob>();
+  return { collections, uploads: new Map(), watches: new Set() };
+}
+
+export interface MemoryBackendOptions {
+  /** The signed-in vendor; `vendor-1` when not given, null for nobody. */
+  userId?: string | null;
+  /** Accounts that `signInVendor` accepts, by email. */
+  accounts?: Record<string, { password: string; userId: string }>;
+  /** Another vendor's backend whose shop this one shares; a shop of its own when not given. */
+  sameShopAs?: MemoryBackend;
+}
+
+export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
+  const shop = options.sameShopAs ? shops.get(options.sameShopAs)! : newShop();
+  const { collections, uploads, watches } = shop;
   const calls: { operation: Operation; args: unknown[] }[] = [];
   const failures = new Map<Operation, { code: StoreErrorCode; always: boolean }>();
   const held = new Map<Operation, (() => void)[] | null>();
-  const watches = new Set<Watch>();
   const authListeners = new Set<(userId: string | null) => void>();
   let userId: string | null = options.userId === undefined ? 'vendor-1' : options.userId;
 
@@ -69,9 +94,33 @@ export function memoryBackend(options: { userId?: string | null; accounts?: Reco
     return conditions.every(({ field, value }) => {
       const stored = fields[field];
       if (!stored) return false;
-      return wireEquals(stored, encodeValue(value, schema[collection][field as never]));
+      return wireEquals(stored, encodeValue(value, fieldKind(collection, field)));
     });
   }
+
+  /** The signed-in vendor, or a refusal for a request made by nobody. */
+  function signedIn(): string {
+    if (userId === null) throw new StoreError('unauthenticated', 'sign in first');
+    return userId;
+  }
+
+  function refuse(allowed: boolean, what: string): void {
+    if (!allowed) throw new StoreError('permission-denied', `you may not ${what}`);
+  }
+
+  /** Why the signed-in vendor may not watch the query, or null when they may. */
+  function watchRefusal(collection: CollectionName, conditions: Condition[]): StoreError | null {
+    if (userId === null) return new StoreError('unauthenticated', 'sign in first');
+    let wire;
+    try {
+      wire = conditions.map(({ field, value }) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) }));
+    } catch (error) {
+      return new StoreError('invalid-argument', (error as Error).message);
+    }
+    return canWatch(userId, collection, wire) ? null : new StoreError('permission-denied', `you may not watch this ${collection} query`);
+  }
+
+  const stored = (collection: CollectionName, key: string) => collections.get(collection)!.get(key) ?? null;
 
   function resultFor(watch: Watch): QueryState {
     const documents = [...collections.get(watch.collection)!.entries()]
@@ -89,18 +138,24 @@ export function memoryBackend(options: { userId?: string | null; accounts?: Reco
   const documents: DocumentStore = {
     async fetchCollection(collection) {
       await enter('fetchCollection', [collection]);
+      refuse(canList(signedIn(), collection), `read the whole ${collection} collection`);
       return [...collections.get(collection)!.entries()].map(([key, fields]) => storedDocument(key, fields));
     },
     watchQuery(collection, ...conditions): LiveQuery {
       return {
         subscribe(listener) {
           calls.push({ operation: 'watchQuery', args: [collection, ...conditions] });
-          const watch: Watch = { collection, conditions, listener };
+          const watch: Watch = { owner: backend, collection, conditions, listener };
           listener({ status: 'waiting' });
           const failure = failures.get('watchQuery');
           if (failure) {
             if (!failure.always) failures.delete('watchQuery');
             queueMicrotask(() => listener({ status: 'error', error: new StoreError(failure.code, 'query refused') }));
+            return () => {};
+          }
+          const refusal = watchRefusal(collection, conditions);
+          if (refusal) {
+            queueMicrotask(() => listener({ status: 'error', error: refusal }));
             return () => {};
           }
           watches.add(watch);
@@ -111,22 +166,31 @@ export function memoryBackend(options: { userId?: string | null; accounts?: Reco
     },
     async fetchDocument(collection, key) {
       await enter('fetchDocument', [collection, key]);
-      return storedDocument(key, collections.get(collection)!.get(key) ?? null);
+      const fields = stored(collection, key);
+      refuse(canRead(signedIn(), collection, key, fields), `read ${collection}/${key}`);
+      return storedDocument(key, fields);
     },
     async writeDocument(collection, key, fields) {
       await enter('writeDocument', [collection, key, fields]);
-      collections.get(collection)!.set(key, encode(collection, fields));
+      const next = encode(collection, fields);
+      refuse(canWrite(signedIn(), collection, key, stored(collection, key), next), `write ${collection}/${key}`);
+      collections.get(collection)!.set(key, next);
       changed(collection);
     },
     async updateFields(collection, key, fields) {
       await enter('updateFields', [collection, key, fields]);
-      const existing = collections.get(collection)!.get(key);
+      const changes = encode(collection, fields);
+      const user = signedIn();
+      const existing = stored(collection, key);
       if (!existing) throw new StoreError('not-found', `no ${collection} document ${key}`);
-      collections.get(collection)!.set(key, { ...existing, ...encode(collection, fields) });
+      const next = { ...existing, ...changes };
+      refuse(canWrite(user, collection, key, existing, next), `change ${collection}/${key} this way`);
+      collections.get(collection)!.set(key, next);
       changed(collection);
     },
     async deleteDocument(collection, key) {
       await enter('deleteDocument', [collection, key]);
+      refuse(canWrite(signedIn(), collection, key, stored(collection, key), null), `delete ${collection}/${key}`);
       collections.get(collection)!.delete(key);
       changed(collection);
     },
@@ -186,16 +250,17 @@ export function memoryBackend(options: { userId?: string | null; accounts?: Reco
     },
     failWatches(collection, code = 'unavailable') {
       for (const watch of [...watches]) {
-        if (watch.collection !== collection) continue;
+        if (watch.owner !== backend || watch.collection !== collection) continue;
         watches.delete(watch);
         watch.listener({ status: 'error', error: new StoreError(code, 'query failed') });
       }
     },
-    openWatches: () => watches.size,
+    openWatches: () => [...watches].filter((watch) => watch.owner === backend).length,
     signIn(next) {
       userId = next;
       for (const listener of [...authListeners]) listener(next);
     },
   };
+  shops.set(backend, shop);
   return backend;
 }

@@ -3,8 +3,8 @@
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { StoreError } from '../../store/errors.ts';
+import { useBackend } from '../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../store/hooks.ts';
-import type { AuthSession } from '../../store/types.ts';
 
 function failureText(error: unknown): string {
   if (error instanceof StoreError && error.code === 'unauthenticated') return 'Wrong email or password.';
@@ -12,7 +12,8 @@ function failureText(error: unknown): string {
   return "The shop's backend cannot be reached. Try again.";
 }
 
-export function SignInForm({ auth }: { auth: AuthSession }) {
+export function SignInForm() {
+  const { auth } = useBackend();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
@@ -70,7 +71,7 @@ export function SignInForm({ auth }: { auth: AuthSession }) {
 }
 
 /** Shows `children` while a vendor is signed in, and the sign-in form otherwise. */
-export function SignInGate({ auth, children }: { auth: AuthSession; children: ReactNode }) {
-  const userId = useCurrentUserId(auth);
-  return userId === null ? <SignInForm auth={auth} /> : <>{children}</>;
+export function SignInGate({ children }: { children: ReactNode }) {
+  const userId = useCurrentUserId();
+  return userId === null ? <SignInForm /> : <>{children}</>;
 }

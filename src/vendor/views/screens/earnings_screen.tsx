@@ -2,9 +2,9 @@
 // the total earnings and the number of orders, and leads to the withdrawal form.
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { authSession, documentStore } from '../../../store/backend.ts';
+import { useBackend } from '../../../store/backend_provider.tsx';
 import { numberField, textField } from '../../../store/document_fields.ts';
-import { useLiveQuery } from '../../../store/hooks.ts';
+import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type QueryState, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
@@ -32,13 +32,14 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 export function EarningsScreen() {
-  const uid = authSession().currentUserId();
+  const store = useBackend().documents;
+  const uid = useCurrentUserId();
   const [vendor, setVendor] = useState<VendorRead>({ status: 'reading' });
 
   useEffect(() => {
     let current = true;
     setVendor({ status: 'reading' });
-    const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : documentStore().fetchDocument('vendors', uid);
+    const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
     read.then(
       (document) => current && setVendor({ status: 'read', document }),
       () => current && setVendor({ status: 'failed' }),
@@ -46,7 +47,7 @@ export function EarningsScreen() {
     return () => {
       current = false;
     };
-  }, [uid]);
+  }, [store, uid]);
 
   if (vendor.status === 'failed') return <Centred><Typography>Something Went Wrong</Typography></Centred>;
   if (vendor.status === 'read' && !vendor.document.exists) {
@@ -62,7 +63,7 @@ export function EarningsScreen() {
 
 function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
   const storeImage = textField(vendor, 'storeImage');
-  const orders = useLiveQuery(() => documentStore().watchQuery('orders', where('vendorId', uid)), [uid]);
+  const orders = useLiveQuery('orders', where('vendorId', uid));
   return (
     <>
     {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}

@@ -4,7 +4,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, InputAdornment, Tab, Tabs, TextField, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { documentStore } from '../../../store/backend.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { PublishedTab } from './edit_products_tabs/published_tab.tsx';
 import { UnPublishedTab } from './edit_products_tabs/unpublished_tab.tsx';
@@ -19,7 +18,6 @@ export function EditProductScreen() {
   // One search for both lists: it stays when the vendor moves to the other tab.
   const [search, setSearch] = useState('');
   const swipe = useRef<{ pointerId: number; x: number; y: number } | null>(null);
-  const store = documentStore();
 
   const onPointerDown = (event: ReactPointerEvent) => {
     swipe.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
@@ -79,7 +77,7 @@ export function EditProductScreen() {
         sx={{ flex: 1, minHeight: 0, touchAction: 'pan-y' }}
       >
         {/* Only the list shown is mounted: leaving a tab ends its live query, coming back opens a new one. */}
-        {tab === 0 ? <PublishedTab store={store} search={search} /> : <UnPublishedTab store={store} search={search} />}
+        {tab === 0 ? <PublishedTab search={search} /> : <UnPublishedTab search={search} />}
       </Box>
     </Box>
   );

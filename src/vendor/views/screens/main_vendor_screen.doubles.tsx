@@ -4,7 +4,6 @@ import { TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { ProductProvider } from '../../../provider/product_provider.ts';
 import { useProvider } from '../../../provider/providers.tsx';
-import type { DocumentStore } from '../../../store/types.ts';
 
 export function EarningsScreen() {
   return <Typography component="h1">Earnings page</Typography>;
@@ -14,8 +13,8 @@ export function EditProductScreen() {
   return <Typography component="h1">Edit page</Typography>;
 }
 
-export function VendorOrderScreen({ store }: { store: DocumentStore }) {
-  return <Typography component="h1">{store ? 'Orders page' : 'Orders page without a store'}</Typography>;
+export function VendorOrderScreen() {
+  return <Typography component="h1">Orders page</Typography>;
 }
 
 export function UploadScreen() {

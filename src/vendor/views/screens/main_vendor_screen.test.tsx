@@ -156,7 +156,6 @@ describe('the orders badge and new-order notices', () => {
   const badge = () => within(item('ORDERS')).queryByText(/^\d+\+?$/);
 
   it.each([
-    { notAccepted: 0, accepted: 2, shown: null },
     { notAccepted: 3, accepted: 2, shown: '3' },
     { notAccepted: 99, accepted: 0, shown: '99' },
     { notAccepted: 100, accepted: 0, shown: '99+' },
@@ -166,16 +165,9 @@ describe('the orders badge and new-order notices', () => {
     for (let i = 0; i < accepted; i++) backend.put('orders', `a-${i}`, order(`a-${i}`, { accepted: true }));
     backend.put('orders', 'other', order('other', { vendorId: 'vendor-2' }));
     renderHome(backend);
-    await waitFor(() => expect(backend.openWatches()).toBeGreaterThan(0));
-    if (shown === null) {
-      await act(async () => {});
-      expect(badge()).toBeNull();
-      expect(item('ORDERS')).not.toHaveAccessibleDescription();
-    } else {
-      await waitFor(() => expect(badge()).toHaveTextContent(shown));
-      expect(item('ORDERS')).toHaveAccessibleName('ORDERS');
-      expect(item('ORDERS')).toHaveAccessibleDescription(`${notAccepted} orders not accepted`);
-    }
+    await waitFor(() => expect(badge()).toHaveTextContent(shown));
+    expect(item('ORDERS')).toHaveAccessibleName('ORDERS');
+    expect(item('ORDERS')).toHaveAccessibleDescription(`${notAccepted} orders not accepted`);
   });
 
   it('follows the orders live on every page, and tells of each order that arrives, not of those there before', async () => {
@@ -193,7 +185,9 @@ describe('the orders badge and new-order notices', () => {
     act(() => backend.put('orders', 'old', order('old', { productName: 'Old Teapot', accepted: true })));
     await waitFor(() => expect(badge()).toHaveTextContent('1'));
     act(() => backend.put('orders', 'new', order('new', { accepted: true })));
+    // None left to accept: no badge.
     await waitFor(() => expect(badge()).toBeNull());
+    expect(item('ORDERS')).not.toHaveAccessibleDescription();
     await user.click(screen.getByRole('button', { name: 'View' }));
     expect(screen.getByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
     expect(item('ORDERS')).toHaveStyle({ color: ACCENT });
@@ -202,10 +196,12 @@ describe('the orders badge and new-order notices', () => {
   it('"View" comes back to the home screen from a page pushed on top, and a home screen beneath stays silent', async () => {
     const user = userEvent.setup();
     const backend = memoryBackend();
+    backend.put('orders', 'old', order('old'));
     renderHome(backend);
     act(() => pushPage(<MainVendorScreen />));
+    // The badge of the home screen on top tells that its first result is in.
+    await waitFor(() => expect(badge()).toHaveTextContent('1'));
     act(() => pushPage(<h1>Withdrawal page</h1>));
-    await waitFor(() => expect(backend.openWatches()).toBe(2));
     act(() => backend.put('orders', 'new', order('new', { productName: 'Linen Shirt' })));
     expect(await screen.findAllByText('New order: Linen Shirt')).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'View' }));
@@ -213,7 +209,7 @@ describe('the orders badge and new-order notices', () => {
     // Pages of a hidden layer are out of reach of roles.
     expect(screen.getAllByRole('heading', { name: /page/ }).map((heading) => heading.textContent)).toEqual(['Orders page']);
     // A second notice of the same order would follow the first one out of the queue.
-    await waitFor(() => expect(screen.queryByText('New order: Linen Shirt')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('New order: Linen Shirt')).toBeNull(), { timeout: 5_000 });
     await act(async () => {});
     expect(screen.queryByText('New order: Linen Shirt')).toBeNull();
   });

@@ -7,8 +7,6 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { Fragment, useId, useRef, useState, type ReactNode } from 'react';
-import { authSession, documentStore } from '../../../store/backend.ts';
-import { useCurrentUserId } from '../../../store/hooks.ts';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
@@ -35,19 +33,18 @@ const items: { label: string; icon: ReactNode }[] = [
  * identifier stand behind the sign-in gate; the upload page handles a missing vendor on its own save.
  */
 function createPages(): ReactNode[] {
-  const auth = authSession();
   return [
-    <SignInGate auth={auth}>
+    <SignInGate>
       <EarningsScreen />
     </SignInGate>,
     <UploadScreen />,
-    <SignInGate auth={auth}>
+    <SignInGate>
       <EditProductScreen />
     </SignInGate>,
-    <SignInGate auth={auth}>
-      <VendorOrderScreen store={documentStore()} />
+    <SignInGate>
+      <VendorOrderScreen />
     </SignInGate>,
-    <VendorLogoutScreen auth={auth} />,
+    <VendorLogoutScreen />,
   ];
 }
 
@@ -62,7 +59,7 @@ export function MainVendorScreen() {
   // order's notice comes back here from a page pushed on top.
   const [depth] = useState(pushedPages);
   const toAcceptId = useId();
-  const toAccept = useOrderAlerts(documentStore(), useCurrentUserId(authSession()), () => {
+  const toAccept = useOrderAlerts(() => {
     returnTo(depth);
     setPageIndex(ORDERS_PAGE);
   });

@@ -1,7 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentStore } from '../../../store/backend.ts';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { NotifyNewOrdersSwitch, useOrderAlerts } from './new_order_alerts.tsx';
@@ -33,8 +32,18 @@ function notifyingBrowser({ answer, worker }: { answer: NotificationPermission; 
 }
 
 function Alerts() {
-  useOrderAlerts(documentStore(), 'vendor-1', () => {});
-  return <NotifyNewOrdersSwitch />;
+  const toAccept = useOrderAlerts(() => {});
+  return (
+    <>
+      <output aria-label="Orders not accepted">{toAccept ?? ''}</output>
+      <NotifyNewOrdersSwitch />
+    </>
+  );
+}
+
+/** Waits for the first result, after which an order put is one that arrives. */
+async function firstResult() {
+  await waitFor(() => expect(screen.getByRole('status', { name: 'Orders not accepted' })).toHaveTextContent('0'));
 }
 
 const order = (key: string) => ({ orderId: key, vendorId: 'vendor-1', accepted: false, productName: 'Linen Shirt' });
@@ -67,8 +76,7 @@ describe('notifications of new orders', () => {
     // Later, on this device: the switch is still on, and an order that arrives is notified.
     renderInApp(<Alerts />, { backend });
     expect(screen.getByRole('switch', SWITCH)).toBeChecked();
-    await waitFor(() => expect(backend.openWatches()).toBe(1));
-    await act(async () => {});
+    await firstResult();
     act(() => backend.put('orders', 'new', order('new')));
     const notified = worker ? browser.shown : browser.pageNotifications;
     await waitFor(() => expect(notified).toEqual(['New order: Linen Shirt']));
@@ -82,8 +90,9 @@ describe('notifications of new orders', () => {
     await userEvent.click(screen.getByRole('switch', SWITCH));
     expect(await screen.findByText('Notifications are blocked for this site in the browser settings.')).toBeInTheDocument();
     expect(screen.getByRole('switch', SWITCH)).not.toBeChecked();
+    await firstResult();
     act(() => backend.put('orders', 'new', order('new')));
-    await act(async () => {});
+    await waitFor(() => expect(screen.getByRole('status', { name: 'Orders not accepted' })).toHaveTextContent('1'));
     await act(async () => {});
     expect(browser.shown).toEqual([]);
     expect(localStorage.length === 0 || Object.values({ ...localStorage }).every((value) => value === 'off')).toBe(true);

@@ -3,8 +3,8 @@
 import { FormControlLabel, Switch } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { textField } from '../../../store/document_fields.ts';
-import { useLiveQuery } from '../../../store/hooks.ts';
-import { where, type DocumentStore, type StoredDocument } from '../../../store/types.ts';
+import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
+import { where, type StoredDocument } from '../../../store/types.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
 import { canNotify, chooseNotifications, notificationsOn, notify } from '../../../utils/system_notifications.ts';
 import { countOrders } from './orders_finder.ts';
@@ -23,8 +23,9 @@ const listening: symbol[] = [];
  * until the first result); tells of each order that arrives after the first result with a notice whose
  * "View" calls `onView`, and with a notification when the vendor has them on.
  */
-export function useOrderAlerts(store: DocumentStore, uid: string | null, onView: () => void): number | null {
-  const orders = useLiveQuery(() => (uid === null ? null : store.watchQuery('orders', where('vendorId', uid))), [uid, store]);
+export function useOrderAlerts(onView: () => void): number | null {
+  const uid = useCurrentUserId();
+  const orders = useLiveQuery(uid === null ? null : 'orders', where('vendorId', uid));
   const known = useRef<Set<string> | null>(null);
   const view = useRef(onView);
   view.current = onView;

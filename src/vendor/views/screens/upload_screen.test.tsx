@@ -1,22 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ProductProvider } from '../../../provider/product_provider.ts';
 import type { ProviderRegistry } from '../../../provider/providers.tsx';
 import { UUID_V4 } from '../../../store/schema.ts';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { loadingShown } from '../../../utils/loading_overlay.tsx';
-import { goBack, NavigationHost } from '../../../utils/navigation.tsx';
-import { UploadScreen } from './upload_screen.tsx';
+import { goBack } from '../../../utils/navigation.tsx';
+import { UploadAsHome } from './upload_screen.testing.tsx';
 
-vi.mock('./main_vendor_screen.tsx', () => ({ MainVendorScreen: () => 'A new home screen' }));
 
 const GENERAL_MESSAGES = ['Enter Product Name', 'Enter Product Price', 'Enter Product Quanity', 'Enter Product Description'];
 
 function renderUpload(backend: MemoryBackend = memoryBackend(), registry?: ProviderRegistry) {
   const user = userEvent.setup({ delay: null });
-  const view = renderInApp(<NavigationHost home={<UploadScreen />} />, { backend, registry });
+  const view = renderInApp(<UploadAsHome />, { backend, registry });
   return { ...view, user, draft: view.registry.lookup(ProductProvider) };
 }
 

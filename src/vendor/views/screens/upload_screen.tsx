@@ -5,15 +5,14 @@ import { AppBar, Box, Button, Tab, Tabs } from '@mui/material';
 import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
 import { FormProvider, useForm } from 'react-hook-form';
 import { v4 } from 'uuid';
-import { ProductProvider } from '../../../provider/product_provider.ts';
+import { draftKeys, ProductProvider } from '../../../provider/product_provider.ts';
 import { useProvider } from '../../../provider/providers.tsx';
-import { authSession, documentStore } from '../../../store/backend.ts';
+import { useBackend } from '../../../store/backend_provider.tsx';
 import type { Fields, FieldValue } from '../../../store/values.ts';
 import { dismissLoading, showLoading } from '../../../utils/loading_overlay.tsx';
-import { pushPage } from '../../../utils/navigation.tsx';
+import { pushHomePage } from '../../../utils/navigation.tsx';
 import { showMessage, useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { ACCENT } from '../../../utils/theme.ts';
-import { MainVendorScreen } from './main_vendor_screen.tsx';
 import { AttributesTabScreen } from './upload_tap_screens/attributes_tab_screens.tsx';
 import { GeneralScreen } from './upload_tap_screens/general_screen.tsx';
 import { ImagesTabScreen } from './upload_tap_screens/images_tab_screen.tsx';
@@ -30,24 +29,10 @@ const tabs = [
 /** Sideways travel of a swipe, in CSS pixels, beyond which it switches tabs. */
 const SWIPE_DISTANCE = 50;
 
-/** The draft's fields in the order the product document holds them, between `productId` and `vendorId`. */
-const draftFields = [
-  'productName',
-  'productPrice',
-  'quantity',
-  'category',
-  'description',
-  'imageUrlList',
-  'scheduleDate',
-  'chargeShipping',
-  'shippingCharge',
-  'brandName',
-  'sizeList',
-] as const;
-
 function productDocument(productId: string, draft: ProductProvider, vendorId: string): Fields {
+  // The draft's fields come in the document's own order, between `productId` and `vendorId`.
   const fields: Fields = { productId };
-  for (const key of draftFields) {
+  for (const key of draftKeys) {
     const value = draft.formData[key];
     // Lists are the tabs' own, still changing: the document takes them as they are now.
     fields[key] = value === undefined ? null : Array.isArray(value) ? [...value] : (value as FieldValue);
@@ -59,6 +44,7 @@ function productDocument(productId: string, draft: ProductProvider, vendorId: st
 
 export function UploadScreen() {
   const draft = useProvider(ProductProvider);
+  const { auth, documents } = useBackend();
   const form = useForm<UploadFormValues>({
     mode: 'onSubmit',
     // Only Save checks the fields, so a message stays under its field while the vendor types.
@@ -110,7 +96,7 @@ export function UploadScreen() {
       dismissLoading();
       return;
     }
-    const vendorId = authSession().currentUserId();
+    const vendorId = auth.currentUserId();
     if (!vendorId) {
       dismissLoading();
       showMessage('Sign in to save the product.');
@@ -118,7 +104,7 @@ export function UploadScreen() {
     }
     const productId = v4();
     try {
-      await documentStore().writeDocument('products', productId, productDocument(productId, draft, vendorId));
+      await documents.writeDocument('products', productId, productDocument(productId, draft, vendorId));
     } catch {
       // Nothing is lost: the draft and the fields stay as they are, and Save can be pressed again.
       dismissLoading();
@@ -129,7 +115,7 @@ export function UploadScreen() {
     form.reset();
     dismissLoading();
     // A vendor who has left the upload page meanwhile stays where they went.
-    if (shown.current) pushPage(<MainVendorScreen />);
+    if (shown.current) pushHomePage();
   };
 
   return (

@@ -6,7 +6,7 @@ import { renderInApp } from '../../../testing/render.tsx';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 
 function renderLogout(backend = memoryBackend({ userId: 'vendor-1' })) {
-  const result = renderInApp(<VendorLogoutScreen auth={backend.auth} />, { backend });
+  const result = renderInApp(<VendorLogoutScreen />, { backend });
   const signOuts = () => backend.calls.filter((call) => call.operation === 'signOutVendor').length;
   return { ...result, signOuts };
 }

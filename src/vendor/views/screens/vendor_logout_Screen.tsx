@@ -1,8 +1,9 @@
 // The sign-out page: one text button in the middle of the page area.
 import { Box, Button } from '@mui/material';
-import type { AuthSession } from '../../../store/types.ts';
+import { useBackend } from '../../../store/backend_provider.tsx';
 
-export function VendorLogoutScreen({ auth }: { auth: AuthSession }) {
+export function VendorLogoutScreen() {
+  const { auth } = useBackend();
   function signOut(): void {
     // Not awaited and not reported: a failed sign-out leaves the vendor signed in.
     auth.signOutVendor().catch(() => {});

@@ -36,7 +36,7 @@ function shop(...orders: [string, Fields][]): MemoryBackend {
 }
 
 async function show(backend: MemoryBackend) {
-  renderInApp(<VendorOrderScreen store={backend.documents} />, { backend });
+  renderInApp(<VendorOrderScreen />, { backend });
   return screen.findByRole('list', { name: 'My Orders' });
 }
 
@@ -86,7 +86,7 @@ describe('VendorOrderScreen', () => {
         return () => {};
       },
     });
-    renderInApp(<VendorOrderScreen store={backend.documents} />, { backend });
+    renderInApp(<VendorOrderScreen />, { backend });
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByRole('list')).toBeNull();
   });
@@ -241,7 +241,7 @@ describe('VendorOrderScreen', () => {
     });
 
     it('addresses the write by the orderId field, not by the key the row was read from', async () => {
-      const backend = shop(order('row-key', { orderId: 'order-7' }), order('order-7', { vendorId: 'vendor-2' }));
+      const backend = shop(order('row-key', { orderId: 'order-7' }), order('order-7'));
       await show(backend);
       swipeRight(rows()[0]);
       await userEvent.click(within(rows()[0]).getByRole('button', { name: 'Accept' }));

@@ -22,11 +22,11 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { authSession } from '../../../store/backend.ts';
+import { useBackend } from '../../../store/backend_provider.tsx';
 import { firstText, numberField, textField } from '../../../store/document_fields.ts';
-import { useLiveQuery } from '../../../store/hooks.ts';
+import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { useMemo, useState } from 'react';
-import { where, type DocumentStore, type StoredDocument } from '../../../store/types.ts';
+import { where, type StoredDocument } from '../../../store/types.ts';
 import { copyText } from '../../../utils/copy_text.ts';
 import { dayText, twoDecimals } from '../../../utils/formats.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
@@ -56,9 +56,10 @@ function dateText(order: StoredDocument, field: string): string {
 
 const NO_ORDERS: StoredDocument[] = [];
 
-export function VendorOrderScreen({ store }: { store: DocumentStore }) {
-  const uid = authSession().currentUserId();
-  const orders = useLiveQuery(() => store.watchQuery('orders', where('vendorId', uid)), [uid]);
+export function VendorOrderScreen() {
+  const store = useBackend().documents;
+  const uid = useCurrentUserId();
+  const orders = useLiveQuery('orders', where('vendorId', uid));
   // Kept while the page lives; a page built afresh shows every order again.
   const [finding, setFinding] = useState(ALL_ORDERS);
   const delivered = orders.status === 'result' ? orders.documents : NO_ORDERS;

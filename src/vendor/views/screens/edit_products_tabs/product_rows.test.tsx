@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentStore } from '../../../../store/backend.ts';
 import { memoryBackend, type MemoryBackend } from '../../../../store/testing/memory_backend.ts';
 import type { Fields } from '../../../../store/values.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
@@ -35,12 +34,7 @@ function product(key: string, fields: Fields = {}): Fields {
 
 function renderTab(tab: 'published' | 'unpublished', backend: MemoryBackend = memoryBackend()) {
   const Tab = tab === 'published' ? PublishedTab : UnPublishedTab;
-  // The store handle is the default instance, as the page hands it over.
-  return renderInApp(<NavigationHost home={<Tabs Tab={Tab} />} />, { backend });
-}
-
-function Tabs({ Tab }: { Tab: typeof PublishedTab }) {
-  return <Tab store={documentStore()} />;
+  return renderInApp(<NavigationHost home={<Tab />} />, { backend });
 }
 
 const rows = () => screen.queryAllByRole('listitem');
@@ -150,9 +144,9 @@ describe('Publish and Unpublish', () => {
     const backend = memoryBackend();
     // The field, not the key the query delivered, names the document to change.
     backend.put('products', 'listed-under', product('target', { approved }));
-    backend.put('products', 'target', product('target', { approved, vendorId: 'vendor-2' }));
+    backend.put('products', 'target', product('target', { approved, productName: 'Named by its field' }));
     renderTab(from, backend);
-    await waitFor(() => expect(rows()).toHaveLength(1));
+    await waitFor(() => expect(rows()).toHaveLength(2));
     expect(screen.queryByRole('button', { name: action })).toBeNull();
     dragRow(screen.getByText('Product target'), 200);
     fireEvent.click(screen.getByRole('button', { name: action }));

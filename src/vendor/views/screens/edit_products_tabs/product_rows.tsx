@@ -5,9 +5,8 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useMemo, useState, type ReactNode } from 'react';
-import { authSession } from '../../../../store/backend.ts';
 import { firstText, numberField, textField } from '../../../../store/document_fields.ts';
-import { useLiveQuery } from '../../../../store/hooks.ts';
+import { useCurrentUserId, useLiveQuery } from '../../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
 import { showNotSaved } from '../../../../utils/show_snack_bar.tsx';
@@ -104,7 +103,6 @@ function centred(content: ReactNode) {
 }
 
 export interface ProductListProps {
-  store: DocumentStore;
   approved: boolean;
   emptyText: string;
   actions: (doc: StoredDocument) => SwipeAction[];
@@ -117,12 +115,9 @@ export interface ProductListProps {
 const NO_PRODUCTS: StoredDocument[] = [];
 
 /** The signed-in vendor's products whose `approved` equals the given value, live. */
-export function ProductList({ store, approved, emptyText, actions, onOpen, search = '' }: ProductListProps) {
-  const uid = authSession().currentUserId();
-  const state = useLiveQuery(
-    () => (uid === null ? null : store.watchQuery('products', where('vendorId', uid), where('approved', approved))),
-    [uid],
-  );
+export function ProductList({ approved, emptyText, actions, onOpen, search = '' }: ProductListProps) {
+  const uid = useCurrentUserId();
+  const state = useLiveQuery(uid === null ? null : 'products', where('vendorId', uid), where('approved', approved));
   const delivered = state.status === 'result' ? state.documents : NO_PRODUCTS;
   const found = useMemo(() => findProducts(delivered, search), [delivered, search]);
 

@@ -1,15 +1,16 @@
 // The vendor's published products, live. A row swipes to Unpublish or Delete; a tap opens the editor.
 import ApprovalRoundedIcon from '@mui/icons-material/ApprovalRounded';
-import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
+import { useBackend } from '../../../../store/backend_provider.tsx';
+import type { StoredDocument } from '../../../../store/types.ts';
 import { pushPage } from '../../../../utils/navigation.tsx';
 import { TEAL } from '../../../../utils/theme.ts';
 import { VendorProductDetailScreen } from '../vendor_product_detail/vendor_product_detail_screen.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
 
-export function PublishedTab({ store, search }: { store: DocumentStore; search?: string }) {
+export function PublishedTab({ search }: { search?: string }) {
+  const store = useBackend().documents;
   return (
     <ProductList
-      store={store}
       search={search}
       approved
       emptyText={'No Published Products\nYet'}

@@ -1,13 +1,14 @@
 // The vendor's unpublished products, live. A row swipes to Publish or Delete.
 import ApprovalSharpIcon from '@mui/icons-material/ApprovalSharp';
-import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
+import { useBackend } from '../../../../store/backend_provider.tsx';
+import type { StoredDocument } from '../../../../store/types.ts';
 import { TEAL } from '../../../../utils/theme.ts';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
 
-export function UnPublishedTab({ store, search }: { store: DocumentStore; search?: string }) {
+export function UnPublishedTab({ search }: { search?: string }) {
+  const store = useBackend().documents;
   return (
     <ProductList
-      store={store}
       search={search}
       approved={false}
       emptyText="No Unpublish Product Yet"

@@ -1,19 +1,17 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { memoryBackend, type MemoryBackend } from '../../../../store/testing/memory_backend.ts';
 import type { WireFields } from '../../../../store/values.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
-import { NavigationHost } from '../../../../utils/navigation.tsx';
-import { UploadScreen } from '../upload_screen.tsx';
+import { UploadAsHome } from '../upload_screen.testing.tsx';
 import { formatedDate } from './general_screen.tsx';
 
-vi.mock('../main_vendor_screen.tsx', () => ({ MainVendorScreen: () => 'A new home screen' }));
 
 function renderGeneral(backend: MemoryBackend = memoryBackend()) {
   const user = userEvent.setup({ delay: null });
-  const view = renderInApp(<NavigationHost home={<UploadScreen />} />, { backend });
+  const view = renderInApp(<UploadAsHome />, { backend });
   return { ...view, user, draft: view.registry.lookup(ProductProvider) };
 }
 
@@ -123,7 +121,8 @@ describe('GeneralScreen', { timeout: 30_000 }, () => {
     ['Enter Product Price', '-3.5', { productPrice: -3.5 }],
     ['Enter Product Price', '12.', { productPrice: 12 }],
     ['Enter Product Quanity', '+7', { quantity: 7 }],
-  ])('accepts %s %s', async (label, typed, expected) => {
+    ['Enter Product Quanity', ' 4 ', { quantity: 4 }],
+  ])('accepts %s %j', async (label, typed, expected) => {
     const { user, draft, backend } = renderGeneral();
     await fillOthers(user, label);
     await user.type(screen.getByLabelText(label), typed);

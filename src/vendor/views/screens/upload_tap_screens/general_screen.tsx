@@ -9,16 +9,10 @@ import { useEffect, useState } from 'react';
 import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
-import { documentStore } from '../../../../store/backend.ts';
-import { dayText } from '../../../../utils/formats.ts';
-import {
-  DESCRIPTION_LIMIT,
-  filled,
-  numberRule,
-  parseDecimal,
-  parseWhole,
-  type UploadFormValues,
-} from './upload_form.ts';
+import { useBackend } from '../../../../store/backend_provider.tsx';
+import { dayText, DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
+import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
+import { filled, numberRule, type UploadFormValues } from './upload_form.ts';
 
 /** The schedule date as the tab shows it: "dd/MM/yyyy" in local time. */
 export function formatedDate(date: Date): string {
@@ -43,13 +37,14 @@ function categoryNames(documents: { has(field: string): boolean; get(field: stri
 export function GeneralScreen() {
   const draft = useProvider(ProductProvider);
   const { control } = useFormContext<UploadFormValues>();
+  const store = useBackend().documents;
   const [categoryList, setCategoryList] = useState<string[]>([]);
   const [pickerKey, setPickerKey] = useState(0);
 
   // Read once for each new tab; a result that arrives after the tab is gone is dropped, a failure shows nothing.
   useEffect(() => {
     let live = true;
-    documentStore()
+    store
       .fetchCollection('categories')
       .then(
         (documents) => {
@@ -60,7 +55,7 @@ export function GeneralScreen() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [store]);
 
   const scheduleDate = draft.formData.scheduleDate;
 

@@ -9,7 +9,6 @@ import { renderInApp } from '../../../../testing/render.tsx';
 import { loadingShown } from '../../../../utils/loading_overlay.tsx';
 import { UploadScreen } from '../upload_screen.tsx';
 
-vi.mock('../main_vendor_screen.tsx', () => ({ MainVendorScreen: () => 'A new home screen' }));
 
 type User = ReturnType<typeof userEvent.setup>;
 

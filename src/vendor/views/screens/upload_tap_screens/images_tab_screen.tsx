@@ -6,7 +6,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { v4 } from 'uuid';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
-import { fileStore } from '../../../../store/backend.ts';
+import { useBackend } from '../../../../store/backend_provider.tsx';
 import { PICTURE_FOLDER } from '../../../../store/schema.ts';
 import { dismissLoading, showLoading } from '../../../../utils/loading_overlay.tsx';
 import { showMessage } from '../../../../utils/message_bar.ts';
@@ -21,6 +21,7 @@ const SAVING = 'Saving Images';
 
 export function ImagesTabScreen() {
   const draft = useProvider(ProductProvider);
+  const files = useBackend().files;
   // Both lists live as long as the tab, change in place and never shrink; the counter redraws.
   const imageList = useRef<PickedPicture[]>([]).current;
   const imageUrlList = useRef<string[]>([]).current;
@@ -59,11 +60,11 @@ export function ImagesTabScreen() {
     for (let index = 0; index < total; index++) {
       const path = `${PICTURE_FOLDER}/${v4()}`;
       try {
-        await fileStore().uploadPicture(path, batch[index], (sent, size) => {
+        await files.uploadPicture(path, batch[index], (sent, size) => {
           const percent = size > 0 ? Math.floor((sent / size) * 100) : 100;
           showLoading(SAVING, `${index} of ${total} · ${percent}%`);
         });
-        const address = await fileStore().pictureAddress(path);
+        const address = await files.pictureAddress(path);
         imageUrlList.push(address);
         redraw();
         showLoading(SAVING, `${index + 1} of ${total}`);

@@ -1,13 +1,11 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { memoryBackend } from '../../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
-import { NavigationHost } from '../../../../utils/navigation.tsx';
-import { UploadScreen } from '../upload_screen.tsx';
+import { UploadAsHome } from '../upload_screen.testing.tsx';
 
-vi.mock('../main_vendor_screen.tsx', () => ({ MainVendorScreen: () => 'A new home screen' }));
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -15,7 +13,7 @@ type User = ReturnType<typeof userEvent.setup>;
 async function renderShipping() {
   const user = userEvent.setup({ delay: null });
   const backend = memoryBackend();
-  const view = renderInApp(<NavigationHost home={<UploadScreen />} />, { backend });
+  const view = renderInApp(<UploadAsHome />, { backend });
   await user.type(screen.getByLabelText('Enter Product Name'), 'Trail Shoe');
   await user.type(screen.getByLabelText('Enter Product Price'), '20');
   await user.type(screen.getByLabelText('Enter Product Quanity'), '3');

@@ -5,7 +5,8 @@ import { useState } from 'react';
 import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
-import { numberRule, parseWhole, type UploadFormValues } from './upload_form.ts';
+import { parseWhole } from '../../../../utils/numbers.ts';
+import { numberRule, type UploadFormValues } from './upload_form.ts';
 
 export function ShippingScreeen() {
   const draft = useProvider(ProductProvider);

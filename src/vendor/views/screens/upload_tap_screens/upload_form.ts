@@ -1,47 +1,18 @@
-// The one form that spans the upload page's four tabs: its field texts, their starting values, the
-// number parses that run at each edit, and the rules the Save button checks.
+// The one form that spans the upload page's four tabs: its field texts, their starting values and the
+// rules the Save button checks.
+import { draftKeys, type DraftKey } from '../../../../provider/product_provider.ts';
+import { schema, type FieldKind, type FieldsOfKind } from '../../../../store/schema.ts';
+
+// The draft's fields a vendor types: those that hold a text or a number.
+const typedKinds = ['text', 'integer', 'double'] as const satisfies readonly FieldKind[];
+type TypedField = Extract<DraftKey, FieldsOfKind<'products', (typeof typedKinds)[number]>>;
 
 /** Field texts of the upload form. A tab's fields join the form when the tab is first shown. */
-export interface UploadFormValues {
-  productName: string;
-  productPrice: string;
-  quantity: string;
-  category: string;
-  description: string;
-  shippingCharge: string;
-  brandName: string;
-}
+export type UploadFormValues = Record<TypedField, string>;
 
-export const emptyUploadForm: UploadFormValues = {
-  productName: '',
-  productPrice: '',
-  quantity: '',
-  category: '',
-  description: '',
-  shippingCharge: '',
-  brandName: '',
-};
-
-export const DESCRIPTION_LIMIT = 800;
-
-// An optional sign, digits, and an optional decimal point with digits ("12", "-3.5", "12.", ".5").
-const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-// An optional sign and digits.
-const WHOLE_TEXT = /^[+-]?\d+$/;
-
-/** The whole text as a decimal number, or null when it is not one. */
-export function parseDecimal(text: string): number | null {
-  if (!DECIMAL_TEXT.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
-
-/** The whole text as a whole number, or null when it is not one or lies beyond exact integers. */
-export function parseWhole(text: string): number | null {
-  if (!WHOLE_TEXT.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
-}
+export const emptyUploadForm = Object.fromEntries(
+  draftKeys.filter((field) => (typedKinds as readonly FieldKind[]).includes(schema.products[field])).map((field) => [field, '']),
+) as UploadFormValues;
 
 type Rule = (text: string | undefined) => true | string;
 

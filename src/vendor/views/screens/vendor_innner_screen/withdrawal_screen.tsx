@@ -4,36 +4,31 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useForm } from 'react-hook-form';
 import { v4 } from 'uuid';
-import { documentStore } from '../../../../store/backend.ts';
+import { useBackend } from '../../../../store/backend_provider.tsx';
+import { WITHDRAWAL_FIELDS, type WithdrawalFields } from '../../../../store/schema.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
 import { ACCENT } from '../../../../utils/theme.ts';
 
-/** The form's texts, named as the request document names them. */
-interface WithdrawalFields {
-  Amount: string;
-  Name: string;
-  Mobile: string;
-  BankName: string;
-  BankAccountName: string;
-  BankAccountNumber: string;
-}
+/** Each field's label, keyboard and message when empty; the form shows them in the schema's order. */
+const FIELD_TEXTS: Record<keyof WithdrawalFields, { label: string; numeric: boolean; empty: string }> = {
+  Amount: { label: 'Amount', numeric: true, empty: 'Pleae Field Must Not be Empty' },
+  Name: { label: 'Name', numeric: false, empty: ' Please Name Must Not be Empty' },
+  Mobile: { label: 'Mobile', numeric: true, empty: 'Mobile Must Not be Empty' },
+  BankName: { label: 'Bank Name, Eg: Access Bank', numeric: false, empty: 'Bank Name Must Not be Empty' },
+  BankAccountName: { label: 'Bank Account Name, Eg: Tavirello', numeric: true, empty: 'Pleae Field Must Not be Empty' },
+  BankAccountNumber: { label: 'Bank Account Number', numeric: true, empty: 'Pleae Field Must Not be Empty' },
+};
 
-const FIELDS: { name: keyof WithdrawalFields; label: string; numeric: boolean; empty: string }[] = [
-  { name: 'Amount', label: 'Amount', numeric: true, empty: 'Pleae Field Must Not be Empty' },
-  { name: 'Name', label: 'Name', numeric: false, empty: ' Please Name Must Not be Empty' },
-  { name: 'Mobile', label: 'Mobile', numeric: true, empty: 'Mobile Must Not be Empty' },
-  { name: 'BankName', label: 'Bank Name, Eg: Access Bank', numeric: false, empty: 'Bank Name Must Not be Empty' },
-  { name: 'BankAccountName', label: 'Bank Account Name, Eg: Tavirello', numeric: true, empty: 'Pleae Field Must Not be Empty' },
-  { name: 'BankAccountNumber', label: 'Bank Account Number', numeric: true, empty: 'Pleae Field Must Not be Empty' },
-];
+const FIELDS = WITHDRAWAL_FIELDS.map((name) => ({ name, ...FIELD_TEXTS[name] }));
 
-const EMPTY: WithdrawalFields = { Amount: '', Name: '', Mobile: '', BankName: '', BankAccountName: '', BankAccountNumber: '' };
+const EMPTY = Object.fromEntries(WITHDRAWAL_FIELDS.map((name) => [name, ''])) as WithdrawalFields;
 
 export const REQUEST_SENT = 'Your withdrawal request was sent.';
 export const REQUEST_NOT_SENT = 'The withdrawal request was not sent. Please press Get Cash again.';
 
 export function WithdrawalScreen() {
+  const store = useBackend().documents;
   // Rules run only on "Get Cash", and their messages stay until the next press.
   const { register, handleSubmit, formState } = useForm<WithdrawalFields>({
     defaultValues: EMPTY,
@@ -42,17 +37,11 @@ export function WithdrawalScreen() {
   });
 
   function send(values: WithdrawalFields): void {
-    const request: WithdrawalFields = {
-      Amount: values.Amount,
-      Name: values.Name,
-      Mobile: values.Mobile,
-      BankName: values.BankName,
-      BankAccountName: values.BankAccountName,
-      BankAccountNumber: values.BankAccountNumber,
-    };
+    // The request holds the six texts and nothing else the form may carry.
+    const request = Object.fromEntries(WITHDRAWAL_FIELDS.map((name) => [name, values[name]]));
     // Not awaited: every valid press files its own request, even while an earlier one is under way.
-    documentStore()
-      .writeDocument('withdrawal', v4(), { ...request })
+    store
+      .writeDocument('withdrawal', v4(), request)
       .then(
         () => {
           console.log('cooll');

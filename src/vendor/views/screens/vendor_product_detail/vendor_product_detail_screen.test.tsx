@@ -149,6 +149,7 @@ describe('VendorProductDetailScreen', () => {
     { label: 'Quantity', good: '12', bad: '1.5', message: 'Quantity is not a number.' },
     { label: 'Price', good: '20', bad: '20x', message: 'Price is not a number.' },
     { label: 'Price', good: '20', bad: '', message: 'Price is not a number.' },
+    { label: 'Price', good: '20', bad: '2e1', message: 'Price is not a number.' },
   ])('refuses to write when $label shows "$bad" after a number parsed', async ({ label, good, bad, message }) => {
     const { backend, user } = openEditor();
     await retype(user, 'Quantity', label === 'Quantity' ? good : '4');

@@ -3,15 +3,16 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, ButtonBase, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import { documentStore } from '../../../../store/backend.ts';
+import { useBackend } from '../../../../store/backend_provider.tsx';
 import { textField } from '../../../../store/document_fields.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { showMessage, useMessageBarAbove } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
 import { ShowSnackBar, showNotSaved } from '../../../../utils/show_snack_bar.tsx';
+import { DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
+import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
 import { ACCENT } from '../../../../utils/theme.ts';
 
-const DESCRIPTION_LIMIT = 800;
 const BUTTON_HEIGHT = 40;
 const BUTTON_MARGIN = 12;
 
@@ -30,22 +31,6 @@ export function numberText(product: StoredDocument, field: string): string {
   if (typeof value !== 'number') return String(value);
   const text = String(value);
   return product.kind(field) === 'double' && /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
-
-/** A whole number from its decimal text, or null when the text is not one. */
-export function parseWholeNumber(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/** A decimal number from its text ("12", "12.5", ".5", "1e3"), or null when the text is not one. */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
 }
 
 interface Texts {
@@ -70,7 +55,7 @@ function prefill(product: StoredDocument): Texts {
 
 /** The state of one opening of the editor (the page's companion state). */
 function useVendorProductDetailScreenState(product: StoredDocument) {
-  const [store] = useState(documentStore);
+  const store = useBackend().documents;
   const [texts, setTexts] = useState(() => prefill(product));
   // Set only by the vendor's own edits that parse; the pre-filled texts leave them empty.
   const [heldPrice, setHeldPrice] = useState<number | null>(null);
@@ -79,7 +64,7 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
   const edit = (field: keyof Texts, text: string) => {
     setTexts((current) => ({ ...current, [field]: text }));
     if (field === 'quantity') {
-      const parsed = parseWholeNumber(text);
+      const parsed = parseWhole(text);
       if (parsed !== null) setHeldQuantity(parsed);
     }
     if (field === 'productPrice') {
@@ -95,7 +80,7 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
     }
     // The field must show the number that would be written.
     const unparsed = [
-      parseWholeNumber(texts.quantity) === null && 'Quantity is not a number.',
+      parseWhole(texts.quantity) === null && 'Quantity is not a number.',
       parseDecimal(texts.productPrice) === null && 'Price is not a number.',
     ].filter((message): message is string => message !== false);
     if (unparsed.length > 0) {
