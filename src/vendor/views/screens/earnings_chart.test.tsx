@@ -25,7 +25,7 @@ function stubViewport() {
     scrollIntoView(element: Element) {
       for (const observer of observers) {
         if (observer.elements.includes(element)) {
-          act(() => observer.callback([{ isIntersecting: true, target: element } as IntersectionObserverEntry], {} as IntersectionObserver));
+          act(() => observer.callback([{ isIntersecting: true, intersectionRatio: 0.5, target: element } as IntersectionObserverEntry], {} as IntersectionObserver));
         }
       }
     },

@@ -33,9 +33,13 @@ function useSeenOnce(): [RefObject<HTMLDivElement | null>, boolean] {
   const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     if (seen || !element.current) return undefined;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setSeen(true);
-    });
+    // A part of it on screen, not its edge touching the screen's (which counts as intersecting).
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.intersectionRatio > 0)) setSeen(true);
+      },
+      { threshold: 0.01 },
+    );
     observer.observe(element.current);
     return () => observer.disconnect();
   }, [seen]);
