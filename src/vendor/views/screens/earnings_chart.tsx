@@ -14,11 +14,10 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState, type RefObject } from 'react';
-import type { StoredDocument } from '../../../store/types.ts';
+import { lazy, Suspense, useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { moneyText } from '../../../utils/formats.ts';
 import { ACCENT } from '../../../utils/theme.ts';
-import { earningsSeries, PERIODS_SHOWN, type EarningsPeriod } from './earnings_series.ts';
+import { PERIODS_SHOWN, type EarningsPeriod, type EarningsSeries } from './earnings_series.ts';
 
 const EarningsChartDrawing = lazy(() => import('./earnings_chart_drawing.tsx'));
 
@@ -52,13 +51,12 @@ export function leftOutText(count: number): string {
     : `${count} orders without a valid date or amount are not counted here.`;
 }
 
-export function EarningsChart({ orders }: { orders: readonly StoredDocument[] }) {
+export function EarningsChart({ overTime }: { overTime: Record<EarningsPeriod, EarningsSeries> }) {
   const [period, setPeriod] = useState<EarningsPeriod>('day');
   const [asTable, setAsTable] = useState(false);
   const [place, seen] = useSeenOnce();
   const headingId = useId();
-  // Today is read with each result, so the last bar is the current day of the device.
-  const series = useMemo(() => earningsSeries(orders, period, new Date()), [orders, period]);
+  const series = overTime[period];
   const names = PERIOD_NAMES[period];
   const title = `Earnings ${names.per.toLowerCase()}, last ${PERIODS_SHOWN[period]} ${names.span}`;
   const total = series.buckets.reduce((sum, bucket) => sum + bucket.amount, 0);

@@ -1,7 +1,7 @@
 // The earnings page: greets the vendor with the store's picture and name, adds up the vendor's orders into
 // the total earnings and the number of orders, and leads to the withdrawal form.
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
@@ -10,6 +10,7 @@ import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
 import { EarningsChart } from './earnings_chart.tsx';
+import { earningsOverTime } from './earnings_series.ts';
 import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
 
 type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
@@ -64,6 +65,8 @@ export function EarningsScreen() {
 function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
   const storeImage = textField(vendor, 'storeImage');
   const orders = useLiveQuery('orders', where('vendorId', uid));
+  // Today is read with each result, so the last bar is the current day of the device.
+  const overTime = useMemo(() => (orders.status === 'result' ? earningsOverTime(orders.documents, new Date()) : null), [orders]);
   return (
     <>
     {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}
@@ -78,7 +81,7 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
       </Box>
       <OrderTotals orders={orders} />
     </Box>
-    {orders.status === 'result' && <EarningsChart orders={orders.documents} />}
+    {overTime && <EarningsChart overTime={overTime} />}
     </>
   );
 }

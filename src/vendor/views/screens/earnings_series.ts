@@ -55,3 +55,8 @@ export function earningsSeries(orders: readonly StoredDocument[], period: Earnin
   }
   return { buckets, leftOut };
 }
+
+/** Both series at once, worked out once per result of the orders' query. */
+export function earningsOverTime(orders: readonly StoredDocument[], now: Date): Record<EarningsPeriod, EarningsSeries> {
+  return { day: earningsSeries(orders, 'day', now), month: earningsSeries(orders, 'month', now) };
+}
