@@ -33,6 +33,20 @@ describe('earningsSeries', () => {
     expect(sums(series)).toEqual({ [day]: 21 });
   });
 
+  it('counts a day of 23 hours as one day (Los Angeles, 10 March 2024)', () => {
+    process.env.TZ = 'America/Los_Angeles';
+    const series = earningsSeries(
+      [
+        // 23:30 on 10 March in Los Angeles, after the clocks went forward that night.
+        order({ orderDate: new Date('2024-03-11T06:30:00Z'), productPrice: 7 }),
+        order({ orderDate: new Date('2024-03-11T07:30:00Z'), productPrice: 1 }),
+      ],
+      'day',
+      new Date('2024-03-20T12:00:00Z'),
+    );
+    expect(sums(series)).toEqual({ '10/03/2024': 7, '11/03/2024': 1 });
+  });
+
   it('spans the last 30 days up to today, oldest first, and sums quantity × price per day', () => {
     process.env.TZ = 'Asia/Hong_Kong';
     const now = new Date('2024-03-31T10:00:00+08:00');

@@ -1,5 +1,5 @@
 // Earnings over time: the vendor's orders summed per day or per month of the device's local calendar.
-import { addDays, addMonths, differenceInCalendarDays, differenceInCalendarMonths, format, startOfDay, startOfMonth, subDays, subMonths } from 'date-fns';
+import { addDays, addMonths, format, startOfDay, startOfMonth, subDays, subMonths } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { numberField } from '../../../store/document_fields.ts';
 import type { StoredDocument } from '../../../store/types.ts';
@@ -26,6 +26,19 @@ export interface EarningsSeries {
   leftOut: number;
 }
 
+/** The index of the period that holds the time, or -1 outside them all; `starts` ends with the last end. */
+function bucketOf(time: number, starts: readonly number[]): number {
+  if (time < starts[0] || time >= starts[starts.length - 1]) return -1;
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= time) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
 /** The earnings of each of the last 30 days or 12 months up to `now`, oldest first, in local time. */
 export function earningsSeries(orders: readonly StoredDocument[], period: EarningsPeriod, now: Date): EarningsSeries {
   const count = PERIODS_SHOWN[period];
@@ -40,6 +53,9 @@ export function earningsSeries(orders: readonly StoredDocument[], period: Earnin
       amount: 0,
     });
   }
+  // Where each period starts and the last one ends, in milliseconds: local midnights and first days of
+  // months, so a day of 23 or 25 hours is one day.
+  const starts = [...buckets.map((bucket) => bucket.start.getTime()), (period === 'day' ? addDays(first, count) : addMonths(first, count)).getTime()];
   let leftOut = 0;
   for (const order of orders) {
     const time = orderTime(order);
@@ -49,9 +65,9 @@ export function earningsSeries(orders: readonly StoredDocument[], period: Earnin
       leftOut++;
       continue;
     }
-    const index = period === 'day' ? differenceInCalendarDays(time, first) : differenceInCalendarMonths(time, first);
     // Orders before the span, or dated ahead of the device's clock, fall in no period shown.
-    if (index >= 0 && index < count) buckets[index].amount += quantity * price;
+    const index = bucketOf(time, starts);
+    if (index >= 0) buckets[index].amount += quantity * price;
   }
   return { buckets, leftOut };
 }

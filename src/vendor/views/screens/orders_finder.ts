@@ -1,7 +1,7 @@
 // Finding an order in a long list: by acceptance state, by a text the vendor types, and in date order.
 import { textField } from '../../../store/document_fields.ts';
 import type { StoredDocument } from '../../../store/types.ts';
-import { textMatcher } from '../../../utils/text_search.ts';
+import { foldText } from '../../../utils/text_search.ts';
 
 /** An order counts as accepted only when `accepted` holds the boolean true. */
 export function isAccepted(order: StoredDocument): boolean {
@@ -34,20 +34,27 @@ export function orderTime(order: StoredDocument): number | null {
   return Number.isNaN(time) ? null : time;
 }
 
-function searchTexts(order: StoredDocument): string[] {
-  return [
-    textField(order, 'fullName'),
-    textField(order, 'email'),
-    textField(order, 'productName'),
-    textField(order, 'orderId') || order.id,
-  ];
+// The folded texts of each order, worked out the first time it is searched: the next keystrokes only
+// compare. A changed order comes as a new document and is folded again.
+const searchTexts = new WeakMap<StoredDocument, string>();
+const SEPARATOR = '\u0000';
+
+function searchText(order: StoredDocument): string {
+  let text = searchTexts.get(order);
+  if (text === undefined) {
+    const fields = [textField(order, 'fullName'), textField(order, 'email'), textField(order, 'productName'), textField(order, 'orderId') || order.id];
+    text = fields.map(foldText).join(SEPARATOR);
+    searchTexts.set(order, text);
+  }
+  return text;
 }
 
 /** The orders that pass the filter and the search, in the chosen order. */
 export function findOrders(orders: readonly StoredDocument[], { filter, search, sort }: OrderFinding): StoredDocument[] {
-  const matches = textMatcher(search);
+  const wanted = foldText(search);
   const found = orders.filter(
-    (order) => (filter === 'all' || isAccepted(order) === (filter === 'accepted')) && matches(searchTexts(order)),
+    (order) =>
+      (filter === 'all' || isAccepted(order) === (filter === 'accepted')) && (wanted === '' || searchText(order).includes(wanted)),
   );
   if (sort === 'delivered') return found;
   const direction = sort === 'newest' ? -1 : 1;
