@@ -90,7 +90,7 @@ describe('earnings over time', () => {
     const page = await openPhone(browser, shop.url);
     const chartScripts: string[] = [];
     page.on('request', (request) => {
-      if (/earnings_chart_drawing.*\.js$/.test(request.url())) chartScripts.push(request.url());
+      if (/earnings_chart_panel.*\.js$/.test(request.url())) chartScripts.push(request.url());
     });
     await signIn(page, vendor.email, vendor.password);
     await page.getByText('TOTAL EARNINGS').waitFor();
@@ -98,8 +98,8 @@ describe('earnings over time', () => {
     // The chart lies under the dashboard, out of view: its library has not been fetched.
     expect(chartScripts).toEqual([]);
 
-    const chart = page.getByRole('img', { name: 'Earnings per day, last 30 days: HK$ 21.00 in all' });
-    await chart.scrollIntoViewIfNeeded();
+    await page.getByRole('region', { name: 'Earnings over time' }).scrollIntoViewIfNeeded();
+    await page.getByRole('img', { name: 'Earnings per day, last 30 days: HK$ 21.00 in all' }).waitFor();
     // The bars have no role; today's, the last, stands up once the drawing is in.
     const todaysBar = page.getByRole('img', { name: /^Earnings per day/ }).locator('svg .MuiBarChart-element').last();
     await todaysBar.waitFor();

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import type { Fields } from '../../../store/values.ts';
 import { renderInApp } from '../../../testing/render.tsx';
@@ -41,18 +41,24 @@ function shop(orders: Fields[]): MemoryBackend {
 
 afterEach(() => vi.unstubAllGlobals());
 
-it('draws the chart only once it comes into view', async () => {
+// The first import of the chart library takes a while.
+vi.setConfig({ testTimeout: 30_000 });
+
+it('draws the chart only once its place comes into view', async () => {
   const viewport = stubViewport();
   renderInApp(<EarningsScreen />, { backend: shop([{ quantity: 2, productPrice: 10.5, orderDate: new Date() }]) });
-  const chart = await screen.findByRole('img', { name: 'Earnings per day, last 30 days: HK$ 21.00 in all' });
-  expect(chart.querySelector('svg')).toBeNull();
-  viewport.scrollIntoView(screen.getByRole('region', { name: 'Earnings per day, last 30 days' }));
-  await waitFor(() => expect(chart.querySelector('svg')).not.toBeNull(), { timeout: 10_000 });
+  const withdraw = await screen.findByRole('button', { name: 'WithDraw' });
+  const place = screen.getByRole('region', { name: 'Earnings over time' });
+  expect(within(place).queryByRole('heading')).toBeNull();
+  expect(withdraw.compareDocumentPosition(place) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  viewport.scrollIntoView(place);
+  const chart = await screen.findByRole('img', { name: 'Earnings per day, last 30 days: HK$ 21.00 in all' }, { timeout: 10_000 });
+  expect(chart.querySelector('svg')).not.toBeNull();
+  expect(within(place).getByRole('heading', { name: 'Earnings per day, last 30 days' })).toBeInTheDocument();
 });
 
+// jsdom has no IntersectionObserver: there the chart is drawn at once.
 describe('the figures behind "Show as table"', () => {
-  beforeEach(() => void stubViewport());
-
   const today = new Date();
   const daysAgo = (days: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - days, 12);
   const tableRows = (name: string) =>
@@ -66,7 +72,7 @@ describe('the figures behind "Show as table"', () => {
       { quantity: 1, productPrice: 100, orderDate: daysAgo(30) },
     ]);
     renderInApp(<EarningsScreen />, { backend });
-    await userEvent.click(await screen.findByRole('switch', { name: 'Show as table' }));
+    await userEvent.click(await screen.findByRole('switch', { name: 'Show as table' }, { timeout: 10_000 }));
     const days = tableRows('Earnings per day, last 30 days');
     expect(days).toHaveLength(30);
     expect(days[0]).toBe(`${dayText(daysAgo(29))}HK$ 5.00`);
@@ -89,7 +95,7 @@ describe('the figures behind "Show as table"', () => {
       { quantity: null, productPrice: 4, orderDate: daysAgo(1) },
     ]);
     renderInApp(<EarningsScreen />, { backend });
-    expect(await screen.findByText('2 orders without a valid date or amount are not counted here.')).toBeInTheDocument();
+    expect(await screen.findByText('2 orders without a valid date or amount are not counted here.', {}, { timeout: 10_000 })).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Earnings per day, last 30 days: HK$ 8.00 in all' })).toBeInTheDocument();
     // The total above still counts every order, as it always has.
     expect(screen.getByRole('group', { name: 'TOTAL EARNINGS' })).toHaveTextContent('HK$ 16.00');
