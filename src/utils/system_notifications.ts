@@ -40,14 +40,23 @@ export async function chooseNotifications(on: boolean): Promise<boolean> {
 /**
  * Shows a notification when the vendor has them on: through the service worker when one is registered
  * (phone browsers show notifications only that way), otherwise through the page. A later notification
- * with the same tag replaces the earlier one.
+ * with the same tag replaces the earlier one. A click on one the page showed brings the page up and calls
+ * `onClick`.
  */
-export async function notify(title: string, tag: string): Promise<void> {
+export async function notify(title: string, tag: string, onClick: () => void): Promise<void> {
   if (!notificationsOn()) return;
   try {
     const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
-    if (registration) await registration.showNotification(title, { tag });
-    else new Notification(title, { tag });
+    if (registration) {
+      await registration.showNotification(title, { tag });
+      return;
+    }
+    const notification = new Notification(title, { tag });
+    notification.onclick = () => {
+      window.focus();
+      notification.close();
+      onClick();
+    };
   } catch {
     // The in-app notice has told the vendor already.
   }

@@ -11,7 +11,10 @@ const SWITCH = { name: 'Notify me of new orders' };
 function notifyingBrowser({ answer, worker }: { answer: NotificationPermission; worker: boolean }) {
   const shown: string[] = [];
   const pageNotifications: string[] = [];
+  const clickable: FakeNotification[] = [];
   class FakeNotification {
+    onclick: (() => void) | null = null;
+    close = vi.fn();
     static permission: NotificationPermission = 'default';
     static requestPermission = vi.fn(async () => {
       FakeNotification.permission = answer;
@@ -19,6 +22,7 @@ function notifyingBrowser({ answer, worker }: { answer: NotificationPermission; 
     });
     constructor(title: string) {
       pageNotifications.push(title);
+      clickable.push(this);
     }
   }
   vi.stubGlobal('Notification', FakeNotification);
@@ -28,11 +32,13 @@ function notifyingBrowser({ answer, worker }: { answer: NotificationPermission; 
     configurable: true,
     value: { getRegistration: async () => (worker ? registration : undefined) },
   });
-  return { FakeNotification, shown, pageNotifications };
+  return { FakeNotification, shown, pageNotifications, clickable };
 }
 
+const viewed = vi.fn();
+
 function Alerts() {
-  const toAccept = useOrderAlerts(() => {});
+  const toAccept = useOrderAlerts(viewed);
   return (
     <>
       <output aria-label="Orders not accepted">{toAccept ?? ''}</output>
@@ -81,6 +87,12 @@ describe('notifications of new orders', () => {
     const notified = worker ? browser.shown : browser.pageNotifications;
     await waitFor(() => expect(notified).toEqual(['New order: Linen Shirt']));
     expect(screen.getByText('New order: Linen Shirt')).toBeInTheDocument();
+    if (!worker) {
+      // A click on the page's notification opens the orders, as "View" does.
+      viewed.mockClear();
+      browser.clickable[0].onclick!();
+      expect(viewed).toHaveBeenCalledOnce();
+    }
   });
 
   it('stays off and says why when the browser refuses, and notifies nothing', async () => {

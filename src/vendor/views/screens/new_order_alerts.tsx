@@ -51,7 +51,7 @@ export function useOrderAlerts(onView: () => void): number | null {
       if (seen.has(order.id)) continue;
       const text = newOrderText(order);
       showMessage(text, { action: { label: 'View', onPress: () => view.current() } });
-      void notify(text, order.id);
+      void notify(text, order.id, () => view.current());
     }
   }, [orders, self]);
 
