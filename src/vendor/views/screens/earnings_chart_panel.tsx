@@ -103,7 +103,7 @@ function Bars({ buckets }: { buckets: EarningsBucket[] }) {
       height={220}
       hideLegend
       skipAnimation
-      margin={{ left: 0, right: 8, top: 8, bottom: 0 }}
+      margin={{ left: 0, right: 20, top: 8, bottom: 0 }}
       xAxis={[{ scaleType: 'band', data: buckets.map((bucket) => bucket.shortLabel), tickLabelInterval: named }]}
       yAxis={[{ width: 48 }]}
       series={[{ data: buckets.map((bucket) => bucket.amount), color: ACCENT, valueFormatter: (value) => moneyText(value ?? 0) }]}

@@ -46,7 +46,7 @@ export function OrdersFinderControls({ finding, counts, onChange }: OrdersFinder
       <Box sx={{ display: 'flex', gap: 1 }}>
         <TextField
           label="Search orders"
-          placeholder="Buyer, email, product or order id"
+          placeholder="Buyer, product or id"
           size="small"
           type="search"
           value={finding.search}
