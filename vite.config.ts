@@ -13,6 +13,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/testing/setup.ts'],
+          // Pages render through MUI in jsdom, which a busy machine slows several times over; what a test
+          // waits for on screen keeps Testing Library's own time.
+          testTimeout: 30_000,
         },
       },
       {

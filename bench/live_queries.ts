@@ -1,7 +1,12 @@
 // `npm run bench`: the local backend on loopback, in a process of its own.
-//   1. Time from a confirmed write to the arrival of the new result, with 1, 100 and 1,000 live queries
+//   1. Time from a confirmed write to the arrival of its change, with 1, 100 and 1,000 live queries
 //      open, of which 1, 10 and 10 match the write (median and 99th percentile).
-//   2. Confirmed writes per second from 10 concurrent clients.
+//   2. A watch's first result with 100,000 documents in the collection, of which the vendor owns 5.
+//   3. 100 watches of one 10,000-document query on one connection: the time until the last watch heard
+//      one write, an unrelated request's time meanwhile, and the server's memory.
+//   4. Bytes sent for one changed document to a watch of 5,000 documents, and for its first result.
+//   5. Confirmed writes per second from 10 concurrent clients, beside SQLite's own commit rate here.
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { Accounts } from '../server/accounts.ts';
 import { MAX_WATCHES_PER_CONNECTION } from '../server/routes/live.ts';
+import { demoOrders, demoProducts } from '../server/demo_data.ts';
 import { Store } from '../server/store.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,10 +56,19 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
 /** One WebSocket that routes each result to the handler of its watch. */
 class Connection {
   private readonly handlers = new Map<number, (documents: { id: string; fields: Record<string, any> }[]) => void>();
+  /** Length of the last message's text, before compression. */
+  lastMessageBytes = 0;
+  /** Bytes read from the network so far, compressed as they came. */
+  get wireBytes(): number {
+    return (this.socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+  }
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(data.toString());
+      const text = data.toString();
+      this.lastMessageBytes = text.length;
+      const message = JSON.parse(text);
       if (message.type === 'result') this.handlers.get(message.id)?.(message.documents);
+      else if (message.type === 'changes') this.handlers.get(message.id)?.([...message.added, ...message.changed]);
       else if (message.type === 'error') throw new Error(JSON.stringify(message));
     });
   }
@@ -83,9 +98,9 @@ class Connection {
   }
 }
 
-async function put(url: string, token: string, key: string, fields: object): Promise<void> {
-  const response = await fetch(`${url}/api/documents/products/${key}`, {
-    method: 'PUT',
+async function put(url: string, token: string, key: string, fields: object, method = 'PUT', collection = 'products'): Promise<void> {
+  const response = await fetch(`${url}/api/documents/${collection}/${key}`, {
+    method,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify({ fields }),
   });
@@ -200,15 +215,134 @@ async function throughput(url: string, vendors: Vendor[]): Promise<{ writes: num
   return { writes, seconds: (performance.now() - started) / 1000 };
 }
 
+const median = (values: number[]) => percentile([...values].sort((x, y) => x - y), 0.5);
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+const line = (what: string, figure: string, target = '') => console.log(`${what.padEnd(72)} ${figure.padStart(14)}   ${target}`);
+
+/** The server's resident memory now and at its peak, from /proc. */
+function serverMemory(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function session(url: string, token: string): Promise<void> {
+  const response = await fetch(`${url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+  await response.arrayBuffer();
+}
+
+/** Keeps asking an unrelated request while `work` runs; returns the slowest answer. */
+async function slowestAnswerDuring(url: string, token: string, work: () => Promise<void>): Promise<number> {
+  let running = true;
+  let slowest = 0;
+  const asking = (async () => {
+    while (running) {
+      slowest = Math.max(slowest, await timed(() => session(url, token)));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  await work();
+  running = false;
+  await asking;
+  return slowest;
+}
+
+async function firstResultCase(url: string, owner: Vendor): Promise<number> {
+  const connection = await Connection.open(url, owner.token);
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const started = performance.now();
+    await connection.watch(i + 1, 'products', [{ field: 'vendorId', value: text(owner.userId) }], () => {});
+    times.push(performance.now() - started);
+    connection.socket.send(JSON.stringify({ type: 'unwatch', id: i + 1 }));
+  }
+  connection.close();
+  return median(times.slice(20));
+}
+
+async function fanOutCase(url: string, owner: Vendor, bystander: Vendor, pid: number, key: string) {
+  const connection = await Connection.open(url, owner.token);
+  const where = [{ field: 'vendorId', value: text(owner.userId) }];
+  let heard = 0;
+  let allHeard: () => void = () => {};
+  let size = 0;
+  const slowestWhileOpening = await slowestAnswerDuring(url, bystander.token, async () => {
+    await Promise.all(
+      Array.from({ length: MAX_WATCHES_PER_CONNECTION }, (_, i) =>
+        connection.watch(i + 1, 'products', where, (documents) => {
+          if (documents.some((document) => document.id === key) && ++heard === MAX_WATCHES_PER_CONNECTION) allHeard();
+        }),
+      ),
+    );
+    size = connection.lastMessageBytes;
+  });
+  const everyWatchHeard = new Promise<void>((resolve) => (allHeard = resolve));
+  await put(url, owner.token, key, { quantity: { integerValue: '77' } }, 'PATCH');
+  const confirmed = performance.now();
+  const [lastHeard, unrelatedTime] = await Promise.all([everyWatchHeard.then(() => performance.now() - confirmed), timed(() => session(url, bystander.token))]);
+  const memory = serverMemory(pid);
+  connection.close();
+  return { size, slowestWhileOpening, lastHeard, unrelatedTime, memory };
+}
+
+async function bytesCase(url: string, owner: Vendor) {
+  const connection = await Connection.open(url, owner.token);
+  let changed: () => void = () => {};
+  const before = connection.wireBytes;
+  await connection.watch(1, 'orders', [{ field: 'vendorId', value: text(owner.userId) }], () => changed());
+  const firstText = connection.lastMessageBytes;
+  const firstWire = connection.wireBytes - before;
+  const heard = new Promise<void>((resolve) => (changed = resolve));
+  const beforeChange = connection.wireBytes;
+  await put(url, owner.token, 'generated-order-000001', { accepted: { booleanValue: true } }, 'PATCH', 'orders');
+  await heard;
+  const changeText = connection.lastMessageBytes;
+  // The change frame may still be arriving in parts; the socket has read it whole once it was handled.
+  const changeWire = connection.wireBytes - beforeChange;
+  connection.close();
+  return { documents: 5000, firstText, firstWire, changeText, changeWire };
+}
+
+/** One-row transactions per second straight into SQLite, with the store's settings, on this machine now. */
+function sqliteCommitRate(dataDir: string): number {
+  const db = new Database(path.join(dataDir, 'raw.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)');
+  const insert = db.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)');
+  const commit = db.transaction((i: number) => insert.run(`k${i % 100}`, `value ${i}`));
+  const started = performance.now();
+  let commits = 0;
+  while (performance.now() - started < 2000) commit(commits++);
+  const rate = commits / ((performance.now() - started) / 1000);
+  db.close();
+  return rate;
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavirello-bench-'));
   const store = new Store(dataDir);
   const accounts = new Accounts(store);
   const emails: string[] = [];
+  const userIds: string[] = [];
   for (let i = 0; i < VENDORS; i++) {
     emails.push(`bench${i}@example.com`);
-    await accounts.createUser(emails[i], PASSWORD);
+    userIds.push(await accounts.createUser(emails[i], PASSWORD));
   }
+  // 100,000 products: 10,000 of one vendor, 5 of another, the rest of many others; 5,000 orders of a third.
+  const picture = '/files/productImages/5d3f9a6e-2c41-4b7a-9e0d-7a1c2b3d4e5f?token=bench';
+  store.writeMany('products', demoProducts(userIds[1], 10_000, [picture]));
+  store.writeMany('products', Array.from({ length: 5 }, (_, i) => ({ key: `few-${i}`, fields: productFields(userIds[2], `few-${i}`, i + 0.5) })));
+  const filler = Array.from({ length: 100_000 - 10_005 }, (_, i) => ({ key: `filler-${i}`, fields: productFields(`other-vendor-${i % 5000}`, `filler-${i}`, i + 0.5) }));
+  store.writeMany('products', filler);
+  store.writeMany('orders', demoOrders(userIds[3], 5000, [picture]));
   store.close();
 
   const { child, url } = await startServer(dataDir);
@@ -239,8 +373,23 @@ async function main(): Promise<void> {
       );
     }
     console.log('');
+    console.log(`${'figure'.padEnd(72)} ${'measured'.padStart(14)}   target`);
+    line('first result, 100,000 products in the collection, 5 of them the vendor\'s (median)', ms(await firstResultCase(url, vendors[2])), '<= 5 ms');
+    const fan = await fanOutCase(url, vendors[1], vendors[4], child.pid!, demoProducts(vendors[1].userId, 1, [])[0].key);
+    line(`100 watches of one 10,000-document query (${mib(fan.size)} each): last watch heard one write`, ms(fan.lastHeard), '<= 100 ms');
+    line('  an unrelated request meanwhile', ms(fan.unrelatedTime), '<= 50 ms');
+    line('  the slowest unrelated request while the 100 watches opened', ms(fan.slowestWhileOpening), '<= 50 ms');
+    line('  server memory after (peak)', `${mib(fan.memory.rss)} (${mib(fan.memory.peak)})`, '<= 400 MB');
+    const bytes = await bytesCase(url, vendors[3]);
+    line(`one changed document to a watch of ${bytes.documents} orders: message, bytes on the wire`, `${bytes.changeText} B, ${bytes.changeWire} B`);
+    line('  the first result of that watch: message, bytes on the wire', `${mib(bytes.firstText)}, ${mib(bytes.firstWire)}`, 'about a tenth');
+    console.log('');
     const { writes, seconds } = await throughput(url, vendors);
-    console.log(`${THROUGHPUT_CLIENTS} concurrent clients: ${writes} confirmed writes in ${seconds.toFixed(1)} s = ${Math.round(writes / seconds)} writes/s`);
+    const rate = writes / seconds;
+    const raw = sqliteCommitRate(dataDir);
+    line(`confirmed writes/s from ${THROUGHPUT_CLIENTS} concurrent clients (${writes} in ${seconds.toFixed(1)} s)`, String(Math.round(rate)), '>= 3,000');
+    line('  SQLite one-row transactions/s here, same settings', String(Math.round(raw)), '');
+    line('  ratio', `${((100 * rate) / raw).toFixed(0)} %`, '');
   } finally {
     child.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // The browser tests' harness: a shop of its own for each test file (`npm start` on a fresh data folder and a
 // free port), the store CLI against that shop's data, headless Chromium with a phone-sized touch viewport,
-// and the few gestures the tests share.
+// the fixture that gives a test file all three, and the few gestures the tests share.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { appIsStale } from '../server/build_app.ts';
 
 export type { Browser, Locator, Page } from 'playwright-core';
@@ -227,6 +228,63 @@ export async function signIn(page: Page, email: string, password: string): Promi
     refusal.waitFor().then(() => 'refused'),
   ]);
   if (outcome === 'refused') throw new Error(`the sign-in was refused: ${await refusal.innerText()}`);
+}
+
+export interface ShopFixture {
+  readonly shop: Shop;
+  readonly browser: Browser;
+  /** The file's vendor, with an account and a `vendors` document. */
+  readonly vendor: Vendor;
+  /** A new phone at the shop's address, signed out. */
+  phone(): Promise<Page>;
+  /** A new phone on which the file's vendor has signed in through the app's own form. */
+  signedInPhone(): Promise<Page>;
+}
+
+/**
+ * The test file's shop, browser and vendor: started before its first test (then `prepare` runs on the
+ * shop), ended after its last. Each test opens its phones in contexts of their own.
+ */
+export function shopForThisFile(options: { vendor?: VendorOptions; prepare?: (shop: Shop) => Promise<void> } = {}): ShopFixture {
+  let started: { shop: Shop; browser: Browser; vendor: Vendor } | null = null;
+  let shop: Shop | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    shop = await startShop();
+    browser = await launchBrowser();
+    const vendor = await shop.createVendor(options.vendor);
+    await options.prepare?.(shop);
+    started = { shop, browser, vendor };
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await shop?.stop();
+  });
+
+  const ready = () => {
+    if (!started) throw new Error('the shop has not started: use the fixture inside a test');
+    return started;
+  };
+  const fixture: ShopFixture = {
+    get shop() {
+      return ready().shop;
+    },
+    get browser() {
+      return ready().browser;
+    },
+    get vendor() {
+      return ready().vendor;
+    },
+    phone: () => openPhone(ready().browser, ready().shop.url),
+    async signedInPhone() {
+      const page = await fixture.phone();
+      await signIn(page, ready().vendor.email, ready().vendor.password);
+      return page;
+    },
+  };
+  return fixture;
 }
 
 /** A finger's drag by dx pixels from a point, sent as touch events through the browser's input pipeline. */

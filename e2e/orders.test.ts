@@ -1,22 +1,9 @@
 // Orders, earnings and withdrawal requests in a phone-sized Chromium against a shop of its own, with the
 // store CLI playing the buyers' side of the shop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, signIn, startShop, swipeRight, type Browser, type Page, type Shop, type Vendor } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { shopForThisFile, swipeRight, type Page } from './harness.ts';
 
-let shop: Shop;
-let browser: Browser;
-let vendor: Vendor;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  vendor = await shop.createVendor({ businessName: 'Lucky Store' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
+const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
 
 let orderCount = 0;
 
@@ -24,13 +11,13 @@ let orderCount = 0;
 async function putOrder(fields: { quantity: number; productPrice: number; accepted?: boolean; productName?: string }): Promise<string> {
   orderCount++;
   const key = `order-${process.pid}-${orderCount}`;
-  await shop.store(
+  await app.shop.store(
     'put',
     'orders',
     key,
     JSON.stringify({
       orderId: key,
-      vendorId: vendor.userId,
+      vendorId: app.vendor.userId,
       accepted: fields.accepted ?? false,
       productName: fields.productName ?? `Product ${orderCount}`,
       productPrice: fields.productPrice,
@@ -47,8 +34,7 @@ async function putOrder(fields: { quantity: number; productPrice: number; accept
 }
 
 async function signedInPhone(): Promise<Page> {
-  const page = await openPhone(browser, shop.url);
-  await signIn(page, vendor.email, vendor.password);
+  const page = await app.signedInPhone();
   await page.getByText('TOTAL EARNINGS').waitFor();
   return page;
 }
@@ -90,7 +76,7 @@ describe('orders and earnings', () => {
     await row.getByText('Schedule Delivery Date').waitFor();
     await row.getByText('09/03/2024').waitFor();
 
-    const stored = JSON.parse(await shop.store('get', 'orders', key));
+    const stored = JSON.parse(await app.shop.store('get', 'orders', key));
     expect(JSON.stringify(stored)).toContain('"accepted":{"booleanValue":true}');
 
     // Accepting changes neither total.
@@ -119,7 +105,7 @@ describe('orders and earnings', () => {
     // The page stays with its texts.
     expect(await page.getByRole('textbox', { name: 'Amount', exact: true }).inputValue()).toBe('150');
 
-    const listed = JSON.stringify(JSON.parse(await shop.store('get', 'withdrawal')));
+    const listed = JSON.stringify(JSON.parse(await app.shop.store('get', 'withdrawal')));
     expect(listed).toContain('"Amount":{"stringValue":"150"}');
     expect(listed).toContain('"BankAccountName":{"stringValue":"Tavirello Traders"}');
 

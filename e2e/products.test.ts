@@ -1,23 +1,10 @@
 // Managing products in a phone-sized Chromium against a shop of its own: the published and unpublished
 // lists with their swipe actions, and the product editor. The store CLI puts the products and reads back
 // what the app wrote.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, signIn, startShop, swipeRight, touchDrag, type Browser, type Locator, type Page, type Shop, type Vendor } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { shopForThisFile, signIn, swipeRight, touchDrag, type Locator, type Page } from './harness.ts';
 
-let shop: Shop;
-let browser: Browser;
-let vendor: Vendor;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  vendor = await shop.createVendor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
+const app = shopForThisFile();
 
 const PICTURE =
   'data:image/svg+xml,' +
@@ -29,7 +16,7 @@ let productCount = 0;
 async function putProduct(fields: { productName: string; productPrice: number; quantity?: number; approved?: boolean; vendorId?: string }): Promise<string> {
   productCount++;
   const key = crypto.randomUUID();
-  await shop.store(
+  await app.shop.store(
     'put',
     'products',
     key,
@@ -46,7 +33,7 @@ async function putProduct(fields: { productName: string; productPrice: number; q
       shippingCharge: null,
       brandName: 'Potter',
       sizeList: null,
-      vendorId: fields.vendorId ?? vendor.userId,
+      vendorId: fields.vendorId ?? app.vendor.userId,
       approved: fields.approved ?? true,
     }),
   );
@@ -55,7 +42,7 @@ async function putProduct(fields: { productName: string; productPrice: number; q
 
 async function storedFields(key: string): Promise<Record<string, unknown> | null> {
   try {
-    return (JSON.parse(await shop.store('get', 'products', key)) as { fields: Record<string, unknown> }).fields;
+    return (JSON.parse(await app.shop.store('get', 'products', key)) as { fields: Record<string, unknown> }).fields;
   } catch (error) {
     if (/no products document/.test(String(error))) return null;
     throw error;
@@ -63,9 +50,9 @@ async function storedFields(key: string): Promise<Record<string, unknown> | null
 }
 
 async function manageProducts(): Promise<Page> {
-  const page = await openPhone(browser, shop.url);
+  const page = await app.phone();
   await page.getByRole('navigation').getByRole('button', { name: 'EDIT', exact: true }).click();
-  await signIn(page, vendor.email, vendor.password);
+  await signIn(page, app.vendor.email, app.vendor.password);
   await page.getByRole('heading', { name: 'Manage Products' }).waitFor();
   return page;
 }

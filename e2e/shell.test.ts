@@ -1,22 +1,9 @@
 // The app shell in a phone-sized Chromium against a shop of its own: signing in, the five pages of the
 // home screen, the browser's back button over a pushed page, signing out, and a session kept over a reload.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, signIn, startShop, type Browser, type Locator, type Page, type Shop, type Vendor } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { shopForThisFile, type Locator, type Page } from './harness.ts';
 
-let shop: Shop;
-let browser: Browser;
-let vendor: Vendor;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  vendor = await shop.createVendor({ businessName: 'Lucky Store' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
+const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
 
 const ACCENT_RGB = 'rgb(245, 127, 23)';
 const BLACK_RGB = 'rgb(0, 0, 0)';
@@ -36,36 +23,30 @@ const item = (page: Page, label: string) => page.getByRole('navigation').getByRo
 const colourOf = (page: Page, label: string) =>
   expect.poll(() => item(page, label).evaluate((element) => getComputedStyle(element).color), { timeout: 3_000 });
 
-async function signedInPhone(): Promise<Page> {
-  const page = await openPhone(browser, shop.url);
-  await signIn(page, vendor.email, vendor.password);
-  return page;
-}
-
 describe('the app shell', () => {
   it('serves the production build of the app', async () => {
-    const html = await (await fetch(shop.url)).text();
+    const html = await (await fetch(app.shop.url)).text();
     const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]);
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
-      const code = await (await fetch(new URL(script, shop.url))).text();
+      const code = await (await fetch(new URL(script, app.shop.url))).text();
       // React's development build renders through jsxDEV; a phone should get the smaller, faster one.
       expect(code).not.toContain('jsxDEV');
     }
   });
 
   it('starts on the sign-in form, keeps the typed text after a wrong password, then opens the earnings page', async () => {
-    const page = await openPhone(browser, shop.url);
+    const page = await app.phone();
     await expect(page.title()).resolves.toBe('Tavirello Shop');
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
-    await page.getByLabel('Email').fill(vendor.email);
+    await page.getByLabel('Email').fill(app.vendor.email);
     await page.getByLabel('Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByText('Wrong email or password.').waitFor();
-    expect(await page.getByLabel('Email').inputValue()).toBe(vendor.email);
+    expect(await page.getByLabel('Email').inputValue()).toBe(app.vendor.email);
     expect(await page.getByLabel('Password').inputValue()).toBe('not-the-password');
 
-    await page.getByLabel('Password').fill(vendor.password);
+    await page.getByLabel('Password').fill(app.vendor.password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByText('TOTAL EARNINGS').waitFor();
     await page.getByText('Hi Lucky Store').waitFor();
@@ -73,7 +54,7 @@ describe('the app shell', () => {
   });
 
   it('shows the five items in order, each opening its page with its item in the accent colour', async () => {
-    const page = await signedInPhone();
+    const page = await app.signedInPhone();
     const labels = await page.getByRole('navigation').getByRole('button').allTextContents();
     expect(labels).toEqual(PAGES.map(([label]) => label));
 
@@ -97,7 +78,7 @@ describe('the app shell', () => {
   });
 
   it('drops what was typed on a page left, and keeps it while the page stays on screen', async () => {
-    const page = await signedInPhone();
+    const page = await app.signedInPhone();
     await item(page, 'UPLOAD').click();
     const name = page.getByLabel('Enter Product Name');
     await name.fill('Red Shoe');
@@ -112,7 +93,7 @@ describe('the app shell', () => {
   });
 
   it('opens the withdrawal form on top of the home screen, and the browser back button returns to the earnings page', async () => {
-    const page = await signedInPhone();
+    const page = await app.signedInPhone();
     await page.getByText('WithDraw', { exact: true }).click();
     const getCash = page.getByRole('button', { name: 'Get Cash' });
     await getCash.waitFor();
@@ -132,7 +113,7 @@ describe('the app shell', () => {
   });
 
   it('signs out, stays on the sign-out page, and asks for a sign-in on the next page', async () => {
-    const page = await signedInPhone();
+    const page = await app.signedInPhone();
     await item(page, 'LOGOUT').click();
     await page.getByRole('button', { name: 'Signout' }).click();
     // Nothing moves: the sign-out page and its item stay selected.
@@ -151,7 +132,7 @@ describe('the app shell', () => {
   });
 
   it('stays signed in across a reload of the page', async () => {
-    const page = await signedInPhone();
+    const page = await app.signedInPhone();
     await page.getByText('TOTAL EARNINGS').waitFor();
     await page.reload();
     await page.getByText('TOTAL EARNINGS').waitFor();

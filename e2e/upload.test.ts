@@ -1,24 +1,14 @@
 // Putting a new product up for sale in a phone-sized Chromium against a shop of its own: the four upload
 // tabs filled by touch, two pictures picked from files and uploaded, Save, the new earnings page, the
 // browser's back to the emptied upload page, and the stored document read back with the store CLI.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, signIn, startShop, swipeLeft, type Browser, type Page, type Shop, type Vendor } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { shopForThisFile, swipeLeft, type Page } from './harness.ts';
 
-let shop: Shop;
-let browser: Browser;
-let vendor: Vendor;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  vendor = await shop.createVendor();
-  await shop.store('put', 'categories', 'shoes', JSON.stringify({ categoryName: 'Shoes' }));
-  await shop.store('put', 'categories', 'bags', JSON.stringify({ categoryName: 'Bags' }));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
+const app = shopForThisFile({
+  async prepare(shop) {
+    await shop.store('put', 'categories', 'shoes', JSON.stringify({ categoryName: 'Shoes' }));
+    await shop.store('put', 'categories', 'bags', JSON.stringify({ categoryName: 'Bags' }));
+  },
 });
 
 interface StoredProduct {
@@ -45,8 +35,7 @@ const panel = (page: Page) => page.getByRole('tabpanel').filter({ visible: true 
 
 /** A signed-in vendor's phone, on the upload page. */
 async function openUploadPage(): Promise<Page> {
-  const page = await openPhone(browser, shop.url);
-  await signIn(page, vendor.email, vendor.password);
+  const page = await app.signedInPhone();
   await page.getByText('TOTAL EARNINGS').waitFor();
   await page.getByRole('navigation').getByRole('button', { name: 'UPLOAD', exact: true }).click();
   return page;
@@ -109,14 +98,14 @@ describe('uploading a product', () => {
     }
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Saving Images' }).waitFor({ state: 'detached' });
-    expect(await shop.store('get', 'products').then((out) => JSON.parse(out))).toEqual([]);
+    expect(await app.shop.store('get', 'products').then((out) => JSON.parse(out))).toEqual([]);
 
     // Save opens a new home screen on its earnings page
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByText('TOTAL EARNINGS').waitFor();
     expect(await page.getByRole('navigation').count()).toBe(1);
 
-    const stored = JSON.parse(await shop.store('get', 'products')) as StoredProduct[];
+    const stored = JSON.parse(await app.shop.store('get', 'products')) as StoredProduct[];
     expect(stored).toHaveLength(1);
     const [{ id, fields }] = stored;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -134,14 +123,14 @@ describe('uploading a product', () => {
       shippingCharge: { integerValue: '50' },
       brandName: { stringValue: 'Peakline' },
       sizeList: { arrayValue: { values: [{ stringValue: 'S' }, { stringValue: 'M' }] } },
-      vendorId: { stringValue: vendor.userId },
+      vendorId: { stringValue: app.vendor.userId },
       approved: { booleanValue: true },
     });
     expect(Date.parse((fields.scheduleDate as { timestampValue: string }).timestampValue)).toBe(midnight.getTime());
     // The addresses serve the pictures in the order they were picked.
     const addresses = (fields.imageUrlList as { arrayValue: { values: { stringValue: string }[] } }).arrayValue.values.map((v) => v.stringValue);
     for (const [index, address] of addresses.entries()) {
-      const response = await fetch(new URL(address, shop.url));
+      const response = await fetch(new URL(address, app.shop.url));
       expect(response.status).toBe(200);
       expect(Buffer.from(await response.arrayBuffer()).equals(pictures[index])).toBe(true);
     }
@@ -192,7 +181,7 @@ describe('uploading a product', () => {
     // Pressed again while the notice still shows, Save stores the product and opens a new home screen.
     await save.tap({ timeout: 2_000 });
     await page.getByText('TOTAL EARNINGS').waitFor();
-    const stored = JSON.parse(await shop.store('get', 'products')) as StoredProduct[];
+    const stored = JSON.parse(await app.shop.store('get', 'products')) as StoredProduct[];
     expect(stored.filter((product) => (product.fields.productName as { stringValue: string }).stringValue === 'Wool Hat')).toHaveLength(1);
     await page.context().close();
   });

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, deleteDoc, doc, getDoc, getDocs, query, setDoc, updateDoc, where, type Firestore } from 'firebase/firestore';
+import { collection, deleteDoc, doc, getDoc, getDocs, query, where, type Firestore } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { startServer } from '../server/app.ts';
@@ -13,8 +13,10 @@ import { isStoreError } from '../src/store/errors.ts';
 import { createBackend, memoryStorage, type LocalBackend } from '../src/store/local/index.ts';
 import { collectionNames } from '../src/store/schema.ts';
 import { where as condition, type Backend, type QueryState } from '../src/store/types.ts';
+import { fieldPath } from '../src/store/firebase/rest.ts';
+import { putAsOwner } from '../src/store/firebase/testing/emulators.ts';
 import { encodeFields } from '../src/store/values.ts';
-import { resolveKey, rulesCases, seedDocuments, type Actor, type RulesCase, type Vendors } from './rules_cases.ts';
+import { resolveKey, rulesCases, seedDocuments, wireFields, type Actor, type RulesCase, type Vendors } from './rules_cases.ts';
 
 const FIRST = { email: 'first@example.com', password: 'first-password' };
 const SECOND = { email: 'second@example.com', password: 'second-password' };
@@ -37,6 +39,17 @@ function firstAnswer(backend: Backend, request: Extract<RulesCase['request'], { 
   });
 }
 
+/** Sends a write's wire fields straight to the local backend; resolves with null when allowed, else the error code. */
+async function sendWire(baseUrl: string, token: string | null, request: Extract<RulesCase['request'], { op: 'set' | 'update' }>, ids: Vendors): Promise<string | null> {
+  const answer = await fetch(`${baseUrl}/api/documents/${request.collection}/${encodeURIComponent(resolveKey(request.key, ids))}`, {
+    method: request.op === 'set' ? 'PUT' : 'PATCH',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ fields: wireFields(request, ids) }),
+  });
+  if (answer.ok) return null;
+  return ((await answer.json()) as { error: { code: string } }).error.code;
+}
+
 /** Runs a case's request on a store-layer backend; resolves with null when allowed, else the error code. */
 async function attempt(backend: Backend, request: RulesCase['request'], ids: Vendors): Promise<string | null> {
   const documents = backend.documents;
@@ -54,9 +67,11 @@ async function attempt(backend: Backend, request: RulesCase['request'], ids: Ven
         break;
       }
       case 'set':
+        if ('wire' in request) throw new Error('a write of wire fields goes past the client');
         await documents.writeDocument(request.collection, resolveKey(request.key, ids), request.fields(ids));
         break;
       case 'update':
+        if ('wire' in request) throw new Error('a write of wire fields goes past the client');
         await documents.updateFields(request.collection, resolveKey(request.key, ids), request.fields(ids));
         break;
       case 'delete':
@@ -70,14 +85,23 @@ async function attempt(backend: Backend, request: RulesCase['request'], ids: Ven
   }
 }
 
-/** The codes a refusal may carry: nobody signed in is unauthenticated to the local backend. */
-const refusedCodes = (actor: Actor) => (actor === 'nobody' ? ['permission-denied', 'unauthenticated'] : ['permission-denied']);
+/**
+ * The codes a refusal may carry: nobody signed in is unauthenticated to the local backend, and fields
+ * that the schema refuses are invalid before the rules are asked.
+ */
+function refusedCodes({ as, request }: RulesCase): string[] {
+  const codes = ['permission-denied'];
+  if (as === 'nobody') codes.push('unauthenticated');
+  if ('wire' in request) codes.push('invalid-argument');
+  return codes;
+}
 
 describe('access rules of the local backend', () => {
   let dataDir: string;
   let server: Awaited<ReturnType<typeof startServer>>;
   let ids: Vendors;
   const clients = {} as Record<Actor, LocalBackend>;
+  const tokens: Record<Actor, string | null> = { first: null, second: null, nobody: null };
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'rules-cases-'));
@@ -89,6 +113,10 @@ describe('access rules of the local backend', () => {
     clients.second = await connect();
     await clients.second.auth.signInVendor(SECOND.email, SECOND.password);
     clients.nobody = await connect();
+    for (const [actor, { email, password }] of [['first', FIRST], ['second', SECOND]] as const) {
+      const answer = await fetch(`${server.url}/api/auth/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
+      tokens[actor] = ((await answer.json()) as { token: string }).token;
+    }
   });
 
   afterAll(async () => {
@@ -103,9 +131,13 @@ describe('access rules of the local backend', () => {
   });
 
   it.each(rulesCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))('%s: %s', async (_, __, rulesCase) => {
-    const code = await attempt(clients[rulesCase.as], rulesCase.request, ids);
+    const { request, as } = rulesCase;
+    const code =
+      (request.op === 'set' || request.op === 'update') && 'wire' in request
+        ? await sendWire(server.url, tokens[as], request, ids)
+        : await attempt(clients[as], request, ids);
     if (rulesCase.allowed) expect(code).toBeNull();
-    else expect(refusedCodes(rulesCase.as)).toContain(code);
+    else expect(refusedCodes(rulesCase)).toContain(code);
   });
 });
 
@@ -113,6 +145,7 @@ const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
 if (!firestoreHost) console.info('firestore.rules cases skipped: FIRESTORE_EMULATOR_HOST is not set (start the Firestore emulator to run them)');
 
 describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () => {
+  const PROJECT = 'demo-tavirello-rules';
   const ids: Vendors = { first: 'vendor-first', second: 'vendor-second' };
   let environment: RulesTestEnvironment;
 
@@ -120,7 +153,7 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
     const [host, port] = firestoreHost!.split(/:(?=\d+$)/);
     environment = await initializeTestEnvironment({
       // A project of its own, so that clearing it leaves alone what other tests keep on the same emulator.
-      projectId: 'demo-tavirello-rules',
+      projectId: PROJECT,
       firestore: { host, port: Number(port), rules: readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8') },
     });
   });
@@ -131,13 +164,45 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
 
   beforeEach(async () => {
     await environment.clearFirestore();
-    await environment.withSecurityRulesDisabled(async (context) => {
-      const db = context.firestore() as unknown as Firestore;
-      for (const { collection: name, key, fields } of seedDocuments(ids)) await setDoc(doc(db, name, key), fields);
-    });
+    // As the app writes them, with each value of its schema kind (the SDK would make a price of 20 an integer).
+    for (const { collection: name, key, fields } of seedDocuments(ids)) await putAsOwner(firestoreHost!, name, key, fields, PROJECT);
   });
 
-  function run(db: Firestore, request: RulesCase['request']): Promise<unknown> {
+  /** An ID token of the kind the emulator takes without a signature, for the user `uid`. */
+  function mockIdToken(uid: string): string {
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const now = Math.floor(Date.now() / 1000);
+    const claims = {
+      iss: `https://securetoken.google.com/${PROJECT}`,
+      aud: PROJECT,
+      iat: now,
+      exp: now + 3600,
+      auth_time: now,
+      sub: uid,
+      user_id: uid,
+      firebase: { sign_in_provider: 'custom', identities: {} },
+    };
+    return `${part({ alg: 'none', type: 'JWT' })}.${part(claims)}.`;
+  }
+
+  /** A write as the app sends it: a REST commit of typed values, an update with its mask and precondition. */
+  async function commit(actor: Actor, request: Extract<RulesCase['request'], { op: 'set' | 'update' }>): Promise<void> {
+    const name = `projects/${PROJECT}/databases/(default)/documents/${request.collection}/${resolveKey(request.key, ids)}`;
+    const fields = wireFields(request, ids);
+    const write =
+      request.op === 'set'
+        ? { update: { name, fields } }
+        : { update: { name, fields }, updateMask: { fieldPaths: Object.keys(fields).map(fieldPath) }, currentDocument: { exists: true } };
+    const answer = await fetch(`http://${firestoreHost}/v1/projects/${PROJECT}/databases/(default)/documents:commit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(actor === 'nobody' ? {} : { Authorization: `Bearer ${mockIdToken(ids[actor])}` }) },
+      body: JSON.stringify({ writes: [write] }),
+    });
+    // The rules' refusal, in the form that assertFails knows.
+    if (!answer.ok) throw Object.assign(new Error(await answer.text()), { code: answer.status === 403 ? 'permission-denied' : String(answer.status) });
+  }
+
+  function run(db: Firestore, actor: Actor, request: RulesCase['request']): Promise<unknown> {
     switch (request.op) {
       case 'get':
         return getDoc(doc(db, request.collection, resolveKey(request.key, ids)));
@@ -146,9 +211,8 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
       case 'query':
         return getDocs(query(collection(db, request.collection), ...request.where(ids).map(([field, value]) => where(field, '==', value))));
       case 'set':
-        return setDoc(doc(db, request.collection, resolveKey(request.key, ids)), request.fields(ids));
       case 'update':
-        return updateDoc(doc(db, request.collection, resolveKey(request.key, ids)), request.fields(ids));
+        return commit(actor, request);
       case 'delete':
         return deleteDoc(doc(db, request.collection, resolveKey(request.key, ids)));
     }
@@ -157,7 +221,7 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
   it.each(rulesCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))('%s: %s', async (_, __, rulesCase) => {
     const context = rulesCase.as === 'nobody' ? environment.unauthenticatedContext() : environment.authenticatedContext(ids[rulesCase.as]);
     const db = context.firestore() as unknown as Firestore;
-    const request = run(db, rulesCase.request);
+    const request = run(db, rulesCase.as, rulesCase.request);
     await (rulesCase.allowed ? assertSucceeds(request) : assertFails(request));
   });
 });

@@ -2,10 +2,13 @@
 // Firestore emulator and against the local backend's rules, so that the two stay one set of rules.
 // `first` and `second` are two signed-in vendors, `nobody` is not signed in. Before every case the store
 // holds exactly the documents of `seedDocuments`.
+//
+// A write gives its `fields` as the app does, typed by the schema on the way; or its `wire` fields as they
+// go over the wire, to send what the app's own client would refuse to (a price that is a text, a field of
+// no name in the schema): the rules must refuse it from anyone who writes to the store directly.
 import type { CollectionName } from '../src/store/schema.ts';
 import { orderFields as order, productFields as product, withdrawalFields as withdrawal } from '../src/store/contract/fixtures.ts';
-import type { Fields } from '../src/store/values.ts';
-
+import { encodeFields, type Fields, type WireFields, type WireValue } from '../src/store/values.ts';
 
 export type Actor = 'first' | 'second' | 'nobody';
 
@@ -20,6 +23,7 @@ export type RulesRequest =
   | { op: 'list'; collection: CollectionName }
   | { op: 'query'; collection: CollectionName; where: (ids: Vendors) => [string, Fields[string]][] }
   | { op: 'set' | 'update'; collection: CollectionName; key: string; fields: (ids: Vendors) => Fields }
+  | { op: 'set' | 'update'; collection: CollectionName; key: string; wire: (ids: Vendors) => WireFields }
   | { op: 'delete'; collection: CollectionName; key: string };
 
 export interface RulesCase {
@@ -43,6 +47,10 @@ export function seedDocuments(ids: Vendors): { collection: CollectionName; key: 
 }
 
 const { Mobile: _mobile, ...fiveFields } = withdrawal;
+const { productId: _productId, ...productWithoutId } = product('product-new', 'nobody-yet');
+
+/** A new product of the first vendor on the wire, with some fields changed to other values or kinds. */
+const productWire = (changes: Record<string, WireValue>) => (ids: Vendors) => ({ ...encodeFields('products', product('product-new', ids.first)), ...changes });
 
 export const rulesCases: RulesCase[] = [
   // products: only the vendor's own, before and after every write
@@ -110,6 +118,104 @@ export const rulesCases: RulesCase[] = [
     request: { op: 'set', collection: 'products', key: 'product-first', fields: (ids) => product('product-first', ids.second) },
     allowed: false,
   },
+  {
+    name: 'a vendor creates a product with none in every field that may hold none',
+    as: 'first',
+    request: {
+      op: 'set',
+      collection: 'products',
+      key: 'product-new',
+      fields: (ids) => ({
+        ...product('product-new', ids.first),
+        ...Object.fromEntries(['productName', 'productPrice', 'quantity', 'category', 'description', 'imageUrlList', 'scheduleDate', 'chargeShipping', 'shippingCharge', 'brandName', 'sizeList'].map((field) => [field, null])),
+      }),
+    },
+    allowed: true,
+  },
+  {
+    name: 'a vendor creates a product whose whole price is sent as a double',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', wire: productWire({ productPrice: { doubleValue: 20 } }) },
+    allowed: true,
+  },
+  {
+    name: 'a vendor creates a product whose price is an integer',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', wire: productWire({ productPrice: { integerValue: '20' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor creates a product whose price is a text',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', wire: productWire({ productPrice: { stringValue: '20' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor creates a product whose quantity has a fraction',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', wire: productWire({ quantity: { doubleValue: 2.5 } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor creates a product whose schedule date is a text',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', wire: productWire({ scheduleDate: { stringValue: '2026-03-05' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor creates a product whose sizes are one text',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', wire: productWire({ sizeList: { stringValue: 'S, M' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor creates a product whose approved is a text',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', wire: productWire({ approved: { stringValue: 'true' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor creates a product with a field the schema does not name',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', wire: productWire({ colour: { stringValue: 'red' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor creates a product whose productId is not its key',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', fields: (ids) => product('product-other', ids.first) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor creates a product without productId',
+    as: 'first',
+    request: { op: 'set', collection: 'products', key: 'product-new', fields: (ids) => ({ ...productWithoutId, vendorId: ids.first }) },
+    allowed: false,
+  },
+  {
+    name: "a vendor changes their own product's productId",
+    as: 'first',
+    request: { op: 'update', collection: 'products', key: 'product-first', fields: () => ({ productId: 'product-other' }) },
+    allowed: false,
+  },
+  {
+    name: "a vendor sets their own product's quantity to a text",
+    as: 'first',
+    request: { op: 'update', collection: 'products', key: 'product-first', wire: () => ({ quantity: { stringValue: 'three' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor adds a field the schema does not name to their own product',
+    as: 'first',
+    request: { op: 'update', collection: 'products', key: 'product-first', wire: () => ({ colour: { stringValue: 'red' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor publishes their own product again',
+    as: 'first',
+    request: { op: 'update', collection: 'products', key: 'product-first', fields: () => ({ approved: true }) },
+    allowed: true,
+  },
   { name: 'a vendor deletes their own product', as: 'first', request: { op: 'delete', collection: 'products', key: 'product-first' }, allowed: true },
   { name: "a vendor deletes another vendor's product", as: 'second', request: { op: 'delete', collection: 'products', key: 'product-first' }, allowed: false },
   { name: 'a vendor deletes a product that does not exist', as: 'first', request: { op: 'delete', collection: 'products', key: 'product-none' }, allowed: true },
@@ -169,6 +275,24 @@ export const rulesCases: RulesCase[] = [
     request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: () => ({ ...withdrawal, Mobile: null }) },
     allowed: false,
   },
+  {
+    name: 'a withdrawal request whose amount is a number',
+    as: 'first',
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', wire: () => ({ ...encodeFields('withdrawal', withdrawal), Amount: { integerValue: '120' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a withdrawal request with a field the schema does not name',
+    as: 'first',
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', wire: () => ({ ...encodeFields('withdrawal', withdrawal), Note: { stringValue: 'soon' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a vendor files a withdrawal request over one that exists, with the same fields',
+    as: 'first',
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-old', fields: () => withdrawal },
+    allowed: false,
+  },
   { name: 'a vendor reads a withdrawal request', as: 'first', request: { op: 'get', collection: 'withdrawal', key: 'withdrawal-old' }, allowed: false },
   {
     name: 'a vendor overwrites a withdrawal request',
@@ -186,6 +310,11 @@ export const rulesCases: RulesCase[] = [
     allowed: false,
   },
 ];
+
+/** The fields a write sends, in their wire form. */
+export function wireFields(request: Extract<RulesRequest, { op: 'set' | 'update' }>, ids: Vendors): WireFields {
+  return 'wire' in request ? request.wire(ids) : encodeFields(request.collection, request.fields(ids));
+}
 
 /** A key of the table with `$first` / `$second` standing for the vendors' identifiers. */
 export function resolveKey(key: string, ids: Vendors): string {

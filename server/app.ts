@@ -7,17 +7,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreError } from '../src/store/errors.ts';
-import type { WireFields } from '../src/store/values.ts';
-import { Accounts } from './accounts.ts';
+import { Accounts, type SessionPolicy } from './accounts.ts';
+import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
-import { errorBody, handleError } from './http.ts';
+import { errorBody, handleClientError, handleError } from './http.ts';
 import { LiveHub } from './live_hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { fileRoutes } from './routes/files.ts';
-import { liveRoutes, MAX_MESSAGE_BYTES } from './routes/live.ts';
+import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
-import { checkCollection, checkFields, checkKey, Store, type Document } from './store.ts';
+import { SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
+import { Store } from './store.ts';
+import { storeAdmin, type StoreAdmin } from './store_admin.ts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -39,17 +41,19 @@ export interface ServerOptions {
   publicUrl?: string;
   /** How long a live-query connection may stay open without signing in (10 s). */
   liveAuthTimeoutMs?: number;
+  /** Bytes of live results one connection may hold through its watches (64 MiB). */
+  liveResultLimitBytes?: number;
   /** How long a request may take to arrive whole before it gets 408 (5 minutes). */
   requestTimeoutMs?: number;
-}
-
-/** What the store CLI does, in process. Writes reach live queries like any other write. */
-export interface StoreAdmin {
-  createUser(email: string, password: string): Promise<string>;
-  putDocument(collection: string, key: string, fields: WireFields): void;
-  getDocument(collection: string, key: string): WireFields | null;
-  listDocuments(collection: string): Document[];
-  deleteDocument(collection: string, key: string): void;
+  /** When failed sign-ins make further attempts wait. */
+  signIn?: Partial<ThrottlePolicy>;
+  /** How long sessions last (30 days unused, 90 days in all). */
+  sessions?: Partial<SessionPolicy>;
+  /** Uploads received at once, in all (8) and per vendor (2); more wait their turn. */
+  uploadsAtOnce?: number;
+  uploadsPerVendor?: number;
+  /** The clock of sessions and sign-in throttling, for tests. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -60,21 +64,8 @@ export interface RunningServer {
   admin: StoreAdmin;
   /** The demo account's lines to print, when there is a demo account. */
   demoLines: string[];
-}
-
-export function storeAdmin(store: Store, accounts: Accounts): StoreAdmin {
-  return {
-    createUser: (email, password) => accounts.createUser(email, password),
-    putDocument(collection, key, fields) {
-      const name = checkCollection(collection);
-      store.putDocument(name, checkKey(key), checkFields(name, fields));
-    },
-    getDocument: (collection, key) => store.getDocument(checkCollection(collection), checkKey(key)),
-    listDocuments: (collection) => store.listDocuments(checkCollection(collection)),
-    deleteDocument(collection, key) {
-      store.deleteDocument(checkCollection(collection), checkKey(key));
-    },
-  };
+  /** Lines to print about the data folder. */
+  warnings: string[];
 }
 
 interface Parts {
@@ -82,10 +73,11 @@ interface Parts {
   accounts: Accounts;
   files: Files;
   hub: LiveHub;
+  throttle: SignInThrottle;
 }
 
 export async function buildApp(parts: Parts, options: ServerOptions): Promise<FastifyInstance> {
-  const { store, accounts, files, hub } = parts;
+  const { store, accounts, files, hub, throttle } = parts;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
@@ -96,6 +88,8 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
       requestTimeout,
       headersTimeout: Math.min(60_000, requestTimeout),
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+      // Node refuses a request without a Host header with an empty 400 of its own; no route reads it.
+      requireHostHeader: false,
     },
     // A key holds up to 1500 characters, each up to 12 when escaped in the path.
     routerOptions: { maxParamLength: 1500 * 12 },
@@ -103,16 +97,27 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A path the router cannot decode ("%ZZ") gets the same error answer as any other bad input.
     frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+    // Headers too large, a request too slow: the same error shape as every other answer.
+    clientErrorHandler: handleClientError,
+    // Fastify's own 503 while closing has another shape; requests that arrive meanwhile are answered.
+    return503OnClosing: false,
   });
   app.decorateRequest('account', null);
   app.decorateRequest('token', null);
   app.setErrorHandler(handleError);
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-  await app.register(authRoutes, { accounts });
+  await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
+  await app.register(authRoutes, { accounts, throttle });
   await app.register(documentRoutes, { accounts, store });
-  await app.register(fileRoutes, { accounts, files, uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, publicUrl: options.publicUrl });
-  await app.register(liveRoutes, { accounts, hub, authTimeoutMs: options.liveAuthTimeoutMs });
+  await app.register(fileRoutes, {
+    accounts,
+    files,
+    uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
+    publicUrl: options.publicUrl,
+    uploadsAtOnce: options.uploadsAtOnce,
+    uploadsPerVendor: options.uploadsPerVendor,
+  });
+  await app.register(liveRoutes, { accounts, hub, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
   const serveApp = options.serveApp === true && fs.existsSync(path.join(distDir, 'index.html'));
@@ -132,21 +137,25 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const store = new Store(options.dataDir);
-  const accounts = new Accounts(store);
-  const files = new Files(store);
+  const accounts = new Accounts(store, { sessions: options.sessions, now: options.now });
+  let files: Files;
   let demoLines: string[];
   try {
+    files = new Files(store);
+    files.removeLeftovers();
     demoLines =
       // A folder whose first start failed, or that the CLI opened first, is still new until it holds something.
-      options.seedDemo && (store.created || store.isEmpty())
+      options.seedDemo && (store.created || (store.isEmpty() && accounts.isEmpty()))
         ? (await seedDemo(store, accounts, files, options.demoPassword)).lines
         : demoVendorLines(options.dataDir, accounts);
   } catch (error) {
     store.close();
     throw error;
   }
+  const warning = dataFolderWarning(options.dataDir);
   const hub = new LiveHub(store);
-  const app = await buildApp({ store, accounts, files, hub }, options);
+  const throttle = new SignInThrottle(options.signIn, options.now);
+  const app = await buildApp({ store, accounts, files, hub, throttle }, options);
   try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (error) {
@@ -154,6 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store.close();
     throw error;
   }
+  accounts.watchOtherProcesses();
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new StoreError('unavailable', 'the server did not open a TCP port');
   const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -163,8 +173,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port: address.port,
     admin: storeAdmin(store, accounts),
     demoLines,
+    warnings: warning ? [warning] : [],
     close() {
       closed ??= (async () => {
+        accounts.close();
         hub.close();
         for (const client of app.websocketServer.clients) client.terminate();
         await app.close();

@@ -1,9 +1,10 @@
 // Every kind of bad input gets a clear 4xx answer with a message, and the server goes on answering.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { MAX_BUFFERED_BYTES, MAX_WATCHES_PER_CONNECTION } from './routes/live.ts';
 import { Store } from './store.ts';
-import { LiveClient, request, signedInVendor, testServer, text, type Vendor } from './test_helpers.ts';
+import { LiveClient, request, runCli, signedInVendor, tempDataDir, testServer, text, type Vendor } from './test_helpers.ts';
 
 const PICTURE = '3f2b8c1e-4d5a-4e6f-9a7b-8c9d0e1f2a3b';
 const UPLOAD_LIMIT = 1024;
@@ -41,11 +42,13 @@ describe('HTTP', () => {
     { name: 'malformed JSON', method: 'PUT', path: '/api/documents/products/p1', raw: '{"fields":', contentType: 'application/json', status: 400, code: 'invalid-argument', message: /not valid JSON/ },
     { name: 'a body that is not an object', method: 'PUT', path: '/api/documents/products/p1', json: [1, 2], status: 400, code: 'invalid-argument', message: /body must be object/ },
     { name: 'a body without fields', method: 'PUT', path: '/api/documents/products/p1', json: { field: {} }, status: 400, code: 'invalid-argument', message: /fields/ },
-    { name: 'an unknown collection', method: 'GET', path: '/api/documents/shops/x', status: 400, code: 'invalid-argument', message: /no collection "shops"/ },
+    { name: 'an unknown collection', method: 'GET', path: '/api/documents/shops/x', status: 400, code: 'invalid-argument', message: /no such collection: the collections are products/ },
     { name: 'a value of the wrong kind', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: text('20') }), status: 400, code: 'invalid-argument', message: /productPrice must be a number, not stringValue/ },
     { name: 'an integer where the schema says double', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: { integerValue: '20' } }), status: 400, code: 'invalid-argument', message: /productPrice/ },
     { name: 'a field products do not have', method: 'PUT', path: '/api/documents/products/p1', json: product({ colour: text('red') }), status: 400, code: 'invalid-argument', message: /no field colour/ },
     { name: 'a value not in the typed form', method: 'PATCH', path: '/api/documents/orders/o1', json: { fields: { accepted: true } }, status: 400, code: 'invalid-argument', message: /typed value/ },
+    { name: 'a date that does not exist', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { orderDate: { timestampValue: '2026-02-31T00:00:00Z' } } }, status: 400, code: 'invalid-argument', message: /orderDate: timestampValue must hold an RFC 3339 date and time/ },
+    { name: 'an hour that does not exist', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { orderDate: { timestampValue: '2026-03-01T24:00:00Z' } } }, status: 400, code: 'invalid-argument', message: /RFC 3339/ },
     { name: 'an integer out of range', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { quantity: { integerValue: '9223372036854775808' } } }, status: 400, code: 'invalid-argument', message: /64-bit/ },
     { name: 'a key that is too long', method: 'GET', path: `/api/documents/products/${'k'.repeat(1501)}`, status: 400, code: 'invalid-argument', message: /1 to 1500 characters/ },
     { name: 'a key that is not a valid URL escape', method: 'GET', path: '/api/documents/products/%ZZ', status: 400, code: 'invalid-argument', message: /not a valid url component/ },
@@ -98,6 +101,7 @@ describe('WebSocket', () => {
     { name: 'a condition on a field not in the schema', message: { type: 'watch', id: 9, collection: 'orders', where: [{ field: 'colour', value: text('red') }] }, id: 9, code: 'invalid-argument', text: /no field colour/ },
     { name: 'a condition value of the wrong kind', message: { type: 'watch', id: 10, collection: 'products', where: [{ field: 'approved', value: text('yes') }] }, id: 10, code: 'invalid-argument', text: /approved must be true or false/ },
     { name: 'a condition value not in the typed form', message: { type: 'watch', id: 11, collection: 'products', where: [{ field: 'approved', value: true }] }, id: 11, code: 'invalid-argument', text: /typed value/ },
+    { name: 'a condition on a date that does not exist', message: { type: 'watch', id: 13, collection: 'orders', where: [{ field: 'orderDate', value: { timestampValue: '2026-04-31T00:00:00Z' } }] }, id: 13, code: 'invalid-argument', text: /RFC 3339/ },
     { name: 'an unwatch of no open watch', message: { type: 'unwatch', id: 12 }, id: 12, code: 'invalid-argument', text: /no open watch 12/ },
     { name: 'a second auth', message: { type: 'auth', token: 'x' }, id: null, code: 'invalid-argument', text: /signed in already/ },
   ];
@@ -140,8 +144,8 @@ describe('WebSocket', () => {
     expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
     server.admin.putDocument('orders', 'ws-1', { vendorId: text(vendor.userId) });
     const result = await client.next();
-    expect(result.id).toBe(1);
-    expect(result.documents.map((d: { id: string }) => d.id)).toContain('ws-1');
+    expect(result).toMatchObject({ type: 'changes', id: 1, removed: [] });
+    expect(result.added.map((d: { id: string }) => d.id)).toContain('ws-1');
     client.close();
   });
 
@@ -162,7 +166,7 @@ describe('WebSocket', () => {
     await expect(client.watch(1, 'orders', where(vendor.userId))).resolves.toBeInstanceOf(Array);
     server.admin.putDocument('orders', 'failed-watch', { vendorId: text(vendor.userId) });
     const heard = await client.heardWithin(300);
-    expect(heard.filter((message) => message.type === 'result')).toHaveLength(1);
+    expect(heard.filter((message) => message.type === 'changes')).toHaveLength(1);
     client.close();
     await stillAnswers();
   });
@@ -189,9 +193,10 @@ describe('WebSocket', () => {
     const big = [{ field: 'categoryName', value: text('big') }];
     await reader.watch(1, 'categories', big);
     reader.socket.pause();
-    const filler = 'x'.repeat(1024 * 1024);
-    // Each result holds every document so far: together far more than the limit and the socket buffers.
-    const documents = Math.ceil(Math.sqrt((4 * MAX_BUFFERED_BYTES) / (1024 * 1024)) * 1.5);
+    // Text that compression cannot shrink; each write sends its document, together far more than the
+    // limit and the socket buffers.
+    const filler = randomBytes(768 * 1024).toString('base64');
+    const documents = Math.ceil((4 * MAX_BUFFERED_BYTES) / filler.length);
     for (let n = 0; n < documents; n++) {
       server.admin.putDocument('categories', `big-${n}`, { categoryName: text('big'), filler: text(filler) });
       await new Promise((resolve) => setImmediate(resolve));
@@ -245,6 +250,52 @@ describe('WebSocket', () => {
   });
 });
 
+describe('the store CLI', () => {
+  it.each([
+    { name: 'in plain JSON', json: '{"orderDate":"2026-02-30"}', message: /"2026-02-30" is not a real date/ },
+    { name: 'in plain JSON with a time', json: '{"orderDate":"2026-02-28T25:00Z"}', message: /not a real date/ },
+    { name: 'in the typed form', json: '{"orderDate":{"timestampValue":"2026-02-29T00:00:00Z"}}', message: /RFC 3339/ },
+  ])('refuses a date that does not exist $name', async ({ json, message }) => {
+    const dataDir = tempDataDir();
+    const put = await runCli(dataDir, ['put', 'orders', 'o1', json]);
+    expect(put.code).toBe(1);
+    expect(put.stderr).toMatch(message);
+  }, 30_000);
+});
+
+/** Sends raw bytes on a connection of its own and returns the status and parsed body of the answer. */
+async function rawExchange(port: number, text: string): Promise<{ status: number; body: any }> {
+  const net = await import('node:net');
+  const answer = await new Promise<string>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('close', () => resolve(received));
+    socket.on('error', () => resolve(received));
+    socket.write(text);
+  });
+  const [head, body] = answer.split('\r\n\r\n');
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), body: body ? JSON.parse(body) : undefined };
+}
+
+describe('the error shape', () => {
+  const cases = [
+    { name: 'headers too large', text: `GET /api/auth/session HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, code: 'invalid-argument' },
+    { name: 'bytes that are not HTTP', text: 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n', status: 400, code: 'invalid-argument' },
+    { name: 'an unknown route', text: 'GET /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 404, code: 'not-found' },
+    { name: 'a method the route does not take', text: 'DELETE /api/auth/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 404, code: 'not-found' },
+    { name: 'a malformed content type', text: 'POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: ;;\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}', status: 415, code: 'invalid-argument' },
+    { name: 'a request without a Host header', text: 'GET /api/auth/session HTTP/1.1\r\nConnection: close\r\n\r\n', status: 401, code: 'unauthenticated' },
+  ];
+
+  it.each(cases)('$name: $status {"error":{"code":"$code","message"}}', async ({ text: raw, status, code }) => {
+    const answer = await rawExchange(server.port, raw);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: { code, message: expect.any(String) } });
+    await stillAnswers();
+  });
+});
+
 describe('slow requests', () => {
   it('answers 408 to a request whose body stops arriving, and the server goes on', async () => {
     const strict = await testServer({ requestTimeoutMs: 300 });
@@ -258,6 +309,7 @@ describe('slow requests', () => {
       const started = Date.now();
       await ended;
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ error: { code: 'unavailable', message: expect.stringMatching(/in time/) } });
       expect(Date.now() - started).toBeLessThan(5000);
       const session = await request(strict, 'POST', '/api/auth/sign-in', { json: { email: 'nobody@example.com', password: 'secret' } });
       expect(session.status).toBe(401);

@@ -1,28 +1,33 @@
 // The store CLI, the other side of the shop on this machine: `npm run store -- VERB …`. It opens the
 // same store in DATA_DIR as the server, whether or not the server runs; a running server hears its
 // writes within a poll and passes them to its live queries.
+import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
-import { Writable } from 'node:stream';
 import { StoreError } from '../src/store/errors.ts';
 import { Accounts } from './accounts.ts';
-import { storeAdmin } from './app.ts';
+import { runUserVerb, USER_USAGE } from './cli_users.ts';
+import { demoOrders, demoProducts } from './demo_data.ts';
 import { Files } from './files.ts';
+import { readImport, writeImport } from './import.ts';
 import { typeDocument } from './plain_json.ts';
 import { seedDemo } from './seed.ts';
 import { checkCollection, Store } from './store.ts';
+import { storeAdmin } from './store_admin.ts';
 
 const USAGE = `Usage: npm run store -- VERB …
-  user add EMAIL               create an account (password from STORE_PASSWORD, else one line of input);
-                               prints the new user identifier
+${USER_USAGE}
   put COLLECTION KEY JSON      write one whole document; plain JSON is typed by the schema, and a value
                                in the typed form ({"doubleValue":20}) keeps its kind
   get COLLECTION [KEY]         print a document, or every document of the collection, in the typed form
   delete COLLECTION KEY        delete a document
-  seed                         put the demo shop into the store
+  import COLLECTION FILE|-     write every document of a JSON Lines file (or standard input), one
+                               {"key": KEY, "fields": {…}} a line; a bad line writes nothing
+  seed [--orders N] [--products M]
+                               put the demo shop into the store, with N generated orders and M
+                               generated products of the demo vendor
 The store is the one in DATA_DIR (default ./data).`;
 
-const VERBS = ['user', 'put', 'get', 'delete', 'seed'];
+const VERBS = ['user', 'put', 'get', 'delete', 'import', 'seed'];
 
 class UsageError extends Error {}
 
@@ -31,20 +36,15 @@ function expectArguments(args: string[], count: number | [number, number], verb:
   if (args.length < least || args.length > most) throw new UsageError(`${verb} takes ${least === most ? least : `${least} or ${most}`} argument(s), not ${args.length}`);
 }
 
-async function readPassword(): Promise<string> {
-  if (process.env.STORE_PASSWORD) return process.env.STORE_PASSWORD;
-  const typed = process.stdin.isTTY === true;
-  // At a terminal, readline takes the keys itself and echoes them to `output`, which shows nothing:
-  // the password does not appear on the screen or in its scroll-back.
-  const hidden = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const lines = readline.createInterface(typed ? { input: process.stdin, output: hidden, terminal: true } : { input: process.stdin });
-  if (typed) process.stderr.write('Password: ');
-  for await (const line of lines) {
-    lines.close();
-    if (typed) process.stderr.write('\n');
-    return line;
+/** `--orders N` and `--products M`, each optional. */
+function seedCounts(args: string[]): { orders: number; products: number } {
+  const counts = { orders: 0, products: 0 };
+  for (let i = 0; i < args.length; i += 2) {
+    const name = /^--(orders|products)$/.exec(args[i])?.[1] as keyof typeof counts | undefined;
+    if (!name || !/^\d+$/.test(args[i + 1] ?? '')) throw new UsageError('seed takes --orders N and --products M, each a whole number');
+    counts[name] = Number(args[i + 1]);
   }
-  throw new UsageError('give the password in STORE_PASSWORD or as one line of input');
+  return counts;
 }
 
 async function run(args: string[], store: Store): Promise<void> {
@@ -52,13 +52,8 @@ async function run(args: string[], store: Store): Promise<void> {
   const admin = storeAdmin(store, accounts);
   const [verb, ...rest] = args;
   switch (verb) {
-    case 'user': {
-      if (rest[0] !== 'add') throw new UsageError('the user verb is "user add EMAIL"');
-      expectArguments(rest.slice(1), 1, 'user add');
-      const userId = await admin.createUser(rest[1], await readPassword());
-      console.log(userId);
-      return;
-    }
+    case 'user':
+      return runUserVerb(rest, accounts, (message) => new UsageError(message));
     case 'put': {
       expectArguments(rest, 3, 'put');
       const [collection, key, json] = rest;
@@ -82,10 +77,22 @@ async function run(args: string[], store: Store): Promise<void> {
       admin.deleteDocument(rest[0], rest[1]);
       return;
     }
+    case 'import': {
+      expectArguments(rest, 2, 'import');
+      const collection = checkCollection(rest[0]);
+      const input = rest[1] === '-' ? process.stdin : fs.createReadStream(rest[1]);
+      const writes = await readImport(collection, input);
+      writeImport(store, collection, writes);
+      console.log(`imported ${writes.length} ${collection} documents`);
+      return;
+    }
     case 'seed': {
-      expectArguments(rest, 0, 'seed');
+      const { orders, products } = seedCounts(rest);
       const demo = await seedDemo(store, accounts, new Files(store), process.env.DEMO_VENDOR_PASSWORD || undefined);
+      store.writeMany('products', demoProducts(demo.userId, products, demo.pictures));
+      store.writeMany('orders', demoOrders(demo.userId, orders, demo.pictures));
       for (const line of demo.lines) console.log(line);
+      if (orders + products > 0) console.log(`generated ${orders} orders and ${products} products for ${demo.email}`);
       return;
     }
     default:

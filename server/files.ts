@@ -1,10 +1,14 @@
 // Picture files: the bytes under DATA_DIR/files/productImages/NAME, and beside them in the database the
 // content type they came with and the token that their download address carries.
+import type { Statement } from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { StoreError } from '../src/store/errors.ts';
 import { PICTURE_FOLDER, UUID_V4 } from '../src/store/schema.ts';
+import { PRIVATE_FILE_MODE, privateFolder } from './data_folder.ts';
 import type { Store } from './store.ts';
 
 export interface StoredFile {
@@ -25,60 +29,126 @@ export function pictureAddress(name: string, token: string, publicUrl = ''): str
   return `${publicUrl.replace(/\/$/, '')}/files/${PICTURE_FOLDER}/${name}?token=${token}`;
 }
 
+/** What an upload larger than its limit fails with: the answer is 413. */
+export function tooLarge(limit: number): Error {
+  return Object.assign(new Error(`the request body is too large: at most ${limit} bytes`), { statusCode: 413 });
+}
+
+/** A file being written is NAME.PID.RANDOM.part until it is whole, then renamed to NAME. */
+const PART = /^[0-9a-f-]+\.(\d+)\.[0-9a-f]+\.part$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export class Files {
   private readonly folder: string;
+  private readonly s: {
+    upsert: Statement;
+    find: Statement<[string], { content_type: string; size: number; token: string; owner: string | null }>;
+  };
 
   constructor(private readonly store: Store) {
     this.folder = path.join(store.dataDir, 'files', PICTURE_FOLDER);
-    fs.mkdirSync(this.folder, { recursive: true });
+    privateFolder(path.dirname(this.folder));
+    privateFolder(this.folder);
+    store.db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, token TEXT NOT NULL, uploaded INTEGER NOT NULL,
+        owner TEXT);
+    `);
+    // Data folders made before pictures recorded who uploaded them: theirs belong to nobody.
+    const columns = store.db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
+    if (!columns.some((column) => column.name === 'owner')) store.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+    this.s = {
+      upsert: store.db.prepare(
+        `INSERT INTO files (path, content_type, size, token, uploaded, owner) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, uploaded = excluded.uploaded`,
+      ),
+      find: store.db.prepare('SELECT content_type, size, token, owner FROM files WHERE path = ?'),
+    };
   }
 
   /**
-   * Stores the bytes under the name; a file stored again keeps its token, so its address stays valid.
-   * `owner` is the uploading user (null for the store's own pictures); the first upload's owner stays.
+   * Removes what uploads cut short by the end of their process left behind; returns how many. Called as
+   * the server starts, so none of this process's own is in flight (a restarted container may well have
+   * the pid of the last run); another process's, the CLI's, is left while it runs.
    */
-  save(name: string, bytes: Buffer, contentType: string, owner: string | null = null): StoredFile {
+  removeLeftovers(): number {
+    let removed = 0;
+    for (const entry of fs.readdirSync(this.folder)) {
+      const match = PART.exec(entry);
+      const pid = Number(match?.[1]);
+      if (!match || (pid !== process.pid && isRunning(pid))) continue;
+      fs.rmSync(path.join(this.folder, entry), { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
+  /**
+   * Stores the bytes under the name, streamed to disk so that memory stays small whatever the size; at
+   * most `limit` bytes, beyond which it fails with 413 and keeps nothing. A file stored again keeps its
+   * token, so its address stays valid. `owner` is the uploading user (null for the store's own
+   * pictures); the first upload's owner stays.
+   */
+  async save(name: string, source: Readable | Buffer, contentType: string, owner: string | null = null, limit = Infinity): Promise<StoredFile> {
     checkPictureName(name);
     const target = path.join(this.folder, name);
     const partial = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
-    const descriptor = fs.openSync(partial, 'w');
+    let size = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(size > limit ? tooLarge(limit) : null, chunk);
+      },
+    });
     try {
-      fs.writeSync(descriptor, bytes);
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
+      await pipeline(
+        Buffer.isBuffer(source) ? Readable.from([source]) : source,
+        count,
+        // flush: the bytes are on disk before the rename makes them the picture.
+        fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true }),
+      );
+      await fs.promises.rename(partial, target);
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      throw error;
     }
-    fs.renameSync(partial, target);
     const existing = this.find(name);
     const token = existing?.token ?? crypto.randomBytes(24).toString('base64url');
     const keptOwner = existing ? existing.owner : owner;
-    this.store.db
-      .prepare(
-        `INSERT INTO files (path, content_type, size, token, uploaded, owner) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, uploaded = excluded.uploaded`,
-      )
-      .run(`${PICTURE_FOLDER}/${name}`, contentType, bytes.length, token, Date.now(), keptOwner);
-    return { contentType, size: bytes.length, token, owner: keptOwner };
+    this.s.upsert.run(`${PICTURE_FOLDER}/${name}`, contentType, size, token, Date.now(), keptOwner);
+    return { contentType, size, token, owner: keptOwner };
   }
 
   find(name: string): StoredFile | null {
-    const row = this.store.db
-      .prepare<[string], { content_type: string; size: number; token: string; owner: string | null }>(
-        'SELECT content_type, size, token, owner FROM files WHERE path = ?',
-      )
-      .get(`${PICTURE_FOLDER}/${name}`);
+    const row = this.s.find.get(`${PICTURE_FOLDER}/${name}`);
     return row ? { contentType: row.content_type, size: row.size, token: row.token, owner: row.owner } : null;
   }
 
-  /** The bytes and content type when the token is the file's own, otherwise null. */
-  read(name: string, token: string): { bytes: Buffer; contentType: string } | null {
+  /** A stream of the bytes and their content type when the token is the file's own, otherwise null. */
+  async open(name: string, token: string): Promise<{ bytes: Readable; size: number; contentType: string } | null> {
     if (!UUID_V4.test(name)) return null;
     const file = this.find(name);
     if (!file || !sameText(file.token, token)) return null;
+    let handle: fs.promises.FileHandle;
     try {
-      return { bytes: fs.readFileSync(path.join(this.folder, name)), contentType: file.contentType };
+      handle = await fs.promises.open(path.join(this.folder, name), 'r');
     } catch {
       return null;
+    }
+    try {
+      const { size } = await handle.stat();
+      return { bytes: handle.createReadStream(), size, contentType: file.contentType };
+    } catch (error) {
+      await handle.close();
+      throw error;
     }
   }
 }

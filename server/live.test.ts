@@ -1,5 +1,5 @@
-// Live queries: after every committed write, each affected watch gets its new full result and the
-// others get nothing, whichever process made the write.
+// Live queries: a watch hears its whole result once, then after every committed write only what changed
+// for it, whichever process made the write; identical watches share one query.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { LiveHub } from './live_hub.ts';
@@ -21,51 +21,79 @@ afterAll(() => server.close());
 
 const ids = (documents: { id: string }[]) => documents.map((document) => document.id);
 const own = (userId: string) => ({ field: 'vendorId', value: text(userId) });
+const changes = (id: number, { added = [], changed = [], removed = [] }: { added?: object[]; changed?: object[]; removed?: string[] }) => ({
+  type: 'changes',
+  id,
+  added,
+  changed,
+  removed,
+});
 
 describe('a vendor editing products', () => {
-  it('gets a new full result on each affected watch after each write, and nothing on the others', async () => {
+  it('hears on each affected watch only what each write changed, and nothing on the others', async () => {
     const live = await LiveClient.open(server, vendor.token);
-    expect(await live.watch(1, 'products', [own(vendor.userId), { field: 'approved', value: bool(true) }])).toEqual([]);
+    const published = [own(vendor.userId), { field: 'approved', value: bool(true) }];
+    expect(await live.watch(1, 'products', published)).toEqual([]);
     expect(await live.watch(2, 'products', [own(vendor.userId), { field: 'approved', value: bool(false) }])).toEqual([]);
     const bystander = await LiveClient.open(server, other.token);
     await bystander.watch(1, 'products', [own(other.userId), { field: 'approved', value: bool(true) }]);
     await bystander.watch(2, 'orders', [own(other.userId)]);
 
     const fields = { productId: text('p1'), productName: text('Linen Shirt'), productPrice: double(20), vendorId: text(vendor.userId), approved: bool(true) };
-    const steps: { write: () => Promise<{ status: number }>; results: Record<number, object[]> }[] = [
-      { write: () => vendor.request('PUT', '/api/documents/products/p1', { fields }), results: { 1: [{ id: 'p1', fields }] } },
+    const unpublished = { ...fields, approved: bool(false) };
+    const renamed = { ...unpublished, productName: text('Silk Shirt') };
+    const steps: { write: () => Promise<{ status: number }>; heard: object[] }[] = [
+      { write: () => vendor.request('PUT', '/api/documents/products/p1', { fields }), heard: [changes(1, { added: [{ id: 'p1', fields }] })] },
       {
         write: () => vendor.request('PATCH', '/api/documents/products/p1', { fields: { approved: bool(false) } }),
-        results: { 1: [], 2: [{ id: 'p1', fields: { ...fields, approved: bool(false) } }] },
+        heard: [changes(1, { removed: ['p1'] }), changes(2, { added: [{ id: 'p1', fields: unpublished }] })],
       },
       {
         write: () => vendor.request('PATCH', '/api/documents/products/p1', { fields: { productName: text('Silk Shirt') } }),
-        results: { 2: [{ id: 'p1', fields: { ...fields, productName: text('Silk Shirt'), approved: bool(false) } }] },
+        heard: [changes(2, { changed: [{ id: 'p1', fields: renamed }] })],
       },
-      { write: () => vendor.request('DELETE', '/api/documents/products/p1'), results: { 2: [] } },
+      // The same fields again change nothing, and nothing is sent.
+      { write: () => vendor.request('PUT', '/api/documents/products/p1', { fields: renamed }), heard: [] },
+      { write: () => vendor.request('DELETE', '/api/documents/products/p1'), heard: [changes(2, { removed: ['p1'] })] },
     ];
     for (const step of steps) {
       expect((await step.write()).status).toBe(204);
-      const heard = [await live.next()];
+      const heard = step.heard.length > 0 ? [await live.next()] : [];
       heard.push(...(await live.heardWithin(150)));
-      expect(Object.fromEntries(heard.map((message) => [message.id, message.documents]))).toEqual(step.results);
-      expect(heard.every((message) => message.type === 'result')).toBe(true);
+      expect(heard.sort((a, b) => a.id - b.id)).toEqual(step.heard);
     }
     expect(await bystander.heardWithin(50)).toEqual([]);
     live.close();
     bystander.close();
   });
 
-  it('sends nothing for a write that leaves the result as it was, nor after unwatch', async () => {
+  it('shares one query among identical watches of two connections; the one left open goes on hearing', async () => {
+    const where = [own(vendor.userId), { field: 'productName', value: text('shared') }];
+    const first = await LiveClient.open(server, vendor.token);
+    const second = await LiveClient.open(server, vendor.token);
+    const fields = { productId: text('s1'), productName: text('shared'), vendorId: text(vendor.userId) };
+    await vendor.request('PUT', '/api/documents/products/s1', { fields });
+    expect(await first.watch(1, 'products', where)).toEqual([{ id: 's1', fields }]);
+    expect(await first.watch(2, 'products', where)).toEqual([{ id: 's1', fields }]);
+    expect(await second.watch(9, 'products', where)).toEqual([{ id: 's1', fields }]);
+
+    await vendor.request('PATCH', '/api/documents/products/s1', { fields: { quantity: integer(2) } });
+    const changed = changes(0, { changed: [{ id: 's1', fields: { ...fields, quantity: integer(2) } }] });
+    expect([await first.next(), await first.next()].sort((a, b) => a.id - b.id)).toEqual([{ ...changed, id: 1 }, { ...changed, id: 2 }]);
+    expect(await second.next()).toEqual({ ...changed, id: 9 });
+
+    const closed = new Promise((resolve) => first.socket.once('close', resolve));
+    first.close();
+    await closed;
+    await vendor.request('DELETE', '/api/documents/products/s1');
+    expect(await second.next()).toEqual(changes(9, { removed: ['s1'] }));
+    expect(await second.heardWithin(100)).toEqual([]);
+    second.close();
+  });
+
+  it('compresses the live connection', async () => {
     const live = await LiveClient.open(server, vendor.token);
-    const fields = { productId: text('p2'), vendorId: text(vendor.userId), approved: bool(true), quantity: integer(3) };
-    await vendor.request('PUT', '/api/documents/products/p2', { fields });
-    expect(await live.watch(1, 'products', [own(vendor.userId), { field: 'approved', value: bool(true) }])).toEqual([{ id: 'p2', fields }]);
-    await vendor.request('PUT', '/api/documents/products/p2', { fields });
-    expect(await live.heardWithin(150)).toEqual([]);
-    live.send({ type: 'unwatch', id: 1 });
-    await vendor.request('PATCH', '/api/documents/products/p2', { fields: { quantity: integer(4) } });
-    expect(await live.heardWithin(150)).toEqual([]);
+    expect(live.socket.extensions).toMatch(/permessage-deflate/);
     live.close();
   });
 });
@@ -77,72 +105,151 @@ describe('orders put from outside', () => {
     const order = { orderId: 'o-cli', vendorId: vendor.userId, accepted: false, productPrice: 20, quantity: 2, orderDate: '2026-03-05T10:00:00Z' };
     const put = await runCli(dataDir, ['put', 'orders', 'o-cli', JSON.stringify(order)]);
     expect(put).toMatchObject({ code: 0, stderr: '' });
-    const result = await live.next(1000);
-    expect(result).toEqual({
-      type: 'result',
-      id: 7,
-      documents: [
-        {
-          id: 'o-cli',
-          fields: {
-            orderId: text('o-cli'),
-            vendorId: text(vendor.userId),
-            accepted: bool(false),
-            productPrice: integer(20),
-            quantity: integer(2),
-            orderDate: { timestampValue: '2026-03-05T10:00:00.000Z' },
+    expect(await live.next(1000)).toEqual(
+      changes(7, {
+        added: [
+          {
+            id: 'o-cli',
+            fields: {
+              orderId: text('o-cli'),
+              vendorId: text(vendor.userId),
+              accepted: bool(false),
+              productPrice: integer(20),
+              quantity: integer(2),
+              orderDate: { timestampValue: '2026-03-05T10:00:00.000Z' },
+            },
           },
-        },
-      ],
-    });
+        ],
+      }),
+    );
     expect((await runCli(dataDir, ['delete', 'orders', 'o-cli'])).code).toBe(0);
-    expect(await live.next(1000)).toEqual({ type: 'result', id: 7, documents: [] });
+    expect(await live.next(1000)).toEqual(changes(7, { removed: ['o-cli'] }));
     live.close();
   });
 
-  it('match a condition by value as the store compares: a double 20 equals an integer 20', async () => {
+  it.each([
+    { name: 'a double 20 equals an integer 20', asked: double(20), matching: integer(20), other: double(20.5) },
+    { name: 'integers beyond 2^53 compare by every digit', asked: integer(2 ** 53), matching: { integerValue: '9007199254740992' }, other: { integerValue: '9007199254740993' } },
+    { name: 'a whole double beyond 2^53 meets only its own integer', asked: double(2 ** 60), matching: { integerValue: String(2n ** 60n) }, other: { integerValue: String(2n ** 60n + 1n) } },
+  ])('match a condition by value as the store compares: $name', async ({ asked, matching, other: otherValue }) => {
     const live = await LiveClient.open(server, vendor.token);
-    expect(await live.watch(1, 'orders', [own(vendor.userId), { field: 'productPrice', value: double(20) }])).toEqual([]);
-    server.admin.putDocument('orders', 'o-int', { vendorId: text(vendor.userId), productPrice: integer(20) });
-    server.admin.putDocument('orders', 'o-other-price', { vendorId: text(vendor.userId), productPrice: double(20.5) });
+    expect(await live.watch(1, 'orders', [own(vendor.userId), { field: 'productPrice', value: asked }])).toEqual([]);
+    server.admin.putDocument('orders', 'o-other-price', { vendorId: text(vendor.userId), productPrice: otherValue });
+    server.admin.putDocument('orders', 'o-match', { vendorId: text(vendor.userId), productPrice: matching });
     const result = await live.next();
-    expect(ids(result.documents)).toEqual(['o-int']);
-    expect(result.documents[0].fields.productPrice).toEqual(integer(20));
+    expect(result).toEqual(changes(1, { added: [{ id: 'o-match', fields: { vendorId: text(vendor.userId), productPrice: matching } }] }));
     expect(await live.heardWithin(150)).toEqual([]);
+    server.admin.deleteDocument('orders', 'o-match');
+    server.admin.deleteDocument('orders', 'o-other-price');
+    expect(await live.next()).toEqual(changes(1, { removed: ['o-match'] }));
     live.close();
   });
 });
 
+describe('watches and results a connection may hold', () => {
+  it('refuses a watch whose result would pass the limit, counting identical watches once', async () => {
+    const strict = await testServer({ liveResultLimitBytes: 7000 });
+    try {
+      const owner = await signedInVendor(strict);
+      for (let i = 0; i < 20; i++) strict.admin.putDocument('orders', `big-${i}`, { vendorId: text(owner.userId), address: text('x'.repeat(200)), quantity: integer(i % 2) });
+      const live = await LiveClient.open(strict, owner.token);
+      const all = [own(owner.userId)];
+      expect(await live.watch(1, 'orders', all)).toHaveLength(20);
+      expect(await live.watch(2, 'orders', all)).toHaveLength(20);
+      live.send({ type: 'watch', id: 3, collection: 'orders', where: [own(owner.userId), { field: 'quantity', value: integer(1) }] });
+      const refused = await live.next();
+      expect(refused).toMatchObject({ type: 'error', id: 3, code: 'resource-exhausted' });
+      expect(refused.message).toMatch(/past its limit of/);
+      // Another connection has its own allowance.
+      const another = await LiveClient.open(strict, owner.token);
+      expect(await another.watch(3, 'orders', [own(owner.userId), { field: 'quantity', value: integer(1) }])).toHaveLength(10);
+      live.close();
+      another.close();
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe('the hub', () => {
-  it('queries again only the watches a write concerns, however many are open', () => {
-    const store = new Store(tempDataDir());
+  function hubOver(store: Store) {
     const hub = new LiveHub(store);
-    const heard = new Map<string, string[]>();
+    const heard = new Map<string, any[]>();
     const open = (name: string, conditions: { field: string; value: any }[]) => {
       heard.set(name, []);
-      hub.watch('products', conditions, (documents) => heard.get(name)!.push(documents));
+      const subscription = hub.watch('products', conditions, (body) => heard.get(name)!.push(JSON.parse(`{${body}}`)));
+      heard.get(name)!.push(ids(JSON.parse(subscription.start())));
+      return subscription;
     };
+    return { hub, heard, open };
+  }
+
+  it('applies its own process’s writes without reading them back, and only to the queries they concern', () => {
+    const store = new Store(tempDataDir());
+    const { hub, heard, open } = hubOver(store);
     for (let i = 0; i < 10; i++) open(`published ${i}`, [own('v1'), { field: 'approved', value: bool(true) }]);
     open('unpublished', [own('v1'), { field: 'approved', value: bool(false) }]);
     for (let i = 0; i < 500; i++) open(`other vendor ${i}`, [own(`v${i + 2}`), { field: 'approved', value: bool(true) }]);
     for (let i = 0; i < 489; i++) open(`by name ${i}`, [own('v1'), { field: 'productName', value: text(`name ${i}`) }]);
-    expect(hub.openWatches()).toBe(1000);
+    expect(hub.openWatches()).toEqual({ watches: 1000, queries: 991 });
 
     const query = vi.spyOn(store, 'query');
-    store.putDocument('products', 'p', { vendorId: text('v1'), approved: bool(true), productName: text('shirt') });
+    const readBack = vi.spyOn(store, 'changesAfter');
+    const shirt = { vendorId: text('v1'), approved: bool(true), productName: text('shirt') };
+    store.putDocument('products', 'p', shirt);
     hub.catchUp();
-    expect(query).toHaveBeenCalledTimes(10);
-    // Moving the product from published to unpublished concerns the ten it left and the one it joined.
-    store.putDocument('products', 'p', { vendorId: text('v1'), approved: bool(false), productName: text('shirt') });
+    store.putDocument('products', 'p', { ...shirt, approved: bool(false) });
     hub.catchUp();
-    expect(query).toHaveBeenCalledTimes(21);
+    expect(query).not.toHaveBeenCalled();
+    expect(readBack).not.toHaveBeenCalled();
 
-    const results = (name: string) => heard.get(name)!.map((json) => ids(JSON.parse(json)));
-    expect(results('published 0')).toEqual([[], ['p'], []]);
-    expect(results('unpublished')).toEqual([[], ['p']]);
-    expect(results('other vendor 0')).toEqual([[]]);
-    expect(results('by name 0')).toEqual([[]]);
+    expect(heard.get('published 0')).toEqual([[], { added: [{ id: 'p', fields: shirt }], changed: [], removed: [] }, { added: [], changed: [], removed: ['p'] }]);
+    expect(heard.get('unpublished')).toEqual([[], { added: [{ id: 'p', fields: { ...shirt, approved: bool(false) } }], changed: [], removed: [] }]);
+    expect(heard.get('other vendor 0')).toEqual([[]]);
+    expect(heard.get('by name 0')).toEqual([[]]);
     hub.close();
     store.close();
+  });
+
+  it('keeps every watch right when the store is busy or failing, and marks no change read before it was', async () => {
+    const dir = tempDataDir();
+    const store = new Store(dir);
+    const { hub, heard, open } = hubOver(store);
+    open('mine', [own('v1')]);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // Another process writes while this one cannot read the log.
+      const outside = new Store(dir);
+      outside.putDocument('products', 'a', { vendorId: text('v1') });
+      const failing = vi.spyOn(store, 'changesAfter').mockImplementationOnce(() => {
+        throw new Error('SQLITE_BUSY: database is locked');
+      });
+      await vi.waitFor(() => expect(failing).toHaveBeenCalled());
+      await vi.waitFor(() => expect(heard.get('mine')).toEqual([[], { added: [{ id: 'a', fields: { vendorId: text('v1') } }], changed: [], removed: [] }]));
+
+      // Another process holds the write lock past the busy timeout: pruning fails, is logged, and the hub goes on.
+      store.db.pragma('busy_timeout = 0');
+      outside.db.exec('BEGIN IMMEDIATE');
+      const prune = vi.spyOn(store, 'pruneChanges');
+      vi.useFakeTimers({ toFake: ['setInterval'] });
+      try {
+        const busyHub = new LiveHub(store);
+        vi.advanceTimersByTime(60_000);
+        expect(prune).toHaveBeenCalled();
+        expect(prune.mock.results[0].type).toBe('throw');
+        busyHub.close();
+      } finally {
+        vi.useRealTimers();
+        outside.db.exec('ROLLBACK');
+      }
+      expect(quiet).toHaveBeenCalledWith('old changes could not be pruned:', expect.anything());
+      outside.deleteDocument('products', 'a');
+      await vi.waitFor(() => expect(heard.get('mine')!.at(-1)).toEqual({ added: [], changed: [], removed: ['a'] }));
+      outside.close();
+    } finally {
+      quiet.mockRestore();
+      hub.close();
+      store.close();
+    }
   });
 });

@@ -1,55 +1,151 @@
-// The live-query hub. After every committed write it hands each affected watch its new full result and
-// leaves the others alone.
+// The live-query hub. Identical watches (same collection, same conditions) share one query: one
+// evaluation and one copy of its result, kept here as each document's JSON text by key. A subscriber
+// gets the whole result once, then, after each write that concerns the query, only what changed:
+// documents added, changed (whole) and removed (by key).
 //
-// Watches are indexed by collection, by the fields their conditions name (their "shape") and by the
-// values those conditions ask for. A changed document is looked up once per shape, with its own values
-// before and after the write, which gives exactly the watches it matched before or matches now: the cost
-// of a write follows the watches it concerns, not the number open. Only those watches are queried again,
-// and a result equal to the one last sent is not sent.
+// Queries are indexed by collection, by the fields their conditions name (their "shape") and by the
+// equality keys of the values they ask for; the documents of every result by key. A changed document is
+// looked up once per shape with its new values, which finds the queries it matches now, and by its key,
+// which finds the queries that held it: the cost of a write follows the documents it changes and the
+// queries they concern, never the size of the results or the number of watches open.
 //
-// Writes reach the hub as rows of the store's `changes` table: at once for writes of this process, and
-// within a poll of `PRAGMA data_version` for writes of another process such as the CLI.
+// Writes reach the hub as changes: in memory, at once, for writes of this process; as rows of the
+// store's `changes` table, read within a poll of `PRAGMA data_version`, for writes of another process
+// such as the CLI. Both go through one queue in the order they were committed, and the queue is worked
+// off in slices, so that a large fan-out never holds up the server's other requests.
 import type { CollectionName } from '../src/store/schema.ts';
-import type { WireFields } from '../src/store/values.ts';
-import { valueKey, type Condition, type Store } from './store.ts';
+import { compareKeys, equalityKey, type WireFields } from '../src/store/values.ts';
+import type { Change, Condition, Store } from './store.ts';
 
 const POLL_MS = 100;
 const PRUNE_MS = 60_000;
-
-interface Watch {
-  collection: CollectionName;
-  conditions: Condition[];
-  /** Receives the documents of each new result as JSON text. */
-  deliver: (documentsJson: string) => void;
-  lastSent: string;
-}
-
-/** Watches of one collection: shape (condition fields, sorted, joined) → the values asked for → watches. */
-type CollectionIndex = Map<string, Map<string, Set<Watch>>>;
+/** Longest the hub works through its queue before it lets the server answer other requests. */
+const SLICE_MS = 8;
 
 const SEPARATOR = '\u0000';
 
-function byField(conditions: Condition[]): Condition[] {
-  return [...conditions].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+export interface Subscription {
+  /** Bytes the shared result holds now (its documents as JSON text). */
+  bytes(): number;
+  /** The shared query, the same object for identical watches. */
+  readonly query: object;
+  /** The whole result now, as a JSON list of documents in key order; from then on `onChanges` hears every change. */
+  start(): string;
+  stop(): void;
 }
+
+/** What changed in one query by a write: JSON text of `"added":[…],"changed":[…],"removed":[…]`. */
+export type ChangesBody = string;
+
+interface Subscriber {
+  started: boolean;
+  onChanges: (body: ChangesBody) => void;
+}
+
+class SharedQuery {
+  readonly documents = new Map<string, string>();
+  readonly subscribers = new Set<Subscriber>();
+  bytes = 0;
+  private ordered: string[] | null = null;
+  /** The whole result as last made, until the next change: identical watches opening together share it. */
+  private whole: string | null = null;
+  /** Documents touched by the changes being applied, with their JSON before the first (null: absent). */
+  readonly touched = new Map<string, string | null>();
+
+  constructor(
+    readonly collection: CollectionName,
+    readonly id: string,
+    readonly fields: string[],
+    readonly values: string[],
+    /** Changes up to this number are in the first evaluation already. */
+    readonly since: number,
+  ) {}
+
+  matches(fields: WireFields | null): boolean {
+    if (!fields) return false;
+    return this.fields.every((name, i) => fields[name] !== undefined && equalityKey(fields[name]) === this.values[i]);
+  }
+
+  set(key: string, json: string | null): void {
+    this.whole = null;
+    const old = this.documents.get(key);
+    if (!this.touched.has(key)) this.touched.set(key, old ?? null);
+    if (old !== undefined) this.bytes -= old.length;
+    if (json === null) {
+      if (old !== undefined) this.ordered = null;
+      this.documents.delete(key);
+    } else {
+      if (old === undefined) this.ordered = null;
+      this.documents.set(key, json);
+      this.bytes += json.length;
+    }
+  }
+
+  /** The changes since the last call, as a message body, or null when nothing changed. */
+  takeChanges(): ChangesBody | null {
+    const added: string[] = [];
+    const changed: string[] = [];
+    const removed: string[] = [];
+    for (const [key, before] of this.touched) {
+      const now = this.documents.get(key);
+      if (now === undefined) {
+        if (before !== null) removed.push(JSON.stringify(key));
+      } else if (before === null) added.push(now);
+      else if (before !== now) changed.push(now);
+    }
+    this.touched.clear();
+    if (added.length + changed.length + removed.length === 0) return null;
+    return `"added":[${added.join(',')}],"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]`;
+  }
+
+  /** The first evaluation's rows, in the store's key order. */
+  load(rows: { key: string; fields: string }[]): void {
+    for (const row of rows) {
+      const json = documentJson(row.key, row.fields);
+      this.documents.set(row.key, json);
+      this.bytes += json.length;
+    }
+    this.ordered = rows.map((row) => row.key);
+  }
+
+  fullResult(): string {
+    // Keys come from SQLite in its order; those added since are sorted in.
+    this.ordered ??= [...this.documents.keys()].sort(compareKeys);
+    this.whole ??= `[${this.ordered.map((key) => this.documents.get(key)).join(',')}]`;
+    return this.whole;
+  }
+}
+
+export function documentJson(key: string, fieldsJson: string): string {
+  return `{"id":${JSON.stringify(key)},"fields":${fieldsJson}}`;
+}
+
+/** Queries of one collection: shape (condition fields, sorted, joined) → values asked for → query. */
+type CollectionIndex = Map<string, Map<string, SharedQuery>>;
 
 export class LiveHub {
   private readonly index = new Map<CollectionName, CollectionIndex>();
+  /** Collection → document key → the queries whose result holds it. */
+  private readonly holders = new Map<CollectionName, Map<string, Set<SharedQuery>>>();
+  private readonly queue: Change[] = [];
+  private working = false;
+  /** The last change read from the store's log, or known to be this process's own. */
   private lastSeq: number;
+  /** The last change queued. */
+  private queuedSeq: number;
+  /** Own changes after `lastSeq`, already queued, to skip when the log is read. */
+  private readonly ownSeqs = new Set<number>();
   private dataVersion: number;
-  private scheduled = false;
   private closed = false;
   private readonly timers: NodeJS.Timeout[];
   private readonly stopListening: () => void;
 
   constructor(private readonly store: Store) {
     this.lastSeq = store.lastChange();
+    this.queuedSeq = this.lastSeq;
     this.dataVersion = store.dataVersion();
-    this.stopListening = store.onCommit(() => this.schedule());
-    this.timers = [
-      setInterval(() => this.poll(), POLL_MS),
-      setInterval(() => store.pruneChanges(), PRUNE_MS),
-    ];
+    this.stopListening = store.onCommit((changes) => this.ownChanges(changes));
+    this.timers = [setInterval(() => this.poll(), POLL_MS), setInterval(() => this.prune(), PRUNE_MS)];
     for (const timer of this.timers) timer.unref();
   }
 
@@ -58,101 +154,201 @@ export class LiveHub {
     this.stopListening();
     for (const timer of this.timers) clearInterval(timer);
     this.index.clear();
+    this.holders.clear();
+    this.queue.length = 0;
   }
 
-  /** Opens a watch of checked conditions: its first result goes out at once. Returns the function that ends it. */
-  watch(collection: CollectionName, conditions: Condition[], deliver: (documentsJson: string) => void): () => void {
-    const watch: Watch = { collection, conditions, deliver, lastSent: '' };
-    const sorted = byField(conditions);
-    const shape = sorted.map((c) => c.field).join(SEPARATOR);
-    const values = sorted.map((c) => valueKey(c.value)).join(SEPARATOR);
-    const shapes = this.index.get(collection) ?? new Map<string, Map<string, Set<Watch>>>();
-    this.index.set(collection, shapes);
-    const byValues = shapes.get(shape) ?? new Map<string, Set<Watch>>();
-    shapes.set(shape, byValues);
-    const watches = byValues.get(values) ?? new Set<Watch>();
-    byValues.set(values, watches);
-    watches.add(watch);
-    const stop = () => {
-      watches.delete(watch);
-      if (watches.size === 0) byValues.delete(values);
-      if (byValues.size === 0) shapes.delete(shape);
-    };
-    try {
-      this.refresh(watch);
-    } catch (error) {
-      // A watch whose first result failed is not kept.
-      stop();
-      throw error;
+  /**
+   * Subscribes to the query of checked conditions, evaluating it when no identical watch is open. Throws
+   * when that evaluation fails, and keeps nothing then.
+   */
+  watch(collection: CollectionName, conditions: Condition[], onChanges: (body: ChangesBody) => void): Subscription {
+    const sorted = [...conditions].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+    const fields = sorted.map((c) => c.field);
+    const values = sorted.map((c) => equalityKey(c.value));
+    const shape = fields.join(SEPARATOR);
+    const id = values.join(SEPARATOR);
+    const shapes = this.index.get(collection) ?? new Map<string, Map<string, SharedQuery>>();
+    let query = shapes.get(shape)?.get(id);
+    if (!query) {
+      query = new SharedQuery(collection, id, fields, values, this.queuedSeq);
+      query.load(this.store.query(collection, conditions));
+      for (const key of query.documents.keys()) this.hold(collection, key, query);
+      this.index.set(collection, shapes);
+      const byValues = shapes.get(shape) ?? new Map<string, SharedQuery>();
+      shapes.set(shape, byValues.set(id, query));
     }
-    return stop;
+    const subscriber: Subscriber = { started: false, onChanges };
+    query.subscribers.add(subscriber);
+    const shared = query;
+    return {
+      query: shared,
+      bytes: () => shared.bytes,
+      start() {
+        subscriber.started = true;
+        return shared.fullResult();
+      },
+      stop: () => {
+        if (!shared.subscribers.delete(subscriber) || shared.subscribers.size > 0) return;
+        this.forget(shared, shape);
+      },
+    };
   }
 
-  /** Number of open watches (for tests and the benchmark). */
-  openWatches(): number {
-    let count = 0;
-    for (const shapes of this.index.values()) for (const byValues of shapes.values()) for (const watches of byValues.values()) count += watches.size;
-    return count;
-  }
-
-  /** Reads the changes committed since the last call and refreshes the watches they concern. */
-  catchUp(): void {
-    this.scheduled = false;
-    if (this.closed) return;
-    const changes = this.store.changesAfter(this.lastSeq);
-    if (changes.length === 0) return;
-    this.lastSeq = changes[changes.length - 1].seq;
-    const affected = new Set<Watch>();
-    for (const change of changes) {
-      for (const fields of [change.before, change.after]) {
-        if (fields) for (const watch of this.watchesMatching(change.collection, fields)) affected.add(watch);
+  /** Number of open watches and of distinct queries they share (for tests and the benchmark). */
+  openWatches(): { watches: number; queries: number } {
+    let watches = 0;
+    let queries = 0;
+    for (const shapes of this.index.values()) {
+      for (const byValues of shapes.values()) {
+        for (const query of byValues.values()) {
+          queries++;
+          watches += query.subscribers.size;
+        }
       }
     }
-    for (const watch of affected) this.refresh(watch);
+    return { watches, queries };
   }
 
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.catchUpOrLog());
+  /** Reads the changes other processes committed and applies everything queued. For tests: the timers do it otherwise. */
+  catchUp(): void {
+    this.readLog();
+    this.applyQueued(Infinity);
+  }
+
+  private ownChanges(changes: Change[]): void {
+    if (this.closed) return;
+    const last = changes[changes.length - 1].seq;
+    // No other process committed since the log was last read: every change up to this one is ours.
+    if (this.store.dataVersion() === this.dataVersion) this.lastSeq = Math.max(this.lastSeq, last);
+    else for (const change of changes) this.ownSeqs.add(change.seq);
+    this.enqueue(changes);
+  }
+
+  private enqueue(changes: Change[]): void {
+    for (const change of changes) this.queue.push(change);
+    this.queuedSeq = Math.max(this.queuedSeq, changes[changes.length - 1].seq);
+    if (!this.working) {
+      this.working = true;
+      setImmediate(() => this.work());
+    }
+  }
+
+  /** One slice of the queue, then the next after the server has had its turn. */
+  private work(): void {
+    if (this.closed) return;
+    try {
+      this.applyQueued(SLICE_MS);
+    } catch (error) {
+      console.error('live queries could not apply a change:', error);
+    }
+    if (this.queue.length > 0) setImmediate(() => this.work());
+    else this.working = false;
   }
 
   private poll(): void {
     if (this.closed) return;
-    this.catchUpOrLog(() => {
-      const version = this.store.dataVersion();
-      if (version === this.dataVersion) return;
-      this.dataVersion = version;
-      this.catchUp();
-    });
-  }
-
-  /** A failure is logged, not thrown from a timer; unread change rows are read at the next write. */
-  private catchUpOrLog(step: () => void = () => this.catchUp()): void {
     try {
-      step();
+      this.readLog();
     } catch (error) {
-      this.scheduled = false;
+      // A busy or failing store: nothing was marked as read, so the next poll reads it all again.
       console.error('live queries could not read the latest changes:', error);
     }
   }
 
-  /** The watches whose every condition the document's fields meet. */
-  private *watchesMatching(collection: CollectionName, fields: WireFields): Generator<Watch> {
-    const shapes = this.index.get(collection);
-    if (!shapes) return;
-    for (const [shape, byValues] of shapes) {
-      const names = shape.split(SEPARATOR);
-      if (!names.every((name) => fields[name] !== undefined)) continue;
-      const watches = byValues.get(names.map((name) => valueKey(fields[name])).join(SEPARATOR));
-      if (watches) yield* watches;
+  private prune(): void {
+    try {
+      this.store.pruneChanges();
+    } catch (error) {
+      // Another process holds the store: the rows wait for the next round.
+      console.error('old changes could not be pruned:', error);
     }
   }
 
-  private refresh(watch: Watch): void {
-    const documentsJson = JSON.stringify(this.store.query(watch.collection, watch.conditions));
-    if (documentsJson === watch.lastSent) return;
-    watch.lastSent = documentsJson;
-    watch.deliver(documentsJson);
+  /** Queues the changes of other processes committed since the log was last read. */
+  private readLog(): void {
+    if (this.closed) return;
+    const version = this.store.dataVersion();
+    if (version === this.dataVersion) return;
+    const changes = this.store.changesAfter(this.lastSeq).filter((change) => !this.ownSeqs.has(change.seq));
+    // Marked as read only once the read succeeded.
+    this.dataVersion = version;
+    let newest = Math.max(this.lastSeq, this.queuedSeq);
+    for (const change of changes) newest = Math.max(newest, change.seq);
+    for (const seq of this.ownSeqs) if (seq <= newest) this.ownSeqs.delete(seq);
+    this.lastSeq = newest;
+    if (changes.length > 0) this.enqueue(changes);
+  }
+
+  /** Applies queued changes for up to `budgetMs`, then tells each query's subscribers what changed. */
+  private applyQueued(budgetMs: number): void {
+    const started = performance.now();
+    const concerned = new Set<SharedQuery>();
+    let taken = 0;
+    while (taken < this.queue.length) {
+      this.applyChange(this.queue[taken++], concerned);
+      if (taken % 64 === 0 && performance.now() - started > budgetMs) break;
+    }
+    this.queue.splice(0, taken);
+    for (const query of concerned) {
+      const body = query.takeChanges();
+      if (body === null) continue;
+      for (const subscriber of query.subscribers) {
+        if (!subscriber.started) continue;
+        try {
+          subscriber.onChanges(body);
+        } catch (error) {
+          console.error('a live-query subscriber failed:', error);
+        }
+      }
+    }
+  }
+
+  private applyChange(change: Change, concerned: Set<SharedQuery>): void {
+    const shapes = this.index.get(change.collection);
+    if (!shapes) return;
+    const fields = change.after === null ? null : (JSON.parse(change.after) as WireFields);
+    const candidates = new Set(this.holders.get(change.collection)?.get(change.key));
+    if (fields) {
+      for (const [shape, byValues] of shapes) {
+        const names = shape.split(SEPARATOR);
+        if (!names.every((name) => fields[name] !== undefined)) continue;
+        const query = byValues.get(names.map((name) => equalityKey(fields[name])).join(SEPARATOR));
+        if (query) candidates.add(query);
+      }
+    }
+    const json = change.after === null ? null : documentJson(change.key, change.after);
+    for (const query of candidates) {
+      if (change.seq <= query.since) continue;
+      const member = query.matches(fields);
+      if (!member && !query.documents.has(change.key)) continue;
+      query.set(change.key, member ? json : null);
+      if (member) this.hold(change.collection, change.key, query);
+      else this.release(change.collection, change.key, query);
+      concerned.add(query);
+    }
+  }
+
+  private hold(collection: CollectionName, key: string, query: SharedQuery): void {
+    const byKey = this.holders.get(collection) ?? new Map<string, Set<SharedQuery>>();
+    this.holders.set(collection, byKey);
+    const queries = byKey.get(key) ?? new Set<SharedQuery>();
+    byKey.set(key, queries.add(query));
+  }
+
+  private release(collection: CollectionName, key: string, query: SharedQuery): void {
+    const byKey = this.holders.get(collection);
+    const queries = byKey?.get(key);
+    if (!queries) return;
+    queries.delete(query);
+    if (queries.size === 0) byKey!.delete(key);
+  }
+
+  private forget(query: SharedQuery, shape: string): void {
+    for (const key of query.documents.keys()) this.release(query.collection, key, query);
+    const shapes = this.index.get(query.collection);
+    const byValues = shapes?.get(shape);
+    byValues?.delete(query.id);
+    if (byValues?.size === 0) shapes!.delete(shape);
   }
 }

@@ -1,11 +1,13 @@
 // `npm start`: builds the app when needed, then serves it with the local backend on one port.
 //   PORT (8080), HOST (127.0.0.1; 0.0.0.0 opens it to the local network), DATA_DIR (./data),
 //   UPLOAD_LIMIT_BYTES (10 MiB), DEMO_VENDOR_PASSWORD (else one is generated and kept in DATA_DIR),
-//   SERVE_APP=0 serves the backend alone, without building or serving the app.
+//   SERVE_APP=0 serves the backend alone, without building or serving the app; the limits on sign-ins,
+//   sessions, uploads and live results are in server/README.md.
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
 import { buildAppIfStale } from './build_app.ts';
+import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
@@ -33,6 +35,8 @@ async function main(): Promise<void> {
   const serveApp = process.env.SERVE_APP !== '0';
   if (serveApp) await buildAppIfStale(PROJECT_ROOT, (line) => console.log(line));
 
+  const minute = 60_000;
+  const day = 24 * 60 * minute;
   const server = await startServer({
     dataDir,
     port,
@@ -42,7 +46,20 @@ async function main(): Promise<void> {
     seedDemo: true,
     demoPassword: process.env.DEMO_VENDOR_PASSWORD || undefined,
     publicUrl: process.env.PUBLIC_URL || undefined,
+    liveResultLimitBytes: numberSetting('LIVE_RESULT_LIMIT_BYTES', DEFAULT_RESULT_LIMIT_BYTES),
+    signIn: {
+      freeFailures: numberSetting('SIGN_IN_FREE_FAILURES', 5),
+      firstWaitMs: numberSetting('SIGN_IN_FIRST_WAIT_SECONDS', 60) * 1000,
+      longestWaitMs: numberSetting('SIGN_IN_LONGEST_WAIT_MINUTES', 60) * minute,
+    },
+    sessions: {
+      idleMs: Math.max(1, numberSetting('SESSION_IDLE_DAYS', 30)) * day,
+      longestMs: Math.max(1, numberSetting('SESSION_LONGEST_DAYS', 90)) * day,
+    },
+    uploadsAtOnce: Math.max(1, numberSetting('UPLOADS_AT_ONCE', 8)),
+    uploadsPerVendor: Math.max(1, numberSetting('UPLOADS_PER_VENDOR', 2)),
   });
+  for (const warning of server.warnings) console.warn(warning);
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(`Tavirello Shop is running at http://${shown}:${server.port}/`);
   if (host === '0.0.0.0') for (const address of networkAddresses(server.port)) console.log(`On this network: ${address}`);

@@ -3,7 +3,7 @@
 // REST form (`{"doubleValue":20}`) keeps exactly that kind.
 import { StoreError } from '../src/store/errors.ts';
 import { fieldKind, type CollectionName, type FieldKind } from '../src/store/schema.ts';
-import type { WireFields, WireValue } from '../src/store/values.ts';
+import { isRealDateTime, type WireFields, type WireValue } from '../src/store/values.ts';
 
 /** A JSON number with the text it was written as. */
 class JsonNumber {
@@ -16,7 +16,7 @@ class JsonNumber {
   }
 }
 
-type Json = null | boolean | string | JsonNumber | Json[] | { [name: string]: Json };
+export type Json = null | boolean | string | JsonNumber | Json[] | { [name: string]: Json };
 
 const WIRE_TAGS = new Set(['nullValue', 'booleanValue', 'integerValue', 'doubleValue', 'timestampValue', 'stringValue', 'arrayValue', 'mapValue']);
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
@@ -89,7 +89,7 @@ export function parseJson(text: string): Json {
   return result;
 }
 
-function isObject(value: Json): value is { [name: string]: Json } {
+export function isObject(value: Json): value is { [name: string]: Json } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
 }
 
@@ -123,7 +123,8 @@ export function typeValue(value: Json, kind: FieldKind | undefined): WireValue {
   if (value instanceof JsonNumber) return typeNumber(value, kind);
   if (typeof value === 'boolean') return { booleanValue: value };
   if (typeof value === 'string') {
-    if (kind === 'timestamp' && (DATE_ONLY.test(value) || DATE_TIME.test(value)) && !Number.isNaN(Date.parse(value))) {
+    if (kind === 'timestamp' && (DATE_ONLY.test(value) || DATE_TIME.test(value))) {
+      if (!isRealDateTime(value)) throw new StoreError('invalid-argument', `${JSON.stringify(value)} is not a real date`);
       return { timestampValue: new Date(value).toISOString() };
     }
     return { stringValue: value };
@@ -139,7 +140,11 @@ export function typeValue(value: Json, kind: FieldKind | undefined): WireValue {
  * check, which reports a value of the wrong kind for its field.
  */
 export function typeDocument(collection: CollectionName, text: string): WireFields {
-  const document = parseJson(text);
+  return typeFields(collection, parseJson(text));
+}
+
+/** Types a parsed object of fields for a collection, as `typeDocument` does. */
+export function typeFields(collection: CollectionName, document: Json): WireFields {
   if (!isObject(document)) throw new StoreError('invalid-argument', 'a document must be a JSON object of fields');
   const fields: WireFields = {};
   for (const [name, value] of Object.entries(document)) fields[name] = typeValue(value, fieldKind(collection, name));

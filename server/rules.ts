@@ -1,15 +1,16 @@
 // Who may read and write what. Pure functions of the signed-in user, the document as it is and as it
 // would be, in the shape of `firebase/firestore.rules`, which holds the same rules for Cloud Firestore:
 //
-//   products   read, write: only documents whose vendorId is the user's own, before and after a write
+//   products   read, write: only documents whose vendorId is the user's own, before and after a write,
+//              and whose productId is their key
 //   orders     read: vendorId is the user's own; update: only `accepted`, to a boolean
 //   vendors    read: only the document keyed by the user's own id
 //   categories read: everyone signed in
-//   withdrawal create: exactly the six text fields; no reads, no changes
+//   withdrawal create, where none exists: exactly the six text fields; no reads, no changes
 //
 // Every other write comes from the store CLI, which these rules do not govern.
 import { WITHDRAWAL_FIELDS, type CollectionName } from '../src/store/schema.ts';
-import type { WireFields, WireValue } from '../src/store/values.ts';
+import { changedFields, type WireFields, type WireValue } from '../src/store/values.ts';
 import type { Condition } from './store.ts';
 
 function isText(value: WireValue | undefined, text?: string): boolean {
@@ -18,12 +19,6 @@ function isText(value: WireValue | undefined, text?: string): boolean {
 
 function ownedBy(fields: WireFields, userId: string): boolean {
   return isText(fields.vendorId, userId);
-}
-
-/** Fields whose value differs between two versions of a document, or that only one of them has. */
-export function changedFields(before: WireFields, after: WireFields): string[] {
-  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter((name) => JSON.stringify(before[name]) !== JSON.stringify(after[name]));
 }
 
 /** May the user read this document? `existing` is null for a document that does not exist. */
@@ -64,10 +59,11 @@ export function canWatch(userId: string, collection: CollectionName, conditions:
  * May the user make this write? `existing` is the document before (null when absent), `next` the whole
  * document after (null for a deletion).
  */
-export function canWrite(userId: string, collection: CollectionName, _key: string, existing: WireFields | null, next: WireFields | null): boolean {
+export function canWrite(userId: string, collection: CollectionName, key: string, existing: WireFields | null, next: WireFields | null): boolean {
   switch (collection) {
     case 'products':
-      return (existing === null || ownedBy(existing, userId)) && (next === null || ownedBy(next, userId));
+      // The schema has checked every field's kind already; the rules add that productId is the key.
+      return (existing === null || ownedBy(existing, userId)) && (next === null || (ownedBy(next, userId) && isText(next.productId, key)));
     case 'orders':
       return (
         existing !== null &&

@@ -17,6 +17,8 @@ export interface DemoVendor {
   userId: string;
   /** The lines to print about the demo account: its email, and its password or where it is kept. */
   lines: string[];
+  /** Addresses of the demo shop's product pictures. */
+  pictures: string[];
 }
 
 // Demo pictures, under fixed names so that seeding again keeps their addresses.
@@ -72,7 +74,7 @@ export async function seedDemo(store: Store, accounts: Accounts, files: Files, p
 
   const address: Record<keyof typeof PICTURES, string> = {} as never;
   for (const [which, picture] of Object.entries(PICTURES) as [keyof typeof PICTURES, (typeof PICTURES)['store']][]) {
-    const { token } = files.save(picture.name, Buffer.from(picture.svg), 'image/svg+xml');
+    const { token } = await files.save(picture.name, Buffer.from(picture.svg), 'image/svg+xml');
     address[which] = pictureAddress(picture.name, token);
   }
 
@@ -91,7 +93,7 @@ export async function seedDemo(store: Store, accounts: Accounts, files: Files, p
   ];
   for (const [orderId, fields] of orders) store.putDocument('orders', orderId, { orderId: text(orderId), vendorId: text(userId), ...fields });
 
-  return { email: DEMO_EMAIL, userId, lines };
+  return { email: DEMO_EMAIL, userId, lines, pictures: [address.shirt, address.tote, address.sandals] };
 }
 
 function order(

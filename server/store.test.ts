@@ -155,3 +155,92 @@ describe('plain JSON from the CLI', () => {
     await server.close();
   });
 });
+
+describe('queries', () => {
+  it('are answered from the field index, never by a scan of the collection', () => {
+    const store = new Store(tempDataDir());
+    for (const conditions of [1, 2] as const) {
+      const plan = store.queryPlan(conditions);
+      expect(plan.length).toBe(conditions + 1);
+      expect(plan.every((step) => /^SEARCH \w+ USING PRIMARY KEY/.test(step))).toBe(true);
+      expect(plan.some((step) => /SCAN|TEMP B-TREE/.test(step))).toBe(false);
+    }
+    store.close();
+  });
+
+  it('index again only what a write changed, and find documents by their new values alone', () => {
+    const store = new Store(tempDataDir());
+    const indexed = () => store.db.prepare("SELECT field, value FROM field_values WHERE key = 'p' ORDER BY field").all();
+    store.putDocument('orders', 'p', { vendorId: text('v1'), accepted: bool(false), productPrice: integer(20) });
+    store.putDocument('orders', 'p', { vendorId: text('v1'), accepted: bool(true), productPrice: double(20) });
+    expect(indexed()).toEqual([
+      { field: 'accepted', value: 'b:true' },
+      { field: 'productPrice', value: 'n:20' },
+      { field: 'vendorId', value: 's:v1' },
+    ]);
+    const keys = (where: { field: string; value: any }[]) => store.query('orders', where).map((row) => row.key);
+    expect(keys([{ field: 'accepted', value: bool(true) }, { field: 'vendorId', value: text('v1') }])).toEqual(['p']);
+    expect(keys([{ field: 'accepted', value: bool(false) }])).toEqual([]);
+    store.deleteDocument('orders', 'p');
+    expect(indexed()).toEqual([]);
+    store.close();
+  });
+});
+
+describe('bulk import and generated demo data', () => {
+  const line = (key: string, fields: object) => JSON.stringify({ key, fields });
+
+  it('writes every line of a JSON Lines file, plain or typed, from a file or standard input', async () => {
+    const dataDir = tempDataDir();
+    const file = path.join(dataDir, 'orders.jsonl');
+    fs.writeFileSync(file, [line('o1', { productPrice: 20.0, quantity: 2 }), '', line('o2', { productPrice: { doubleValue: 20 }, orderDate: '2026-03-05' })].join('\n'));
+    expect(await runCli(dataDir, ['import', 'orders', file])).toMatchObject({ code: 0, stdout: 'imported 2 orders documents\n' });
+    expect(await runCli(dataDir, ['import', 'categories', '-'], {}, line('c1', { categoryName: 'Shoes' }) + '\n')).toMatchObject({ code: 0 });
+    const store = new Store(dataDir);
+    expect(store.getDocument('orders', 'o1')).toEqual({ productPrice: integer(20), quantity: integer(2) });
+    expect(store.getDocument('orders', 'o2')).toEqual({ productPrice: double(20), orderDate: { timestampValue: '2026-03-05T00:00:00.000Z' } });
+    expect(store.getDocument('categories', 'c1')).toEqual({ categoryName: text('Shoes') });
+    store.close();
+  });
+
+  it('reports each bad line by its number and writes nothing of that file', async () => {
+    const dataDir = tempDataDir();
+    const lines = [
+      line('good-1', { quantity: 1 }),
+      '{"key":"half"',
+      line('wrong-kind', { quantity: 2.5 }),
+      JSON.stringify({ fields: { quantity: 1 } }),
+      line('a/b', { quantity: 1 }),
+      JSON.stringify({ key: 'extra', fields: {}, colour: 'red' }),
+      line('good-2', { quantity: 1 }),
+    ];
+    const run = await runCli(dataDir, ['import', 'orders', '-'], {}, lines.join('\n'));
+    expect(run.code).toBe(1);
+    expect(run.stderr.match(/line \d+/g)).toEqual(['line 2', 'line 3', 'line 4', 'line 5', 'line 6']);
+    expect(run.stderr).toMatch(/line 3: quantity must be a whole number/);
+    expect(run.stderr).toMatch(/nothing was imported/);
+    const store = new Store(dataDir);
+    expect(store.listDocuments('orders')).toEqual([]);
+    store.close();
+  });
+
+  it('seeds the demo vendor with generated orders and products', async () => {
+    const dataDir = tempDataDir();
+    const run = await runCli(dataDir, ['seed', '--orders', '30', '--products', '12']);
+    expect(run).toMatchObject({ code: 0 });
+    const store = new Store(dataDir);
+    const vendorId = store.listDocuments('vendors')[0].id;
+    const own = [{ field: 'vendorId', value: text(vendorId) }];
+    const orders = store.query('orders', own).map((row) => JSON.parse(row.fields));
+    const products = store.query('products', own).map((row) => JSON.parse(row.fields));
+    expect([orders.length, products.length]).toEqual([30 + 4, 12]);
+    const yearAgo = Date.now() - 366 * 24 * 60 * 60 * 1000;
+    for (const order of orders) expect(Date.parse(order.orderDate.timestampValue)).toBeGreaterThan(yearAgo);
+    for (const product of products) {
+      expect(product.productName.stringValue).toMatch(/^\w+ \w+$/);
+      expect(product.productPrice.doubleValue).toBeGreaterThan(0);
+    }
+    store.close();
+    expect((await runCli(dataDir, ['seed', '--orders', 'many'])).code).toBe(2);
+  });
+});

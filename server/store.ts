@@ -1,12 +1,13 @@
 // The document store on disk: one SQLite database under the data folder, shared by the server and the
-// CLI. Each field is kept in its wire form; every write also appends a row to `changes` in the same
-// transaction, so that a live-query hub in any process can tell which documents changed, and how.
+// CLI. Each field is kept in its wire form; every write also appends a row (collection, key) to `changes`
+// in the same transaction, so that a live-query hub in any process can tell which documents changed.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StoreError } from '../src/store/errors.ts';
 import { fieldKind, isCollectionName, type CollectionName } from '../src/store/schema.ts';
-import { checkWireFields, checkWireValue, normaliseWire, type WireFields, type WireValue } from '../src/store/values.ts';
+import { checkWireFields, checkWireValue, equalityKey, normaliseWire, sameWire, type WireFields, type WireValue } from '../src/store/values.ts';
+import { privateFile, privateFolder } from './data_folder.ts';
 
 export interface Document {
   id: string;
@@ -18,32 +19,20 @@ export interface Condition {
   value: WireValue;
 }
 
-/** One committed write: the document before and after it (null when absent). */
+/** One committed write: which document, and what it holds now (null when deleted). */
 export interface Change {
   seq: number;
   collection: CollectionName;
   key: string;
-  before: WireFields | null;
-  after: WireFields | null;
+  /** The document's fields as JSON text, as kept on disk; null when it is gone. */
+  after: string | null;
 }
 
 const DATABASE_FILE = 'store.sqlite';
 /** Rows of `changes` older than this are no longer needed by any hub that polls. */
 const CHANGE_KEEP_MS = 60_000;
-
-/**
- * The text under which equal values meet, with the store's equality: an integer 20 and a double 20 are
- * equal, so are two texts of one instant.
- */
-export function valueKey(value: WireValue): string {
-  if ('integerValue' in value) return `n:${Number(value.integerValue)}`;
-  if ('doubleValue' in value) return `n:${Number(value.doubleValue)}`;
-  if ('timestampValue' in value) return `t:${Date.parse(value.timestampValue)}`;
-  if ('stringValue' in value) return `s:${value.stringValue}`;
-  if ('booleanValue' in value) return `b:${value.booleanValue}`;
-  if ('nullValue' in value) return 'null';
-  return `j:${JSON.stringify(normaliseWire(value))}`;
-}
+/** The layout of the tables this code writes; older data folders are brought up to it on open. */
+const LAYOUT_VERSION = 1;
 
 export function checkCollection(collection: unknown): CollectionName {
   if (!isCollectionName(collection)) throw new StoreError('invalid-argument', `there is no collection ${JSON.stringify(collection)}`);
@@ -85,18 +74,25 @@ export function checkConditions(collection: CollectionName, where: unknown): Con
   });
 }
 
+/** One document to write in a batch: its key and the fields it is to hold (null deletes it). */
+export interface Write {
+  key: string;
+  fields: WireFields | null;
+}
+
 export class Store {
   readonly db: Database.Database;
   /** True when this open created the database: a new data folder. */
   readonly created: boolean;
-  private readonly commitListeners = new Set<() => void>();
+  private readonly commitListeners = new Set<(changes: Change[]) => void>();
   private readonly statements;
 
   constructor(readonly dataDir: string) {
-    // The folder holds the buyers' orders, password hashes and picture tokens: a new one is the owner's alone.
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    privateFolder(dataDir, false);
     const file = path.join(dataDir, DATABASE_FILE);
     this.created = !fs.existsSync(file);
+    privateFile(file);
+    for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) privateFile(companion);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL writes every commit to the log before the write is confirmed, so a confirmed write
@@ -108,62 +104,71 @@ export class Store {
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL, key TEXT NOT NULL, fields TEXT NOT NULL,
         PRIMARY KEY (collection, key)) WITHOUT ROWID;
-      -- one row per top-level field and value, for equality queries
+      -- one row per top-level field and value (its equality key), for equality queries
       CREATE TABLE IF NOT EXISTS field_values (
         collection TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, key TEXT NOT NULL,
         PRIMARY KEY (collection, field, value, key)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS field_values_by_document ON field_values (collection, key);
       CREATE TABLE IF NOT EXISTS changes (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, key TEXT NOT NULL,
-        before TEXT, after TEXT, at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS users (
-        id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt TEXT NOT NULL, hash TEXT NOT NULL, created INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users (id), created INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS files (
-        path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, token TEXT NOT NULL, uploaded INTEGER NOT NULL,
-        owner TEXT);
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
     `);
-    // Data folders made before pictures recorded who uploaded them: theirs belong to nobody.
-    const fileColumns = this.db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
-    if (!fileColumns.some((column) => column.name === 'owner')) this.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
     this.statements = {
       get: this.db.prepare<[string, string], { fields: string }>('SELECT fields FROM documents WHERE collection = ? AND key = ?'),
       list: this.db.prepare<[string], { key: string; fields: string }>('SELECT key, fields FROM documents WHERE collection = ? ORDER BY key'),
       upsert: this.db.prepare('INSERT INTO documents (collection, key, fields) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET fields = excluded.fields'),
       remove: this.db.prepare('DELETE FROM documents WHERE collection = ? AND key = ?'),
-      unindex: this.db.prepare('DELETE FROM field_values WHERE collection = ? AND key = ?'),
+      unindex: this.db.prepare('DELETE FROM field_values WHERE collection = ? AND field = ? AND value = ? AND key = ?'),
       index: this.db.prepare('INSERT OR IGNORE INTO field_values (collection, field, value, key) VALUES (?, ?, ?, ?)'),
+      // Both in the order of the index's own key, which the index walks as it finds the rows.
       query1: this.db.prepare<[string, string, string], { key: string; fields: string }>(`
-        SELECT d.key, d.fields FROM field_values a
+        SELECT a.key, d.fields FROM field_values a
         JOIN documents d ON d.collection = a.collection AND d.key = a.key
-        WHERE a.collection = ? AND a.field = ? AND a.value = ? ORDER BY d.key`),
+        WHERE a.collection = ? AND a.field = ? AND a.value = ? ORDER BY a.key`),
       query2: this.db.prepare<[string, string, string, string, string], { key: string; fields: string }>(`
-        SELECT d.key, d.fields FROM field_values a
-        JOIN field_values b ON b.collection = a.collection AND b.key = a.key
+        SELECT a.key, d.fields FROM field_values a
+        CROSS JOIN field_values b ON b.collection = a.collection AND b.field = ? AND b.value = ? AND b.key = a.key
         JOIN documents d ON d.collection = a.collection AND d.key = a.key
-        WHERE a.collection = ? AND a.field = ? AND a.value = ? AND b.field = ? AND b.value = ? ORDER BY d.key`),
-      logChange: this.db.prepare('INSERT INTO changes (collection, key, before, after, at) VALUES (?, ?, ?, ?, ?)'),
-      changesAfter: this.db.prepare<[number], { seq: number; collection: string; key: string; before: string | null; after: string | null }>(
-        'SELECT seq, collection, key, before, after FROM changes WHERE seq > ? ORDER BY seq',
-      ),
+        WHERE a.collection = ? AND a.field = ? AND a.value = ? ORDER BY a.key`),
+      logChange: this.db.prepare('INSERT INTO changes (collection, key, at) VALUES (?, ?, ?)'),
+      changesAfter: this.db.prepare<[number], { seq: number; collection: string; key: string; fields: string | null }>(`
+        SELECT c.seq, c.collection, c.key, d.fields FROM changes c
+        LEFT JOIN documents d ON d.collection = c.collection AND d.key = c.key
+        WHERE c.seq > ? ORDER BY c.seq`),
       lastSeq: this.db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM changes'),
       pruneChanges: this.db.prepare('DELETE FROM changes WHERE at < ?'),
     };
+    this.upgrade();
+  }
+
+  /** Brings a data folder of an older layout up to this one, in one transaction. */
+  private upgrade(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= LAYOUT_VERSION) return;
+    this.db.transaction(() => {
+      // Equality keys once lost the digits of integers beyond 2^53: index every document again.
+      this.db.exec('DROP INDEX IF EXISTS field_values_by_document; DELETE FROM field_values;');
+      for (const row of this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').iterate()) {
+        const fields = JSON.parse(row.fields) as WireFields;
+        for (const [field, value] of Object.entries(fields)) this.statements.index.run(row.collection, field, equalityKey(value), row.key);
+      }
+      this.db.pragma(`user_version = ${LAYOUT_VERSION}`);
+    }).immediate();
   }
 
   close(): void {
     this.db.close();
   }
 
-  /** True while the store holds no account and no document: nothing has been put in it yet. */
+  /** True while the store holds no document. */
   isEmpty(): boolean {
-    const row = this.db.prepare<[], { used: number }>('SELECT EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM documents) AS used').get();
+    const row = this.db.prepare<[], { used: number }>('SELECT EXISTS (SELECT 1 FROM documents) AS used').get();
     return row?.used === 0;
   }
 
-  /** Hears every write committed through this store (writes of other processes come through `changesAfter`). */
-  onCommit(listener: () => void): () => void {
+  /**
+   * Hears the changes of every write committed through this store, at once after the commit (writes of
+   * other processes come through `changesAfter`).
+   */
+  onCommit(listener: (changes: Change[]) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
   }
@@ -177,13 +182,21 @@ export class Store {
     return this.statements.list.all(collection).map((row) => ({ id: row.key, fields: JSON.parse(row.fields) as WireFields }));
   }
 
-  /** Documents whose fields equal every condition, in key order. Conditions must be checked already. */
-  query(collection: CollectionName, conditions: Condition[]): Document[] {
-    const [a, b] = conditions;
-    const rows = b
-      ? this.statements.query2.all(collection, a.field, valueKey(a.value), b.field, valueKey(b.value))
-      : this.statements.query1.all(collection, a.field, valueKey(a.value));
-    return rows.map((row) => ({ id: row.key, fields: JSON.parse(row.fields) as WireFields }));
+  /** Documents whose fields equal every condition, in key order, each with its fields as JSON text. Conditions must be checked already. */
+  query(collection: CollectionName, conditions: Condition[]): { key: string; fields: string }[] {
+    // The index is walked for the first condition and probed for the second: a true-or-false field,
+    // which half the collection may meet, goes second.
+    const [a, b] = conditions.length === 2 && fieldKind(collection, conditions[0].field) === 'boolean' ? [conditions[1], conditions[0]] : conditions;
+    return b
+      ? this.statements.query2.all(b.field, equalityKey(b.value), collection, a.field, equalityKey(a.value))
+      : this.statements.query1.all(collection, a.field, equalityKey(a.value));
+  }
+
+  /** The query plan SQLite chooses for a query of this many conditions, one line a step. */
+  queryPlan(conditions: 1 | 2): string[] {
+    const statement = conditions === 1 ? this.statements.query1 : this.statements.query2;
+    const plan = this.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${statement.source}`);
+    return plan.all(...Array.from({ length: conditions === 1 ? 3 : 5 }, () => 'x')).map((row) => row.detail);
   }
 
   /**
@@ -191,35 +204,66 @@ export class Store {
    * is to hold (null deletes it); it may throw to change nothing.
    */
   write(collection: CollectionName, key: string, decide: (before: WireFields | null) => WireFields | null): void {
-    const run = this.db.transaction(() => {
-      const before = this.getDocument(collection, key);
-      const after = decide(before);
-      if (before === null && after === null) return;
-      const s = this.statements;
-      s.unindex.run(collection, key);
-      if (after === null) {
-        s.remove.run(collection, key);
-      } else {
-        s.upsert.run(collection, key, JSON.stringify(after));
-        for (const [field, value] of Object.entries(after)) s.index.run(collection, field, valueKey(value), key);
+    let change: Change | null = null;
+    this.db
+      .transaction(() => {
+        change = this.apply(collection, key, decide);
+      })
+      .immediate();
+    if (change) this.tell([change]);
+  }
+
+  /** Writes many documents of one collection in one transaction: all of them, or none when one fails. */
+  writeMany(collection: CollectionName, writes: Iterable<Write>): number {
+    const changes: Change[] = [];
+    this.db
+      .transaction(() => {
+        for (const { key, fields } of writes) {
+          const change = this.apply(collection, key, () => fields);
+          if (change) changes.push(change);
+        }
+      })
+      .immediate();
+    this.tell(changes);
+    return changes.length;
+  }
+
+  private tell(changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.commitListeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        // The write is committed; a listener's failure must not make it look failed.
+        console.error('a listener of committed writes failed:', error);
       }
-      s.logChange.run(collection, key, before && JSON.stringify(before), after && JSON.stringify(after), Date.now());
-    });
-    run.immediate();
-    for (const listener of this.commitListeners) listener();
+    }
+  }
+
+  /** One write inside a transaction; only the fields whose value changed are indexed again. */
+  private apply(collection: CollectionName, key: string, decide: (before: WireFields | null) => WireFields | null): Change | null {
+    const s = this.statements;
+    const before = this.getDocument(collection, key);
+    const after = decide(before);
+    if (before === null && after === null) return null;
+    const old = before ?? {};
+    const next = after ?? {};
+    for (const [field, value] of Object.entries(old)) {
+      if (!sameWire(value, next[field])) s.unindex.run(collection, field, equalityKey(value), key);
+    }
+    for (const [field, value] of Object.entries(next)) {
+      if (!sameWire(value, old[field])) s.index.run(collection, field, equalityKey(value), key);
+    }
+    const text = after === null ? null : JSON.stringify(after);
+    if (text === null) s.remove.run(collection, key);
+    else s.upsert.run(collection, key, text);
+    const seq = Number(s.logChange.run(collection, key, Date.now()).lastInsertRowid);
+    return { seq, collection, key, after: text };
   }
 
   /** Creates the document or replaces all its fields. */
   putDocument(collection: CollectionName, key: string, fields: WireFields): void {
     this.write(collection, key, () => fields);
-  }
-
-  /** Sets the named fields of an existing document; not-found when there is none. */
-  updateDocument(collection: CollectionName, key: string, fields: WireFields): void {
-    this.write(collection, key, (before) => {
-      if (!before) throw new StoreError('not-found', `there is no ${collection} document ${key}`);
-      return { ...before, ...fields };
-    });
   }
 
   deleteDocument(collection: CollectionName, key: string): void {
@@ -230,13 +274,13 @@ export class Store {
     return this.statements.lastSeq.get()?.seq ?? 0;
   }
 
+  /** The changes committed after `seq`, each with the document as it is now. */
   changesAfter(seq: number): Change[] {
     return this.statements.changesAfter.all(seq).map((row) => ({
       seq: row.seq,
       collection: row.collection as CollectionName,
       key: row.key,
-      before: row.before === null ? null : (JSON.parse(row.before) as WireFields),
-      after: row.after === null ? null : (JSON.parse(row.after) as WireFields),
+      after: row.fields,
     }));
   }
 

@@ -142,7 +142,8 @@ export class LiveClient {
 /** Runs the store CLI in a process of its own. */
 export function runCli(dataDir: string, args: string[], env: Record<string, string> = {}, input?: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'server/cli.ts', ...args], {
+    // Node with tsx's loader, not `npx tsx`: one process instead of three, which a busy machine feels.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, DATA_DIR: dataDir, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],

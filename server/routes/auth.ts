@@ -1,8 +1,10 @@
-// Sign-in, sign-out and the session check.
+// Sign-in, sign-out and the session check. Failed sign-ins are throttled per account and per client
+// address (`SignInThrottle`).
 import type { FastifyPluginAsync } from 'fastify';
 import { StoreError } from '../../src/store/errors.ts';
-import type { Accounts } from '../accounts.ts';
-import { accountOf, requireSession } from '../http.ts';
+import { normaliseEmail, type Accounts } from '../accounts.ts';
+import { accountOf, requireAccount } from './signed_in.ts';
+import type { SignInThrottle } from '../sign_in_throttle.ts';
 
 const signInSchema = {
   body: {
@@ -15,15 +17,23 @@ const signInSchema = {
   },
 } as const;
 
-export const authRoutes: FastifyPluginAsync<{ accounts: Accounts }> = async (app, { accounts }) => {
+export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; throttle: SignInThrottle }> = async (app, { accounts, throttle }) => {
   app.post<{ Body: { email: string; password: string } }>('/api/auth/sign-in', { schema: signInSchema }, async (request) => {
-    const account = await accounts.checkPassword(request.body.email, request.body.password);
+    const attempt = throttle.admit(normaliseEmail(request.body.email), request.ip);
+    let account;
+    try {
+      account = await accounts.checkPassword(request.body.email, request.body.password, attempt.fromCleanAddress);
+    } catch (error) {
+      attempt.settle('unchecked');
+      throw error;
+    }
+    attempt.settle(account ? 'right' : 'wrong');
     if (!account) throw new StoreError('unauthenticated', 'the email and password do not match an account');
     return { token: accounts.startSession(account.userId), userId: account.userId, email: account.email };
   });
 
   app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', requireSession(accounts));
+    signedIn.addHook('preHandler', requireAccount(accounts));
 
     signedIn.post('/api/auth/sign-out', async (request, reply) => {
       accounts.endSession(request.token!);

@@ -1,31 +1,41 @@
-// Reads and writes of documents, each checked against the schema and the access rules.
-import type { FastifyPluginAsync } from 'fastify';
+// Reads and writes of documents. The route schemas check the collection, the key and the body's shape,
+// one preHandler the session; the fields are then checked against the collection's schema and every
+// access against the rules.
+import type { FastifyPluginAsync, FastifySchema, FastifySchemaValidationError } from 'fastify';
 import { StoreError } from '../../src/store/errors.ts';
+import { collectionNames, type CollectionName } from '../../src/store/schema.ts';
 import type { WireFields } from '../../src/store/values.ts';
-import { accountOf, requireSession } from '../http.ts';
 import type { Accounts } from '../accounts.ts';
 import { canList, canRead, canWrite } from '../rules.ts';
-import { checkCollection, checkFields, checkKey, type Store } from '../store.ts';
+import { checkFields, type Store } from '../store.ts';
+import { accountOf, requireAccount } from './signed_in.ts';
 
-const collectionParams = {
-  type: 'object',
-  required: ['collection'],
-  properties: { collection: { type: 'string' } },
-} as const;
+const collection = { type: 'string', enum: collectionNames } as const;
+// A key holds 1 to 1500 characters and no "/" (Firestore's own limits, near enough).
+const key = { type: 'string', minLength: 1, maxLength: 1500, pattern: '^[^/]*$' } as const;
 
-const documentParams = {
-  type: 'object',
-  required: ['collection', 'key'],
-  properties: { collection: { type: 'string' }, key: { type: 'string' } },
-} as const;
-
+const collectionParams = { type: 'object', required: ['collection'], properties: { collection } } as const;
+const documentParams = { type: 'object', required: ['collection', 'key'], properties: { collection, key } } as const;
 const fieldsBody = {
   type: 'object',
   required: ['fields'],
+  additionalProperties: false,
   properties: { fields: { type: 'object' } },
 } as const;
 
-type DocumentRequest = { Params: { collection: string; key: string } };
+/** Says what is wrong in the words of the store, rather than of the schema. */
+function schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const [error] = errors;
+  const place = `${dataVar}${error.instancePath}`;
+  if (place === 'params/collection') return new StoreError('invalid-argument', `there is no such collection: the collections are ${collectionNames.join(', ')}`);
+  if (place === 'params/key') return new StoreError('invalid-argument', 'a document key must hold 1 to 1500 characters and no "/"');
+  return new StoreError('invalid-argument', `${place} ${error.message}`);
+}
+
+const routeOptions = (schema: FastifySchema) => ({ schema, schemaErrorFormatter });
+
+type CollectionRequest = { Params: { collection: CollectionName } };
+type DocumentRequest = { Params: { collection: CollectionName; key: string } };
 type WriteRequest = DocumentRequest & { Body: { fields: unknown } };
 
 function refused(what: string): StoreError {
@@ -33,28 +43,24 @@ function refused(what: string): StoreError {
 }
 
 export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Store }> = async (app, { accounts, store }) => {
-  app.addHook('onRequest', requireSession(accounts));
+  app.addHook('preHandler', requireAccount(accounts));
 
-  app.get<{ Params: { collection: string } }>('/api/documents/:collection', { schema: { params: collectionParams } }, async (request) => {
-    const { userId } = accountOf(request);
-    const collection = checkCollection(request.params.collection);
-    if (!canList(userId, collection)) throw refused(`read the whole ${collection} collection`);
+  app.get<CollectionRequest>('/api/documents/:collection', routeOptions({ params: collectionParams }), async (request) => {
+    const { collection } = request.params;
+    if (!canList(accountOf(request).userId, collection)) throw refused(`read the whole ${collection} collection`);
     return { documents: store.listDocuments(collection) };
   });
 
-  app.get<DocumentRequest>('/api/documents/:collection/:key', { schema: { params: documentParams } }, async (request) => {
-    const { userId } = accountOf(request);
-    const collection = checkCollection(request.params.collection);
-    const key = checkKey(request.params.key);
+  app.get<DocumentRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams }), async (request) => {
+    const { collection, key } = request.params;
     const fields = store.getDocument(collection, key);
-    if (!canRead(userId, collection, key, fields)) throw refused(`read ${collection}/${key}`);
+    if (!canRead(accountOf(request).userId, collection, key, fields)) throw refused(`read ${collection}/${key}`);
     return fields ? { id: key, exists: true, fields } : { id: key, exists: false };
   });
 
-  app.put<WriteRequest>('/api/documents/:collection/:key', { schema: { params: documentParams, body: fieldsBody } }, async (request, reply) => {
+  app.put<WriteRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams, body: fieldsBody }), async (request, reply) => {
+    const { collection, key } = request.params;
     const { userId } = accountOf(request);
-    const collection = checkCollection(request.params.collection);
-    const key = checkKey(request.params.key);
     const fields = checkFields(collection, request.body.fields);
     store.write(collection, key, (before) => {
       if (!canWrite(userId, collection, key, before, fields)) throw refused(`write ${collection}/${key}`);
@@ -63,10 +69,9 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
     return reply.status(204).send();
   });
 
-  app.patch<WriteRequest>('/api/documents/:collection/:key', { schema: { params: documentParams, body: fieldsBody } }, async (request, reply) => {
+  app.patch<WriteRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams, body: fieldsBody }), async (request, reply) => {
+    const { collection, key } = request.params;
     const { userId } = accountOf(request);
-    const collection = checkCollection(request.params.collection);
-    const key = checkKey(request.params.key);
     const fields = checkFields(collection, request.body.fields);
     store.write(collection, key, (before) => {
       if (!before) throw new StoreError('not-found', `there is no ${collection} document ${key} to update`);
@@ -77,10 +82,9 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
     return reply.status(204).send();
   });
 
-  app.delete<DocumentRequest>('/api/documents/:collection/:key', { schema: { params: documentParams } }, async (request, reply) => {
+  app.delete<DocumentRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams }), async (request, reply) => {
+    const { collection, key } = request.params;
     const { userId } = accountOf(request);
-    const collection = checkCollection(request.params.collection);
-    const key = checkKey(request.params.key);
     store.write(collection, key, (before) => {
       if (!canWrite(userId, collection, key, before, null)) throw refused(`delete ${collection}/${key}`);
       return null;

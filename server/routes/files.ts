@@ -4,14 +4,26 @@ import type { FastifyPluginAsync } from 'fastify';
 import { StoreError } from '../../src/store/errors.ts';
 import { PICTURE_FOLDER } from '../../src/store/schema.ts';
 import type { Accounts } from '../accounts.ts';
-import { checkPictureName, pictureAddress, type Files } from '../files.ts';
-import { accountOf, requireSession } from '../http.ts';
+import { checkPictureName, pictureAddress, tooLarge, type Files } from '../files.ts';
+import { accountOf, requireAccount } from './signed_in.ts';
+import { KeyedSlots, Slots, type Release } from '../limits.ts';
+import { pictureContentType } from '../picture_types.ts';
+
+export const DEFAULT_UPLOADS_AT_ONCE = 8;
+export const DEFAULT_UPLOADS_PER_VENDOR = 2;
+/** Uploads that may wait for a turn, beyond those running: per vendor, and in all. */
+const UPLOADS_WAITING_PER_VENDOR = 8;
+const UPLOADS_WAITING = 64;
+const BUSY_RETRY_SECONDS = 5;
 
 export interface FileRouteOptions {
   accounts: Accounts;
   files: Files;
   uploadLimitBytes: number;
   publicUrl?: string;
+  /** Uploads received at once, in all and per vendor; more wait their turn. */
+  uploadsAtOnce?: number;
+  uploadsPerVendor?: number;
 }
 
 /** The picture name of a store path `productImages/NAME` (with `suffix` after it, when given). */
@@ -29,24 +41,63 @@ const downloadSchema = {
   querystring: { type: 'object', properties: { token: { type: 'string' } } },
 } as const;
 
-export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { accounts, files, uploadLimitBytes, publicUrl }) => {
+function busy(): StoreError {
+  return new StoreError('resource-exhausted', `too many uploads at once: try again in ${BUSY_RETRY_SECONDS} s`, BUSY_RETRY_SECONDS);
+}
+
+export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, options) => {
+  const { accounts, files, uploadLimitBytes, publicUrl } = options;
+  const overall = new Slots(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE, UPLOADS_WAITING);
+  const perVendor = new KeyedSlots(options.uploadsPerVendor ?? DEFAULT_UPLOADS_PER_VENDOR, UPLOADS_WAITING_PER_VENDOR);
+
+  /** A turn to receive an upload: the vendor's first, then one of all. */
+  async function uploadTurn(userId: string): Promise<Release> {
+    const vendorTurn = perVendor.take(userId);
+    if (!vendorTurn) throw busy();
+    const releaseVendor = await vendorTurn;
+    const turn = overall.take();
+    if (!turn) {
+      releaseVendor();
+      throw busy();
+    }
+    const release = await turn;
+    return () => {
+      release();
+      releaseVendor();
+    };
+  }
+
   app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', requireSession(accounts));
-    // Uploads are raw bytes of any content type, kept as they came.
+    signedIn.addHook('preHandler', requireAccount(accounts));
+    // Uploads are raw bytes of a picture type; the route streams them to disk itself.
     signedIn.removeAllContentTypeParsers();
-    signedIn.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: uploadLimitBytes }, (_request, body, done) => done(null, body));
+    signedIn.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
     signedIn.put<{ Params: { '*': string } }>('/api/files/*', async (request, reply) => {
+      // Whatever is refused here leaves the rest of the body unread: the connection closes with the answer.
+      reply.header('connection', 'close');
       const name = pictureName(request.params['*']);
       const { userId } = accountOf(request);
+      const declared = Number(request.headers['content-length']);
+      if (declared > uploadLimitBytes) throw tooLarge(uploadLimitBytes);
       // A picture is replaced only by the vendor who uploaded it; the demo shop's belong to nobody.
       const existing = files.find(name);
       if (existing && existing.owner !== userId) {
         throw new StoreError('permission-denied', `you may not replace the picture ${PICTURE_FOLDER}/${name}`);
       }
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const contentType = request.headers['content-type'] || 'application/octet-stream';
-      files.save(name, bytes, contentType, userId);
+      const contentType = pictureContentType(request.headers['content-type']);
+      const release = await uploadTurn(userId);
+      try {
+        await files.save(name, request.raw, contentType, userId, uploadLimitBytes);
+      } catch (error) {
+        // A client that went away: nothing was kept, and there is nobody to answer or to log about.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') throw new StoreError('unavailable', 'the upload was cut short');
+        throw error;
+      } finally {
+        release();
+      }
+      reply.removeHeader('connection');
       return reply.status(204).send();
     });
 
@@ -62,10 +113,11 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { ac
     `/files/${PICTURE_FOLDER}/:name`,
     { schema: downloadSchema },
     async (request, reply) => {
-      const file = files.read(request.params.name, request.query.token ?? '');
+      const file = await files.open(request.params.name, request.query.token ?? '');
       if (!file) throw new StoreError('not-found', 'no such picture, or the address is not its own');
       return reply
         .type(file.contentType)
+        .header('content-length', file.size)
         .header('cache-control', 'private, max-age=3600')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', 'sandbox')

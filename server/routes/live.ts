@@ -1,14 +1,23 @@
 // Live queries over one WebSocket per client: `auth` first, then `watch` and `unwatch` messages; each
-// watch gets its full result at once and after every write that changes it.
+// watch gets its full result once, then the changes of every write that concerns it.
+//
+// What goes out to a connection waits in one queue, in order. A first result is made only when its turn
+// comes and the socket has taken what went before, so a hundred watches of one large query cost one copy
+// of the result (the hub's) and a few in flight, not a hundred.
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { StoreError, type StoreErrorCode } from '../../src/store/errors.ts';
 import type { Account, Accounts } from '../accounts.ts';
-import type { LiveHub } from '../live_hub.ts';
+import type { LiveHub, Subscription } from '../live_hub.ts';
 import { canWatch } from '../rules.ts';
 import { checkCollection, checkConditions } from '../store.ts';
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/**
+ * The socket's own settings. Results are compressed (permessage-deflate, which browsers offer by
+ * themselves): JSON of documents shrinks to about a tenth, which a phone network feels.
+ */
+export const LIVE_SOCKET_OPTIONS = { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: { threshold: 1024 } };
 /** Watches one connection may keep open at once; the app needs a handful. */
 export const MAX_WATCHES_PER_CONNECTION = 100;
 
@@ -21,14 +30,27 @@ type Message = Record<string, unknown>;
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** How long a new connection may stay open without signing in. */
 export const AUTH_TIMEOUT_MS = 10_000;
+/**
+ * Results one connection may hold through its watches, counted once for identical watches: a shop's
+ * largest result (5,000 orders) is about 3 MB, so this leaves ample room and still bounds a connection.
+ */
+export const DEFAULT_RESULT_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Bytes handed to the socket and not yet written out, beyond which the next message waits its turn. */
+const IN_FLIGHT_BYTES = 1024 * 1024;
 
 export interface LiveRouteOptions {
   accounts: Accounts;
   hub: LiveHub;
   authTimeoutMs?: number;
+  resultLimitBytes?: number;
 }
 
-export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, { accounts, hub, authTimeoutMs = AUTH_TIMEOUT_MS }) => {
+const mebibytes = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MiB` : `${bytes} bytes`);
+
+export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
+  app,
+  { accounts, hub, authTimeoutMs = AUTH_TIMEOUT_MS, resultLimitBytes = DEFAULT_RESULT_LIMIT_BYTES },
+) => {
   /** Open sockets by session token, closed when their session ends. */
   const socketsBySession = new Map<string, Set<WebSocket>>();
   const stopHearing = accounts.onSessionEnd((token) => {
@@ -52,9 +74,42 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, { ac
   function liveConnection(socket: WebSocket): void {
     let account: Account | null = null;
     let token: string | null = null;
-    const watches = new Map<number, () => void>();
+    const watches = new Map<number, Subscription>();
 
-    const send = (message: object) => socket.send(JSON.stringify(message));
+    // What waits to go out: texts, or first results made when their turn comes.
+    const outbox: (string | (() => string | null))[] = [];
+    let waitingBytes = 0;
+    let inFlightBytes = 0;
+
+    function pump(): void {
+      while (outbox.length > 0 && inFlightBytes < IN_FLIGHT_BYTES && socket.readyState === socket.OPEN) {
+        const next = outbox.shift()!;
+        const text = typeof next === 'string' ? next : next();
+        if (typeof next === 'string') waitingBytes -= next.length;
+        if (text === null) continue;
+        inFlightBytes += text.length;
+        socket.send(text, () => {
+          inFlightBytes -= text.length;
+          pump();
+        });
+      }
+    }
+
+    function push(item: string | (() => string | null)): void {
+      if (socket.readyState !== socket.OPEN) return;
+      if (typeof item === 'string') {
+        waitingBytes += item.length;
+        // A client that stops reading would have its messages kept here for ever.
+        if (waitingBytes + inFlightBytes > MAX_BUFFERED_BYTES) {
+          socket.terminate();
+          return;
+        }
+      }
+      outbox.push(item);
+      pump();
+    }
+
+    const send = (message: object) => push(JSON.stringify(message));
     const fail = (id: unknown, code: StoreErrorCode, message: string) =>
       send({ type: 'error', id: typeof id === 'number' ? id : null, code, message });
 
@@ -91,23 +146,44 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, { ac
       if (!canWatch(userId, collection, conditions)) {
         throw new StoreError('permission-denied', `you may not watch this query on ${collection}`);
       }
-      const stop = hub.watch(collection, conditions, (documents) => {
-        if (socket.readyState !== socket.OPEN) return;
-        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-          socket.terminate();
-          return;
-        }
-        socket.send(`{"type":"result","id":${id},"documents":${documents}}`);
+      let subscription: Subscription | null = null;
+      subscription = hub.watch(collection, conditions, (changes) => {
+        if (watches.get(id) === subscription) push(`{"type":"changes","id":${id},${changes}}`);
       });
-      watches.set(id, stop);
+      const shared = subscription.query;
+      if (![...watches.values()].some((open) => open.query === shared)) {
+        const total = distinctBytes() + subscription.bytes();
+        if (total > resultLimitBytes) {
+          subscription.stop();
+          throw new StoreError(
+            'resource-exhausted',
+            `this watch would bring the results open on this connection to ${mebibytes(total)}, past its limit of ${mebibytes(resultLimitBytes)}: close other watches first`,
+          );
+        }
+      }
+      watches.set(id, subscription);
+      const started = subscription;
+      push(() => (watches.get(id) === started ? `{"type":"result","id":${id},"documents":${started.start()}}` : null));
+    }
+
+    /** Bytes of the distinct results this connection's watches hold now. */
+    function distinctBytes(): number {
+      const seen = new Set<object>();
+      let bytes = 0;
+      for (const subscription of watches.values()) {
+        if (seen.has(subscription.query)) continue;
+        seen.add(subscription.query);
+        bytes += subscription.bytes();
+      }
+      return bytes;
     }
 
     function unwatch(message: Message): void {
       const id = message.id;
-      const stop = typeof id === 'number' ? watches.get(id) : undefined;
-      if (!stop) throw new StoreError('invalid-argument', `there is no open watch ${JSON.stringify(id)}`);
-      stop();
+      const subscription = typeof id === 'number' ? watches.get(id) : undefined;
+      if (!subscription) throw new StoreError('invalid-argument', `there is no open watch ${JSON.stringify(id)}`);
       watches.delete(id as number);
+      subscription.stop();
     }
 
     socket.on('message', (data, isBinary) => {
@@ -150,8 +226,9 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, { ac
 
     socket.on('close', () => {
       clearTimeout(authDeadline);
-      for (const stop of watches.values()) stop();
+      for (const subscription of watches.values()) subscription.stop();
       watches.clear();
+      outbox.length = 0;
       if (token) socketsBySession.get(token)?.delete(socket);
       if (token && socketsBySession.get(token)?.size === 0) socketsBySession.delete(token);
     });

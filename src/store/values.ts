@@ -33,6 +33,25 @@ const MIN_INT64 = -(2n ** 63n);
 const MAX_INT64 = 2n ** 63n - 1n;
 // RFC 3339 as Firestore accepts it: a date, a time, optional fractions and a zone.
 const TIMESTAMP_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+/** A date, optionally with a time (seconds and fractions optional) and a zone, its parts captured. */
+const DATE_PARTS = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2}):(\d{2})))?$/;
+
+/**
+ * True when every part of the date and time text names a real moment: a day its month has, an hour up
+ * to 23, minutes and seconds up to 59, a zone within a day. `Date.parse` rolls 31 February over into
+ * March instead of refusing it.
+ */
+export function isRealDateTime(text: string): boolean {
+  const parts = DATE_PARTS.exec(text);
+  if (!parts) return false;
+  const [year, month, day, hour = 0, minute = 0, second = 0, zoneHours = 0, zoneMinutes = 0] = parts.slice(1).map((part) => (part === undefined ? undefined : Number(part)));
+  if (month! < 1 || month! > 12 || day! < 1) return false;
+  // Day 0 of the next month is the last of this one; setUTCFullYear keeps years below 100 as they are.
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(year!, month!, 0);
+  const daysInMonth = lastDay.getUTCDate();
+  return day! <= daysInMonth && hour! <= 23 && minute! <= 59 && second! <= 59 && zoneHours! <= 23 && zoneMinutes! <= 59;
+}
 
 export class KindError extends Error {
   override name = 'KindError';
@@ -161,7 +180,7 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
       break;
     case 'timestampValue':
       shapeError = expect(
-        typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && !Number.isNaN(Date.parse(inner)),
+        typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && isRealDateTime(inner),
         'an RFC 3339 date and time',
       );
       break;
@@ -224,15 +243,63 @@ export function normaliseWire(value: WireValue): WireValue {
   return value;
 }
 
-/** Two wire values are equal when they hold the same kind and value (integers and doubles compare by number). */
+// Equality of stored values. Two notions, both here: the store's equality, by which queries match (an
+// integer 20 equals a double 20, two texts of one instant are equal, integers compare by every digit),
+// and sameness, by which a write changes a field (a double 20 written over an integer 20 changes it).
+
+/** The text under which values equal by the store's equality meet, and no others. */
+export function equalityKey(value: WireValue): string {
+  if ('integerValue' in value) return `n:${BigInt(value.integerValue).toString()}`;
+  if ('doubleValue' in value) {
+    const number = Number(value.doubleValue);
+    // A whole double is written out in all its digits, so that it meets the integer of the same value only.
+    return `n:${Number.isInteger(number) ? BigInt(number).toString() : String(number)}`;
+  }
+  if ('timestampValue' in value) return `t:${Date.parse(value.timestampValue)}`;
+  if ('stringValue' in value) return `s:${value.stringValue}`;
+  if ('booleanValue' in value) return `b:${value.booleanValue}`;
+  if ('nullValue' in value) return 'null';
+  if ('arrayValue' in value) return `a:${JSON.stringify((value.arrayValue.values ?? []).map(equalityKey))}`;
+  const fields = Object.entries(value.mapValue.fields ?? {}).map(([name, inner]) => [name, equalityKey(inner)]);
+  fields.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `m:${JSON.stringify(fields)}`;
+}
+
+/** Equal by the store's equality, as a query compares. */
 export function wireEquals(a: WireValue, b: WireValue): boolean {
-  const ka = kindOfWire(a);
-  const kb = kindOfWire(b);
-  const numeric = (k: ValueKind) => k === 'integer' || k === 'double';
-  if (numeric(ka) && numeric(kb)) return Number(decodeValue(a)) === Number(decodeValue(b));
-  if (ka !== kb) return false;
-  if (ka === 'timestamp') return Date.parse((a as { timestampValue: string }).timestampValue) === Date.parse((b as { timestampValue: string }).timestampValue);
-  return JSON.stringify(normaliseWire(a)) === JSON.stringify(normaliseWire(b));
+  return equalityKey(a) === equalityKey(b);
+}
+
+/** The same stored value: the same kind and the same value. */
+export function sameWire(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const kind = kindOfWire(a);
+  if (kind !== kindOfWire(b)) return false;
+  // Lists and maps are the same when each item is of the same kind too.
+  if (kind === 'array' || kind === 'map') return JSON.stringify(normaliseWire(a)) === JSON.stringify(normaliseWire(b));
+  return equalityKey(a) === equalityKey(b);
+}
+
+/** Fields whose stored value differs between two versions of a document, or that only one of them has. */
+export function changedFields(before: WireFields, after: WireFields): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((name) => !sameWire(before[name], after[name]));
+}
+
+/**
+ * Orders document keys as the store does: by their UTF-8 bytes, which is the order of code points (a
+ * plain `<` compares UTF-16 units, which puts keys beyond U+FFFF before U+E000–U+FFFF).
+ */
+export function compareKeys(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if ((x >= 0xd800 && x <= 0xdfff) || (y >= 0xd800 && y <= 0xdfff)) return a.codePointAt(i)! - b.codePointAt(i)!;
+    return x - y;
+  }
+  return a.length - b.length;
 }
 
 function wireMatchesKind(tag: string, kind: FieldKind): boolean {

@@ -6,6 +6,20 @@ import { productFields } from '../contract/fixtures.ts';
 import { createBackend, type FirebaseBackend } from './index.ts';
 import { clearAccounts, DEMO_PROJECT, emulatorSettings, freePort, signUp, startAuthEmulator, type RunningAuthEmulator } from './testing/emulators.ts';
 
+// reCAPTCHA Enterprise needs a browser page and Google's servers: App Check's entry points are stood in
+// for, so that what the backend does with them shows.
+const appCheck = vi.hoisted(() => ({ started: [] as { siteKey: string }[] }));
+vi.mock('firebase/app-check', () => ({
+  ReCaptchaEnterpriseProvider: class {
+    constructor(readonly siteKey: string) {}
+  },
+  initializeAppCheck: (_app: unknown, options: { provider: { siteKey: string } }) => {
+    appCheck.started.push(options.provider);
+    return { provider: options.provider };
+  },
+  getToken: async (instance: { provider: { siteKey: string } }) => ({ token: `app-check-for-${instance.provider.siteKey}` }),
+}));
+
 let emulator: RunningAuthEmulator | null = null;
 let skipReason = '';
 const opened: FirebaseBackend[] = [];
@@ -33,10 +47,13 @@ afterEach(async () => {
 let nowhere = { host: '127.0.0.1', port: 0 };
 
 /** A backend on the Auth emulator; Firestore and Storage point at a port where nothing listens. */
-async function open(fetchFake?: typeof fetch): Promise<FirebaseBackend> {
+async function open(fetchFake?: typeof fetch, appCheckSiteKey?: string): Promise<FirebaseBackend> {
   nowhere = { host: '127.0.0.1', port: await freePort() };
   const backend = await createBackend({
-    settings: emulatorSettings({ auth: { host: '127.0.0.1', port: emulator!.port }, firestore: nowhere, storage: nowhere }),
+    settings: {
+      ...emulatorSettings({ auth: { host: '127.0.0.1', port: emulator!.port }, firestore: nowhere, storage: nowhere }),
+      ...(appCheckSiteKey ? { appCheckSiteKey } : {}),
+    },
     appName: `auth-test-${++appCount}`,
     fetch: fetchFake,
   });
@@ -105,5 +122,23 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     expect(payload).toMatchObject({ user_id: userId, aud: DEMO_PROJECT });
     const body = JSON.parse(String(sent[0].init.body));
     expect(body.writes[0].update.fields.productPrice).toEqual({ doubleValue: 20 });
+    expect(new Headers(sent[0].init.headers).has('X-Firebase-AppCheck')).toBe(false);
+    expect(appCheck.started).toEqual([]);
+  });
+
+  it('with an App Check site key, starts App Check with reCAPTCHA Enterprise and sends its token with every write', async ({ skip }) => {
+    if (!emulator) return skip(skipReason);
+    const userId = await signUp(emulator.host, 'vendor@example.com', 'right-password');
+    const sent: RequestInit[] = [];
+    const fetchFake = (async (_url: string, init: RequestInit) => {
+      sent.push(init);
+      return new Response('{}', { status: 200 });
+    }) as typeof fetch;
+    const backend = await open(fetchFake, 'site-key-1');
+    expect(appCheck.started).toEqual([{ siteKey: 'site-key-1' }]);
+    await backend.auth.signInVendor('vendor@example.com', 'right-password');
+    await backend.documents.writeDocument('products', 'p-1', productFields('p-1', userId));
+    await backend.documents.deleteDocument('products', 'p-1');
+    expect(sent.map((init) => new Headers(init.headers).get('X-Firebase-AppCheck'))).toEqual(['app-check-for-site-key-1', 'app-check-for-site-key-1']);
   });
 });

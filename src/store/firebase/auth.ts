@@ -11,12 +11,15 @@ export class FirebaseAuthSession implements AuthSession {
     return this.auth.currentUser?.uid ?? null;
   }
 
-  /** The ID token of the signed-in user (refreshed by the SDK when it is about to end), or null. */
-  async idToken(): Promise<string | null> {
+  /**
+   * The ID token of the signed-in user (refreshed by the SDK when it is about to end), or null;
+   * `forceRefresh` gets a new one, for a token that the server refused before its time.
+   */
+  async idToken(forceRefresh = false): Promise<string | null> {
     const user = this.auth.currentUser;
     if (!user) return null;
     try {
-      return await user.getIdToken();
+      return await user.getIdToken(forceRefresh);
     } catch (error) {
       throw toStoreError(error);
     }

@@ -26,6 +26,15 @@ describe('the Firebase settings from the build environment', () => {
     });
   });
 
+  it('reads the optional App Check site key and write time limit', () => {
+    const settings = readSettings({ ...PROJECT, VITE_FIREBASE_APPCHECK_SITE_KEY: ' site-key-1 ', VITE_FIREBASE_WRITE_TIMEOUT_SECONDS: '12.5' });
+    expect(settings).toMatchObject({ appCheckSiteKey: 'site-key-1', writeTimeLimitMs: 12_500 });
+    expect(readSettings({ ...PROJECT, VITE_FIREBASE_APPCHECK_SITE_KEY: '' })).not.toHaveProperty('appCheckSiteKey');
+    for (const timeout of ['0', '-3', 'soon']) {
+      expect(() => readSettings({ ...PROJECT, VITE_FIREBASE_WRITE_TIMEOUT_SECONDS: timeout })).toThrow(/VITE_FIREBASE_WRITE_TIMEOUT_SECONDS/);
+    }
+  });
+
   it('names every missing setting in one clear error', () => {
     const env = { ...PROJECT, VITE_FIREBASE_API_KEY: '', VITE_FIREBASE_PROJECT_ID: undefined };
     expect(() => readSettings(env)).toThrow(FirebaseSettingsError);
@@ -34,7 +43,7 @@ describe('the Firebase settings from the build environment', () => {
   });
 
   it.each([
-    [{ VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1' }, { firestore: ['127.0.0.1', 8080], auth: ['127.0.0.1', 9099], storage: ['127.0.0.1', 9199] }],
+    [{ VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1' }, { firestore: ['127.0.0.1', 8180], auth: ['127.0.0.1', 9099], storage: ['127.0.0.1', 9199] }],
     [
       { VITE_FIREBASE_EMULATOR_HOST: 'localhost', VITE_FIRESTORE_EMULATOR_HOST: 'localhost:8181' },
       { firestore: ['localhost', 8181], auth: ['localhost', 9099], storage: ['localhost', 9199] },

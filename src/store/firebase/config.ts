@@ -18,6 +18,10 @@ export interface FirebaseSettings {
   };
   /** The Local Emulator Suite to talk to in place of the real services, or null. */
   emulators: { firestore: HostPort; auth: HostPort; storage: HostPort } | null;
+  /** The reCAPTCHA Enterprise site key of App Check; without it the app does not use App Check. */
+  appCheckSiteKey?: string;
+  /** How long a write may take, its retries included, before it fails; the adapter's default otherwise. */
+  writeTimeLimitMs?: number;
 }
 
 export type Environment = Readonly<Record<string, string | boolean | undefined>>;
@@ -34,8 +38,11 @@ const REQUIRED = {
   appId: 'VITE_FIREBASE_APP_ID',
 } as const;
 
-/** The emulators' own default ports, used with VITE_FIREBASE_EMULATOR_HOST. */
-export const EMULATOR_PORTS = { firestore: 8080, auth: 9099, storage: 9199 } as const;
+/**
+ * The emulators' ports in firebase/firebase.json, used with VITE_FIREBASE_EMULATOR_HOST. Firestore's is
+ * not its usual 8080, which `npm start` takes.
+ */
+export const EMULATOR_PORTS = { firestore: 8180, auth: 9099, storage: 9199 } as const;
 
 const EMULATOR_SETTINGS = {
   firestore: 'VITE_FIRESTORE_EMULATOR_HOST',
@@ -94,6 +101,12 @@ export function readSettings(env: Environment): FirebaseSettings {
   }
   const read = (name: string) => text(env, name)!;
   const messagingSenderId = text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID');
+  const appCheckSiteKey = text(env, 'VITE_FIREBASE_APPCHECK_SITE_KEY');
+  const timeout = text(env, 'VITE_FIREBASE_WRITE_TIMEOUT_SECONDS');
+  const seconds = Number(timeout);
+  if (timeout !== undefined && !(Number.isFinite(seconds) && seconds > 0)) {
+    throw new FirebaseSettingsError(`VITE_FIREBASE_WRITE_TIMEOUT_SECONDS must be a number of seconds above 0, not "${timeout}"`);
+  }
   return {
     options: {
       apiKey: read(REQUIRED.apiKey),
@@ -104,5 +117,7 @@ export function readSettings(env: Environment): FirebaseSettings {
       ...(messagingSenderId ? { messagingSenderId } : {}),
     },
     emulators: emulatorSettings(env),
+    ...(appCheckSiteKey ? { appCheckSiteKey } : {}),
+    ...(timeout !== undefined ? { writeTimeLimitMs: seconds * 1000 } : {}),
   };
 }

@@ -48,7 +48,10 @@ function setup(answer: () => Response | Promise<Response> = () => new Response('
     sent.push({ url: String(url), init: init!, body: JSON.parse(String(init!.body)) });
     return answer();
   });
-  const rest = new FirestoreRest({ baseUrl: 'https://firestore.googleapis.com/v1', projectId: PROJECT, idToken: async () => token, fetch: fetchFake as typeof fetch });
+  const rest = new FirestoreRest({ baseUrl: 'https://firestore.googleapis.com/v1', projectId: PROJECT, idToken: async () => token, fetch: fetchFake as typeof fetch,
+    // One attempt: what a failure becomes; rest.test.ts has the retries.
+    policy: { maxAttempts: 1 },
+  });
   const connection = new ConnectionTracker();
   return { store: new FirestoreDocuments(db, rest, connection), sent, fetchFake, connection };
 }

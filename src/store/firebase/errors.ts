@@ -7,9 +7,10 @@ const FIRESTORE: Record<string, StoreErrorCode> = {
   'permission-denied': 'permission-denied',
   unauthenticated: 'unauthenticated',
   'invalid-argument': 'invalid-argument',
-  'failed-precondition': 'invalid-argument',
+  'failed-precondition': 'failed-precondition',
+  'already-exists': 'failed-precondition',
+  'resource-exhausted': 'resource-exhausted',
   'out-of-range': 'invalid-argument',
-  'already-exists': 'invalid-argument',
 };
 
 const STORAGE: Record<string, StoreErrorCode> = {
@@ -25,6 +26,7 @@ const STORAGE: Record<string, StoreErrorCode> = {
   'storage/no-default-bucket': 'invalid-argument',
   'storage/invalid-default-bucket': 'invalid-argument',
   'storage/cannot-slice-blob': 'invalid-argument',
+  'storage/quota-exceeded': 'resource-exhausted',
 };
 
 const AUTH: Record<string, StoreErrorCode> = {
@@ -36,12 +38,13 @@ const AUTH: Record<string, StoreErrorCode> = {
   'auth/invalid-email': 'unauthenticated',
   'auth/missing-password': 'unauthenticated',
   'auth/user-token-expired': 'unauthenticated',
+  'auth/too-many-requests': 'resource-exhausted',
   'auth/operation-not-allowed': 'permission-denied',
   'auth/invalid-api-key': 'invalid-argument',
   'auth/argument-error': 'invalid-argument',
 };
 
-/** The store code for an SDK error code; everything unknown (network, quota, internal) is unavailable. */
+/** The store code for an SDK error code; everything unknown (network, aborted, internal) is unavailable. */
 export function codeOf(sdkCode: string): StoreErrorCode {
   const table = sdkCode.startsWith('storage/') ? STORAGE : sdkCode.startsWith('auth/') ? AUTH : FIRESTORE;
   return table[sdkCode] ?? 'unavailable';
@@ -56,19 +59,24 @@ export function toStoreError(error: unknown): StoreError {
   return new StoreError('unavailable', message);
 }
 
-/** A failed REST answer as a StoreError, by its status name (`NOT_FOUND`) or else its HTTP status. */
-export function restError(httpStatus: number, body: unknown): StoreError {
+/**
+ * A failed REST answer as a StoreError, by its status name (`NOT_FOUND`) or else its HTTP status;
+ * `retryAfterSeconds` is the answer's Retry-After, kept for a `resource-exhausted` failure.
+ */
+export function restError(httpStatus: number, body: unknown, retryAfterSeconds?: number): StoreError {
   const error = (body as { error?: { status?: unknown; message?: unknown } } | null)?.error;
   const message = typeof error?.message === 'string' ? error.message : `Firestore answered ${httpStatus}`;
-  if (typeof error?.status === 'string' && error.status !== '') {
-    return new StoreError(codeOf(error.status.toLowerCase().replace(/_/g, '-')), message);
-  }
   const byStatus: Record<number, StoreErrorCode> = {
     400: 'invalid-argument',
     401: 'unauthenticated',
     403: 'permission-denied',
     404: 'not-found',
     413: 'invalid-argument',
+    429: 'resource-exhausted',
   };
-  return new StoreError(byStatus[httpStatus] ?? 'unavailable', message);
+  const code =
+    typeof error?.status === 'string' && error.status !== ''
+      ? codeOf(error.status.toLowerCase().replace(/_/g, '-'))
+      : (byStatus[httpStatus] ?? 'unavailable');
+  return new StoreError(code, message, code === 'resource-exhausted' ? retryAfterSeconds : undefined);
 }

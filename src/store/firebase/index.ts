@@ -7,6 +7,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { ConnectionTracker } from '../connection.ts';
 import type { Backend } from '../types.ts';
+import { startAppCheck } from './app_check.ts';
 import { FirebaseAuthSession } from './auth.ts';
 import { readSettings, type FirebaseSettings } from './config.ts';
 import { FirestoreDocuments } from './documents.ts';
@@ -40,6 +41,8 @@ const hostText = ({ host, port }: { host: string; port: number }) => `${host}:${
 export async function createBackend(options: FirebaseBackendOptions = {}): Promise<FirebaseBackend> {
   const settings = options.settings ?? readSettings(import.meta.env);
   const app = initializeApp(settings.options, options.appName);
+  // Before the services start, so that their first requests carry a token.
+  const appCheckToken = settings.appCheckSiteKey ? await startAppCheck(app, settings.appCheckSiteKey) : undefined;
   const auth = getAuth(app);
   const db = getFirestore(app);
   const storage = getStorage(app);
@@ -60,8 +63,10 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
   const rest = new FirestoreRest({
     baseUrl: emulators ? `http://${hostText(emulators.firestore)}/v1` : FIRESTORE_REST,
     projectId: settings.options.projectId,
-    idToken: () => session.idToken(),
+    idToken: (forceRefresh) => session.idToken(forceRefresh),
+    appCheckToken,
     fetch: options.fetch,
+    policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
   });
   const connection = new ConnectionTracker();
   return {

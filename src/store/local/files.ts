@@ -37,7 +37,7 @@ export class LocalFiles implements FileStore {
           onProgress?.(file.size, file.size);
           resolve();
         } else {
-          reject(errorFromResponse(request.status, request.responseText));
+          reject(errorFromResponse(request.status, request.responseText, request.getResponseHeader('retry-after')));
         }
       };
       request.onerror = () => reject(unreachable(url, new Error('the upload failed')));

@@ -22,8 +22,17 @@ function codeForStatus(status: number): StoreErrorCode {
   return 'unavailable';
 }
 
-/** The StoreError for a failed answer: the code and message of its `{"error":{code,message}}` body. */
-export function errorFromResponse(status: number, bodyText: string): StoreError {
+/** Whole seconds of a `Retry-After` header; its other form, an HTTP date, the backend never sends. */
+function retryAfterSeconds(header: string | null | undefined): number | undefined {
+  if (!header || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim());
+}
+
+/**
+ * The StoreError for a failed answer: the code and message of its `{"error":{code,message}}` body, and
+ * for one that says when to try again, its `Retry-After` in seconds.
+ */
+export function errorFromResponse(status: number, bodyText: string, retryAfter?: string | null): StoreError {
   let code = codeForStatus(status);
   let message = `the backend answered ${status}`;
   try {
@@ -33,7 +42,7 @@ export function errorFromResponse(status: number, bodyText: string): StoreError 
   } catch {
     // not JSON: keep the code the status gives
   }
-  return new StoreError(code, message);
+  return new StoreError(code, message, retryAfterSeconds(retryAfter));
 }
 
 export function unreachable(url: string, cause: unknown): StoreError {
@@ -89,7 +98,7 @@ export class HttpClient {
     } finally {
       if (timer) clearTimeout(timer);
     }
-    if (!response.ok) throw errorFromResponse(response.status, text);
+    if (!response.ok) throw errorFromResponse(response.status, text, response.headers.get('retry-after'));
     if (!text) return undefined as T;
     try {
       return JSON.parse(text) as T;

@@ -69,7 +69,8 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
   const http = new HttpClient(baseUrl, () => auth.token());
   auth.attach(http);
   const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
-  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token(), startTimeoutMs);
+  const connection = new ConnectionTracker();
+  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token(), startTimeoutMs, connection);
   auth.onSignInChange(() => live.tokenChanged());
 
   await auth.restore(startTimeoutMs);
@@ -77,8 +78,8 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
     documents: new LocalDocuments(http, live),
     auth,
     files: new LocalFiles(http, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
-    // TODO(live connection): set from the live socket's state.
-    connection: new ConnectionTracker(),
+    // Offline while the live socket is down or trying again after a failure; online once it is ready.
+    connection,
     close: () => live.close(),
   };
 }

@@ -3,12 +3,19 @@
 // The socket opens with the first watch and authenticates with the session token. Every watch is kept
 // here, so that after a dropped connection (reconnected with a growing delay, at most MAX_RETRY_MS) or
 // a change of the signed-in vendor, each one is sent again and hears a fresh full result. While the
-// socket is down, a watch simply hears nothing: its listener keeps the last result it had.
+// socket is down, a watch simply hears nothing: its listener keeps the last result it had, and the
+// connection reads `offline` until the socket is ready again.
+//
+// The server sends a watch its whole result once, then only the documents each write added, changed or
+// removed; each watch keeps its documents by key and hands its listener the whole result in key order,
+// as a fresh query gives it. Every frame is checked: one that is not what the server sends is taken
+// for a broken connection.
+import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, type StoreErrorCode } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
-import type { QueryState } from '../types.ts';
-import type { WireFields, WireValue } from '../values.ts';
+import type { QueryState, StoredDocument } from '../types.ts';
+import { checkWireValue, compareKeys, type WireFields, type WireValue } from '../values.ts';
 
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 3000;
@@ -25,12 +32,88 @@ interface Watch {
   collection: CollectionName;
   where: WireCondition[];
   listener: (state: QueryState) => void;
+  /** The result as last heard, by key, and its keys in order; null until the first result. */
+  documents: Map<string, StoredDocument> | null;
+  keys: string[];
+}
+
+interface WireDocument {
+  id: string;
+  fields: WireFields;
 }
 
 type ServerMessage =
   | { type: 'ready'; userId: string }
-  | { type: 'result'; id: number; documents: { id: string; fields?: WireFields }[] }
-  | { type: 'error'; id?: number | null; code: StoreErrorCode; message?: string };
+  | { type: 'result'; id: number; documents: WireDocument[] }
+  | { type: 'changes'; id: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] }
+  | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string };
+
+const ERROR_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'failed-precondition',
+  'resource-exhausted',
+  'unavailable',
+]);
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+function isDocument(value: unknown): value is WireDocument {
+  if (!isObject(value) || typeof value.id !== 'string' || !isObject(value.fields)) return false;
+  for (const [name, field] of Object.entries(value.fields)) if (checkWireValue(field, undefined, name) !== null) return false;
+  return true;
+}
+
+const isDocuments = (value: unknown): value is WireDocument[] => Array.isArray(value) && value.every(isDocument);
+
+/** The frame as a message of the server, or null when it is not one. */
+export function parseFrame(data: unknown): ServerMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(typeof data === 'string' ? data : String(data));
+  } catch {
+    return null;
+  }
+  if (!isObject(message)) return null;
+  switch (message.type) {
+    case 'ready':
+      return typeof message.userId === 'string' ? (message as ServerMessage) : null;
+    case 'result':
+      return isId(message.id) && isDocuments(message.documents) ? (message as ServerMessage) : null;
+    case 'changes':
+      return isId(message.id) &&
+        isDocuments(message.added) &&
+        isDocuments(message.changed) &&
+        Array.isArray(message.removed) &&
+        message.removed.every((key) => typeof key === 'string')
+        ? (message as ServerMessage)
+        : null;
+    case 'error':
+      return (message.id === null || message.id === undefined || isId(message.id)) &&
+        typeof message.code === 'string' &&
+        ERROR_CODES.has(message.code) &&
+        (message.message === undefined || typeof message.message === 'string')
+        ? ({ ...message, id: message.id ?? null } as ServerMessage)
+        : null;
+    default:
+      return null;
+  }
+}
+
+/** Index of `key` in the ordered `keys`, or where it would go. */
+function position(keys: string[], key: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareKeys(keys[middle], key) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
 export class LiveSocket {
   private socket: WebSocket | null = null;
@@ -48,11 +131,12 @@ export class LiveSocket {
     private readonly WebSocketClass: typeof WebSocket,
     private readonly token: () => string | null,
     private readonly readyTimeoutMs = 10_000,
+    private readonly connection?: ConnectionTracker,
   ) {}
 
   /** Starts a watch: the listener hears `waiting` at once, then every full result or an error. */
   watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
-    const watch: Watch = { id: this.nextId++, collection, where, listener };
+    const watch: Watch = { id: this.nextId++, collection, where, listener, documents: null, keys: [] };
     listener({ status: 'waiting' });
     this.watches.set(watch.id, watch);
     if (this.ready) this.send(this.watchMessage(watch));
@@ -84,7 +168,7 @@ export class LiveSocket {
     try {
       socket = new this.WebSocketClass(this.url);
     } catch {
-      this.retryLater();
+      this.failed();
       return;
     }
     this.socket = socket;
@@ -93,18 +177,19 @@ export class LiveSocket {
       this.readyTimer = null;
       if (this.socket !== socket || this.ready) return;
       this.drop();
-      this.retryLater();
+      this.failed();
     }, this.readyTimeoutMs);
     socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token }));
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
-      let message: ServerMessage;
-      try {
-        message = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data)) as ServerMessage;
-      } catch {
+      const message = parseFrame(event.data);
+      if (message) {
+        this.receive(message, socket);
         return;
       }
-      this.receive(message, socket);
+      // Not what the server sends: the connection cannot be trusted, so it starts again.
+      this.drop();
+      this.failed();
     };
     // A failed connection is followed by its close event, which does the work.
     socket.onerror = () => {};
@@ -114,7 +199,7 @@ export class LiveSocket {
       this.ready = false;
       this.clearReadyTimer();
       if (event.code === SESSION_REFUSED) this.failAll(new StoreError('unauthenticated', 'the session has ended'));
-      else if (this.watches.size > 0) this.retryLater();
+      else if (this.watches.size > 0) this.failed();
     };
   }
 
@@ -124,13 +209,31 @@ export class LiveSocket {
         this.ready = true;
         this.clearReadyTimer();
         this.retryDelay = FIRST_RETRY_MS;
+        this.connection?.set('online');
         for (const watch of this.watches.values()) this.send(this.watchMessage(watch));
         return;
       case 'result': {
         const watch = this.watches.get(message.id);
         if (!watch) return;
-        const documents = message.documents.map((document) => storedDocument(document.id, document.fields ?? {}));
-        watch.listener({ status: 'result', documents });
+        watch.documents = new Map();
+        for (const document of message.documents) watch.documents.set(document.id, storedDocument(document.id, document.fields));
+        watch.keys = [...watch.documents.keys()].sort(compareKeys);
+        this.tell(watch);
+        return;
+      }
+      case 'changes': {
+        const watch = this.watches.get(message.id);
+        if (!watch?.documents) return;
+        const { documents, keys } = watch;
+        for (const key of message.removed) {
+          if (!documents.delete(key)) continue;
+          keys.splice(position(keys, key), 1);
+        }
+        for (const document of [...message.added, ...message.changed]) {
+          if (!documents.has(document.id)) keys.splice(position(keys, document.id), 0, document.id);
+          documents.set(document.id, storedDocument(document.id, document.fields));
+        }
+        this.tell(watch);
         return;
       }
       case 'error': {
@@ -150,6 +253,17 @@ export class LiveSocket {
         return;
       }
     }
+  }
+
+  private tell(watch: Watch): void {
+    const documents = watch.documents!;
+    watch.listener({ status: 'result', documents: watch.keys.map((key) => documents.get(key)!) });
+  }
+
+  /** The connection failed or broke: offline until it is ready again, and tried again soon. */
+  private failed(): void {
+    this.connection?.set('offline');
+    this.retryLater();
   }
 
   private failAll(error: StoreError): void {

@@ -9,14 +9,14 @@ import { promisify } from 'node:util';
 // @ts-expect-error jsdom ships no type declarations, and only its XMLHttpRequest and Blob are used here
 import { JSDOM } from 'jsdom';
 import { v4 as uuid } from 'uuid';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { startServer } from '../../../server/app.ts';
-import { errorOf, recordQuery, resultOf, type LiveRecorder } from '../contract/live_recorder.ts';
+import { documentsOf, errorOf, recordQuery, resultOf, type LiveRecorder } from '../contract/live_recorder.ts';
 import { orderFields, productFields } from '../contract/fixtures.ts';
 import { storeContract } from '../contract/store_contract.ts';
 import type { CollectionName } from '../schema.ts';
-import { where } from '../types.ts';
+import { where, type StoredDocument } from '../types.ts';
 import { encodeFields, type Fields } from '../values.ts';
 import { createBackend, memoryStorage, type LocalBackend, type LocalBackendOptions } from './index.ts';
 
@@ -340,5 +340,66 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect((await backend.documents.fetchDocument('products', key)).exists).toBe(false);
     const query = follow(recordQuery(backend.documents.watchQuery('products', where('approved', 'yes'))));
     await query.until(errorOf('invalid-argument'), 'the refused condition');
+  });
+
+  it('hands a live query the same whole result, in key order, as a fresh query after any run of writes', async () => {
+    const { server, firstId } = await freshServer();
+    const backend = track(await signedIn(server, FIRST));
+    const query = () => backend.documents.watchQuery('products', where('vendorId', firstId), where('approved', true));
+    const live = follow(recordQuery(query()));
+    await live.until(resultOf(), 'the empty first result');
+    // Keys whose order differs between UTF-16 units and the store's own (by code point).
+    const keys = ['a', 'B', 'b10', 'b9', 'é', '\uFF21', '\u{1F600}', 'z'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let i = 0; i < 60; i++) {
+      const key = keys[Math.floor(next() * keys.length)];
+      const roll = next();
+      if (roll < 0.5) await backend.documents.writeDocument('products', key, productFields(key, firstId, { approved: next() < 0.7, quantity: i }));
+      else if (roll < 0.8) await backend.documents.updateFields('products', key, { approved: next() < 0.5 }).catch(() => {});
+      else await backend.documents.deleteDocument('products', key);
+    }
+    const fresh = follow(recordQuery(query()));
+    const wanted = documentsOf(await fresh.until((state) => state.status === 'result', 'the fresh result'));
+    const shape = (documents: StoredDocument[]) => documents.map((document) => ({ id: document.id, data: document.data }));
+    expect(wanted.length).toBeGreaterThan(0);
+    // The store's own order, as SQLite keeps it.
+    const stored = server.admin.listDocuments('products').filter((document) => JSON.stringify(document.fields.approved) === '{"booleanValue":true}');
+    expect(wanted.map((document) => document.id)).toEqual(stored.map((document) => document.id));
+    await live.until((state) => state.status === 'result' && JSON.stringify(shape(state.documents)) === JSON.stringify(shape(wanted)), 'the same result as a fresh query');
+    expect(shape(documentsOf(live.states.at(-1)!))).toEqual(shape(wanted));
+  });
+
+  it('reads offline while the live socket is down or broken, and online once it is ready again', async () => {
+    const { server, dataDir, firstId } = await freshServer();
+    const sockets: WS[] = [];
+    class KeptWebSocket extends WS {
+      constructor(...args: ConstructorParameters<typeof WS>) {
+        super(...args);
+        sockets.push(this);
+      }
+    }
+    const backend = track(await signedIn(server, FIRST, { WebSocket: KeptWebSocket as unknown as typeof WebSocket }));
+    const states: string[] = [];
+    backend.connection.onChange((state) => states.push(state));
+    const orders = follow(recordQuery(backend.documents.watchQuery('orders', where('vendorId', firstId))));
+    await orders.until(resultOf(), 'the first result');
+    expect(backend.connection.state()).toBe('online');
+
+    // A frame that is not what the server sends: the connection is taken as broken and made again.
+    const socket = sockets.at(-1)!;
+    socket.emit('message', Buffer.from('{"type":"changes","id":1,"added":"not a list"}'), false);
+    expect(backend.connection.state()).toBe('offline');
+    await vi.waitFor(() => expect(backend.connection.state()).toBe('online'));
+    expect(sockets.length).toBe(2);
+    await putWithAdmin(server, 'orders', 'order-1', orderFields('order-1', firstId));
+    await orders.until(resultOf('order-1'), 'a write after the new connection');
+
+    await server.close();
+    await vi.waitFor(() => expect(backend.connection.state()).toBe('offline'));
+    await serve(dataDir, server.port);
+    await vi.waitFor(() => expect(backend.connection.state()).toBe('online'), { timeout: 6000 });
+    expect(states).toEqual(['offline', 'online', 'offline', 'online']);
+    expect(orders.states.filter((state) => state.status === 'error')).toEqual([]);
   });
 });

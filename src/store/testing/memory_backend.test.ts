@@ -1,6 +1,10 @@
 // The in-memory backend that the component tests stand on keeps the same behaviours as the real ones.
+import { v4 as uuid } from 'uuid';
+import { describe, expect, it } from 'vitest';
+import { withdrawalFields } from '../contract/fixtures.ts';
 import { storeContract } from '../contract/store_contract.ts';
-import { memoryBackend } from './memory_backend.ts';
+import { where } from '../types.ts';
+import { closeMemoryBackends, memoryBackend } from './memory_backend.ts';
 
 storeContract('in-memory backend', async () => {
   const first = memoryBackend({ userId: 'vendor-first' });
@@ -11,4 +15,26 @@ storeContract('in-memory backend', async () => {
     outside: { put: async (collection, key, fields) => first.put(collection, key, fields) },
     teardown: async () => {},
   };
+});
+
+describe('closeMemoryBackends', () => {
+  // Every microtask has run by the next macrotask: a call that could settle has settled by then.
+  const settledSoon = (call: Promise<unknown>) =>
+    Promise.race([call.then(() => 'settled', () => 'settled'), new Promise((resolve) => setTimeout(() => resolve('pending'), 0))]);
+
+  it('leaves the calls of a finished test unanswered and its live queries silent', async () => {
+    const backend = memoryBackend();
+    const heard: string[] = [];
+    backend.documents.watchQuery('categories', where('categoryName', 'Shoes')).subscribe((state) => heard.push(state.status));
+    await expect(settledSoon(backend.documents.fetchCollection('categories'))).resolves.toBe('settled');
+    backend.hold('writeDocument');
+    const held = backend.documents.writeDocument('withdrawal', uuid(), withdrawalFields);
+
+    closeMemoryBackends();
+    backend.release('writeDocument');
+    backend.put('categories', 'shoes', { categoryName: 'Shoes' });
+    await expect(settledSoon(held)).resolves.toBe('pending');
+    await expect(settledSoon(backend.documents.fetchCollection('categories'))).resolves.toBe('pending');
+    expect(heard).toEqual(['waiting', 'result']);
+  });
 });

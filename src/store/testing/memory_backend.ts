@@ -76,6 +76,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
   const failures = new Map<Operation, { code: StoreErrorCode; always: boolean }>();
   const held = new Map<Operation, (() => void)[] | null>();
   const authListeners = new Set<(userId: string | null) => void>();
+  let closed = false;
   let userId: string | null = options.userId === undefined ? 'vendor-1' : options.userId;
 
   async function enter(operation: Operation, args: unknown[]): Promise<void> {
@@ -83,6 +84,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     await Promise.resolve();
     const waiting = held.get(operation);
     if (waiting) await new Promise<void>((resolve) => waiting.push(resolve));
+    if (closed) await NEVER;
     const failure = failures.get(operation);
     if (failure) {
       if (!failure.always) failures.delete(operation);
@@ -262,5 +264,23 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     },
   };
   shops.set(backend, shop);
+  closers.add(() => {
+    closed = true;
+    for (const watch of [...watches]) if (watch.owner === backend) watches.delete(watch);
+    authListeners.clear();
+  });
   return backend;
+}
+
+const NEVER = new Promise<never>(() => {});
+const closers = new Set<() => void>();
+
+/**
+ * Silences every backend made so far: calls under way and later ones never settle, and live queries hear
+ * nothing more. Run after each test, so that what a finished (or timed-out) test left running cannot
+ * reach the next one.
+ */
+export function closeMemoryBackends(): void {
+  for (const close of closers) close();
+  closers.clear();
 }

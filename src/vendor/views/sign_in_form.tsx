@@ -8,6 +8,10 @@ import { useCurrentUserId } from '../../store/hooks.ts';
 
 function failureText(error: unknown): string {
   if (error instanceof StoreError && error.code === 'unauthenticated') return 'Wrong email or password.';
+  if (error instanceof StoreError && error.code === 'resource-exhausted') {
+    const minutes = Math.max(1, Math.ceil((error.retryAfterSeconds ?? 60) / 60));
+    return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  }
   if (error instanceof StoreError && error.code === 'invalid-argument') return 'Enter your email and password.';
   return "The shop's backend cannot be reached. Try again.";
 }

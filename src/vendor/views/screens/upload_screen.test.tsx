@@ -38,8 +38,7 @@ const save = (user: User) => user.click(screen.getByRole('button', { name: 'Save
 const writes = (backend: MemoryBackend) => backend.calls.filter((call) => call.operation === 'writeDocument');
 const products = (backend: MemoryBackend) => [...backend.collections.get('products')!.entries()];
 
-// Typing through MUI fields in jsdom is slow on a busy machine.
-describe('UploadScreen', { timeout: 30_000 }, () => {
+describe('UploadScreen', () => {
   it('shows the four tabs on an accent bar with General open and Save below', () => {
     renderUpload();
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['General', 'Shipping', 'Attributes', 'Images']);

@@ -28,7 +28,7 @@ const chips = () => screen.queryAllByRole('button', { name: /^Delete size/ }).ma
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('AttributesTabScreen', { timeout: 30_000 }, () => {
+describe('AttributesTabScreen', () => {
   it('pushes the brand at every edit', async () => {
     const { user, draft } = await renderAttributes();
     await user.type(screen.getByLabelText('Brand'), 'Peak');

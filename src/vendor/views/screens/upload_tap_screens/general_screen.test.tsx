@@ -62,7 +62,7 @@ const categoryCases: { case: string; documents: WireFields[]; names: string[] }[
   { case: 'no entries for an empty collection', documents: [], names: [] },
 ];
 
-describe('GeneralScreen', { timeout: 30_000 }, () => {
+describe('GeneralScreen', () => {
   it.each(categoryCases)('offers $case', async ({ documents, names }) => {
     const backend = memoryBackend();
     documents.forEach((fields, index) => backend.collections.get('categories')!.set(`c${index}`, fields));
@@ -145,7 +145,7 @@ describe('GeneralScreen', { timeout: 30_000 }, () => {
   });
 });
 
-describe('GeneralScreen schedule', { timeout: 30_000 }, () => {
+describe('GeneralScreen schedule', () => {
   const today = new Date();
   const day = (date: Date) => within(screen.getByRole('dialog')).getByRole('gridcell', { name: String(date.getDate()) });
 

@@ -37,7 +37,7 @@ async function pick(user: User, picker: HTMLInputElement, ...names: string[]) {
 const upload = (user: User) => user.click(screen.getByRole('button', { name: 'Upload' }));
 const uploadsOf = (backend: MemoryBackend) => backend.calls.filter((call) => call.operation === 'uploadPicture');
 
-describe('ImagesTabScreen', { timeout: 30_000 }, () => {
+describe('ImagesTabScreen', () => {
   it('opens the gallery picker from the plus tile, which comes first', async () => {
     const { user, picker } = await renderImages();
     const click = vi.spyOn(picker, 'click');

@@ -30,7 +30,7 @@ function underCharge(): string {
   return describedBy ? (document.getElementById(describedBy)?.textContent ?? '') : '';
 }
 
-describe('ShippingScreeen', { timeout: 30_000 }, () => {
+describe('ShippingScreeen', () => {
   it('starts unticked with no charge field and nothing in the draft', async () => {
     const { draft } = await renderShipping();
     expect(tick()).not.toBeChecked();

@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { UUID_V4 } from '../../../../store/schema.ts';
 import { memoryBackend } from '../../../../store/testing/memory_backend.ts';
@@ -25,8 +25,11 @@ const FILLED: Record<(typeof LABELS)[number], string> = {
 };
 
 let log: MockInstance<typeof console.log>;
+let user: UserEvent;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Keys go in without a pause between them: what is typed matters here, not how fast.
+  user = userEvent.setup({ delay: null });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -43,10 +46,10 @@ function messages() {
   return LABELS.map(messageOf);
 }
 
-const getCash = () => userEvent.click(screen.getByRole('button', { name: 'Get Cash' }));
+const getCash = () => user.click(screen.getByRole('button', { name: 'Get Cash' }));
 
 async function fill(values: Partial<Record<string, string>>) {
-  for (const [label, text] of Object.entries(values)) if (text !== undefined) await userEvent.type(field(label), text);
+  for (const [label, text] of Object.entries(values)) if (text !== undefined) await user.type(field(label), text);
 }
 
 function show() {
@@ -88,7 +91,7 @@ describe('WithdrawalScreen', () => {
   it('checks only when "Get Cash" is pressed, and keeps the messages until the next press', async () => {
     show();
     await fill({ Amount: '5' });
-    await userEvent.clear(field('Amount'));
+    await user.clear(field('Amount'));
     expect(messageOf('Amount')).toBeNull();
     await getCash();
     expect(messageOf('Amount')).toBe('Pleae Field Must Not be Empty');
@@ -106,8 +109,8 @@ describe('WithdrawalScreen', () => {
   ])('the Enter key in a field of %s neither checks the fields nor files a request', async (_case, values) => {
     const { writes } = show();
     await fill(values);
-    await userEvent.type(field('Bank Account Number'), '{Enter}');
-    await userEvent.type(field('Amount'), '{Enter}');
+    await user.type(field('Bank Account Number'), '{Enter}');
+    await user.type(field('Amount'), '{Enter}');
     expect(messages()).toEqual([null, null, null, null, null, null]);
     expect(writes()).toEqual([]);
     expect(log).not.toHaveBeenCalled();
@@ -125,7 +128,7 @@ describe('WithdrawalScreen', () => {
   it('fails a field again once it was filled and emptied', async () => {
     const { writes } = show();
     await fill(FILLED);
-    await userEvent.clear(field('Bank Name, Eg: Access Bank'));
+    await user.clear(field('Bank Name, Eg: Access Bank'));
     await getCash();
     expect(messages()).toEqual([null, null, null, 'Bank Name Must Not be Empty', null, null]);
     expect(writes()).toEqual([]);

@@ -30,7 +30,8 @@ function openEditor(fields: WireFields = {}) {
   const backend = memoryBackend();
   backend.collections.get('products')!.set(KEY, wireProduct(fields));
   const product = storedDocument(KEY, wireProduct(fields));
-  const user = userEvent.setup();
+  // Keys go in without a pause between them: what is typed matters here, not how fast.
+  const user = userEvent.setup({ delay: null });
   const view = renderInApp(<VendorProductDetailScreen product={product} />, { backend });
   return { ...view, user };
 }

@@ -1,0 +1,179 @@
+// `npm run bench:security`: the local backend under a flood, on loopback, in a process of its own.
+//   1. 2,000 wrong passwords for one account from 16 clients (each from its own loopback address, so
+//      that per-address counting applies as it would to 16 machines), while the account's owner signs
+//      in from another address every 250 ms: answers by status, the flood's time, the owner's sign-in
+//      times beside those of an idle server, and the server's RSS.
+//   2. 60 concurrent uploads of 10 MiB from 6 vendors: answers by status, the time they took, the
+//      server's peak RSS, and an unrelated request's time meanwhile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Accounts } from '../server/accounts.ts';
+import { Store } from '../server/store.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PASSWORD = 'benchmark password';
+const FLOOD_CLIENTS = 16;
+const FLOOD_ATTEMPTS = 2000;
+const UPLOAD_VENDORS = 6;
+const UPLOADS = 60;
+const UPLOAD_BYTES = 10 * 1024 * 1024;
+const OWNER_ADDRESS = '127.0.0.200';
+
+interface Answer {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+function send(url: string, method: string, options: { from?: string; token?: string; json?: unknown; bytes?: Buffer } = {}): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = {};
+    let body: Buffer | undefined;
+    if (options.json !== undefined) {
+      body = Buffer.from(JSON.stringify(options.json));
+      headers['content-type'] = 'application/json';
+    } else if (options.bytes) {
+      body = options.bytes;
+      headers['content-type'] = 'image/png';
+    }
+    if (body) headers['content-length'] = body.length;
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const outgoing = http.request(url, { method, headers, localAddress: options.from, agent: false }, (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, body: text, ms: performance.now() - started }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (kib: number) => `${(kib / 1024).toFixed(0)} MB`;
+
+function countStatuses(answers: Answer[]): string {
+  const counts = new Map<number, number>();
+  for (const answer of answers) counts.set(answer.status, (counts.get(answer.status) ?? 0) + 1);
+  return [...counts].sort(([a], [b]) => a - b).map(([status, count]) => `${count} × ${status}`).join(', ');
+}
+
+/** The server's resident memory in KiB, sampled until stopped; `peak` is the highest sample. */
+function rssSampler(pid: number) {
+  const read = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  let peak = read();
+  const timer = setInterval(() => (peak = Math.max(peak, read())), 20);
+  return { now: read, stop: () => (clearInterval(timer), Math.max(peak, read())) };
+}
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const match = /Tavirello Shop is running at (http:\/\/\S+)\//.exec(output);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavirello-bench-security-'));
+  const store = new Store(dataDir);
+  const accounts = new Accounts(store);
+  const emails = Array.from({ length: UPLOAD_VENDORS + 1 }, (_, n) => `vendor${n}@bench.test`);
+  for (const email of emails) await accounts.createUser(email, PASSWORD);
+  store.close();
+  const target = emails[0];
+
+  const { child, url } = await startServer(dataDir);
+  try {
+    const memory = rssSampler(child.pid!);
+    const signIn = (email: string, password: string, from: string) => send(`${url}/api/auth/sign-in`, 'POST', { from, json: { email, password } });
+
+    // An idle server's right sign-in, from an address that never failed.
+    const idle: number[] = [];
+    for (let n = 0; n < 7; n++) idle.push((await signIn(emails[1], PASSWORD, '127.0.0.201')).ms);
+    const rssIdle = memory.now();
+
+    // 1. The flood, and the owner meanwhile.
+    const floodStarted = performance.now();
+    let flooding = true;
+    const owner: Answer[] = [];
+    const ownerLoop = (async () => {
+      while (flooding) {
+        owner.push(await signIn(target, PASSWORD, OWNER_ADDRESS));
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    const flood: Answer[] = [];
+    await Promise.all(
+      Array.from({ length: FLOOD_CLIENTS }, async (_, client) => {
+        for (let n = 0; n < FLOOD_ATTEMPTS / FLOOD_CLIENTS; n++) flood.push(await signIn(target, `wrong guess ${client}-${n}`, `127.0.0.${client + 2}`));
+      }),
+    );
+    const floodMs = performance.now() - floodStarted;
+    // Let the owner sign in at least a few times under the flood's waits.
+    while (owner.length < 4) await new Promise((resolve) => setTimeout(resolve, 50));
+    flooding = false;
+    await ownerLoop;
+    const rssAfterFlood = memory.stop();
+
+    console.log(`Sign-in flood: ${FLOOD_ATTEMPTS} wrong passwords from ${FLOOD_CLIENTS} clients`);
+    console.log(`  answers: ${countStatuses(flood)}, in ${ms(floodMs)} (${(FLOOD_ATTEMPTS / (floodMs / 1000)).toFixed(0)}/s)`);
+    console.log(`  the owner's right sign-in meanwhile: ${countStatuses(owner)}, median ${ms(median(owner.map((a) => a.ms)))}, slowest ${ms(Math.max(...owner.map((a) => a.ms)))} (idle server: median ${ms(median(idle))})`);
+    console.log(`  server RSS: ${mb(rssIdle)} idle, ${mb(rssAfterFlood)} at most during the flood`);
+
+    // 2. Uploads.
+    const tokens: string[] = [];
+    for (const email of emails.slice(1)) tokens.push(JSON.parse((await signIn(email, PASSWORD, '127.0.0.201')).body).token as string);
+    const bytes = Buffer.alloc(UPLOAD_BYTES, 7);
+    const uploadMemory = rssSampler(child.pid!);
+    const rssBefore = uploadMemory.now();
+    let uploading = true;
+    const probes: number[] = [];
+    const probeLoop = (async () => {
+      while (uploading) {
+        probes.push((await send(`${url}/api/auth/session`, 'GET', { token: tokens[0] })).ms);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const uploadStarted = performance.now();
+    const uploads = await Promise.all(
+      Array.from({ length: UPLOADS }, (_, n) => {
+        const name = `${n.toString(16).padStart(8, '0')}-2222-4222-8222-222222222222`;
+        return send(`${url}/api/files/productImages/${name}`, 'PUT', { token: tokens[n % tokens.length], bytes });
+      }),
+    );
+    const uploadMs = performance.now() - uploadStarted;
+    uploading = false;
+    await probeLoop;
+    const rssPeak = uploadMemory.stop();
+
+    console.log(`Uploads: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1024 / 1024} MiB from ${UPLOAD_VENDORS} vendors`);
+    console.log(`  answers: ${countStatuses(uploads)}, all done in ${ms(uploadMs)}`);
+    console.log(`  server RSS: ${mb(rssBefore)} before, ${mb(rssPeak)} at most meanwhile`);
+    console.log(`  an unrelated request meanwhile: median ${ms(median(probes))}, slowest ${ms(Math.max(...probes))} (${probes.length} sent)`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

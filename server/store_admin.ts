@@ -1,0 +1,28 @@
+// What the store CLI does, in process, without the HTTP app: the other side of the shop writes through
+// here, and its writes reach live queries like any other write.
+import type { WireFields } from '../src/store/values.ts';
+import type { Accounts } from './accounts.ts';
+import { checkCollection, checkFields, checkKey, type Document, type Store } from './store.ts';
+
+export interface StoreAdmin {
+  createUser(email: string, password: string): Promise<string>;
+  putDocument(collection: string, key: string, fields: WireFields): void;
+  getDocument(collection: string, key: string): WireFields | null;
+  listDocuments(collection: string): Document[];
+  deleteDocument(collection: string, key: string): void;
+}
+
+export function storeAdmin(store: Store, accounts: Accounts): StoreAdmin {
+  return {
+    createUser: (email, password) => accounts.createUser(email, password),
+    putDocument(collection, key, fields) {
+      const name = checkCollection(collection);
+      store.putDocument(name, checkKey(key), checkFields(name, fields));
+    },
+    getDocument: (collection, key) => store.getDocument(checkCollection(collection), checkKey(key)),
+    listDocuments: (collection) => store.listDocuments(checkCollection(collection)),
+    deleteDocument(collection, key) {
+      store.deleteDocument(checkCollection(collection), checkKey(key));
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// Uploads stream to disk in bounded turns: beyond the limit a 413 keeps nothing, uploads beyond the
+// turns wait and beyond the line get 429, and what an interrupted upload left is removed at start.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from './app.ts';
+import { request, signedInVendor, tempDataDir, testServer, type Vendor } from './test_helpers.ts';
+
+const LIMIT = 64 * 1024;
+const name = (n: number) => `${n.toString(16).padStart(8, '0')}-1111-4111-8111-111111111111`;
+
+interface OpenUpload {
+  write(bytes: Buffer | string): void;
+  end(): void;
+  answer: Promise<{ status: number; retryAfter?: string; body: any }>;
+}
+
+/** An upload sent in chunks (no declared length) that the test feeds and ends itself. */
+function openUpload(server: RunningServer, token: string, picture: string): OpenUpload {
+  const outgoing = http.request(`${server.url}/api/files/productImages/${picture}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
+  });
+  const answer = new Promise<{ status: number; retryAfter?: string; body: any }>((resolve, reject) => {
+    outgoing.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'], body: text ? JSON.parse(text) : undefined }));
+    });
+    // The server may close the connection before the whole body was sent: the answer came first.
+    outgoing.on('error', (error) => (error.message.includes('EPIPE') || error.message.includes('ECONNRESET') ? undefined : reject(error)));
+  });
+  outgoing.flushHeaders();
+  return { write: (bytes) => outgoing.write(bytes), end: () => outgoing.end(), answer };
+}
+
+let server: RunningServer;
+let dataDir: string;
+let first: Vendor;
+let second: Vendor;
+
+beforeAll(async () => {
+  dataDir = tempDataDir();
+  server = await testServer({ dataDir, uploadLimitBytes: LIMIT, uploadsAtOnce: 2, uploadsPerVendor: 1 });
+  first = await signedInVendor(server);
+  second = await signedInVendor(server);
+});
+afterAll(() => server.close());
+
+const pictures = () => path.join(dataDir, 'files', 'productImages');
+
+describe('uploads', () => {
+  it('refuses a body that grows past the limit with 413, keeping no file, and takes one at the limit', async () => {
+    const over = openUpload(server, first.token, name(1));
+    for (let sent = 0; sent <= LIMIT; sent += 16 * 1024) over.write(Buffer.alloc(16 * 1024, 1));
+    over.end();
+    expect(await over.answer).toMatchObject({ status: 413, body: { error: { code: 'invalid-argument', message: expect.stringMatching(/too large/) } } });
+    expect(fs.readdirSync(pictures())).toEqual([]);
+
+    const whole = await request(server, 'PUT', `/api/files/productImages/${name(2)}`, { token: first.token, raw: Buffer.alloc(LIMIT, 2), contentType: 'image/png' });
+    expect(whole.status).toBe(204);
+    expect(fs.statSync(path.join(pictures(), name(2))).size).toBe(LIMIT);
+  });
+
+  it("lets a vendor's second upload wait for the first, another vendor's go meanwhile, and one beyond the line get 429", async () => {
+    const running = openUpload(server, first.token, name(10));
+    running.write('first bytes');
+    // The vendor's turn is taken: eight more wait in line, and whichever comes ninth is refused.
+    const more = Array.from({ length: 9 }, (_, n) => openUpload(server, first.token, name(11 + n)));
+    for (const upload of more) upload.end();
+    const firstAnswer = await Promise.race(more.map((upload) => upload.answer));
+    expect(firstAnswer).toMatchObject({ status: 429, retryAfter: '5', body: { error: { code: 'resource-exhausted' } } });
+    let answered = 0;
+    for (const upload of more) void upload.answer.then(() => answered++);
+    await request(server, 'GET', '/api/auth/session', { token: first.token });
+    expect(answered).toBe(1);
+
+    const other = await request(server, 'PUT', `/api/files/productImages/${name(30)}`, { token: second.token, raw: 'other vendor', contentType: 'image/png' });
+    expect(other.status).toBe(204);
+
+    running.end();
+    expect((await running.answer).status).toBe(204);
+    const statuses = (await Promise.all(more.map((upload) => upload.answer))).map((answer) => answer.status);
+    expect(statuses.sort()).toEqual([...Array(8).fill(204), 429]);
+  });
+
+  it('removes at start what uploads of a process that ended left behind, and keeps what a running process writes', async () => {
+    const folder = pictures();
+    const dead = path.join(folder, `${name(40)}.999999999.abcd1234.part`);
+    // The pid of the last run, which a restarted container may give the server again.
+    const ownPid = path.join(folder, `${name(41)}.${process.pid}.abcd1234.part`);
+    // Another process that runs, as the CLI may while it writes a picture.
+    const running = path.join(folder, `${name(42)}.${process.ppid}.abcd1234.part`);
+    for (const file of [dead, ownPid, running]) fs.writeFileSync(file, 'cut short');
+    await server.close();
+    server = await testServer({ dataDir, uploadLimitBytes: LIMIT });
+    expect([dead, ownPid, running].map((file) => fs.existsSync(file))).toEqual([false, false, true]);
+    expect(fs.existsSync(path.join(folder, name(2)))).toBe(true);
+    fs.rmSync(running);
+  });
+});
