@@ -128,7 +128,7 @@ describe('finding', () => {
     const vendor = await shop.createVendor();
     const lines: string[] = [];
     for (let index = 0; index < 1000; index++) {
-      const special = index === 700;
+      const special = index === 701;
       const order = orderFields(vendor, {
         accepted: index % 4 === 0,
         fullName: special ? 'Zoë Ångström' : `Buyer ${index}`,
