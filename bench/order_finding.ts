@@ -5,7 +5,8 @@ import { storedDocument } from '../src/store/stored_document.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { encodeFields } from '../src/store/values.ts';
 import { earningsOverTime } from '../src/vendor/views/screens/earnings_series.ts';
-import { ALL_ORDERS, countOrders, findOrders } from '../src/vendor/views/screens/orders_finder.ts';
+import { countOrders } from '../src/vendor/views/screens/order_state.ts';
+import { ALL_ORDERS, findOrders } from '../src/vendor/views/screens/orders_finder.ts';
 
 const RUNS = 30;
 const names = ['Ada Buyer', 'José Pereira', 'Zoë Ångström', 'Kim Lee', 'Garçon Dupont'];

@@ -18,6 +18,7 @@ import {
 import { useState } from 'react';
 import { moneyText } from '../../../utils/formats.ts';
 import { ACCENT } from '../../../utils/theme.ts';
+import { periodLabel, shortPeriodLabel } from './earnings_labels.ts';
 import { PERIODS_SHOWN, type EarningsBucket, type EarningsPeriod, type EarningsSeries } from './earnings_series.ts';
 
 const PERIOD_NAMES: Record<EarningsPeriod, { per: string; column: string; span: string }> = {
@@ -70,9 +71,9 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
           </TableHead>
           <TableBody>
             {series.buckets.map((bucket) => (
-              <TableRow key={bucket.label}>
+              <TableRow key={bucket.start.getTime()}>
                 <TableCell component="th" scope="row">
-                  {bucket.label}
+                  {periodLabel(period, bucket.start)}
                 </TableCell>
                 <TableCell align="right">{moneyText(bucket.amount)}</TableCell>
               </TableRow>
@@ -82,7 +83,7 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
       ) : (
         // The bars say to the eye what the name says to a screen reader: the span and its sum.
         <Box role="img" aria-label={`${title}: ${moneyText(total)} in all`} sx={{ height: 220 }}>
-          <Bars buckets={series.buckets} />
+          <Bars period={period} buckets={series.buckets} />
         </Box>
       )}
       {series.leftOut > 0 && (
@@ -94,7 +95,7 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
   );
 }
 
-function Bars({ buckets }: { buckets: EarningsBucket[] }) {
+function Bars({ period, buckets }: { period: EarningsPeriod; buckets: EarningsBucket[] }) {
   const last = buckets.length - 1;
   // Thirty days do not fit under the bars on a phone: every fifth is named, counting back from today.
   const named = (_value: unknown, index: number) => buckets.length <= 12 || (last - index) % 5 === 0;
@@ -104,7 +105,7 @@ function Bars({ buckets }: { buckets: EarningsBucket[] }) {
       hideLegend
       skipAnimation
       margin={{ left: 0, right: 20, top: 8, bottom: 0 }}
-      xAxis={[{ scaleType: 'band', data: buckets.map((bucket) => bucket.shortLabel), tickLabelInterval: named }]}
+      xAxis={[{ scaleType: 'band', data: buckets.map((bucket) => shortPeriodLabel(period, bucket.start)), tickLabelInterval: named }]}
       yAxis={[{ width: 48 }]}
       series={[{ data: buckets.map((bucket) => bucket.amount), color: ACCENT, valueFormatter: (value) => moneyText(value ?? 0) }]}
     />

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storedDocument } from '../../../store/stored_document.ts';
 import { encodeFields, type Fields, type WireFields } from '../../../store/values.ts';
-import { earningsSeries } from './earnings_series.ts';
+import { periodLabel, shortPeriodLabel } from './earnings_labels.ts';
+import { earningsSeries, type EarningsPeriod } from './earnings_series.ts';
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -15,9 +16,9 @@ function order(fields: Fields, wire: WireFields = {}) {
   return storedDocument(`o-${count}`, { ...encoded, ...wire });
 }
 
-/** The non-zero buckets as label → amount. */
-function sums(series: ReturnType<typeof earningsSeries>): Record<string, number> {
-  return Object.fromEntries(series.buckets.filter((b) => b.amount !== 0).map((b) => [b.label, b.amount]));
+/** The non-zero buckets as the period's text → amount. */
+function sums(series: ReturnType<typeof earningsSeries>, period: EarningsPeriod): Record<string, number> {
+  return Object.fromEntries(series.buckets.filter((b) => b.amount !== 0).map((b) => [periodLabel(period, b.start), b.amount]));
 }
 
 describe('earningsSeries', () => {
@@ -30,7 +31,7 @@ describe('earningsSeries', () => {
     process.env.TZ = tz;
     const series = earningsSeries([order({ orderDate: new Date('2024-03-05T20:00:00Z'), quantity: 2, productPrice: 10.5 })], 'day', new Date('2024-03-20T12:00:00Z'));
     expect(series.buckets).toHaveLength(30);
-    expect(sums(series)).toEqual({ [day]: 21 });
+    expect(sums(series, 'day')).toEqual({ [day]: 21 });
   });
 
   it('counts a day of 23 hours as one day (Los Angeles, 10 March 2024)', () => {
@@ -44,7 +45,7 @@ describe('earningsSeries', () => {
       'day',
       new Date('2024-03-20T12:00:00Z'),
     );
-    expect(sums(series)).toEqual({ '10/03/2024': 7, '11/03/2024': 1 });
+    expect(sums(series, 'day')).toEqual({ '10/03/2024': 7, '11/03/2024': 1 });
   });
 
   it('spans the last 30 days up to today, oldest first, and sums quantity × price per day', () => {
@@ -61,10 +62,10 @@ describe('earningsSeries', () => {
       'day',
       now,
     );
-    expect(series.buckets[0].label).toBe('02/03/2024');
-    expect(series.buckets.at(-1)!.label).toBe('31/03/2024');
-    expect(series.buckets.at(-1)!.shortLabel).toBe('31/03');
-    expect(sums(series)).toEqual({ '02/03/2024': 5, '31/03/2024': 24 });
+    expect(periodLabel('day', series.buckets[0].start)).toBe('02/03/2024');
+    expect(periodLabel('day', series.buckets.at(-1)!.start)).toBe('31/03/2024');
+    expect(shortPeriodLabel('day', series.buckets.at(-1)!.start)).toBe('31/03');
+    expect(sums(series, 'day')).toEqual({ '02/03/2024': 5, '31/03/2024': 24 });
     expect(series.leftOut).toBe(0);
   });
 
@@ -81,8 +82,8 @@ describe('earningsSeries', () => {
       'month',
       new Date('2024-03-20T12:00:00Z'),
     );
-    expect(series.buckets.map((b) => b.shortLabel)).toEqual(['Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec', 'Jan', 'Feb', 'Mar']);
-    expect(sums(series)).toEqual({ 'Apr 2023': 1, 'Feb 2024': 6, 'Mar 2024': 4 });
+    expect(series.buckets.map((b) => shortPeriodLabel('month', b.start))).toEqual(['Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec', 'Jan', 'Feb', 'Mar']);
+    expect(sums(series, 'month')).toEqual({ 'Apr 2023': 1, 'Feb 2024': 6, 'Mar 2024': 4 });
   });
 
   it('leaves out and counts orders without a valid date, quantity or price', () => {
@@ -100,7 +101,7 @@ describe('earningsSeries', () => {
       'month',
       now,
     );
-    expect(sums(series)).toEqual({ 'Mar 2024': 8 });
+    expect(sums(series, 'month')).toEqual({ 'Mar 2024': 8 });
     expect(series.leftOut).toBe(4);
   });
 });

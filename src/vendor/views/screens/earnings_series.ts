@@ -1,10 +1,9 @@
 // Earnings over time: the vendor's orders summed per day or per month of the device's local calendar.
-import { addDays, addMonths, format, startOfDay, startOfMonth, subDays, subMonths } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// Worked out with each result on the earnings page, which comes with the first load: plain dates here,
+// the texts of the periods with the chart.
 import { numberField } from '../../../store/document_fields.ts';
 import type { StoredDocument } from '../../../store/types.ts';
-import { dayText } from '../../../utils/formats.ts';
-import { orderTime } from './orders_finder.ts';
+import { orderTime } from './order_state.ts';
 
 export type EarningsPeriod = 'day' | 'month';
 
@@ -12,12 +11,17 @@ export type EarningsPeriod = 'day' | 'month';
 export const PERIODS_SHOWN: Record<EarningsPeriod, number> = { day: 30, month: 12 };
 
 export interface EarningsBucket {
+  /** Local midnight of the day, or of the first day of the month. */
   start: Date;
-  /** The period in full: "05/03/2024", "Mar 2024". */
-  label: string;
-  /** The period on a crowded axis: "05/03", "Mar". */
-  shortLabel: string;
   amount: number;
+}
+
+/** The start of the period `offset` periods after the one that holds `day`, in local time. */
+function periodStart(period: EarningsPeriod, day: Date, offset: number): Date {
+  // The Date constructor carries days and months over, and gives local midnight even on a day of 23 or 25 hours.
+  return period === 'day'
+    ? new Date(day.getFullYear(), day.getMonth(), day.getDate() + offset)
+    : new Date(day.getFullYear(), day.getMonth() + offset, 1);
 }
 
 export interface EarningsSeries {
@@ -42,20 +46,10 @@ function bucketOf(time: number, starts: readonly number[]): number {
 /** The earnings of each of the last 30 days or 12 months up to `now`, oldest first, in local time. */
 export function earningsSeries(orders: readonly StoredDocument[], period: EarningsPeriod, now: Date): EarningsSeries {
   const count = PERIODS_SHOWN[period];
-  const first = period === 'day' ? subDays(startOfDay(now), count - 1) : subMonths(startOfMonth(now), count - 1);
   const buckets: EarningsBucket[] = [];
-  for (let index = 0; index < count; index++) {
-    const start = period === 'day' ? addDays(first, index) : addMonths(first, index);
-    buckets.push({
-      start,
-      label: period === 'day' ? dayText(start) : format(start, 'MMM yyyy', { locale: enUS }),
-      shortLabel: format(start, period === 'day' ? 'dd/MM' : 'MMM', { locale: enUS }),
-      amount: 0,
-    });
-  }
-  // Where each period starts and the last one ends, in milliseconds: local midnights and first days of
-  // months, so a day of 23 or 25 hours is one day.
-  const starts = [...buckets.map((bucket) => bucket.start.getTime()), (period === 'day' ? addDays(first, count) : addMonths(first, count)).getTime()];
+  for (let index = 0; index < count; index++) buckets.push({ start: periodStart(period, now, index - count + 1), amount: 0 });
+  // Where each period starts and the last one ends, in milliseconds.
+  const starts = [...buckets.map((bucket) => bucket.start.getTime()), periodStart(period, now, 1).getTime()];
   let leftOut = 0;
   for (const order of orders) {
     const time = orderTime(order);

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
-import { NotifyNewOrdersSwitch, useOrderAlerts } from './new_order_alerts.tsx';
+import { useOrderAlerts } from './new_order_alerts.tsx';
+import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 
 const SWITCH = { name: 'Notify me of new orders' };
 

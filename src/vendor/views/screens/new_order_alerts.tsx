@@ -1,13 +1,12 @@
 // What the home screen hears about the vendor's orders wherever the vendor is: how many wait to be
 // accepted (the ORDERS badge) and each order that arrives while the app is open.
-import { FormControlLabel, Switch } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
-import { canNotify, chooseNotifications, notificationsOn, notify } from '../../../utils/system_notifications.ts';
-import { countOrders } from './orders_finder.ts';
+import { notify } from '../../../utils/system_notifications.ts';
+import { countOrders } from './order_state.ts';
 
 /** The text of the notice and of the notification for a new order. */
 export function newOrderText(order: StoredDocument): string {
@@ -56,28 +55,4 @@ export function useOrderAlerts(onView: () => void): number | null {
   }, [orders, self]);
 
   return orders.status === 'result' ? countOrders(orders.documents).notAccepted : null;
-}
-
-/** The switch that turns the phone's notifications of new orders on and off; absent where there are none. */
-export function NotifyNewOrdersSwitch() {
-  const [on, setOn] = useState(notificationsOn);
-  if (!canNotify()) return null;
-  return (
-    <FormControlLabel
-      sx={{ px: 2 }}
-      label="Notify me of new orders"
-      control={
-        <Switch
-          checked={on}
-          onChange={(_event, wanted) => {
-            setOn(wanted);
-            void chooseNotifications(wanted).then((granted) => {
-              setOn(granted);
-              if (wanted && !granted) showMessage('Notifications are blocked for this site in the browser settings.');
-            });
-          }}
-        />
-      }
-    />
-  );
 }

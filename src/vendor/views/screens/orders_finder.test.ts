@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { storedDocument } from '../../../store/stored_document.ts';
 import { encodeFields, type Fields } from '../../../store/values.ts';
-import { ALL_ORDERS, countOrders, findOrders } from './orders_finder.ts';
+import { countOrders } from './order_state.ts';
+import { ALL_ORDERS, findOrders } from './orders_finder.ts';
 
 function order(key: string, fields: Fields = {}) {
   return storedDocument(

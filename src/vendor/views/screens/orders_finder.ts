@@ -2,11 +2,7 @@
 import { textField } from '../../../store/document_fields.ts';
 import type { StoredDocument } from '../../../store/types.ts';
 import { foldText } from '../../../utils/text_search.ts';
-
-/** An order counts as accepted only when `accepted` holds the boolean true. */
-export function isAccepted(order: StoredDocument): boolean {
-  return order.data.accepted === true;
-}
+import { isAccepted, orderTime } from './order_state.ts';
 
 export type OrderFilter = 'all' | 'notAccepted' | 'accepted';
 /** `delivered` keeps the order in which the live query delivers the orders. */
@@ -19,20 +15,6 @@ export interface OrderFinding {
 }
 
 export const ALL_ORDERS: OrderFinding = { filter: 'all', search: '', sort: 'delivered' };
-
-export function countOrders(orders: readonly StoredDocument[]): Record<OrderFilter, number> {
-  let accepted = 0;
-  for (const order of orders) if (isAccepted(order)) accepted++;
-  return { all: orders.length, accepted, notAccepted: orders.length - accepted };
-}
-
-/** The order's `orderDate` in milliseconds, or null when it holds no valid date. */
-export function orderTime(order: StoredDocument): number | null {
-  const value = order.data.orderDate;
-  if (!(value instanceof Date)) return null;
-  const time = value.getTime();
-  return Number.isNaN(time) ? null : time;
-}
 
 // The folded texts of each order, worked out the first time it is searched: the next keystrokes only
 // compare. A changed order comes as a new document and is folded again.

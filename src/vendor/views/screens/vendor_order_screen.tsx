@@ -33,8 +33,9 @@ import { showMessage } from '../../../utils/message_bar.ts';
 import { showNotSaved } from '../../../utils/show_snack_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
-import { NotifyNewOrdersSwitch } from './new_order_alerts.tsx';
-import { ALL_ORDERS, countOrders, findOrders, isAccepted } from './orders_finder.ts';
+import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
+import { countOrders, isAccepted } from './order_state.ts';
+import { ALL_ORDERS, findOrders } from './orders_finder.ts';
 import { NoOrdersMatch, OrdersFinderControls } from './orders_finder_controls.tsx';
 
 /** A date as "dd/MM/yyyy" in local time. */
