@@ -1,8 +1,29 @@
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './server/precompress.ts';
+
+/**
+ * The service worker: the built shell is precached so that the app opens without a network, and a new
+ * build waits until the vendor chooses to reload (src/utils/update_notice.tsx registers it). Answers of
+ * the backend (`/api/`, `/files/`) are never cached: they always come from the network.
+ */
+const serviceWorker = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  // public/manifest.webmanifest, linked from index.html.
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//],
+    cleanupOutdatedCaches: true,
+  },
+});
 
 export default defineConfig({
-  plugins: [react()],
+  // Compression last, so that the service worker's files are compressed too.
+  plugins: [react(), serviceWorker, precompress()],
   build: { outDir: 'dist', sourcemap: true },
   test: {
     projects: [

@@ -9,6 +9,7 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,10 +63,17 @@ class Connection {
   get wireBytes(): number {
     return (this.socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
   }
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    private readonly skimLargeResults: boolean,
+  ) {
     socket.on('message', (data) => {
       const text = data.toString();
       this.lastMessageBytes = text.length;
+      // Parsing a result of megabytes would hold up this process, and with it the timing of the
+      // unrelated requests it sends meanwhile: such a result is only told to have arrived.
+      const skimmed = this.skimLargeResults && text.length > 1024 * 1024 ? /^\{"type":"result","id":(\d+),/.exec(text) : null;
+      if (skimmed) return this.handlers.get(Number(skimmed[1]))?.([]);
       const message = JSON.parse(text);
       if (message.type === 'result') this.handlers.get(message.id)?.(message.documents);
       else if (message.type === 'changes') this.handlers.get(message.id)?.([...message.added, ...message.changed]);
@@ -73,13 +81,13 @@ class Connection {
     });
   }
 
-  static async open(url: string, token: string): Promise<Connection> {
+  static async open(url: string, token: string, skimLargeResults = false): Promise<Connection> {
     const socket = new WebSocket(url.replace(/^http/, 'ws') + '/api/live');
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const ready = new Promise((resolve) => socket.once('message', resolve));
     socket.send(JSON.stringify({ type: 'auth', token }));
     await ready;
-    return new Connection(socket);
+    return new Connection(socket, skimLargeResults);
   }
 
   /** Opens a watch; resolves once its first result is in. Later results go to `onResult`. */
@@ -98,14 +106,27 @@ class Connection {
   }
 }
 
+// Node's own HTTP client with kept-alive connections: `fetch` spends more time per request than the
+// server does, and would measure itself.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
 async function put(url: string, token: string, key: string, fields: object, method = 'PUT', collection = 'products'): Promise<void> {
-  const response = await fetch(`${url}/api/documents/${collection}/${key}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ fields }),
+  const body = JSON.stringify({ fields });
+  const { status, text: answer } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const request = http.request(
+      `${url}/api/documents/${collection}/${key}`,
+      { method, agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (response) => {
+        let received = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (received += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: received }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
   });
-  if (response.status !== 204) throw new Error(`write answered ${response.status}: ${await response.text()}`);
-  await response.arrayBuffer();
+  if (status !== 204) throw new Error(`write answered ${status}: ${answer}`);
 }
 
 const productFields = (vendorId: string, name: string, price: number) => ({
@@ -268,7 +289,7 @@ async function firstResultCase(url: string, owner: Vendor): Promise<number> {
 }
 
 async function fanOutCase(url: string, owner: Vendor, bystander: Vendor, pid: number, key: string) {
-  const connection = await Connection.open(url, owner.token);
+  const connection = await Connection.open(url, owner.token, true);
   const where = [{ field: 'vendorId', value: text(owner.userId) }];
   let heard = 0;
   let allHeard: () => void = () => {};
@@ -308,6 +329,30 @@ async function bytesCase(url: string, owner: Vendor) {
   const changeWire = connection.wireBytes - beforeChange;
   connection.close();
   return { documents: 5000, firstText, firstWire, changeText, changeWire };
+}
+
+/** `npm run store -- import` of 5,000 orders while the server runs, and until a watch of them heard them all. */
+async function importCase(url: string, owner: Vendor, dataDir: string) {
+  const file = path.join(dataDir, 'orders.jsonl');
+  const orders = demoOrders(owner.userId, 5000, []).map((order, i) => ({ ...order, key: `imported-${i}` }));
+  fs.writeFileSync(file, orders.map((order) => JSON.stringify(order)).join('\n'));
+  const connection = await Connection.open(url, owner.token);
+  let heard = 0;
+  let allHeard: () => void = () => {};
+  const everyOrder = new Promise<void>((resolve) => (allHeard = resolve));
+  await connection.watch(1, 'orders', [{ field: 'vendorId', value: text(owner.userId) }], (documents) => {
+    heard += documents.length;
+    if (heard >= orders.length) allHeard();
+  });
+  const started = performance.now();
+  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', 'orders', file], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, stdio: 'inherit' });
+  const code = await new Promise((resolve) => cli.on('exit', resolve));
+  const imported = performance.now() - started;
+  if (code !== 0) throw new Error(`the import exited with ${code}`);
+  await everyOrder;
+  const watched = performance.now() - started;
+  connection.close();
+  return { imported, watched };
 }
 
 /** One-row transactions per second straight into SQLite, with the store's settings, on this machine now. */
@@ -383,6 +428,9 @@ async function main(): Promise<void> {
     const bytes = await bytesCase(url, vendors[3]);
     line(`one changed document to a watch of ${bytes.documents} orders: message, bytes on the wire`, `${bytes.changeText} B, ${bytes.changeWire} B`);
     line('  the first result of that watch: message, bytes on the wire', `${mib(bytes.firstText)}, ${mib(bytes.firstWire)}`, 'about a tenth');
+    const imported = await importCase(url, vendors[5], dataDir);
+    line('npm run store -- import of 5,000 orders, the whole command', ms(imported.imported), 'well under 5 s');
+    line('  until a watch of that vendor\'s orders heard all 5,000', ms(imported.watched), '');
     console.log('');
     const { writes, seconds } = await throughput(url, vendors);
     const rate = writes / seconds;
@@ -391,6 +439,7 @@ async function main(): Promise<void> {
     line('  SQLite one-row transactions/s here, same settings', String(Math.round(raw)), '');
     line('  ratio', `${((100 * rate) / raw).toFixed(0)} %`, '');
   } finally {
+    agent.destroy();
     child.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

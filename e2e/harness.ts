@@ -14,7 +14,7 @@ import { appIsStale } from '../server/build_app.ts';
 export type { Browser, Locator, Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const READY_LINE = /Tavirello Shop is running at (http:\/\/\S+?\/)(?:\s|$)/;
+const READY_LINE = /Tavirello Shop is running at (https?:\/\/\S+?\/)(?:\s|$)/;
 const START_TIMEOUT_MS = 150_000;
 
 export interface Shop {
@@ -25,6 +25,10 @@ export interface Shop {
   store(...args: string[]): Promise<string>;
   /** An account with its `vendors` document. */
   createVendor(options?: VendorOptions): Promise<Vendor>;
+  /** Ends the server and keeps its data folder and port, as a backend that went down. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same data folder and port. */
+  startServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -110,15 +114,9 @@ async function endGroup(child: ChildProcess): Promise<void> {
   }
 }
 
-let vendorCount = 0;
-
-/** Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. */
-export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  await buildApp();
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
-  const port = await freePort();
-  const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
-  const child = spawn('npm', ['start'], { cwd: ROOT, env: shopEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs `npm start` in the folder with the environment and waits for the line that gives the shop's address. */
+async function launchServer(shopEnv: NodeJS.ProcessEnv, root: string): Promise<{ url: string; process: ChildProcess }> {
+  const child = spawn('npm', ['start'], { cwd: root, env: shopEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
   let output = '';
   const url = await new Promise<string>((resolvePromise, reject) => {
@@ -146,8 +144,28 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
   child.stderr!.removeAllListeners('data').resume();
   child.removeAllListeners('exit');
 
+  return { url, process: child };
+}
+
+let vendorCount = 0;
+
+/**
+ * Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. `root` runs
+ * the `npm start` of another copy of the project, which builds its own app.
+ */
+export async function startShop(env: Record<string, string> = {}, { root = ROOT }: { root?: string } = {}): Promise<Shop> {
+  if (root === ROOT) await buildApp();
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
+  const port = await freePort();
+  const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
+  const launched = await launchServer(shopEnv, root);
+  const url = launched.url;
+  let child: ChildProcess | null = launched.process;
+
   const storeEnv: NodeJS.ProcessEnv = { ...shopEnv };
-  const store = (...args: string[]) => run('npx', ['tsx', 'server/cli.ts', ...args], storeEnv);
+  // Node with tsx's loader runs one process where `npx tsx` starts three, which a busy machine feels.
+  const cli = (args: string[], env: NodeJS.ProcessEnv) => run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], env);
+  const store = (...args: string[]) => cli(args, storeEnv);
 
   return {
     url,
@@ -157,7 +175,7 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
       vendorCount++;
       const email = options.email ?? `vendor-${process.pid}-${vendorCount}@shop.test`;
       const password = options.password ?? `pass-${vendorCount}-${Math.random().toString(36).slice(2, 10)}`;
-      const printed = await run('npx', ['tsx', 'server/cli.ts', 'user', 'add', email], { ...storeEnv, STORE_PASSWORD: password });
+      const printed = await cli(['user', 'add', email], { ...storeEnv, STORE_PASSWORD: password });
       const userId = printed.trim().split('\n').at(-1)!.trim();
       if (!userId || /\s/.test(userId)) throw new Error(`user add printed no identifier: ${printed}`);
       await store(
@@ -168,8 +186,17 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
       );
       return { email, password, userId };
     },
+    async stopServer() {
+      if (child) await endGroup(child);
+      child = null;
+    },
+    async startServer() {
+      if (child) return;
+      child = (await launchServer(shopEnv, root)).process;
+    },
     async stop() {
-      await endGroup(child);
+      if (child) await endGroup(child);
+      child = null;
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -193,26 +220,44 @@ function chromiumPath(): string {
 }
 
 /** Headless Chromium from the system (Debian's package), not a browser that Playwright downloads. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+const BROWSER_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
 }
+
+/** The phone that the tests hold: its screen, touch and language. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
 
 /** A new phone-sized touch context and a page open at the address. */
 export async function openPhone(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+/**
+ * A phone with a fresh profile of its own on disk, since Chromium installs no app from an incognito
+ * context (which `openPhone`'s is). Closing it ends its browser and removes the profile.
+ */
+export async function openPhoneProfile(url: string, extraArgs: string[] = []): Promise<{ page: Page; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'tavirello-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...BROWSER_ARGS, ...extraArgs],
+    ...PHONE,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  return {
+    page,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Signs in through the app's own form, which a page that needs the vendor shows, and waits for it to go. */

@@ -112,13 +112,13 @@ describe('the app shell', () => {
     await page.context().close();
   });
 
-  it('signs out, stays on the sign-out page, and asks for a sign-in on the next page', async () => {
+  it('signs out into the sign-in form at once, on the sign-out page, and asks for a sign-in on the next page', async () => {
     const page = await app.signedInPhone();
     await item(page, 'LOGOUT').click();
     await page.getByRole('button', { name: 'Signout' }).click();
-    // Nothing moves: the sign-out page and its item stay selected.
-    await page.waitForTimeout(500);
-    await page.getByRole('button', { name: 'Signout' }).waitFor();
+    // The sign-out page's item stays selected, with the sign-in form in the page's place.
+    await page.getByText('You are signed out.').waitFor();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     await colourOf(page, 'LOGOUT').toBe(ACCENT_RGB);
 
     await item(page, 'ORDERS').click();

@@ -1,6 +1,5 @@
 // The local backend: one Fastify server for the accounts, the documents, the pictures, the live queries
 // and the built app, over one store in the data folder.
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -10,7 +9,7 @@ import { StoreError } from '../src/store/errors.ts';
 import { Accounts, type SessionPolicy } from './accounts.ts';
 import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
-import { errorBody, handleClientError, handleError } from './http.ts';
+import { handleClientError, handleError } from './http.ts';
 import { LiveHub } from './live_hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
@@ -18,6 +17,7 @@ import { fileRoutes } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
 import { SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
+import { staticApp } from './static_app.ts';
 import { Store } from './store.ts';
 import { storeAdmin, type StoreAdmin } from './store_admin.ts';
 
@@ -45,6 +45,8 @@ export interface ServerOptions {
   liveResultLimitBytes?: number;
   /** How long a request may take to arrive whole before it gets 408 (5 minutes). */
   requestTimeoutMs?: number;
+  /** Serve HTTPS with this certificate (PEM) and its private key, in place of plain HTTP. */
+  tls?: { cert: Buffer; key: Buffer };
   /** When failed sign-ins make further attempts wait. */
   signIn?: Partial<ThrottlePolicy>;
   /** How long sessions last (30 days unused, 90 days in all). */
@@ -57,7 +59,7 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT (https:// when serving TLS) */
   url: string;
   port: number;
   close(): Promise<void>;
@@ -79,18 +81,23 @@ interface Parts {
 export async function buildApp(parts: Parts, options: ServerOptions): Promise<FastifyInstance> {
   const { store, accounts, files, hub, throttle } = parts;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // Fastify waits for ever by default; served without a proxy in front, a request that never ends
+  // would hold its connection and its partial body. Node checks the limit every so often.
+  const limits = {
+    requestTimeout,
+    headersTimeout: Math.min(60_000, requestTimeout),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+    // Node refuses a request without a Host header with an empty 400 of its own; no route reads it.
+    requireHostHeader: false,
+  };
+  // Node's HTTPS server takes the same limits beside the certificate. It hands the routes the same
+  // requests and replies as the plain one, so the app keeps Fastify's plain HTTP typing.
+  const tls: object = options.tls ? { https: { ...limits, ...options.tls } } : {};
   const app = Fastify({
     logger: false,
-    // Fastify waits for ever by default; served without a proxy in front, a request that never ends
-    // would hold its connection and its partial body. Node checks the limit every so often.
     requestTimeout,
-    http: {
-      requestTimeout,
-      headersTimeout: Math.min(60_000, requestTimeout),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
-      // Node refuses a request without a Host header with an empty 400 of its own; no route reads it.
-      requireHostHeader: false,
-    },
+    http: limits,
+    ...tls,
     // A key holds up to 1500 characters, each up to 12 when escaped in the path.
     routerOptions: { maxParamLength: 1500 * 12 },
     // Values are taken as they come: no coercion of kinds, no silent removal of fields.
@@ -121,17 +128,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
   const serveApp = options.serveApp === true && fs.existsSync(path.join(distDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: distDir, index: 'index.html' });
-
-  // Unknown API paths are errors; any other page address opens the app, which routes it itself.
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0];
-    const isApi = pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/files/');
-    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.status(404).send(errorBody('not-found', `there is nothing at ${request.method} ${pathname}`));
-  });
+  await app.register(staticApp, { root: serveApp ? distDir : null });
   return app;
 }
 
@@ -169,7 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
+    url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
     port: address.port,
     admin: storeAdmin(store, accounts),
     demoLines,

@@ -1,8 +1,10 @@
 // Live queries: a watch hears its whole result once, then after every committed write only what changed
 // for it, whichever process made the write; identical watches share one query.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { LiveHub } from './live_hub.ts';
+import { MAX_BUFFERED_BYTES } from './routes/live.ts';
 import { Store } from './store.ts';
 import { bool, double, integer, LiveClient, runCli, signedInVendor, tempDataDir, testServer, text, type Vendor } from './test_helpers.ts';
 
@@ -171,6 +173,38 @@ describe('watches and results a connection may hold', () => {
   });
 });
 
+describe('large results', () => {
+  it('sends a first result larger than what may wait for a client, and the changes after it, without dropping the client', async () => {
+    const live = await LiveClient.open(server, vendor.token);
+    const big = [{ field: 'categoryName', value: text('huge') }];
+    // Text that compression cannot shrink, more in all than MAX_BUFFERED_BYTES.
+    const filler = randomBytes(768 * 1024).toString('base64');
+    const count = Math.ceil((1.25 * MAX_BUFFERED_BYTES) / filler.length);
+    for (let n = 0; n < count; n++) server.admin.putDocument('categories', `huge-${n}`, { categoryName: text('huge'), filler: text(filler) });
+    // The client reads slowly: the result is still on its way when a write changes it.
+    const tcp = (live.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    const started = new Promise<void>((resolve) =>
+      tcp.once('data', () => {
+        live.socket.pause();
+        resolve();
+      }),
+    );
+    live.send({ type: 'watch', id: 1, collection: 'categories', where: big });
+    await started;
+    server.admin.putDocument('categories', 'huge-extra', { categoryName: text('huge') });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    live.socket.resume();
+    const first = await live.next(20_000);
+    expect(first).toMatchObject({ type: 'result', id: 1 });
+    expect(first.documents).toHaveLength(count);
+    expect(await live.next(5000)).toEqual(changes(1, { added: [{ id: 'huge-extra', fields: { categoryName: text('huge') } }] }));
+    expect(live.closed).toBe(false);
+    live.close();
+    for (let n = 0; n < count; n++) server.admin.deleteDocument('categories', `huge-${n}`);
+    server.admin.deleteDocument('categories', 'huge-extra');
+  }, 30_000);
+});
+
 describe('the hub', () => {
   function hubOver(store: Store) {
     const hub = new LiveHub(store);
@@ -178,7 +212,7 @@ describe('the hub', () => {
     const open = (name: string, conditions: { field: string; value: any }[]) => {
       heard.set(name, []);
       const subscription = hub.watch('products', conditions, (body) => heard.get(name)!.push(JSON.parse(`{${body}}`)));
-      heard.get(name)!.push(ids(JSON.parse(subscription.start())));
+      heard.get(name)!.push(ids(JSON.parse(subscription.start().toString())));
       return subscription;
     };
     return { hub, heard, open };
@@ -207,6 +241,49 @@ describe('the hub', () => {
     expect(heard.get('unpublished')).toEqual([[], { added: [{ id: 'p', fields: { ...shirt, approved: bool(false) } }], changed: [], removed: [] }]);
     expect(heard.get('other vendor 0')).toEqual([[]]);
     expect(heard.get('by name 0')).toEqual([[]]);
+    hub.close();
+    store.close();
+  });
+
+  it('reads a large first result over several turns, and writes meanwhile are in it when it goes out', async () => {
+    const store = new Store(tempDataDir());
+    const hub = new LiveHub(store);
+    const product = (i: number) => ({ vendorId: text('v1'), quantity: integer(i) });
+    store.writeMany('products', Array.from({ length: 2500 }, (_, i) => ({ key: `k${String(i).padStart(4, '0')}`, fields: product(i) })));
+    const heard: string[] = [];
+    const subscription = hub.watch('products', [own('v1')], (body) => heard.push(body));
+    expect(subscription.loaded()).toBe(false);
+    // Writes while the later pages are still to be read: into a page read, into one not yet read, out of one.
+    store.putDocument('products', 'k0001', product(-1));
+    store.putDocument('products', 'k2400', product(-2));
+    store.deleteDocument('products', 'k2499');
+    store.putDocument('products', 'a-new', product(-3));
+    await new Promise<void>((resolve) => subscription.whenLoaded(() => resolve()));
+    hub.catchUp();
+    const fresh = store.query('products', [own('v1')]).map((row) => ({ id: row.key, fields: JSON.parse(row.fields) }));
+    expect(fresh).toHaveLength(2500);
+    expect(JSON.parse(subscription.start().toString())).toEqual(fresh);
+    // Nobody had heard the result before it went out: the changes were in it, and none is sent besides.
+    expect(heard).toEqual([]);
+    subscription.stop();
+    expect(hub.openWatches()).toEqual({ watches: 0, queries: 0 });
+    hub.close();
+    store.close();
+  });
+
+  it('reads a large write of another process a page at a time, and every document reaches the watch', async () => {
+    const dir = tempDataDir();
+    const store = new Store(dir);
+    const { hub, heard, open } = hubOver(store);
+    open('mine', [own('v1')]);
+    const outside = new Store(dir);
+    const count = 4500;
+    outside.writeMany('products', Array.from({ length: count }, (_, i) => ({ key: `k${i}`, fields: { vendorId: text('v1'), quantity: integer(i) } })));
+    const reads = vi.spyOn(store, 'changesAfter');
+    const added = () => heard.get('mine')!.slice(1).reduce((sum, message) => sum + message.added.length, 0);
+    await vi.waitFor(() => expect(added()).toBe(count), { timeout: 5000 });
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(3);
+    outside.close();
     hub.close();
     store.close();
   });

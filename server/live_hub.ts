@@ -21,6 +21,10 @@ const POLL_MS = 100;
 const PRUNE_MS = 60_000;
 /** Longest the hub works through its queue before it lets the server answer other requests. */
 const SLICE_MS = 8;
+/** Documents of a first evaluation read at once: a large result is read over several turns. */
+const QUERY_PAGE = 1000;
+/** Changes of other processes read from the log at once. */
+const LOG_PAGE = 2000;
 
 const SEPARATOR = '\u0000';
 
@@ -29,8 +33,12 @@ export interface Subscription {
   bytes(): number;
   /** The shared query, the same object for identical watches. */
   readonly query: object;
-  /** The whole result now, as a JSON list of documents in key order; from then on `onChanges` hears every change. */
-  start(): string;
+  /** Whether the first evaluation has been read whole; until then `start` must wait. */
+  loaded(): boolean;
+  /** Calls back once the first evaluation has been read whole, or failed (then with the failure). */
+  whenLoaded(callback: (failure?: unknown) => void): void;
+  /** The whole result now, as UTF-8 JSON of a list of documents in key order; from then on `onChanges` hears every change. */
+  start(): Buffer;
   stop(): void;
 }
 
@@ -46,9 +54,12 @@ class SharedQuery {
   readonly documents = new Map<string, string>();
   readonly subscribers = new Set<Subscriber>();
   bytes = 0;
-  private ordered: string[] | null = null;
+  private ordered: string[] | null = [];
   /** The whole result as last made, until the next change: identical watches opening together share it. */
-  private whole: string | null = null;
+  private whole: Buffer | null = null;
+  /** Null until the first evaluation has been read whole; then whether it failed. */
+  outcome: { failure?: unknown } | null = null;
+  readonly waiting: ((failure?: unknown) => void)[] = [];
   /** Documents touched by the changes being applied, with their JSON before the first (null: absent). */
   readonly touched = new Map<string, string | null>();
 
@@ -98,20 +109,28 @@ class SharedQuery {
     return `"added":[${added.join(',')}],"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]`;
   }
 
-  /** The first evaluation's rows, in the store's key order. */
+  /** A page of the first evaluation's rows, in the store's key order, after those read before. */
   load(rows: { key: string; fields: string }[]): void {
     for (const row of rows) {
       const json = documentJson(row.key, row.fields);
+      const old = this.documents.get(row.key);
+      // A change heard meanwhile may have brought it already; the page has it as it is now.
+      if (old !== undefined) this.bytes -= old.length;
+      else this.ordered?.push(row.key);
       this.documents.set(row.key, json);
       this.bytes += json.length;
     }
-    this.ordered = rows.map((row) => row.key);
   }
 
-  fullResult(): string {
+  settle(failure?: unknown): void {
+    this.outcome = failure === undefined ? {} : { failure };
+    for (const callback of this.waiting.splice(0)) callback(failure);
+  }
+
+  fullResult(): Buffer {
     // Keys come from SQLite in its order; those added since are sorted in.
     this.ordered ??= [...this.documents.keys()].sort(compareKeys);
-    this.whole ??= `[${this.ordered.map((key) => this.documents.get(key)).join(',')}]`;
+    this.whole ??= Buffer.from(`[${this.ordered.map((key) => this.documents.get(key)).join(',')}]`);
     return this.whole;
   }
 }
@@ -172,11 +191,12 @@ export class LiveHub {
     let query = shapes.get(shape)?.get(id);
     if (!query) {
       query = new SharedQuery(collection, id, fields, values, this.queuedSeq);
-      query.load(this.store.query(collection, conditions));
-      for (const key of query.documents.keys()) this.hold(collection, key, query);
+      // The first page now, so that a query the store cannot run fails at once and keeps nothing.
+      const first = this.store.query(collection, conditions, '', QUERY_PAGE);
       this.index.set(collection, shapes);
       const byValues = shapes.get(shape) ?? new Map<string, SharedQuery>();
       shapes.set(shape, byValues.set(id, query));
+      this.loadPage(query, conditions, shape, first);
     }
     const subscriber: Subscriber = { started: false, onChanges };
     query.subscribers.add(subscriber);
@@ -184,6 +204,11 @@ export class LiveHub {
     return {
       query: shared,
       bytes: () => shared.bytes,
+      loaded: () => shared.outcome !== null && shared.outcome.failure === undefined,
+      whenLoaded(callback) {
+        if (shared.outcome) callback(shared.outcome.failure);
+        else shared.waiting.push(callback);
+      },
       start() {
         subscriber.started = true;
         return shared.fullResult();
@@ -193,6 +218,26 @@ export class LiveHub {
         this.forget(shared, shape);
       },
     };
+  }
+
+  /** Takes in one page of a first evaluation and reads the next on a later turn, until the last. */
+  private loadPage(query: SharedQuery, conditions: Condition[], shape: string, rows: { key: string; fields: string }[]): void {
+    query.load(rows);
+    for (const row of rows) this.hold(query.collection, row.key, query);
+    if (rows.length < QUERY_PAGE) return query.settle();
+    const after = rows[rows.length - 1].key;
+    setImmediate(() => {
+      if (this.closed || query.subscribers.size === 0) return;
+      let next: { key: string; fields: string }[];
+      try {
+        next = this.store.query(query.collection, conditions, after, QUERY_PAGE);
+      } catch (error) {
+        console.error('a live query could not be read:', error);
+        this.forget(query, shape);
+        return query.settle(error);
+      }
+      this.loadPage(query, conditions, shape, next);
+    });
   }
 
   /** Number of open watches and of distinct queries they share (for tests and the benchmark). */
@@ -212,7 +257,8 @@ export class LiveHub {
 
   /** Reads the changes other processes committed and applies everything queued. For tests: the timers do it otherwise. */
   catchUp(): void {
-    this.readLog();
+    do this.readLog();
+    while (this.store.dataVersion() !== this.dataVersion && !this.closed);
     this.applyQueued(Infinity);
   }
 
@@ -265,18 +311,25 @@ export class LiveHub {
     }
   }
 
-  /** Queues the changes of other processes committed since the log was last read. */
+  /**
+   * Queues the changes of other processes committed since the log was last read, a page at a time: a
+   * large import is read over several turns, between which the server answers other requests.
+   */
   private readLog(): void {
     if (this.closed) return;
     const version = this.store.dataVersion();
     if (version === this.dataVersion) return;
-    const changes = this.store.changesAfter(this.lastSeq).filter((change) => !this.ownSeqs.has(change.seq));
-    // Marked as read only once the read succeeded.
-    this.dataVersion = version;
-    let newest = Math.max(this.lastSeq, this.queuedSeq);
-    for (const change of changes) newest = Math.max(newest, change.seq);
+    const page = this.store.changesAfter(this.lastSeq, LOG_PAGE);
+    const complete = page.length < LOG_PAGE;
+    // Marked as read only once the read succeeded, and the version only once the log was read to its end.
+    let newest = page.length > 0 ? page[page.length - 1].seq : this.lastSeq;
+    // Read to its end, the log holds every other process's change before this process's own last one.
+    if (complete) newest = Math.max(newest, this.queuedSeq);
+    const changes = page.filter((change) => !this.ownSeqs.has(change.seq));
     for (const seq of this.ownSeqs) if (seq <= newest) this.ownSeqs.delete(seq);
     this.lastSeq = newest;
+    if (complete) this.dataVersion = version;
+    else setImmediate(() => this.poll());
     if (changes.length > 0) this.enqueue(changes);
   }
 
@@ -348,7 +401,7 @@ export class LiveHub {
     for (const key of query.documents.keys()) this.release(query.collection, key, query);
     const shapes = this.index.get(query.collection);
     const byValues = shapes?.get(shape);
-    byValues?.delete(query.id);
+    if (byValues?.get(query.id) === query) byValues.delete(query.id);
     if (byValues?.size === 0) shapes!.delete(shape);
   }
 }

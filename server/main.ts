@@ -2,11 +2,12 @@
 //   PORT (8080), HOST (127.0.0.1; 0.0.0.0 opens it to the local network), DATA_DIR (./data),
 //   UPLOAD_LIMIT_BYTES (10 MiB), DEMO_VENDOR_PASSWORD (else one is generated and kept in DATA_DIR),
 //   SERVE_APP=0 serves the backend alone, without building or serving the app; the limits on sign-ins,
-//   sessions, uploads and live results are in server/README.md.
-import os from 'node:os';
+//   sessions, uploads and live results are in server/README.md. HTTPS_CERT_FILE and HTTPS_KEY_FILE (PEM
+//   files) serve HTTPS in place of HTTP.
 import path from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
 import { buildAppIfStale } from './build_app.ts';
+import { networkAddresses, tlsFromSettings } from './local_network.ts';
 import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 
 function numberSetting(name: string, fallback: number): number {
@@ -20,19 +21,12 @@ function numberSetting(name: string, fallback: number): number {
   return value;
 }
 
-/** Addresses a phone on the same network can open, when the server listens on every interface. */
-function networkAddresses(port: number): string[] {
-  return Object.values(os.networkInterfaces())
-    .flat()
-    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
-    .map((entry) => `http://${entry!.address}:${port}/`);
-}
-
 async function main(): Promise<void> {
   const port = numberSetting('PORT', 8080);
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
   const serveApp = process.env.SERVE_APP !== '0';
+  const tls = tlsFromSettings();
   if (serveApp) await buildAppIfStale(PROJECT_ROOT, (line) => console.log(line));
 
   const minute = 60_000;
@@ -46,6 +40,7 @@ async function main(): Promise<void> {
     seedDemo: true,
     demoPassword: process.env.DEMO_VENDOR_PASSWORD || undefined,
     publicUrl: process.env.PUBLIC_URL || undefined,
+    tls,
     liveResultLimitBytes: numberSetting('LIVE_RESULT_LIMIT_BYTES', DEFAULT_RESULT_LIMIT_BYTES),
     signIn: {
       freeFailures: numberSetting('SIGN_IN_FREE_FAILURES', 5),
@@ -61,8 +56,13 @@ async function main(): Promise<void> {
   });
   for (const warning of server.warnings) console.warn(warning);
   const shown = host.includes(':') ? `[${host}]` : host;
-  console.log(`Tavirello Shop is running at http://${shown}:${server.port}/`);
-  if (host === '0.0.0.0') for (const address of networkAddresses(server.port)) console.log(`On this network: ${address}`);
+  const scheme = tls ? 'https' : 'http';
+  console.log(`Tavirello Shop is running at ${scheme}://${shown}:${server.port}/`);
+  const phoneAddresses = networkAddresses(host, server.port, scheme);
+  for (const address of phoneAddresses) console.log(`On this network: ${address}`);
+  if (phoneAddresses.length > 0 && !tls) {
+    console.log('A phone installs the app and opens it offline only over HTTPS: see HTTPS_CERT_FILE in README.md.');
+  }
   for (const line of server.demoLines) console.log(line);
 
   let stopping = false;

@@ -1,8 +1,8 @@
-// The content types a product picture may have: the image formats that phones take and browsers show.
-// Not SVG, which is a document that can carry script. The same list is in firebase/storage.rules.
+// The content type of an uploaded picture, checked against the list the app's picker checks too.
 import { StoreError } from '../src/store/errors.ts';
+import { PICTURE_TYPES } from '../src/store/schema.ts';
 
-export const PICTURE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/avif'];
+export { PICTURE_TYPES };
 
 /** The content type of an upload as it is kept (lower case, without parameters); invalid-argument for any other type. */
 export function pictureContentType(header: string | undefined): string {

@@ -89,7 +89,8 @@ describe('plain JSON from the CLI', () => {
     },
   );
 
-  it('puts, gets and deletes documents, and refuses a bad call with a message and a non-zero exit', async () => {
+  // Eleven runs of the CLI, each a Node process of its own: a busy machine takes seconds over each.
+  it('puts, gets and deletes documents, and refuses a bad call with a message and a non-zero exit', { timeout: 60_000 }, async () => {
     const dataDir = tempDataDir();
     expect(await runCli(dataDir, ['put', 'orders', 'o1', '{"productPrice":12.5,"quantity":2}'])).toMatchObject({ code: 0 });
     const got = await runCli(dataDir, ['get', 'orders', 'o1']);
@@ -165,6 +166,20 @@ describe('queries', () => {
       expect(plan.every((step) => /^SEARCH \w+ USING PRIMARY KEY/.test(step))).toBe(true);
       expect(plan.some((step) => /SCAN|TEMP B-TREE/.test(step))).toBe(false);
     }
+    store.close();
+  });
+
+  it('index again a data folder of the older layout, whose keys lost the digits of large integers', () => {
+    const dataDir = tempDataDir();
+    const old = new Store(dataDir);
+    old.putDocument('orders', 'big', { quantity: { integerValue: '9007199254740993' } });
+    // As the older layout indexed it: the integer's value as a double.
+    old.db.exec("DELETE FROM field_values; INSERT INTO field_values VALUES ('orders', 'quantity', 'n:9007199254740992', 'big'); PRAGMA user_version = 0;");
+    old.close();
+    const store = new Store(dataDir);
+    const keys = (value: string) => store.query('orders', [{ field: 'quantity', value: { integerValue: value } }]).map((row) => row.key);
+    expect(keys('9007199254740993')).toEqual(['big']);
+    expect(keys('9007199254740992')).toEqual([]);
     store.close();
   });
 

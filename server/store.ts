@@ -119,20 +119,20 @@ export class Store {
       unindex: this.db.prepare('DELETE FROM field_values WHERE collection = ? AND field = ? AND value = ? AND key = ?'),
       index: this.db.prepare('INSERT OR IGNORE INTO field_values (collection, field, value, key) VALUES (?, ?, ?, ?)'),
       // Both in the order of the index's own key, which the index walks as it finds the rows.
-      query1: this.db.prepare<[string, string, string], { key: string; fields: string }>(`
+      query1: this.db.prepare<[string, string, string, string, number], { key: string; fields: string }>(`
         SELECT a.key, d.fields FROM field_values a
         JOIN documents d ON d.collection = a.collection AND d.key = a.key
-        WHERE a.collection = ? AND a.field = ? AND a.value = ? ORDER BY a.key`),
-      query2: this.db.prepare<[string, string, string, string, string], { key: string; fields: string }>(`
+        WHERE a.collection = ? AND a.field = ? AND a.value = ? AND a.key > ? ORDER BY a.key LIMIT ?`),
+      query2: this.db.prepare<[string, string, string, string, string, string, number], { key: string; fields: string }>(`
         SELECT a.key, d.fields FROM field_values a
         CROSS JOIN field_values b ON b.collection = a.collection AND b.field = ? AND b.value = ? AND b.key = a.key
         JOIN documents d ON d.collection = a.collection AND d.key = a.key
-        WHERE a.collection = ? AND a.field = ? AND a.value = ? ORDER BY a.key`),
+        WHERE a.collection = ? AND a.field = ? AND a.value = ? AND a.key > ? ORDER BY a.key LIMIT ?`),
       logChange: this.db.prepare('INSERT INTO changes (collection, key, at) VALUES (?, ?, ?)'),
-      changesAfter: this.db.prepare<[number], { seq: number; collection: string; key: string; fields: string | null }>(`
+      changesAfter: this.db.prepare<[number, number], { seq: number; collection: string; key: string; fields: string | null }>(`
         SELECT c.seq, c.collection, c.key, d.fields FROM changes c
         LEFT JOIN documents d ON d.collection = c.collection AND d.key = c.key
-        WHERE c.seq > ? ORDER BY c.seq`),
+        WHERE c.seq > ? ORDER BY c.seq LIMIT ?`),
       lastSeq: this.db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM changes'),
       pruneChanges: this.db.prepare('DELETE FROM changes WHERE at < ?'),
     };
@@ -146,7 +146,7 @@ export class Store {
     this.db.transaction(() => {
       // Equality keys once lost the digits of integers beyond 2^53: index every document again.
       this.db.exec('DROP INDEX IF EXISTS field_values_by_document; DELETE FROM field_values;');
-      for (const row of this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').iterate()) {
+      for (const row of this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').all()) {
         const fields = JSON.parse(row.fields) as WireFields;
         for (const [field, value] of Object.entries(fields)) this.statements.index.run(row.collection, field, equalityKey(value), row.key);
       }
@@ -182,21 +182,24 @@ export class Store {
     return this.statements.list.all(collection).map((row) => ({ id: row.key, fields: JSON.parse(row.fields) as WireFields }));
   }
 
-  /** Documents whose fields equal every condition, in key order, each with its fields as JSON text. Conditions must be checked already. */
-  query(collection: CollectionName, conditions: Condition[]): { key: string; fields: string }[] {
+  /**
+   * Documents whose fields equal every condition, in key order, each with its fields as JSON text: at
+   * most `limit` of them (-1: all) after the key `after`. Conditions must be checked already.
+   */
+  query(collection: CollectionName, conditions: Condition[], after = '', limit = -1): { key: string; fields: string }[] {
     // The index is walked for the first condition and probed for the second: a true-or-false field,
     // which half the collection may meet, goes second.
     const [a, b] = conditions.length === 2 && fieldKind(collection, conditions[0].field) === 'boolean' ? [conditions[1], conditions[0]] : conditions;
     return b
-      ? this.statements.query2.all(b.field, equalityKey(b.value), collection, a.field, equalityKey(a.value))
-      : this.statements.query1.all(collection, a.field, equalityKey(a.value));
+      ? this.statements.query2.all(b.field, equalityKey(b.value), collection, a.field, equalityKey(a.value), after, limit)
+      : this.statements.query1.all(collection, a.field, equalityKey(a.value), after, limit);
   }
 
   /** The query plan SQLite chooses for a query of this many conditions, one line a step. */
   queryPlan(conditions: 1 | 2): string[] {
     const statement = conditions === 1 ? this.statements.query1 : this.statements.query2;
     const plan = this.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${statement.source}`);
-    return plan.all(...Array.from({ length: conditions === 1 ? 3 : 5 }, () => 'x')).map((row) => row.detail);
+    return plan.all(...Array.from({ length: conditions === 1 ? 4 : 6 }, () => 'x'), 100).map((row) => row.detail);
   }
 
   /**
@@ -274,9 +277,9 @@ export class Store {
     return this.statements.lastSeq.get()?.seq ?? 0;
   }
 
-  /** The changes committed after `seq`, each with the document as it is now. */
-  changesAfter(seq: number): Change[] {
-    return this.statements.changesAfter.all(seq).map((row) => ({
+  /** The changes committed after `seq`, at most `limit` of them, each with the document as it is now. */
+  changesAfter(seq: number, limit = Number.MAX_SAFE_INTEGER): Change[] {
+    return this.statements.changesAfter.all(seq, limit).map((row) => ({
       seq: row.seq,
       collection: row.collection as CollectionName,
       key: row.key,

@@ -162,3 +162,33 @@ export const text = (value: string) => ({ stringValue: value });
 export const integer = (value: number) => ({ integerValue: String(value) });
 export const double = (value: number) => ({ doubleValue: value });
 export const bool = (value: boolean) => ({ booleanValue: value });
+
+export interface TestCertificate {
+  /** PEM files of the server's certificate (for 127.0.0.1 and localhost) and its key. */
+  certFile: string;
+  keyFile: string;
+  /** The certificate of the authority that signed it, which a client is told to trust. */
+  caPem: Buffer;
+  /** Base64 SHA-256 of the certificate's public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  spkiHash: string;
+}
+
+/** A certificate authority and a server certificate signed by it, made with openssl in a folder. */
+export async function makeTestCertificate(dir: string): Promise<TestCertificate> {
+  const { execFileSync } = await import('node:child_process');
+  const crypto = await import('node:crypto');
+  const file = (name: string) => path.join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl('req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Tavirello test authority');
+  openssl('req', ...ec, '-keyout', 'shop.key', '-out', 'shop.csr', '-subj', '/CN=127.0.0.1');
+  fs.writeFileSync(file('shop.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
+  openssl('x509', '-req', '-in', 'shop.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2', '-extfile', 'shop.ext', '-out', 'shop.pem');
+  const publicKey = new crypto.X509Certificate(fs.readFileSync(file('shop.pem'))).publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    certFile: file('shop.pem'),
+    keyFile: file('shop.key'),
+    caPem: fs.readFileSync(file('ca.pem')),
+    spkiHash: crypto.createHash('sha256').update(publicKey).digest('base64'),
+  };
+}

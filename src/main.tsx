@@ -9,9 +9,12 @@ import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
 import type { Backend } from './store/types.ts';
 import { theme } from './utils/theme.ts';
+import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
 
 export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend): Promise<void> {
+  // Before the backend: the app must open, and learn of a new build, even when the shop cannot be reached.
+  appUpdates.start();
   const root = createRoot(container);
   // Each shared state object is created the first time a page asks for it.
   const registry = appRegistry();
@@ -25,6 +28,7 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <BackendUnavailable retrying={retrying} problem={problem} onRetry={() => void start(true)} />
+        <UpdateNotice />
       </ThemeProvider>,
     );
   }

@@ -45,6 +45,12 @@ export interface LiveRouteOptions {
   resultLimitBytes?: number;
 }
 
+/** A watch's first result, made when its turn comes to go out. */
+interface FirstResult {
+  id: number;
+  subscription: Subscription;
+}
+
 const mebibytes = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MiB` : `${bytes} bytes`);
 
 export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
@@ -77,36 +83,55 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
     const watches = new Map<number, Subscription>();
 
     // What waits to go out: texts, or first results made when their turn comes.
-    const outbox: (string | (() => string | null))[] = [];
+    const outbox: (string | FirstResult)[] = [];
     let waitingBytes = 0;
     let inFlightBytes = 0;
 
     function pump(): void {
       while (outbox.length > 0 && inFlightBytes < IN_FLIGHT_BYTES && socket.readyState === socket.OPEN) {
-        const next = outbox.shift()!;
-        const text = typeof next === 'string' ? next : next();
+        const next = outbox[0];
+        // A first result still being read waits, and everything after it with it.
+        if (typeof next !== 'string' && watches.get(next.id) === next.subscription && !next.subscription.loaded()) return;
+        outbox.shift();
         if (typeof next === 'string') waitingBytes -= next.length;
-        if (text === null) continue;
-        inFlightBytes += text.length;
-        socket.send(text, () => {
-          inFlightBytes -= text.length;
+        const data = typeof next === 'string' ? next : firstResult(next);
+        if (data === null) continue;
+        inFlightBytes += data.length;
+        socket.send(data, { binary: false }, () => {
+          inFlightBytes -= data.length;
           pump();
         });
       }
     }
 
-    function push(item: string | (() => string | null)): void {
+    function push(item: string | FirstResult): void {
       if (socket.readyState !== socket.OPEN) return;
       if (typeof item === 'string') {
         waitingBytes += item.length;
-        // A client that stops reading would have its messages kept here for ever.
-        if (waitingBytes + inFlightBytes > MAX_BUFFERED_BYTES) {
+        // A client that stops reading would have its messages kept here for ever. (What is in flight is
+        // one message at most, however large a result it is: it is not counted, or a large first result
+        // crossing a slow network would have the connection dropped, and dropped again when it returns.)
+        if (waitingBytes > MAX_BUFFERED_BYTES) {
           socket.terminate();
           return;
         }
       }
       outbox.push(item);
       pump();
+    }
+
+    /** The first result of a watch still open, or its refusal when it would pass the connection's limit. */
+    function firstResult({ id, subscription }: FirstResult): string | Buffer | null {
+      if (watches.get(id) !== subscription) return null;
+      const shared = [...watches.entries()].some(([other, open]) => other !== id && open.query === subscription.query);
+      const total = distinctBytes();
+      if (!shared && total > resultLimitBytes) {
+        watches.delete(id);
+        subscription.stop();
+        const message = `this watch would bring the results open on this connection to ${mebibytes(total)}, past its limit of ${mebibytes(resultLimitBytes)}: close other watches first`;
+        return JSON.stringify({ type: 'error', id, code: 'resource-exhausted', message });
+      }
+      return Buffer.concat([Buffer.from(`{"type":"result","id":${id},"documents":`), subscription.start(), Buffer.from('}')]);
     }
 
     const send = (message: object) => push(JSON.stringify(message));
@@ -150,20 +175,16 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       subscription = hub.watch(collection, conditions, (changes) => {
         if (watches.get(id) === subscription) push(`{"type":"changes","id":${id},${changes}}`);
       });
-      const shared = subscription.query;
-      if (![...watches.values()].some((open) => open.query === shared)) {
-        const total = distinctBytes() + subscription.bytes();
-        if (total > resultLimitBytes) {
-          subscription.stop();
-          throw new StoreError(
-            'resource-exhausted',
-            `this watch would bring the results open on this connection to ${mebibytes(total)}, past its limit of ${mebibytes(resultLimitBytes)}: close other watches first`,
-          );
-        }
-      }
       watches.set(id, subscription);
-      const started = subscription;
-      push(() => (watches.get(id) === started ? `{"type":"result","id":${id},"documents":${started.start()}}` : null));
+      const opened = subscription;
+      opened.whenLoaded((failure) => {
+        if (failure === undefined) return pump();
+        if (watches.get(id) !== opened) return;
+        watches.delete(id);
+        opened.stop();
+        fail(id, 'unavailable', 'the server failed to read this query');
+      });
+      push({ id, subscription: opened });
     }
 
     /** Bytes of the distinct results this connection's watches hold now. */

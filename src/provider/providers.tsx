@@ -38,6 +38,13 @@ export function ProvidersHost({ registry, children }: { registry: ProviderRegist
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
+/** The registry above the caller: for code that must not create a shared state object by asking for it. */
+export function useProviderRegistry(): ProviderRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useProviderRegistry needs a ProvidersHost above it');
+  return registry;
+}
+
 /** Finds a shared state object by its type and redraws the caller on each of its notifications. */
 export function useProvider<T extends ChangeNotifier>(type: NotifierClass<T>): T {
   const registry = useContext(RegistryContext);

@@ -1,6 +1,8 @@
 // React hooks over the store layer.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackend } from './backend_provider.tsx';
+import { askToSignIn, SESSION_ENDED } from '../utils/sign_in_notice.ts';
+import { useFirstResultLimit } from './first_result.ts';
 import type { CollectionName } from './schema.ts';
 import type { Condition, QueryState } from './types.ts';
 import type { FieldValue } from './values.ts';
@@ -25,7 +27,7 @@ function queryKey(collection: CollectionName | null, conditions: readonly Condit
  * Follows the live query of the collection's documents that meet the conditions, while the component is
  * mounted, and yields its state: error, waiting or result. A query that differs from the last one (another
  * collection, another condition) ends the old watch and opens a new one; a null collection opens none and
- * stays waiting.
+ * stays waiting. A query with no first result within the start-up limit shows as failed until one comes.
  */
 export function useLiveQuery(collection: CollectionName | null, ...conditions: Condition[]): QueryState {
   const { documents } = useBackend();
@@ -38,7 +40,13 @@ export function useLiveQuery(collection: CollectionName | null, ...conditions: C
     // The key stands for the collection and the conditions.
   }, [documents, key]);
   // Until the new watch reports, the state of the last one belongs to another query.
-  return seen.key === key ? seen.state : WAITING;
+  const state = useFirstResultLimit(seen.key === key ? seen.state : WAITING, collection === null ? null : key);
+  // A query refused for an ended session asks for a new sign-in, as a refused write does.
+  const sessionEnded = state.status === 'error' && state.error.code === 'unauthenticated';
+  useEffect(() => {
+    if (sessionEnded) askToSignIn(SESSION_ENDED);
+  }, [sessionEnded]);
+  return state;
 }
 
 /** The signed-in vendor's identifier, redrawn whenever somebody signs in or out. */

@@ -6,6 +6,12 @@ export type FieldKind = 'text' | 'integer' | 'double' | 'number' | 'boolean' | '
 /** Folder of the file store that holds product pictures, one file per picture named by a UUID. */
 export const PICTURE_FOLDER = 'productImages';
 
+/**
+ * The content types a product picture may have: the image formats that phones take and browsers show.
+ * Not SVG, which is a document that can carry script. The same list is in firebase/storage.rules.
+ */
+export const PICTURE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/avif'];
+
 export const schema = {
   products: {
     productId: 'text',

@@ -5,11 +5,32 @@ import { createElement, useEffect, type ReactNode, type RefObject } from 'react'
 import { externalStore } from './external_store.ts';
 import { ACCENT } from './theme.ts';
 
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface MessageOptions {
   /** Background colour of the bar; the accent colour when not given. */
   background?: string;
   /** A button on the bar; pressing it closes the notice. */
-  action?: { label: string; onPress: () => void };
+  action?: MessageAction;
+}
+
+function actionButton(action: MessageAction) {
+  return (key: string | number) =>
+    createElement(
+      Button,
+      {
+        color: 'inherit',
+        sx: { fontWeight: 'bold', minHeight: 44, textDecoration: 'underline' },
+        onClick: () => {
+          closeSnackbar(key);
+          action.onPress();
+        },
+      },
+      action.label,
+    );
 }
 
 interface Notice {
@@ -25,28 +46,13 @@ interface Notice {
 const waiting: Notice[] = [];
 let shownBy: typeof enqueueSnackbar | null = null;
 
-function actionButton({ label, onPress }: NonNullable<MessageOptions['action']>) {
-  return (id: string | number) =>
-    createElement(
-      Button,
-      {
-        sx: { color: '#fff', fontWeight: 'bold' },
-        onClick: () => {
-          closeSnackbar(id);
-          onPress();
-        },
-      },
-      label,
-    );
-}
-
 function present({ message, options }: Notice): void {
   const host = enqueueSnackbar;
   shownBy = host;
   host(message, {
     variant: 'default',
     style: { backgroundColor: options.background ?? ACCENT },
-    action: options.action && actionButton(options.action),
+    action: options.action ? actionButton(options.action) : undefined,
     onExited: () => {
       if (shownBy !== host) return;
       shownBy = null;

@@ -1,7 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { StoreError } from '../store/errors.ts';
 import { renderInApp } from '../testing/render.tsx';
-import { ShowSnackBar, showNotSaved } from './show_snack_bar.tsx';
+import { reportFailure } from './failure_text.ts';
+import { ShowSnackBar } from './show_snack_bar.tsx';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -33,7 +35,7 @@ it('three quick calls show the bold notice three times, one after another, each 
 
 it.each([
   ['the notice', ShowSnackBar, NOTICE],
-  ['a failed write', showNotSaved, 'The change was not saved.'],
+  ['a failed write', () => reportFailure(new StoreError('unavailable', 'down'), 'The change was not saved.'), 'The change was not saved.'],
 ])('shows %s on the accent colour', (_name, show, text) => {
   renderInApp(<p>page</p>);
   act(() => show());

@@ -9,8 +9,3 @@ import { showMessage } from './message_bar.ts';
 export function ShowSnackBar(_context?: unknown): void {
   showMessage(<b>Upadate Quatity And Price</b>);
 }
-
-/** Tells the vendor that a write to the store failed, so what they see is what the store still holds. */
-export function showNotSaved(): void {
-  showMessage('The change was not saved.');
-}

@@ -1,6 +1,6 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SwipeActionRow } from './swipe_action_row.tsx';
 
@@ -22,6 +22,7 @@ function renderRow(options: { direction?: 'ltr' | 'rtl' } = {}) {
     <ThemeProvider theme={createTheme({ direction: options.direction ?? 'ltr' })}>
       <div data-list>
         <SwipeActionRow
+          label="Copper Kettle"
           actions={[
             { label: 'Archive', icon: <DeleteIcon />, background: '#21B7CA', onPress: archive },
             { label: 'Delete', icon: <DeleteIcon />, background: '#FE4A49', onPress: remove },
@@ -115,5 +116,55 @@ describe('SwipeActionRow', () => {
     fireEvent.click(content);
     expect(openContent).not.toHaveBeenCalled();
     expect(actionButtons()).toHaveLength(2);
+  });
+
+  describe('from the keyboard', () => {
+    const row = () => screen.getByRole('group', { name: 'Copper Kettle' });
+
+    it('the row takes focus and tells screen readers its actions', () => {
+      renderRow();
+      expect(row()).toHaveAttribute('tabindex', '0');
+      expect(row()).toHaveAccessibleDescription('Actions: Archive, Delete. Press Enter to show them.');
+    });
+
+    it('Enter opens the pane with focus on the first action, the arrows move, Escape closes and focus returns', async () => {
+      renderRow();
+      act(() => row().focus());
+      fireEvent.keyDown(row(), { key: 'Enter' });
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Archive' })).toHaveFocus());
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+      expect(screen.getByRole('button', { name: 'Delete' })).toHaveFocus();
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+      expect(screen.getByRole('button', { name: 'Archive' })).toHaveFocus();
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      expect(actionButtons()).toEqual([]);
+      expect(row()).toHaveFocus();
+    });
+
+    it('the context-menu key opens the pane from the row content, whose own Enter still reaches it', async () => {
+      const { content, openContent, remove } = renderRow();
+      act(() => content.focus());
+      fireEvent.keyDown(content, { key: 'Enter' });
+      expect(actionButtons()).toEqual([]);
+      fireEvent.keyDown(content, { key: 'ContextMenu' });
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Archive' })).toHaveFocus());
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      expect(remove).toHaveBeenCalledTimes(1);
+      expect(openContent).not.toHaveBeenCalled();
+      expect(actionButtons()).toEqual([]);
+      expect(row()).toHaveFocus();
+    });
+
+    it('focus leaving the row closes a pane the keyboard opened', async () => {
+      renderRow();
+      act(() => row().focus());
+      fireEvent.keyDown(row(), { key: 'Enter' });
+      await waitFor(() => expect(actionButtons()).toHaveLength(2));
+      const outside = document.createElement('button');
+      document.body.append(outside);
+      act(() => outside.focus());
+      expect(screen.queryByRole('button', { name: 'Archive' })).toBeNull();
+      outside.remove();
+    });
   });
 });

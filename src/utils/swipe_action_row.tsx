@@ -2,16 +2,24 @@
 // left in a right-to-left one). The pane of actions sits at the row's leading edge, half the row wide, and
 // slides in with the row. Works with touch and with a mouse through pointer events; vertical movement is
 // left to the browser (`touch-action: pan-y`) so the list still scrolls.
+//
+// Without a swipe: the row takes focus, Enter (or the context-menu key, or Shift+F10 from anything inside
+// it) opens the pane and puts focus on its first action, the arrow keys move between the actions, and
+// Escape closes it again. A hint tells screen readers which actions the row holds.
 import { Box, ButtonBase } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   useEffect,
+  useId,
   useRef,
   useState,
+  type FocusEvent as ReactFocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { visuallyHidden } from './visually_hidden.ts';
 
 export interface SwipeAction {
   label: string;
@@ -40,9 +48,22 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-export function SwipeActionRow({ actions, children }: { actions: SwipeAction[]; children: ReactNode }) {
+export function SwipeActionRow({
+  actions,
+  label,
+  children,
+}: {
+  actions: SwipeAction[];
+  /** What the row stands for, as screen readers announce it (a product's name, an order's state). */
+  label?: string;
+  children: ReactNode;
+}) {
   const theme = useTheme();
+  const hintId = useId();
   const rowRef = useRef<HTMLDivElement>(null);
+  const paneRef = useRef<HTMLDivElement>(null);
+  // Set while a pane opened from the keyboard is open: focus then follows the pane in and out.
+  const byKeyboard = useRef(false);
   const gesture = useRef<Gesture | null>(null);
   const dragOffset = useRef(0);
   // Set when a drag ends, so the click that a mouse sends after it does not reach the row content.
@@ -141,6 +162,55 @@ export function SwipeActionRow({ actions, children }: { actions: SwipeAction[]; 
     else setOpen(false);
   };
 
+  const actionButtons = (): HTMLElement[] => [...(paneRef.current?.querySelectorAll<HTMLElement>('button') ?? [])];
+
+  const openFromKeyboard = () => {
+    byKeyboard.current = true;
+    setOpen(true);
+    // The pane stops being inert once drawn open.
+    requestAnimationFrame(() => actionButtons()[0]?.focus());
+  };
+
+  const closeFromKeyboard = () => {
+    setOpen(false);
+    if (byKeyboard.current) rowRef.current?.focus();
+    byKeyboard.current = false;
+  };
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const onRow = event.target === rowRef.current;
+    const inPane = paneRef.current?.contains(event.target as Node) ?? false;
+    const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+    if (!open && (menuKey || (onRow && (event.key === 'Enter' || event.key === ' ')))) {
+      event.preventDefault();
+      openFromKeyboard();
+    } else if (open && (event.key === 'Escape' || menuKey)) {
+      event.preventDefault();
+      event.stopPropagation();
+      closeFromKeyboard();
+    } else if (open && inPane && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
+      event.preventDefault();
+      const buttons = actionButtons();
+      const at = buttons.indexOf(event.target as HTMLElement);
+      const step = (event.key === 'ArrowRight' ? 1 : -1) * (rtl ? -1 : 1);
+      buttons[(at + step + buttons.length) % buttons.length]?.focus();
+    }
+  };
+
+  // Focus that leaves the row closes a pane the keyboard opened.
+  const onBlur = (event: ReactFocusEvent<HTMLDivElement>) => {
+    if (!byKeyboard.current || rowRef.current?.contains(event.relatedTarget as Node | null)) return;
+    byKeyboard.current = false;
+    setOpen(false);
+  };
+
+  const press = (action: SwipeAction) => {
+    closeFromKeyboard();
+    action.onPress();
+  };
+
+  const hint = `Actions: ${actions.map((action) => action.label).join(', ')}. Press Enter to show them.`;
+
   const sign = rtl ? -1 : 1;
   const transform =
     drag !== null ? `translateX(${sign * drag}px)` : open ? `translateX(${sign * 50}%)` : 'translateX(0)';
@@ -153,10 +223,25 @@ export function SwipeActionRow({ actions, children }: { actions: SwipeAction[]; 
       onPointerUp={(event) => endGesture(event, false)}
       onPointerCancel={(event) => endGesture(event, true)}
       onDragStart={(event) => event.preventDefault()}
-      sx={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+      onKeyDown={onKeyDown}
+      onBlur={onBlur}
+      tabIndex={0}
+      role="group"
+      aria-label={label}
+      aria-describedby={hintId}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+        userSelect: 'none',
+      }}
     >
+      <span id={hintId} style={visuallyHidden}>
+        {hint}
+      </span>
       <Box sx={{ position: 'relative', transform, transition: drag !== null ? 'none' : 'transform 200ms ease-out' }}>
         <Box
+          ref={paneRef}
           aria-hidden={!open}
           inert={!open}
           sx={{ position: 'absolute', top: 0, bottom: 0, insetInlineEnd: '100%', width: '50%', display: 'flex' }}
@@ -164,10 +249,7 @@ export function SwipeActionRow({ actions, children }: { actions: SwipeAction[]; 
           {actions.map((action) => (
             <ButtonBase
               key={action.label}
-              onClick={() => {
-                setOpen(false);
-                action.onPress();
-              }}
+              onClick={() => press(action)}
               sx={{
                 flex: '1 1 0',
                 minWidth: 0,

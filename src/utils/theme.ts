@@ -3,7 +3,20 @@ import { createTheme } from '@mui/material/styles';
 import fontUrl from '../assets/fonts/Brand-Bold.woff2?url';
 
 /** The accent colour (yellow 900) of title bars, the selected navigation item, buttons and prices. */
-export const ACCENT = '#F57F17';
+export const SHOP_ACCENT = '#F57F17';
+/**
+ * The accent for a vendor who asked the system for more contrast: white on yellow 900 reads at 2.6:1,
+ * white on this shade at 5.5:1. Same places, same layout.
+ */
+export const MORE_CONTRAST_ACCENT = '#B04A00';
+
+/** Whether the system asks for more contrast, as it stood when the app started. */
+export function prefersMoreContrast(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-contrast: more)').matches;
+}
+
+/** The accent the app paints with. */
+export const ACCENT = prefersMoreContrast() ? MORE_CONTRAST_ACCENT : SHOP_ACCENT;
 /** Background of the swipe actions Publish, Unpublish and Accept. */
 export const TEAL = '#21B7CA';
 /** Background of the Reject swipe action. */
@@ -29,6 +42,12 @@ export const theme = createTheme({
         /* Browsers give form controls their own font; every text of the app is in Brand-Bold. */
         button, input, textarea, select {
           font-family: inherit;
+        }
+        /* Keyboard focus is always visible, whatever a control draws of its own. Text fields keep their
+           own underline, which every touch shows too. Inside the outline, so no row or bar clips it. */
+        :where(button, a, [tabindex]):focus-visible {
+          outline: 3px solid ${blue[800]} !important;
+          outline-offset: -3px !important;
         }
       `,
     },

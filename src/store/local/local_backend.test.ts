@@ -31,7 +31,7 @@ const SECOND = { email: 'second@example.com', password: 'second-password' };
 
 /** Puts a document with the store's command line, in a process of its own. */
 async function putWithCli(dataDir: string, collection: CollectionName, key: string, fields: Fields): Promise<void> {
-  await run('npx', ['tsx', 'server/cli.ts', 'put', collection, key, JSON.stringify(fields)], {
+  await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'put', collection, key, JSON.stringify(fields)], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir },
   });
@@ -192,6 +192,26 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect(track(await connect(server, { storage })).auth.currentUserId()).toBeNull();
     expect(track(await connect(server, { storage: copy })).auth.currentUserId()).toBeNull();
     expect(copy.getItem(key)).toBeNull();
+  });
+
+  it('opens the live connection at start-up for a vendor coming back, and not for nobody', async () => {
+    const { server } = await freshServer();
+    const storage = memoryStorage();
+    const opened: string[] = [];
+    class CountingWebSocket extends NodeWebSocket {
+      constructor(url: string | URL) {
+        super(url);
+        opened.push(String(url));
+      }
+    }
+    const options = { storage, WebSocket: CountingWebSocket as unknown as typeof WebSocket };
+    const signedOut = track(await connect(server, options));
+    expect(opened).toHaveLength(0);
+    await signedOut.auth.signInVendor(FIRST.email, FIRST.password);
+    signedOut.close();
+
+    track(await connect(server, options));
+    expect(opened).toEqual([expect.stringMatching(/\/api\/live$/)]);
   });
 
   it('signs in and out, telling its listeners, and refuses a wrong password', async () => {

@@ -1,23 +1,34 @@
 // Signing in. Pages that need the vendor's identifier stand behind `SignInGate`: while nobody is signed
-// in, the gate shows the sign-in form in the page's place, and the page itself once the vendor has signed in.
-import { Box, Button, TextField, Typography } from '@mui/material';
-import { useState, type FormEvent, type ReactNode } from 'react';
+// in, or while a sign-in notice is up (after "Signout", or a session that ended), the gate shows the
+// sign-in form in the page's place, and the page itself once the vendor has signed in.
+import { Box, Button, FormControl, InputLabel, OutlinedInput, Typography } from '@mui/material';
+import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { ProductProvider } from '../../provider/product_provider.ts';
+import { useProviderRegistry, type ProviderRegistry } from '../../provider/providers.tsx';
 import { StoreError } from '../../store/errors.ts';
 import { useBackend } from '../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../store/hooks.ts';
+import { tooManyAttempts } from '../../utils/failure_text.ts';
+import { clearSignInNotice, SESSION_ENDED, useSignInNotice } from '../../utils/sign_in_notice.ts';
+
+// The vendor the pages last showed: the product draft is theirs, and goes when another vendor signs in.
+let lastVendor: string | null = null;
+
+/** Empties the product draft, if a page has made one. */
+export function emptyDraft(registry: ProviderRegistry): void {
+  if (registry.created(ProductProvider)) registry.lookup(ProductProvider).clearData();
+}
 
 function failureText(error: unknown): string {
   if (error instanceof StoreError && error.code === 'unauthenticated') return 'Wrong email or password.';
-  if (error instanceof StoreError && error.code === 'resource-exhausted') {
-    const minutes = Math.max(1, Math.ceil((error.retryAfterSeconds ?? 60) / 60));
-    return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
-  }
+  if (error instanceof StoreError && error.code === 'resource-exhausted') return tooManyAttempts(error.retryAfterSeconds);
   if (error instanceof StoreError && error.code === 'invalid-argument') return 'Enter your email and password.';
   return "The shop's backend cannot be reached. Try again.";
 }
 
-export function SignInForm() {
+export function SignInForm({ notice = null }: { notice?: string | null }) {
   const { auth } = useBackend();
+  const registry = useProviderRegistry();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
@@ -29,6 +40,10 @@ export function SignInForm() {
     setFailure(null);
     try {
       await auth.signInVendor(email.trim(), password);
+      const vendor = auth.currentUserId();
+      if (lastVendor !== null && vendor !== lastVendor) emptyDraft(registry);
+      lastVendor = vendor;
+      clearSignInNotice();
     } catch (error) {
       setFailure(failureText(error));
     } finally {
@@ -47,21 +62,14 @@ export function SignInForm() {
         <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
           Tavirello Shop
         </Typography>
-        <TextField
-          label="Email"
-          type="email"
-          autoComplete="username"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-        />
-        <TextField
-          label="Password"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-        <Button type="submit" variant="contained" color="secondary" disabled={busy} sx={{ textTransform: 'none' }}>
+        {notice && (
+          <Typography role="status" sx={{ textAlign: 'center' }}>
+            {notice}
+          </Typography>
+        )}
+        <Field label="Email" type="email" autoComplete="username" value={email} onChange={setEmail} />
+        <Field label="Password" type="password" autoComplete="current-password" value={password} onChange={setPassword} />
+        <Button type="submit" variant="contained" color="secondary" disabled={busy} sx={{ textTransform: 'none', minHeight: 44 }}>
           Sign in
         </Button>
         {failure && (
@@ -74,8 +82,29 @@ export function SignInForm() {
   );
 }
 
-/** Shows `children` while a vendor is signed in, and the sign-in form otherwise. */
+/**
+ * An outlined text field with a floating label. Built from its parts rather than as a `TextField`, which
+ * brings the whole select menu with it: this form is part of the first load.
+ */
+function Field({ label, value, onChange, ...input }: { label: string; type: string; autoComplete: string; value: string; onChange: (value: string) => void }) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput id={id} label={label} value={value} onChange={(event) => onChange(event.target.value)} {...input} />
+    </FormControl>
+  );
+}
+
+/** Shows `children` while a vendor is signed in and no sign-in notice is up, and the sign-in form otherwise. */
 export function SignInGate({ children }: { children: ReactNode }) {
+  const { auth } = useBackend();
   const userId = useCurrentUserId();
-  return userId === null ? <SignInForm /> : <>{children}</>;
+  const notice = useSignInNotice();
+  if (userId !== null && notice === null) lastVendor = userId;
+  // A session the backend has ended is ended here too, so that no page goes on using it.
+  useEffect(() => {
+    if (notice === SESSION_ENDED && auth.currentUserId() !== null) auth.signOutVendor().catch(() => {});
+  }, [notice, auth]);
+  return userId === null || notice !== null ? <SignInForm notice={notice} /> : <>{children}</>;
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import type { Fields } from '../../../store/values.ts';
 import { renderInApp } from '../../../testing/render.tsx';
-import { dayText } from '../../../utils/formats.ts';
+import { dayText } from '../../../utils/dates.ts';
 import { EarningsScreen } from './earnings_screen.tsx';
 
 const VENDOR = 'vendor-1';

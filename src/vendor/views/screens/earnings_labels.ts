@@ -1,7 +1,7 @@
 // The texts of the chart's periods: in full in the table, short under the bars.
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { dayText } from '../../../utils/formats.ts';
+import { dayText } from '../../../utils/dates.ts';
 import type { EarningsPeriod } from './earnings_series.ts';
 
 /** "05/03/2024" for a day, "Mar 2024" for a month. */

@@ -103,7 +103,7 @@ describe('EarningsScreen', () => {
       renderInApp(<EarningsScreen />, { backend });
       await waitFor(() => expect(backend.calls.some((c) => c.operation === 'fetchDocument')).toBe(true));
       expect(screen.getByRole('progressbar')).toBeInTheDocument();
-      expect(screen.queryByRole('heading')).toBeNull();
+      expect(screen.queryByRole('heading', { name: /^Hi/ })).toBeNull();
       // The orders are not watched before the vendor document has been found.
       expect(backend.openWatches()).toBe(0);
       act(() => backend.release('fetchDocument'));
@@ -115,10 +115,12 @@ describe('EarningsScreen', () => {
       backend.failNext('fetchDocument');
       const { container } = renderInApp(<EarningsScreen />, { backend });
       expect(await screen.findByText('Something Went Wrong')).toBeInTheDocument();
-      expect(screen.queryByRole('heading')).toBeNull();
+      // No title bar: the page's one heading is for screen readers only.
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Earnings');
+      expect(screen.getByRole('heading', { level: 1 })).toHaveStyle({ position: 'absolute', width: '1px', height: '1px' });
       expect(screen.queryByRole('button')).toBeNull();
       expect(screen.queryByRole('progressbar')).toBeNull();
-      expect(container.textContent).toBe('Something Went Wrong');
+      expect(container.textContent).toBe('EarningsSomething Went Wrong');
       expect(backend.openWatches()).toBe(0);
     });
 
@@ -126,7 +128,7 @@ describe('EarningsScreen', () => {
       const backend = shop([{ quantity: 1, productPrice: 1 }], null);
       const { container } = renderInApp(<EarningsScreen />, { backend });
       expect(await screen.findByText('Document Does Not Exist')).toBeInTheDocument();
-      expect(container.textContent).toBe('Document Does Not Exist');
+      expect(container.textContent).toBe('EarningsDocument Does Not Exist');
       expect(screen.queryByRole('button', { name: 'WithDraw' })).toBeNull();
       expect(backend.openWatches()).toBe(0);
     });
@@ -164,7 +166,8 @@ describe('EarningsScreen', () => {
     const backend = shop([{ quantity: 1, productPrice: 3 }]);
     renderInApp(<NavigationHost home={<EarningsScreen />} />, { backend });
     await userEvent.click(await screen.findByRole('button', { name: 'WithDraw' }));
-    const back = screen.getByRole('button', { name: 'Back' });
+    // The form's code is fetched when it is first opened.
+    const back = await screen.findByRole('button', { name: 'Back' });
     expect(screen.getByRole('textbox', { name: 'Amount' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'WithDraw', hidden: true })).not.toBeVisible();
     await userEvent.click(back);

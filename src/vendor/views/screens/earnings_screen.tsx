@@ -5,13 +5,21 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
-import { where, type QueryState, type StoredDocument } from '../../../store/types.ts';
+import { where, type StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
+import { isStoreError } from '../../../store/errors.ts';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
+import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
+import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { EarningsChart } from './earnings_chart.tsx';
-import { earningsOverTime } from './earnings_series.ts';
-import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
+import { earningsOverTime, type EarningsPeriod, type EarningsSeries } from './earnings_series.ts';
+
+const WithdrawalScreen = lazyPage(() =>
+  import('./vendor_innner_screen/withdrawal_screen.tsx').then((module) => module.WithdrawalScreen),
+);
 
 type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
 
@@ -24,9 +32,11 @@ export function totalEarnings(orders: readonly StoredDocument[]): number {
 }
 
 
+/** The page before its dashboard can be drawn; its heading is for screen readers, as the look has none. */
 function Centred({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', minHeight: 200 }}>
+      <h1 style={visuallyHidden}>Earnings</h1>
       {children}
     </Box>
   );
@@ -43,7 +53,12 @@ export function EarningsScreen() {
     const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
     read.then(
       (document) => current && setVendor({ status: 'read', document }),
-      () => current && setVendor({ status: 'failed' }),
+      (error: unknown) => {
+        if (!current) return;
+        setVendor({ status: 'failed' });
+        // An ended session asks for a new sign-in rather than leaving the vendor before a dead page.
+        if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(SESSION_ENDED);
+      },
     );
     return () => {
       current = false;
@@ -65,8 +80,15 @@ export function EarningsScreen() {
 function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
   const storeImage = textField(vendor, 'storeImage');
   const orders = useLiveQuery('orders', where('vendorId', uid));
-  // Today is read with each result, so the last bar is the current day of the device.
-  const overTime = useMemo(() => (orders.status === 'result' ? earningsOverTime(orders.documents, new Date()) : null), [orders]);
+  // Worked out once per delivered result: scrolling, a notice or anything else that draws the page
+  // again does not add up the orders again. Today is read with each result, so the chart's last day is
+  // the current day of the device.
+  const documents = orders.status === 'result' ? orders.documents : null;
+  const totals = useMemo(
+    (): Totals | null =>
+      documents && { earnings: totalEarnings(documents), count: documents.length, overTime: earningsOverTime(documents, new Date()) },
+    [documents],
+  );
   return (
     <>
     {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}
@@ -79,16 +101,23 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
           </Typography>
         </Toolbar>
       </Box>
-      <OrderTotals orders={orders} />
+      <OfflineBar />
+      <OrderTotals failed={orders.status === 'error'} totals={totals} />
     </Box>
-    {overTime && <EarningsChart overTime={overTime} />}
+    {orders.status === 'result' && totals && <EarningsChart overTime={totals.overTime} />}
     </>
   );
 }
 
-function OrderTotals({ orders }: { orders: QueryState }) {
-  if (orders.status === 'error') return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
-  if (orders.status === 'waiting') return <Typography sx={{ p: 2 }}>Loading</Typography>;
+interface Totals {
+  earnings: number;
+  count: number;
+  overTime: Record<EarningsPeriod, EarningsSeries>;
+}
+
+function OrderTotals({ failed, totals }: { failed: boolean; totals: Totals | null }) {
+  if (failed) return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
+  if (totals === null) return <Typography sx={{ p: 2 }}>Loading</Typography>;
 
   const card = {
     width: '50%',
@@ -108,11 +137,11 @@ function OrderTotals({ orders }: { orders: QueryState }) {
     >
       <Box role="group" aria-label="TOTAL EARNINGS" sx={{ ...card, bgcolor: ACCENT }}>
         <Typography sx={label}>TOTAL EARNINGS</Typography>
-        <Typography sx={label}>{moneyText(totalEarnings(orders.documents))}</Typography>
+        <Typography sx={label}>{moneyText(totals.earnings)}</Typography>
       </Box>
       <Box role="group" aria-label="TOTAL ORDERS" sx={{ ...card, bgcolor: '#000' }}>
         <Typography sx={label}>TOTAL ORDERS</Typography>
-        <Typography sx={label}>{String(orders.documents.length)}</Typography>
+        <Typography sx={label}>{String(totals.count)}</Typography>
       </Box>
       <ButtonBase
         onClick={() => pushPage(<WithdrawalScreen />)}

@@ -4,6 +4,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, InputAdornment, Tab, Tabs, TextField, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
 import { PublishedTab } from './edit_products_tabs/published_tab.tsx';
 import { UnPublishedTab } from './edit_products_tabs/unpublished_tab.tsx';
@@ -51,10 +52,11 @@ export function EditProductScreen() {
           sx={{ '& .MuiTabs-indicator': { backgroundColor: '#fff' } }}
         >
           {TABS.map((label, index) => (
-            <Tab key={label} label={label} sx={{ textTransform: 'none' }} id={`manage-products-tab-${index}`} aria-controls="manage-products-list" />
+            <Tab key={label} label={label} sx={{ textTransform: 'none', opacity: 1 }} id={`manage-products-tab-${index}`} aria-controls="manage-products-list" />
           ))}
         </Tabs>
       </AppBar>
+      <OfflineBar />
       <TextField
         label="Search products"
         placeholder="Name, brand or category"

@@ -1,11 +1,14 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CartProvider } from '../../../provider/cart_provider.ts';
 import { ProductProvider } from '../../../provider/product_provider.ts';
+import { StoreError } from '../../../store/errors.ts';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { NavigationHost, pushPage } from '../../../utils/navigation.tsx';
+import { reportFailure } from '../../../utils/failure_text.ts';
+import { clearSignInNotice, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import type { Fields } from '../../../store/values.ts';
 import { MainVendorScreen } from './main_vendor_screen.tsx';
@@ -81,19 +84,17 @@ describe('MainVendorScreen', () => {
 });
 
 describe('the sign-in gate', () => {
-  const accounts = { 'ann@shop.test': { password: 'secret-1', userId: 'vendor-ann' } };
+  const accounts = {
+    'ann@shop.test': { password: 'secret-1', userId: 'vendor-ann' },
+    'bob@shop.test': { password: 'secret-2', userId: 'vendor-bob' },
+  };
+  afterEach(() => clearSignInNotice());
 
-  it.each([
-    ['EARNINGS', true],
-    ['UPLOAD', false],
-    ['EDIT', true],
-    ['ORDERS', true],
-    ['LOGOUT', false],
-  ])('asks for a sign-in on %s: %s', async (label, gated) => {
+  it.each(LABELS)('asks for a sign-in on %s', async (label) => {
     const user = userEvent.setup();
     renderHome(memoryBackend({ userId: null, accounts }));
     await user.click(item(label));
-    expect(screen.queryByRole('button', { name: 'Sign in' }) !== null).toBe(gated);
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
   });
 
   it('keeps what was typed after a wrong password and shows the page asked for after signing in', async () => {
@@ -135,17 +136,55 @@ describe('the sign-in gate', () => {
     expect(screen.queryByRole('heading', { name: 'Earnings page' })).not.toBeInTheDocument();
   });
 
-  it('stays on the sign-out page after signing out, and the next page asks for a sign-in', async () => {
+  it('Signout brings up the sign-in form at once and empties the draft, so the next vendor starts afresh', async () => {
     const user = userEvent.setup();
-    const { backend } = renderHome(memoryBackend({ userId: 'vendor-ann', accounts }));
+    const backend = memoryBackend({ userId: 'vendor-ann', accounts });
+    backend.hold('signOutVendor');
+    const { registry } = renderHome(backend);
+    await user.click(item('UPLOAD'));
+    await user.type(screen.getByLabelText('Product Name'), 'Ann Shoe');
     await user.click(item('LOGOUT'));
     await user.click(screen.getByRole('button', { name: 'Signout' }));
-    await waitFor(() => expect(backend.auth.currentUserId()).toBeNull());
-    expect(screen.getByRole('button', { name: 'Signout' })).toBeInTheDocument();
-    expect(item('LOGOUT')).toHaveStyle({ color: ACCENT });
-    await user.click(item('EARNINGS'));
-    expect(screen.getByLabelText('Email')).toHaveValue('');
+    // Before the backend has answered.
+    expect(screen.getByText('You are signed out.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    expect(item('LOGOUT')).toHaveStyle({ color: ACCENT });
+    act(() => backend.release('signOutVendor'));
+    await waitFor(() => expect(backend.auth.currentUserId()).toBeNull());
+    expect(registry.lookup(ProductProvider).formData).toEqual({});
+
+    await user.type(screen.getByLabelText('Email'), 'bob@shop.test');
+    await user.type(screen.getByLabelText('Password'), 'secret-2{Enter}');
+    expect(await screen.findByRole('button', { name: 'Signout' })).toBeInTheDocument();
+    expect(screen.queryByText('You are signed out.')).not.toBeInTheDocument();
+    await user.click(item('UPLOAD'));
+    expect(registry.lookup(ProductProvider).formData.productName).toBeUndefined();
+  });
+
+  it('a failed sign-out brings the page back, with the vendor still signed in', async () => {
+    const user = userEvent.setup();
+    const backend = memoryBackend({ userId: 'vendor-ann', accounts });
+    backend.failNext('signOutVendor');
+    renderHome(backend);
+    await user.click(item('LOGOUT'));
+    await user.click(screen.getByRole('button', { name: 'Signout' }));
+    expect(await screen.findByRole('button', { name: 'Signout' })).toBeInTheDocument();
+    expect(backend.auth.currentUserId()).toBe('vendor-ann');
+  });
+
+  it('a session the backend ended brings up the form with its text; the same vendor finds the draft again', async () => {
+    const user = userEvent.setup();
+    const backend = memoryBackend({ userId: 'vendor-ann', accounts });
+    const { registry } = renderHome(backend);
+    await user.click(item('UPLOAD'));
+    await user.type(screen.getByLabelText('Product Name'), 'Ann Shoe');
+    act(() => reportFailure(new StoreError('unauthenticated', 'ended'), 'not used'));
+    expect(screen.getByText(SESSION_ENDED)).toBeInTheDocument();
+    await waitFor(() => expect(backend.auth.currentUserId()).toBeNull());
+    await user.type(screen.getByLabelText('Email'), 'ann@shop.test');
+    await user.type(screen.getByLabelText('Password'), 'secret-1{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Upload page' })).toBeInTheDocument();
+    expect(registry.lookup(ProductProvider).formData.productName).toBe('Ann Shoe');
   });
 });
 

@@ -7,16 +7,19 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { Fragment, useId, useRef, useState, type ReactNode } from 'react';
+import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
 import { SignInGate } from '../sign_in_form.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
-import { EditProductScreen } from './edit_product_screen.tsx';
 import { useOrderAlerts } from './new_order_alerts.tsx';
-import { UploadScreen } from './upload_screen.tsx';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
-import { VendorOrderScreen } from './vendor_order_screen.tsx';
+
+// The first page comes with the app; the others are fetched when first chosen.
+const UploadScreen = lazyPage(() => import('./upload_screen.tsx').then((module) => module.UploadScreen));
+const EditProductScreen = lazyPage(() => import('./edit_product_screen.tsx').then((module) => module.EditProductScreen));
+const VendorOrderScreen = lazyPage(() => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen));
 
 const ORDERS_PAGE = 3;
 
@@ -29,22 +32,26 @@ const items: { label: string; icon: ReactNode }[] = [
 ];
 
 /**
- * The five page objects, in the order of the navigation items. The pages that need the vendor's
- * identifier stand behind the sign-in gate; the upload page handles a missing vendor on its own save.
+ * The five page objects, in the order of the navigation items. Each stands behind the sign-in gate, which
+ * also brings up the form at once after "Signout" or when the session has ended.
  */
 function createPages(): ReactNode[] {
   return [
     <SignInGate>
       <EarningsScreen />
     </SignInGate>,
-    <UploadScreen />,
+    <SignInGate>
+      <UploadScreen />
+    </SignInGate>,
     <SignInGate>
       <EditProductScreen />
     </SignInGate>,
     <SignInGate>
       <VendorOrderScreen />
     </SignInGate>,
-    <VendorLogoutScreen />,
+    <SignInGate>
+      <VendorLogoutScreen />
+    </SignInGate>,
   ];
 }
 
@@ -66,7 +73,7 @@ export function MainVendorScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
         {/* The key drops the page left and builds the chosen one afresh. */}
         <Fragment key={pageIndex}>{pages[pageIndex]}</Fragment>
       </Box>

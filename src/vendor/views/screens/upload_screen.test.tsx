@@ -5,6 +5,7 @@ import { ProductProvider } from '../../../provider/product_provider.ts';
 import type { ProviderRegistry } from '../../../provider/providers.tsx';
 import { UUID_V4 } from '../../../store/schema.ts';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
+import { enterText } from '../../../testing/enter_text.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { loadingShown } from '../../../utils/loading_overlay.tsx';
 import { goBack } from '../../../utils/navigation.tsx';
@@ -22,10 +23,10 @@ function renderUpload(backend: MemoryBackend = memoryBackend(), registry?: Provi
 type User = ReturnType<typeof userEvent.setup>;
 
 async function fillGeneral(user: User, texts = { name: 'Trail Shoe', price: '20', quantity: '3', description: 'Light and strong' }) {
-  await user.type(screen.getByLabelText('Enter Product Name'), texts.name);
-  await user.type(screen.getByLabelText('Enter Product Price'), texts.price);
-  await user.type(screen.getByLabelText('Enter Product Quanity'), texts.quantity);
-  await user.type(screen.getByLabelText('Enter Product Description'), texts.description);
+  await enterText(user, screen.getByLabelText('Enter Product Name'), texts.name);
+  await enterText(user, screen.getByLabelText('Enter Product Price'), texts.price);
+  await enterText(user, screen.getByLabelText('Enter Product Quanity'), texts.quantity);
+  await enterText(user, screen.getByLabelText('Enter Product Description'), texts.description);
 }
 
 /** The text under a field (its message, and the counter of a field with one). */
@@ -179,6 +180,41 @@ describe('UploadScreen', () => {
     expect(screen.getByRole('tab', { name: 'General' })).toHaveAttribute('aria-selected', 'true');
     expect(writes(backend)).toEqual([]);
     expect(loadingShown()).toBeNull();
+  });
+
+  it('says which tabs hold refused fields, marks them until their fields pass, and its action opens the first', async () => {
+    const { user, backend } = renderUpload();
+    await fillGeneral(user, { name: 'Trail Shoe', price: '12a', quantity: '3', description: 'Light' });
+    await openTab(user, 'Attributes');
+    await openTab(user, 'Images');
+    await save(user);
+    const notice = await screen.findByText('Check the General and Attributes tabs: some fields need correcting.');
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('Images');
+    const marked = () => screen.getAllByRole('tab').filter((tab) => within(tab).queryByTitle('has fields to correct')).map((tab) => tab.textContent!.replace('has fields to correct', ''));
+    expect(marked()).toEqual(['General', 'Attributes']);
+    expect(writes(backend)).toEqual([]);
+
+    await user.click(within(notice.closest('.notistack-MuiContent') as HTMLElement).getByRole('button', { name: 'Open General' }));
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('General');
+    expect(under('Enter Product Price')).toBe('Enter the price as a number');
+    await user.clear(screen.getByLabelText('Enter Product Price'));
+    await user.type(screen.getByLabelText('Enter Product Price'), '12');
+    expect(marked()).toEqual(['Attributes']);
+  });
+
+  it('a double tap on Save writes one product', async () => {
+    const backend = memoryBackend();
+    backend.hold('writeDocument');
+    const { user } = renderUpload(backend);
+    await fillGeneral(user);
+    const button = screen.getByRole('button', { name: 'Save' });
+    await user.dblClick(button);
+    await waitFor(() => expect(writes(backend)).toHaveLength(1));
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    await user.click(button);
+    act(() => backend.release('writeDocument'));
+    await screen.findByText('A new home screen');
+    expect(products(backend)).toHaveLength(1);
   });
 
   it('keeps each tab with its texts while the vendor moves between tabs', async () => {

@@ -1,23 +1,27 @@
 // The upload page: four tabs inside one form, and the Save button that writes the product draft as a new
 // `products` document. A tab joins the form when first shown and then stays mounted, hidden while another
 // tab is open, so its fields keep their texts and their rules.
+import ErrorIcon from '@mui/icons-material/Error';
 import { AppBar, Box, Button, Tab, Tabs } from '@mui/material';
 import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
-import { FormProvider, useForm } from 'react-hook-form';
+import { FormProvider, useForm, useWatch } from 'react-hook-form';
 import { v4 } from 'uuid';
 import { draftKeys, ProductProvider } from '../../../provider/product_provider.ts';
 import { useProvider } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import type { Fields, FieldValue } from '../../../store/values.ts';
 import { dismissLoading, showLoading } from '../../../utils/loading_overlay.tsx';
+import { reportFailure } from '../../../utils/failure_text.ts';
 import { pushHomePage } from '../../../utils/navigation.tsx';
 import { showMessage, useMessageBarAbove } from '../../../utils/message_bar.ts';
+import { useOneWrite } from '../../../utils/one_write.ts';
 import { ACCENT } from '../../../utils/theme.ts';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { AttributesTabScreen } from './upload_tap_screens/attributes_tab_screens.tsx';
 import { GeneralScreen } from './upload_tap_screens/general_screen.tsx';
 import { ImagesTabScreen } from './upload_tap_screens/images_tab_screen.tsx';
 import { ShippingScreeen } from './upload_tap_screens/shipping_screen.tsx';
-import { emptyUploadForm, type UploadFormValues } from './upload_tap_screens/upload_form.ts';
+import { emptyUploadForm, uploadRules, type RuledField, type UploadFormValues } from './upload_tap_screens/upload_form.ts';
 
 const tabs = [
   { label: 'General', page: <GeneralScreen /> },
@@ -25,6 +29,27 @@ const tabs = [
   { label: 'Attributes', page: <AttributesTabScreen /> },
   { label: 'Images', page: <ImagesTabScreen /> },
 ];
+
+/** The tab that holds each checked field. */
+const FIELD_TAB: Record<RuledField, number> = {
+  productName: 0,
+  productPrice: 0,
+  quantity: 0,
+  description: 0,
+  shippingCharge: 1,
+  brandName: 2,
+};
+const RULED_FIELDS = Object.keys(FIELD_TAB) as RuledField[];
+
+/** "General", "General and Shipping", "General, Shipping and Attributes". */
+function listText(names: string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
+
+export function whereToLook(tabIndexes: number[]): string {
+  const names = tabIndexes.map((index) => tabs[index].label);
+  return `Check the ${listText(names)} tab${names.length > 1 ? 's' : ''}: some fields need correcting.`;
+}
 
 /** Sideways travel of a swipe, in CSS pixels, beyond which it switches tabs. */
 const SWIPE_DISTANCE = 50;
@@ -58,6 +83,16 @@ export function UploadScreen() {
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const shown = useRef(true);
   const saveStrip = useRef<HTMLDivElement>(null);
+  const saving = useOneWrite();
+  // Fields refused by the last Save; a tab holding one that still fails its rule carries a mark.
+  const [refused, setRefused] = useState<ReadonlySet<RuledField>>(() => new Set());
+  const values = useWatch({ control: form.control });
+  const markedTabs = new Set(
+    [...refused]
+      // A field no longer on the form (the shipping charge once unticked) has no rule to fail.
+      .filter((field) => values[field] !== undefined && uploadRules[field](values[field]) !== true)
+      .map((field) => FIELD_TAB[field]),
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -92,8 +127,15 @@ export function UploadScreen() {
     showLoading('Please Wait...');
     // Every field of every tab opened so far checks itself; the open tab stays open.
     const valid = await form.trigger();
+    const failed = RULED_FIELDS.filter((field) => form.getFieldState(field).invalid);
+    setRefused(new Set(failed));
     if (!valid) {
       dismissLoading();
+      const tabsToCheck = [...new Set(failed.map((field) => FIELD_TAB[field]))].sort();
+      if (tabsToCheck.length > 0) {
+        const first = tabsToCheck[0];
+        showMessage(whereToLook(tabsToCheck), { action: { label: `Open ${tabs[first].label}`, onPress: () => openTab(first) } });
+      }
       return;
     }
     const vendorId = auth.currentUserId();
@@ -105,10 +147,10 @@ export function UploadScreen() {
     const productId = v4();
     try {
       await documents.writeDocument('products', productId, productDocument(productId, draft, vendorId));
-    } catch {
+    } catch (error) {
       // Nothing is lost: the draft and the fields stay as they are, and Save can be pressed again.
       dismissLoading();
-      showMessage('The product was not saved. Check the connection and press Save again.');
+      reportFailure(error, 'The product was not saved. Check the connection and press Save again.');
       return;
     }
     draft.clearData();
@@ -121,6 +163,7 @@ export function UploadScreen() {
   return (
     <FormProvider {...form}>
       <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <h1 style={visuallyHidden}>Upload a product</h1>
         <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT, flex: 'none' }}>
           <Tabs
             value={tab}
@@ -130,7 +173,15 @@ export function UploadScreen() {
             slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
           >
             {tabs.map((entry, index) => (
-              <Tab key={entry.label} label={entry.label} id={`${ids}tab${index}`} aria-controls={`${ids}panel${index}`} sx={{ textTransform: 'none' }} />
+              <Tab
+                key={entry.label}
+                label={entry.label}
+                icon={markedTabs.has(index) ? <ErrorIcon fontSize="small" titleAccess="has fields to correct" /> : undefined}
+                iconPosition="end"
+                id={`${ids}tab${index}`}
+                aria-controls={`${ids}panel${index}`}
+                sx={{ textTransform: 'none', minHeight: 48, opacity: 1 }}
+              />
             ))}
           </Tabs>
         </AppBar>
@@ -149,7 +200,15 @@ export function UploadScreen() {
           )}
         </Box>
         <Box ref={saveStrip} sx={{ flex: 'none', p: '8px' }}>
-          <Button type="button" variant="contained" fullWidth onClick={() => void save()} sx={{ bgcolor: ACCENT, textTransform: 'none' }}>
+          {/* A press while a save runs is ignored; the overlay shows it under way. */}
+          <Button
+            type="button"
+            variant="contained"
+            fullWidth
+            aria-busy={saving.running}
+            onClick={() => void saving.run(save)}
+            sx={{ bgcolor: ACCENT, textTransform: 'none', minHeight: 44 }}
+          >
             Save
           </Button>
         </Box>

@@ -1,9 +1,15 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
+import { clearSignInNotice, signInNotice } from '../../../utils/sign_in_notice.ts';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
+
+afterEach(() => clearSignInNotice());
+
+/** What a sighted vendor reads: the hidden heading is for screen readers. */
+const visibleText = (container: HTMLElement) => container.textContent!.replace(screen.getByRole('heading', { level: 1 }).textContent!, '');
 
 function renderLogout(backend = memoryBackend({ userId: 'vendor-1' })) {
   const result = renderInApp(<VendorLogoutScreen />, { backend });
@@ -12,13 +18,14 @@ function renderLogout(backend = memoryBackend({ userId: 'vendor-1' })) {
 }
 
 describe('VendorLogoutScreen', () => {
-  it('signs the vendor out and shows nothing more', async () => {
+  it('signs the vendor out and asks for the sign-in form at once', async () => {
     const user = userEvent.setup();
     const { backend, signOuts, container } = renderLogout();
     await user.click(screen.getByRole('button', { name: 'Signout' }));
     await waitFor(() => expect(backend.auth.currentUserId()).toBeNull());
     expect(signOuts()).toBe(1);
-    expect(container.textContent).toBe('Signout');
+    expect(signInNotice()).toBe('You are signed out.');
+    expect(visibleText(container)).toBe('Signout');
     expect(screen.getAllByRole('button')).toHaveLength(1);
   });
 
@@ -32,7 +39,7 @@ describe('VendorLogoutScreen', () => {
     await waitFor(() => expect(backend.calls.at(-1)?.operation).toBe('signOutVendor'));
     expect(backend.auth.currentUserId()).toBeNull();
     expect(button).toBeEnabled();
-    expect(container.textContent).toBe('Signout');
+    expect(visibleText(container)).toBe('Signout');
   });
 
   it('leaves the vendor signed in when the sign-out fails, without a word', async () => {
@@ -46,5 +53,6 @@ describe('VendorLogoutScreen', () => {
     expect(backend.auth.currentUserId()).toBe('vendor-1');
     expect(screen.getByRole('button', { name: 'Signout' })).toBeEnabled();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(signInNotice()).toBeNull();
   });
 });

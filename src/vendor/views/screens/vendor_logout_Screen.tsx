@@ -1,17 +1,29 @@
-// The sign-out page: one text button in the middle of the page area.
+// The sign-out page: one text button in the middle of the page area. Pressing it brings up the sign-in
+// form at once, and the product draft goes with the vendor who typed it.
 import { Box, Button } from '@mui/material';
+import { useProviderRegistry } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
+import { askToSignIn, clearSignInNotice, SIGNED_OUT } from '../../../utils/sign_in_notice.ts';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
+import { emptyDraft } from '../sign_in_form.tsx';
 
 export function VendorLogoutScreen() {
   const { auth } = useBackend();
+  const registry = useProviderRegistry();
+
   function signOut(): void {
-    // Not awaited and not reported: a failed sign-out leaves the vendor signed in.
-    auth.signOutVendor().catch(() => {});
+    askToSignIn(SIGNED_OUT);
+    // Not awaited: the form is up already. A failed sign-out leaves the vendor signed in, on this page.
+    auth.signOutVendor().then(
+      () => emptyDraft(registry),
+      () => clearSignInNotice(),
+    );
   }
 
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Button variant="text" color="primary" onClick={signOut} sx={{ textTransform: 'none' }}>
+      <h1 style={visuallyHidden}>Sign out</h1>
+      <Button variant="text" color="primary" onClick={signOut} sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}>
         Signout
       </Button>
     </Box>

@@ -260,12 +260,12 @@ describe('VendorOrderScreen', () => {
       expect(backend.collections.get('orders')!.get('o1')!.accepted).toEqual({ booleanValue: false });
     });
 
-    it('says the change was not saved when the order names no document', async () => {
+    it('says the order is gone when it names no document', async () => {
       const backend = shop(order('o1', { orderId: 'gone' }));
       await show(backend);
       swipeRight(rows()[0]);
       await userEvent.click(within(rows()[0]).getByRole('button', { name: 'Reject' }));
-      expect(await screen.findByText('The change was not saved.')).toBeInTheDocument();
+      expect(await screen.findByText('This item no longer exists in the shop.')).toBeInTheDocument();
       expect(backend.collections.get('orders')!.has('gone')).toBe(false);
     });
   });

@@ -17,22 +17,24 @@ import {
   CircularProgress,
   IconButton,
   Link,
-  List,
   ListItem,
   Toolbar,
   Typography,
 } from '@mui/material';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { firstText, numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
-import { useMemo, useState } from 'react';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { copyText } from '../../../utils/copy_text.ts';
-import { dayText, twoDecimals } from '../../../utils/formats.ts';
+import { dayText } from '../../../utils/dates.ts';
+import { reportFailure } from '../../../utils/failure_text.ts';
+import { twoDecimals } from '../../../utils/formats.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
-import { showNotSaved } from '../../../utils/show_snack_bar.tsx';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
+import { WindowedList } from '../../../utils/windowed_list.tsx';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { countOrders, isAccepted } from './order_state.ts';
 import { ALL_ORDERS, findOrders } from './orders_finder.ts';
@@ -54,6 +56,7 @@ function dateText(order: StoredDocument, field: string): string {
 
 
 
+const NOT_SAVED = 'The change was not saved.';
 
 const NO_ORDERS: StoredDocument[] = [];
 
@@ -66,17 +69,32 @@ export function VendorOrderScreen() {
   const delivered = orders.status === 'result' ? orders.documents : NO_ORDERS;
   const counts = useMemo(() => countOrders(delivered), [delivered]);
   const found = useMemo(() => findOrders(delivered, finding), [delivered, finding]);
+  // Kept here rather than in the rows, which are dropped when scrolled away: an opened order is still
+  // open when it comes back.
+  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
 
-  function setAccepted(order: StoredDocument, accepted: boolean): void {
-    // The write goes to the document the order names as its own; the row changes only when the live
-    // query brings the change back.
-    const orderId = order.data.orderId;
-    if (typeof orderId !== 'string' || orderId === '') {
-      showNotSaved();
-      return;
-    }
-    store.updateFields('orders', orderId, { accepted }).catch(() => showNotSaved());
-  }
+  const setAccepted = useCallback(
+    (order: StoredDocument, accepted: boolean): void => {
+      // The write goes to the document the order names as its own; the row changes only when the live
+      // query brings the change back.
+      const orderId = order.data.orderId;
+      if (typeof orderId !== 'string' || orderId === '') {
+        showMessage(NOT_SAVED);
+        return;
+      }
+      store.updateFields('orders', orderId, { accepted }).catch((error: unknown) => reportFailure(error, NOT_SAVED));
+    },
+    [store],
+  );
+
+  const setOpen = useCallback((key: string, open: boolean) => {
+    setOpened((current) => {
+      const next = new Set(current);
+      if (open) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
 
   let body;
   if (orders.status === 'error') {
@@ -94,20 +112,15 @@ export function VendorOrderScreen() {
         {found.length === 0 && orders.documents.length > 0 ? (
           <NoOrdersMatch onClear={() => setFinding({ ...ALL_ORDERS, sort: finding.sort })} />
         ) : (
-          <List aria-label="My Orders" disablePadding sx={{ flex: 1, overflowY: 'auto' }}>
-            {found.map((order) => (
-              <li key={order.id}>
-                <SwipeActionRow
-                  actions={[
-                    { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
-                    { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },
-                  ]}
-                >
-                  <OrderRow order={order} />
-                </SwipeActionRow>
-              </li>
-            ))}
-          </List>
+          <WindowedList
+            label="My Orders"
+            items={found}
+            itemKey={(order) => order.id}
+            estimatedRowHeight={ORDER_ROW_HEIGHT}
+            renderRow={(order) => (
+              <SwipeOrderRow order={order} open={opened.has(order.id)} setOpen={setOpen} setAccepted={setAccepted} />
+            )}
+          />
         )}
       </>
     );
@@ -122,13 +135,39 @@ export function VendorOrderScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <OfflineBar />
       <NotifyNewOrdersSwitch />
       {body}
     </Box>
   );
 }
 
-function OrderRow({ order }: { order: StoredDocument }) {
+/** A closed row's height: the summary line and the "Order Details" bar. */
+const ORDER_ROW_HEIGHT = 128;
+
+interface OrderRowProps {
+  order: StoredDocument;
+  open: boolean;
+  setOpen: (key: string, open: boolean) => void;
+  setAccepted: (order: StoredDocument, accepted: boolean) => void;
+}
+
+/** One order with its swipe actions; drawn again only when its document or its open state changes. */
+const SwipeOrderRow = memo(function SwipeOrderRow({ order, open, setOpen, setAccepted }: OrderRowProps) {
+  return (
+    <SwipeActionRow
+      label={`${isAccepted(order) ? 'Accepted' : 'Not Accepted'}: ${textField(order, 'productName')}`}
+      actions={[
+        { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
+        { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },
+      ]}
+    >
+      <OrderRow order={order} open={open} onOpenChange={(next) => setOpen(order.id, next)} />
+    </SwipeActionRow>
+  );
+});
+
+function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: boolean; onOpenChange: (open: boolean) => void }) {
   const accepted = isAccepted(order);
   const price = numberField(order, 'productPrice');
   const quantity = numberField(order, 'quantity');
@@ -150,7 +189,14 @@ function OrderRow({ order }: { order: StoredDocument }) {
         </Box>
         <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>{price === null ? '' : `Amount ${twoDecimals(price)}`}</Typography>
       </Box>
-      <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }}>
+      {/* The details are built only while the section is open. */}
+      <Accordion
+        disableGutters
+        elevation={0}
+        expanded={open}
+        onChange={(_event, next) => onOpenChange(next)}
+        slotProps={{ transition: { unmountOnExit: true } }}
+      >
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Box>
             <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>Order Details</Typography>

@@ -134,6 +134,35 @@ describe.each([
     expect([...backend.collections.get('products')!.keys()]).toEqual(['b']);
     expect(screen.queryByText('The change was not saved.')).toBeNull();
   });
+
+  it('Undo on the notice of a Delete puts the product back exactly as it was, under its key', async () => {
+    const backend = memoryBackend();
+    backend.put('products', 'a', product('a', { approved, productPrice: 20, quantity: 3, sizeList: ['S', 'M'], scheduleDate: new Date('2026-03-05T00:00:00Z') }));
+    const before = structuredClone(backend.collections.get('products')!.get('a'));
+    renderTab(tab, backend);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    dragRow(screen.getByText('Product a'), 200);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const notice = await screen.findByText('Product deleted.');
+    expect(backend.collections.get('products')!.has('a')).toBe(false);
+    fireEvent.click(within(notice.closest('.notistack-MuiContent') as HTMLElement).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(rowNames()).toEqual(['Product a']));
+    expect(backend.collections.get('products')!.get('a')).toEqual(before);
+  });
+});
+
+describe('a long list', () => {
+  it('draws only the rows near the screen, and says where each one stands in the whole list', async () => {
+    const backend = memoryBackend();
+    for (let index = 0; index < 1000; index++) backend.put('products', `p${index}`, product(`p${index}`));
+    renderTab('published', backend);
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    // A phone screen of 844 pixels holds about nine rows of 100.
+    expect(rows().length).toBeLessThan(30);
+    expect(rows()[0]).toHaveAttribute('aria-posinset', '1');
+    expect(rows()[0]).toHaveAttribute('aria-setsize', '1000');
+    expect(screen.getAllByRole('img')).toHaveLength(rows().length);
+  });
 });
 
 describe('Publish and Unpublish', () => {

@@ -4,29 +4,33 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { firstText, numberField, textField } from '../../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
-import { showNotSaved } from '../../../../utils/show_snack_bar.tsx';
+import { reportFailure } from '../../../../utils/failure_text.ts';
+import { showMessage } from '../../../../utils/message_bar.ts';
 import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
+import { WindowedList } from '../../../../utils/windowed_list.tsx';
 import { findProducts } from './product_search.ts';
-
-
 
 function priceText(doc: StoredDocument): string {
   const price = doc.has('productPrice') ? doc.get('productPrice') : null;
   return typeof price === 'number' ? moneyText(price) : '';
 }
 
+const NOT_SAVED = 'The change was not saved.';
+
 /** Runs a write of a row action; a failure tells the vendor, and the list goes on showing the store. */
 export function rowWrite(write: () => Promise<void>): () => void {
   return () => {
-    (async () => write())().catch(() => showNotSaved());
+    (async () => write())().catch((error: unknown) => reportFailure(error, NOT_SAVED));
   };
 }
+
+export const PRODUCT_DELETED = 'Product deleted.';
 
 /** The key of the product's document: the value of its `productId` field. */
 export function productKey(doc: StoredDocument): string {
@@ -38,7 +42,15 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
     label: 'Delete',
     icon: <DeleteIcon />,
     background: REJECT_RED,
-    onPress: rowWrite(() => store.deleteDocument('products', productKey(doc))),
+    onPress: rowWrite(async () => {
+      const key = productKey(doc);
+      // The product as the list had it, to put back under the same key if the vendor changes their mind.
+      const fields = { ...doc.data };
+      await store.deleteDocument('products', key);
+      showMessage(PRODUCT_DELETED, {
+        action: { label: 'Undo', onPress: rowWrite(() => store.writeDocument('products', key, fields)) },
+      });
+    }),
   };
 }
 
@@ -132,22 +144,31 @@ export function ProductList({ approved, emptyText, actions, onOpen, search = '' 
   }
   if (found.length === 0) return centred(<Typography sx={{ fontWeight: 'bold' }}>No products match</Typography>);
   return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, height: '100%', overflowY: 'auto' }}>
-      {found.map((doc) => (
-        <li key={doc.id}>
-          <SwipeActionRow actions={actions(doc)}>
-            {onOpen ? (
-              <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
-                <RowContent doc={doc} />
-              </ButtonBase>
-            ) : (
-              <Box sx={{ display: 'flex' }}>
-                <RowContent doc={doc} />
-              </Box>
-            )}
-          </SwipeActionRow>
-        </li>
-      ))}
-    </Box>
+    <WindowedList
+      items={found}
+      itemKey={(doc) => doc.id}
+      estimatedRowHeight={PRODUCT_ROW_HEIGHT}
+      renderRow={(doc) => <ProductRow doc={doc} actions={actions} onOpen={onOpen} />}
+    />
   );
 }
+
+/** A row's height: the 80-point picture with its 10-point margins. */
+const PRODUCT_ROW_HEIGHT = 100;
+
+/** One product; drawn again only when its document or the list's handlers change, not on every scroll. */
+const ProductRow = memo(function ProductRow({ doc, actions, onOpen }: Pick<ProductListProps, 'actions' | 'onOpen'> & { doc: StoredDocument }) {
+  return (
+    <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')}>
+      {onOpen ? (
+        <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
+          <RowContent doc={doc} />
+        </ButtonBase>
+      ) : (
+        <Box sx={{ display: 'flex' }}>
+          <RowContent doc={doc} />
+        </Box>
+      )}
+    </SwipeActionRow>
+  );
+});

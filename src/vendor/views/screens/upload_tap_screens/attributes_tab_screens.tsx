@@ -7,7 +7,7 @@ import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { ACCENT } from '../../../../utils/theme.ts';
-import { filled, type UploadFormValues } from './upload_form.ts';
+import { uploadRules, type UploadFormValues } from './upload_form.ts';
 
 export function AttributesTabScreen() {
   const draft = useProvider(ProductProvider);
@@ -42,7 +42,7 @@ export function AttributesTabScreen() {
       <Controller
         name="brandName"
         control={control}
-        rules={{ validate: filled('Enter Brand Name') }}
+        rules={{ validate: uploadRules.brandName }}
         render={({ field, fieldState }) => (
           <TextField
             label="Brand"
@@ -69,7 +69,7 @@ export function AttributesTabScreen() {
           sx={{ width: 160 }}
         />
         {sizeEntered ? (
-          <Button variant="contained" onClick={addSize} sx={{ bgcolor: ACCENT, textTransform: 'none' }}>
+          <Button variant="contained" onClick={addSize} sx={{ bgcolor: ACCENT, textTransform: 'none', minHeight: 44, minWidth: 64 }}>
             Add
           </Button>
         ) : (
@@ -92,13 +92,15 @@ export function AttributesTabScreen() {
                   bgcolor: grey[800],
                   color: '#fff',
                   fontWeight: 'bold',
-                  minWidth: 40,
+                  // Big enough for a finger.
+                  minWidth: 44,
+                  height: 44,
                   '&:hover': { bgcolor: grey[700] },
                 }}
               />
             ))}
           </Box>
-          <Button onClick={saveSizes} sx={{ fontWeight: 'bold', alignSelf: 'flex-start', textTransform: 'none' }}>
+          <Button onClick={saveSizes} sx={{ fontWeight: 'bold', alignSelf: 'flex-start', textTransform: 'none', minHeight: 44, minWidth: 64 }}>
             {sizesSaved ? 'Saved' : 'save'}
           </Button>
         </>

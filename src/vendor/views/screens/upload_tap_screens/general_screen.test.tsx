@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { memoryBackend, type MemoryBackend } from '../../../../store/testing/memory_backend.ts';
 import type { WireFields } from '../../../../store/values.ts';
+import { enterText } from '../../../../testing/enter_text.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
 import { UploadAsHome } from '../upload_screen.testing.tsx';
 import { formatedDate } from './general_screen.tsx';
@@ -30,7 +31,7 @@ async function fillOthers(user: ReturnType<typeof userEvent.setup>, except: stri
     'Enter Product Quanity': '3',
     'Enter Product Description': 'Light',
   };
-  for (const [label, text] of Object.entries(texts)) if (label !== except) await user.type(screen.getByLabelText(label), text);
+  for (const [label, text] of Object.entries(texts)) if (label !== except) await enterText(user, screen.getByLabelText(label), text);
 }
 
 describe('formatedDate', () => {

@@ -164,4 +164,34 @@ describe('ImagesTabScreen', () => {
     await upload(user);
     await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
   });
+
+  it.each([
+    { file: new File(['%PDF'], 'invoice.pdf', { type: 'application/pdf' }) },
+    // A drawing can carry script: the shop keeps photos and bitmaps only.
+    { file: new File(['<svg/>'], 'logo.svg', { type: 'image/svg+xml' }) },
+  ])('refuses $file.name, naming it, and uploads nothing', async ({ file }) => {
+    const { picker, backend, user, draft } = await renderImages();
+    // The picker offers pictures only; a file that gets past it anyway is refused here.
+    fireEvent.change(picker, { target: { files: [file] } });
+    expect(await screen.findByText(new RegExp(`^"${file.name}" is not a picture, so it was not added\\.`))).toBeInTheDocument();
+    expect(screen.queryAllByRole('img')).toEqual([]);
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toEqual([]));
+    expect(uploadsOf(backend)).toEqual([]);
+  });
+
+  it('ignores presses of "Upload" while its batch runs', async () => {
+    const { user, picker, backend, draft } = await renderImages();
+    await pick(user, picker, 'a');
+    backend.hold('uploadPicture');
+    await upload(user);
+    await upload(user);
+    expect(screen.getByRole('button', { name: 'Upload' })).toHaveAttribute('aria-busy', 'true');
+    act(() => backend.release('uploadPicture'));
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(1));
+    expect(uploadsOf(backend)).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Upload' })).toHaveAttribute('aria-busy', 'false');
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
+  });
 });

@@ -7,9 +7,11 @@ import { v4 } from 'uuid';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { useBackend } from '../../../../store/backend_provider.tsx';
-import { PICTURE_FOLDER } from '../../../../store/schema.ts';
+import { PICTURE_FOLDER, PICTURE_TYPES } from '../../../../store/schema.ts';
 import { dismissLoading, showLoading } from '../../../../utils/loading_overlay.tsx';
+import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
+import { useOneWrite } from '../../../../utils/one_write.ts';
 
 interface PickedPicture {
   file: File;
@@ -19,6 +21,18 @@ interface PickedPicture {
 
 const SAVING = 'Saving Images';
 
+/**
+ * Only pictures become product pictures: the picker offers images, and anything else picked (or a kind of
+ * picture the shop does not keep) is refused before it is uploaded.
+ */
+export function isPicture(file: File): boolean {
+  return PICTURE_TYPES.includes(file.type.toLowerCase());
+}
+
+export function notAPicture(file: File): string {
+  return `"${file.name}" is not a picture, so it was not added. Pictures are JPEG, PNG, WebP, GIF, HEIC, HEIF or AVIF.`;
+}
+
 export function ImagesTabScreen() {
   const draft = useProvider(ProductProvider);
   const files = useBackend().files;
@@ -27,6 +41,7 @@ export function ImagesTabScreen() {
   const imageUrlList = useRef<string[]>([]).current;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const picker = useRef<HTMLInputElement>(null);
+  const batch = useOneWrite();
 
   // Leaving the picker without a picture fires `cancel` on the input.
   useEffect(() => {
@@ -49,6 +64,10 @@ export function ImagesTabScreen() {
       console.log('no image picked');
       return;
     }
+    if (!isPicture(file)) {
+      showMessage(notAPicture(file));
+      return;
+    }
     imageList.push({ file, preview: URL.createObjectURL(file) });
     redraw();
   };
@@ -68,10 +87,10 @@ export function ImagesTabScreen() {
         imageUrlList.push(address);
         redraw();
         showLoading(SAVING, `${index + 1} of ${total}`);
-      } catch {
+      } catch (error) {
         // The addresses collected so far stay; the vendor may press "Upload" again.
         dismissLoading();
-        showMessage(`Picture ${index + 1} of ${total} could not be uploaded.`);
+        reportFailure(error, `Picture ${index + 1} of ${total} could not be uploaded.`);
         return;
       }
     }
@@ -90,7 +109,7 @@ export function ImagesTabScreen() {
       />
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', rowGap: '8px', columnGap: 0, width: '100%' }}>
         <Box sx={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <IconButton aria-label="Add picture" onClick={chooseImage}>
+          <IconButton aria-label="Add picture" onClick={chooseImage} sx={{ width: 48, height: 48 }}>
             <AddIcon />
           </IconButton>
         </Box>
@@ -105,7 +124,8 @@ export function ImagesTabScreen() {
           </Box>
         ))}
       </Box>
-      <Button onClick={() => void upload()} sx={{ textTransform: 'none' }}>
+      {/* A press while a batch runs is ignored: the overlay shows the batch under way. */}
+      <Button onClick={() => void batch.run(upload)} aria-busy={batch.running} sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}>
         Upload
       </Button>
     </Stack>

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { memoryBackend } from '../../../../store/testing/memory_backend.ts';
+import { enterText } from '../../../../testing/enter_text.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
 import { UploadAsHome } from '../upload_screen.testing.tsx';
 
@@ -14,10 +15,10 @@ async function renderShipping() {
   const user = userEvent.setup({ delay: null });
   const backend = memoryBackend();
   const view = renderInApp(<UploadAsHome />, { backend });
-  await user.type(screen.getByLabelText('Enter Product Name'), 'Trail Shoe');
-  await user.type(screen.getByLabelText('Enter Product Price'), '20');
-  await user.type(screen.getByLabelText('Enter Product Quanity'), '3');
-  await user.type(screen.getByLabelText('Enter Product Description'), 'Light');
+  await enterText(user, screen.getByLabelText('Enter Product Name'), 'Trail Shoe');
+  await enterText(user, screen.getByLabelText('Enter Product Price'), '20');
+  await enterText(user, screen.getByLabelText('Enter Product Quanity'), '3');
+  await enterText(user, screen.getByLabelText('Enter Product Description'), 'Light');
   await user.click(screen.getByRole('tab', { name: 'Shipping' }));
   return { ...view, user, backend, draft: view.registry.lookup(ProductProvider) };
 }

@@ -6,7 +6,7 @@ import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { parseWhole } from '../../../../utils/numbers.ts';
-import { numberRule, type UploadFormValues } from './upload_form.ts';
+import { uploadRules, type UploadFormValues } from './upload_form.ts';
 
 export function ShippingScreeen() {
   const draft = useProvider(ProductProvider);
@@ -24,7 +24,7 @@ export function ShippingScreeen() {
         label="Charge Shipping"
         labelPlacement="start"
         control={<Checkbox checked={chargeShipping} onChange={(event) => toggle(event.target.checked)} />}
-        sx={{ m: 0, width: '100%', justifyContent: 'space-between' }}
+        sx={{ m: 0, width: '100%', minHeight: 48, justifyContent: 'space-between' }}
       />
       {chargeShipping && (
         // Taking the tick away drops the field from the form with its text; ticking again starts it empty.
@@ -33,9 +33,7 @@ export function ShippingScreeen() {
           control={control}
           defaultValue=""
           shouldUnregister
-          rules={{
-            validate: numberRule(parseWhole, 'Enter Shipping Charge', 'Enter the shipping charge as a whole number'),
-          }}
+          rules={{ validate: uploadRules.shippingCharge }}
           render={({ field, fieldState }) => (
             <TextField
               label="Shipping Charge"

@@ -2,6 +2,7 @@
 // rules the Save button checks.
 import { draftKeys, type DraftKey } from '../../../../provider/product_provider.ts';
 import { schema, type FieldKind, type FieldsOfKind } from '../../../../store/schema.ts';
+import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
 
 // The draft's fields a vendor types: those that hold a text or a number.
 const typedKinds = ['text', 'integer', 'double'] as const satisfies readonly FieldKind[];
@@ -32,3 +33,15 @@ export function numberRule(parse: (text: string) => number | null, emptyMessage:
     return parse(value) !== null || notNumberMessage;
   };
 }
+
+/** The fields Save checks, each with its rule. The shipping charge is checked only while it is shown. */
+export const uploadRules = {
+  productName: filled('Enter Product Name'),
+  productPrice: numberRule(parseDecimal, 'Enter Product Price', 'Enter the price as a number'),
+  quantity: numberRule(parseWhole, 'Enter Product Quanity', 'Enter the quantity as a whole number'),
+  description: filled('Enter Product Description'),
+  shippingCharge: numberRule(parseWhole, 'Enter Shipping Charge', 'Enter the shipping charge as a whole number'),
+  brandName: filled('Enter Brand Name'),
+} satisfies Partial<Record<keyof UploadFormValues, Rule>>;
+
+export type RuledField = keyof typeof uploadRules;

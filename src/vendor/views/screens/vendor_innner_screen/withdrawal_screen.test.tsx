@@ -3,6 +3,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { UUID_V4 } from '../../../../store/schema.ts';
 import { memoryBackend } from '../../../../store/testing/memory_backend.ts';
+import { enterText } from '../../../../testing/enter_text.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
 import { WithdrawalScreen } from './withdrawal_screen.tsx';
 
@@ -49,7 +50,7 @@ function messages() {
 const getCash = () => user.click(screen.getByRole('button', { name: 'Get Cash' }));
 
 async function fill(values: Partial<Record<string, string>>) {
-  for (const [label, text] of Object.entries(values)) if (text !== undefined) await user.type(field(label), text);
+  for (const [label, text] of Object.entries(values)) if (text !== undefined) await enterText(user, field(label), text);
 }
 
 function show() {
@@ -160,17 +161,19 @@ describe('WithdrawalScreen', () => {
     expect(await screen.findByText('Your withdrawal request was sent.')).toBeInTheDocument();
   });
 
-  it('logs "cooll" only once the store has confirmed, and does not wait for a write before the next one', async () => {
+  it('logs "cooll" only once the store has confirmed, and ignores presses while the request is being filed', async () => {
     const { backend, writes } = show();
     await fill(FILLED);
     backend.hold('writeDocument');
+    await userEvent.dblClick(screen.getByRole('button', { name: 'Get Cash' }));
     await getCash();
-    await getCash();
-    expect(writes()).toHaveLength(2);
+    await waitFor(() => expect(writes()).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Get Cash' })).toHaveAttribute('aria-busy', 'true');
     expect(log).not.toHaveBeenCalled();
     await act(async () => backend.release('writeDocument'));
-    await waitFor(() => expect(log.mock.calls).toEqual([['cooll'], ['cooll']]));
-    expect(backend.collections.get('withdrawal')!.size).toBe(2);
+    await waitFor(() => expect(log.mock.calls).toEqual([['cooll']]));
+    expect(backend.collections.get('withdrawal')!.size).toBe(1);
+    expect(screen.getByRole('button', { name: 'Get Cash' })).toHaveAttribute('aria-busy', 'false');
   });
 
   it('says so when a request was not sent, keeps the texts, and sends it on the next press', async () => {

@@ -1,13 +1,15 @@
 // The withdrawal form: an amount, the vendor's name and mobile number and the bank account to pay into.
 // Each valid press of "Get Cash" files one new request in `withdrawal` under a fresh key.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Button, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useForm } from 'react-hook-form';
 import { v4 } from 'uuid';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import { WITHDRAWAL_FIELDS, type WithdrawalFields } from '../../../../store/schema.ts';
+import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
+import { useOneWrite } from '../../../../utils/one_write.ts';
 import { ACCENT } from '../../../../utils/theme.ts';
 
 /** Each field's label, keyboard and message when empty; the form shows them in the schema's order. */
@@ -35,27 +37,27 @@ export function WithdrawalScreen() {
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
   });
+  const filing = useOneWrite();
 
-  function send(values: WithdrawalFields): void {
+  async function send(values: WithdrawalFields): Promise<void> {
     // The request holds the six texts and nothing else the form may carry.
     const request = Object.fromEntries(WITHDRAWAL_FIELDS.map((name) => [name, values[name]]));
-    // Not awaited: every valid press files its own request, even while an earlier one is under way.
-    store
-      .writeDocument('withdrawal', v4(), request)
-      .then(
-        () => {
-          console.log('cooll');
-          showMessage(REQUEST_SENT);
-        },
-        () => showMessage(REQUEST_NOT_SENT),
-      );
+    // One request per intent: presses while it is being filed are ignored.
+    try {
+      await store.writeDocument('withdrawal', v4(), request);
+    } catch (error) {
+      reportFailure(error, REQUEST_NOT_SENT);
+      return;
+    }
+    console.log('cooll');
+    showMessage(REQUEST_SENT);
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ color: '#fff', mr: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ color: '#fff', mr: 1, width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ color: '#fff', fontWeight: 'bold', letterSpacing: 4, fontSize: 20 }}>
@@ -89,7 +91,14 @@ export function WithdrawalScreen() {
             />
           );
         })}
-        <Button type="button" onClick={handleSubmit(send, () => console.log('False'))} variant="text" sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold' }}>
+        <Button
+          type="button"
+          onClick={() => void filing.run(handleSubmit(send, () => console.log('False')))}
+          aria-busy={filing.running}
+          variant="text"
+          endIcon={filing.running ? <CircularProgress size={16} sx={{ color: ACCENT }} aria-label="Sending" /> : undefined}
+          sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold', minHeight: 44, minWidth: 88 }}
+        >
           Get Cash
         </Button>
       </Box>

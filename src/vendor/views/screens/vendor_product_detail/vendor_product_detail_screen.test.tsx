@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { storedDocument } from '../../../../store/stored_document.ts';
@@ -176,14 +176,28 @@ describe('VendorProductDetailScreen', () => {
     expect(field('Quantity')).toHaveValue('3');
   });
 
-  it('says that the change was not saved when the product was deleted meanwhile', async () => {
+  it('says that the product is gone when it was deleted meanwhile', async () => {
     const { backend, user } = openEditor();
     backend.collections.get('products')!.delete(KEY);
     await retype(user, 'Quantity', '3');
     await retype(user, 'Price', '20');
     await press(user);
-    expect(await screen.findByText('The change was not saved.')).toBeInTheDocument();
+    expect(await screen.findByText('This item no longer exists in the shop.')).toBeInTheDocument();
     expect(backend.collections.get('products')!.has(KEY)).toBe(false);
+  });
+
+  it('ignores presses while its update runs, and a press after it writes again', async () => {
+    const { backend, user } = openEditor();
+    await retype(user, 'Quantity', '3');
+    await retype(user, 'Price', '20');
+    backend.hold('updateFields');
+    await user.dblClick(screen.getByRole('button', { name: 'UPDATE PRODUCT' }));
+    expect(updates(backend)).toHaveLength(1);
+    expect(screen.getByRole('button', { name: /UPDATE PRODUCT/ })).toHaveAttribute('aria-busy', 'true');
+    act(() => backend.release('updateFields'));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'UPDATE PRODUCT' })).toHaveAttribute('aria-busy', 'false'));
+    await press(user);
+    await waitFor(() => expect(updates(backend)).toHaveLength(2));
   });
 
   it('keeps the description to 800 characters and counts them', async () => {

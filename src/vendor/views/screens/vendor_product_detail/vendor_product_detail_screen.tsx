@@ -1,14 +1,18 @@
 // The product editor: six fields pre-filled from the product as the Published list delivered it, and a
 // button that writes them back in one update once the vendor has entered both a quantity and a price.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, ButtonBase, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import { textField } from '../../../../store/document_fields.ts';
+import type { FieldName } from '../../../../store/schema.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { showMessage, useMessageBarAbove } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
-import { ShowSnackBar, showNotSaved } from '../../../../utils/show_snack_bar.tsx';
+import { reportFailure } from '../../../../utils/failure_text.ts';
+import { useOneWrite } from '../../../../utils/one_write.ts';
+import { OfflineBar } from '../../../../utils/offline_bar.tsx';
+import { ShowSnackBar } from '../../../../utils/show_snack_bar.tsx';
 import { DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
 import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
 import { ACCENT } from '../../../../utils/theme.ts';
@@ -33,14 +37,8 @@ export function numberText(product: StoredDocument, field: string): string {
   return product.kind(field) === 'double' && /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-interface Texts {
-  productName: string;
-  brandName: string;
-  quantity: string;
-  productPrice: string;
-  description: string;
-  category: string;
-}
+/** The six product fields the editor shows, each as the text in its field. */
+type Texts = Record<Extract<FieldName<'products'>, 'productName' | 'brandName' | 'quantity' | 'productPrice' | 'description' | 'category'>, string>;
 
 function prefill(product: StoredDocument): Texts {
   return {
@@ -96,8 +94,8 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
         description: texts.description,
         category: texts.category,
       });
-    } catch {
-      showNotSaved();
+    } catch (error) {
+      reportFailure(error, 'The change was not saved.');
     }
   };
 
@@ -106,16 +104,18 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
 
 export function VendorProductDetailScreen({ product }: { product: StoredDocument }) {
   const { texts, edit, update } = useVendorProductDetailScreenState(product);
+  // One update per intent: presses while it runs are ignored.
+  const updating = useOneWrite();
   const [title] = useState(() => textField(product, 'productName'));
   // The button stays free to press while a notice shows.
   const button = useRef<HTMLButtonElement>(null);
   useMessageBarAbove(button);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ bgcolor: ACCENT, color: '#fff' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack()}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack()} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" variant="h6" noWrap sx={{ ml: 1 }}>
@@ -123,6 +123,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
           </Typography>
         </Toolbar>
       </AppBar>
+      <OfflineBar />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ m: '8px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
           <TextField variant="standard" label="Product Name" value={texts.productName} onChange={(event) => edit('productName', event.target.value)} />
@@ -144,8 +145,10 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
       </Box>
       <ButtonBase
         ref={button}
-        onClick={() => void update()}
+        onClick={() => void updating.run(update)}
+        aria-busy={updating.running}
         sx={{
+          gap: 1.5,
           flex: 'none',
           m: `${BUTTON_MARGIN}px`,
           height: BUTTON_HEIGHT,
@@ -158,6 +161,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
         }}
       >
         UPDATE PRODUCT
+        {updating.running && <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Updating" />}
       </ButtonBase>
     </Box>
   );

@@ -1,0 +1,58 @@
+// The files a team deploys and tests the Firebase project from: firebase.json and what it names, the
+// package scripts, and the CI workflow that runs the emulator suites where the emulators can be had.
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { parseDocument } from 'yaml';
+
+const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
+const firebaseJson = JSON.parse(read('./firebase.json'));
+const scripts: Record<string, string> = JSON.parse(read('../package.json')).scripts;
+
+describe('the Firebase project', () => {
+  it('names rules and indexes files that are there', () => {
+    for (const file of [firebaseJson.firestore.rules, firebaseJson.firestore.indexes, firebaseJson.storage.rules]) {
+      expect(existsSync(new URL(`./${file}`, import.meta.url)), file).toBe(true);
+    }
+    expect(JSON.parse(read(`./${firebaseJson.firestore.indexes}`))).toEqual({ indexes: [], fieldOverrides: [] });
+  });
+
+  it("runs the emulators on ports of their own, none of them npm start's 8080", () => {
+    const ports = Object.values(firebaseJson.emulators as Record<string, { port?: number }>).flatMap((e) => (e.port ? [e.port] : []));
+    expect(ports.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(ports).size).toBe(ports.length);
+    expect(ports).not.toContain(8080);
+  });
+
+  it('has package scripts to run the emulators, their suites, and a deploy of a Firebase build', () => {
+    expect(scripts['firebase:emulators']).toMatch(/firebase emulators:start/);
+    expect(scripts['test:firebase']).toMatch(/firebase emulators:exec --only auth,firestore,storage .*vitest run/);
+    expect(scripts['deploy:firebase']).toMatch(/^VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,hosting$/);
+  });
+});
+
+describe('the CI workflow', () => {
+  const document = parseDocument(read('../.github/workflows/ci.yml'), { uniqueKeys: true });
+  const workflow = document.toJS() as {
+    on: Record<string, unknown>;
+    jobs: Record<string, { 'runs-on': string; steps: { uses?: string; run?: string; with?: Record<string, unknown> }[] }>;
+  };
+
+  it('is well-formed YAML', () => {
+    expect(document.errors).toEqual([]);
+    expect(document.warnings).toEqual([]);
+  });
+
+  it('runs the whole test suite on every push to main and every pull request', () => {
+    expect(Object.keys(workflow.on).sort()).toEqual(['pull_request', 'push']);
+    const runs = Object.values(workflow.jobs).flatMap((job) => job.steps.map((step) => step.run));
+    expect(runs).toContain('npm ci && npm test');
+  });
+
+  it('runs the emulator suites with Java 21 through the package script', () => {
+    const job = Object.values(workflow.jobs).find((j) => j.steps.some((step) => step.run === 'npm run test:firebase'));
+    expect(job).toBeDefined();
+    const java = job!.steps.find((step) => step.uses?.startsWith('actions/setup-java@'));
+    expect(String(java?.with?.['java-version'])).toBe('21');
+    expect(job!.steps.findIndex((step) => step.run === 'npm ci')).toBeLessThan(job!.steps.findIndex((step) => step.run === 'npm run test:firebase'));
+  });
+});

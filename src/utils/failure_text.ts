@@ -1,0 +1,58 @@
+// One place that turns a failed store operation into what the vendor reads. Each page says what it
+// would tell a vendor whose connection dropped; the other causes have one text each, whatever the page.
+import { isStoreError } from '../store/errors.ts';
+import { showMessage } from './message_bar.ts';
+import { askToSignIn, SESSION_ENDED } from './sign_in_notice.ts';
+
+export { SESSION_ENDED } from './sign_in_notice.ts';
+export const NOT_ALLOWED = 'The shop does not allow this change. Nothing was saved.';
+export const GONE = 'This item no longer exists in the shop.';
+export const CHANGED_MEANWHILE = 'This item was changed meanwhile. Look at it again and retry.';
+export const UNEXPECTED = 'Something went wrong, and nothing was saved. Please try again.';
+
+/** In whole minutes, at least one; a minute when the backend did not say how long. */
+export function tooManyAttempts(retryAfterSeconds?: number): string {
+  const seconds = retryAfterSeconds !== undefined && Number.isFinite(retryAfterSeconds) ? retryAfterSeconds : 60;
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
+/** Failures the app has a text for; anything else is a fault worth the console. */
+export function isExpectedFailure(error: unknown): boolean {
+  return isStoreError(error) && error.code !== 'invalid-argument';
+}
+
+/**
+ * The vendor's text for a failure. `unavailable` is the page's own text for a backend it cannot reach
+ * (it says what was not done and what to press again).
+ */
+export function failureText(error: unknown, unavailable: string): string {
+  if (!isStoreError(error)) return UNEXPECTED;
+  switch (error.code) {
+    case 'unavailable':
+      return unavailable;
+    case 'unauthenticated':
+      return SESSION_ENDED;
+    case 'permission-denied':
+      return NOT_ALLOWED;
+    case 'resource-exhausted':
+      return tooManyAttempts(error.retryAfterSeconds);
+    case 'not-found':
+      return GONE;
+    case 'failed-precondition':
+      return CHANGED_MEANWHILE;
+    case 'invalid-argument':
+      return UNEXPECTED;
+  }
+}
+
+/**
+ * Tells the vendor why an operation failed: an ended session brings up the sign-in form with its text,
+ * every other cause a notice. Unexpected failures also go to the console, for whoever looks into them.
+ */
+export function reportFailure(error: unknown, unavailable: string): void {
+  if (!isExpectedFailure(error)) console.error(error);
+  const text = failureText(error, unavailable);
+  if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(text);
+  else showMessage(text);
+}

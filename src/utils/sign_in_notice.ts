@@ -1,0 +1,26 @@
+// What the sign-in form says above itself, and whether it must show although the backend still knows a
+// vendor: after "Signout" (before the backend has answered) and after a write refused for an ended
+// session. Pages behind the sign-in gate give way to the form while a notice is up; a sign-in clears it.
+import { externalStore, useExternalStore } from './external_store.ts';
+
+export const SIGNED_OUT = 'You are signed out.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+const notice = externalStore<string | null>(null);
+
+/** Shows the sign-in form at once, with the text above it. */
+export function askToSignIn(text: string): void {
+  notice.set(text);
+}
+
+export function clearSignInNotice(): void {
+  if (notice.get() !== null) notice.set(null);
+}
+
+export function signInNotice(): string | null {
+  return notice.get();
+}
+
+export function useSignInNotice(): string | null {
+  return useExternalStore(notice);
+}

@@ -1,0 +1,99 @@
+// The service worker and the notice that a new version of the app is ready. A new build waits until the
+// vendor presses "Reload": nothing reloads by itself while a vendor types.
+import { Button, Snackbar } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import { registerSW } from 'virtual:pwa-register';
+
+/** How often an open app asks whether a new build is out; it also asks whenever it comes back to the screen. */
+const CHECK_EVERY_MS = 60 * 60 * 1000;
+
+type Register = typeof registerSW;
+
+export class AppUpdates {
+  private ready = false;
+  private readonly listeners = new Set<() => void>();
+  private applyUpdate: (() => Promise<void>) | null = null;
+  private registration: ServiceWorkerRegistration | null = null;
+  private reloading = false;
+
+  constructor(private readonly reloadPage: () => void = () => window.location.reload()) {}
+
+  /** Registers the service worker (once) and listens for a new build. */
+  start(register: Register = registerSW): void {
+    if (this.applyUpdate) return;
+    this.applyUpdate = register({
+      onNeedRefresh: () => this.setReady(),
+      // Another window took the new build: this one keeps its page until its own vendor reloads.
+      onNeedReload: () => this.setReady(),
+      onRegisteredSW: (_url, registration) => {
+        if (!registration) return;
+        this.registration = registration;
+        checkForUpdates(registration);
+      },
+    });
+  }
+
+  isReady = (): boolean => this.ready;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  /** Lets the waiting build take over, then reloads into it; reloads at once when it already has. */
+  reload(): void {
+    const waiting = this.registration?.waiting;
+    if (!waiting) {
+      this.reloadOnce();
+      return;
+    }
+    waiting.addEventListener('statechange', () => {
+      if (waiting.state === 'activated') this.reloadOnce();
+    });
+    void this.applyUpdate?.();
+  }
+
+  private reloadOnce(): void {
+    if (this.reloading) return;
+    this.reloading = true;
+    this.reloadPage();
+  }
+
+  private setReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The browser looks for a new build on every page load; an app left open looks now and then, too. */
+function checkForUpdates(registration: ServiceWorkerRegistration): void {
+  const check = () => {
+    // Offline, or the shop not answering: the next check will do.
+    if (navigator.onLine) registration.update().catch(() => undefined);
+  };
+  setInterval(check, CHECK_EVERY_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+}
+
+export const appUpdates = new AppUpdates();
+
+export function UpdateNotice({ updates = appUpdates }: { updates?: AppUpdates }) {
+  const ready = useSyncExternalStore(updates.subscribe, updates.isReady);
+  return (
+    <Snackbar
+      open={ready}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      // Clear of a status bar that the page draws under (viewport-fit=cover).
+      sx={{ mt: 'env(safe-area-inset-top, 0px)' }}
+      message="A new version is ready"
+      action={
+        <Button color="secondary" size="small" onClick={() => updates.reload()} sx={{ textTransform: 'none' }}>
+          Reload
+        </Button>
+      }
+    />
+  );
+}
