@@ -149,10 +149,10 @@ describe('finding', () => {
     const page = await signedInPhone(vendor);
     await navItem(page, 'ORDERS').getByText('99+', { exact: true }).waitFor();
     await navItem(page, 'ORDERS').click();
-    const chips = page.getByRole('group', { name: 'Show orders' });
-    await chips.getByRole('button', { name: 'All (1000)' }).waitFor();
-    await chips.getByRole('button', { name: 'Not Accepted (750)' }).waitFor();
-    await chips.getByRole('button', { name: 'Accepted (250)' }).waitFor();
+    const chips = page.getByRole('radiogroup', { name: 'Show orders' });
+    await chips.getByRole('radio', { name: 'All (1000)' }).waitFor();
+    await chips.getByRole('radio', { name: 'Not Accepted (750)' }).waitFor();
+    await chips.getByRole('radio', { name: 'Accepted (250)' }).waitFor();
 
     await page.getByRole('searchbox', { name: 'Search orders' }).fill('zoe angstrom');
     const rows = page.getByRole('list', { name: 'My Orders' }).getByRole('listitem');
@@ -160,12 +160,12 @@ describe('finding', () => {
     await expect(rows.count()).resolves.toBe(1);
 
     // The one order is not accepted: the Accepted filter leaves nothing, and clearing shows them all.
-    await chips.getByRole('button', { name: 'Accepted (250)' }).click();
+    await chips.getByRole('radio', { name: 'Accepted (250)' }).click();
     await page.getByText('No orders match').waitFor();
     await page.getByRole('button', { name: 'Clear search and filter' }).click();
     await rows.first().waitFor();
     await page.getByRole('searchbox', { name: 'Search orders' }).fill('kettle');
-    await chips.getByRole('button', { name: 'Not Accepted (750)' }).click();
+    await chips.getByRole('radio', { name: 'Not Accepted (750)' }).click();
     await rows.filter({ hasText: 'Amount 77.00' }).waitFor();
     await expect(rows.count()).resolves.toBe(1);
     await page.context().close();

@@ -48,7 +48,6 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mb: 1 }}>
         <ToggleButtonGroup
           exclusive
-          size="small"
           aria-label="Earnings period"
           value={period}
           onChange={(_event, next: EarningsPeriod | null) => next && setPeriod(next)}
@@ -59,7 +58,11 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-        <FormControlLabel control={<Switch checked={asTable} onChange={(_event, on) => setAsTable(on)} />} label="Show as table" />
+        <FormControlLabel
+          control={<Switch checked={asTable} onChange={(_event, on) => setAsTable(on)} />}
+          label="Show as table"
+          sx={{ minHeight: 44, mr: 0 }}
+        />
       </Box>
       {asTable ? (
         <Table size="small" aria-label={title}>

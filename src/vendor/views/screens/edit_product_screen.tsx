@@ -61,7 +61,6 @@ export function EditProductScreen() {
         label="Search products"
         placeholder="Name, brand or category"
         type="search"
-        size="small"
         value={search}
         onChange={(event) => setSearch(event.target.value)}
         sx={{ mx: 2, mt: 1.5, mb: 1, flex: 'none' }}

@@ -206,7 +206,7 @@ describe('the orders badge and new-order notices', () => {
     renderHome(backend);
     await waitFor(() => expect(badge()).toHaveTextContent(shown));
     expect(item('ORDERS')).toHaveAccessibleName('ORDERS');
-    expect(item('ORDERS')).toHaveAccessibleDescription(`${notAccepted} orders not accepted`);
+    expect(item('ORDERS')).toHaveAccessibleDescription(`${notAccepted} orders to accept`);
   });
 
   it('follows the orders live on every page, and tells of each order that arrives, not of those there before', async () => {

@@ -91,7 +91,7 @@ export function MainVendorScreen() {
         </BottomNavigation>
         {toAccept ? (
           <Box component="span" id={toAcceptId} sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
-            {toAccept === 1 ? '1 order not accepted' : `${toAccept} orders not accepted`}
+            {toAccept === 1 ? '1 order to accept' : `${toAccept} orders to accept`}
           </Box>
         ) : null}
       </Paper>

@@ -10,7 +10,7 @@ export function NotifyNewOrdersSwitch() {
   if (!canNotify()) return null;
   return (
     <FormControlLabel
-      sx={{ px: 2 }}
+      sx={{ px: 2, mx: 0, minHeight: 44 }}
       label="Notify me of new orders"
       control={
         <Switch

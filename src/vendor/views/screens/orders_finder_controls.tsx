@@ -27,7 +27,8 @@ export function OrdersFinderControls({ finding, counts, onChange }: OrdersFinder
   const change = (part: Partial<OrderFinding>) => onChange({ ...finding, ...part });
   return (
     <Box sx={{ px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box role="group" aria-label="Show orders" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      {/* One choice of three: a group of radio buttons drawn as chips, each a finger's height. */}
+      <Box role="radiogroup" aria-label="Show orders" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {FILTERS.map(({ filter, label }) => {
           const selected = finding.filter === filter;
           return (
@@ -35,10 +36,11 @@ export function OrdersFinderControls({ finding, counts, onChange }: OrdersFinder
               key={filter}
               // One text, so that the chip never reads as a row's "Accepted" or "Not Accepted" alone.
               label={`${label} (${counts[filter]})`}
-              aria-pressed={selected}
+              role="radio"
+              aria-checked={selected}
               onClick={() => change({ filter })}
               variant={selected ? 'filled' : 'outlined'}
-              sx={selected ? { bgcolor: ACCENT, color: '#fff', '&:hover': { bgcolor: ACCENT } } : undefined}
+              sx={{ height: 44, borderRadius: '22px', ...(selected && { bgcolor: ACCENT, color: '#fff', '&:hover': { bgcolor: ACCENT } }) }}
             />
           );
         })}
@@ -47,7 +49,6 @@ export function OrdersFinderControls({ finding, counts, onChange }: OrdersFinder
         <TextField
           label="Search orders"
           placeholder="Buyer, product or id"
-          size="small"
           type="search"
           value={finding.search}
           onChange={(event) => change({ search: event.target.value })}
@@ -72,7 +73,6 @@ export function OrdersFinderControls({ finding, counts, onChange }: OrdersFinder
         <TextField
           select
           label="Sort"
-          size="small"
           value={finding.sort}
           onChange={(event) => change({ sort: event.target.value as OrderSort })}
           sx={{ width: 150 }}

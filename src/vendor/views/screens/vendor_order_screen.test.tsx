@@ -279,17 +279,17 @@ describe('finding an order', () => {
       order('o-3', { email: 'kim@mail.test', productPrice: 3, orderDate: new Date(2024, 2, 5) }),
     );
   const amounts = () => rows().map((row) => within(row).getByText(/^Amount/).textContent);
-  const chip = (name: RegExp) => screen.getByRole('button', { name });
+  const chip = (name: RegExp) => screen.getByRole('radio', { name });
 
   it('shows each state with its count and filters on a tap, following the live list', async () => {
     const backend = orders();
     await show(backend);
-    expect(within(screen.getByRole('group', { name: 'Show orders' })).getAllByRole('button').map((b) => b.textContent)).toEqual([
+    expect(within(screen.getByRole('radiogroup', { name: 'Show orders' })).getAllByRole('radio').map((b) => b.textContent)).toEqual([
       'All (3)',
       'Not Accepted (2)',
       'Accepted (1)',
     ]);
-    expect(chip(/^All/)).toHaveAttribute('aria-pressed', 'true');
+    expect(chip(/^All/)).toHaveAttribute('aria-checked', 'true');
     await userEvent.click(chip(/^Not Accepted/));
     expect(amounts()).toEqual(['Amount 2.00', 'Amount 3.00']);
     // Accepting an order moves it out of the list shown, and the counts follow.
@@ -334,7 +334,7 @@ describe('finding an order', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Clear search and filter' }));
     expect(amounts()).toHaveLength(3);
     expect(screen.getByRole('searchbox', { name: 'Search orders' })).toHaveValue('');
-    expect(chip(/^All/)).toHaveAttribute('aria-pressed', 'true');
+    expect(chip(/^All/)).toHaveAttribute('aria-checked', 'true');
   });
 });
 

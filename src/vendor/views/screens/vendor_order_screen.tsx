@@ -241,16 +241,19 @@ export function mapSearchAddress(address: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
 }
 
+/** A link a finger can hit: as tall as a touch target, its text in the middle. */
+const FINGER_LINK = { display: 'inline-flex', alignItems: 'center', minHeight: 44 } as const;
+
 function BuyerDetails({ order }: { order: StoredDocument }) {
   const email = textField(order, 'email');
   const address = textField(order, 'address');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <Typography variant="body2">{textField(order, 'fullName')}</Typography>
-      <Typography variant="body2">{email && <Link href={`mailto:${email}`}>{email}</Link>}</Typography>
+      <Typography variant="body2">{email && <Link href={`mailto:${email}`} sx={FINGER_LINK}>{email}</Link>}</Typography>
       <Typography variant="body2">
         {address && (
-          <Link href={mapSearchAddress(address)} target="_blank" rel="noopener noreferrer">
+          <Link href={mapSearchAddress(address)} target="_blank" rel="noopener noreferrer" sx={FINGER_LINK}>
             {address}
           </Link>
         )}
@@ -267,8 +270,8 @@ function OrderIdLine({ orderId }: { orderId: string }) {
         Order {orderId}
       </Typography>
       <IconButton
-        size="small"
         aria-label="Copy order id"
+        sx={{ width: 44, height: 44 }}
         onClick={() => void copyText(orderId).then((copied) => showMessage(copied ? 'Order id copied' : 'The order id could not be copied'))}
       >
         <ContentCopyIcon fontSize="inherit" />
