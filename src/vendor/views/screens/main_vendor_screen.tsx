@@ -11,6 +11,7 @@ import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { SignInGate } from '../sign_in_form.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
 import { useOrderAlerts } from './new_order_alerts.tsx';
@@ -90,9 +91,9 @@ export function MainVendorScreen() {
           ))}
         </BottomNavigation>
         {toAccept ? (
-          <Box component="span" id={toAcceptId} sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+          <span id={toAcceptId} style={visuallyHidden}>
             {toAccept === 1 ? '1 order to accept' : `${toAccept} orders to accept`}
-          </Box>
+          </span>
         ) : null}
       </Paper>
     </Box>
