@@ -165,14 +165,22 @@ async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: n
     };
     requestAnimationFrame(tick);
   })()`);
-  await session.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(Math.min(box.y + box.height, 700) - 50),
-    yDistance: -SCROLL_PX,
-    gestureSourceType: 'touch',
-    speed: 1200,
-    repeatCount: 0,
-  });
+  // A finger's strokes up the list, 600 px each, a touch move per frame.
+  const x = Math.round(box.x + box.width / 2);
+  const [from, to] = [700, 100];
+  const moves = 30;
+  for (let stroke = 0; stroke < SCROLL_PX / (from - to); stroke++) {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: Math.round(y), id: 1 }] });
+    await touch('touchStart', from);
+    for (let move = 1; move <= moves; move++) {
+      await touch('touchMove', from - ((from - to) * move) / moves);
+      await page.waitForTimeout(16);
+    }
+    // Held still before lifting, so that no fling carries the list on.
+    await page.waitForTimeout(100);
+    await touch('touchEnd', to);
+  }
   const times = await page.evaluate<number[]>(`(() => {
     const recorded = window.frameTimes ?? [];
     delete window.frameTimes;
