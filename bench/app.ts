@@ -9,7 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect, createServer, type Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
-import { FIRST_LOAD_BUDGET, orderFields, orderKey, productName, recordLoadBytes } from '../e2e/big_shop.ts';
+import { FIRST_LOAD_BUDGET, noteWhenShown, orderFields, orderKey, productName, recordLoadBytes, shownAt, TOTALS_DRAWN } from '../e2e/big_shop.ts';
 import { launchBrowser, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
 
 const BIG = { orders: 5000, products: 2000 };
@@ -201,10 +201,11 @@ async function measure(browser: Browser, link: string, vendor: Vendor): Promise<
   await page.getByText('TOTAL EARNINGS').waitFor();
   const session = await phoneProfile(page);
 
+  await noteWhenShown(page, TOTALS_DRAWN);
   const bytes = recordLoadBytes(page, link);
   await page.goto(link, { waitUntil: 'commit' });
-  const totalsAt = await whenShown(page, '[role="group"][aria-label="TOTAL ORDERS"]');
-  const firstLoad = bytes();
+  const totalsAt = await whenShown(page, TOTALS_DRAWN);
+  const firstLoad = await bytes(await shownAt(page));
 
   const ordersFirstRowMs = await tapToFirstRow(page, 'ORDERS', 'ul[aria-label="My Orders"]');
   await page.waitForTimeout(1000);

@@ -13,6 +13,7 @@ import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
+import { firstPageShown } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 
 const WithdrawalScreen = lazyPage(() =>
@@ -99,6 +100,10 @@ function OrderTotals({ uid }: { uid: string }) {
   // again does not add up the orders again.
   const documents = orders.status === 'result' ? orders.documents : null;
   const totals = useMemo(() => documents && { earnings: totalEarnings(documents), count: documents.length }, [documents]);
+  const drawn = totals !== null;
+  useEffect(() => {
+    if (drawn) firstPageShown();
+  }, [drawn]);
   if (orders.status === 'error') return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
   if (totals === null) return <Typography sx={{ p: 2 }}>Loading</Typography>;
 

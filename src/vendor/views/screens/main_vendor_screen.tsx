@@ -6,7 +6,8 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { afterFirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { ACCENT } from '../../../utils/theme.ts';
@@ -58,6 +59,16 @@ export function MainVendorScreen() {
   // Notices sit above the navigation bar, which stays free to use while one shows.
   const navigation = useRef<HTMLElement>(null);
   useMessageBarAbove(navigation);
+  // The two lists' code is fetched once the first page is up, so that they open without waiting for it,
+  // and still open (to say what went wrong) when the backend is down by then.
+  useEffect(
+    () =>
+      afterFirstPage(() => {
+        EditProductScreen.preload().catch(() => {});
+        VendorOrderScreen.preload().catch(() => {});
+      }),
+    [],
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
