@@ -20,6 +20,11 @@ const UploadScreen = lazyPage(() => import('./upload_screen.tsx').then((module) 
 const EditProductScreen = lazyPage(() => import('./edit_product_screen.tsx').then((module) => module.EditProductScreen));
 const VendorOrderScreen = lazyPage(() => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen));
 
+function preloadLists(): void {
+  EditProductScreen.preload().catch(() => {});
+  VendorOrderScreen.preload().catch(() => {});
+}
+
 const items: { label: string; icon: ReactNode }[] = [
   { label: 'EARNINGS', icon: <AttachMoneyIcon /> },
   { label: 'UPLOAD', icon: <UploadIcon /> },
@@ -59,16 +64,12 @@ export function MainVendorScreen() {
   // Notices sit above the navigation bar, which stays free to use while one shows.
   const navigation = useRef<HTMLElement>(null);
   useMessageBarAbove(navigation);
-  // The two lists' code is fetched once the first page is up, so that they open without waiting for it,
-  // and still open (to say what went wrong) when the backend is down by then.
-  useEffect(
-    () =>
-      afterFirstPage(() => {
-        EditProductScreen.preload().catch(() => {});
-        VendorOrderScreen.preload().catch(() => {});
-      }),
-    [],
-  );
+  // The two lists' code is fetched once the first page is up, or as soon as the vendor leaves it, so that
+  // they open without waiting for it, and still open (to say what went wrong) if the backend is down by then.
+  useEffect(() => afterFirstPage(preloadLists), []);
+  useEffect(() => {
+    if (pageIndex !== 0) preloadLists();
+  }, [pageIndex]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
