@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './server/precompress.ts';
 
 /**
  * The service worker: the built shell is precached so that the app opens without a network, and a new
@@ -21,7 +22,8 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), serviceWorker],
+  // Compression last, so that the service worker's files are compressed too.
+  plugins: [react(), serviceWorker, precompress()],
   build: { outDir: 'dist', sourcemap: true },
   test: {
     projects: [

@@ -1,6 +1,5 @@
 // The local backend: one Fastify server for the accounts, the documents, the pictures, the live queries
 // and the built app, over one store in the data folder.
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -10,7 +9,7 @@ import { StoreError } from '../src/store/errors.ts';
 import { Accounts, type SessionPolicy } from './accounts.ts';
 import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
-import { errorBody, handleClientError, handleError } from './http.ts';
+import { handleClientError, handleError } from './http.ts';
 import { LiveHub } from './live_hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
@@ -18,6 +17,7 @@ import { fileRoutes } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
 import { SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
+import { staticApp } from './static_app.ts';
 import { Store } from './store.ts';
 import { storeAdmin, type StoreAdmin } from './store_admin.ts';
 
@@ -128,17 +128,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
   const serveApp = options.serveApp === true && fs.existsSync(path.join(distDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: distDir, index: 'index.html' });
-
-  // Unknown API paths are errors; any other page address opens the app, which routes it itself.
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0];
-    const isApi = pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/files/');
-    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.status(404).send(errorBody('not-found', `there is nothing at ${request.method} ${pathname}`));
-  });
+  await app.register(staticApp, { root: serveApp ? distDir : null });
   return app;
 }
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'server/precompress.ts'];
 const LOCK_WAIT_MS = 200;
 
 /** The newest modification time under a file or folder (0 when it does not exist). */

@@ -1,9 +1,6 @@
-// What every page stands in: the theme, the shared state objects, the date pickers' locale, the queued
-// message bar and the loading overlay. The root uses it, and so do the component tests.
+// What every page stands in: the theme, the shared state objects, the queued message bar, the loading
+// overlay and the notice of a new version. The root uses it, and so do the component tests.
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { enUS } from 'date-fns/locale';
 import { SnackbarProvider } from 'notistack';
 import type { ReactNode } from 'react';
 import { CartProvider } from './provider/cart_provider.ts';
@@ -26,15 +23,13 @@ export function AppHosts({ registry, children }: { registry: ProviderRegistry; c
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={{ '.notistack-SnackbarContainer': { marginBottom: `var(${MESSAGE_BAR_ROOM}, 0px)` } }} />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <ProvidersHost registry={registry}>
-          <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-            {children}
-            <LoadingOverlayHost />
-            <UpdateNotice />
-          </SnackbarProvider>
-        </ProvidersHost>
-      </LocalizationProvider>
+      <ProvidersHost registry={registry}>
+        <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+          {children}
+          <LoadingOverlayHost />
+          <UpdateNotice />
+        </SnackbarProvider>
+      </ProvidersHost>
     </ThemeProvider>
   );
 }

@@ -1,4 +1,5 @@
 // The choice of backend. The app hands the one it connected to to the pages through `BackendProvider`.
+import { createBackend as createLocalBackend } from './local/index.ts';
 import type { Backend } from './types.ts';
 
 export type BackendName = 'local' | 'firebase';
@@ -9,11 +10,12 @@ export function chosenBackend(): BackendName {
 }
 
 /**
- * Connects to the chosen backend and waits until it is ready. Each backend's code is loaded only when
- * it is chosen, so a build for the local backend ships none of the Firebase SDK.
+ * Connects to the chosen backend and waits until it is ready. The Firebase adapter is loaded only when it
+ * is chosen, so a build for the local backend ships none of the Firebase SDK.
  */
 export async function initBackend(name: BackendName = chosenBackend()): Promise<Backend> {
-  const { createBackend } = name === 'firebase' ? await loadFirebase() : await import('./local/index.ts');
+  // The local client is small and comes with the app, so start-up does not wait for a second fetch.
+  const { createBackend } = name === 'firebase' ? await loadFirebase() : { createBackend: createLocalBackend };
   return createBackend();
 }
 

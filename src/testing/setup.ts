@@ -8,3 +8,14 @@ afterEach(() => {
   // A page of a finished test gets no more answers, so none of its callbacks runs during the next test.
   closeMemoryBackends();
 });
+
+// jsdom lays nothing out, so every box would be 0 by 0: a windowed list would see no screen to fill, or rows
+// of no height that all fit. Each element reports instead an inner size of a phone screen (what a list
+// fills) and an outer height of a row (what a list measures its rows by). (Files that run in Node have
+// no elements.)
+const LAYOUT = { clientHeight: 844, clientWidth: 390, offsetHeight: 100, offsetWidth: 390 };
+if (typeof HTMLElement !== 'undefined') {
+  for (const [property, size] of Object.entries(LAYOUT)) {
+    Object.defineProperty(HTMLElement.prototype, property, { configurable: true, get: () => size });
+  }
+}

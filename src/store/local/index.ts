@@ -74,6 +74,8 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
   auth.onSignInChange(() => live.tokenChanged());
 
   await auth.restore(startTimeoutMs);
+  // A vendor coming back goes straight to pages that watch: the connection gets ready meanwhile.
+  live.connectAhead();
   return {
     documents: new LocalDocuments(http, live),
     auth,

@@ -153,6 +153,14 @@ export class LiveSocket {
     if (this.watches.size > 0) this.connect();
   }
 
+  /**
+   * Opens the connection ahead of the first watch, so that it gets ready while the page that will watch
+   * is still reading what it needs first. Does nothing without a session, which the server would refuse.
+   */
+  connectAhead(): void {
+    if (this.token() !== null) this.connect();
+  }
+
   /** Ends the connection for good (a backend that is no longer used). */
   close(): void {
     this.closed = true;

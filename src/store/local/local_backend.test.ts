@@ -194,6 +194,26 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect(copy.getItem(key)).toBeNull();
   });
 
+  it('opens the live connection at start-up for a vendor coming back, and not for nobody', async () => {
+    const { server } = await freshServer();
+    const storage = memoryStorage();
+    const opened: string[] = [];
+    class CountingWebSocket extends NodeWebSocket {
+      constructor(url: string | URL) {
+        super(url);
+        opened.push(String(url));
+      }
+    }
+    const options = { storage, WebSocket: CountingWebSocket as unknown as typeof WebSocket };
+    const signedOut = track(await connect(server, options));
+    expect(opened).toHaveLength(0);
+    await signedOut.auth.signInVendor(FIRST.email, FIRST.password);
+    signedOut.close();
+
+    track(await connect(server, options));
+    expect(opened).toEqual([expect.stringMatching(/\/api\/live$/)]);
+  });
+
   it('signs in and out, telling its listeners, and refuses a wrong password', async () => {
     const { server, firstId } = await freshServer();
     const backend = track(await connect(server));

@@ -1,8 +1,8 @@
 // Signing in. Pages that need the vendor's identifier stand behind `SignInGate`: while nobody is signed
 // in, or while a sign-in notice is up (after "Signout", or a session that ended), the gate shows the
 // sign-in form in the page's place, and the page itself once the vendor has signed in.
-import { Box, Button, TextField, Typography } from '@mui/material';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { Box, Button, FormControl, InputLabel, OutlinedInput, Typography } from '@mui/material';
+import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { ProductProvider } from '../../provider/product_provider.ts';
 import { useProviderRegistry, type ProviderRegistry } from '../../provider/providers.tsx';
 import { StoreError } from '../../store/errors.ts';
@@ -67,20 +67,8 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
             {notice}
           </Typography>
         )}
-        <TextField
-          label="Email"
-          type="email"
-          autoComplete="username"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-        />
-        <TextField
-          label="Password"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
+        <Field label="Email" type="email" autoComplete="username" value={email} onChange={setEmail} />
+        <Field label="Password" type="password" autoComplete="current-password" value={password} onChange={setPassword} />
         <Button type="submit" variant="contained" color="secondary" disabled={busy} sx={{ textTransform: 'none', minHeight: 44 }}>
           Sign in
         </Button>
@@ -91,6 +79,20 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
         )}
       </Box>
     </Box>
+  );
+}
+
+/**
+ * An outlined text field with a floating label. Built from its parts rather than as a `TextField`, which
+ * brings the whole select menu with it: this form is part of the first load.
+ */
+function Field({ label, value, onChange, ...input }: { label: string; type: string; autoComplete: string; value: string; onChange: (value: string) => void }) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput id={id} label={label} value={value} onChange={(event) => onChange(event.target.value)} {...input} />
+    </FormControl>
   );
 }
 

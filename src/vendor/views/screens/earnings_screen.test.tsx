@@ -166,7 +166,8 @@ describe('EarningsScreen', () => {
     const backend = shop([{ quantity: 1, productPrice: 3 }]);
     renderInApp(<NavigationHost home={<EarningsScreen />} />, { backend });
     await userEvent.click(await screen.findByRole('button', { name: 'WithDraw' }));
-    const back = screen.getByRole('button', { name: 'Back' });
+    // The form's code is fetched when it is first opened.
+    const back = await screen.findByRole('button', { name: 'Back' });
     expect(screen.getByRole('textbox', { name: 'Amount' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'WithDraw', hidden: true })).not.toBeVisible();
     await userEvent.click(back);

@@ -1,7 +1,7 @@
 // The earnings page: greets the vendor with the store's picture and name, adds up the vendor's orders into
 // the total earnings and the number of orders, and leads to the withdrawal form.
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
@@ -13,7 +13,11 @@ import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
-import { WithdrawalScreen } from './vendor_innner_screen/withdrawal_screen.tsx';
+import { lazyPage } from '../../../utils/lazy_page.tsx';
+
+const WithdrawalScreen = lazyPage(() =>
+  import('./vendor_innner_screen/withdrawal_screen.tsx').then((module) => module.WithdrawalScreen),
+);
 
 type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
 
@@ -91,8 +95,12 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
 
 function OrderTotals({ uid }: { uid: string }) {
   const orders = useLiveQuery('orders', where('vendorId', uid));
+  // Worked out once per delivered result: scrolling, a notice or anything else that draws the page
+  // again does not add up the orders again.
+  const documents = orders.status === 'result' ? orders.documents : null;
+  const totals = useMemo(() => documents && { earnings: totalEarnings(documents), count: documents.length }, [documents]);
   if (orders.status === 'error') return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
-  if (orders.status === 'waiting') return <Typography sx={{ p: 2 }}>Loading</Typography>;
+  if (totals === null) return <Typography sx={{ p: 2 }}>Loading</Typography>;
 
   const card = {
     width: '50%',
@@ -112,11 +120,11 @@ function OrderTotals({ uid }: { uid: string }) {
     >
       <Box role="group" aria-label="TOTAL EARNINGS" sx={{ ...card, bgcolor: ACCENT }}>
         <Typography sx={label}>TOTAL EARNINGS</Typography>
-        <Typography sx={label}>{moneyText(totalEarnings(orders.documents))}</Typography>
+        <Typography sx={label}>{moneyText(totals.earnings)}</Typography>
       </Box>
       <Box role="group" aria-label="TOTAL ORDERS" sx={{ ...card, bgcolor: '#000' }}>
         <Typography sx={label}>TOTAL ORDERS</Typography>
-        <Typography sx={label}>{String(orders.documents.length)}</Typography>
+        <Typography sx={label}>{String(totals.count)}</Typography>
       </Box>
       <ButtonBase
         onClick={() => pushPage(<WithdrawalScreen />)}

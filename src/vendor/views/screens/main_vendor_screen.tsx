@@ -7,14 +7,17 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { SignInGate } from '../sign_in_form.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
-import { EditProductScreen } from './edit_product_screen.tsx';
-import { UploadScreen } from './upload_screen.tsx';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
-import { VendorOrderScreen } from './vendor_order_screen.tsx';
+
+// The first page comes with the app; the others are fetched when first chosen.
+const UploadScreen = lazyPage(() => import('./upload_screen.tsx').then((module) => module.UploadScreen));
+const EditProductScreen = lazyPage(() => import('./edit_product_screen.tsx').then((module) => module.EditProductScreen));
+const VendorOrderScreen = lazyPage(() => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen));
 
 const items: { label: string; icon: ReactNode }[] = [
   { label: 'EARNINGS', icon: <AttachMoneyIcon /> },

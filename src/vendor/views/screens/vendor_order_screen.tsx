@@ -14,21 +14,23 @@ import {
   Avatar,
   Box,
   CircularProgress,
-  List,
   ListItem,
   Toolbar,
   Typography,
 } from '@mui/material';
+import { memo, useCallback, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { firstText, numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
-import { dayText, twoDecimals } from '../../../utils/formats.ts';
+import { dayText } from '../../../utils/dates.ts';
 import { reportFailure } from '../../../utils/failure_text.ts';
-import { OfflineBar } from '../../../utils/offline_bar.tsx';
+import { twoDecimals } from '../../../utils/formats.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
+import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
+import { WindowedList } from '../../../utils/windowed_list.tsx';
 
 /** A date as "dd/MM/yyyy" in local time. */
 export function formatedDate(date: Date): string {
@@ -57,17 +59,32 @@ export function VendorOrderScreen() {
   const store = useBackend().documents;
   const uid = useCurrentUserId();
   const orders = useLiveQuery('orders', where('vendorId', uid));
+  // Kept here rather than in the rows, which are dropped when scrolled away: an opened order is still
+  // open when it comes back.
+  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
 
-  function setAccepted(order: StoredDocument, accepted: boolean): void {
-    // The write goes to the document the order names as its own; the row changes only when the live
-    // query brings the change back.
-    const orderId = order.data.orderId;
-    if (typeof orderId !== 'string' || orderId === '') {
-      showMessage(NOT_SAVED);
-      return;
-    }
-    store.updateFields('orders', orderId, { accepted }).catch((error: unknown) => reportFailure(error, NOT_SAVED));
-  }
+  const setAccepted = useCallback(
+    (order: StoredDocument, accepted: boolean): void => {
+      // The write goes to the document the order names as its own; the row changes only when the live
+      // query brings the change back.
+      const orderId = order.data.orderId;
+      if (typeof orderId !== 'string' || orderId === '') {
+        showMessage(NOT_SAVED);
+        return;
+      }
+      store.updateFields('orders', orderId, { accepted }).catch((error: unknown) => reportFailure(error, NOT_SAVED));
+    },
+    [store],
+  );
+
+  const setOpen = useCallback((key: string, open: boolean) => {
+    setOpened((current) => {
+      const next = new Set(current);
+      if (open) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
 
   let body;
   if (orders.status === 'error') {
@@ -80,21 +97,15 @@ export function VendorOrderScreen() {
     );
   } else {
     body = (
-      <List aria-label="My Orders" disablePadding sx={{ flex: 1, overflowY: 'auto' }}>
-        {orders.documents.map((order) => (
-          <li key={order.id}>
-            <SwipeActionRow
-              label={`${isAccepted(order) ? 'Accepted' : 'Not Accepted'}: ${textField(order, 'productName')}`}
-              actions={[
-                { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
-                { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },
-              ]}
-            >
-              <OrderRow order={order} />
-            </SwipeActionRow>
-          </li>
-        ))}
-      </List>
+      <WindowedList
+        label="My Orders"
+        items={orders.documents}
+        itemKey={(order) => order.id}
+        estimatedRowHeight={ORDER_ROW_HEIGHT}
+        renderRow={(order) => (
+          <SwipeOrderRow order={order} open={opened.has(order.id)} setOpen={setOpen} setAccepted={setAccepted} />
+        )}
+      />
     );
   }
 
@@ -113,7 +124,32 @@ export function VendorOrderScreen() {
   );
 }
 
-function OrderRow({ order }: { order: StoredDocument }) {
+/** A closed row's height: the summary line and the "Order Details" bar. */
+const ORDER_ROW_HEIGHT = 128;
+
+interface OrderRowProps {
+  order: StoredDocument;
+  open: boolean;
+  setOpen: (key: string, open: boolean) => void;
+  setAccepted: (order: StoredDocument, accepted: boolean) => void;
+}
+
+/** One order with its swipe actions; drawn again only when its document or its open state changes. */
+const SwipeOrderRow = memo(function SwipeOrderRow({ order, open, setOpen, setAccepted }: OrderRowProps) {
+  return (
+    <SwipeActionRow
+      label={`${isAccepted(order) ? 'Accepted' : 'Not Accepted'}: ${textField(order, 'productName')}`}
+      actions={[
+        { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
+        { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },
+      ]}
+    >
+      <OrderRow order={order} open={open} onOpenChange={(next) => setOpen(order.id, next)} />
+    </SwipeActionRow>
+  );
+});
+
+function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: boolean; onOpenChange: (open: boolean) => void }) {
   const accepted = isAccepted(order);
   const price = numberField(order, 'productPrice');
   const quantity = numberField(order, 'quantity');
@@ -135,7 +171,14 @@ function OrderRow({ order }: { order: StoredDocument }) {
         </Box>
         <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>{price === null ? '' : `Amount ${twoDecimals(price)}`}</Typography>
       </Box>
-      <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }}>
+      {/* The details are built only while the section is open. */}
+      <Accordion
+        disableGutters
+        elevation={0}
+        expanded={open}
+        onChange={(_event, next) => onOpenChange(next)}
+        slotProps={{ transition: { unmountOnExit: true } }}
+      >
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Box>
             <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>Order Details</Typography>

@@ -151,6 +151,20 @@ describe.each([
   });
 });
 
+describe('a long list', () => {
+  it('draws only the rows near the screen, and says where each one stands in the whole list', async () => {
+    const backend = memoryBackend();
+    for (let index = 0; index < 1000; index++) backend.put('products', `p${index}`, product(`p${index}`));
+    renderTab('published', backend);
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    // A phone screen of 844 pixels holds about nine rows of 100.
+    expect(rows().length).toBeLessThan(30);
+    expect(rows()[0]).toHaveAttribute('aria-posinset', '1');
+    expect(rows()[0]).toHaveAttribute('aria-setsize', '1000');
+    expect(screen.getAllByRole('img')).toHaveLength(rows().length);
+  });
+});
+
 describe('Publish and Unpublish', () => {
   it.each([
     { from: 'published', action: 'Unpublish', approved: true },

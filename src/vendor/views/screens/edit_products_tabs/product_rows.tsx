@@ -3,7 +3,7 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { firstText, textField } from '../../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
@@ -12,8 +12,7 @@ import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
-
-
+import { WindowedList } from '../../../../utils/windowed_list.tsx';
 
 function priceText(doc: StoredDocument): string {
   const price = doc.has('productPrice') ? doc.get('productPrice') : null;
@@ -123,22 +122,31 @@ export function ProductList({ approved, emptyText, actions, onOpen }: ProductLis
     );
   }
   return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, height: '100%', overflowY: 'auto' }}>
-      {state.documents.map((doc) => (
-        <li key={doc.id}>
-          <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')}>
-            {onOpen ? (
-              <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
-                <RowContent doc={doc} />
-              </ButtonBase>
-            ) : (
-              <Box sx={{ display: 'flex' }}>
-                <RowContent doc={doc} />
-              </Box>
-            )}
-          </SwipeActionRow>
-        </li>
-      ))}
-    </Box>
+    <WindowedList
+      items={state.documents}
+      itemKey={(doc) => doc.id}
+      estimatedRowHeight={PRODUCT_ROW_HEIGHT}
+      renderRow={(doc) => <ProductRow doc={doc} actions={actions} onOpen={onOpen} />}
+    />
   );
 }
+
+/** A row's height: the 80-point picture with its 10-point margins. */
+const PRODUCT_ROW_HEIGHT = 100;
+
+/** One product; drawn again only when its document or the list's handlers change, not on every scroll. */
+const ProductRow = memo(function ProductRow({ doc, actions, onOpen }: Pick<ProductListProps, 'actions' | 'onOpen'> & { doc: StoredDocument }) {
+  return (
+    <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')}>
+      {onOpen ? (
+        <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
+          <RowContent doc={doc} />
+        </ButtonBase>
+      ) : (
+        <Box sx={{ display: 'flex' }}>
+          <RowContent doc={doc} />
+        </Box>
+      )}
+    </SwipeActionRow>
+  );
+});

@@ -4,8 +4,12 @@ import { useBackend } from '../../../../store/backend_provider.tsx';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { pushPage } from '../../../../utils/navigation.tsx';
 import { TEAL } from '../../../../utils/theme.ts';
-import { VendorProductDetailScreen } from '../vendor_product_detail/vendor_product_detail_screen.tsx';
+import { lazyPage } from '../../../../utils/lazy_page.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
+
+const VendorProductDetailScreen = lazyPage(() =>
+  import('../vendor_product_detail/vendor_product_detail_screen.tsx').then((module) => module.VendorProductDetailScreen),
+);
 
 export function PublishedTab() {
   const store = useBackend().documents;

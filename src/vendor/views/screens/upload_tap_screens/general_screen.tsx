@@ -1,16 +1,20 @@
 // The upload page's first tab: name, price, quantity, category, description and schedule date. Every
 // entry goes into the product draft as it is made; the texts and the category belong to the upload form.
 import { Box, Button, DialogActions, FormControl, MenuItem, Select, Stack, TextField, Typography } from '@mui/material';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import { startOfDay } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { useEffect, useState } from 'react';
 import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { useBackend } from '../../../../store/backend_provider.tsx';
-import { dayText, DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
+import { dayText } from '../../../../utils/dates.ts';
+import { DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
 import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
 import { uploadRules, type UploadFormValues } from './upload_form.ts';
 
@@ -177,16 +181,19 @@ export function GeneralScreen() {
         )}
       />
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-        <MobileDatePicker
-          // A fresh picker for every opening, so each starts with today chosen: OK alone takes today.
-          key={pickerKey}
-          onClose={() => setPickerKey((key) => key + 1)}
-          defaultValue={startOfDay(new Date())}
-          minDate={startOfDay(new Date())}
-          maxDate={LAST_SCHEDULE_DAY}
-          disablePast
-          slots={{ field: ScheduleButton, actionBar: ScheduleActions }}
-        />
+        {/* The picker's locale is set here, with the picker, so that its code comes only with this page. */}
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+          <MobileDatePicker
+            // A fresh picker for every opening, so each starts with today chosen: OK alone takes today.
+            key={pickerKey}
+            onClose={() => setPickerKey((key) => key + 1)}
+            defaultValue={startOfDay(new Date())}
+            minDate={startOfDay(new Date())}
+            maxDate={LAST_SCHEDULE_DAY}
+            disablePast
+            slots={{ field: ScheduleButton, actionBar: ScheduleActions }}
+          />
+        </LocalizationProvider>
         {scheduleDate instanceof Date && <Typography>{formatedDate(scheduleDate)}</Typography>}
       </Stack>
     </Stack>

@@ -1,0 +1,224 @@
+// `npm run bench:app`: the app in Chromium on a phone profile (CPU slowed 4×, 150 ms round trip,
+// 1.6 Mbit/s down), against a shop started on a fresh data folder and filled with the store CLI's bulk
+// import: a big shop (5,000 orders, 2,000 products) and a small one (4 orders, 4 products). For each
+// shop it prints the cold load to the earnings totals, tap → first row for ORDERS and EDIT, the share of
+// frames over 50 ms during a 3,000 px touch scroll of the orders, the JS heap on the orders page and the
+// bytes of the first load; each figure of the big shop beside its target and as a ratio of the small one's.
+import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { FIRST_LOAD_BUDGET, orderFields, orderKey, productName, recordLoadBytes } from '../e2e/big_shop.ts';
+import { launchBrowser, openPhone, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
+
+const BIG = { orders: 5000, products: 2000 };
+const SMALL = { orders: 4, products: 4 };
+const SCROLL_PX = 3000;
+const LONG_FRAME_MS = 50;
+
+const PHONE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBytesPerSecond: (1.6 * 1_000_000) / 8,
+  uploadBytesPerSecond: (0.75 * 1_000_000) / 8,
+};
+
+interface Figures {
+  coldLoadMs: number;
+  ordersFirstRowMs: number;
+  editFirstRowMs: number;
+  longFrameShare: number;
+  scrollFrames: number;
+  heapMb: number;
+  firstLoadKb: number;
+}
+
+async function importLines(shop: Shop, collection: 'orders' | 'products', lines: object[]): Promise<void> {
+  const file = join(shop.dataDir, `${collection}-${randomUUID()}.jsonl`);
+  await writeFile(file, lines.map((line) => JSON.stringify(line)).join('\n') + '\n');
+  await shop.store('import', collection, file);
+}
+
+async function fill(shop: Shop, vendor: Vendor, size: { orders: number; products: number }): Promise<void> {
+  const orders = Array.from({ length: size.orders }, (_, index) => ({
+    key: `${vendor.userId}-${orderKey(index)}`,
+    fields: { ...orderFields(vendor.userId, index), orderId: `${vendor.userId}-${orderKey(index)}` },
+  }));
+  const products = Array.from({ length: size.products }, (_, index) => {
+    const key = randomUUID();
+    return {
+      key,
+      fields: {
+        productId: key,
+        productName: productName(index),
+        productPrice: 10 + index / 100,
+        quantity: 1 + (index % 9),
+        category: 'Shoes',
+        description: `The product numbered ${index}`,
+        // Every row's picture comes from the shop, as real ones do.
+        imageUrlList: [new URL('icon.svg', shop.url).href],
+        scheduleDate: null,
+        chargeShipping: false,
+        shippingCharge: null,
+        brandName: 'Brand',
+        sizeList: null,
+        vendorId: vendor.userId,
+        approved: true,
+      },
+    };
+  });
+  await importLines(shop, 'orders', orders);
+  await importLines(shop, 'products', products);
+}
+
+async function phoneProfile(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE.latencyMs,
+    downloadThroughput: PHONE.downloadBytesPerSecond,
+    uploadThroughput: PHONE.uploadBytesPerSecond,
+  });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+  return session;
+}
+
+// Code that runs in the page is sent as text: the TypeScript runner would add helpers the page lacks.
+
+/** In the page: the time (performance.now) at which an element matching the selector first shows. */
+function whenShown(page: Page, selector: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const found = () => document.querySelector(${JSON.stringify(selector)}) !== null;
+    if (found()) return resolve(performance.now());
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })`);
+}
+
+/** Taps a navigation item and returns the milliseconds until the first row of the page's list shows. */
+async function tapToFirstRow(page: Page, label: string, listSelector: string): Promise<number> {
+  const tapped = await page.evaluate<number>(`(() => {
+    const button = [...document.querySelectorAll('nav button')].find((element) => element.textContent === ${JSON.stringify(label)});
+    const at = performance.now();
+    button.click();
+    return at;
+  })()`);
+  const shown = await whenShown(page, `${listSelector} li`);
+  return shown - tapped;
+}
+
+/** Frames during a touch scroll of the list by SCROLL_PX, and the share of them longer than LONG_FRAME_MS. */
+async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: number; frames: number }> {
+  const box = (await page.getByRole('list', { name: 'My Orders' }).boundingBox())!;
+  await page.evaluate(`(() => {
+    const times = [];
+    window.frameTimes = times;
+    const tick = (time) => {
+      times.push(time);
+      if (window.frameTimes === times) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await session.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(Math.min(box.y + box.height, 700) - 50),
+    yDistance: -SCROLL_PX,
+    gestureSourceType: 'touch',
+    speed: 1200,
+    repeatCount: 0,
+  });
+  const times = await page.evaluate<number[]>(`(() => {
+    const recorded = window.frameTimes ?? [];
+    delete window.frameTimes;
+    return recorded;
+  })()`);
+  const gaps = times.slice(1).map((time, index) => time - times[index]);
+  return { share: gaps.filter((gap) => gap > LONG_FRAME_MS).length / Math.max(1, gaps.length), frames: gaps.length };
+}
+
+async function measure(browser: Browser, shop: Shop, vendor: Vendor): Promise<Figures> {
+  // Signed in once, so each cold load below is a returning vendor's: a session, no cached files.
+  const page = await openPhone(browser, shop.url);
+  await signIn(page, vendor.email, vendor.password);
+  await page.getByText('TOTAL EARNINGS').waitFor();
+  const session = await phoneProfile(page);
+
+  const bytes = recordLoadBytes(page, shop.url);
+  await page.goto(shop.url, { waitUntil: 'commit' });
+  const totalsAt = await whenShown(page, '[role="group"][aria-label="TOTAL ORDERS"]');
+  const firstLoad = bytes();
+
+  const ordersFirstRowMs = await tapToFirstRow(page, 'ORDERS', 'ul[aria-label="My Orders"]');
+  await page.waitForTimeout(1000);
+  const frames = await scrollFrames(page, session);
+  await session.send('HeapProfiler.collectGarbage');
+  const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+  const editFirstRowMs = await tapToFirstRow(page, 'EDIT', '[role="tabpanel"] ul');
+  await page.context().close();
+  return {
+    coldLoadMs: totalsAt,
+    ordersFirstRowMs,
+    editFirstRowMs,
+    longFrameShare: frames.share,
+    scrollFrames: frames.frames,
+    heapMb: heap.usedSize / 1024 / 1024,
+    firstLoadKb: firstLoad.total / 1000,
+  };
+}
+
+function report(big: Figures, small: Figures): void {
+  const rows: [string, (figures: Figures) => number, string, number | null, (value: number) => string][] = [
+    ['cold load to the totals', (f) => f.coldLoadMs, 'ms', null, (v) => v.toFixed(0)],
+    ['tap ORDERS → first row', (f) => f.ordersFirstRowMs, 'ms', 1000, (v) => v.toFixed(0)],
+    ['tap EDIT → first row', (f) => f.editFirstRowMs, 'ms', 1000, (v) => v.toFixed(0)],
+    [`frames over ${LONG_FRAME_MS} ms, ${SCROLL_PX} px touch scroll`, (f) => f.longFrameShare * 100, '%', 10, (v) => v.toFixed(1)],
+    ['JS heap on the orders page', (f) => f.heapMb, 'MB', 60, (v) => v.toFixed(1)],
+    ['first load (gzip)', (f) => f.firstLoadKb, 'KB', FIRST_LOAD_BUDGET / 1000, (v) => v.toFixed(1)],
+  ];
+  const line = (cells: string[]) => console.log(cells.map((cell, index) => (index === 0 ? cell.padEnd(46) : cell.padStart(12))).join(''));
+  console.log(`\nBig shop: ${BIG.orders} orders, ${BIG.products} products; small shop: ${SMALL.orders} orders, ${SMALL.products} products.`);
+  console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down.\n`);
+  line(['', 'big shop', 'target', 'small shop', 'big/small']);
+  const coldTarget = { big: 6000, small: 3500 };
+  for (const [name, pick, unit, target, show] of rows) {
+    const bigValue = pick(big);
+    const smallValue = pick(small);
+    const targetText = name.startsWith('cold load') ? `≤ ${coldTarget.big} ${unit}` : `≤ ${target} ${unit}`;
+    const met = name.startsWith('cold load') ? bigValue <= coldTarget.big : bigValue <= target!;
+    line([name, `${show(bigValue)} ${unit}${met ? '' : ' ✗'}`, targetText, `${show(smallValue)} ${unit}`, smallValue > 0 ? `${(bigValue / smallValue).toFixed(2)}×` : '-']);
+  }
+  const smallMet = small.coldLoadMs <= coldTarget.small;
+  console.log(`\nSmall shop's cold load to the totals: ${small.coldLoadMs.toFixed(0)} ms (target ≤ ${coldTarget.small} ms)${smallMet ? '' : ' ✗'}.`);
+  console.log(`Frames recorded during the scroll: ${big.scrollFrames} (big shop), ${small.scrollFrames} (small shop).`);
+}
+
+async function main(): Promise<void> {
+  console.log('Starting a shop on a fresh data folder...');
+  const shop = await startShop();
+  const browser = await launchBrowser();
+  try {
+    const [big, small] = [await shop.createVendor({ businessName: 'Big Shop' }), await shop.createVendor({ businessName: 'Small Shop' })];
+    console.log('Filling it with the bulk import...');
+    await fill(shop, big, BIG);
+    await fill(shop, small, SMALL);
+    // The small shop first, so the big shop's run does not warm anything the small one relies on.
+    const smallFigures = await measure(browser, shop, small);
+    const bigFigures = await measure(browser, shop, big);
+    report(bigFigures, smallFigures);
+  } finally {
+    await browser.close();
+    await shop.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

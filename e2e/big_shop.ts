@@ -1,0 +1,140 @@
+// Filling a shop the size a real one reaches, and reading what its first load costs: products written
+// through the HTTP API as the signed-in vendor (as the app writes them), orders through the store CLI's
+// bulk import (as the buyers' side of the shop would), and the bytes a browser fetched before a page drew.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { encodeFields } from '../src/store/values.ts';
+import type { Page, Shop, Vendor } from './harness.ts';
+
+const DIST = resolve(import.meta.dirname, '..', 'dist');
+/** Requests under way at once while products are written. */
+const WRITERS = 16;
+
+/** The price of the order at an index: unique, so its row tells which order it is ("Amount 1042.00"). */
+export const orderPrice = (index: number) => 1000 + index;
+/** The name of the product at an index: "Product 0042". */
+export const productName = (index: number) => `Product ${String(index).padStart(4, '0')}`;
+export const orderKey = (index: number) => `order-${String(index).padStart(5, '0')}`;
+
+export function orderFields(vendorId: string, index: number, accepted = index % 3 === 0) {
+  return {
+    orderId: orderKey(index),
+    vendorId,
+    accepted,
+    productName: `Item ${index}`,
+    productPrice: orderPrice(index),
+    quantity: 1 + (index % 4),
+    productImage: [],
+    orderDate: '2026-03-05T12:00:00.000Z',
+    scheduleDate: '2026-03-09T12:00:00.000Z',
+    fullName: `Buyer ${index}`,
+    email: `buyer${index}@buyers.test`,
+    address: `${index} Harbour Road`,
+  };
+}
+
+/** Puts `count` orders for the vendor in one bulk import (JSON Lines through the store CLI). */
+export async function importOrders(shop: Shop, vendorId: string, count: number, first = 0): Promise<void> {
+  const lines = Array.from({ length: count }, (_, offset) => {
+    const index = first + offset;
+    return JSON.stringify({ key: orderKey(index), fields: orderFields(vendorId, index) });
+  });
+  const file = join(shop.dataDir, `orders-${first}-${count}.jsonl`);
+  await writeFile(file, lines.join('\n') + '\n');
+  await shop.store('import', 'orders', file);
+}
+
+/** A session token of the vendor, from the backend's own sign-in. */
+export async function apiToken(shop: Shop, vendor: Vendor): Promise<string> {
+  const answer = await fetch(new URL('api/auth/sign-in', shop.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: vendor.email, password: vendor.password }),
+  });
+  if (!answer.ok) throw new Error(`sign-in failed: ${answer.status} ${await answer.text()}`);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/**
+ * Writes `count` products of the vendor as the app's upload page saves them (under a new UUID key equal to
+ * `productId`); returns their keys by index.
+ */
+export async function putProducts(shop: Shop, vendor: Vendor, count: number, options: { approved?: boolean; picture?: (index: number) => string } = {}): Promise<string[]> {
+  const token = await apiToken(shop, vendor);
+  const keys = Array.from({ length: count }, () => randomUUID());
+  let next = 0;
+  async function writer(): Promise<void> {
+    while (next < count) {
+      const index = next++;
+      const key = keys[index];
+      const fields = encodeFields('products', {
+        productId: key,
+        productName: productName(index),
+        productPrice: 10 + index / 100,
+        quantity: 1 + (index % 9),
+        category: 'Shoes',
+        description: `The product numbered ${index}`,
+        imageUrlList: [options.picture?.(index) ?? PICTURE],
+        scheduleDate: null,
+        chargeShipping: false,
+        shippingCharge: null,
+        brandName: 'Brand',
+        sizeList: null,
+        vendorId: vendor.userId,
+        approved: options.approved ?? true,
+      });
+      const answer = await fetch(new URL(`api/documents/products/${key}`, shop.url), {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ fields }),
+      });
+      if (!answer.ok) throw new Error(`writing product ${index} failed: ${answer.status} ${await answer.text()}`);
+    }
+  }
+  await Promise.all(Array.from({ length: WRITERS }, writer));
+  return keys;
+}
+
+/** A small picture carried in its address, so the rows draw one without a fetch. */
+const PICTURE =
+  'data:image/svg+xml,' +
+  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><rect width="80" height="80" fill="#21B7CA"/></svg>');
+
+/** What one built file costs gzip-compressed: its `.gz` form made at build time, or the file compressed. */
+function gzipBytes(pathname: string): number {
+  const file = join(DIST, decodeURIComponent(pathname));
+  if (!file.startsWith(DIST) || !existsSync(file)) throw new Error(`${pathname} is not a file of the build`);
+  if (existsSync(`${file}.gz`)) return readFileSync(`${file}.gz`).length;
+  return /\.(?:woff2?|png|jpe?g|webp|avif)$/.test(file) ? readFileSync(file).length : gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** Bytes of scripts, styles and fonts (gzip) a phone may fetch before the earnings page is drawn. */
+export const FIRST_LOAD_BUDGET = 170_000;
+
+export interface LoadBytes {
+  /** Scripts, styles and fonts of the app, gzip-compressed. */
+  total: number;
+  files: { path: string; bytes: number }[];
+}
+
+/**
+ * Starts recording the app's scripts, styles and fonts the page fetches; the returned function stops and
+ * adds them up, each at its gzip size.
+ */
+export function recordLoadBytes(page: Page, origin: string): () => LoadBytes {
+  const seen = new Set<string>();
+  const onRequest = (request: { url(): string; resourceType(): string }) => {
+    if (!['script', 'stylesheet', 'font'].includes(request.resourceType())) return;
+    const url = new URL(request.url());
+    if (url.origin === new URL(origin).origin) seen.add(url.pathname);
+  };
+  page.on('request', onRequest);
+  return () => {
+    page.off('request', onRequest);
+    const files = [...seen].map((path) => ({ path, bytes: gzipBytes(path) }));
+    return { total: files.reduce((sum, file) => sum + file.bytes, 0), files };
+  };
+}
