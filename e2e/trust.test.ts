@@ -198,10 +198,31 @@ describe('a backend that goes down', () => {
       await app.shop.stopServer();
       await nav(page, 'EDIT').click();
       await page.getByText('Something Went Wrong').waitFor({ timeout: 30_000 });
+      expect(await axeFindings(page, FIXED_PAIRS)).toEqual([]);
     } finally {
       await app.shop.startServer();
     }
     await page.getByText('No Published Products').waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+
+  it('a page showing data keeps it under the offline bar, which goes when the connection is back', async () => {
+    const vendor = await app.shop.createVendor();
+    await putOrder(vendor, 'Wool Scarf');
+    const page = await phoneOn(vendor, 'ORDERS');
+    const row = page.getByRole('group', { name: 'Not Accepted: Wool Scarf' });
+    await row.waitFor();
+    const offline = page.getByText('Offline — showing the last data');
+    try {
+      await app.shop.stopServer();
+      await offline.waitFor();
+      expect(await row.isVisible()).toBe(true);
+      expect(await axeFindings(page, FIXED_PAIRS)).toEqual([]);
+    } finally {
+      await app.shop.startServer();
+    }
+    await offline.waitFor({ state: 'detached', timeout: 30_000 });
+    await row.waitFor();
     await page.context().close();
   });
 });

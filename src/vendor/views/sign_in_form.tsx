@@ -96,8 +96,11 @@ function Field({ label, value, onChange, ...input }: { label: string; type: stri
   );
 }
 
-/** Shows `children` while a vendor is signed in and no sign-in notice is up, and the sign-in form otherwise. */
-export function SignInGate({ children }: { children: ReactNode }) {
+/**
+ * Shows `children` while a vendor is signed in and no sign-in notice is up, and the sign-in form otherwise.
+ * `pushed`: the gate stands for a whole page pushed above the home screen, so the form is its main part.
+ */
+export function SignInGate({ children, pushed = false }: { children: ReactNode; pushed?: boolean }) {
   const { auth } = useBackend();
   const userId = useCurrentUserId();
   const notice = useSignInNotice();
@@ -106,5 +109,12 @@ export function SignInGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (notice === SESSION_ENDED && auth.currentUserId() !== null) auth.signOutVendor().catch(() => {});
   }, [notice, auth]);
-  return userId === null || notice !== null ? <SignInForm notice={notice} /> : <>{children}</>;
+  if (userId !== null && notice === null) return <>{children}</>;
+  return pushed ? (
+    <Box component="main" sx={{ height: '100dvh' }}>
+      <SignInForm notice={notice} />
+    </Box>
+  ) : (
+    <SignInForm notice={notice} />
+  );
 }

@@ -1,13 +1,16 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import type { Fields } from '../../../store/values.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { NavigationHost } from '../../../utils/navigation.tsx';
+import { clearSignInNotice, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { EarningsScreen } from './earnings_screen.tsx';
 
 const VENDOR = 'vendor-1';
+
+afterEach(() => clearSignInNotice());
 
 function shop(orders: Fields[] = [], vendor: Fields | null = { bussinessName: 'Lucky Store', storeImage: 'https://pictures.test/store.png' }) {
   const backend = memoryBackend({ userId: VENDOR });
@@ -173,5 +176,19 @@ describe('EarningsScreen', () => {
     await userEvent.click(back);
     await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Amount' })).toBeNull());
     expect(within(screen.getByRole('group', { name: 'TOTAL EARNINGS' })).getByText('HK$ 3.00')).toBeVisible();
+  });
+
+  it('a request refused for an ended session brings up the sign-in form on the withdrawal page', async () => {
+    const backend = shop();
+    renderInApp(<NavigationHost home={<EarningsScreen />} />, { backend });
+    await userEvent.click(await screen.findByRole('button', { name: 'WithDraw' }));
+    for (const label of ['Amount', 'Name', 'Mobile', 'Bank Name, Eg: Access Bank', 'Bank Account Name, Eg: Tavirello', 'Bank Account Number']) {
+      fireEvent.change(screen.getByRole('textbox', { name: label }), { target: { value: '1' } });
+    }
+    backend.failNext('writeDocument', 'unauthenticated');
+    await userEvent.click(screen.getByRole('button', { name: 'Get Cash' }));
+    expect(await screen.findByText(SESSION_ENDED)).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    expect(screen.getByRole('main')).toContainElement(screen.getByRole('button', { name: 'Sign in' }));
   });
 });

@@ -14,6 +14,7 @@ import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
+import { SignInGate } from '../sign_in_form.tsx';
 
 const WithdrawalScreen = lazyPage(() =>
   import('./vendor_innner_screen/withdrawal_screen.tsx').then((module) => module.WithdrawalScreen),
@@ -127,7 +128,13 @@ function OrderTotals({ uid }: { uid: string }) {
         <Typography sx={label}>{String(totals.count)}</Typography>
       </Box>
       <ButtonBase
-        onClick={() => pushPage(<WithdrawalScreen />)}
+        onClick={() =>
+          pushPage(
+            <SignInGate pushed>
+              <WithdrawalScreen />
+            </SignInGate>,
+          )
+        }
         sx={{ width: 'calc(100% - 40px)', height: 40, borderRadius: '10px', bgcolor: ACCENT, color: '#fff' }}
       >
         <Typography sx={label}>WithDraw</Typography>
