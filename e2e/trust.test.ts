@@ -381,7 +381,7 @@ describe('axe-core over every page state', () => {
     const withoutAccent = FIXED_PAIRS.filter((pair) => !pair.name.includes('accent'));
     await check(strong, 'earnings, more contrast', withoutAccent);
     await nav(strong, 'ORDERS').click();
-    await strong.getByText('Not Accepted').waitFor();
+    await strong.getByText('Not Accepted', { exact: true }).waitFor();
     await check(strong, 'orders, more contrast', withoutAccent);
     await contrast.close();
 

@@ -31,6 +31,12 @@ export function goBack(): void {
   if (stack.get().length > 0) window.history.back();
 }
 
+/** Returns to the page that lay on top when `depth` pages were pushed, as that many back actions would. */
+export function returnTo(depth: number): void {
+  const steps = stack.get().length - depth;
+  if (steps > 0) window.history.go(-steps);
+}
+
 /** How many pages lie above the home screen. */
 export function pushedPages(): number {
   return stack.get().length;

@@ -11,4 +11,5 @@ const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 it('keeps the Firebase SDK out of the local build', { timeout: 120_000 }, async () => {
   const { stdout } = await promisify(execFile)('bash', ['scripts/check-bundle.sh'], { cwd: ROOT });
   expect(stdout).toContain('the local build ships none of the Firebase SDK');
+  expect(stdout).toContain('the chart library is not part of the first load');
 });

@@ -94,7 +94,7 @@ describe('EarningsScreen', () => {
 
   it('greets with "Hi " alone and a placeholder picture when the profile lacks them', async () => {
     await showDashboard(shop([], { storeImage: '' }));
-    const heading = screen.getByRole('heading');
+    const heading = screen.getByRole('heading', { level: 1 });
     expect(heading.textContent).toBe('Hi ');
     expect(document.querySelector('img')).toBeNull();
   });

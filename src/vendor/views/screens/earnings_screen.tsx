@@ -16,6 +16,8 @@ import { ACCENT } from '../../../utils/theme.ts';
 import { firstPageShown } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { SignInGate } from '../sign_in_form.tsx';
+import { EarningsChart } from './earnings_chart.tsx';
+import { earningsOverTime, type EarningsPeriod, type EarningsSeries } from './earnings_series.ts';
 
 const WithdrawalScreen = lazyPage(() =>
   import('./vendor_innner_screen/withdrawal_screen.tsx').then((module) => module.WithdrawalScreen),
@@ -79,8 +81,24 @@ export function EarningsScreen() {
 
 function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
   const storeImage = textField(vendor, 'storeImage');
+  const orders = useLiveQuery('orders', where('vendorId', uid));
+  // Worked out once per delivered result: scrolling, a notice or anything else that draws the page
+  // again does not add up the orders again. Today is read with each result, so the chart's last day is
+  // the current day of the device.
+  const documents = orders.status === 'result' ? orders.documents : null;
+  const totals = useMemo(
+    (): Totals | null =>
+      documents && { earnings: totalEarnings(documents), count: documents.length, overTime: earningsOverTime(documents, new Date()) },
+    [documents],
+  );
+  const drawn = totals !== null;
+  useEffect(() => {
+    if (drawn) firstPageShown();
+  }, [drawn]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%' }}>
+    <>
+    {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box component="header" sx={{ bgcolor: '#fff', boxShadow: 1 }}>
         <Toolbar sx={{ gap: 1.5 }}>
           <Avatar src={storeImage || undefined} alt="" sx={{ width: 40, height: 40 }} />
@@ -90,22 +108,21 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
         </Toolbar>
       </Box>
       <OfflineBar />
-      <OrderTotals uid={uid} />
+      <OrderTotals failed={orders.status === 'error'} totals={totals} />
     </Box>
+    {orders.status === 'result' && totals && <EarningsChart overTime={totals.overTime} />}
+    </>
   );
 }
 
-function OrderTotals({ uid }: { uid: string }) {
-  const orders = useLiveQuery('orders', where('vendorId', uid));
-  // Worked out once per delivered result: scrolling, a notice or anything else that draws the page
-  // again does not add up the orders again.
-  const documents = orders.status === 'result' ? orders.documents : null;
-  const totals = useMemo(() => documents && { earnings: totalEarnings(documents), count: documents.length }, [documents]);
-  const drawn = totals !== null;
-  useEffect(() => {
-    if (drawn) firstPageShown();
-  }, [drawn]);
-  if (orders.status === 'error') return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
+interface Totals {
+  earnings: number;
+  count: number;
+  overTime: Record<EarningsPeriod, EarningsSeries>;
+}
+
+function OrderTotals({ failed, totals }: { failed: boolean; totals: Totals | null }) {
+  if (failed) return <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
   if (totals === null) return <Typography sx={{ p: 2 }}>Loading</Typography>;
 
   const card = {

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
@@ -76,5 +76,52 @@ describe('EditProductScreen', () => {
     expect(await screen.findByText('No Published Products Yet')).toBeInTheDocument();
     fireEvent.click(tab('Unpublished'));
     await waitFor(() => expect(screen.getByText('Kettle')).toBeInTheDocument());
+  });
+});
+
+describe('finding a product', () => {
+  function shop() {
+    const backend = memoryBackend();
+    const put = (key: string, fields: Record<string, string | number | boolean>) =>
+      backend.put('products', key, { productId: key, productPrice: 5, quantity: 3, vendorId: 'vendor-1', imageUrlList: null, approved: true, ...fields });
+    put('a', { productName: 'Crème Kettle', brandName: 'Hearth', category: 'Kitchen' });
+    put('b', { productName: 'Wool Hat', brandName: 'Fjällräv', category: 'Clothes', quantity: 0 });
+    put('c', { productName: 'Teapot', brandName: 'Hearth', category: 'Kitchen', approved: false });
+    return backend;
+  }
+  const names = () => screen.queryAllByRole('listitem').map((row) => row.querySelector('p')?.textContent);
+  const search = () => screen.getByRole('searchbox', { name: 'Search products' });
+
+  it.each([
+    { text: 'creme', found: ['Crème Kettle'] },
+    { text: 'FJALL', found: ['Wool Hat'] },
+    { text: 'clothes', found: ['Wool Hat'] },
+    { text: 'hearth', found: ['Crème Kettle'] },
+  ])('finds "$text" by name, brand or category', async ({ text, found }) => {
+    const user = userEvent.setup();
+    renderInApp(<EditProductScreen />, { backend: shop() });
+    await screen.findByText('Wool Hat');
+    await user.type(search(), text);
+    expect(names()).toEqual(found);
+  });
+
+  it('keeps the search for the other list, and says when nothing matches', async () => {
+    const user = userEvent.setup();
+    renderInApp(<EditProductScreen />, { backend: shop() });
+    await screen.findByText('Wool Hat');
+    await user.type(search(), 'kitchen');
+    await user.click(tab('Unpublished'));
+    await waitFor(() => expect(names()).toEqual(['Teapot']));
+    await user.clear(search());
+    await user.type(search(), 'hat');
+    expect(screen.getByText('No products match')).toBeInTheDocument();
+  });
+
+  it('shows the quantity on each row and marks a product with none left', async () => {
+    renderInApp(<EditProductScreen />, { backend: shop() });
+    expect(await screen.findByText('Qty 3')).toBeInTheDocument();
+    const none = screen.getByText('Qty 0');
+    expect(none).toHaveStyle({ color: 'rgb(254, 74, 73)' });
+    expect(within(none).getByTitle('Out of stock')).toBeInTheDocument();
   });
 });

@@ -1,6 +1,7 @@
 // The manage-products page: the vendor's published and unpublished products in two tabs, switched by a
 // tap on a tab or a sideways swipe of the list.
-import { AppBar, Box, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
+import { AppBar, Box, InputAdornment, Tab, Tabs, TextField, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { OfflineBar } from '../../../utils/offline_bar.tsx';
@@ -15,6 +16,8 @@ const TAB_SWIPE_DISTANCE = 60;
 export function EditProductScreen() {
   const theme = useTheme();
   const [tab, setTab] = useState(0);
+  // One search for both lists: it stays when the vendor moves to the other tab.
+  const [search, setSearch] = useState('');
   const swipe = useRef<{ pointerId: number; x: number; y: number } | null>(null);
 
   const onPointerDown = (event: ReactPointerEvent) => {
@@ -54,6 +57,15 @@ export function EditProductScreen() {
         </Tabs>
       </AppBar>
       <OfflineBar />
+      <TextField
+        label="Search products"
+        placeholder="Name, brand or category"
+        type="search"
+        value={search}
+        onChange={(event) => setSearch(event.target.value)}
+        sx={{ mx: 2, mt: 1.5, mb: 1, flex: 'none' }}
+        slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> } }}
+      />
       <Box
         id="manage-products-list"
         role="tabpanel"
@@ -66,7 +78,7 @@ export function EditProductScreen() {
         sx={{ flex: 1, minHeight: 0, touchAction: 'pan-y' }}
       >
         {/* Only the list shown is mounted: leaving a tab ends its live query, coming back opens a new one. */}
-        {tab === 0 ? <PublishedTab /> : <UnPublishedTab />}
+        {tab === 0 ? <PublishedTab search={search} /> : <UnPublishedTab search={search} />}
       </Box>
     </Box>
   );

@@ -10,6 +10,7 @@ import { NavigationHost, pushPage } from '../../../utils/navigation.tsx';
 import { reportFailure } from '../../../utils/failure_text.ts';
 import { clearSignInNotice, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { ACCENT } from '../../../utils/theme.ts';
+import type { Fields } from '../../../store/values.ts';
 import { MainVendorScreen } from './main_vendor_screen.tsx';
 
 vi.mock('./earnings_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
@@ -184,5 +185,71 @@ describe('the sign-in gate', () => {
     await user.type(screen.getByLabelText('Password'), 'secret-1{Enter}');
     expect(await screen.findByRole('heading', { name: 'Upload page' })).toBeInTheDocument();
     expect(registry.lookup(ProductProvider).formData.productName).toBe('Ann Shoe');
+  });
+});
+
+describe('the orders badge and new-order notices', () => {
+  function order(key: string, fields: Fields = {}): Fields {
+    return { orderId: key, vendorId: 'vendor-1', accepted: false, productName: `Product ${key}`, quantity: 1, productPrice: 5, ...fields };
+  }
+  const badge = () => within(item('ORDERS')).queryByText(/^\d+\+?$/);
+
+  it.each([
+    { notAccepted: 3, accepted: 2, shown: '3' },
+    { notAccepted: 99, accepted: 0, shown: '99' },
+    { notAccepted: 100, accepted: 0, shown: '99+' },
+  ])('shows $shown for $notAccepted orders not accepted and $accepted accepted', async ({ notAccepted, accepted, shown }) => {
+    const backend = memoryBackend();
+    for (let i = 0; i < notAccepted; i++) backend.put('orders', `n-${i}`, order(`n-${i}`, { accepted: i % 2 === 0 ? false : null }));
+    for (let i = 0; i < accepted; i++) backend.put('orders', `a-${i}`, order(`a-${i}`, { accepted: true }));
+    backend.put('orders', 'other', order('other', { vendorId: 'vendor-2' }));
+    renderHome(backend);
+    await waitFor(() => expect(badge()).toHaveTextContent(shown));
+    expect(item('ORDERS')).toHaveAccessibleName('ORDERS');
+    expect(item('ORDERS')).toHaveAccessibleDescription(`${notAccepted} orders to accept`);
+  });
+
+  it('follows the orders live on every page, and tells of each order that arrives, not of those there before', async () => {
+    const user = userEvent.setup();
+    const backend = memoryBackend();
+    backend.put('orders', 'old', order('old', { productName: 'Old Teapot' }));
+    renderHome(backend);
+    await waitFor(() => expect(badge()).toHaveTextContent('1'));
+    await user.click(item('UPLOAD'));
+    act(() => backend.put('orders', 'new', order('new', { productName: 'Linen Shirt' })));
+    expect(await screen.findByText('New order: Linen Shirt')).toBeInTheDocument();
+    expect(badge()).toHaveTextContent('2');
+    expect(screen.queryByText('New order: Old Teapot')).toBeNull();
+    // Accepting an order changes the count and is no new order.
+    act(() => backend.put('orders', 'old', order('old', { productName: 'Old Teapot', accepted: true })));
+    await waitFor(() => expect(badge()).toHaveTextContent('1'));
+    act(() => backend.put('orders', 'new', order('new', { accepted: true })));
+    // None left to accept: no badge.
+    await waitFor(() => expect(badge()).toBeNull());
+    expect(item('ORDERS')).not.toHaveAccessibleDescription();
+    await user.click(screen.getByRole('button', { name: 'View' }));
+    expect(screen.getByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
+    expect(item('ORDERS')).toHaveStyle({ color: ACCENT });
+  });
+
+  it('"View" comes back to the home screen from a page pushed on top, and a home screen beneath stays silent', async () => {
+    const user = userEvent.setup();
+    const backend = memoryBackend();
+    backend.put('orders', 'old', order('old'));
+    renderHome(backend);
+    act(() => pushPage(<MainVendorScreen />));
+    // The badge of the home screen on top tells that its first result is in.
+    await waitFor(() => expect(badge()).toHaveTextContent('1'));
+    act(() => pushPage(<h1>Withdrawal page</h1>));
+    act(() => backend.put('orders', 'new', order('new', { productName: 'Linen Shirt' })));
+    expect(await screen.findAllByText('New order: Linen Shirt')).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'View' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Withdrawal page' })).not.toBeInTheDocument());
+    // Pages of a hidden layer are out of reach of roles.
+    expect(screen.getAllByRole('heading', { name: /page/ }).map((heading) => heading.textContent)).toEqual(['Orders page']);
+    // A second notice of the same order would follow the first one out of the queue.
+    await waitFor(() => expect(screen.queryByText('New order: Linen Shirt')).toBeNull(), { timeout: 5_000 });
+    await act(async () => {});
+    expect(screen.queryByText('New order: Linen Shirt')).toBeNull();
   });
 });

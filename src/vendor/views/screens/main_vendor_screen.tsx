@@ -5,14 +5,17 @@ import EditIcon from '@mui/icons-material/Edit';
 import LogoutIcon from '@mui/icons-material/Logout';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
-import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import { Fragment, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { afterFirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
+import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { SignInGate } from '../sign_in_form.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
+import { useOrderAlerts } from './new_order_alerts.tsx';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 
 // The first page comes with the app; the others are fetched when first chosen.
@@ -24,6 +27,8 @@ function preloadLists(): void {
   EditProductScreen.preload().catch(() => {});
   VendorOrderScreen.preload().catch(() => {});
 }
+
+const ORDERS_PAGE = 3;
 
 const items: { label: string; icon: ReactNode }[] = [
   { label: 'EARNINGS', icon: <AttachMoneyIcon /> },
@@ -70,6 +75,14 @@ export function MainVendorScreen() {
   useEffect(() => {
     if (pageIndex !== 0) preloadLists();
   }, [pageIndex]);
+  // How many pages lay above the navigation stack's base when this home screen opened: "View" on a new
+  // order's notice comes back here from a page pushed on top.
+  const [depth] = useState(pushedPages);
+  const toAcceptId = useId();
+  const toAccept = useOrderAlerts(() => {
+    returnTo(depth);
+    setPageIndex(ORDERS_PAGE);
+  });
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -79,16 +92,32 @@ export function MainVendorScreen() {
       </Box>
       <Paper ref={navigation} component="nav" square elevation={8} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={pageIndex} onChange={(_event, index: number) => setPageIndex(index)}>
-          {items.map((item) => (
+          {items.map((item, index) => (
             <BottomNavigationAction
               key={item.label}
               label={item.label}
-              icon={item.icon}
+              icon={index === ORDERS_PAGE ? <OrdersBadge count={toAccept ?? 0}>{item.icon}</OrdersBadge> : item.icon}
+              aria-describedby={index === ORDERS_PAGE && toAccept ? toAcceptId : undefined}
               sx={{ color: 'black', minWidth: 0, px: 0.5, '&.Mui-selected': { color: ACCENT } }}
             />
           ))}
         </BottomNavigation>
+        {toAccept ? (
+          <span id={toAcceptId} style={visuallyHidden}>
+            {toAccept === 1 ? '1 order to accept' : `${toAccept} orders to accept`}
+          </span>
+        ) : null}
       </Paper>
     </Box>
+  );
+}
+
+/** The number of orders not accepted on the ORDERS item, hidden at 0; the item's name stays "ORDERS". */
+function OrdersBadge({ count, children }: { count: number; children: ReactNode }) {
+  if (count === 0) return children;
+  return (
+    <Badge badgeContent={count} max={99} color="error" slotProps={{ badge: { 'aria-hidden': true } }}>
+      {children}
+    </Badge>
   );
 }

@@ -270,3 +270,101 @@ describe('VendorOrderScreen', () => {
     });
   });
 });
+
+describe('finding an order', () => {
+  const orders = () =>
+    shop(
+      order('o-1', { accepted: true, fullName: 'José Pereira', orderDate: new Date(2024, 2, 2), productPrice: 1 }),
+      order('o-2', { productName: 'Garçon Apron', orderDate: new Date(2024, 2, 9), productPrice: 2 }),
+      order('o-3', { email: 'kim@mail.test', productPrice: 3, orderDate: new Date(2024, 2, 5) }),
+    );
+  const amounts = () => rows().map((row) => within(row).getByText(/^Amount/).textContent);
+  const chip = (name: RegExp) => screen.getByRole('radio', { name });
+
+  it('shows each state with its count and filters on a tap, following the live list', async () => {
+    const backend = orders();
+    await show(backend);
+    expect(within(screen.getByRole('radiogroup', { name: 'Show orders' })).getAllByRole('radio').map((b) => b.textContent)).toEqual([
+      'All (3)',
+      'Not Accepted (2)',
+      'Accepted (1)',
+    ]);
+    expect(chip(/^All/)).toHaveAttribute('aria-checked', 'true');
+    await userEvent.click(chip(/^Not Accepted/));
+    expect(amounts()).toEqual(['Amount 2.00', 'Amount 3.00']);
+    // Accepting an order moves it out of the list shown, and the counts follow.
+    act(() => backend.put('orders', 'o-2', order('o-2', { accepted: true, productPrice: 2 })[1]));
+    await waitFor(() => expect(amounts()).toEqual(['Amount 3.00']));
+    expect(chip(/^Accepted/)).toHaveTextContent('Accepted (2)');
+    act(() => backend.put('orders', 'o-4', order('o-4', { productPrice: 4 })[1]));
+    await waitFor(() => expect(amounts()).toEqual(['Amount 3.00', 'Amount 4.00']));
+  });
+
+  it.each([
+    { search: 'JOSE', found: ['Amount 1.00'] },
+    { search: 'garcon', found: ['Amount 2.00'] },
+    { search: 'KIM@', found: ['Amount 3.00'] },
+    { search: 'o-3', found: ['Amount 3.00'] },
+  ])('finds "$search" in buyer names, emails, products and order ids', async ({ search, found }) => {
+    await show(orders());
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search orders' }), search);
+    expect(amounts()).toEqual(found);
+  });
+
+  it('sorts by order date either way, and back to the order delivered', async () => {
+    await show(orders());
+    const sort = async (label: string) => {
+      await userEvent.click(screen.getByRole('combobox', { name: 'Sort' }));
+      await userEvent.click(screen.getByRole('option', { name: label }));
+    };
+    await sort('Newest first');
+    expect(amounts()).toEqual(['Amount 2.00', 'Amount 3.00', 'Amount 1.00']);
+    await sort('Oldest first');
+    expect(amounts()).toEqual(['Amount 1.00', 'Amount 3.00', 'Amount 2.00']);
+    await sort('As delivered');
+    expect(amounts()).toEqual(['Amount 1.00', 'Amount 2.00', 'Amount 3.00']);
+  });
+
+  it('says "No orders match" and clears the search and the filter on request', async () => {
+    await show(orders());
+    await userEvent.click(chip(/^Accepted/));
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search orders' }), 'garcon');
+    expect(screen.getByText('No orders match')).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'My Orders' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Clear search and filter' }));
+    expect(amounts()).toHaveLength(3);
+    expect(screen.getByRole('searchbox', { name: 'Search orders' })).toHaveValue('');
+    expect(chip(/^All/)).toHaveAttribute('aria-checked', 'true');
+  });
+});
+
+describe("the buyer's details", () => {
+  it('opens the mail app for the email and a map search for the address', async () => {
+    await show(shop(order('o1', { address: '1 Harbour Road, Kowloon' })));
+    await expand(rows()[0]);
+    expect(screen.getByRole('link', { name: 'ada@buyers.test' })).toHaveAttribute('href', 'mailto:ada@buyers.test');
+    expect(screen.getByRole('link', { name: '1 Harbour Road, Kowloon' })).toHaveAttribute(
+      'href',
+      'https://www.google.com/maps/search/?api=1&query=1%20Harbour%20Road%2C%20Kowloon',
+    );
+  });
+
+  it.each([
+    { copied: true, notice: 'Order id copied' },
+    { copied: false, notice: 'The order id could not be copied' },
+  ])('copies the order id and says whether it worked ($notice)', async ({ copied, notice }) => {
+    // jsdom is no secure context: the copy goes through a selected field.
+    const execCommand = vi.fn(() => copied);
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    let selected = '';
+    vi.spyOn(HTMLTextAreaElement.prototype, 'select').mockImplementation(function (this: HTMLTextAreaElement) {
+      selected = this.value;
+    });
+    await show(shop(order('o1', { orderId: 'order-77' })));
+    await expand(rows()[0]);
+    await userEvent.click(screen.getByRole('button', { name: 'Copy order id' }));
+    expect(await screen.findByText(notice)).toBeInTheDocument();
+    expect(execCommand).toHaveBeenCalledWith('copy');
+    expect(selected).toBe('order-77');
+  });
+});

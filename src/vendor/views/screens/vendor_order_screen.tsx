@@ -3,6 +3,7 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ImageIcon from '@mui/icons-material/Image';
 import ShareIcon from '@mui/icons-material/Share';
@@ -14,15 +15,18 @@ import {
   Avatar,
   Box,
   CircularProgress,
+  IconButton,
+  Link,
   ListItem,
   Toolbar,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { firstText, numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
+import { copyText } from '../../../utils/copy_text.ts';
 import { dayText } from '../../../utils/dates.ts';
 import { reportFailure } from '../../../utils/failure_text.ts';
 import { twoDecimals } from '../../../utils/formats.ts';
@@ -31,6 +35,10 @@ import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
+import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
+import { countOrders, isAccepted } from './order_state.ts';
+import { ALL_ORDERS, findOrders } from './orders_finder.ts';
+import { NoOrdersMatch, OrdersFinderControls } from './orders_finder_controls.tsx';
 
 /** A date as "dd/MM/yyyy" in local time. */
 export function formatedDate(date: Date): string {
@@ -50,15 +58,17 @@ function dateText(order: StoredDocument, field: string): string {
 
 const NOT_SAVED = 'The change was not saved.';
 
-/** An order counts as accepted only when `accepted` holds the boolean true. */
-function isAccepted(order: StoredDocument): boolean {
-  return order.data.accepted === true;
-}
+const NO_ORDERS: StoredDocument[] = [];
 
 export function VendorOrderScreen() {
   const store = useBackend().documents;
   const uid = useCurrentUserId();
   const orders = useLiveQuery('orders', where('vendorId', uid));
+  // Kept while the page lives; a page built afresh shows every order again.
+  const [finding, setFinding] = useState(ALL_ORDERS);
+  const delivered = orders.status === 'result' ? orders.documents : NO_ORDERS;
+  const counts = useMemo(() => countOrders(delivered), [delivered]);
+  const found = useMemo(() => findOrders(delivered, finding), [delivered, finding]);
   // Kept here rather than in the rows, which are dropped when scrolled away: an opened order is still
   // open when it comes back.
   const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
@@ -97,15 +107,22 @@ export function VendorOrderScreen() {
     );
   } else {
     body = (
-      <WindowedList
-        label="My Orders"
-        items={orders.documents}
-        itemKey={(order) => order.id}
-        estimatedRowHeight={ORDER_ROW_HEIGHT}
-        renderRow={(order) => (
-          <SwipeOrderRow order={order} open={opened.has(order.id)} setOpen={setOpen} setAccepted={setAccepted} />
+      <>
+        <OrdersFinderControls finding={finding} counts={counts} onChange={setFinding} />
+        {found.length === 0 && orders.documents.length > 0 ? (
+          <NoOrdersMatch onClear={() => setFinding({ ...ALL_ORDERS, sort: finding.sort })} />
+        ) : (
+          <WindowedList
+            label="My Orders"
+            items={found}
+            itemKey={(order) => order.id}
+            estimatedRowHeight={ORDER_ROW_HEIGHT}
+            renderRow={(order) => (
+              <SwipeOrderRow order={order} open={opened.has(order.id)} setOpen={setOpen} setAccepted={setAccepted} />
+            )}
+          />
         )}
-      />
+      </>
     );
   }
 
@@ -119,6 +136,7 @@ export function VendorOrderScreen() {
         </Toolbar>
       </AppBar>
       <OfflineBar />
+      <NotifyNewOrdersSwitch />
       {body}
     </Box>
   );
@@ -207,16 +225,57 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
               {/* The buyer's details show with the rest of the order, under their own title. */}
               <Box component="section" aria-label="Buyer Details" sx={{ pt: 1, textAlign: 'start' }}>
                 <Typography>Buyer Details</Typography>
-                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-                  <Typography variant="body2">{textField(order, 'fullName')}</Typography>
-                  <Typography variant="body2">{textField(order, 'email')}</Typography>
-                  <Typography variant="body2">{textField(order, 'address')}</Typography>
-                </Box>
+                <BuyerDetails order={order} />
               </Box>
+              <OrderIdLine orderId={textField(order, 'orderId')} />
             </Box>
           </ListItem>
         </AccordionDetails>
       </Accordion>
+    </Box>
+  );
+}
+
+/** A map search for the address, which a phone opens in its maps app. */
+export function mapSearchAddress(address: string): string {
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+}
+
+/** A link a finger can hit: as tall as a touch target, its text in the middle. */
+const FINGER_LINK = { display: 'inline-flex', alignItems: 'center', minHeight: 44 } as const;
+
+function BuyerDetails({ order }: { order: StoredDocument }) {
+  const email = textField(order, 'email');
+  const address = textField(order, 'address');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Typography variant="body2">{textField(order, 'fullName')}</Typography>
+      <Typography variant="body2">{email && <Link href={`mailto:${email}`} sx={FINGER_LINK}>{email}</Link>}</Typography>
+      <Typography variant="body2">
+        {address && (
+          <Link href={mapSearchAddress(address)} target="_blank" rel="noopener noreferrer" sx={FINGER_LINK}>
+            {address}
+          </Link>
+        )}
+      </Typography>
+    </Box>
+  );
+}
+
+function OrderIdLine({ orderId }: { orderId: string }) {
+  if (orderId === '') return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>
+        Order {orderId}
+      </Typography>
+      <IconButton
+        aria-label="Copy order id"
+        sx={{ width: 44, height: 44 }}
+        onClick={() => void copyText(orderId).then((copied) => showMessage(copied ? 'Order id copied' : 'The order id could not be copied'))}
+      >
+        <ContentCopyIcon fontSize="inherit" />
+      </IconButton>
     </Box>
   );
 }

@@ -2,9 +2,10 @@
 // state, its four states, and the row with its picture, name, price and swipe actions.
 import DeleteIcon from '@mui/icons-material/Delete';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { memo, useState, type ReactNode } from 'react';
-import { firstText, textField } from '../../../../store/document_fields.ts';
+import { memo, useMemo, useState, type ReactNode } from 'react';
+import { firstText, numberField, textField } from '../../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../../store/hooks.ts';
 import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
@@ -13,6 +14,7 @@ import { showMessage } from '../../../../utils/message_bar.ts';
 import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
+import { findProducts } from './product_search.ts';
 
 function priceText(doc: StoredDocument): string {
   const price = doc.has('productPrice') ? doc.get('productPrice') : null;
@@ -86,8 +88,21 @@ function RowContent({ doc }: { doc: StoredDocument }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>{name}</Typography>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17, color: ACCENT }}>{priceText(doc)}</Typography>
+        <QuantityText quantity={numberField(doc, 'quantity')} />
       </Box>
     </Box>
+  );
+}
+
+/** "Qty 3" under the price; none left is marked so that it stands out in a long list. */
+function QuantityText({ quantity }: { quantity: number | null }) {
+  if (quantity === null) return null;
+  if (quantity > 0) return <Typography variant="body2">{`Qty ${quantity}`}</Typography>;
+  return (
+    <Typography variant="body2" sx={{ color: REJECT_RED, fontWeight: 'bold', display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      {`Qty ${quantity}`}
+      <WarningAmberIcon fontSize="inherit" titleAccess="Out of stock" />
+    </Typography>
   );
 }
 
@@ -105,12 +120,18 @@ export interface ProductListProps {
   actions: (doc: StoredDocument) => SwipeAction[];
   /** What a tap on a row does; rows without it take no taps. */
   onOpen?: (doc: StoredDocument) => void;
+  /** Shows only the products whose name, brand or category holds this text. */
+  search?: string;
 }
 
+const NO_PRODUCTS: StoredDocument[] = [];
+
 /** The signed-in vendor's products whose `approved` equals the given value, live. */
-export function ProductList({ approved, emptyText, actions, onOpen }: ProductListProps) {
+export function ProductList({ approved, emptyText, actions, onOpen, search = '' }: ProductListProps) {
   const uid = useCurrentUserId();
   const state = useLiveQuery(uid === null ? null : 'products', where('vendorId', uid), where('approved', approved));
+  const delivered = state.status === 'result' ? state.documents : NO_PRODUCTS;
+  const found = useMemo(() => findProducts(delivered, search), [delivered, search]);
 
   if (state.status === 'error') return <div>Something Went Wrong</div>;
   if (state.status === 'waiting') return centred(<CircularProgress sx={{ color: ACCENT }} />);
@@ -121,9 +142,10 @@ export function ProductList({ approved, emptyText, actions, onOpen }: ProductLis
       </Typography>,
     );
   }
+  if (found.length === 0) return centred(<Typography sx={{ fontWeight: 'bold' }}>No products match</Typography>);
   return (
     <WindowedList
-      items={state.documents}
+      items={found}
       itemKey={(doc) => doc.id}
       estimatedRowHeight={PRODUCT_ROW_HEIGHT}
       renderRow={(doc) => <ProductRow doc={doc} actions={actions} onOpen={onOpen} />}

@@ -12,10 +12,11 @@ const VendorProductDetailScreen = lazyPage(() =>
   import('../vendor_product_detail/vendor_product_detail_screen.tsx').then((module) => module.VendorProductDetailScreen),
 );
 
-export function PublishedTab() {
+export function PublishedTab({ search }: { search?: string }) {
   const store = useBackend().documents;
   return (
     <ProductList
+      search={search}
       approved
       emptyText={'No Published Products\nYet'}
       actions={(doc: StoredDocument) => [

@@ -5,10 +5,11 @@ import type { StoredDocument } from '../../../../store/types.ts';
 import { TEAL } from '../../../../utils/theme.ts';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
 
-export function UnPublishedTab() {
+export function UnPublishedTab({ search }: { search?: string }) {
   const store = useBackend().documents;
   return (
     <ProductList
+      search={search}
       approved={false}
       emptyText="No Unpublish Product Yet"
       actions={(doc: StoredDocument) => [

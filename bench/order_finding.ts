@@ -1,0 +1,62 @@
+// `npx tsx bench/order_finding.ts`: what the orders page and the earnings chart work out per keystroke and
+// per result, on shops of 1,000, 5,000 and 20,000 orders: the search and filter, the counts of the chips,
+// the date sort, and both earnings series (median of 30 runs, in milliseconds).
+import { storedDocument } from '../src/store/stored_document.ts';
+import type { StoredDocument } from '../src/store/types.ts';
+import { encodeFields } from '../src/store/values.ts';
+import { earningsOverTime } from '../src/vendor/views/screens/earnings_series.ts';
+import { countOrders } from '../src/vendor/views/screens/order_state.ts';
+import { ALL_ORDERS, findOrders } from '../src/vendor/views/screens/orders_finder.ts';
+
+const RUNS = 30;
+const names = ['Ada Buyer', 'José Pereira', 'Zoë Ångström', 'Kim Lee', 'Garçon Dupont'];
+
+function shop(size: number): StoredDocument[] {
+  const now = Date.now();
+  return Array.from({ length: size }, (_, index) =>
+    storedDocument(
+      `order-${index}`,
+      encodeFields('orders', {
+        orderId: `order-${index}`,
+        vendorId: 'vendor-1',
+        accepted: index % 3 === 0,
+        productName: `Product number ${index}`,
+        productPrice: 5 + (index % 50),
+        quantity: 1 + (index % 4),
+        orderDate: new Date(now - index * 3_600_000),
+        fullName: `${names[index % names.length]} ${index}`,
+        email: `buyer${index}@buyers.test`,
+        address: `${index} Harbour Road`,
+      }),
+    ),
+  );
+}
+
+function median(work: () => unknown): number {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+console.log('orders   first search   search "zoe ang"   filter+search   newest first   chip counts   day+month series');
+for (const size of [1_000, 5_000, 20_000]) {
+  const orders = shop(size);
+  // The first keystroke folds every order's texts; the next ones reuse them.
+  const start = performance.now();
+  findOrders(orders, { ...ALL_ORDERS, search: 'z' });
+  const first = performance.now() - start;
+  const figures = [
+    first,
+    median(() => findOrders(orders, { ...ALL_ORDERS, search: 'zoe ang' })),
+    median(() => findOrders(orders, { ...ALL_ORDERS, filter: 'notAccepted', search: 'buyer12' })),
+    median(() => findOrders(orders, { ...ALL_ORDERS, sort: 'newest' })),
+    median(() => countOrders(orders)),
+    median(() => earningsOverTime(orders, new Date())),
+  ].map((ms) => `${ms.toFixed(2)} ms`);
+  console.log([String(size).padEnd(8), ...figures.map((figure, index) => figure.padStart([12, 18, 15, 14, 13, 18][index]))].join(' '));
+}

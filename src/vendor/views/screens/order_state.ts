@@ -1,0 +1,21 @@
+// What the pages tell from an order's own fields: whether it is accepted, and when it was placed.
+import type { StoredDocument } from '../../../store/types.ts';
+
+/** An order counts as accepted only when `accepted` holds the boolean true. */
+export function isAccepted(order: StoredDocument): boolean {
+  return order.data.accepted === true;
+}
+
+export function countOrders(orders: readonly StoredDocument[]): { all: number; accepted: number; notAccepted: number } {
+  let accepted = 0;
+  for (const order of orders) if (isAccepted(order)) accepted++;
+  return { all: orders.length, accepted, notAccepted: orders.length - accepted };
+}
+
+/** The order's `orderDate` in milliseconds, or null when it holds no valid date. */
+export function orderTime(order: StoredDocument): number | null {
+  const value = order.data.orderDate;
+  if (!(value instanceof Date)) return null;
+  const time = value.getTime();
+  return Number.isNaN(time) ? null : time;
+}
