@@ -1,20 +1,24 @@
 // `npm run bench:app`: the app in Chromium on a phone profile (CPU slowed 4×, 150 ms round trip,
-// 1.6 Mbit/s down), against a shop started on a fresh data folder and filled with the store CLI's bulk
-// import: a big shop (5,000 orders, 2,000 products) and a small one (4 orders, 4 products). For each
+// 1.6 Mbit/s down, 750 kbit/s up), against a shop started on a fresh data folder and filled with the store
+// CLI's bulk import: a big shop (5,000 orders, 2,000 products) and a small one (4 orders, 4 products). For each
 // shop it prints the cold load to the earnings totals, tap → first row for ORDERS and EDIT, the share of
 // frames over 50 ms during a 3,000 px touch scroll of the orders, the JS heap on the orders page and the
 // bytes of the first load; each figure of the big shop beside its target and as a ratio of the small one's.
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { connect, createServer, type Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
-import { FIRST_LOAD_BUDGET, orderFields, orderKey, productName, recordLoadBytes } from '../e2e/big_shop.ts';
-import { launchBrowser, openPhone, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
+import { FIRST_LOAD_BUDGET, noteWhenShown, orderFields, orderKey, productName, recordLoadBytes, shownAt, TOTALS_DRAWN } from '../e2e/big_shop.ts';
+import { launchBrowser, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
 
 const BIG = { orders: 5000, products: 2000 };
 const SMALL = { orders: 4, products: 4 };
 const SCROLL_PX = 3000;
 const LONG_FRAME_MS = 50;
+
+/** The browser tests' phone screen. */
+const PHONE_SCREEN = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
 
 const PHONE = {
   cpuSlowdown: 4,
@@ -29,6 +33,7 @@ interface Figures {
   editFirstRowMs: number;
   longFrameShare: number;
   scrollFrames: number;
+  scrolledPx: number;
   heapMb: number;
   firstLoadKb: number;
 }
@@ -55,8 +60,8 @@ async function fill(shop: Shop, vendor: Vendor, size: { orders: number; products
         quantity: 1 + (index % 9),
         category: 'Shoes',
         description: `The product numbered ${index}`,
-        // Every row's picture comes from the shop, as real ones do.
-        imageUrlList: [new URL('icon.svg', shop.url).href],
+        // Every row's picture comes from the shop over the phone's link, as real ones do.
+        imageUrlList: ['/icon.svg'],
         scheduleDate: null,
         chargeShipping: false,
         shippingCharge: null,
@@ -71,16 +76,51 @@ async function fill(shop: Shop, vendor: Vendor, size: { orders: number; products
   await importLines(shop, 'products', products);
 }
 
+/**
+ * The phone's network: a TCP relay in front of the shop that holds each direction to its rate (shared by
+ * all of the phone's connections, as one radio link is) and delays every byte by half the round trip.
+ * Chromium's own network emulation is not used: it charges a compressed WebSocket message at its
+ * uncompressed size, which would make the live results look ten times as costly as they are.
+ */
+async function phoneLink(target: URL): Promise<{ url: string; close(): Promise<void> }> {
+  const oneWayMs = PHONE.latencyMs / 2;
+  const freeAt = { down: 0, up: 0 };
+  const relay = (from: Socket, to: Socket, direction: 'down' | 'up', bytesPerSecond: number) => {
+    from.on('data', (chunk: Buffer) => {
+      const now = performance.now();
+      freeAt[direction] = Math.max(freeAt[direction], now) + (chunk.length / bytesPerSecond) * 1000;
+      setTimeout(() => to.writable && to.write(chunk), freeAt[direction] + oneWayMs - now);
+    });
+    from.on('end', () => setTimeout(() => to.end(), Math.max(0, freeAt[direction] - performance.now()) + oneWayMs));
+    from.on('error', () => to.destroy());
+  };
+  const sockets = new Set<Socket>();
+  const server = createServer((phone) => {
+    const shop = connect(Number(target.port), target.hostname);
+    for (const socket of [phone, shop]) {
+      socket.setNoDelay(true);
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    relay(shop, phone, 'down', PHONE.downloadBytesPerSecond);
+    relay(phone, shop, 'up', PHONE.uploadBytesPerSecond);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 async function phoneProfile(page: Page): Promise<CDPSession> {
   const session = await page.context().newCDPSession(page);
   await session.send('Network.enable');
   await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: PHONE.latencyMs,
-    downloadThroughput: PHONE.downloadBytesPerSecond,
-    uploadThroughput: PHONE.uploadBytesPerSecond,
-  });
   await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
   return session;
 }
@@ -114,7 +154,7 @@ async function tapToFirstRow(page: Page, label: string, listSelector: string): P
 }
 
 /** Frames during a touch scroll of the list by SCROLL_PX, and the share of them longer than LONG_FRAME_MS. */
-async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: number; frames: number }> {
+async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: number; frames: number; scrolled: number }> {
   const box = (await page.getByRole('list', { name: 'My Orders' }).boundingBox())!;
   await page.evaluate(`(() => {
     const times = [];
@@ -125,34 +165,47 @@ async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: n
     };
     requestAnimationFrame(tick);
   })()`);
-  await session.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(Math.min(box.y + box.height, 700) - 50),
-    yDistance: -SCROLL_PX,
-    gestureSourceType: 'touch',
-    speed: 1200,
-    repeatCount: 0,
-  });
+  // A finger's strokes up the list, 600 px each, a touch move per frame.
+  const x = Math.round(box.x + box.width / 2);
+  const [from, to] = [700, 100];
+  const moves = 30;
+  for (let stroke = 0; stroke < SCROLL_PX / (from - to); stroke++) {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: Math.round(y), id: 1 }] });
+    await touch('touchStart', from);
+    for (let move = 1; move <= moves; move++) {
+      await touch('touchMove', from - ((from - to) * move) / moves);
+      await page.waitForTimeout(16);
+    }
+    // Held still before lifting, so that no fling carries the list on.
+    await page.waitForTimeout(100);
+    await touch('touchEnd', to);
+  }
   const times = await page.evaluate<number[]>(`(() => {
     const recorded = window.frameTimes ?? [];
     delete window.frameTimes;
     return recorded;
   })()`);
+  const scrolled = await page.evaluate<number>(`document.querySelector('ul[aria-label="My Orders"]').parentElement.scrollTop`);
   const gaps = times.slice(1).map((time, index) => time - times[index]);
-  return { share: gaps.filter((gap) => gap > LONG_FRAME_MS).length / Math.max(1, gaps.length), frames: gaps.length };
+  return { share: gaps.filter((gap) => gap > LONG_FRAME_MS).length / Math.max(1, gaps.length), frames: gaps.length, scrolled };
 }
 
-async function measure(browser: Browser, shop: Shop, vendor: Vendor): Promise<Figures> {
-  // Signed in once, so each cold load below is a returning vendor's: a session, no cached files.
-  const page = await openPhone(browser, shop.url);
+async function measure(browser: Browser, link: string, vendor: Vendor): Promise<Figures> {
+  // Signed in once, so each cold load below is a returning vendor's: a session, no cached files. The
+  // service worker is kept out, since its cache would serve the files of the sign-in visit.
+  const context = await browser.newContext({ ...PHONE_SCREEN, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(link);
   await signIn(page, vendor.email, vendor.password);
   await page.getByText('TOTAL EARNINGS').waitFor();
   const session = await phoneProfile(page);
 
-  const bytes = recordLoadBytes(page, shop.url);
-  await page.goto(shop.url, { waitUntil: 'commit' });
-  const totalsAt = await whenShown(page, '[role="group"][aria-label="TOTAL ORDERS"]');
-  const firstLoad = bytes();
+  await noteWhenShown(page, TOTALS_DRAWN);
+  const bytes = recordLoadBytes(page, link);
+  await page.goto(link, { waitUntil: 'commit' });
+  const totalsAt = await whenShown(page, TOTALS_DRAWN);
+  const firstLoad = await bytes(await shownAt(page));
 
   const ordersFirstRowMs = await tapToFirstRow(page, 'ORDERS', 'ul[aria-label="My Orders"]');
   await page.waitForTimeout(1000);
@@ -168,6 +221,7 @@ async function measure(browser: Browser, shop: Shop, vendor: Vendor): Promise<Fi
     editFirstRowMs,
     longFrameShare: frames.share,
     scrollFrames: frames.frames,
+    scrolledPx: frames.scrolled,
     heapMb: heap.usedSize / 1024 / 1024,
     firstLoadKb: firstLoad.total / 1000,
   };
@@ -184,7 +238,7 @@ function report(big: Figures, small: Figures): void {
   ];
   const line = (cells: string[]) => console.log(cells.map((cell, index) => (index === 0 ? cell.padEnd(46) : cell.padStart(12))).join(''));
   console.log(`\nBig shop: ${BIG.orders} orders, ${BIG.products} products; small shop: ${SMALL.orders} orders, ${SMALL.products} products.`);
-  console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down.\n`);
+  console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up.\n`);
   line(['', 'big shop', 'target', 'small shop', 'big/small']);
   const coldTarget = { big: 6000, small: 3500 };
   for (const [name, pick, unit, target, show] of rows) {
@@ -196,24 +250,26 @@ function report(big: Figures, small: Figures): void {
   }
   const smallMet = small.coldLoadMs <= coldTarget.small;
   console.log(`\nSmall shop's cold load to the totals: ${small.coldLoadMs.toFixed(0)} ms (target ≤ ${coldTarget.small} ms)${smallMet ? '' : ' ✗'}.`);
-  console.log(`Frames recorded during the scroll: ${big.scrollFrames} (big shop), ${small.scrollFrames} (small shop).`);
+  console.log(`The scroll: ${big.scrollFrames} frames over ${big.scrolledPx.toFixed(0)} px (big shop), ${small.scrollFrames} frames over ${small.scrolledPx.toFixed(0)} px (small shop, whose list is shorter).`);
 }
 
 async function main(): Promise<void> {
   console.log('Starting a shop on a fresh data folder...');
   const shop = await startShop();
   const browser = await launchBrowser();
+  const link = await phoneLink(new URL(shop.url));
   try {
     const [big, small] = [await shop.createVendor({ businessName: 'Big Shop' }), await shop.createVendor({ businessName: 'Small Shop' })];
     console.log('Filling it with the bulk import...');
     await fill(shop, big, BIG);
     await fill(shop, small, SMALL);
     // The small shop first, so the big shop's run does not warm anything the small one relies on.
-    const smallFigures = await measure(browser, shop, small);
-    const bigFigures = await measure(browser, shop, big);
+    const smallFigures = await measure(browser, link.url, small);
+    const bigFigures = await measure(browser, link.url, big);
     report(bigFigures, smallFigures);
   } finally {
     await browser.close();
+    await link.close();
     await shop.stop();
   }
 }

@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { encodeFields } from '../src/store/values.ts';
+import type { Request } from 'playwright-core';
 import type { Page, Shop, Vendor } from './harness.ts';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -120,21 +121,49 @@ export interface LoadBytes {
   files: { path: string; bytes: number }[];
 }
 
+/** The selector of what shows when the earnings page is drawn with its data. */
+export const TOTALS_DRAWN = '[role="group"][aria-label="TOTAL ORDERS"]';
+
+/**
+ * Has every document the page loads from now on note when (epoch milliseconds) an element matching the
+ * selector first shows; `shownAt` reads it.
+ */
+export async function noteWhenShown(page: Page, selector: string): Promise<void> {
+  await page.addInitScript(`(() => {
+    const selector = ${JSON.stringify(selector)};
+    const note = () => {
+      if (window.__shownAt === undefined && document.querySelector(selector)) window.__shownAt = performance.timeOrigin + performance.now();
+    };
+    new MutationObserver(note).observe(document, { childList: true, subtree: true });
+  })()`);
+}
+
+export async function shownAt(page: Page): Promise<number> {
+  const at = await page.evaluate<number | undefined>('window.__shownAt');
+  if (at === undefined) throw new Error('the element has not shown');
+  return at;
+}
+
 /**
  * Starts recording the app's scripts, styles and fonts the page fetches; the returned function stops and
- * adds them up, each at its gzip size.
+ * adds up those the browser asked for before `before` (epoch milliseconds; all when left out), each at its
+ * gzip size.
  */
-export function recordLoadBytes(page: Page, origin: string): () => LoadBytes {
-  const seen = new Set<string>();
-  const onRequest = (request: { url(): string; resourceType(): string }) => {
+export function recordLoadBytes(page: Page, origin: string): (before?: number) => Promise<LoadBytes> {
+  const seen: Request[] = [];
+  const onRequest = (request: Request) => {
     if (!['script', 'stylesheet', 'font'].includes(request.resourceType())) return;
-    const url = new URL(request.url());
-    if (url.origin === new URL(origin).origin) seen.add(url.pathname);
+    if (new URL(request.url()).origin === new URL(origin).origin) seen.push(request);
   };
   page.on('request', onRequest);
-  return () => {
+  return async (before = Infinity) => {
     page.off('request', onRequest);
-    const files = [...seen].map((path) => ({ path, bytes: gzipBytes(path) }));
+    const paths = new Set<string>();
+    for (const request of seen) {
+      await request.response();
+      if (request.timing().startTime <= before) paths.add(new URL(request.url()).pathname);
+    }
+    const files = [...paths].map((path) => ({ path, bytes: gzipBytes(path) }));
     return { total: files.reduce((sum, file) => sum + file.bytes, 0), files };
   };
 }

@@ -274,9 +274,10 @@ export class LiveHub {
   private enqueue(changes: Change[]): void {
     for (const change of changes) this.queue.push(change);
     this.queuedSeq = Math.max(this.queuedSeq, changes[changes.length - 1].seq);
+    // Heard at once when nothing waits before them; the rest of a long queue on later turns.
     if (!this.working) {
       this.working = true;
-      setImmediate(() => this.work());
+      this.work();
     }
   }
 

@@ -15,9 +15,15 @@ import { checkCollection, checkConditions } from '../store.ts';
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /**
  * The socket's own settings. Results are compressed (permessage-deflate, which browsers offer by
- * themselves): JSON of documents shrinks to about a tenth, which a phone network feels.
+ * themselves): JSON of documents shrinks to about a tenth, which a phone network feels. Each message is
+ * compressed on its own (no context kept between messages), which is what lets a small one go out
+ * uncompressed at once: with a kept context, `ws` compresses every message, a turn of zlib's threads
+ * each, and a one-document change took a millisecond longer to arrive.
  */
-export const LIVE_SOCKET_OPTIONS = { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: { threshold: 1024 } };
+export const LIVE_SOCKET_OPTIONS = {
+  maxPayload: MAX_MESSAGE_BYTES,
+  perMessageDeflate: { threshold: 1024, serverNoContextTakeover: true, clientNoContextTakeover: true },
+};
 /** Watches one connection may keep open at once; the app needs a handful. */
 export const MAX_WATCHES_PER_CONNECTION = 100;
 

@@ -13,6 +13,7 @@ import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
+import { firstPageShown } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { SignInGate } from '../sign_in_form.tsx';
 import { EarningsChart } from './earnings_chart.tsx';
@@ -90,6 +91,10 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
       documents && { earnings: totalEarnings(documents), count: documents.length, overTime: earningsOverTime(documents, new Date()) },
     [documents],
   );
+  const drawn = totals !== null;
+  useEffect(() => {
+    if (drawn) firstPageShown();
+  }, [drawn]);
   return (
     <>
     {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}

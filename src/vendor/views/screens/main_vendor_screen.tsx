@@ -6,7 +6,8 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { Fragment, useId, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { afterFirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
@@ -21,6 +22,11 @@ import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 const UploadScreen = lazyPage(() => import('./upload_screen.tsx').then((module) => module.UploadScreen));
 const EditProductScreen = lazyPage(() => import('./edit_product_screen.tsx').then((module) => module.EditProductScreen));
 const VendorOrderScreen = lazyPage(() => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen));
+
+function preloadLists(): void {
+  EditProductScreen.preload().catch(() => {});
+  VendorOrderScreen.preload().catch(() => {});
+}
 
 const ORDERS_PAGE = 3;
 
@@ -63,6 +69,12 @@ export function MainVendorScreen() {
   // Notices sit above the navigation bar, which stays free to use while one shows.
   const navigation = useRef<HTMLElement>(null);
   useMessageBarAbove(navigation);
+  // The two lists' code is fetched once the first page is up, or as soon as the vendor leaves it, so that
+  // they open without waiting for it, and still open (to say what went wrong) if the backend is down by then.
+  useEffect(() => afterFirstPage(preloadLists), []);
+  useEffect(() => {
+    if (pageIndex !== 0) preloadLists();
+  }, [pageIndex]);
   // How many pages lay above the navigation stack's base when this home screen opened: "View" on a new
   // order's notice comes back here from a page pushed on top.
   const [depth] = useState(pushedPages);
