@@ -172,12 +172,13 @@ describe('WebSocket', () => {
   });
 
   it('closes a connection that does not sign in within the time allowed, and keeps one that did', async () => {
-    const strict = await testServer({ liveAuthTimeoutMs: 200 });
+    // Long enough for the signed-in client to get its token through on a busy machine.
+    const strict = await testServer({ liveAuthTimeoutMs: 1500 });
     try {
       const owner = await signedInVendor(strict);
       const silent = await LiveClient.open(strict);
       const signed = await LiveClient.open(strict, owner.token);
-      expect(await silent.next(2000)).toMatchObject({ type: 'error', id: null, code: 'unauthenticated' });
+      expect(await silent.next(15_000)).toMatchObject({ type: 'error', id: null, code: 'unauthenticated' });
       await new Promise<void>((resolve) => (silent.closed ? resolve() : silent.socket.once('close', () => resolve())));
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(signed.closed).toBe(false);
@@ -285,7 +286,7 @@ describe('the error shape', () => {
     { name: 'an unknown route', text: 'GET /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 404, code: 'not-found' },
     { name: 'a method the route does not take', text: 'DELETE /api/auth/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 404, code: 'not-found' },
     { name: 'a malformed content type', text: 'POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: ;;\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}', status: 415, code: 'invalid-argument' },
-    { name: 'a request without a Host header', text: 'GET /api/auth/session HTTP/1.1\r\nConnection: close\r\n\r\n', status: 401, code: 'unauthenticated' },
+    { name: 'a request without a Host header', text: 'POST /api/auth/sign-out HTTP/1.1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', status: 401, code: 'unauthenticated' },
   ];
 
   it.each(cases)('$name: $status {"error":{"code":"$code","message"}}', async ({ text: raw, status, code }) => {

@@ -64,8 +64,8 @@ describe('HTTPS', () => {
           .on('error', reject);
       });
       // Verified against the test authority; nobody is signed in.
-      expect(answer.status).toBe(401);
-      expect(JSON.parse(answer.body).error.code).toBe('unauthenticated');
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({ userId: null });
     } finally {
       await server.close();
     }

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { StoreError } from '../../src/store/errors.ts';
 import { normaliseEmail, type Accounts } from '../accounts.ts';
-import { accountOf, requireAccount } from './signed_in.ts';
+import { bearerToken, liveSessionAccount, requireAccount } from './signed_in.ts';
 import type { SignInThrottle } from '../sign_in_throttle.ts';
 
 const signInSchema = {
@@ -40,9 +40,14 @@ export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; throttle: Sign
       return reply.status(204).send();
     });
 
-    signedIn.get('/api/auth/session', async (request) => {
-      const { userId, email } = accountOf(request);
-      return { userId, email };
-    });
+  });
+
+  // Nobody signed in is an answer, not a failure: a first visit asks this before anybody has a token,
+  // and a browser logs every 401 as an error. A token that names no live session is still refused.
+  app.get('/api/auth/session', async (request) => {
+    const token = bearerToken(request);
+    if (!token) return { userId: null };
+    const { userId, email } = liveSessionAccount(accounts, token);
+    return { userId, email };
   });
 };

@@ -24,11 +24,16 @@ export function requireAccount(accounts: Accounts): preHandlerAsyncHookHandler {
   return async (request) => {
     const token = bearerToken(request);
     if (!token) throw new StoreError('unauthenticated', 'sign in first: the request carries no session token');
-    const account = accounts.sessionAccount(token);
-    if (!account) throw new StoreError('unauthenticated', 'the session has ended: sign in again');
-    request.account = account;
+    request.account = liveSessionAccount(accounts, token);
     request.token = token;
   };
+}
+
+/** The account of a session token; refuses a token whose session has ended. */
+export function liveSessionAccount(accounts: Accounts, token: string): Account {
+  const account = accounts.sessionAccount(token);
+  if (!account) throw new StoreError('unauthenticated', 'the session has ended: sign in again');
+  return account;
 }
 
 /** The signed-in account of a request that passed `requireAccount`. */

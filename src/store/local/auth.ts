@@ -36,8 +36,9 @@ export class LocalAuth implements AuthSession {
   async restore(timeoutMs?: number): Promise<void> {
     const saved = this.readSaved();
     try {
-      const answer = await this.http.request<{ userId: string }>('GET', '/api/auth/session', { token: saved, timeoutMs });
-      if (saved) this.session = { token: saved, userId: answer.userId };
+      // Also asked without a token: it tells that the backend answers, and nobody is signed in.
+      const answer = await this.http.request<{ userId: string | null }>('GET', '/api/auth/session', { token: saved, timeoutMs });
+      if (saved && answer.userId) this.session = { token: saved, userId: answer.userId };
     } catch (error) {
       if (!isStoreError(error) || error.code !== 'unauthenticated') throw error;
       if (saved) this.save(null);
