@@ -8,8 +8,12 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 const notice = externalStore<string | null>(null);
 
-/** Shows the sign-in form at once, with the text above it. */
+/**
+ * Shows the sign-in form at once, with the text above it. After "Signout" the live queries still open
+ * hear that their session ended; the vendor asked for that, so they keep reading "You are signed out.".
+ */
 export function askToSignIn(text: string): void {
+  if (text === SESSION_ENDED && notice.get() === SIGNED_OUT) return;
   notice.set(text);
 }
 

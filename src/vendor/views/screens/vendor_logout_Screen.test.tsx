@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
-import { clearSignInNotice, signInNotice } from '../../../utils/sign_in_notice.ts';
+import { askToSignIn, clearSignInNotice, SESSION_ENDED, signInNotice } from '../../../utils/sign_in_notice.ts';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 
 afterEach(() => clearSignInNotice());
@@ -27,6 +27,15 @@ describe('VendorLogoutScreen', () => {
     expect(signInNotice()).toBe('You are signed out.');
     expect(visibleText(container)).toBe('Signout');
     expect(screen.getAllByRole('button')).toHaveLength(1);
+  });
+
+  it('keeps "You are signed out." when the queries of the ended session report it afterwards', async () => {
+    const user = userEvent.setup();
+    const { backend } = renderLogout();
+    await user.click(screen.getByRole('button', { name: 'Signout' }));
+    await waitFor(() => expect(backend.auth.currentUserId()).toBeNull());
+    askToSignIn(SESSION_ENDED);
+    expect(signInNotice()).toBe('You are signed out.');
   });
 
   it('changes nothing when pressed again after the sign-out', async () => {
