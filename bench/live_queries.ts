@@ -7,19 +7,18 @@
 //   4. Bytes sent for one changed document to a watch of 5,000 documents, and for its first result.
 //   5. Confirmed writes per second from 10 concurrent clients, beside SQLite's own commit rate here.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { Accounts } from '../server/accounts.ts';
 import { MAX_WATCHES_PER_CONNECTION } from '../server/routes/live.ts';
 import { demoOrders, demoProducts } from '../server/demo_data.ts';
 import { Store } from '../server/store.ts';
+import { ROOT, startServer } from './server_process.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VENDORS = 10;
 const PASSWORD = 'benchmark password';
 const WRITES_PER_CASE = 400;
@@ -35,23 +34,6 @@ const text = (value: string) => ({ stringValue: value });
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
-}
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const match = /Tavirello Shop is running at (http:\/\/\S+)\//.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
 }
 
 /** One WebSocket that routes each result to the handler of its watch. */

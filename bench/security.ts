@@ -5,16 +5,14 @@
 //      times beside those of an idle server, and the server's RSS.
 //   2. 60 concurrent uploads of 10 MiB from 6 vendors: answers by status, the time they took, the
 //      server's peak RSS, and an unrelated request's time meanwhile.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/accounts.ts';
 import { Store } from '../server/store.ts';
+import { startServer } from './server_process.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'benchmark password';
 const FLOOD_CLIENTS = 16;
 const FLOOD_ATTEMPTS = 2000;
@@ -73,23 +71,6 @@ function rssSampler(pid: number) {
   let peak = read();
   const timer = setInterval(() => (peak = Math.max(peak, read())), 20);
   return { now: read, stop: () => (clearInterval(timer), Math.max(peak, read())) };
-}
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const match = /Tavirello Shop is running at (http:\/\/\S+)\//.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
 }
 
 async function main(): Promise<void> {
