@@ -9,7 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect, createServer, type Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
-import { FIRST_LOAD_BUDGET, noteWhenShown, orderFields, orderKey, productName, recordLoadBytes, shownAt, TOTALS_DRAWN } from '../e2e/big_shop.ts';
+import { FIRST_LOAD_BUDGET, noteWhenShown, orderFields, orderKey, productFields, recordLoadBytes, shownAt, TOTALS_DRAWN } from '../e2e/big_shop.ts';
 import { launchBrowser, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
 
 const BIG = { orders: 5000, products: 2000 };
@@ -53,23 +53,8 @@ async function fill(shop: Shop, vendor: Vendor, size: { orders: number; products
     const key = randomUUID();
     return {
       key,
-      fields: {
-        productId: key,
-        productName: productName(index),
-        productPrice: 10 + index / 100,
-        quantity: 1 + (index % 9),
-        category: 'Shoes',
-        description: `The product numbered ${index}`,
-        // Every row's picture comes from the shop over the phone's link, as real ones do.
-        imageUrlList: ['/icon.svg'],
-        scheduleDate: null,
-        chargeShipping: false,
-        shippingCharge: null,
-        brandName: 'Brand',
-        sizeList: null,
-        vendorId: vendor.userId,
-        approved: true,
-      },
+      // Every row's picture comes from the shop over the phone's link, as real ones do.
+      fields: productFields(vendor.userId, index, key, { picture: '/icon.svg' }),
     };
   });
   await importLines(shop, 'orders', orders);

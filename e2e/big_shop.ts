@@ -59,6 +59,26 @@ export async function apiToken(shop: Shop, vendor: Vendor): Promise<string> {
   return ((await answer.json()) as { token: string }).token;
 }
 
+/** The fields of the vendor's product number `index`, as the upload page saves them under `key`. */
+export function productFields(vendorId: string, index: number, key: string, options: { picture: string; approved?: boolean }) {
+  return {
+    productId: key,
+    productName: productName(index),
+    productPrice: 10 + index / 100,
+    quantity: 1 + (index % 9),
+    category: 'Shoes',
+    description: `The product numbered ${index}`,
+    imageUrlList: [options.picture],
+    scheduleDate: null,
+    chargeShipping: false,
+    shippingCharge: null,
+    brandName: 'Brand',
+    sizeList: null,
+    vendorId,
+    approved: options.approved ?? true,
+  };
+}
+
 /**
  * Writes `count` products of the vendor as the app's upload page saves them (under a new UUID key equal to
  * `productId`); returns their keys by index.
@@ -71,22 +91,7 @@ export async function putProducts(shop: Shop, vendor: Vendor, count: number, opt
     while (next < count) {
       const index = next++;
       const key = keys[index];
-      const fields = encodeFields('products', {
-        productId: key,
-        productName: productName(index),
-        productPrice: 10 + index / 100,
-        quantity: 1 + (index % 9),
-        category: 'Shoes',
-        description: `The product numbered ${index}`,
-        imageUrlList: [options.picture?.(index) ?? PICTURE],
-        scheduleDate: null,
-        chargeShipping: false,
-        shippingCharge: null,
-        brandName: 'Brand',
-        sizeList: null,
-        vendorId: vendor.userId,
-        approved: options.approved ?? true,
-      });
+      const fields = encodeFields('products', productFields(vendor.userId, index, key, { picture: options.picture?.(index) ?? PICTURE, approved: options.approved }));
       const answer = await fetch(new URL(`api/documents/products/${key}`, shop.url), {
         method: 'PUT',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
