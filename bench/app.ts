@@ -129,7 +129,10 @@ function whenShown(page: Page, selector: string): Promise<number> {
 /** Taps a navigation item and returns the milliseconds until the first row of the page's list shows. */
 async function tapToFirstRow(page: Page, label: string, listSelector: string): Promise<number> {
   const tapped = await page.evaluate<number>(`(() => {
-    const button = [...document.querySelectorAll('nav button')].find((element) => element.textContent === ${JSON.stringify(label)});
+    // By the item's label alone: the ORDERS item also holds the badge with the count of orders to accept.
+    const button = [...document.querySelectorAll('nav button')].find(
+      (element) => element.querySelector('.MuiBottomNavigationAction-label')?.textContent === ${JSON.stringify(label)},
+    );
     const at = performance.now();
     button.click();
     return at;
