@@ -1,7 +1,8 @@
 // `npm run bench:app`: the app in Chromium on a phone profile (CPU slowed 4×, 150 ms round trip,
 // 1.6 Mbit/s down, 750 kbit/s up), against a shop started on a fresh data folder and filled with the store
 // CLI's bulk import: a big shop (5,000 orders, 2,000 products) and a small one (4 orders, 4 products). For each
-// shop it prints the cold load to the earnings totals, tap → first row for ORDERS and EDIT, the share of
+// shop it prints the cold load to the earnings totals, tap → first row for ORDERS (tapped 2 s after the
+// totals show, as a vendor who reads them first would) and EDIT (after the scroll), the share of
 // frames over 50 ms during a 3,000 px touch scroll of the orders, the JS heap on the orders page and the
 // bytes of the first load; each figure of the big shop beside its target and as a ratio of the small one's.
 import { randomUUID } from 'node:crypto';
@@ -16,6 +17,8 @@ const BIG = { orders: 5000, products: 2000 };
 const SMALL = { orders: 4, products: 4 };
 const SCROLL_PX = 3000;
 const LONG_FRAME_MS = 50;
+/** How long the vendor looks at the totals before the first tap. */
+const READING_MS = 2000;
 
 /** The browser tests' phone screen. */
 const PHONE_SCREEN = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
@@ -194,6 +197,8 @@ async function measure(browser: Browser, link: string, vendor: Vendor): Promise<
   await page.goto(link, { waitUntil: 'commit' });
   const totalsAt = await whenShown(page, TOTALS_DRAWN);
   const firstLoad = await bytes(await shownAt(page));
+  // The vendor reads the totals before tapping, as nobody taps within a moment of a page appearing.
+  await page.waitForTimeout(READING_MS);
 
   const ordersFirstRowMs = await tapToFirstRow(page, 'ORDERS', 'ul[aria-label="My Orders"]');
   await page.waitForTimeout(1000);
@@ -226,7 +231,8 @@ function report(big: Figures, small: Figures): void {
   ];
   const line = (cells: string[]) => console.log(cells.map((cell, index) => (index === 0 ? cell.padEnd(46) : cell.padStart(12))).join(''));
   console.log(`\nBig shop: ${BIG.orders} orders, ${BIG.products} products; small shop: ${SMALL.orders} orders, ${SMALL.products} products.`);
-  console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up.\n`);
+  console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up.`);
+  console.log(`ORDERS is tapped ${READING_MS / 1000} s after the totals show, EDIT after the scroll of the orders.\n`);
   line(['', 'big shop', 'target', 'small shop', 'big/small']);
   const coldTarget = { big: 6000, small: 3500 };
   for (const [name, pick, unit, target, show] of rows) {

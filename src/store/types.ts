@@ -32,8 +32,10 @@ export type QueryState =
   | { status: 'result'; documents: StoredDocument[] };
 
 /**
- * A live query. Each subscription opens its own watch: the listener hears `waiting` at once, then a full
- * result after every change to the matching documents, or `error`. Unsubscribing ends the watch.
+ * A live query. Each subscription hears `waiting` at once, then a full result after every change to the
+ * matching documents, or `error`; unsubscribing ends what the listener hears. Identical queries may share
+ * one watch in the backend, and a watch may be kept for a while after its last subscriber has left
+ * (QUERY_LINGER_MS): a new subscription then hears the current result at once.
  */
 export interface LiveQuery {
   subscribe(listener: (state: QueryState) => void): () => void;
@@ -44,6 +46,11 @@ export interface DocumentStore {
   fetchCollection(collection: CollectionName): Promise<StoredDocument[]>;
   /** Documents whose fields equal the values of one or two conditions, live. */
   watchQuery(collection: CollectionName, ...conditions: Condition[]): LiveQuery;
+  /**
+   * Opens the live query ahead of the page that will watch it, so that the page hears its result at once
+   * if it is opened within QUERY_LINGER_MS; after that the query ends unless somebody watches it.
+   */
+  prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void;
   /** One document by key; a missing document is a result with `exists` false, not a failure. */
   fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument>;
   /** Creates the document or replaces all of its fields; resolves once the store has confirmed. */

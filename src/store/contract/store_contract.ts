@@ -168,6 +168,35 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       expect(documentsOf(accepted)[0].get('fullName')).toBe('Mei Chan');
     });
 
+    it('hands a query opened again the current result: beside an identical one, after the last one ended, after a prefetch', async () => {
+      const a = published(first, firstId);
+      await a.until(resultOf(), 'the empty first result');
+      const b = published(first, firstId);
+      await b.until(resultOf(), 'the same result for the identical query');
+      const [p1, p2, p3] = [uuid(), uuid(), uuid()];
+      await first.documents.writeDocument('products', p1, productFields(p1, firstId));
+      await a.until(resultOf(p1), 'the new product in the first query');
+      await b.until(resultOf(p1), 'the new product in the second query');
+      a.stop();
+      const heardByA = a.states.length;
+      await first.documents.writeDocument('products', p2, productFields(p2, firstId));
+      await b.until(resultOf(p1, p2), 'the write after the first query ended');
+      b.stop();
+      // Nobody follows the query while this is written.
+      await first.documents.writeDocument('products', p3, productFields(p3, firstId));
+      const c = published(first, firstId);
+      expect(c.states[0]).toEqual({ status: 'waiting' });
+      await c.until(resultOf(p1, p2, p3), 'every product, the one written while nobody listened included');
+      expect(a.states).toHaveLength(heardByA);
+
+      first.documents.prefetchQuery('orders', where('vendorId', firstId));
+      await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
+      const orders = watch(first, 'orders', where('vendorId', firstId));
+      await orders.until(resultOf('order-1'), 'the order written after the prefetch');
+      // The other vendor's identical-looking query of their own is not the first vendor's.
+      await watch(second, 'products', where('vendorId', secondId), where('approved', true)).until(resultOf(), "the second vendor's empty list");
+    });
+
     it('hears within a second a write made by another process', async ({ skip }) => {
       if (!store.otherProcess) skip('this backend has no writer in another process');
       const orders = watch(first, 'orders', where('vendorId', firstId));

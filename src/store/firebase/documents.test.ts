@@ -16,8 +16,9 @@ import {
   where,
   type Query,
 } from 'firebase/firestore';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ConnectionTracker } from '../connection.ts';
+import { QUERY_LINGER_MS } from '../linger.ts';
 import type { QueryState } from '../types.ts';
 import { where as condition } from '../types.ts';
 import { FirestoreDocuments } from './documents.ts';
@@ -228,6 +229,8 @@ describe('reads through the SDK', () => {
   });
 
   it('watchQuery waits, then delivers each full result with kinds, and ends when unsubscribed', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const stop = vi.fn();
     vi.mocked(onSnapshot).mockReturnValue(stop);
     const { store } = setup();
@@ -254,7 +257,31 @@ describe('reads through the SDK', () => {
 
     expect(stop).not.toHaveBeenCalled();
     unsubscribe();
+    // The subscriber hears nothing more; the SDK's listener is kept a while for a query opened again.
+    next(results([snapshot('o-3', { vendorId: 'vendor-a' })]));
+    expect(states).toHaveLength(3);
+    vi.advanceTimersByTime(QUERY_LINGER_MS - 1);
+    expect(stop).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends kept listeners at once on endLingering (a change of vendor), and a prefetch keeps one', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const stops = [vi.fn(), vi.fn()];
+    vi.mocked(onSnapshot).mockReturnValueOnce(stops[0]).mockReturnValueOnce(stops[1]);
+    const { store } = setup();
+    store.watchQuery('orders', condition('vendorId', 'vendor-a')).subscribe(() => {})();
+    store.prefetchQuery('products', condition('vendorId', 'vendor-a'), condition('approved', true));
+    expect(onSnapshot).toHaveBeenCalledTimes(2);
+    expect(stops[0]).not.toHaveBeenCalled();
+    expect(stops[1]).not.toHaveBeenCalled();
+    store.endLingering();
+    expect(stops[0]).toHaveBeenCalledTimes(1);
+    expect(stops[1]).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(QUERY_LINGER_MS);
+    expect(stops[0]).toHaveBeenCalledTimes(1);
   });
 
   it('watchQuery turns a failure into the error state with the store code', () => {

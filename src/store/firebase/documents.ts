@@ -18,7 +18,8 @@ import {
 import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
-import type { Condition, DocumentStore, LiveQuery, StoredDocument } from '../types.ts';
+import { QUERY_LINGER_MS } from '../linger.ts';
+import type { Condition, DocumentStore, LiveQuery, QueryState, StoredDocument } from '../types.ts';
 import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { fieldPath, type FirestoreRest } from './rest.ts';
@@ -31,6 +32,8 @@ function sdkValue(value: WireValue): unknown {
 }
 
 export class FirestoreDocuments implements DocumentStore {
+  private readonly lingering = new Map<() => void, ReturnType<typeof setTimeout>>();
+
   constructor(
     private readonly db: Firestore,
     private readonly rest: FirestoreRest,
@@ -56,6 +59,9 @@ export class FirestoreDocuments implements DocumentStore {
     return {
       subscribe: (listener) => {
         listener({ status: 'waiting' });
+        // The SDK's listener may outlive the subscription (it lingers), the subscriber hears nothing after it.
+        let listening = true;
+        const hear = (state: QueryState) => listening && listener(state);
         let unsubscribe: () => void;
         try {
           const constraints = conditions.map(({ field, value }) =>
@@ -81,18 +87,47 @@ export class FirestoreDocuments implements DocumentStore {
               if (!shown && fromCache && snapshot.empty) return;
               if (shown && snapshot.docChanges().length === 0) return; // the metadata alone changed
               shown = true;
-              listener({ status: 'result', documents: snapshot.docs.map((document) => documentFromSnapshot(collection, document)) });
+              hear({ status: 'result', documents: snapshot.docs.map((document) => documentFromSnapshot(collection, document)) });
             },
-            (error) => listener({ status: 'error', error: toStoreError(error) }),
+            (error) => hear({ status: 'error', error: toStoreError(error) }),
           );
         } catch (error) {
           listener({ status: 'error', error: toStoreError(error) });
           return () => {};
         }
-        return unsubscribe;
+        return () => {
+          if (!listening) return;
+          listening = false;
+          this.endLater(unsubscribe);
+        };
       },
     };
   }
+
+  prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
+    this.watchQuery(collection, ...conditions).subscribe(() => {})();
+  }
+
+  /**
+   * Ends the SDK listeners kept after their subscribers left: the signed-in vendor changed, or the backend
+   * closes. While one is kept, the SDK answers an identical query from it at once.
+   */
+  endLingering(): void {
+    for (const [end, timer] of this.lingering) {
+      clearTimeout(timer);
+      end();
+    }
+    this.lingering.clear();
+  }
+
+  private endLater(end: () => void): void {
+    const timer = setTimeout(() => {
+      this.lingering.delete(end);
+      end();
+    }, QUERY_LINGER_MS);
+    this.lingering.set(end, timer);
+  }
+
 
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
     let snapshot;

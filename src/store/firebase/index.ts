@@ -69,11 +69,16 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
   });
   const connection = new ConnectionTracker();
+  const documents = new FirestoreDocuments(db, rest, connection);
+  session.onSignInChange(() => documents.endLingering());
   return {
-    documents: new FirestoreDocuments(db, rest, connection),
+    documents,
     auth: session,
     files: new FirebaseFiles(storage),
     connection,
-    close: () => deleteApp(app),
+    close: () => {
+      documents.endLingering();
+      return deleteApp(app);
+    },
   };
 }

@@ -43,6 +43,11 @@ export class LocalDocuments implements DocumentStore {
     };
   }
 
+  prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
+    // The watch lingers once its only listener has left at once.
+    this.watchQuery(collection, ...conditions).subscribe(() => {})();
+  }
+
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
     const answer = await this.http.request<WireDocument>('GET', '/api/documents' + pathSegments(collection, key));
     return storedDocument(key, answer.exists === false ? null : (answer.fields ?? {}));

@@ -23,6 +23,8 @@ export interface LocalBackendOptions {
    * how long the live connection may take to get ready before it is dropped and tried again.
    */
   startTimeoutMs?: number;
+  /** How long a live query that nobody follows any more is kept; QUERY_LINGER_MS when left out. */
+  queryLingerMs?: number;
 }
 
 /** A backend that accepts the connection but never answers must not keep the start-up page waiting. */
@@ -70,7 +72,7 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
   auth.attach(http);
   const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   const connection = new ConnectionTracker();
-  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token(), startTimeoutMs, connection);
+  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token(), startTimeoutMs, connection, options.queryLingerMs);
   auth.onSignInChange(() => live.tokenChanged());
 
   await auth.restore(startTimeoutMs);

@@ -7,10 +7,17 @@
 // connection reads `offline` until the socket is ready again.
 //
 // The server sends a watch its whole result once, then only the documents each write added, changed or
-// removed; each watch keeps its documents by key and hands its listener the whole result in key order,
+// removed; each watch keeps its documents by key and hands its listeners the whole result in key order,
 // as a fresh query gives it. Every frame is checked: one that is not what the server sends is taken
 // for a broken connection.
+//
+// Identical queries share one watch: a page that opens a query another part of the app already follows
+// hears the current result at once instead of waiting for the whole of it to cross the network again.
+// A watch whose last listener has left is kept, still following its changes, for `lingerMs`, so that a
+// page opened again soon (or the one a prefetch was for) starts from a current result as well; a change
+// of the signed-in vendor ends such watches at once.
 import type { ConnectionTracker } from '../connection.ts';
+import { QUERY_LINGER_MS } from '../linger.ts';
 import { StoreError, type StoreErrorCode } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
@@ -27,14 +34,25 @@ export interface WireCondition {
   value: WireValue;
 }
 
+/** One subscription: an object of its own, so that the same function subscribed twice leaves once. */
+interface Subscriber {
+  hear: (state: QueryState) => void;
+}
+
 interface Watch {
   id: number;
+  /** The collection and conditions as one text: the same for identical queries. */
+  query: string;
   collection: CollectionName;
   where: WireCondition[];
-  listener: (state: QueryState) => void;
+  subscribers: Set<Subscriber>;
   /** The result as last heard, by key, and its keys in order; null until the first result. */
   documents: Map<string, StoredDocument> | null;
   keys: string[];
+  /** The last full result handed out, for a listener that joins; null until the first result. */
+  result: StoredDocument[] | null;
+  /** Set while nobody listens: ends the watch when it fires. */
+  lingering: ReturnType<typeof setTimeout> | null;
 }
 
 interface WireDocument {
@@ -119,35 +137,58 @@ export class LiveSocket {
   private socket: WebSocket | null = null;
   private ready = false;
   private readonly watches = new Map<number, Watch>();
+  private readonly byQuery = new Map<string, Watch>();
   private nextId = 1;
   private retryDelay = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  /** `readyTimeoutMs`: a connection that is not ready by then is dropped and tried again. */
+  /**
+   * `readyTimeoutMs`: a connection that is not ready by then is dropped and tried again. `lingerMs`: how
+   * long a watch nobody listens to any more is kept.
+   */
   constructor(
     private readonly url: string,
     private readonly WebSocketClass: typeof WebSocket,
     private readonly token: () => string | null,
     private readonly readyTimeoutMs = 10_000,
     private readonly connection?: ConnectionTracker,
+    private readonly lingerMs = QUERY_LINGER_MS,
   ) {}
 
-  /** Starts a watch: the listener hears `waiting` at once, then every full result or an error. */
+  /**
+   * Follows a query: the listener hears `waiting` at once, then every full result or an error. When the
+   * query is followed already, the listener joins that watch and hears its current result at once.
+   */
   watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
-    const watch: Watch = { id: this.nextId++, collection, where, listener, documents: null, keys: [] };
+    const subscriber: Subscriber = { hear: listener };
+    const query = JSON.stringify([collection, where]);
+    let watch = this.byQuery.get(query);
     listener({ status: 'waiting' });
-    this.watches.set(watch.id, watch);
-    if (this.ready) this.send(this.watchMessage(watch));
-    else this.connect();
+    if (watch) {
+      if (watch.lingering) clearTimeout(watch.lingering);
+      watch.lingering = null;
+      watch.subscribers.add(subscriber);
+      if (watch.result) listener({ status: 'result', documents: watch.result });
+    } else {
+      watch = { id: this.nextId++, query, collection, where, subscribers: new Set([subscriber]), documents: null, keys: [], result: null, lingering: null };
+      this.watches.set(watch.id, watch);
+      this.byQuery.set(query, watch);
+      if (this.ready) this.send(this.watchMessage(watch));
+      else this.connect();
+    }
+    const followed = watch;
     return () => {
-      if (this.watches.delete(watch.id) && this.ready) this.send({ type: 'unwatch', id: watch.id });
+      if (!followed.subscribers.delete(subscriber) || followed.subscribers.size > 0 || this.watches.get(followed.id) !== followed) return;
+      followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
     };
   }
 
   /** The signed-in vendor changed: reconnect with the new token and send every watch again. */
   tokenChanged(): void {
+    // What nobody listens to any more belonged to the vendor before.
+    for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
     this.drop();
     this.retryDelay = FIRST_RETRY_MS;
     if (this.watches.size > 0) this.connect();
@@ -164,8 +205,22 @@ export class LiveSocket {
   /** Ends the connection for good (a backend that is no longer used). */
   close(): void {
     this.closed = true;
-    this.watches.clear();
+    for (const watch of [...this.watches.values()]) this.forget(watch);
     this.drop();
+  }
+
+  /** Ends a watch nobody listens to any more. */
+  private end(watch: Watch): void {
+    if (this.watches.get(watch.id) !== watch) return;
+    this.forget(watch);
+    if (this.ready) this.send({ type: 'unwatch', id: watch.id });
+  }
+
+  private forget(watch: Watch): void {
+    if (watch.lingering) clearTimeout(watch.lingering);
+    watch.lingering = null;
+    this.watches.delete(watch.id);
+    if (this.byQuery.get(watch.query) === watch) this.byQuery.delete(watch.query);
   }
 
   private connect(): void {
@@ -249,8 +304,9 @@ export class LiveSocket {
         if (message.id != null) {
           const watch = this.watches.get(message.id);
           if (!watch) return;
-          this.watches.delete(watch.id);
-          watch.listener({ status: 'error', error });
+          // A query that failed is not joined: the next page to open it starts a new one.
+          this.forget(watch);
+          for (const subscriber of [...watch.subscribers]) subscriber.hear({ status: 'error', error });
         } else if (!this.ready || message.code === 'unauthenticated') {
           // The token was refused or its session ended: every watch fails with the server's code, and
           // nothing retries it until somebody signs in.
@@ -265,7 +321,9 @@ export class LiveSocket {
 
   private tell(watch: Watch): void {
     const documents = watch.documents!;
-    watch.listener({ status: 'result', documents: watch.keys.map((key) => documents.get(key)!) });
+    const result = watch.keys.map((key) => documents.get(key)!);
+    watch.result = result;
+    for (const subscriber of [...watch.subscribers]) subscriber.hear({ status: 'result', documents: result });
   }
 
   /** The connection failed or broke: offline until it is ready again, and tried again soon. */
@@ -276,8 +334,8 @@ export class LiveSocket {
 
   private failAll(error: StoreError): void {
     const failed = [...this.watches.values()];
-    this.watches.clear();
-    for (const watch of failed) watch.listener({ status: 'error', error });
+    for (const watch of failed) this.forget(watch);
+    for (const watch of failed) for (const subscriber of [...watch.subscribers]) subscriber.hear({ status: 'error', error });
   }
 
   private retryLater(): void {

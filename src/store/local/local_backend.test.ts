@@ -308,6 +308,63 @@ describe('local backend client', { timeout: 30_000 }, () => {
     await orders.until(resultOf('order-1', 'order-2'), 'a write after the restart');
   });
 
+  it('answers a query beside an identical one at once with one watch on the wire, and ends one nobody follows after the linger or on a change of vendor', async () => {
+    const { server, firstId } = await freshServer();
+    await server.admin.createUser(SECOND.email, SECOND.password);
+    const sent: { type: string; id?: number }[] = [];
+    class RecordingWebSocket extends WS {
+      override send(data: string): void {
+        sent.push(JSON.parse(data));
+        super.send(data);
+      }
+    }
+    const lingerMs = 300;
+    const backend = track(await signedIn(server, FIRST, { WebSocket: RecordingWebSocket as unknown as typeof WebSocket, queryLingerMs: lingerMs }));
+    await putWithAdmin(server, 'orders', 'order-1', orderFields('order-1', firstId));
+    const orders = () => backend.documents.watchQuery('orders', where('vendorId', firstId));
+    const badge = follow(recordQuery(orders()));
+    await badge.until(resultOf('order-1'), 'the first result');
+    const page = follow(recordQuery(orders()));
+    // Heard before subscribe returned: nothing had to cross the network.
+    expect(page.states.map((state) => state.status)).toEqual(['waiting', 'result']);
+    const watches = () => sent.filter((message) => message.type === 'watch').length;
+    const unwatches = () => sent.filter((message) => message.type === 'unwatch').length;
+    expect(watches()).toBe(1);
+
+    page.stop();
+    badge.stop();
+    const leftAt = Date.now();
+    await vi.waitFor(() => expect(unwatches()).toBe(1), { timeout: 5000 });
+    expect(Date.now() - leftAt).toBeGreaterThanOrEqual(lingerMs - 50);
+    // Ended: the next query is a new watch, which hears a fresh result.
+    const again = follow(recordQuery(orders()));
+    await again.until(resultOf('order-1'), 'the result of the new watch');
+    expect(watches()).toBe(2);
+    again.stop();
+  });
+
+  it('ends the queries nobody follows when the signed-in vendor changes, instead of sending them again', async () => {
+    const { server, firstId } = await freshServer();
+    const secondId = await server.admin.createUser(SECOND.email, SECOND.password);
+    const watched: unknown[] = [];
+    class RecordingWebSocket extends WS {
+      override send(data: string): void {
+        const message = JSON.parse(data);
+        if (message.type === 'watch') watched.push(message.where[0].value.stringValue);
+        super.send(data);
+      }
+    }
+    // Kept for the default time, far longer than this test.
+    const backend = track(await signedIn(server, FIRST, { WebSocket: RecordingWebSocket as unknown as typeof WebSocket }));
+    const left = recordQuery(backend.documents.watchQuery('orders', where('vendorId', firstId)));
+    await left.until(resultOf(), 'the first vendor’s empty list');
+    left.stop();
+    await backend.auth.signInVendor(SECOND.email, SECOND.password);
+    const own = follow(recordQuery(backend.documents.watchQuery('orders', where('vendorId', secondId))));
+    await own.until(resultOf(), 'the second vendor’s empty list');
+    expect(watched).toEqual([firstId, secondId]);
+  });
+
   it('uploads a picture and gives an absolute address that serves it without sign-in', async () => {
     const { server } = await freshServer();
     const backend = track(await signedIn(server, FIRST));
@@ -379,7 +436,9 @@ describe('local backend client', { timeout: 30_000 }, () => {
       else if (roll < 0.8) await backend.documents.updateFields('products', key, { approved: next() < 0.5 }).catch(() => {});
       else await backend.documents.deleteDocument('products', key);
     }
-    const fresh = follow(recordQuery(query()));
+    // From a connection of its own: on this one the query would join the watch that is running.
+    const other = track(await signedIn(server, FIRST));
+    const fresh = follow(recordQuery(other.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))));
     const wanted = documentsOf(await fresh.until((state) => state.status === 'result', 'the fresh result'));
     const shape = (documents: StoredDocument[]) => documents.map((document) => ({ id: document.id, data: document.data }));
     expect(wanted.length).toBeGreaterThan(0);

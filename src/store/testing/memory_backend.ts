@@ -1,6 +1,7 @@
 // An in-memory backend for component tests. It keeps documents in their wire form, typed by the schema
 // exactly as the real backends write them, holds the signed-in vendor to the local backend's own access
-// rules, delivers live results after every write, and can be told to fail the next call of an operation.
+// rules, delivers live results after every write (each subscription a watch of its own: nothing is shared or
+// kept after it ends, as the real backends may), and can be told to fail the next call of an operation.
 // Several vendors' backends can share one shop's documents, as the store contract needs.
 import { canList, canRead, canWatch, canWrite } from '../../../server/rules.ts';
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
@@ -165,6 +166,10 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
           return () => watches.delete(watch);
         },
       };
+    },
+    // Nothing lingers here: a prefetch is only recorded.
+    prefetchQuery(collection, ...conditions) {
+      calls.push({ operation: 'prefetchQuery', args: [collection, ...conditions] });
     },
     async fetchDocument(collection, key) {
       await enter('fetchDocument', [collection, key]);

@@ -4,11 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CartProvider } from '../../../provider/cart_provider.ts';
 import { ProductProvider } from '../../../provider/product_provider.ts';
 import { StoreError } from '../../../store/errors.ts';
+import { where } from '../../../store/types.ts';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { NavigationHost, pushPage } from '../../../utils/navigation.tsx';
 import { reportFailure } from '../../../utils/failure_text.ts';
 import { clearSignInNotice, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
+import { firstPageShown } from '../../../utils/first_page.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import type { Fields } from '../../../store/values.ts';
 import { MainVendorScreen } from './main_vendor_screen.tsx';
@@ -251,5 +253,17 @@ describe('the orders badge and new-order notices', () => {
     await waitFor(() => expect(screen.queryByText('New order: Linen Shirt')).toBeNull(), { timeout: 5_000 });
     await act(async () => {});
     expect(screen.queryByText('New order: Linen Shirt')).toBeNull();
+  });
+
+  // Last: the first page stays drawn for the rest of the file once it has been.
+  it('fetches the Published list ahead once the first page is drawn, and nothing before', async () => {
+    const backend = memoryBackend();
+    renderHome(backend);
+    const prefetched = () => backend.calls.filter((call) => call.operation === 'prefetchQuery').map((call) => call.args);
+    await screen.findByRole('heading', { name: 'Earnings page' });
+    await act(async () => {});
+    expect(prefetched()).toEqual([]);
+    act(() => firstPageShown());
+    await waitFor(() => expect(prefetched()).toEqual([['products', where('vendorId', 'vendor-1'), where('approved', true)]]));
   });
 });

@@ -7,6 +7,8 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { Fragment, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useBackend } from '../../../store/backend_provider.tsx';
+import { useCurrentUserId } from '../../../store/hooks.ts';
 import { afterFirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
@@ -15,6 +17,7 @@ import { ACCENT } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { SignInGate } from '../sign_in_form.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
+import { productsInState } from './edit_products_tabs/products_query.ts';
 import { useOrderAlerts } from './new_order_alerts.tsx';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 
@@ -23,9 +26,9 @@ const UploadScreen = lazyPage(() => import('./upload_screen.tsx').then((module) 
 const EditProductScreen = lazyPage(() => import('./edit_product_screen.tsx').then((module) => module.EditProductScreen));
 const VendorOrderScreen = lazyPage(() => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen));
 
-function preloadLists(): void {
-  EditProductScreen.preload().catch(() => {});
-  VendorOrderScreen.preload().catch(() => {});
+/** Fetches the two lists' code; settles when both have arrived or failed. */
+function preloadLists(): Promise<unknown> {
+  return Promise.allSettled([EditProductScreen.preload(), VendorOrderScreen.preload()]);
 }
 
 const ORDERS_PAGE = 3;
@@ -71,9 +74,24 @@ export function MainVendorScreen() {
   useMessageBarAbove(navigation);
   // The two lists' code is fetched once the first page is up, or as soon as the vendor leaves it, so that
   // they open without waiting for it, and still open (to say what went wrong) if the backend is down by then.
-  useEffect(() => afterFirstPage(preloadLists), []);
+  // The Published list's products follow, once, after the code (which they would slow down on a phone's
+  // link), so that the page opens with its rows. The orders need no such help: the ORDERS badge follows them.
+  const { documents } = useBackend();
+  const uid = useCurrentUserId();
   useEffect(() => {
-    if (pageIndex !== 0) preloadLists();
+    let current = true;
+    const cancel = afterFirstPage(() => {
+      void preloadLists().then(() => {
+        if (current && uid !== null) documents.prefetchQuery('products', ...productsInState(uid, true));
+      });
+    });
+    return () => {
+      current = false;
+      cancel();
+    };
+  }, [documents, uid]);
+  useEffect(() => {
+    if (pageIndex !== 0) void preloadLists();
   }, [pageIndex]);
   // How many pages lay above the navigation stack's base when this home screen opened: "View" on a new
   // order's notice comes back here from a page pushed on top.

@@ -7,7 +7,7 @@ import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { firstText, numberField, textField } from '../../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../../store/hooks.ts';
-import { where, type DocumentStore, type StoredDocument } from '../../../../store/types.ts';
+import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
@@ -15,6 +15,7 @@ import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
 import { findProducts } from './product_search.ts';
+import { productsInState } from './products_query.ts';
 
 function priceText(doc: StoredDocument): string {
   const price = doc.has('productPrice') ? doc.get('productPrice') : null;
@@ -129,7 +130,7 @@ const NO_PRODUCTS: StoredDocument[] = [];
 /** The signed-in vendor's products whose `approved` equals the given value, live. */
 export function ProductList({ approved, emptyText, actions, onOpen, search = '' }: ProductListProps) {
   const uid = useCurrentUserId();
-  const state = useLiveQuery(uid === null ? null : 'products', where('vendorId', uid), where('approved', approved));
+  const state = useLiveQuery(uid === null ? null : 'products', ...productsInState(uid ?? '', approved));
   const delivered = state.status === 'result' ? state.documents : NO_PRODUCTS;
   const found = useMemo(() => findProducts(delivered, search), [delivered, search]);
 
