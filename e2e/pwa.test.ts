@@ -66,7 +66,13 @@ describe('on the local backend', () => {
       await phone.close();
     }
     // Asked afresh at every check, so that a new build is found.
-    expect((await fetch(new URL('sw.js', shop.url))).headers.get('cache-control')).toBe('no-cache');
+    const worker = await fetch(new URL('sw.js', shop.url));
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    // A tap on a notification is handled by the service worker's own code, which it imports.
+    expect(await worker.text()).toContain('importScripts("notification_click.js")');
+    const onClick = await fetch(new URL('notification_click.js', shop.url));
+    expect(onClick.headers.get('cache-control')).toBe('no-cache');
+    expect(await onClick.text()).toContain("self.addEventListener('notificationclick'");
     const manifest = await (await fetch(new URL('manifest.webmanifest', shop.url))).json();
     expect(manifest).toMatchObject({ name: 'Tavirello Shop', theme_color: '#F57F17', display: 'standalone', start_url: '/', scope: '/' });
     for (const icon of manifest.icons as { src: string; type: string }[]) {

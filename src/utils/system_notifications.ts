@@ -37,17 +37,41 @@ export async function chooseNotifications(on: boolean): Promise<boolean> {
   return permission === 'granted';
 }
 
+/** What to do on a click, by the tag of each notification shown through the service worker and not yet clicked. */
+const workerClicks = new Map<string, () => void>();
+let heard: ServiceWorkerContainer | null = null;
+
+/**
+ * Listens, once, for the service worker's word that its notification was clicked: it brings a window of
+ * the app up and tells it the notification's tag (public/notification_click.js).
+ */
+function hearWorkerClicks(): void {
+  if (heard === navigator.serviceWorker) return;
+  heard = navigator.serviceWorker;
+  heard.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data;
+    if (typeof data !== 'object' || data === null) return;
+    const { type, tag } = data as { type?: unknown; tag?: unknown };
+    if (type !== 'notification-click' || typeof tag !== 'string') return;
+    const onClick = workerClicks.get(tag);
+    if (!onClick) return;
+    workerClicks.delete(tag);
+    onClick();
+  });
+}
+
 /**
  * Shows a notification when the vendor has them on: through the service worker when one is registered
  * (phone browsers show notifications only that way), otherwise through the page. A later notification
- * with the same tag replaces the earlier one. A click on one the page showed brings the page up and calls
- * `onClick`.
+ * with the same tag replaces the earlier one. A click on it brings the app up and calls `onClick`.
  */
 export async function notify(title: string, tag: string, onClick: () => void): Promise<void> {
   if (!notificationsOn()) return;
   try {
     const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
     if (registration) {
+      hearWorkerClicks();
+      workerClicks.set(tag, onClick);
       await registration.showNotification(title, { tag });
       return;
     }

@@ -29,11 +29,9 @@ function notifyingBrowser({ answer, worker }: { answer: NotificationPermission; 
   vi.stubGlobal('Notification', FakeNotification);
   vi.stubGlobal('isSecureContext', true);
   const registration = { showNotification: vi.fn(async (title: string) => void shown.push(title)) };
-  Object.defineProperty(navigator, 'serviceWorker', {
-    configurable: true,
-    value: { getRegistration: async () => (worker ? registration : undefined) },
-  });
-  return { FakeNotification, shown, pageNotifications, clickable };
+  const container = Object.assign(new EventTarget(), { getRegistration: async () => (worker ? registration : undefined) });
+  Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container });
+  return { FakeNotification, shown, pageNotifications, clickable, container };
 }
 
 const viewed = vi.fn();
@@ -88,12 +86,11 @@ describe('notifications of new orders', () => {
     const notified = worker ? browser.shown : browser.pageNotifications;
     await waitFor(() => expect(notified).toEqual(['New order: Linen Shirt']));
     expect(screen.getByText('New order: Linen Shirt')).toBeInTheDocument();
-    if (!worker) {
-      // A click on the page's notification opens the orders, as "View" does.
-      viewed.mockClear();
-      browser.clickable[0].onclick!();
-      expect(viewed).toHaveBeenCalledOnce();
-    }
+    // A click on the notification opens the orders, as "View" does; the service worker tells of one by its tag.
+    viewed.mockClear();
+    if (worker) browser.container.dispatchEvent(new MessageEvent('message', { data: { type: 'notification-click', tag: 'new' } }));
+    else browser.clickable[0].onclick!();
+    expect(viewed).toHaveBeenCalledOnce();
   });
 
   it('stays off and says why when the browser refuses, and notifies nothing', async () => {
