@@ -31,6 +31,9 @@ function sdkValue(value: WireValue): unknown {
   return plain instanceof Date ? Timestamp.fromDate(plain) : plain;
 }
 
+/** Collections whose documents the rules let a vendor create, under a new random key, and never change. */
+const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
+
 export class FirestoreDocuments implements DocumentStore {
   private readonly lingering = new Map<() => void, ReturnType<typeof setTimeout>>();
 
@@ -142,7 +145,7 @@ export class FirestoreDocuments implements DocumentStore {
 
   async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
     const wire = typed(() => encodeFields(collection, fields));
-    await this.rest.commit([{ update: { name: this.rest.documentName(collection, key), fields: wire } }]);
+    await this.rest.commit([{ update: { name: this.rest.documentName(collection, key), fields: wire } }], { createOnly: CREATE_ONLY.has(collection) });
   }
 
   async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {

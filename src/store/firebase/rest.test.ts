@@ -128,6 +128,21 @@ describe('writes on a poor network', () => {
   });
 });
 
+describe('a create-only write sent again', () => {
+  const denied = () => failed(403, 'PERMISSION_DENIED');
+  it.each([
+    { name: 'after an answer lost on the way is taken as stored by that attempt', answers: ['network-failure', denied], createOnly: true, code: null },
+    { name: 'of any other write stays refused', answers: ['network-failure', denied], createOnly: false, code: 'permission-denied' },
+    { name: 'after a 503 (answered, so not stored) stays refused', answers: [() => failed(503, 'UNAVAILABLE'), denied], createOnly: true, code: 'permission-denied' },
+    { name: 'refused at the first attempt stays refused', answers: [denied], createOnly: true, code: 'permission-denied' },
+  ] as const)('$name', async ({ answers, createOnly, code }) => {
+    const { rest } = route(answers.map((answer) => (answer === 'network-failure' ? () => answer : answer)));
+    const { error } = await settle(rest.commit(WRITE, { createOnly }));
+    if (code === null) expect(error).toBeNull();
+    else expect(error).toMatchObject({ name: 'StoreError', code });
+  });
+});
+
 describe('App Check', () => {
   it('every write carries the App Check token when the app uses App Check, and none otherwise', async () => {
     const checked = route([() => failed(503, 'UNAVAILABLE'), ok], { appCheck: 'app-check-token-1' });

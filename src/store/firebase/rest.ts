@@ -4,7 +4,8 @@
 //
 // A phone's connection stalls and drops: every write has a time limit, and a write that failed on the
 // way (no answer, 429, 503, ABORTED) is sent again after a growing wait, which is safe because each of
-// our writes is idempotent (a whole document, a masked update that needs the document, a delete).
+// our writes is idempotent (a whole document, a masked update that needs the document, a delete), except
+// that the rules refuse a second write of a create-only document: see `createOnly`.
 import { StoreError } from '../errors.ts';
 import type { WireFields } from '../values.ts';
 import { restError } from './errors.ts';
@@ -49,7 +50,7 @@ export function fieldPath(field: string): string {
 /** How one attempt ended: done, or a failure that may be worth sending again. */
 type Outcome =
   | { done: true }
-  | { done: false; error: StoreError; retry: boolean; unauthorised?: boolean; retryAfterMs?: number };
+  | { done: false; error: StoreError; retry: boolean; unauthorised?: boolean; retryAfterMs?: number; lost?: boolean };
 
 /** Seconds of a Retry-After header (the HTTP-date form is not used by Google's APIs). */
 function retryAfterSeconds(response: Response): number | undefined {
@@ -74,18 +75,25 @@ export class FirestoreRest {
     return `${this.root}/${collection}/${key}`;
   }
 
-  /** Commits the writes at once; resolves when Firestore has confirmed them. */
-  async commit(writes: RestWrite[]): Promise<void> {
+  /**
+   * Commits the writes at once; resolves when Firestore has confirmed them. `createOnly`: the writes
+   * create documents under keys made for them, which the rules let nobody write again; a refusal that
+   * follows an attempt whose answer was lost on the way then means that attempt stored them.
+   */
+  async commit(writes: RestWrite[], { createOnly = false }: { createOnly?: boolean } = {}): Promise<void> {
     const { timeLimitMs, firstRetryDelayMs, maxRetryDelayMs, maxAttempts } = this.policy;
     const deadline = Date.now() + timeLimitMs;
     const body = JSON.stringify({ writes });
     let refreshed = false;
     let forceRefresh = false;
     let delay = firstRetryDelayMs;
+    let answerLost = false;
     for (let attempt = 1; ; attempt++) {
       const outcome = await this.attempt(body, deadline, forceRefresh);
       forceRefresh = false;
       if (outcome.done) return;
+      if (createOnly && answerLost && outcome.error.code === 'permission-denied') return;
+      answerLost ||= outcome.lost === true;
       // An ended or revoked ID token: once, at once, with a new one.
       if (outcome.unauthorised && !refreshed) {
         refreshed = forceRefresh = true;
@@ -117,7 +125,8 @@ export class FirestoreRest {
       } catch (error) {
         if (abort.signal.aborted) throw this.tooSlow();
         const reason = error instanceof Error ? error.message : String(error);
-        return { done: false, retry: true, error: new StoreError('unavailable', `Firestore cannot be reached: ${reason}`) };
+        // Sent, perhaps, and perhaps committed: only the answer is known to be missing.
+        return { done: false, retry: true, lost: true, error: new StoreError('unavailable', `Firestore cannot be reached: ${reason}`) };
       }
       if (response.ok) return { done: true };
       let answer: unknown = null;
