@@ -1,7 +1,7 @@
 // Orders, earnings and withdrawal requests in a phone-sized Chromium against a shop of its own, with the
 // store CLI playing the buyers' side of the shop.
 import { describe, expect, it } from 'vitest';
-import { shopForThisFile, swipeRight, type Page } from './harness.ts';
+import { shopForThisFile, signIn, swipeRight, type Page } from './harness.ts';
 
 const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
 
@@ -82,6 +82,44 @@ describe('orders and earnings', () => {
     // Accepting changes neither total.
     await page.getByRole('navigation').getByRole('button', { name: 'EARNINGS', exact: true }).click();
     await expectTotals(page, 'HK$ 72.00', '3');
+    await page.context().close();
+  });
+
+  it('opens the orders page again from the orders the badge follows: no new query, no spinner before the rows', async () => {
+    await putOrder({ quantity: 1, productPrice: 7, productName: 'Clay Cup' });
+    const page = await app.phone();
+    const watches: string[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const message = JSON.parse(String(payload));
+        if (message.type === 'watch') watches.push(message.collection);
+      }),
+    );
+    await signIn(page, app.vendor.email, app.vendor.password);
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    const nav = (label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+    const row = page.getByRole('list', { name: 'My Orders' }).getByText('Amount 7.00');
+    // Once, so that the page's code is in.
+    await nav('ORDERS').click();
+    await row.waitFor();
+    await nav('EARNINGS').click();
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    const before = watches.filter((collection) => collection === 'orders').length;
+
+    // Every frame from here until the rows show is looked at for a spinner.
+    await page.evaluate(`(() => {
+      window.spinnerFrames = 0;
+      const tick = () => {
+        if (document.querySelector('ul[aria-label="My Orders"] li')) return;
+        if (document.querySelector('main [role="progressbar"]')) window.spinnerFrames++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    await nav('ORDERS').click();
+    await row.waitFor();
+    expect(await page.evaluate('window.spinnerFrames')).toBe(0);
+    expect(watches.filter((collection) => collection === 'orders').length).toBe(before);
     await page.context().close();
   });
 

@@ -1,5 +1,5 @@
 // React hooks over the store layer.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useBackend } from './backend_provider.tsx';
 import { askToSignIn, SESSION_ENDED } from '../utils/sign_in_notice.ts';
 import { useFirstResultLimit } from './first_result.ts';
@@ -33,7 +33,9 @@ export function useLiveQuery(collection: CollectionName | null, ...conditions: C
   const { documents } = useBackend();
   const key = queryKey(collection, conditions);
   const [seen, setSeen] = useState<{ key: string; state: QueryState }>({ key, state: WAITING });
-  useEffect(() => {
+  // Before the page is painted: a query the backend answers at once from a watch it holds shows its rows
+  // in the first frame, without a spinner flashing before them.
+  useLayoutEffect(() => {
     setSeen({ key, state: WAITING });
     if (collection === null) return undefined;
     return documents.watchQuery(collection, ...conditions).subscribe((state) => setSeen({ key, state }));

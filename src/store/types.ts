@@ -29,7 +29,7 @@ export function where(field: string, value: FieldValue): Condition {
 export type QueryState =
   | { status: 'error'; error: StoreError }
   | { status: 'waiting' }
-  | { status: 'result'; documents: StoredDocument[] };
+  | { status: 'result'; documents: readonly StoredDocument[] };
 
 /**
  * A live query. Each subscription hears `waiting` at once, then a full result after every change to the

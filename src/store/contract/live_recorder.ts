@@ -61,7 +61,7 @@ export function errorOf(code: string): (state: QueryState) => boolean {
 }
 
 /** The documents of a result state (throws for any other state). */
-export function documentsOf(state: QueryState): StoredDocument[] {
+export function documentsOf(state: QueryState): readonly StoredDocument[] {
   if (state.status !== 'result') throw new Error(`expected a result, got ${describeState(state)}`);
   return state.documents;
 }

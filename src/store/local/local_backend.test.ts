@@ -440,7 +440,7 @@ describe('local backend client', { timeout: 30_000 }, () => {
     const other = track(await signedIn(server, FIRST));
     const fresh = follow(recordQuery(other.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))));
     const wanted = documentsOf(await fresh.until((state) => state.status === 'result', 'the fresh result'));
-    const shape = (documents: StoredDocument[]) => documents.map((document) => ({ id: document.id, data: document.data }));
+    const shape = (documents: readonly StoredDocument[]) => documents.map((document) => ({ id: document.id, data: document.data }));
     expect(wanted.length).toBeGreaterThan(0);
     // The store's own order, as SQLite keeps it.
     const stored = server.admin.listDocuments('products').filter((document) => JSON.stringify(document.fields.approved) === '{"booleanValue":true}');
