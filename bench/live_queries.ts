@@ -39,8 +39,10 @@ function percentile(sorted: number[], p: number): number {
 /** One WebSocket that routes each result to the handler of its watch. */
 class Connection {
   private readonly handlers = new Map<number, (documents: { id: string; fields: Record<string, any> }[]) => void>();
-  /** Length of the last message's text, before compression. */
+  /** Length of the last message's text (a first result's parts together), before compression. */
   lastMessageBytes = 0;
+  /** The parts of first results heard so far, by watch, until their last part. */
+  private readonly arriving = new Map<number, { bytes: number; documents: any[] }>();
   /** Bytes read from the network so far, compressed as they came. */
   get wireBytes(): number {
     return (this.socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
@@ -52,13 +54,22 @@ class Connection {
     socket.on('message', (data) => {
       const text = data.toString();
       this.lastMessageBytes = text.length;
-      // Parsing a result of megabytes would hold up this process, and with it the timing of the
-      // unrelated requests it sends meanwhile: such a result is only told to have arrived.
-      const skimmed = this.skimLargeResults && text.length > 1024 * 1024 ? /^\{"type":"result","id":(\d+),/.exec(text) : null;
-      if (skimmed) return this.handlers.get(Number(skimmed[1]))?.([]);
+      const result = /^\{"type":"result","id":(\d+),("more":true,)?/.exec(text);
+      if (result) {
+        // A first result comes in parts of a few hundred kilobytes; it is handed on once whole. Parsing
+        // megabytes would hold up this process, and with it the timing of the unrelated requests it sends
+        // meanwhile: when skimming, a result is only told to have arrived.
+        const id = Number(result[1]);
+        const arriving = this.arriving.get(id) ?? { bytes: 0, documents: [] };
+        arriving.bytes += text.length;
+        if (!this.skimLargeResults) arriving.documents.push(...JSON.parse(text).documents);
+        if (result[2]) return void this.arriving.set(id, arriving);
+        this.arriving.delete(id);
+        this.lastMessageBytes = arriving.bytes;
+        return this.handlers.get(id)?.(arriving.documents);
+      }
       const message = JSON.parse(text);
-      if (message.type === 'result') this.handlers.get(message.id)?.(message.documents);
-      else if (message.type === 'changes') this.handlers.get(message.id)?.([...message.added, ...message.changed]);
+      if (message.type === 'changes') this.handlers.get(message.id)?.([...message.added, ...message.changed]);
       else if (message.type === 'error') throw new Error(JSON.stringify(message));
     });
   }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
-import { LiveHub } from './live_hub.ts';
+import { LiveHub, RESULT_PART_BYTES, type Subscription } from './live_hub.ts';
 import { MAX_BUFFERED_BYTES } from './routes/live.ts';
 import { Store } from './store.ts';
 import { bool, double, integer, LiveClient, runCli, signedInVendor, tempDataDir, testServer, text, type Vendor } from './test_helpers.ts';
@@ -22,6 +22,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const ids = (documents: { id: string }[]) => documents.map((document) => document.id);
+/** A first result's documents, its parts put together. */
+const whole = (subscription: Subscription) => subscription.start().flatMap((part) => JSON.parse(part.toString()));
 const own = (userId: string) => ({ field: 'vendorId', value: text(userId) });
 const changes = (id: number, { added = [], changed = [], removed = [] }: { added?: object[]; changed?: object[]; removed?: string[] }) => ({
   type: 'changes',
@@ -194,9 +196,9 @@ describe('large results', () => {
     server.admin.putDocument('categories', 'huge-extra', { categoryName: text('huge') });
     await new Promise((resolve) => setTimeout(resolve, 100));
     live.socket.resume();
-    const first = await live.next(20_000);
-    expect(first).toMatchObject({ type: 'result', id: 1 });
+    const first = await live.result(1, 20_000);
     expect(first.documents).toHaveLength(count);
+    expect(first.parts).toBeGreaterThan(1);
     expect(await live.next(5000)).toEqual(changes(1, { added: [{ id: 'huge-extra', fields: { categoryName: text('huge') } }] }));
     expect(live.closed).toBe(false);
     live.close();
@@ -212,7 +214,7 @@ describe('the hub', () => {
     const open = (name: string, conditions: { field: string; value: any }[]) => {
       heard.set(name, []);
       const subscription = hub.watch('products', conditions, (body) => heard.get(name)!.push(JSON.parse(`{${body}}`)));
-      heard.get(name)!.push(ids(JSON.parse(subscription.start().toString())));
+      heard.get(name)!.push(ids(whole(subscription)));
       return subscription;
     };
     return { hub, heard, open };
@@ -245,6 +247,28 @@ describe('the hub', () => {
     store.close();
   });
 
+  it('makes a first result in parts of about RESULT_PART_BYTES, in key order, and an empty one as one empty part', async () => {
+    const store = new Store(tempDataDir());
+    const hub = new LiveHub(store);
+    const filler = 'x'.repeat(1000);
+    store.writeMany('products', Array.from({ length: 600 }, (_, i) => ({ key: `k${String(599 - i).padStart(3, '0')}`, fields: { vendorId: text('v1'), description: text(filler) } })));
+    const loaded = (subscription: Subscription) => new Promise<void>((resolve) => subscription.whenLoaded(() => resolve()));
+    const subscription = hub.watch('products', [own('v1')], () => {});
+    await loaded(subscription);
+    const parts = subscription.start();
+    expect(parts.length).toBeGreaterThan(1);
+    for (const part of parts.slice(0, -1)) {
+      expect(part.length).toBeGreaterThanOrEqual(RESULT_PART_BYTES);
+      expect(part.length).toBeLessThan(RESULT_PART_BYTES + 1100);
+    }
+    expect(ids(whole(subscription))).toEqual(Array.from({ length: 600 }, (_, i) => `k${String(i).padStart(3, '0')}`));
+    const empty = hub.watch('products', [own('nobody')], () => {});
+    await loaded(empty);
+    expect(empty.start().map(String)).toEqual(['[]']);
+    hub.close();
+    store.close();
+  });
+
   it('reads a large first result over several turns, and writes meanwhile are in it when it goes out', async () => {
     const store = new Store(tempDataDir());
     const hub = new LiveHub(store);
@@ -262,7 +286,7 @@ describe('the hub', () => {
     hub.catchUp();
     const fresh = store.query('products', [own('v1')]).map((row) => ({ id: row.key, fields: JSON.parse(row.fields) }));
     expect(fresh).toHaveLength(2500);
-    expect(JSON.parse(subscription.start().toString())).toEqual(fresh);
+    expect(whole(subscription)).toEqual(fresh);
     // Nobody had heard the result before it went out: the changes were in it, and none is sent besides.
     expect(heard).toEqual([]);
     subscription.stop();

@@ -27,6 +27,12 @@ const QUERY_PAGE = 1000;
 const LOG_PAGE = 2000;
 
 const SEPARATOR = '\u0000';
+/**
+ * A first result goes out in parts of about this many bytes (one document at least), so that a phone
+ * takes a large one in over many short turns, drawing and answering taps between them, instead of in one
+ * long one.
+ */
+export const RESULT_PART_BYTES = 256 * 1024;
 
 export interface Subscription {
   /** Bytes the shared result holds now (its documents as JSON text). */
@@ -37,8 +43,11 @@ export interface Subscription {
   loaded(): boolean;
   /** Calls back once the first evaluation has been read whole, or failed (then with the failure). */
   whenLoaded(callback: (failure?: unknown) => void): void;
-  /** The whole result now, as UTF-8 JSON of a list of documents in key order; from then on `onChanges` hears every change. */
-  start(): Buffer;
+  /**
+   * The whole result now, as UTF-8 JSON lists of documents in key order, in parts of about
+   * RESULT_PART_BYTES (one part, perhaps an empty list, at least); from then on `onChanges` hears every change.
+   */
+  start(): Buffer[];
   stop(): void;
 }
 
@@ -56,7 +65,7 @@ class SharedQuery {
   bytes = 0;
   private ordered: string[] | null = [];
   /** The whole result as last made, until the next change: identical watches opening together share it. */
-  private whole: Buffer | null = null;
+  private whole: Buffer[] | null = null;
   /** Null until the first evaluation has been read whole; then whether it failed. */
   outcome: { failure?: unknown } | null = null;
   readonly waiting: ((failure?: unknown) => void)[] = [];
@@ -127,11 +136,25 @@ class SharedQuery {
     for (const callback of this.waiting.splice(0)) callback(failure);
   }
 
-  fullResult(): Buffer {
+  fullResult(): Buffer[] {
     // Keys come from SQLite in its order; those added since are sorted in.
     this.ordered ??= [...this.documents.keys()].sort(compareKeys);
-    this.whole ??= Buffer.from(`[${this.ordered.map((key) => this.documents.get(key)).join(',')}]`);
-    return this.whole;
+    if (this.whole) return this.whole;
+    const parts: Buffer[] = [];
+    let part: string[] = [];
+    let bytes = 0;
+    for (const key of this.ordered) {
+      const json = this.documents.get(key)!;
+      part.push(json);
+      bytes += json.length + 1;
+      if (bytes < RESULT_PART_BYTES) continue;
+      parts.push(Buffer.from(`[${part.join(',')}]`));
+      part = [];
+      bytes = 0;
+    }
+    if (part.length > 0 || parts.length === 0) parts.push(Buffer.from(`[${part.join(',')}]`));
+    this.whole = parts;
+    return parts;
   }
 }
 

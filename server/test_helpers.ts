@@ -123,9 +123,18 @@ export class LiveClient {
   /** Opens a watch and returns its first result's documents. */
   async watch(id: number, collection: string, where: { field: string; value: unknown }[]): Promise<any[]> {
     this.send({ type: 'watch', id, collection, where });
-    const first = await this.next();
-    if (first.type !== 'result' || first.id !== id) throw new Error(`no first result: ${JSON.stringify(first)}`);
-    return first.documents;
+    return (await this.result(id)).documents;
+  }
+
+  /** The next first result of the watch, whole: its parts read up to the one that says no more follow. */
+  async result(id: number, timeoutMs = 3000): Promise<{ documents: any[]; parts: number }> {
+    const documents: any[] = [];
+    for (let parts = 1; ; parts++) {
+      const part = await this.next(timeoutMs);
+      if (part.type !== 'result' || part.id !== id) throw new Error(`no first result: ${JSON.stringify(part)}`);
+      documents.push(...part.documents);
+      if (part.more !== true) return { documents, parts };
+    }
   }
 
   /** Waits a little and returns whatever arrived meanwhile. */

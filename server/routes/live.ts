@@ -88,20 +88,25 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
     let token: string | null = null;
     const watches = new Map<number, Subscription>();
 
-    // What waits to go out: texts, or first results made when their turn comes.
-    const outbox: (string | FirstResult)[] = [];
+    // What waits to go out: texts, the parts of a first result made, or first results to make when their
+    // turn comes.
+    const outbox: (string | Buffer | FirstResult)[] = [];
     let waitingBytes = 0;
     let inFlightBytes = 0;
 
     function pump(): void {
       while (outbox.length > 0 && inFlightBytes < IN_FLIGHT_BYTES && socket.readyState === socket.OPEN) {
         const next = outbox[0];
-        // A first result still being read waits, and everything after it with it.
-        if (typeof next !== 'string' && watches.get(next.id) === next.subscription && !next.subscription.loaded()) return;
+        if (typeof next !== 'string' && !Buffer.isBuffer(next)) {
+          // A first result still being read waits, and everything after it with it.
+          if (watches.get(next.id) === next.subscription && !next.subscription.loaded()) return;
+          // Made now, it goes out in its parts, in order, before anything that came after it.
+          outbox.splice(0, 1, ...firstResult(next));
+          continue;
+        }
         outbox.shift();
         if (typeof next === 'string') waitingBytes -= next.length;
-        const data = typeof next === 'string' ? next : firstResult(next);
-        if (data === null) continue;
+        const data = next;
         inFlightBytes += data.length;
         socket.send(data, { binary: false }, () => {
           inFlightBytes -= data.length;
@@ -126,18 +131,26 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       pump();
     }
 
-    /** The first result of a watch still open, or its refusal when it would pass the connection's limit. */
-    function firstResult({ id, subscription }: FirstResult): string | Buffer | null {
-      if (watches.get(id) !== subscription) return null;
+    /**
+     * The messages of a watch's first result, each part but the last saying that more follow; its refusal
+     * when it would pass the connection's limit; nothing for a watch no longer open.
+     */
+    function firstResult({ id, subscription }: FirstResult): (string | Buffer)[] {
+      if (watches.get(id) !== subscription) return [];
       const shared = [...watches.entries()].some(([other, open]) => other !== id && open.query === subscription.query);
       const total = distinctBytes();
       if (!shared && total > resultLimitBytes) {
         watches.delete(id);
         subscription.stop();
         const message = `this watch would bring the results open on this connection to ${mebibytes(total)}, past its limit of ${mebibytes(resultLimitBytes)}: close other watches first`;
-        return JSON.stringify({ type: 'error', id, code: 'resource-exhausted', message });
+        return [JSON.stringify({ type: 'error', id, code: 'resource-exhausted', message })];
       }
-      return Buffer.concat([Buffer.from(`{"type":"result","id":${id},"documents":`), subscription.start(), Buffer.from('}')]);
+      const parts = subscription.start();
+      const last = parts.length - 1;
+      const end = Buffer.from('}');
+      return parts.map((part, index) =>
+        Buffer.concat([Buffer.from(`{"type":"result","id":${id},${index < last ? '"more":true,' : ''}"documents":`), part, end]),
+      );
     }
 
     const send = (message: object) => push(JSON.stringify(message));

@@ -48,6 +48,8 @@ interface Watch {
   subscribers: Set<Subscriber>;
   /** The result as last heard, by key, and its keys in order; null until the first result. */
   documents: Map<string, StoredDocument> | null;
+  /** The parts of a first result heard so far, until its last part comes; null between results. */
+  arriving: Map<string, StoredDocument> | null;
   keys: string[];
   /** The last full result handed out, for a listener that joins; null until the first result. */
   result: StoredDocument[] | null;
@@ -62,7 +64,7 @@ interface WireDocument {
 
 type ServerMessage =
   | { type: 'ready'; userId: string }
-  | { type: 'result'; id: number; documents: WireDocument[] }
+  | { type: 'result'; id: number; documents: WireDocument[]; more?: boolean }
   | { type: 'changes'; id: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] }
   | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string };
 
@@ -100,7 +102,9 @@ export function parseFrame(data: unknown): ServerMessage | null {
     case 'ready':
       return typeof message.userId === 'string' ? (message as ServerMessage) : null;
     case 'result':
-      return isId(message.id) && isDocuments(message.documents) ? (message as ServerMessage) : null;
+      return isId(message.id) && isDocuments(message.documents) && (message.more === undefined || typeof message.more === 'boolean')
+        ? (message as ServerMessage)
+        : null;
     case 'changes':
       return isId(message.id) &&
         isDocuments(message.added) &&
@@ -131,6 +135,12 @@ function position(keys: string[], key: string): number {
     else high = middle;
   }
   return low;
+}
+
+/** The keys in the store's order; the server sends them so already, which is checked rather than sorted. */
+function inKeyOrder(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1], keys[i]) > 0) return keys.sort(compareKeys);
+  return keys;
 }
 
 export class LiveSocket {
@@ -172,7 +182,18 @@ export class LiveSocket {
       watch.subscribers.add(subscriber);
       if (watch.result) listener({ status: 'result', documents: watch.result });
     } else {
-      watch = { id: this.nextId++, query, collection, where, subscribers: new Set([subscriber]), documents: null, keys: [], result: null, lingering: null };
+      watch = {
+        id: this.nextId++,
+        query,
+        collection,
+        where,
+        subscribers: new Set([subscriber]),
+        documents: null,
+        arriving: null,
+        keys: [],
+        result: null,
+        lingering: null,
+      };
       this.watches.set(watch.id, watch);
       this.byQuery.set(query, watch);
       if (this.ready) this.send(this.watchMessage(watch));
@@ -273,14 +294,21 @@ export class LiveSocket {
         this.clearReadyTimer();
         this.retryDelay = FIRST_RETRY_MS;
         this.connection?.set('online');
-        for (const watch of this.watches.values()) this.send(this.watchMessage(watch));
+        for (const watch of this.watches.values()) {
+          watch.arriving = null;
+          this.send(this.watchMessage(watch));
+        }
         return;
       case 'result': {
+        // A large result comes in parts, each taken in on a turn of its own; it is told once whole.
         const watch = this.watches.get(message.id);
         if (!watch) return;
-        watch.documents = new Map();
-        for (const document of message.documents) watch.documents.set(document.id, storedDocument(document.id, document.fields));
-        watch.keys = [...watch.documents.keys()].sort(compareKeys);
+        const arriving = (watch.arriving ??= new Map());
+        for (const document of message.documents) arriving.set(document.id, storedDocument(document.id, document.fields));
+        if (message.more) return;
+        watch.arriving = null;
+        watch.documents = arriving;
+        watch.keys = inKeyOrder([...arriving.keys()]);
         this.tell(watch);
         return;
       }

@@ -343,6 +343,28 @@ describe('local backend client', { timeout: 30_000 }, () => {
     again.stop();
   });
 
+  it('takes in a large first result in parts and tells it once, whole, in key order', async () => {
+    const { server, firstId } = await freshServer();
+    let parts = 0;
+    class CountingWebSocket extends WS {
+      constructor(...args: ConstructorParameters<typeof WS>) {
+        super(...args);
+        this.on('message', (data) => {
+          if (String(data).startsWith('{"type":"result"')) parts++;
+        });
+      }
+    }
+    const keys = Array.from({ length: 600 }, (_, i) => `product-${String(i).padStart(3, '0')}`);
+    const description = 'A long description. '.repeat(50);
+    for (const key of [...keys].reverse()) await putWithAdmin(server, 'products', key, productFields(key, firstId, { description }));
+    const backend = track(await signedIn(server, FIRST, { WebSocket: CountingWebSocket as unknown as typeof WebSocket }));
+    const products = follow(recordQuery(backend.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))));
+    const whole = await products.until((state) => state.status === 'result', 'the first result');
+    expect(documentsOf(whole).map((document) => document.id)).toEqual(keys);
+    expect(products.states.map((state) => state.status)).toEqual(['waiting', 'result']);
+    expect(parts).toBeGreaterThan(1);
+  });
+
   it('ends the queries nobody follows when the signed-in vendor changes, instead of sending them again', async () => {
     const { server, firstId } = await freshServer();
     const secondId = await server.admin.createUser(SECOND.email, SECOND.password);
