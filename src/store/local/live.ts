@@ -334,7 +334,7 @@ export class LiveSocket {
           if (!watch) return;
           // A query that failed is not joined: the next page to open it starts a new one.
           this.forget(watch);
-          for (const subscriber of [...watch.subscribers]) subscriber.hear({ status: 'error', error });
+          this.tellAll(watch, { status: 'error', error });
         } else if (!this.ready || message.code === 'unauthenticated') {
           // The token was refused or its session ended: every watch fails with the server's code, and
           // nothing retries it until somebody signs in.
@@ -351,7 +351,12 @@ export class LiveSocket {
     const documents = watch.documents!;
     const result = watch.keys.map((key) => documents.get(key)!);
     watch.result = result;
-    for (const subscriber of [...watch.subscribers]) subscriber.hear({ status: 'result', documents: result });
+    this.tellAll(watch, { status: 'result', documents: result });
+  }
+
+  /** Tells every listener of the watch, but not one that a listener before it has unsubscribed. */
+  private tellAll(watch: Watch, state: QueryState): void {
+    for (const subscriber of [...watch.subscribers]) if (watch.subscribers.has(subscriber)) subscriber.hear(state);
   }
 
   /** The connection failed or broke: offline until it is ready again, and tried again soon. */
@@ -363,7 +368,7 @@ export class LiveSocket {
   private failAll(error: StoreError): void {
     const failed = [...this.watches.values()];
     for (const watch of failed) this.forget(watch);
-    for (const watch of failed) for (const subscriber of [...watch.subscribers]) subscriber.hear({ status: 'error', error });
+    for (const watch of failed) this.tellAll(watch, { status: 'error', error });
   }
 
   private retryLater(): void {
