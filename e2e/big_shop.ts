@@ -1,6 +1,7 @@
 // Filling a shop the size a real one reaches, and reading what its first load costs: products written
 // through the HTTP API as the signed-in vendor (as the app writes them), orders through the store CLI's
 // bulk import (as the buyers' side of the shop would), and the bytes a browser fetched before a page drew.
+// Also single orders and products put through the store CLI, for tests that need a few of their own.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -105,9 +106,60 @@ export async function putProducts(shop: Shop, vendor: Vendor, count: number, opt
 }
 
 /** A small picture carried in its address, so the rows draw one without a fetch. */
-const PICTURE =
+export const PICTURE =
   'data:image/svg+xml,' +
   encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><rect width="80" height="80" fill="#21B7CA"/></svg>');
+
+/** A plain order for the vendor under `key` (which is also its `orderId`), with `changes` over it. */
+export function plainOrderFields(vendorId: string, key: string, changes: Record<string, unknown> = {}) {
+  return {
+    orderId: key,
+    vendorId,
+    accepted: false,
+    productName: 'Linen Shirt',
+    productPrice: 10,
+    quantity: 1,
+    productImage: [],
+    orderDate: '2024-03-05T12:00:00.000Z',
+    scheduleDate: '2024-03-09T12:00:00.000Z',
+    fullName: 'Ada Buyer',
+    email: 'ada@buyers.test',
+    address: '1 Harbour Road',
+    ...changes,
+  };
+}
+
+/** Puts one plain order (`plainOrderFields`) through the store CLI, as the buyers' side of the shop would; returns its key. */
+export async function putOrder(shop: Shop, vendorId: string, changes: Record<string, unknown> = {}, key = `order-${randomUUID()}`): Promise<string> {
+  await shop.store('put', 'orders', key, JSON.stringify(plainOrderFields(vendorId, key, changes)));
+  return key;
+}
+
+/**
+ * Puts one product of the vendor through the store CLI, as the upload page saves one: a plain product
+ * with `changes` over it, under `key` (which is also its `productId`); returns the key.
+ */
+export async function putProduct(shop: Shop, vendorId: string, changes: Record<string, unknown> = {}, key: string = randomUUID()): Promise<string> {
+  const fields = {
+    productId: key,
+    productName: 'Copper Kettle',
+    productPrice: 10,
+    quantity: 1,
+    category: 'Kitchen',
+    description: 'A kettle for the stove',
+    imageUrlList: [PICTURE],
+    scheduleDate: null,
+    chargeShipping: null,
+    shippingCharge: null,
+    brandName: 'Potter',
+    sizeList: null,
+    vendorId,
+    approved: true,
+    ...changes,
+  };
+  await shop.store('put', 'products', key, JSON.stringify(fields));
+  return key;
+}
 
 /** What one built file costs gzip-compressed: its `.gz` form made at build time, or the file compressed. */
 function gzipBytes(pathname: string): number {

@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainOrderFields, putOrder as putShopOrder, putProduct } from './big_shop.ts';
 import { launchBrowser, openPhone, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from './harness.ts';
 
 let shop: Shop;
@@ -22,33 +23,10 @@ afterAll(async () => {
 
 let count = 0;
 
-function orderFields(vendor: Vendor, fields: Record<string, unknown> = {}) {
+function putOrder(vendor: Vendor, fields: Record<string, unknown> = {}): Promise<string> {
   count++;
-  const key = `order-${process.pid}-${count}`;
-  return {
-    key,
-    fields: {
-      orderId: key,
-      vendorId: vendor.userId,
-      accepted: false,
-      productName: `Product ${count}`,
-      productPrice: 10,
-      quantity: 1,
-      productImage: [],
-      orderDate: new Date().toISOString(),
-      scheduleDate: new Date().toISOString(),
-      fullName: 'Ada Buyer',
-      email: 'ada@buyers.test',
-      address: '1 Harbour Road',
-      ...fields,
-    },
-  };
-}
-
-async function putOrder(vendor: Vendor, fields: Record<string, unknown> = {}): Promise<string> {
-  const order = orderFields(vendor, fields);
-  await shop.store('put', 'orders', order.key, JSON.stringify(order.fields));
-  return order.key;
+  const now = new Date().toISOString();
+  return putShopOrder(shop, vendor.userId, { productName: `Product ${count}`, orderDate: now, scheduleDate: now, ...fields }, `order-${process.pid}-${count}`);
 }
 
 async function signedInPhone(vendor: Vendor): Promise<Page> {
@@ -129,14 +107,16 @@ describe('finding', () => {
     const lines: string[] = [];
     for (let index = 0; index < 1000; index++) {
       const special = index === 701;
-      const order = orderFields(vendor, {
+      const key = `order-${process.pid}-${++count}`;
+      const fields = plainOrderFields(vendor.userId, key, {
         accepted: index % 4 === 0,
         fullName: special ? 'Zoë Ångström' : `Buyer ${index}`,
         productName: special ? 'Copper Kettle' : `Product ${index}`,
         productPrice: special ? 77 : 10,
         orderDate: new Date(Date.UTC(2024, 0, 1) + index * 3_600_000).toISOString(),
+        scheduleDate: new Date().toISOString(),
       });
-      lines.push(JSON.stringify(order));
+      lines.push(JSON.stringify({ key, fields }));
     }
     const folder = await mkdtemp(join(tmpdir(), 'orders-'));
     try {
@@ -174,12 +154,7 @@ describe('finding', () => {
   it('finds a product by name, brand or category on either list', async () => {
     const vendor = await shop.createVendor();
     const product = (key: string, fields: Record<string, unknown>) =>
-      shop.store(
-        'put',
-        'products',
-        key,
-        JSON.stringify({ productId: key, vendorId: vendor.userId, productPrice: 5, quantity: 3, imageUrlList: [], approved: true, category: 'Kitchen', brandName: 'Hearth', ...fields }),
-      );
+      putProduct(shop, vendor.userId, { productPrice: 5, quantity: 3, imageUrlList: [], brandName: 'Hearth', ...fields }, key);
     await product(`p-${process.pid}-1`, { productName: 'Crème Kettle' });
     await product(`p-${process.pid}-2`, { productName: 'Wool Hat', brandName: 'Fjällräv', category: 'Clothes', quantity: 0 });
     await product(`p-${process.pid}-3`, { productName: 'Teapot', approved: false });

@@ -1,6 +1,7 @@
 // Orders, earnings and withdrawal requests in a phone-sized Chromium against a shop of its own, with the
 // store CLI playing the buyers' side of the shop.
 import { describe, expect, it } from 'vitest';
+import { putOrder as putShopOrder } from './big_shop.ts';
 import { shopForThisFile, signIn, swipeRight, type Page } from './harness.ts';
 
 const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
@@ -8,29 +9,9 @@ const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
 let orderCount = 0;
 
 /** Puts an order for the vendor as the buyers' side of the shop would; returns its key. */
-async function putOrder(fields: { quantity: number; productPrice: number; accepted?: boolean; productName?: string }): Promise<string> {
+function putOrder(fields: { quantity: number; productPrice: number; accepted?: boolean; productName?: string }): Promise<string> {
   orderCount++;
-  const key = `order-${process.pid}-${orderCount}`;
-  await app.shop.store(
-    'put',
-    'orders',
-    key,
-    JSON.stringify({
-      orderId: key,
-      vendorId: app.vendor.userId,
-      accepted: fields.accepted ?? false,
-      productName: fields.productName ?? `Product ${orderCount}`,
-      productPrice: fields.productPrice,
-      quantity: fields.quantity,
-      productImage: [],
-      orderDate: '2024-03-05T12:00:00.000Z',
-      scheduleDate: '2024-03-09T12:00:00.000Z',
-      fullName: 'Ada Buyer',
-      email: 'ada@buyers.test',
-      address: '1 Harbour Road',
-    }),
-  );
-  return key;
+  return putShopOrder(app.shop, app.vendor.userId, { productName: `Product ${orderCount}`, ...fields }, `order-${process.pid}-${orderCount}`);
 }
 
 async function signedInPhone(): Promise<Page> {

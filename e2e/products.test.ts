@@ -2,42 +2,18 @@
 // lists with their swipe actions, and the product editor. The store CLI puts the products and reads back
 // what the app wrote.
 import { describe, expect, it } from 'vitest';
+import { putProduct as putShopProduct } from './big_shop.ts';
 import { shopForThisFile, signIn, swipeRight, touchDrag, type Locator, type Page } from './harness.ts';
 
 const app = shopForThisFile();
 
-const PICTURE =
-  'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><rect width="80" height="80" fill="#21B7CA"/></svg>');
-
 let productCount = 0;
 
 /** Puts a product of the vendor as the upload page saves one; returns its key. */
-async function putProduct(fields: { productName: string; productPrice: number; quantity?: number; approved?: boolean; vendorId?: string }): Promise<string> {
+function putProduct(fields: { productName: string; productPrice: number; quantity?: number; approved?: boolean; vendorId?: string }): Promise<string> {
   productCount++;
-  const key = crypto.randomUUID();
-  await app.shop.store(
-    'put',
-    'products',
-    key,
-    JSON.stringify({
-      productId: key,
-      productName: fields.productName,
-      productPrice: fields.productPrice,
-      quantity: fields.quantity ?? 1,
-      category: 'Kitchen',
-      description: `Product number ${productCount}`,
-      imageUrlList: [PICTURE],
-      scheduleDate: null,
-      chargeShipping: null,
-      shippingCharge: null,
-      brandName: 'Potter',
-      sizeList: null,
-      vendorId: fields.vendorId ?? app.vendor.userId,
-      approved: fields.approved ?? true,
-    }),
-  );
-  return key;
+  const { vendorId = app.vendor.userId, ...changes } = fields;
+  return putShopProduct(app.shop, vendorId, { description: `Product number ${productCount}`, ...changes });
 }
 
 async function storedFields(key: string): Promise<Record<string, unknown> | null> {

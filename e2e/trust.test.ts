@@ -3,63 +3,33 @@
 // goes down and comes back, sign-out and the next vendor, and axe-core over the pages.
 import { describe, expect, it } from 'vitest';
 import { axeFindings, type AxeFinding, type ColourPair } from './axe.ts';
+import { PICTURE, putOrder as putShopOrder, putProduct as putShopProduct } from './big_shop.ts';
 import { openPhone, shopForThisFile, signIn, type Page, type Vendor } from './harness.ts';
 
 // Each test makes vendors of its own, so that what one stores never shows in another's lists.
 const app = shopForThisFile();
 
-const PICTURE =
-  'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><rect width="80" height="80" fill="#21B7CA"/></svg>');
-
-async function putProduct(vendor: Vendor, name: string, approved = true): Promise<string> {
-  const key = crypto.randomUUID();
-  await app.shop.store(
-    'put',
-    'products',
-    key,
-    JSON.stringify({
-      productId: key,
-      productName: name,
-      productPrice: 20,
-      quantity: 3,
-      category: 'Kitchen',
-      description: 'A kettle for the stove',
-      imageUrlList: [PICTURE],
-      scheduleDate: '2026-12-24',
-      chargeShipping: true,
-      shippingCharge: 5,
-      brandName: 'Potter',
-      sizeList: ['S', 'M'],
-      vendorId: vendor.userId,
-      approved,
-    }),
-  );
-  return key;
+function putProduct(vendor: Vendor, name: string, approved = true): Promise<string> {
+  return putShopProduct(app.shop, vendor.userId, {
+    productName: name,
+    productPrice: 20,
+    quantity: 3,
+    scheduleDate: '2026-12-24',
+    chargeShipping: true,
+    shippingCharge: 5,
+    sizeList: ['S', 'M'],
+    approved,
+  });
 }
 
-async function putOrder(vendor: Vendor, name: string): Promise<string> {
+function putOrder(vendor: Vendor, name: string): Promise<string> {
   const key = crypto.randomUUID();
-  await app.shop.store(
-    'put',
-    'orders',
+  return putShopOrder(
+    app.shop,
+    vendor.userId,
+    { productName: name, productPrice: 25.5, quantity: 2, productImage: [PICTURE], orderDate: '2026-12-17', scheduleDate: '2026-12-24', email: 'ada@example.com' },
     key,
-    JSON.stringify({
-      orderId: key,
-      vendorId: vendor.userId,
-      accepted: false,
-      productName: name,
-      productPrice: 25.5,
-      quantity: 2,
-      productImage: [PICTURE],
-      orderDate: '2026-12-17',
-      scheduleDate: '2026-12-24',
-      fullName: 'Ada Buyer',
-      email: 'ada@example.com',
-      address: '1 Harbour Road',
-    }),
   );
-  return key;
 }
 
 async function stored(collection: string, key: string): Promise<unknown> {
