@@ -136,6 +136,10 @@ class SharedQuery {
     for (const callback of this.waiting.splice(0)) callback(failure);
   }
 
+  forgetWhole(): void {
+    this.whole = null;
+  }
+
   fullResult(): Buffer[] {
     // Keys come from SQLite in its order; those added since are sorted in.
     this.ordered ??= [...this.documents.keys()].sort(compareKeys);
@@ -234,7 +238,11 @@ export class LiveHub {
       },
       start() {
         subscriber.started = true;
-        return shared.fullResult();
+        const parts = shared.fullResult();
+        // Kept only for watches of it still to start: a query that waits for its next change holds its
+        // result once, as the documents by key.
+        if ([...shared.subscribers].every((other) => other.started)) shared.forgetWhole();
+        return parts;
       },
       stop: () => {
         if (!shared.subscribers.delete(subscriber) || shared.subscribers.size > 0) return;

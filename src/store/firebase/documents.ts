@@ -19,7 +19,7 @@ import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
-import type { Condition, DocumentStore, LiveQuery, QueryState, StoredDocument } from '../types.ts';
+import type { Condition, DocumentStore, LiveQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { fieldPath, type FirestoreRest } from './rest.ts';
@@ -62,9 +62,8 @@ export class FirestoreDocuments implements DocumentStore {
     return {
       subscribe: (listener) => {
         listener({ status: 'waiting' });
-        // The SDK's listener may outlive the subscription (it lingers), the subscriber hears nothing after it.
+        // The SDK's listener may outlive the subscription (it lingers): the subscriber hears nothing after it.
         let listening = true;
-        const hear = (state: QueryState) => listening && listener(state);
         let unsubscribe: () => void;
         try {
           const constraints = conditions.map(({ field, value }) =>
@@ -87,12 +86,13 @@ export class FirestoreDocuments implements DocumentStore {
                 // with documents in it says nothing either way.
                 this.connection.set('offline');
               }
+              if (!listening) return; // kept for a query opened again: nothing to build for the one that left
               if (!shown && fromCache && snapshot.empty) return;
               if (shown && snapshot.docChanges().length === 0) return; // the metadata alone changed
               shown = true;
-              hear({ status: 'result', documents: snapshot.docs.map((document) => documentFromSnapshot(collection, document)) });
+              listener({ status: 'result', documents: snapshot.docs.map((document) => documentFromSnapshot(collection, document)) });
             },
-            (error) => hear({ status: 'error', error: toStoreError(error) }),
+            (error) => listening && listener({ status: 'error', error: toStoreError(error) }),
           );
         } catch (error) {
           listener({ status: 'error', error: toStoreError(error) });
