@@ -1,11 +1,12 @@
 // The place of the earnings chart under the dashboard. The chart, its table and the chart library are
 // fetched when this place first comes into view, so that none of them is part of the first load.
-import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, useState, type RefObject } from 'react';
-import { ACCENT } from '../../../utils/theme.ts';
+import { Box } from '@mui/material';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { lazyPage } from '../../../utils/lazy_page.tsx';
 import type { EarningsPeriod, EarningsSeries } from './earnings_series.ts';
 
-const EarningsChartPanel = lazy(() => import('./earnings_chart_panel.tsx'));
+// As the pages fetched on first use: a spinner while it comes, and a way to try again when it cannot.
+const EarningsChartPanel = lazyPage(() => import('./earnings_chart_panel.tsx').then((module) => module.default));
 
 /** True once the element has come into view (at once where the browser cannot tell). */
 function useSeenOnce(): [RefObject<HTMLDivElement | null>, boolean] {
@@ -30,11 +31,7 @@ export function EarningsChart({ overTime }: { overTime: Record<EarningsPeriod, E
   const [place, seen] = useSeenOnce();
   return (
     <Box component="section" aria-label="Earnings over time" ref={place} sx={{ width: 'calc(100% - 40px)', mx: 'auto', pb: 3, minHeight: 320 }}>
-      {seen && (
-        <Suspense fallback={<CircularProgress aria-label="Loading earnings over time" sx={{ color: ACCENT, display: 'block', mx: 'auto', mt: 8 }} />}>
-          <EarningsChartPanel overTime={overTime} />
-        </Suspense>
-      )}
+      {seen && <EarningsChartPanel overTime={overTime} />}
     </Box>
   );
 }
