@@ -51,6 +51,8 @@ describe('HTTP', () => {
     { name: 'an hour that does not exist', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { orderDate: { timestampValue: '2026-03-01T24:00:00Z' } } }, status: 400, code: 'invalid-argument', message: /RFC 3339/ },
     { name: 'an integer out of range', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { quantity: { integerValue: '9223372036854775808' } } }, status: 400, code: 'invalid-argument', message: /64-bit/ },
     { name: 'a key that is too long', method: 'GET', path: `/api/documents/products/${'k'.repeat(1501)}`, status: 400, code: 'invalid-argument', message: /1 to 1500 characters/ },
+    // Counted as the store and its command line count it, so no key gets in that they would refuse.
+    { name: 'a key too long in UTF-16 units', method: 'PUT', path: `/api/documents/products/${encodeURIComponent('😀'.repeat(751))}`, json: product({}), status: 400, code: 'invalid-argument', message: /1 to 1500 characters/ },
     { name: 'a key that is not a valid URL escape', method: 'GET', path: '/api/documents/products/%ZZ', status: 400, code: 'invalid-argument', message: /not a valid url component/ },
     { name: 'a key holding a slash', method: 'GET', path: '/api/documents/products/a%2Fb', status: 400, code: 'invalid-argument', message: /no "\/"/ },
     { name: 'an oversized document', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { address: text('x'.repeat(1_100_000)) } }, status: 413, code: 'invalid-argument', message: /too large/ },

@@ -7,12 +7,13 @@ import { collectionNames, type CollectionName } from '../../src/store/schema.ts'
 import type { WireFields } from '../../src/store/values.ts';
 import type { Accounts } from '../accounts.ts';
 import { canList, canRead, canWrite } from '../rules.ts';
-import { checkFields, type Store } from '../store.ts';
+import { checkFields, checkKey, type Store } from '../store.ts';
 import { accountOf, requireAccount } from './signed_in.ts';
 
 const collection = { type: 'string', enum: collectionNames } as const;
-// A key holds 1 to 1500 characters and no "/" (Firestore's own limits, near enough).
-const key = { type: 'string', minLength: 1, maxLength: 1500, pattern: '^[^/]*$' } as const;
+// What a key may hold is the store's own rule (checkKey), which the CLI keeps too; it is applied before
+// validation, so that a bad key, like a bad collection, is answered before the session is looked at.
+const key = { type: 'string' } as const;
 
 const collectionParams = { type: 'object', required: ['collection'], properties: { collection } } as const;
 const documentParams = { type: 'object', required: ['collection', 'key'], properties: { collection, key } } as const;
@@ -28,7 +29,6 @@ function schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: s
   const [error] = errors;
   const place = `${dataVar}${error.instancePath}`;
   if (place === 'params/collection') return new StoreError('invalid-argument', `there is no such collection: the collections are ${collectionNames.join(', ')}`);
-  if (place === 'params/key') return new StoreError('invalid-argument', 'a document key must hold 1 to 1500 characters and no "/"');
   return new StoreError('invalid-argument', `${place} ${error.message}`);
 }
 
@@ -43,6 +43,10 @@ function refused(what: string): StoreError {
 }
 
 export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Store }> = async (app, { accounts, store }) => {
+  app.addHook('preValidation', async (request) => {
+    const { key } = request.params as { key?: unknown };
+    if (key !== undefined) checkKey(key);
+  });
   app.addHook('preHandler', requireAccount(accounts));
 
   app.get<CollectionRequest>('/api/documents/:collection', routeOptions({ params: collectionParams }), async (request) => {
