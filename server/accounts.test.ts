@@ -85,10 +85,21 @@ describe('session lifetime', () => {
     const token = server.startSession(userId);
     server.watchOtherProcesses();
     try {
-      const heard = new Promise<string>((resolve) => server.onSessionEnd(resolve));
+      const ended: string[] = [];
+      const heard = new Promise<void>((resolve) =>
+        server.onSessionEnd((ending) => {
+          ended.push(ending);
+          resolve();
+        }),
+      );
       expect(cli.endSessionsOf('Vendor@Example.com')).toBe(1);
-      expect(await heard).toBe(token);
+      // A sign-in here after that, before the poll reads it, is a session the end did not cover.
+      clock.now += 1;
+      const later = server.startSession(userId);
+      await heard;
+      expect(ended).toEqual([token]);
       expect(server.sessionAccount(token)).toBeNull();
+      expect(server.sessionAccount(later)?.userId).toBe(userId);
     } finally {
       server.close();
     }

@@ -118,7 +118,7 @@ export class Accounts {
     removeSessionsOf: Statement;
     pruneSessions: Statement;
     recordEnd: Statement;
-    endsAfter: Row<{ seq: number; token_hash: string | null; user_id: string | null }>;
+    endsAfter: Row<{ seq: number; token_hash: string | null; user_id: string | null; at: number }>;
     lastEnd: Row<{ seq: number | null }>;
     pruneEnds: Statement;
   };
@@ -165,7 +165,7 @@ export class Accounts {
       removeSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       pruneSessions: db.prepare('DELETE FROM sessions WHERE last_used < ? OR created < ?'),
       recordEnd: db.prepare('INSERT INTO session_ends (token_hash, user_id, at) VALUES (?, ?, ?)'),
-      endsAfter: db.prepare('SELECT seq, token_hash, user_id FROM session_ends WHERE seq > ? ORDER BY seq'),
+      endsAfter: db.prepare('SELECT seq, token_hash, user_id, at FROM session_ends WHERE seq > ? ORDER BY seq'),
       lastEnd: db.prepare('SELECT max(seq) AS seq FROM session_ends'),
       pruneEnds: db.prepare('DELETE FROM session_ends WHERE at < ?'),
     };
@@ -357,7 +357,9 @@ export class Accounts {
     try {
       for (const end of this.s.endsAfter.all(this.lastEndSeen)) {
         this.lastEndSeen = end.seq;
-        if (end.user_id) this.dropSessionsOf(end.user_id);
+        // Only the sessions that were there when the account's sessions were ended: one started here
+        // since (a sign-in before this poll) stays.
+        if (end.user_id) this.dropSessionsOf(end.user_id, end.at);
         if (end.token_hash) for (const [token, session] of this.live) if (session.hash === end.token_hash) this.drop(token);
       }
     } catch (error) {
@@ -377,8 +379,8 @@ export class Accounts {
     return changes;
   }
 
-  private dropSessionsOf(userId: string): void {
-    for (const [token, session] of this.live) if (session.account.userId === userId) this.drop(token);
+  private dropSessionsOf(userId: string, startedBy = Infinity): void {
+    for (const [token, session] of this.live) if (session.account.userId === userId && session.created <= startedBy) this.drop(token);
   }
 
   private drop(token: string): void {
