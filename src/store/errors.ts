@@ -1,14 +1,28 @@
 import { KindError } from './values.ts';
 
 /** What went wrong with a store operation, one code for every backend. */
-export type StoreErrorCode =
-  | 'not-found' // the document, file or account does not exist
-  | 'permission-denied' // the access rules refuse the request
-  | 'unauthenticated' // nobody is signed in, or the email and password do not match
-  | 'invalid-argument' // the request itself is malformed (a value of the wrong kind, a bad path, too large)
-  | 'unavailable' // the backend cannot be reached or did not answer
-  | 'resource-exhausted' // too many attempts or requests: try again later (`retryAfterSeconds` says when)
-  | 'failed-precondition'; // the document is not in the state the request requires (it exists already, say)
+export const STORE_ERROR_CODES = [
+  'not-found', // the document, file or account does not exist
+  'permission-denied', // the access rules refuse the request
+  'unauthenticated', // nobody is signed in, or the email and password do not match
+  'invalid-argument', // the request itself is malformed (a value of the wrong kind, a bad path, too large)
+  'unavailable', // the backend cannot be reached or did not answer
+  'resource-exhausted', // too many attempts or requests: try again later (`retryAfterSeconds` says when)
+  'failed-precondition', // the document is not in the state the request requires (it exists already, say)
+] as const;
+
+export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
+
+/** Whether a code that came from outside (a server's answer) is one of ours. */
+export function isStoreErrorCode(code: unknown): code is StoreErrorCode {
+  return (STORE_ERROR_CODES as readonly unknown[]).includes(code);
+}
+
+/** Whole seconds of a `Retry-After` header; its other form, an HTTP date, our backends never send. */
+export function retryAfterSeconds(header: string | null | undefined): number | undefined {
+  if (!header || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim());
+}
 
 export class StoreError extends Error {
   override name = 'StoreError';

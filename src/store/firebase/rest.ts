@@ -6,7 +6,7 @@
 // way (no answer, 429, 503, ABORTED) is sent again after a growing wait, which is safe because each of
 // our writes is idempotent (a whole document, a masked update that needs the document, a delete), except
 // that the rules refuse a second write of a create-only document: see `createOnly`.
-import { StoreError } from '../errors.ts';
+import { retryAfterSeconds, StoreError } from '../errors.ts';
 import type { WireFields } from '../values.ts';
 import { restError } from './errors.ts';
 
@@ -51,12 +51,6 @@ export function fieldPath(field: string): string {
 type Outcome =
   | { done: true }
   | { done: false; error: StoreError; retry: boolean; unauthorised?: boolean; retryAfterMs?: number; lost?: boolean };
-
-/** Seconds of a Retry-After header (the HTTP-date form is not used by Google's APIs). */
-function retryAfterSeconds(response: Response): number | undefined {
-  const seconds = Number(response.headers.get('retry-after'));
-  return response.headers.has('retry-after') && Number.isFinite(seconds) && seconds >= 0 ? seconds : undefined;
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -136,7 +130,7 @@ export class FirestoreRest {
         if (abort.signal.aborted) throw this.tooSlow();
         // not JSON: the status alone tells what failed
       }
-      const after = retryAfterSeconds(response);
+      const after = retryAfterSeconds(response.headers.get('retry-after'));
       const error = restError(response.status, answer, after);
       const status = (answer as { error?: { status?: unknown } } | null)?.error?.status;
       return {

@@ -1,15 +1,5 @@
 // JSON over HTTP to the local backend, every failure turned into a StoreError with the server's code.
-import { StoreError, type StoreErrorCode } from '../errors.ts';
-
-const CODES: readonly StoreErrorCode[] = [
-  'not-found',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'unavailable',
-  'resource-exhausted',
-  'failed-precondition',
-];
+import { isStoreErrorCode, retryAfterSeconds, StoreError, type StoreErrorCode } from '../errors.ts';
 
 /** The code for a status when the body names none. */
 function codeForStatus(status: number): StoreErrorCode {
@@ -22,12 +12,6 @@ function codeForStatus(status: number): StoreErrorCode {
   return 'unavailable';
 }
 
-/** Whole seconds of a `Retry-After` header; its other form, an HTTP date, the backend never sends. */
-function retryAfterSeconds(header: string | null | undefined): number | undefined {
-  if (!header || !/^\d+$/.test(header.trim())) return undefined;
-  return Number(header.trim());
-}
-
 /**
  * The StoreError for a failed answer: the code and message of its `{"error":{code,message}}` body, and
  * for one that says when to try again, its `Retry-After` in seconds.
@@ -37,7 +21,7 @@ export function errorFromResponse(status: number, bodyText: string, retryAfter?:
   let message = `the backend answered ${status}`;
   try {
     const body = JSON.parse(bodyText) as { error?: { code?: unknown; message?: unknown } };
-    if (CODES.includes(body.error?.code as StoreErrorCode)) code = body.error!.code as StoreErrorCode;
+    if (isStoreErrorCode(body.error?.code)) code = body.error.code;
     if (typeof body.error?.message === 'string') message = body.error.message;
   } catch {
     // not JSON: keep the code the status gives

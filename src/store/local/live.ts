@@ -18,7 +18,7 @@
 // of the signed-in vendor ends such watches at once.
 import type { ConnectionTracker } from '../connection.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
-import { StoreError, type StoreErrorCode } from '../errors.ts';
+import { isStoreErrorCode, StoreError, type StoreErrorCode } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { QueryState, StoredDocument } from '../types.ts';
@@ -68,16 +68,6 @@ type ServerMessage =
   | { type: 'changes'; id: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] }
   | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string };
 
-const ERROR_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'invalid-argument',
-  'unauthenticated',
-  'permission-denied',
-  'not-found',
-  'failed-precondition',
-  'resource-exhausted',
-  'unavailable',
-]);
-
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
@@ -116,7 +106,7 @@ export function parseFrame(data: unknown): ServerMessage | null {
     case 'error':
       return (message.id === null || message.id === undefined || isId(message.id)) &&
         typeof message.code === 'string' &&
-        ERROR_CODES.has(message.code) &&
+        isStoreErrorCode(message.code) &&
         (message.message === undefined || typeof message.message === 'string')
         ? ({ ...message, id: message.id ?? null } as ServerMessage)
         : null;
