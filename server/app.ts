@@ -141,8 +141,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     files = new Files(store);
     files.removeLeftovers();
     demoLines =
-      // A folder whose first start failed, or that the CLI opened first, is still new until it holds something.
-      options.seedDemo && (store.created || (store.isEmpty() && accounts.isEmpty()))
+      // New until it holds something: also a folder whose first start failed, or that the CLI opened first.
+      options.seedDemo && store.isEmpty() && accounts.isEmpty()
         ? (await seedDemo(store, accounts, files, options.demoPassword)).lines
         : demoVendorLines(options.dataDir, accounts);
   } catch (error) {

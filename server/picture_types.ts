@@ -2,8 +2,6 @@
 import { StoreError } from '../src/store/errors.ts';
 import { PICTURE_TYPES } from '../src/store/schema.ts';
 
-export { PICTURE_TYPES };
-
 /** The content type of an upload as it is kept (lower case, without parameters); invalid-argument for any other type. */
 export function pictureContentType(header: string | undefined): string {
   const type = (header ?? '').split(';')[0].trim().toLowerCase();

@@ -82,15 +82,12 @@ export interface Write {
 
 export class Store {
   readonly db: Database.Database;
-  /** True when this open created the database: a new data folder. */
-  readonly created: boolean;
   private readonly commitListeners = new Set<(changes: Change[]) => void>();
   private readonly statements;
 
   constructor(readonly dataDir: string) {
     privateFolder(dataDir, false);
     const file = path.join(dataDir, DATABASE_FILE);
-    this.created = !fs.existsSync(file);
     privateFile(file);
     for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) privateFile(companion);
     this.db = new Database(file);
