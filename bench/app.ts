@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { connect, createServer, type Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
 import { FIRST_LOAD_BUDGET, noteWhenShown, orderFields, orderKey, productFields, recordLoadBytes, shownAt, TOTALS_DRAWN } from '../e2e/big_shop.ts';
-import { launchBrowser, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
+import { launchBrowser, PHONE as PHONE_SCREEN, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
 
 const BIG = { orders: 5000, products: 2000 };
 const SMALL = { orders: 4, products: 4 };
@@ -19,9 +19,6 @@ const SCROLL_PX = 3000;
 const LONG_FRAME_MS = 50;
 /** How long the vendor looks at the totals before the first tap. */
 const READING_MS = 2000;
-
-/** The browser tests' phone screen. */
-const PHONE_SCREEN = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
 
 const PHONE = {
   cpuSlowdown: 4,
@@ -221,8 +218,9 @@ async function measure(browser: Browser, link: string, vendor: Vendor): Promise<
 }
 
 function report(big: Figures, small: Figures): void {
-  const rows: [string, (figures: Figures) => number, string, number | null, (value: number) => string][] = [
-    ['cold load to the totals', (f) => f.coldLoadMs, 'ms', null, (v) => v.toFixed(0)],
+  const coldTarget = { big: 6000, small: 3500 };
+  const rows: [string, (figures: Figures) => number, string, number, (value: number) => string][] = [
+    ['cold load to the totals', (f) => f.coldLoadMs, 'ms', coldTarget.big, (v) => v.toFixed(0)],
     ['tap ORDERS → first row', (f) => f.ordersFirstRowMs, 'ms', 1000, (v) => v.toFixed(0)],
     ['tap EDIT → first row', (f) => f.editFirstRowMs, 'ms', 1000, (v) => v.toFixed(0)],
     [`frames over ${LONG_FRAME_MS} ms, ${SCROLL_PX} px touch scroll`, (f) => f.longFrameShare * 100, '%', 10, (v) => v.toFixed(1)],
@@ -234,13 +232,11 @@ function report(big: Figures, small: Figures): void {
   console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up.`);
   console.log(`ORDERS is tapped ${READING_MS / 1000} s after the totals show, EDIT after the scroll of the orders.\n`);
   line(['', 'big shop', 'target', 'small shop', 'big/small']);
-  const coldTarget = { big: 6000, small: 3500 };
   for (const [name, pick, unit, target, show] of rows) {
     const bigValue = pick(big);
     const smallValue = pick(small);
-    const targetText = name.startsWith('cold load') ? `≤ ${coldTarget.big} ${unit}` : `≤ ${target} ${unit}`;
-    const met = name.startsWith('cold load') ? bigValue <= coldTarget.big : bigValue <= target!;
-    line([name, `${show(bigValue)} ${unit}${met ? '' : ' ✗'}`, targetText, `${show(smallValue)} ${unit}`, smallValue > 0 ? `${(bigValue / smallValue).toFixed(2)}×` : '-']);
+    const met = bigValue <= target;
+    line([name, `${show(bigValue)} ${unit}${met ? '' : ' ✗'}`, `≤ ${target} ${unit}`, `${show(smallValue)} ${unit}`, smallValue > 0 ? `${(bigValue / smallValue).toFixed(2)}×` : '-']);
   }
   const smallMet = small.coldLoadMs <= coldTarget.small;
   console.log(`\nSmall shop's cold load to the totals: ${small.coldLoadMs.toFixed(0)} ms (target ≤ ${coldTarget.small} ms)${smallMet ? '' : ' ✗'}.`);
