@@ -1,8 +1,8 @@
 // The service worker and the notice that a new version of the app is ready. A new build waits until the
 // vendor presses "Reload": nothing reloads by itself while a vendor types.
 import { Button, Snackbar } from '@mui/material';
-import { useSyncExternalStore } from 'react';
 import { registerSW } from 'virtual:pwa-register';
+import { externalStore, useExternalStore } from './external_store.ts';
 
 /** How often an open app asks whether a new build is out; it also asks whenever it comes back to the screen. */
 const CHECK_EVERY_MS = 60 * 60 * 1000;
@@ -10,8 +10,8 @@ const CHECK_EVERY_MS = 60 * 60 * 1000;
 type Register = typeof registerSW;
 
 export class AppUpdates {
-  private ready = false;
-  private readonly listeners = new Set<() => void>();
+  /** Whether a new build waits for "Reload". */
+  readonly ready = externalStore(false);
   private applyUpdate: (() => Promise<void>) | null = null;
   private registration: ServiceWorkerRegistration | null = null;
   private reloading = false;
@@ -33,13 +33,6 @@ export class AppUpdates {
     });
   }
 
-  isReady = (): boolean => this.ready;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
   /** Lets the waiting build take over, then reloads into it; reloads at once when it already has. */
   reload(): void {
     const waiting = this.registration?.waiting;
@@ -60,9 +53,7 @@ export class AppUpdates {
   }
 
   private setReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    for (const listener of [...this.listeners]) listener();
+    if (!this.ready.get()) this.ready.set(true);
   }
 }
 
@@ -81,7 +72,7 @@ function checkForUpdates(registration: ServiceWorkerRegistration): void {
 export const appUpdates = new AppUpdates();
 
 export function UpdateNotice({ updates = appUpdates }: { updates?: AppUpdates }) {
-  const ready = useSyncExternalStore(updates.subscribe, updates.isReady);
+  const ready = useExternalStore(updates.ready);
   return (
     <Snackbar
       open={ready}
