@@ -14,6 +14,12 @@ export function numberField(document: StoredDocument, field: string): number | n
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** A date field, or null when it is missing or holds anything but a valid date. */
+export function dateField(document: StoredDocument, field: string): Date | null {
+  const value = document.data[field];
+  return value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
+}
+
 /** The first element of a list of texts (a picture address), or null when there is none. */
 export function firstText(document: StoredDocument, field: string): string | null {
   const value = document.data[field];

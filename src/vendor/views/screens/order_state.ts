@@ -1,4 +1,5 @@
 // What the pages tell from an order's own fields: whether it is accepted, and when it was placed.
+import { dateField } from '../../../store/document_fields.ts';
 import type { StoredDocument } from '../../../store/types.ts';
 
 /** An order counts as accepted only when `accepted` holds the boolean true. */
@@ -14,8 +15,5 @@ export function countOrders(orders: readonly StoredDocument[]): { all: number; a
 
 /** The order's `orderDate` in milliseconds, or null when it holds no valid date. */
 export function orderTime(order: StoredDocument): number | null {
-  const value = order.data.orderDate;
-  if (!(value instanceof Date)) return null;
-  const time = value.getTime();
-  return Number.isNaN(time) ? null : time;
+  return dateField(order, 'orderDate')?.getTime() ?? null;
 }

@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
-import { firstText, numberField, textField } from '../../../store/document_fields.ts';
+import { dateField, firstText, numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
 import { where, type StoredDocument } from '../../../store/types.ts';
 import { copyText } from '../../../utils/copy_text.ts';
@@ -45,16 +45,12 @@ export function formatedDate(date: Date): string {
   return dayText(date);
 }
 
-
 // Orders are written by the buyers' side of the shop; a field that is missing or of another kind shows
 // as an empty text rather than breaking the page.
-
 function dateText(order: StoredDocument, field: string): string {
-  const value = order.data[field];
-  return value instanceof Date && !Number.isNaN(value.getTime()) ? formatedDate(value) : '';
+  const date = dateField(order, field);
+  return date ? formatedDate(date) : '';
 }
-
-
 
 const NOT_SAVED = 'The change was not saved.';
 
