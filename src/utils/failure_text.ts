@@ -5,10 +5,10 @@ import { showMessage } from './message_bar.ts';
 import { askToSignIn, SESSION_ENDED } from './sign_in_notice.ts';
 
 export { SESSION_ENDED } from './sign_in_notice.ts';
-export const NOT_ALLOWED = 'The shop does not allow this change. Nothing was saved.';
-export const GONE = 'This item no longer exists in the shop.';
-export const CHANGED_MEANWHILE = 'This item was changed meanwhile. Look at it again and retry.';
-export const UNEXPECTED = 'Something went wrong, and nothing was saved. Please try again.';
+const NOT_ALLOWED = 'The shop does not allow this change. Nothing was saved.';
+const GONE = 'This item no longer exists in the shop.';
+const CHANGED_MEANWHILE = 'This item was changed meanwhile. Look at it again and retry.';
+const UNEXPECTED = 'Something went wrong, and nothing was saved. Please try again.';
 
 /** In whole minutes, at least one; a minute when the backend did not say how long. */
 export function tooManyAttempts(retryAfterSeconds?: number): string {
@@ -18,7 +18,7 @@ export function tooManyAttempts(retryAfterSeconds?: number): string {
 }
 
 /** Failures the app has a text for; anything else is a fault worth the console. */
-export function isExpectedFailure(error: unknown): boolean {
+function isExpectedFailure(error: unknown): boolean {
   return isStoreError(error) && error.code !== 'invalid-argument';
 }
 

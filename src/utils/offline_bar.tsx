@@ -8,7 +8,7 @@ import type { Connection, ConnectionState } from '../store/types.ts';
 
 export const OFFLINE_TEXT = 'Offline — showing the last data';
 
-export function useConnectionState(connection: Connection): ConnectionState {
+function useConnectionState(connection: Connection): ConnectionState {
   return useSyncExternalStore(
     (onChange) => connection.onChange(() => onChange()),
     () => connection.state(),

@@ -3,15 +3,15 @@ import { createTheme } from '@mui/material/styles';
 import fontUrl from '../assets/fonts/Brand-Bold.woff2?url';
 
 /** The accent colour (yellow 900) of title bars, the selected navigation item, buttons and prices. */
-export const SHOP_ACCENT = '#F57F17';
+const SHOP_ACCENT = '#F57F17';
 /**
  * The accent for a vendor who asked the system for more contrast: white on yellow 900 reads at 2.6:1,
  * white on this shade at 5.5:1. Same places, same layout.
  */
-export const MORE_CONTRAST_ACCENT = '#B04A00';
+const MORE_CONTRAST_ACCENT = '#B04A00';
 
 /** Whether the system asks for more contrast, as it stood when the app started. */
-export function prefersMoreContrast(): boolean {
+function prefersMoreContrast(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-contrast: more)').matches;
 }
 

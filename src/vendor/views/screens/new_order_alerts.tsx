@@ -9,7 +9,7 @@ import { notify } from '../../../utils/system_notifications.ts';
 import { countOrders } from './order_state.ts';
 
 /** The text of the notice and of the notification for a new order. */
-export function newOrderText(order: StoredDocument): string {
+function newOrderText(order: StoredDocument): string {
   return `New order: ${textField(order, 'productName')}`;
 }
 

@@ -46,7 +46,7 @@ function listText(names: string[]): string {
   return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
 }
 
-export function whereToLook(tabIndexes: number[]): string {
+function whereToLook(tabIndexes: number[]): string {
   const names = tabIndexes.map((index) => tabs[index].label);
   return `Check the ${listText(names)} tab${names.length > 1 ? 's' : ''}: some fields need correcting.`;
 }

@@ -233,7 +233,7 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
 }
 
 /** A map search for the address, which a phone opens in its maps app. */
-export function mapSearchAddress(address: string): string {
+function mapSearchAddress(address: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
 }
 

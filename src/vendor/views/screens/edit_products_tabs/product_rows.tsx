@@ -31,7 +31,7 @@ export function rowWrite(write: () => Promise<void>): () => void {
   };
 }
 
-export const PRODUCT_DELETED = 'Product deleted.';
+const PRODUCT_DELETED = 'Product deleted.';
 
 /** The key of the product's document: the value of its `productId` field. */
 export function productKey(doc: StoredDocument): string {

@@ -25,11 +25,11 @@ const SAVING = 'Saving Images';
  * Only pictures become product pictures: the picker offers images, and anything else picked (or a kind of
  * picture the shop does not keep) is refused before it is uploaded.
  */
-export function isPicture(file: File): boolean {
+function isPicture(file: File): boolean {
   return PICTURE_TYPES.includes(file.type.toLowerCase());
 }
 
-export function notAPicture(file: File): string {
+function notAPicture(file: File): string {
   return `"${file.name}" is not a picture, so it was not added. Pictures are JPEG, PNG, WebP, GIF, HEIC, HEIF or AVIF.`;
 }
 

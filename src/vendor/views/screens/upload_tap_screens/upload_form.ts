@@ -26,7 +26,7 @@ export function filled(message: string): Rule {
  * A number field: empty gives its own message, and a text that does not parse is refused too, since the
  * draft then holds the last number that parsed, which the field no longer shows.
  */
-export function numberRule(parse: (text: string) => number | null, emptyMessage: string, notNumberMessage: string): Rule {
+function numberRule(parse: (text: string) => number | null, emptyMessage: string, notNumberMessage: string): Rule {
   return (text) => {
     const value = text ?? '';
     if (value === '') return emptyMessage;
