@@ -17,7 +17,7 @@ import { Accounts } from '../server/accounts.ts';
 import { MAX_WATCHES_PER_CONNECTION } from '../server/routes/live.ts';
 import { demoOrders, demoProducts } from '../server/demo_data.ts';
 import { Store } from '../server/store.ts';
-import { ROOT, startServer } from './server_process.ts';
+import { ROOT, startMainProcess } from '../server/main_process.ts';
 
 const VENDORS = 10;
 const PASSWORD = 'benchmark password';
@@ -383,7 +383,7 @@ async function main(): Promise<void> {
   store.writeMany('orders', demoOrders(userIds[3], 5000, [picture]));
   store.close();
 
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startMainProcess(dataDir, { env: { HOST: '127.0.0.1' }, stderr: 'inherit' });
   try {
     const vendors: Vendor[] = [];
     for (const email of emails) {

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Accounts } from '../server/accounts.ts';
 import { Store } from '../server/store.ts';
-import { startServer } from './server_process.ts';
+import { startMainProcess } from '../server/main_process.ts';
 
 const PASSWORD = 'benchmark password';
 const FLOOD_CLIENTS = 16;
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
   store.close();
   const target = emails[0];
 
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startMainProcess(dataDir, { env: { HOST: '127.0.0.1' }, stderr: 'inherit' });
   try {
     const memory = rssSampler(child.pid!);
     const signIn = (email: string, password: string, from: string) => send(`${url}/api/auth/sign-in`, 'POST', { from, json: { email, password } });

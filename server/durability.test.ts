@@ -1,43 +1,20 @@
 // `npm start` as a process of its own: a first start seeds the demo shop, a confirmed write survives
 // SIGKILL, and SIGTERM stops the server cleanly.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { PROJECT_ROOT, type RunningServer } from './app.ts';
+import type { RunningServer } from './app.ts';
+import { startMainProcess, type MainProcess } from './main_process.ts';
 import { bool, double, request, tempDataDir, text } from './test_helpers.ts';
 
 const running: ChildProcess[] = [];
 
-interface Started {
-  child: ChildProcess;
-  url: string;
-  lines: string[];
-}
-
-/**
- * Starts `server/main.ts` under Node with tsx's loader (what `npx tsx` runs, without a parent process in
- * between, so that a signal reaches the server itself), and waits for the address line.
- */
-function startMain(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0', DEMO_VENDOR_PASSWORD: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    let errors = '';
-    child.stderr!.on('data', (chunk) => (errors += chunk));
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const match = /^Tavirello Shop is running at (http:\/\/\S+)\/$/m.exec(output);
-      // The demo lines follow the address line in the same write or the next few.
-      if (match) setTimeout(() => resolve({ child, url: match[1], lines: output.trim().split('\n') }), 200);
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${errors}`)));
-  });
+/** The server on the data folder, once it has printed its demo vendor's lines (the last it prints). */
+async function startMain(dataDir: string, env: Record<string, string> = {}): Promise<MainProcess> {
+  const started = await startMainProcess(dataDir, { env: { DEMO_VENDOR_PASSWORD: '', ...env }, until: /^Demo vendor password: .*\n/m });
+  running.push(started.child);
+  return started;
 }
 
 function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
