@@ -64,7 +64,11 @@ class SharedQuery {
   readonly subscribers = new Set<Subscriber>();
   bytes = 0;
   private ordered: string[] | null = [];
-  /** The whole result as last made, until the next change: identical watches opening together share it. */
+  /**
+   * The whole result as last made, until the next change: identical watches opening together share it,
+   * also when their first results go out over seconds (letting it go after each start made a hundred
+   * watches opened at once make it again and again, and slowed the server's other answers meanwhile).
+   */
   private whole: Buffer[] | null = null;
   /** Null until the first evaluation has been read whole; then whether it failed. */
   outcome: { failure?: unknown } | null = null;
@@ -134,10 +138,6 @@ class SharedQuery {
   settle(failure?: unknown): void {
     this.outcome = failure === undefined ? {} : { failure };
     for (const callback of this.waiting.splice(0)) callback(failure);
-  }
-
-  forgetWhole(): void {
-    this.whole = null;
   }
 
   fullResult(): Buffer[] {
@@ -238,11 +238,7 @@ export class LiveHub {
       },
       start() {
         subscriber.started = true;
-        const parts = shared.fullResult();
-        // Kept only for watches of it still to start: a query that waits for its next change holds its
-        // result once, as the documents by key.
-        if ([...shared.subscribers].every((other) => other.started)) shared.forgetWhole();
-        return parts;
+        return shared.fullResult();
       },
       stop: () => {
         if (!shared.subscribers.delete(subscriber) || shared.subscribers.size > 0) return;
