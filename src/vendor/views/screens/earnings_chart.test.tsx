@@ -22,7 +22,9 @@ function stubViewport() {
   }
   vi.stubGlobal('IntersectionObserver', FakeObserver);
   return {
-    scrollIntoView(element: Element) {
+    /** Brings the element into view once the page watches it (its effect may run after it is drawn). */
+    async scrollIntoView(element: Element) {
+      await waitFor(() => expect(observers.some((observer) => observer.elements.includes(element))).toBe(true));
       for (const observer of observers) {
         if (observer.elements.includes(element)) {
           act(() => observer.callback([{ isIntersecting: true, intersectionRatio: 0.5, target: element } as IntersectionObserverEntry], {} as IntersectionObserver));
@@ -51,7 +53,7 @@ it('draws the chart only once its place comes into view', async () => {
   const place = screen.getByRole('region', { name: 'Earnings over time' });
   expect(within(place).queryByRole('heading')).toBeNull();
   expect(withdraw.compareDocumentPosition(place) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-  viewport.scrollIntoView(place);
+  await viewport.scrollIntoView(place);
   const chart = await screen.findByRole('img', { name: 'Earnings per day, last 30 days: HK$ 21.00 in all' }, { timeout: 10_000 });
   expect(chart.querySelector('svg')).not.toBeNull();
   expect(within(place).getByRole('heading', { name: 'Earnings per day, last 30 days' })).toBeInTheDocument();
