@@ -60,7 +60,7 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
     let second: Backend;
     let firstId: string;
     let secondId: string;
-    const recorders: LiveRecorder[] = [];
+    const recorders: { stop(): void }[] = [];
 
     function watch(backend: Backend, collection: CollectionName, ...conditions: ReturnType<typeof where>[]): LiveRecorder {
       const recorder = recordQuery(backend.documents.watchQuery(collection, ...conditions));
@@ -70,7 +70,7 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
 
     function watchFigures(backend: Backend, vendorId: string, request?: FiguresRequest): LiveRecorder<FiguresState> {
       const recorder = recordQuery(backend.documents.watchFigures('orders', [where('vendorId', vendorId)], request));
-      recorders.push(recorder as unknown as LiveRecorder);
+      recorders.push(recorder);
       return recorder;
     }
 

@@ -66,10 +66,11 @@ export function VendorOrderScreen() {
   const delivered = orders.status === 'result' ? orders.documents : NO_ORDERS;
   // The chips' counts are the store's figures over all the vendor's orders, the same watch as the badge's.
   const { figures } = useOrderFigures(uid);
-  const counts = useMemo(
-    () => (figures.status === 'figures' ? { all: figures.figures.count, accepted: figures.figures.count - figures.figures.notAccepted, notAccepted: figures.figures.notAccepted } : null),
-    [figures],
-  );
+  const counts = useMemo(() => {
+    if (figures.status !== 'figures') return null;
+    const { count, notAccepted } = figures.figures;
+    return { all: count, accepted: count - notAccepted, notAccepted };
+  }, [figures]);
   const found = useMemo(() => findOrders(delivered, finding), [delivered, finding]);
   // Kept here rather than in the rows, which are dropped when scrolled away: an opened order is still
   // open when it comes back.
