@@ -1,11 +1,16 @@
-// `npm run bench:app`: the app in Chromium on a phone profile (CPU slowed 4×, 150 ms round trip,
-// 1.6 Mbit/s down, 750 kbit/s up), against a shop started on a fresh data folder and filled with the store
-// CLI's bulk import: a big shop (5,000 orders, 2,000 products) and a small one (4 orders, 4 products). For each
-// shop it prints the cold load to the earnings totals, tap → first row for ORDERS (tapped 2 s after the
-// totals show, as a vendor who reads them first would) and EDIT (after the scroll), the share of
-// frames over 50 ms during a 3,000 px touch scroll of the orders, the JS heap on the orders page and the
-// bytes of the first load; each figure of the big shop beside its target and as a ratio of the small one's.
+// `npm run bench:app [ORDERS…]`: the app in Chromium on a phone profile (CPU slowed 4×, 150 ms round
+// trip, 1.6 Mbit/s down, 750 kbit/s up), for shops of each size given (1,000, 5,000, 20,000 and 50,000
+// orders when none is), each a fresh shop on a fresh data folder, filled with the store CLI's bulk import:
+// its orders and 2,000 products of one vendor. For each size it prints the cold load to the earnings
+// totals, the bytes of the earnings page's first live delivery, tap → first row for ORDERS (tapped 2 s
+// after the totals show, as a vendor who reads them first would) and EDIT (after the scroll), the share
+// of frames over 50 ms during a 3,000 px touch scroll of the orders, the JS heap on the orders page, the
+// bytes of the first load, the server's memory, and how long one order written by the store CLI takes to
+// reach the totals on screen without the phone profile; each beside its target and as a ratio of the
+// smallest size's figure in the same run.
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect, createServer, type Socket } from 'node:net';
@@ -13,8 +18,10 @@ import type { CDPSession } from 'playwright-core';
 import { FIRST_LOAD_BUDGET, noteWhenShown, orderFields, orderKey, productFields, recordLoadBytes, shownAt, TOTALS_DRAWN } from '../e2e/big_shop.ts';
 import { launchBrowser, PHONE as PHONE_SCREEN, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
 
-const BIG = { orders: 5000, products: 2000 };
-const SMALL = { orders: 4, products: 4 };
+const SIZES = [1_000, 5_000, 20_000, 50_000];
+const PRODUCTS = 2000;
+/** Orders written one at a time to time how soon the totals on screen follow. */
+const CHANGED_ORDERS = 5;
 const SCROLL_PX = 3000;
 const LONG_FRAME_MS = 50;
 /** How long the vendor looks at the totals before the first tap. */
@@ -29,6 +36,9 @@ const PHONE = {
 
 interface Figures {
   coldLoadMs: number;
+  firstDeliveryBytes: number;
+  serverMb: number;
+  changeToScreenMs: number;
   ordersFirstRowMs: number;
   editFirstRowMs: number;
   longFrameShare: number;
@@ -179,7 +189,8 @@ async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: n
   return { share: gaps.filter((gap) => gap > LONG_FRAME_MS).length / Math.max(1, gaps.length), frames: gaps.length, scrolled };
 }
 
-async function measure(browser: Browser, link: string, vendor: Vendor): Promise<Figures> {
+/** `group`: the server's process group, whose memory is read once the totals show. */
+async function measure(browser: Browser, link: string, vendor: Vendor, group: number | null): Promise<Figures> {
   // Signed in once, so each cold load below is a returning vendor's: a session, no cached files. The
   // service worker is kept out, since its cache would serve the files of the sign-in visit.
   const context = await browser.newContext({ ...PHONE_SCREEN, serviceWorkers: 'block' });
@@ -191,9 +202,18 @@ async function measure(browser: Browser, link: string, vendor: Vendor): Promise<
 
   await noteWhenShown(page, TOTALS_DRAWN);
   const bytes = recordLoadBytes(page, link);
+  // The first message that brings the totals: its payload as the page takes it in, which is what crosses
+  // the network at most (the socket's compression only makes it smaller).
+  let firstDeliveryBytes = 0;
+  session.on('Network.webSocketFrameReceived', ({ response }) => {
+    if (firstDeliveryBytes === 0 && /^\{"type":"figures"/.test(response.payloadData)) {
+      firstDeliveryBytes = Buffer.byteLength(response.payloadData);
+    }
+  });
   await page.goto(link, { waitUntil: 'commit' });
   const totalsAt = await whenShown(page, TOTALS_DRAWN);
   const firstLoad = await bytes(await shownAt(page));
+  const serverMb = group === null ? 0 : serverMemoryMb(group);
   // The vendor reads the totals before tapping, as nobody taps within a moment of a page appearing.
   await page.waitForTimeout(READING_MS);
 
@@ -207,6 +227,9 @@ async function measure(browser: Browser, link: string, vendor: Vendor): Promise<
   await page.context().close();
   return {
     coldLoadMs: totalsAt,
+    firstDeliveryBytes,
+    serverMb,
+    changeToScreenMs: 0,
     ordersFirstRowMs,
     editFirstRowMs,
     longFrameShare: frames.share,
@@ -217,50 +240,121 @@ async function measure(browser: Browser, link: string, vendor: Vendor): Promise<
   };
 }
 
-function report(big: Figures, small: Figures): void {
-  const coldTarget = { big: 6000, small: 3500 };
-  const rows: [string, (figures: Figures) => number, string, number, (value: number) => string][] = [
-    ['cold load to the totals', (f) => f.coldLoadMs, 'ms', coldTarget.big, (v) => v.toFixed(0)],
-    ['tap ORDERS → first row', (f) => f.ordersFirstRowMs, 'ms', 1000, (v) => v.toFixed(0)],
-    ['tap EDIT → first row', (f) => f.editFirstRowMs, 'ms', 1000, (v) => v.toFixed(0)],
-    [`frames over ${LONG_FRAME_MS} ms, ${SCROLL_PX} px touch scroll`, (f) => f.longFrameShare * 100, '%', 10, (v) => v.toFixed(1)],
-    ['JS heap on the orders page', (f) => f.heapMb, 'MB', 60, (v) => v.toFixed(1)],
-    ['first load (gzip)', (f) => f.firstLoadKb, 'KB', FIRST_LOAD_BUDGET / 1000, (v) => v.toFixed(1)],
-  ];
-  const line = (cells: string[]) => console.log(cells.map((cell, index) => (index === 0 ? cell.padEnd(46) : cell.padStart(12))).join(''));
-  console.log(`\nBig shop: ${BIG.orders} orders, ${BIG.products} products; small shop: ${SMALL.orders} orders, ${SMALL.products} products.`);
-  console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up.`);
-  console.log(`ORDERS is tapped ${READING_MS / 1000} s after the totals show, EDIT after the scroll of the orders.\n`);
-  line(['', 'big shop', 'target', 'small shop', 'big/small']);
-  for (const [name, pick, unit, target, show] of rows) {
-    const bigValue = pick(big);
-    const smallValue = pick(small);
-    const met = bigValue <= target;
-    line([name, `${show(bigValue)} ${unit}${met ? '' : ' ✗'}`, `≤ ${target} ${unit}`, `${show(smallValue)} ${unit}`, smallValue > 0 ? `${(bigValue / smallValue).toFixed(2)}×` : '-']);
+/** The resident memory of the largest process in the group (the server's node process), in MB. */
+function serverMemoryMb(group: number): number {
+  let largest = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The process group is the fifth field after the name in parentheses, which may hold blanks.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== group) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'));
+      if (rss) largest = Math.max(largest, Number(rss[1]) / 1024);
+    } catch {
+      // The process ended meanwhile.
+    }
   }
-  const smallMet = small.coldLoadMs <= coldTarget.small;
-  console.log(`\nSmall shop's cold load to the totals: ${small.coldLoadMs.toFixed(0)} ms (target ≤ ${coldTarget.small} ms)${smallMet ? '' : ' ✗'}.`);
-  console.log(`The scroll: ${big.scrollFrames} frames over ${big.scrolledPx.toFixed(0)} px (big shop), ${small.scrollFrames} frames over ${small.scrolledPx.toFixed(0)} px (small shop, whose list is shorter).`);
+  return largest;
+}
+
+/**
+ * Without the phone profile: the median time from the commit of one new order, put by the store CLI in a
+ * process of its own, to the earnings page showing the new number of orders (the commit's time as the
+ * store's change log has it, the page's from the same clock).
+ */
+async function changeToScreen(browser: Browser, shop: Shop, vendor: Vendor, count: number): Promise<number> {
+  const context = await browser.newContext({ ...PHONE_SCREEN, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(shop.url);
+  await signIn(page, vendor.email, vendor.password);
+  await page.getByRole('group', { name: 'TOTAL ORDERS' }).getByText(String(count), { exact: true }).waitFor();
+  const log = new Database(join(shop.dataDir, 'store.sqlite'), { readonly: true });
+  const times: number[] = [];
+  try {
+    for (let n = 1; n <= CHANGED_ORDERS; n++) {
+      const shown = page.evaluate<number>(`new Promise((resolve) => {
+        const shows = () => document.querySelector('[role="group"][aria-label="TOTAL ORDERS"]')?.textContent?.endsWith(${JSON.stringify(String(count + n))});
+        const observer = new MutationObserver(() => {
+          if (!shows()) return;
+          observer.disconnect();
+          resolve(Date.now());
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      })`);
+      const key = `changed-${randomUUID()}`;
+      await shop.store('put', 'orders', key, JSON.stringify({ ...orderFields(vendor.userId, count + n), orderId: key }));
+      const committed = (log.prepare('SELECT max(at) AS at FROM changes WHERE key = ?').get(key) as { at: number }).at;
+      times.push((await shown) - committed);
+    }
+  } finally {
+    log.close();
+    await context.close();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function report(sizes: number[], figures: Figures[]): void {
+  const rows: [string, (figures: Figures) => number, string, string, (value: number) => string][] = [
+    ['cold load to the totals', (f) => f.coldLoadMs, 'ms', '≤ 2500, ≤ 1.25×', (v) => v.toFixed(0)],
+    ["earnings page's first live delivery", (f) => f.firstDeliveryBytes / 1024, 'KB', '≤ 2', (v) => v.toFixed(2)],
+    ['tap ORDERS → first row', (f) => f.ordersFirstRowMs, 'ms', '≤ 600', (v) => v.toFixed(0)],
+    ['tap EDIT → first row', (f) => f.editFirstRowMs, 'ms', '≤ 1000', (v) => v.toFixed(0)],
+    [`frames over ${LONG_FRAME_MS} ms, ${SCROLL_PX} px touch scroll`, (f) => f.longFrameShare * 100, '%', '≤ 10', (v) => v.toFixed(1)],
+    ['JS heap on the orders page', (f) => f.heapMb, 'MB', '≤ 60', (v) => v.toFixed(1)],
+    ['first load (gzip)', (f) => f.firstLoadKb, 'KB', `≤ ${FIRST_LOAD_BUDGET / 1000}`, (v) => v.toFixed(1)],
+    ['server memory (RSS) at the totals', (f) => f.serverMb, 'MB', '≤ 1.3×', (v) => v.toFixed(0)],
+    ['one new order → totals on screen (no profile)', (f) => f.changeToScreenMs, 'ms', '≤ 100', (v) => v.toFixed(0)],
+  ];
+  const line = (cells: string[]) => console.log(cells.map((cell, index) => (index === 0 ? cell.padEnd(46) : cell.padStart(index === 1 ? 18 : 11))).join(''));
+  console.log(`\nOne fresh shop per size: its orders and ${PRODUCTS} products of one vendor.`);
+  console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up.`);
+  console.log(`ORDERS is tapped ${READING_MS / 1000} s after the totals show, EDIT after the scroll of the orders.`);
+  console.log(`Ratios are to the ${sizes[0].toLocaleString('en-US')}-order figure of this run.\n`);
+  line(['orders', 'target', ...sizes.map((size) => size.toLocaleString('en-US')), ...sizes.slice(1).map((size) => `×${size / 1000}k`)]);
+  for (const [name, pick, unit, target, show] of rows) {
+    const values = figures.map(pick);
+    const ratios = values.slice(1).map((value) => (values[0] > 0 ? `${(value / values[0]).toFixed(2)}×` : '-'));
+    line([`${name} (${unit})`, target, ...values.map(show), ...ratios]);
+  }
+  const scrolls = figures.map((f, index) => `${sizes[index]}: ${f.scrollFrames} frames over ${f.scrolledPx.toFixed(0)} px`);
+  console.log(`\nThe scroll: ${scrolls.join('; ')}.`);
+}
+
+/** The sizes given on the command line, or the four standard ones. */
+function sizesAsked(): number[] {
+  const given = process.argv.slice(2).map((argument) => Number(argument.replace(/[_,]/g, '')));
+  if (given.some((size) => !Number.isSafeInteger(size) || size < 1)) {
+    console.error('usage: npm run bench:app [ORDERS…], each a whole number of orders (1000 5000 20000 50000 when none is given)');
+    process.exit(2);
+  }
+  return given.length > 0 ? given : SIZES;
 }
 
 async function main(): Promise<void> {
-  console.log('Starting a shop on a fresh data folder...');
-  const shop = await startShop();
+  const sizes = sizesAsked();
   const browser = await launchBrowser();
-  const link = await phoneLink(new URL(shop.url));
+  const figures: Figures[] = [];
   try {
-    const [big, small] = [await shop.createVendor({ businessName: 'Big Shop' }), await shop.createVendor({ businessName: 'Small Shop' })];
-    console.log('Filling it with the bulk import...');
-    await fill(shop, big, BIG);
-    await fill(shop, small, SMALL);
-    // The small shop first, so the big shop's run does not warm anything the small one relies on.
-    const smallFigures = await measure(browser, link.url, small);
-    const bigFigures = await measure(browser, link.url, big);
-    report(bigFigures, smallFigures);
+    for (const size of sizes) {
+      console.log(`${size} orders: starting a shop on a fresh data folder and filling it with the bulk import...`);
+      const shop = await startShop();
+      const link = await phoneLink(new URL(shop.url));
+      try {
+        const vendor = await shop.createVendor({ businessName: 'Big Shop' });
+        await fill(shop, vendor, { orders: size, products: PRODUCTS });
+        const measured = await measure(browser, link.url, vendor, shop.processGroup());
+        measured.changeToScreenMs = await changeToScreen(browser, shop, vendor, size);
+        figures.push(measured);
+      } finally {
+        await link.close();
+        await shop.stop();
+      }
+    }
+    report(sizes, figures);
   } finally {
     await browser.close();
-    await link.close();
-    await shop.stop();
   }
 }
 

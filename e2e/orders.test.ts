@@ -66,7 +66,7 @@ describe('orders and earnings', () => {
     await page.context().close();
   });
 
-  it('opens the orders page again from the orders the badge follows: no new query, no spinner before the rows', async () => {
+  it('opens the orders page again from the watch kept since its last opening: no new query, no spinner before the rows', async () => {
     await putOrder({ quantity: 1, productPrice: 7, productName: 'Clay Cup' });
     const page = await app.phone();
     const watches: string[] = [];

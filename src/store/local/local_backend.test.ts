@@ -16,7 +16,7 @@ import { documentsOf, errorOf, recordQuery, resultOf, type LiveRecorder } from '
 import { orderFields, productFields } from '../contract/fixtures.ts';
 import { storeContract } from '../contract/store_contract.ts';
 import type { CollectionName } from '../schema.ts';
-import { where, type StoredDocument } from '../types.ts';
+import { where, type FiguresState, type StoredDocument } from '../types.ts';
 import { encodeFields, type Fields } from '../values.ts';
 import { createBackend, memoryStorage, type LocalBackend, type LocalBackendOptions } from './index.ts';
 
@@ -98,7 +98,7 @@ describe('local backend client', { timeout: 30_000 }, () => {
     return backend;
   }
 
-  function follow(recorder: LiveRecorder): LiveRecorder {
+  function follow<State>(recorder: LiveRecorder<State>): LiveRecorder<State> {
     cleanups.push(() => recorder.stop());
     return recorder;
   }
@@ -341,6 +341,37 @@ describe('local backend client', { timeout: 30_000 }, () => {
     await again.until(resultOf('order-1'), 'the result of the new watch');
     expect(watches()).toBe(2);
     again.stop();
+  });
+
+  it('shares one figures watch on the wire among identical ones, sends it again after a restart, and unwatches it after the linger', async () => {
+    const { server, dataDir, firstId } = await freshServer();
+    const sent: { type: string; id?: number }[] = [];
+    class RecordingWebSocket extends WS {
+      override send(data: string): void {
+        sent.push(JSON.parse(data));
+        super.send(data);
+      }
+    }
+    const backend = track(await signedIn(server, FIRST, { WebSocket: RecordingWebSocket as unknown as typeof WebSocket, queryLingerMs: 300 }));
+    await putWithAdmin(server, 'orders', 'order-1', orderFields('order-1', firstId, { quantity: 2, productPrice: 10.5 }));
+    const figures = () => backend.documents.watchFigures('orders', [where('vendorId', firstId)], { newest: 1 });
+    const counted = (count: number) => (state: FiguresState) => state.status === 'figures' && state.figures.count === count;
+    const badge = follow(recordQuery(figures()));
+    await badge.until(counted(1), 'the first figures');
+    const page = recordQuery(figures());
+    expect(page.states.map((state) => state.status)).toEqual(['waiting', 'figures']);
+    expect(sent.filter((message) => message.type === 'watchFigures')).toHaveLength(1);
+
+    await server.close();
+    const restarted = await serve(dataDir, server.port);
+    await putWithAdmin(restarted, 'orders', 'order-2', orderFields('order-2', firstId, { quantity: 1, productPrice: 3 }));
+    const after = await badge.until(counted(2), 'fresh figures after the restart', 6000);
+    expect(after).toMatchObject({ status: 'figures', figures: { total: 24, newest: [{ id: 'order-1' }] } });
+    expect(sent.filter((message) => message.type === 'watchFigures')).toHaveLength(2);
+
+    page.stop();
+    badge.stop();
+    await vi.waitFor(() => expect(sent.filter((message) => message.type === 'unwatch')).toHaveLength(1), { timeout: 5000 });
   });
 
   it('takes in a large first result in parts and tells it once, whole, in key order', async () => {

@@ -140,8 +140,8 @@ describe('EarningsScreen', () => {
   describe('the orders query', () => {
     it('shows "Loading" under the greeting while the first result is awaited', async () => {
       const backend = shop();
-      // A query whose first result never comes.
-      backend.documents.watchQuery = () => ({
+      // Figures that never come.
+      backend.documents.watchFigures = () => ({
         subscribe(listener) {
           listener({ status: 'waiting' });
           return () => {};

@@ -3,9 +3,9 @@
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
-import { numberField, textField } from '../../../store/document_fields.ts';
-import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
-import { where, type StoredDocument } from '../../../store/types.ts';
+import { textField } from '../../../store/document_fields.ts';
+import { useCurrentUserId } from '../../../store/hooks.ts';
+import type { StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
 import { isStoreError } from '../../../store/errors.ts';
@@ -18,20 +18,13 @@ import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { SignInGate } from '../sign_in_form.tsx';
 import { EarningsChart } from './earnings_chart.tsx';
 import { earningsOverTime, type EarningsPeriod, type EarningsSeries } from './earnings_series.ts';
+import { useOrderFigures } from './vendor_order_figures.ts';
 
 const WithdrawalScreen = lazyPage(() =>
   import('./vendor_innner_screen/withdrawal_screen.tsx').then((module) => module.WithdrawalScreen),
 );
 
 type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
-
-/** The sum of quantity × price over the orders, whatever each order's acceptance state. */
-export function totalEarnings(orders: readonly StoredDocument[]): number {
-  let total = 0;
-  // A missing or non-number quantity or price counts as 0.
-  for (const order of orders) total += (numberField(order, 'quantity') ?? 0) * (numberField(order, 'productPrice') ?? 0);
-  return total;
-}
 
 
 /** The page before its dashboard can be drawn; its heading is for screen readers, as the look has none. */
@@ -81,15 +74,13 @@ export function EarningsScreen() {
 
 function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
   const storeImage = textField(vendor, 'storeImage');
-  const orders = useLiveQuery('orders', where('vendorId', uid));
-  // Worked out once per delivered result: scrolling, a notice or anything else that draws the page
-  // again does not add up the orders again. Today is read with each result, so the chart's last day is
-  // the current day of the device.
-  const documents = orders.status === 'result' ? orders.documents : null;
+  // The store adds up every order, whatever its acceptance state: the total of quantity × price and
+  // their number, and the chart's sums per day and month up to the device's today.
+  const { figures: orders, bounds } = useOrderFigures(uid);
+  const figures = orders.status === 'figures' ? orders.figures : null;
   const totals = useMemo(
-    (): Totals | null =>
-      documents && { earnings: totalEarnings(documents), count: documents.length, overTime: earningsOverTime(documents, new Date()) },
-    [documents],
+    (): Totals | null => figures && { earnings: figures.total, count: figures.count, overTime: earningsOverTime(figures, bounds) },
+    [figures, bounds],
   );
   const drawn = totals !== null;
   useEffect(() => {
@@ -110,7 +101,7 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
       <OfflineBar />
       <OrderTotals failed={orders.status === 'error'} totals={totals} />
     </Box>
-    {orders.status === 'result' && totals && <EarningsChart overTime={totals.overTime} />}
+    {totals && <EarningsChart overTime={totals.overTime} />}
     </>
   );
 }

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkFiguresRequest, figuresOfDocuments } from '../../../../server/order_figures.ts';
 import { storedDocument } from '../../../store/stored_document.ts';
+import type { StoredDocument } from '../../../store/types.ts';
 import { encodeFields, type Fields, type WireFields } from '../../../store/values.ts';
 import { periodLabel, shortPeriodLabel } from './earnings_labels.ts';
-import { earningsSeries, type EarningsPeriod } from './earnings_series.ts';
+import { earningsOverTime, periodBounds, type EarningsPeriod, type EarningsSeries } from './earnings_series.ts';
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -16,12 +18,18 @@ function order(fields: Fields, wire: WireFields = {}) {
   return storedDocument(`o-${count}`, { ...encoded, ...wire });
 }
 
+/** The series of the period as the chart gets it: bounds from this calendar, sums added up as the store does. */
+function earningsSeries(orders: StoredDocument[], period: EarningsPeriod, now: Date): EarningsSeries {
+  const bounds = periodBounds(now);
+  return earningsOverTime(figuresOfDocuments(orders, checkFiguresRequest({ periods: bounds })), bounds)[period];
+}
+
 /** The non-zero buckets as the period's text → amount. */
 function sums(series: ReturnType<typeof earningsSeries>, period: EarningsPeriod): Record<string, number> {
   return Object.fromEntries(series.buckets.filter((b) => b.amount !== 0).map((b) => [periodLabel(period, b.start), b.amount]));
 }
 
-describe('earningsSeries', () => {
+describe('earnings over time', () => {
   it.each([
     // 20:00 UTC on 5 March is already 6 March in Hong Kong, still 5 March in Los Angeles.
     { tz: 'Asia/Hong_Kong', day: '06/03/2024' },

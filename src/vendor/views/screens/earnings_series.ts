@@ -1,9 +1,7 @@
 // Earnings over time: the vendor's orders summed per day or per month of the device's local calendar.
-// Worked out with each result on the earnings page, which comes with the first load: plain dates here,
-// the texts of the periods with the chart.
-import { numberField } from '../../../store/document_fields.ts';
-import type { StoredDocument } from '../../../store/types.ts';
-import { orderTime } from './order_state.ts';
+// The store adds the sums up between the bounds of the periods that this module works out; plain dates
+// here, the texts of the periods with the chart.
+import type { Figures } from '../../../store/types.ts';
 
 export type EarningsPeriod = 'day' | 'month';
 
@@ -30,43 +28,24 @@ export interface EarningsSeries {
   leftOut: number;
 }
 
-/** The index of the period that holds the time, or -1 outside them all; `starts` ends with the last end. */
-function bucketOf(time: number, starts: readonly number[]): number {
-  if (time < starts[0] || time >= starts[starts.length - 1]) return -1;
-  let low = 0;
-  let high = starts.length - 2;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (starts[middle] <= time) low = middle;
-    else high = middle - 1;
-  }
-  return low;
+/** The bounds the figures are asked for: where each of the periods shown starts, and the last one ends. */
+export type PeriodBounds = Record<EarningsPeriod, number[]>;
+
+/**
+ * The last 30 days and the last 12 months up to `now`, each period from its local midnight: worked out
+ * here in the device's calendar, so that the store only compares instants.
+ */
+export function periodBounds(now: Date): PeriodBounds {
+  const bounds = (period: EarningsPeriod) =>
+    Array.from({ length: PERIODS_SHOWN[period] + 1 }, (_, index) => periodStart(period, now, index - PERIODS_SHOWN[period] + 1).getTime());
+  return { day: bounds('day'), month: bounds('month') };
 }
 
-/** The earnings of each of the last 30 days or 12 months up to `now`, oldest first, in local time. */
-export function earningsSeries(orders: readonly StoredDocument[], period: EarningsPeriod, now: Date): EarningsSeries {
-  const count = PERIODS_SHOWN[period];
-  const buckets: EarningsBucket[] = [];
-  for (let index = 0; index < count; index++) buckets.push({ start: periodStart(period, now, index - count + 1), amount: 0 });
-  // Where each period starts and the last one ends, in milliseconds.
-  const starts = [...buckets.map((bucket) => bucket.start.getTime()), periodStart(period, now, 1).getTime()];
-  let leftOut = 0;
-  for (const order of orders) {
-    const time = orderTime(order);
-    const quantity = numberField(order, 'quantity');
-    const price = numberField(order, 'productPrice');
-    if (time === null || quantity === null || price === null) {
-      leftOut++;
-      continue;
-    }
-    // Orders before the span, or dated ahead of the device's clock, fall in no period shown.
-    const index = bucketOf(time, starts);
-    if (index >= 0) buckets[index].amount += quantity * price;
-  }
-  return { buckets, leftOut };
-}
-
-/** Both series at once, worked out once per result of the orders' query. */
-export function earningsOverTime(orders: readonly StoredDocument[], now: Date): Record<EarningsPeriod, EarningsSeries> {
-  return { day: earningsSeries(orders, 'day', now), month: earningsSeries(orders, 'month', now) };
+/** Both series the chart draws, from the figures of those bounds. */
+export function earningsOverTime(figures: Figures, bounds: PeriodBounds): Record<EarningsPeriod, EarningsSeries> {
+  const series = (period: EarningsPeriod): EarningsSeries => ({
+    buckets: bounds[period].slice(0, -1).map((start, index) => ({ start: new Date(start), amount: figures.periods[period]?.[index] ?? 0 })),
+    leftOut: figures.leftOut,
+  });
+  return { day: series('day'), month: series('month') };
 }

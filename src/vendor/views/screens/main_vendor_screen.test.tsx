@@ -192,7 +192,7 @@ describe('the sign-in gate', () => {
 
 describe('the orders badge and new-order notices', () => {
   function order(key: string, fields: Fields = {}): Fields {
-    return { orderId: key, vendorId: 'vendor-1', accepted: false, productName: `Product ${key}`, quantity: 1, productPrice: 5, ...fields };
+    return { orderId: key, vendorId: 'vendor-1', accepted: false, productName: `Product ${key}`, quantity: 1, productPrice: 5, orderDate: new Date(), ...fields };
   }
   const badge = () => within(item('ORDERS')).queryByText(/^\d+\+?$/);
 

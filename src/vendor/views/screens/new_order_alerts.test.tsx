@@ -51,7 +51,7 @@ async function firstResult() {
   await waitFor(() => expect(screen.getByRole('status', { name: 'Orders not accepted' })).toHaveTextContent('0'));
 }
 
-const order = (key: string) => ({ orderId: key, vendorId: 'vendor-1', accepted: false, productName: 'Linen Shirt' });
+const order = (key: string) => ({ orderId: key, vendorId: 'vendor-1', accepted: false, productName: 'Linen Shirt', orderDate: new Date() });
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {

@@ -1,16 +1,22 @@
 // What the home screen hears about the vendor's orders wherever the vendor is: how many wait to be
 // accepted (the ORDERS badge) and each order that arrives while the app is open.
+//
+// Both come from the figures of the vendor's orders, never the orders themselves: the number not
+// accepted, and the few newest orders by `orderDate` with their product names. An order that arrives is
+// the newest one, so it shows up there; one not seen there before is told of. Orders seen are remembered
+// while the home screen lives, so an order that drops out of the newest and comes back is not told again,
+// and after a dropped connection the fresh figures tell of what arrived meanwhile. An order placed with
+// an old date, or more at once than the figures name, is counted on the badge without a notice of its own.
 import { useEffect, useRef, useState } from 'react';
-import { textField } from '../../../store/document_fields.ts';
-import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
-import { where, type StoredDocument } from '../../../store/types.ts';
+import { useCurrentUserId } from '../../../store/hooks.ts';
+import type { NewestDocument } from '../../../store/types.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
 import { notify } from '../../../utils/system_notifications.ts';
-import { countOrders } from './order_state.ts';
+import { useOrderFigures } from './vendor_order_figures.ts';
 
 /** The text of the notice and of the notification for a new order. */
-function newOrderText(order: StoredDocument): string {
-  return `New order: ${textField(order, 'productName')}`;
+function newOrderText(order: NewestDocument): string {
+  return `New order: ${order.productName}`;
 }
 
 // Every home screen follows the orders, and one opened after a save lies on top of another: only the one
@@ -24,7 +30,7 @@ const listening: symbol[] = [];
  */
 export function useOrderAlerts(onView: () => void): number | null {
   const uid = useCurrentUserId();
-  const orders = useLiveQuery(uid === null ? null : 'orders', where('vendorId', uid));
+  const { figures: orders } = useOrderFigures(uid);
   const known = useRef<Set<string> | null>(null);
   const view = useRef(onView);
   view.current = onView;
@@ -38,15 +44,17 @@ export function useOrderAlerts(onView: () => void): number | null {
   }, [self]);
 
   useEffect(() => {
-    if (orders.status !== 'result') {
-      // A new vendor, or a query opened again: its first result is what is there, not what arrives.
+    if (orders.status !== 'figures') {
+      // A new vendor, or a query opened again: its first figures are what is there, not what arrives.
       if (orders.status === 'waiting') known.current = null;
       return;
     }
+    const newest = orders.figures.newest;
     const seen = known.current;
-    known.current = new Set(orders.documents.map((order) => order.id));
+    known.current = new Set([...(seen ?? []), ...newest.map((order) => order.id)]);
     if (seen === null || listening.at(-1) !== self) return;
-    for (const order of orders.documents) {
+    // Oldest first, as they arrived.
+    for (const order of [...newest].reverse()) {
       if (seen.has(order.id)) continue;
       const text = newOrderText(order);
       showMessage(text, { action: { label: 'View', onPress: () => view.current() } });
@@ -54,5 +62,5 @@ export function useOrderAlerts(onView: () => void): number | null {
     }
   }, [orders, self]);
 
-  return orders.status === 'result' ? countOrders(orders.documents).notAccepted : null;
+  return orders.status === 'figures' ? orders.figures.notAccepted : null;
 }

@@ -7,12 +7,6 @@ export function isAccepted(order: StoredDocument): boolean {
   return order.data.accepted === true;
 }
 
-export function countOrders(orders: readonly StoredDocument[]): { all: number; accepted: number; notAccepted: number } {
-  let accepted = 0;
-  for (const order of orders) if (isAccepted(order)) accepted++;
-  return { all: orders.length, accepted, notAccepted: orders.length - accepted };
-}
-
 /** The order's `orderDate` in milliseconds, or null when it holds no valid date. */
 export function orderTime(order: StoredDocument): number | null {
   return dateField(order, 'orderDate')?.getTime() ?? null;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storedDocument } from '../../../store/stored_document.ts';
 import { encodeFields, type Fields } from '../../../store/values.ts';
-import { countOrders } from './order_state.ts';
 import { ALL_ORDERS, findOrders } from './orders_finder.ts';
 
 function order(key: string, fields: Fields = {}) {
@@ -21,13 +20,6 @@ function order(key: string, fields: Fields = {}) {
 }
 
 const keys = (orders: { id: string }[]) => orders.map((o) => o.id);
-
-describe('countOrders', () => {
-  it('counts an order as accepted only when accepted holds true', () => {
-    const orders = [order('a', { accepted: true }), order('b'), order('c', { accepted: null }), order('d', { accepted: true })];
-    expect(countOrders(orders)).toEqual({ all: 4, accepted: 2, notAccepted: 2 });
-  });
-});
 
 describe('findOrders', () => {
   const orders = [

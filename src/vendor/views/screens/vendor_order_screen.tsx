@@ -36,9 +36,10 @@ import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
-import { countOrders, isAccepted } from './order_state.ts';
+import { isAccepted } from './order_state.ts';
 import { ALL_ORDERS, findOrders } from './orders_finder.ts';
 import { NoOrdersMatch, OrdersFinderControls } from './orders_finder_controls.tsx';
+import { useOrderFigures } from './vendor_order_figures.ts';
 
 /** A date as "dd/MM/yyyy" in local time. */
 export function formatedDate(date: Date): string {
@@ -63,7 +64,13 @@ export function VendorOrderScreen() {
   // Kept while the page lives; a page built afresh shows every order again.
   const [finding, setFinding] = useState(ALL_ORDERS);
   const delivered = orders.status === 'result' ? orders.documents : NO_ORDERS;
-  const counts = useMemo(() => countOrders(delivered), [delivered]);
+  // The chips' counts are the store's figures over all the vendor's orders, the same watch as the badge's.
+  const { figures } = useOrderFigures(uid);
+  const counts = useMemo(() => {
+    if (figures.status !== 'figures') return null;
+    const { count, notAccepted } = figures.figures;
+    return { all: count, accepted: count - notAccepted, notAccepted };
+  }, [figures]);
   const found = useMemo(() => findOrders(delivered, finding), [delivered, finding]);
   // Kept here rather than in the rows, which are dropped when scrolled away: an opened order is still
   // open when it comes back.
@@ -93,9 +100,9 @@ export function VendorOrderScreen() {
   }, []);
 
   let body;
-  if (orders.status === 'error') {
+  if (orders.status === 'error' || figures.status === 'error') {
     body = <Typography sx={{ p: 2 }}>Something Went Wrong</Typography>;
-  } else if (orders.status === 'waiting') {
+  } else if (orders.status === 'waiting' || counts === null) {
     body = (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, minHeight: 200 }}>
         <CircularProgress sx={{ color: ACCENT }} />
