@@ -3,7 +3,7 @@ import { typed, type StoreError } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { Condition, DocumentStore, LiveQuery, StoredDocument } from '../types.ts';
-import { encodeFields, encodeValue, type Fields, type WireFields } from '../values.ts';
+import { encodeValue, encodeWrite, type Fields, type WireFields } from '../values.ts';
 import { pathSegments, type HttpClient } from './http.ts';
 import type { LiveSocket, WireCondition } from './live.ts';
 
@@ -13,6 +13,11 @@ interface WireDocument {
   fields?: WireFields;
 }
 
+/** A write's body: its typed fields, and the fields the server sets to its own time (when there are any). */
+function writeBody(collection: CollectionName, fields: Fields): { fields: WireFields; transforms?: unknown[] } {
+  const { fields: wire, transforms } = typed(() => encodeWrite(collection, fields));
+  return transforms.length === 0 ? { fields: wire } : { fields: wire, transforms };
+}
 
 export class LocalDocuments implements DocumentStore {
   constructor(
@@ -54,13 +59,11 @@ export class LocalDocuments implements DocumentStore {
   }
 
   async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    const wire = typed(() => encodeFields(collection, fields));
-    await this.http.request('PUT', '/api/documents' + pathSegments(collection, key), { json: { fields: wire } });
+    await this.http.request('PUT', '/api/documents' + pathSegments(collection, key), { json: writeBody(collection, fields) });
   }
 
   async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    const wire = typed(() => encodeFields(collection, fields));
-    await this.http.request('PATCH', '/api/documents' + pathSegments(collection, key), { json: { fields: wire } });
+    await this.http.request('PATCH', '/api/documents' + pathSegments(collection, key), { json: writeBody(collection, fields) });
   }
 
   async deleteDocument(collection: CollectionName, key: string): Promise<void> {
