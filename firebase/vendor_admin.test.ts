@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearAccounts, DEMO_PROJECT, signUp, startAuthEmulator, type RunningAuthEmulator } from '../src/store/firebase/testing/emulators.ts';
+import { clearAccounts, DEMO_PROJECT, signUp, signUpVendor, startAuthEmulator, type RunningAuthEmulator } from '../src/store/firebase/testing/emulators.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let emulator: RunningAuthEmulator | null = null;
@@ -75,6 +75,11 @@ describe('npm run firebase:vendor', () => {
     expect(removed).toMatchObject({ code: 0, stdout: 'buyer@example.com: no longer a vendor; every session ended\n' });
     expect(await claimsAfterSignIn('buyer@example.com', 'buyer password')).not.toHaveProperty('vendor');
     expect((await vendorCommand(['list'])).stdout).toBe(`new@example.com\t${newId}\n`);
+  });
+
+  it("the emulator suites' own vendors carry the claim too", async () => {
+    const userId = await signUpVendor(emulator!.host, 'suite@example.com', 'suite password');
+    expect(await claimsAfterSignIn('suite@example.com', 'suite password')).toMatchObject({ user_id: userId, vendor: true });
   });
 
   it.each([
