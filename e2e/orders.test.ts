@@ -127,6 +127,9 @@ describe('orders and earnings', () => {
     const listed = JSON.stringify(JSON.parse(await app.shop.store('get', 'withdrawal')));
     expect(listed).toContain('"Amount":{"stringValue":"150"}');
     expect(listed).toContain('"BankAccountName":{"stringValue":"Tavirello Traders"}');
+    // It names its vendor, and the server's time of it.
+    expect(listed).toContain(`"vendorId":{"stringValue":"${app.vendor.userId}"}`);
+    expect(listed).toMatch(/"requestedAt":\{"timestampValue":"\d{4}-\d\d-\d\dT[^"]+Z"\}/);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('TOTAL EARNINGS').waitFor();

@@ -134,6 +134,47 @@ describe('one write per intent', () => {
     expect((await all('withdrawal')).length).toBe(requests + 1);
     await page.context().close();
   });
+
+  it('a Get Cash whose answer is lost and which cannot be checked, pressed again, files one request', async () => {
+    const vendor = await app.shop.createVendor();
+    const page = await phoneOn(vendor, 'EARNINGS');
+    await page.getByRole('button', { name: 'WithDraw' }).click();
+    const texts: [string, string][] = [
+      ['Amount', '275'],
+      ['Name', 'Lost Answer'],
+      ['Mobile', '0700000000'],
+      ['Bank Name, Eg: Access Bank', 'Access Bank'],
+      ['Bank Account Name, Eg: Tavirello', 'Lost Traders'],
+      ['Bank Account Number', '0099887766'],
+    ];
+    for (const [label, text] of texts) await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+    // The first write reaches the server, and its answer is lost; so is the read that would tell.
+    const lost = { write: 1, read: 1 };
+    await page.route('**/api/documents/withdrawal/*', async (route) => {
+      const method = route.request().method();
+      if (method === 'PUT' && lost.write > 0) {
+        lost.write--;
+        await route.fetch();
+        return route.abort('connectionreset');
+      }
+      if (method === 'GET' && lost.read > 0) {
+        lost.read--;
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    const mine = async () => (await all('withdrawal')).filter((request) => JSON.stringify(request.fields).includes('Lost Answer'));
+    await page.getByRole('button', { name: 'Get Cash' }).click();
+    await page.getByText(/^The shop could not confirm your withdrawal request\./).waitFor();
+    expect(await mine()).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Get Cash' }).click();
+    await page.getByText('Your withdrawal request was sent.').waitFor();
+    const stored = await mine();
+    expect(stored).toHaveLength(1);
+    expect(stored[0].fields).toMatchObject({ vendorId: { stringValue: vendor.userId }, Amount: { stringValue: '275' } });
+    await page.context().close();
+  });
 });
 
 describe('Save says where', () => {

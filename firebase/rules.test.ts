@@ -16,10 +16,11 @@ import { where as condition, type Backend, type QueryState } from '../src/store/
 import { fieldPath } from '../src/store/firebase/rest.ts';
 import { putAsOwner } from '../src/store/firebase/testing/emulators.ts';
 import { encodeFields } from '../src/store/values.ts';
-import { resolveKey, rulesCases, seedDocuments, wireFields, type Actor, type RulesCase, type Vendors } from './rules_cases.ts';
+import { resolveKey, rulesCases, seedDocuments, wireWrite, type Actor, type RulesCase, type Vendors } from './rules_cases.ts';
 
 const FIRST = { email: 'first@example.com', password: 'first-password' };
 const SECOND = { email: 'second@example.com', password: 'second-password' };
+const BUYER = { email: 'buyer@example.com', password: 'buyer-password' };
 
 /** The first state after waiting: a result, or the error that refused the query. */
 function firstAnswer(backend: Backend, request: Extract<RulesCase['request'], { op: 'query' }>, ids: Vendors): Promise<QueryState> {
@@ -44,7 +45,7 @@ async function sendWire(baseUrl: string, token: string | null, request: Extract<
   const answer = await fetch(`${baseUrl}/api/documents/${request.collection}/${encodeURIComponent(resolveKey(request.key, ids))}`, {
     method: request.op === 'set' ? 'PUT' : 'PATCH',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ fields: wireFields(request, ids) }),
+    body: JSON.stringify(wireWrite(request, ids)),
   });
   if (answer.ok) return null;
   return ((await answer.json()) as { error: { code: string } }).error.code;
@@ -86,13 +87,15 @@ async function attempt(backend: Backend, request: RulesCase['request'], ids: Ven
 }
 
 /**
- * The codes a refusal may carry: nobody signed in is unauthenticated to the local backend, and fields
- * that the schema refuses are invalid before the rules are asked.
+ * The codes a refusal may carry: nobody signed in is unauthenticated to the local backend, fields that
+ * the schema refuses are invalid before the rules are asked, and a vendor's write over a request that
+ * exists is told it exists already.
  */
 function refusedCodes({ as, request }: RulesCase): string[] {
   const codes = ['permission-denied'];
   if (as === 'nobody') codes.push('unauthenticated');
   if ('wire' in request) codes.push('invalid-argument');
+  if (request.op === 'set' && request.collection === 'withdrawal' && as !== 'buyer') codes.push('failed-precondition');
   return codes;
 }
 
@@ -101,19 +104,25 @@ describe('access rules of the local backend', () => {
   let server: Awaited<ReturnType<typeof startServer>>;
   let ids: Vendors;
   const clients = {} as Record<Actor, LocalBackend>;
-  const tokens: Record<Actor, string | null> = { first: null, second: null, nobody: null };
+  const tokens: Record<Actor, string | null> = { first: null, second: null, buyer: null, nobody: null };
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'rules-cases-'));
     server = await startServer({ dataDir, port: 0, serveApp: false });
-    ids = { first: await server.admin.createUser(FIRST.email, FIRST.password), second: await server.admin.createUser(SECOND.email, SECOND.password) };
+    ids = {
+      first: await server.admin.createUser(FIRST.email, FIRST.password),
+      second: await server.admin.createUser(SECOND.email, SECOND.password),
+      buyer: await server.admin.createUser(BUYER.email, BUYER.password, { vendor: false }),
+    };
     const connect = () => createBackend({ baseUrl: server.url, WebSocket: WS as unknown as typeof WebSocket, storage: memoryStorage() });
     clients.first = await connect();
     await clients.first.auth.signInVendor(FIRST.email, FIRST.password);
     clients.second = await connect();
     await clients.second.auth.signInVendor(SECOND.email, SECOND.password);
+    clients.buyer = await connect();
+    await clients.buyer.auth.signInVendor(BUYER.email, BUYER.password);
     clients.nobody = await connect();
-    for (const [actor, { email, password }] of [['first', FIRST], ['second', SECOND]] as const) {
+    for (const [actor, { email, password }] of [['first', FIRST], ['second', SECOND], ['buyer', BUYER]] as const) {
       const answer = await fetch(`${server.url}/api/auth/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
       tokens[actor] = ((await answer.json()) as { token: string }).token;
     }
@@ -146,7 +155,7 @@ if (!firestoreHost) console.info('firestore.rules cases skipped: FIRESTORE_EMULA
 
 describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () => {
   const PROJECT = 'demo-tavirello-rules';
-  const ids: Vendors = { first: 'vendor-first', second: 'vendor-second' };
+  const ids: Vendors = { first: 'vendor-first', second: 'vendor-second', buyer: 'buyer-third' };
   let environment: RulesTestEnvironment;
 
   beforeAll(async () => {
@@ -168,8 +177,9 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
     for (const { collection: name, key, fields } of seedDocuments(ids)) await putAsOwner(firestoreHost!, name, key, fields, PROJECT);
   });
 
-  /** An ID token of the kind the emulator takes without a signature, for the user `uid`. */
-  function mockIdToken(uid: string): string {
+  /** An ID token of the kind the emulator takes without a signature, for the actor: a vendor's carries the claim. */
+  function mockIdToken(actor: Exclude<Actor, 'nobody'>): string {
+    const uid = ids[actor];
     const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const now = Math.floor(Date.now() / 1000);
     const claims = {
@@ -181,6 +191,7 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
       sub: uid,
       user_id: uid,
       firebase: { sign_in_provider: 'custom', identities: {} },
+      ...(actor === 'buyer' ? {} : { vendor: true }),
     };
     return `${part({ alg: 'none', type: 'JWT' })}.${part(claims)}.`;
   }
@@ -188,14 +199,13 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
   /** A write as the app sends it: a REST commit of typed values, an update with its mask and precondition. */
   async function commit(actor: Actor, request: Extract<RulesCase['request'], { op: 'set' | 'update' }>): Promise<void> {
     const name = `projects/${PROJECT}/databases/(default)/documents/${request.collection}/${resolveKey(request.key, ids)}`;
-    const fields = wireFields(request, ids);
+    const { fields, transforms } = wireWrite(request, ids);
+    const update = { update: { name, fields }, ...(transforms.length > 0 ? { updateTransforms: transforms } : {}) };
     const write =
-      request.op === 'set'
-        ? { update: { name, fields } }
-        : { update: { name, fields }, updateMask: { fieldPaths: Object.keys(fields).map(fieldPath) }, currentDocument: { exists: true } };
+      request.op === 'set' ? update : { ...update, updateMask: { fieldPaths: Object.keys(fields).map(fieldPath) }, currentDocument: { exists: true } };
     const answer = await fetch(`http://${firestoreHost}/v1/projects/${PROJECT}/databases/(default)/documents:commit`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(actor === 'nobody' ? {} : { Authorization: `Bearer ${mockIdToken(ids[actor])}` }) },
+      headers: { 'Content-Type': 'application/json', ...(actor === 'nobody' ? {} : { Authorization: `Bearer ${mockIdToken(actor)}` }) },
       body: JSON.stringify({ writes: [write] }),
     });
     // The rules' refusal, in the form that assertFails knows.
@@ -219,7 +229,9 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
   }
 
   it.each(rulesCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))('%s: %s', async (_, __, rulesCase) => {
-    const context = rulesCase.as === 'nobody' ? environment.unauthenticatedContext() : environment.authenticatedContext(ids[rulesCase.as]);
+    const { as } = rulesCase;
+    const context =
+      as === 'nobody' ? environment.unauthenticatedContext() : environment.authenticatedContext(ids[as], as === 'buyer' ? {} : { vendor: true });
     const db = context.firestore() as unknown as Firestore;
     const request = run(db, rulesCase.as, rulesCase.request);
     await (rulesCase.allowed ? assertSucceeds(request) : assertFails(request));

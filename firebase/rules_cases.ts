@@ -1,21 +1,25 @@
 // One table of requests that the access rules allow or refuse, run against `firestore.rules` on the
 // Firestore emulator and against the local backend's rules, so that the two stay one set of rules.
-// `first` and `second` are two signed-in vendors, `nobody` is not signed in. Before every case the store
-// holds exactly the documents of `seedDocuments`.
+// `first` and `second` are two signed-in vendors, `buyer` is signed in but not a vendor (an account of
+// the buyers' side, or one made by a stranger's sign-up), `nobody` is not signed in. Before every case the
+// store holds exactly the documents of `seedDocuments`, among them some in the buyer's name, so that the
+// buyer's refusals show that only vendors get in, not only owners.
 //
 // A write gives its `fields` as the app does, typed by the schema on the way; or its `wire` fields as they
 // go over the wire, to send what the app's own client would refuse to (a price that is a text, a field of
 // no name in the schema): the rules must refuse it from anyone who writes to the store directly.
 import type { CollectionName } from '../src/store/schema.ts';
-import { orderFields as order, productFields as product, withdrawalFields as withdrawal } from '../src/store/contract/fixtures.ts';
-import { encodeFields, type Fields, type WireFields, type WireValue } from '../src/store/values.ts';
+import { ORDERED, orderFields as order, productFields as product, withdrawalFields as withdrawal, withdrawalRequest } from '../src/store/contract/fixtures.ts';
+import { fieldNames } from '../src/store/schema.ts';
+import { encodeFields, encodeWrite, type EncodedWrite, type Fields, type WireFields, type WireValue } from '../src/store/values.ts';
 
-export type Actor = 'first' | 'second' | 'nobody';
+export type Actor = 'first' | 'second' | 'buyer' | 'nobody';
 
-/** The user identifiers of the two vendors, which each backend gives out in its own way. */
+/** The user identifiers of the two vendors and the buyer, which each backend gives out in its own way. */
 export interface Vendors {
   first: string;
   second: string;
+  buyer: string;
 }
 
 export type RulesRequest =
@@ -23,7 +27,8 @@ export type RulesRequest =
   | { op: 'list'; collection: CollectionName }
   | { op: 'query'; collection: CollectionName; where: (ids: Vendors) => [string, Fields[string]][] }
   | { op: 'set' | 'update'; collection: CollectionName; key: string; fields: (ids: Vendors) => Fields }
-  | { op: 'set' | 'update'; collection: CollectionName; key: string; wire: (ids: Vendors) => WireFields }
+  // `serverTime`: requestedAt is set to the server's time besides the wire fields.
+  | { op: 'set' | 'update'; collection: CollectionName; key: string; wire: (ids: Vendors) => WireFields; serverTime?: boolean }
   | { op: 'delete'; collection: CollectionName; key: string };
 
 export interface RulesCase {
@@ -42,15 +47,31 @@ export function seedDocuments(ids: Vendors): { collection: CollectionName; key: 
     { collection: 'vendors', key: ids.first, fields: { bussinessName: 'First Shop', storeImage: 'https://pictures.example/first.png' } },
     { collection: 'vendors', key: ids.second, fields: { bussinessName: 'Second Shop', storeImage: 'https://pictures.example/second.png' } },
     { collection: 'categories', key: 'category-1', fields: { categoryName: 'Clothes' } },
-    { collection: 'withdrawal', key: 'withdrawal-old', fields: withdrawal },
+    { collection: 'withdrawal', key: 'withdrawal-old', fields: { ...withdrawal, vendorId: ids.first, requestedAt: ORDERED } },
+    // in the buyer's name, as if the buyer were a vendor
+    { collection: 'products', key: 'product-buyer', fields: product('product-buyer', ids.buyer) },
+    { collection: 'orders', key: 'order-buyer', fields: order('order-buyer', ids.buyer) },
+    { collection: 'vendors', key: ids.buyer, fields: { bussinessName: 'Buyer Shop', storeImage: 'https://pictures.example/buyer.png' } },
+    { collection: 'withdrawal', key: 'withdrawal-buyer', fields: { ...withdrawal, vendorId: ids.buyer, requestedAt: ORDERED } },
   ];
 }
 
 const { Mobile: _mobile, ...fiveFields } = withdrawal;
 const { productId: _productId, ...productWithoutId } = product('product-new', 'nobody-yet');
+/** Product fields that may hold none: all but the key, the owner and the published flag. */
+const productFieldsOfNone = fieldNames('products').filter((field) => !['productId', 'vendorId', 'approved'].includes(field));
 
 /** A new product of the first vendor on the wire, with some fields changed to other values or kinds. */
 const productWire = (changes: Record<string, WireValue>) => (ids: Vendors) => ({ ...encodeFields('products', product('product-new', ids.first)), ...changes });
+
+/** The first vendor's new withdrawal request on the wire, its time given by the writer. */
+const requestWire = (changes: Record<string, WireValue | undefined>) => (ids: Vendors) => {
+  const { fields } = encodeWrite('withdrawal', withdrawalRequest(ids.first));
+  return Object.fromEntries(Object.entries({ ...fields, ...changes }).filter((entry): entry is [string, WireValue] => entry[1] !== undefined));
+};
+
+/** A request of every kind, for the buyer to be refused each one. */
+const buyerRefused = (name: string, request: RulesRequest): RulesCase => ({ name: `a signed-in buyer ${name}`, as: 'buyer', request, allowed: false });
 
 export const rulesCases: RulesCase[] = [
   // products: only the vendor's own, before and after every write
@@ -127,7 +148,7 @@ export const rulesCases: RulesCase[] = [
       key: 'product-new',
       fields: (ids) => ({
         ...product('product-new', ids.first),
-        ...Object.fromEntries(['productName', 'productPrice', 'quantity', 'category', 'description', 'imageUrlList', 'scheduleDate', 'chargeShipping', 'shippingCharge', 'brandName', 'sizeList'].map((field) => [field, null])),
+        ...Object.fromEntries(productFieldsOfNone.map((field) => [field, null])),
       }),
     },
     allowed: true,
@@ -266,40 +287,104 @@ export const rulesCases: RulesCase[] = [
   { name: 'a vendor reads every category', as: 'first', request: { op: 'list', collection: 'categories' }, allowed: true },
   { name: 'a vendor adds a category', as: 'first', request: { op: 'set', collection: 'categories', key: 'category-new', fields: () => ({ categoryName: 'Hats' }) }, allowed: false },
 
-  // withdrawal: created with exactly the six text fields, never read or changed
-  { name: 'a vendor files a withdrawal request', as: 'first', request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: () => withdrawal }, allowed: true },
-  { name: 'a withdrawal request of five fields', as: 'first', request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: () => fiveFields }, allowed: false },
+  // withdrawal: created with the six texts, the writer as vendorId and the server's time; read back only by its vendor
   {
-    name: 'a withdrawal request with a field of none',
+    name: 'a vendor files a withdrawal request',
     as: 'first',
-    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: () => ({ ...withdrawal, Mobile: null }) },
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: (ids) => withdrawalRequest(ids.first) },
+    allowed: true,
+  },
+  {
+    name: "a vendor files a withdrawal request in another vendor's name",
+    as: 'first',
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: (ids) => withdrawalRequest(ids.second) },
+    allowed: false,
+  },
+  {
+    name: 'a withdrawal request without vendorId',
+    as: 'first',
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', wire: requestWire({ vendorId: undefined }), serverTime: true },
+    allowed: false,
+  },
+  {
+    name: 'a withdrawal request whose time the writer gives',
+    as: 'first',
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', wire: requestWire({ requestedAt: { timestampValue: '2026-03-01T10:00:00.000Z' } }) },
+    allowed: false,
+  },
+  {
+    name: 'a withdrawal request without requestedAt',
+    as: 'first',
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', wire: requestWire({}) },
+    allowed: false,
+  },
+  {
+    name: 'a withdrawal request of five texts',
+    as: 'first',
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: (ids) => ({ ...fiveFields, vendorId: ids.first, requestedAt: withdrawalRequest(ids.first).requestedAt }) },
+    allowed: false,
+  },
+  {
+    name: 'a withdrawal request with a text of none',
+    as: 'first',
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: (ids) => withdrawalRequest(ids.first, { Mobile: null }) },
     allowed: false,
   },
   {
     name: 'a withdrawal request whose amount is a number',
     as: 'first',
-    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', wire: () => ({ ...encodeFields('withdrawal', withdrawal), Amount: { integerValue: '120' } }) },
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', wire: requestWire({ Amount: { integerValue: '120' } }), serverTime: true },
     allowed: false,
   },
   {
     name: 'a withdrawal request with a field the schema does not name',
     as: 'first',
-    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', wire: () => ({ ...encodeFields('withdrawal', withdrawal), Note: { stringValue: 'soon' } }) },
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', wire: requestWire({ Note: { stringValue: 'soon' } }), serverTime: true },
     allowed: false,
   },
   {
-    name: 'a vendor files a withdrawal request over one that exists, with the same fields',
+    name: 'a vendor files a withdrawal request over their own, with the same fields',
     as: 'first',
-    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-old', fields: () => withdrawal },
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-old', fields: (ids) => withdrawalRequest(ids.first) },
     allowed: false,
   },
-  { name: 'a vendor reads a withdrawal request', as: 'first', request: { op: 'get', collection: 'withdrawal', key: 'withdrawal-old' }, allowed: false },
   {
-    name: 'a vendor overwrites a withdrawal request',
+    name: 'a vendor overwrites their own withdrawal request',
     as: 'first',
-    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-old', fields: () => ({ ...withdrawal, Amount: '9999' }) },
+    request: { op: 'set', collection: 'withdrawal', key: 'withdrawal-old', fields: (ids) => withdrawalRequest(ids.first, { Amount: '9999' }) },
     allowed: false,
   },
+  {
+    name: "a vendor changes their own withdrawal request's amount",
+    as: 'first',
+    request: { op: 'update', collection: 'withdrawal', key: 'withdrawal-old', fields: () => ({ Amount: '9999' }) },
+    allowed: false,
+  },
+  { name: 'a vendor reads their own withdrawal request', as: 'first', request: { op: 'get', collection: 'withdrawal', key: 'withdrawal-old' }, allowed: true },
+  { name: 'a vendor reads a withdrawal request that does not exist', as: 'first', request: { op: 'get', collection: 'withdrawal', key: 'withdrawal-none' }, allowed: true },
+  { name: "a vendor reads another vendor's withdrawal request", as: 'second', request: { op: 'get', collection: 'withdrawal', key: 'withdrawal-old' }, allowed: false },
+  {
+    name: 'a vendor watches their own withdrawal requests',
+    as: 'first',
+    request: { op: 'query', collection: 'withdrawal', where: (ids) => [['vendorId', ids.first]] },
+    allowed: false,
+  },
+  { name: 'a vendor deletes their own withdrawal request', as: 'first', request: { op: 'delete', collection: 'withdrawal', key: 'withdrawal-old' }, allowed: false },
+
+  // a signed-in account that is not a vendor's reaches nothing, not even what is in its own name
+  buyerRefused('reads a product in their own name', { op: 'get', collection: 'products', key: 'product-buyer' }),
+  buyerRefused('reads a product that does not exist', { op: 'get', collection: 'products', key: 'product-none' }),
+  buyerRefused('watches the products in their own name', { op: 'query', collection: 'products', where: (ids) => [['vendorId', ids.buyer], ['approved', true]] }),
+  buyerRefused('creates a product in their own name', { op: 'set', collection: 'products', key: 'product-new', fields: (ids) => product('product-new', ids.buyer) }),
+  buyerRefused('publishes a product in their own name', { op: 'update', collection: 'products', key: 'product-buyer', fields: () => ({ approved: true }) }),
+  buyerRefused('deletes a product in their own name', { op: 'delete', collection: 'products', key: 'product-buyer' }),
+  buyerRefused('reads an order in their own name', { op: 'get', collection: 'orders', key: 'order-buyer' }),
+  buyerRefused('watches the orders in their own name', { op: 'query', collection: 'orders', where: (ids) => [['vendorId', ids.buyer]] }),
+  buyerRefused('accepts an order in their own name', { op: 'update', collection: 'orders', key: 'order-buyer', fields: () => ({ accepted: true }) }),
+  buyerRefused('reads the vendor document keyed by their own id', { op: 'get', collection: 'vendors', key: '$buyer' }),
+  buyerRefused('reads every category', { op: 'list', collection: 'categories' }),
+  buyerRefused('files a withdrawal request in their own name', { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: (ids) => withdrawalRequest(ids.buyer) }),
+  buyerRefused('reads a withdrawal request in their own name', { op: 'get', collection: 'withdrawal', key: 'withdrawal-buyer' }),
 
   // nobody signed in
   { name: 'nobody signed in reads the categories', as: 'nobody', request: { op: 'list', collection: 'categories' }, allowed: false },
@@ -311,12 +396,13 @@ export const rulesCases: RulesCase[] = [
   },
 ];
 
-/** The fields a write sends, in their wire form. */
-export function wireFields(request: Extract<RulesRequest, { op: 'set' | 'update' }>, ids: Vendors): WireFields {
-  return 'wire' in request ? request.wire(ids) : encodeFields(request.collection, request.fields(ids));
+/** The fields a write sends, in their wire form, and the fields it sets to the server's time. */
+export function wireWrite(request: Extract<RulesRequest, { op: 'set' | 'update' }>, ids: Vendors): EncodedWrite {
+  if (!('wire' in request)) return encodeWrite(request.collection, request.fields(ids));
+  return { fields: request.wire(ids), transforms: request.serverTime ? [{ fieldPath: 'requestedAt', setToServerValue: 'REQUEST_TIME' }] : [] };
 }
 
-/** A key of the table with `$first` / `$second` standing for the vendors' identifiers. */
+/** A key of the table with `$first`, `$second` and `$buyer` standing for the user identifiers. */
 export function resolveKey(key: string, ids: Vendors): string {
-  return key === '$first' ? ids.first : key === '$second' ? ids.second : key;
+  return key === '$first' || key === '$second' || key === '$buyer' ? ids[key.slice(1) as keyof Vendors] : key;
 }

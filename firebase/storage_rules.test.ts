@@ -26,8 +26,8 @@ describe('picture uploads on the local backend', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'storage-cases-'));
     server = await startServer({ dataDir, port: 0, serveApp: false, uploadLimitBytes: PICTURE_LIMIT_BYTES });
     const connect = () => createBackend({ baseUrl: server.url, WebSocket: WS as unknown as typeof WebSocket, storage: memoryStorage() });
-    for (const actor of ['first', 'second'] as const) {
-      await server.admin.createUser(`${actor}@example.com`, `${actor}-password`);
+    for (const actor of ['first', 'second', 'buyer'] as const) {
+      await server.admin.createUser(`${actor}@example.com`, `${actor}-password`, { vendor: actor !== 'buyer' });
       clients[actor] = await connect();
       await clients[actor].auth.signInVendor(`${actor}@example.com`, `${actor}-password`);
     }
@@ -78,7 +78,8 @@ describe.skipIf(!storageHost)('storage.rules on the Storage emulator', () => {
   });
 
   it.each(named)('%s: %s', async (_, __, { as, request, allowed }) => {
-    const context = as === 'nobody' ? environment.unauthenticatedContext() : environment.authenticatedContext(`vendor-${as}`);
+    const context =
+      as === 'nobody' ? environment.unauthenticatedContext() : environment.authenticatedContext(`user-${as}`, as === 'buyer' ? {} : { vendor: true });
     const picture = context.storage().ref(resolvePath(request.path, uuid));
     const sent: Promise<unknown> =
       request.op === 'upload' ? Promise.resolve(picture.put(bytesOf(request), { contentType: request.contentType })) : picture.getDownloadURL();

@@ -1,6 +1,6 @@
 // One table of picture uploads and address reads that `storage.rules` and the local backend allow or
 // refuse, run against both by storage_rules.test.ts. `first` and `second` are two signed-in vendors,
-// `nobody` is not signed in. Before the cases, `productImages/$own` holds a picture that `first` uploaded.
+// `buyer` is signed in but not a vendor, `nobody` is not signed in. Before the cases, `productImages/$own` holds a picture that `first` uploaded.
 // In a path, `$new` stands for a version-4 UUID that no picture has yet, `$own` for that first picture.
 import type { Actor } from './rules_cases.ts';
 
@@ -60,6 +60,10 @@ export const storageCases: StorageCase[] = [
   // download addresses: for anyone signed in
   { name: 'a vendor asks for the address of their own picture', as: 'first', request: { op: 'address', path: '$own' }, allowed: true },
   { name: "a vendor asks for the address of another vendor's picture", as: 'second', request: { op: 'address', path: '$own' }, allowed: true },
+
+  // signed in, but not a vendor
+  { name: 'a signed-in buyer uploads a picture', as: 'buyer', request: upload('image/png'), allowed: false },
+  { name: 'a signed-in buyer asks for the address of a picture', as: 'buyer', request: { op: 'address', path: '$own' }, allowed: false },
 
   // nobody signed in
   { name: 'nobody signed in uploads a picture', as: 'nobody', request: upload('image/png'), allowed: false },

@@ -122,3 +122,21 @@ describe('session lifetime', () => {
     }
   });
 });
+
+describe('vendors', () => {
+  it('takes every account of a data folder made before accounts could be other than vendors as a vendor', async () => {
+    const dataDir = tempDataDir();
+    const old = new Store(dataDir);
+    old.db.exec('CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt TEXT NOT NULL, hash TEXT NOT NULL, created INTEGER NOT NULL)');
+    old.db.prepare('INSERT INTO users VALUES (?, ?, ?, ?, ?)').run('old-user', 'old@example.com', '00', '00', 0);
+    old.close();
+    const accounts = openAccounts(dataDir, { now: Date.now() });
+    expect(accounts.findByEmail('old@example.com')).toEqual({ userId: 'old-user', email: 'old@example.com', vendor: true });
+    await accounts.createUser('new@example.com', VENDOR_PASSWORD, { vendor: false });
+    expect(accounts.findByEmail('new@example.com')).toMatchObject({ vendor: false });
+    expect(accounts.listUsers().map(({ email, vendor }) => [email, vendor])).toEqual([
+      ['new@example.com', false],
+      ['old@example.com', true],
+    ]);
+  });
+});

@@ -51,6 +51,8 @@ export interface AccountsOptions {
 export interface Account {
   userId: string;
   email: string;
+  /** Only a vendor reaches the shop's data; an account that is not one may sign in and do nothing. */
+  vendor: boolean;
 }
 
 export interface AccountSummary extends Account {
@@ -106,13 +108,13 @@ export class Accounts {
 
   private readonly s: {
     insertUser: Statement;
-    userByEmail: Row<{ id: string; email: string; salt: string; hash: string }>;
+    userByEmail: Row<{ id: string; email: string; salt: string; hash: string; vendor: number }>;
     setPassword: Statement;
     removeUser: Statement;
-    listUsers: Row<{ id: string; email: string; created: number; sessions: number; last_used: number | null }>;
+    listUsers: Row<{ id: string; email: string; vendor: number; created: number; sessions: number; last_used: number | null }>;
     countUsers: Row<{ count: number }>;
     insertSession: Statement;
-    session: Row<{ user_id: string; email: string; created: number; last_used: number }>;
+    session: Row<{ user_id: string; email: string; vendor: number; created: number; last_used: number }>;
     touchSession: Statement;
     removeSession: Statement;
     removeSessionsOf: Statement;
@@ -146,19 +148,22 @@ export class Accounts {
       db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER; UPDATE sessions SET last_used = created;');
     }
     db.exec('CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id)');
+    // Data folders made before accounts could be other than vendors: every account then was one.
+    const userColumns = db.prepare<[], { name: string }>('PRAGMA table_info(users)').all();
+    if (!userColumns.some((column) => column.name === 'vendor')) db.exec('ALTER TABLE users ADD COLUMN vendor INTEGER NOT NULL DEFAULT 1');
     this.s = {
-      insertUser: db.prepare('INSERT INTO users (id, email, salt, hash, created) VALUES (?, ?, ?, ?, ?)'),
-      userByEmail: db.prepare('SELECT id, email, salt, hash FROM users WHERE email = ?'),
+      insertUser: db.prepare('INSERT INTO users (id, email, salt, hash, created, vendor) VALUES (?, ?, ?, ?, ?, ?)'),
+      userByEmail: db.prepare('SELECT id, email, salt, hash, vendor FROM users WHERE email = ?'),
       setPassword: db.prepare('UPDATE users SET salt = ?, hash = ? WHERE id = ?'),
       removeUser: db.prepare('DELETE FROM users WHERE id = ?'),
       listUsers: db.prepare(`
-        SELECT u.id, u.email, u.created, count(s.token_hash) AS sessions, max(s.last_used) AS last_used
+        SELECT u.id, u.email, u.vendor, u.created, count(s.token_hash) AS sessions, max(s.last_used) AS last_used
         FROM users u LEFT JOIN sessions s ON s.user_id = u.id AND s.last_used >= ? AND s.created >= ?
         GROUP BY u.id ORDER BY u.email`),
       countUsers: db.prepare('SELECT count(*) AS count FROM users'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created, last_used) VALUES (?, ?, ?, ?)'),
       session: db.prepare(
-        'SELECT s.user_id, u.email, s.created, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+        'SELECT s.user_id, u.email, u.vendor, s.created, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
       ),
       touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       removeSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
@@ -198,7 +203,8 @@ export class Accounts {
     return this.s.countUsers.get()!.count === 0;
   }
 
-  async createUser(email: string, password: string): Promise<string> {
+  /** Creates an account, a vendor unless `vendor` is false; resolves with its user identifier. */
+  async createUser(email: string, password: string, { vendor = true }: { vendor?: boolean } = {}): Promise<string> {
     const address = normaliseEmail(email);
     if (!EMAIL.test(address)) throw new StoreError('invalid-argument', `${JSON.stringify(email)} is not an email address`);
     checkPassword(password);
@@ -206,13 +212,13 @@ export class Accounts {
     const salt = crypto.randomBytes(16);
     const hash = await this.hash(password, salt);
     const userId = newUserId();
-    this.s.insertUser.run(userId, address, salt.toString('hex'), hash.toString('hex'), this.now());
+    this.s.insertUser.run(userId, address, salt.toString('hex'), hash.toString('hex'), this.now(), vendor ? 1 : 0);
     return userId;
   }
 
   findByEmail(email: string): Account | null {
     const row = this.s.userByEmail.get(normaliseEmail(email));
-    return row ? { userId: row.id, email: row.email } : null;
+    return row ? { userId: row.id, email: row.email, vendor: row.vendor === 1 } : null;
   }
 
   /** Every account, by email, with its sessions not yet ended. */
@@ -220,7 +226,7 @@ export class Accounts {
     const now = this.now();
     return this.s.listUsers
       .all(now - this.sessionPolicy.idleMs - this.touchEveryMs, now - this.sessionPolicy.longestMs)
-      .map((row) => ({ userId: row.id, email: row.email, created: row.created, sessions: row.sessions, lastUsed: row.last_used }));
+      .map((row) => ({ userId: row.id, email: row.email, vendor: row.vendor === 1, created: row.created, sessions: row.sessions, lastUsed: row.last_used }));
   }
 
   /**
@@ -234,7 +240,7 @@ export class Accounts {
     const expected = row ? Buffer.from(row.hash, 'hex') : Buffer.alloc(HASH_BYTES);
     const actual = await this.hash(password, salt, first);
     const same = crypto.timingSafeEqual(actual, expected);
-    return row && same ? { userId: row.id, email: row.email } : null;
+    return row && same ? { userId: row.id, email: row.email, vendor: row.vendor === 1 } : null;
   }
 
   /** Gives the account a new password and ends all its sessions. */
@@ -279,7 +285,7 @@ export class Accounts {
       this.s.insertSession.run(hash, userId, now, now);
       return this.s.session.get(hash);
     })();
-    if (row) this.live.set(token, { hash, account: { userId, email: row.email }, created: now, lastUsed: now, savedUse: now });
+    if (row) this.live.set(token, { hash, account: { userId, email: row.email, vendor: row.vendor === 1 }, created: now, lastUsed: now, savedUse: now });
     return token;
   }
 
@@ -290,7 +296,7 @@ export class Accounts {
       const hash = tokenHash(token);
       const row = this.s.session.get(hash);
       if (!row) return null;
-      session = { hash, account: { userId: row.user_id, email: row.email }, created: row.created, lastUsed: row.last_used, savedUse: row.last_used };
+      session = { hash, account: { userId: row.user_id, email: row.email, vendor: row.vendor === 1 }, created: row.created, lastUsed: row.last_used, savedUse: row.last_used };
       this.live.set(token, session);
     }
     const now = this.now();

@@ -69,3 +69,20 @@ it.each([
   expect(answer.code).toBe(code);
   expect(answer.stderr).toMatch(stderr);
 }, 30_000);
+
+it('adds an account that is not a vendor: it signs in, reaches nothing, and the list says so', async () => {
+  const email = 'buyer@example.com';
+  const added = await runCli(dataDir, ['user', 'add', '--not-vendor', email], { STORE_PASSWORD: 'buyer password' });
+  expect(added.code).toBe(0);
+  const userId = added.stdout.trim().split('\n').at(-1)!;
+  const listed = await runCli(dataDir, ['user', 'list']);
+  expect(listed.stdout).toMatch(new RegExp(`^${email}\\t${userId}\\t.*\\tnot a vendor$`, 'm'));
+  expect(listed.stdout).toMatch(/^kept@example\.com\t(?!.*not a vendor).*$/m);
+
+  const signedIn = await request(server, 'POST', '/api/auth/sign-in', { json: { email, password: 'buyer password' } });
+  expect(signedIn.status).toBe(200);
+  const token = signedIn.body.token as string;
+  for (const path of ['/api/documents/categories', `/api/documents/vendors/${userId}`, '/api/files/productImages/3b0c6f5e-2a41-4c1d-9e7b-5f2d8a6c4e10/address']) {
+    expect((await request(server, 'GET', path, { token })).body.error, path).toMatchObject({ code: 'permission-denied' });
+  }
+}, 30_000);

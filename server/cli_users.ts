@@ -4,8 +4,9 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import type { Accounts } from './accounts.ts';
 
-export const USER_USAGE = `  user add EMAIL               create an account (password from STORE_PASSWORD, else one line of input);
-                               prints the new user identifier
+export const USER_USAGE = `  user add EMAIL               create a vendor's account (password from STORE_PASSWORD, else one line of
+                               input); prints the new user identifier
+  user add --not-vendor EMAIL  create an account that may sign in but reaches none of the shop's data
   user list                    every account: email, user identifier, creation date, open sessions
   user password EMAIL          set a new password (given as for user add) and end the account's sessions
   user sign-out EMAIL          end every session of the account
@@ -38,15 +39,18 @@ export async function runUserVerb(args: string[], accounts: Accounts, usage: (me
   };
   switch (action) {
     case 'add': {
+      const vendor = rest[0] !== '--not-vendor';
+      if (!vendor) rest.shift();
       const email = needEmail();
-      console.log(await accounts.createUser(email, await readPassword(usage)));
+      console.log(await accounts.createUser(email, await readPassword(usage), { vendor }));
       return;
     }
     case 'list': {
       if (rest.length !== 0) throw usage('user list takes no arguments');
       for (const user of accounts.listUsers()) {
         const used = user.lastUsed === null ? '' : `, last used ${new Date(user.lastUsed).toISOString()}`;
-        console.log(`${user.email}\t${user.userId}\tcreated ${new Date(user.created).toISOString()}\t${plural(user.sessions, 'session')}${used}`);
+        const notVendor = user.vendor ? '' : '\tnot a vendor';
+        console.log(`${user.email}\t${user.userId}\tcreated ${new Date(user.created).toISOString()}\t${plural(user.sessions, 'session')}${used}${notVendor}`);
       }
       return;
     }

@@ -37,11 +37,16 @@ describe('requests', () => {
     server.admin.putDocument('products', 'p-first', product(first.userId));
     server.admin.putDocument('orders', 'o-first', order(first.userId));
     server.admin.putDocument('vendors', first.userId, { bussinessName: text('First Store'), storeImage: text('/x.svg') });
-    server.admin.putDocument('withdrawal', 'w-existing', WITHDRAWAL);
+    server.admin.putDocument('withdrawal', 'w-existing', { ...WITHDRAWAL, vendorId: text(first.userId), requestedAt: { timestampValue: '2026-03-01T10:00:00Z' } });
   });
 
   type Who = 'first' | 'second';
-  const cases: { name: string; who: Who; method: string; path: string | (() => string); body?: { fields: object | (() => object) }; status: number }[] = [
+  /** A withdrawal request of the vendor, stamped with the server's time. */
+  const request = (who: Who, fields: object = {}) => () => ({
+    fields: { ...WITHDRAWAL, vendorId: text((who === 'first' ? first : second).userId), ...fields },
+    transforms: [{ fieldPath: 'requestedAt', setToServerValue: 'REQUEST_TIME' }],
+  });
+  const cases: { name: string; who: Who; method: string; path: string | (() => string); body?: { fields: object | (() => object) } | (() => object); status: number }[] = [
     // another vendor's products
     { name: "reads another vendor's product", who: 'second', method: 'GET', path: '/api/documents/products/p-first', status: 403 },
     { name: "replaces another vendor's product", who: 'second', method: 'PUT', path: '/api/documents/products/p-first', body: { fields: () => product(second.userId) }, status: 403 },
@@ -62,17 +67,29 @@ describe('requests', () => {
     { name: 'writes its own vendor document', who: 'first', method: 'PATCH', path: () => `/api/documents/vendors/${first.userId}`, body: { fields: { bussinessName: text('Mine') } }, status: 403 },
     { name: 'writes a category', who: 'first', method: 'PUT', path: '/api/documents/categories/c-new', body: { fields: { categoryName: text('Toys') } }, status: 403 },
     // withdrawals
-    { name: 'files a withdrawal with a seventh field', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-7', body: { fields: { ...WITHDRAWAL, vendorId: text('x') } }, status: 400 },
-    { name: 'files a withdrawal with five fields', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-5', body: { fields: { ...WITHDRAWAL, Amount: undefined } }, status: 403 },
-    { name: 'files a withdrawal with an empty field', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-null', body: { fields: { ...WITHDRAWAL, Amount: { nullValue: null } } }, status: 403 },
-    { name: 'replaces a withdrawal', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-existing', body: { fields: WITHDRAWAL }, status: 403 },
-    { name: 'reads a withdrawal', who: 'first', method: 'GET', path: '/api/documents/withdrawal/w-existing', status: 403 },
+    { name: 'files a withdrawal with a field the schema does not name', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-7', body: request('first', { Note: text('x') }), status: 400 },
+    { name: 'files a withdrawal with five texts', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-5', body: request('first', { Amount: undefined }), status: 403 },
+    { name: 'files a withdrawal with an empty field', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-null', body: request('first', { Amount: { nullValue: null } }), status: 403 },
+    { name: "files a withdrawal in another vendor's name", who: 'second', method: 'PUT', path: '/api/documents/withdrawal/w-7', body: request('first'), status: 403 },
+    { name: 'files a withdrawal of the six texts alone', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-5', body: { fields: WITHDRAWAL }, status: 403 },
+    {
+      name: 'files a withdrawal with a time of its own',
+      who: 'first',
+      method: 'PUT',
+      path: '/api/documents/withdrawal/w-null',
+      body: () => ({ fields: { ...WITHDRAWAL, vendorId: text(first.userId), requestedAt: { timestampValue: '2026-03-01T10:00:00Z' } } }),
+      status: 403,
+    },
+    { name: 'sets a text of a withdrawal to the server time', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-7', body: () => ({ fields: request('first')().fields, transforms: [{ fieldPath: 'Name', setToServerValue: 'REQUEST_TIME' }] }), status: 400 },
+    { name: 'replaces its own withdrawal', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-existing', body: request('first'), status: 409 },
+    { name: "reads another vendor's withdrawal", who: 'second', method: 'GET', path: '/api/documents/withdrawal/w-existing', status: 403 },
+    { name: 'reads its own withdrawal', who: 'first', method: 'GET', path: '/api/documents/withdrawal/w-existing', status: 200 },
     // what is allowed
     { name: 'reads its own product', who: 'first', method: 'GET', path: '/api/documents/products/p-first', status: 200 },
     { name: 'reads its own order', who: 'first', method: 'GET', path: '/api/documents/orders/o-first', status: 200 },
     { name: 'reads its own vendor document', who: 'first', method: 'GET', path: () => `/api/documents/vendors/${first.userId}`, status: 200 },
     { name: 'reads the categories', who: 'second', method: 'GET', path: '/api/documents/categories', status: 200 },
-    { name: 'files a withdrawal with the six text fields', who: 'second', method: 'PUT', path: '/api/documents/withdrawal/w-six', body: { fields: WITHDRAWAL }, status: 204 },
+    { name: 'files a withdrawal request in its own name', who: 'second', method: 'PUT', path: '/api/documents/withdrawal/w-six', body: request('second'), status: 204 },
   ];
 
   const snapshot = () => ({
@@ -87,11 +104,11 @@ describe('requests', () => {
   it.each(cases)('a vendor who $name gets $status', async ({ who, method, path, body, status }) => {
     const before = snapshot();
     const vendor = who === 'first' ? first : second;
-    const resolvedBody = body && { fields: typeof body.fields === 'function' ? (body.fields as () => object)() : body.fields };
+    const resolvedBody = typeof body === 'function' ? body() : body && { fields: typeof body.fields === 'function' ? (body.fields as () => object)() : body.fields };
     const answer = await vendor.request(method, typeof path === 'function' ? path() : path, resolvedBody);
     expect(answer.status).toBe(status);
     if (status >= 400) {
-      expect(answer.body.error.code).toBe(status === 403 ? 'permission-denied' : 'invalid-argument');
+      expect(answer.body.error.code).toBe({ 403: 'permission-denied', 409: 'failed-precondition' }[status] ?? 'invalid-argument');
       expect(snapshot()).toEqual(before);
     }
   });
@@ -101,6 +118,16 @@ describe('requests', () => {
     expect(server.admin.getDocument('orders', 'o-first')).toEqual({ ...order(first.userId), accepted: bool(true) });
     expect((await first.request('PUT', '/api/documents/orders/o-first', { fields: { ...order(first.userId), accepted: bool(false) } })).status).toBe(204);
     expect(server.admin.getDocument('orders', 'o-first')).toEqual(order(first.userId));
+  });
+
+  it('stamps a withdrawal request with the time the server stored it', async () => {
+    const before = Date.now();
+    expect((await second.request('PUT', '/api/documents/withdrawal/w-stamped', request('second')())).status).toBe(204);
+    const stored = server.admin.getDocument('withdrawal', 'w-stamped')!;
+    expect(stored).toEqual({ ...WITHDRAWAL, vendorId: text(second.userId), requestedAt: { timestampValue: expect.any(String) } });
+    const at = Date.parse((stored.requestedAt as { timestampValue: string }).timestampValue);
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Date.now());
   });
 
   it('reads a missing product as not existing', async () => {

@@ -1,17 +1,33 @@
 // Who may read and write what. Pure functions of the signed-in user, the document as it is and as it
 // would be, in the shape of `firebase/firestore.rules`, which holds the same rules for Cloud Firestore:
 //
+//   everything only for a vendor: an account that is not one (a buyer, say) may sign in and reach nothing
 //   products   read, write: only documents whose vendorId is the user's own, before and after a write,
 //              and whose productId is their key
 //   orders     read: vendorId is the user's own; update: only `accepted`, to a boolean
 //   vendors    read: only the document keyed by the user's own id
-//   categories read: everyone signed in
-//   withdrawal create, where none exists: exactly the six text fields; no reads, no changes
+//   categories read: every vendor
+//   withdrawal create, where none exists: the six text fields, vendorId the user's own and requestedAt
+//              the time of the request; read: only the user's own; no changes
+//   pictures   upload and address: every vendor (what a picture may be is checked in the file routes)
 //
 // Every other write comes from the store CLI, which these rules do not govern.
-import { WITHDRAWAL_FIELDS, type CollectionName } from '../src/store/schema.ts';
+import { WITHDRAWAL_FORM_FIELDS, fieldNames, type CollectionName } from '../src/store/schema.ts';
 import { changedFields, type WireFields, type WireValue } from '../src/store/values.ts';
 import type { Condition } from './store.ts';
+
+/** Who asks: the signed-in account's user identifier, and whether it is a vendor's. */
+export interface Caller {
+  userId: string;
+  vendor: boolean;
+}
+
+/**
+ * Collections whose documents are created once under a key drawn for them, and never changed: a write
+ * over one that exists is refused as existing already, which tells a writer that sends again after a
+ * lost answer that its first write was stored.
+ */
+export const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
 
 function isText(value: WireValue | undefined, text?: string): boolean {
   return value !== undefined && 'stringValue' in value && (text === undefined || value.stringValue === text);
@@ -21,45 +37,75 @@ function ownedBy(fields: WireFields, userId: string): boolean {
   return isText(fields.vendorId, userId);
 }
 
-/** May the user read this document? `existing` is null for a document that does not exist. */
-export function canRead(userId: string, collection: CollectionName, key: string, existing: WireFields | null): boolean {
+/** May the caller read this document? `existing` is null for a document that does not exist. */
+export function canRead(caller: Caller, collection: CollectionName, key: string, existing: WireFields | null): boolean {
+  if (!caller.vendor) return false;
   switch (collection) {
     case 'products':
     case 'orders':
-      return existing === null || ownedBy(existing, userId);
+    case 'withdrawal':
+      return existing === null || ownedBy(existing, caller.userId);
     case 'vendors':
-      return key === userId;
+      return key === caller.userId;
     case 'categories':
       return true;
+  }
+}
+
+/** May the caller read a whole collection at once? */
+export function canList(caller: Caller, collection: CollectionName): boolean {
+  return caller.vendor && collection === 'categories';
+}
+
+/** May the caller watch this query? A query can be allowed only when every document it can match is. */
+export function canWatch(caller: Caller, collection: CollectionName, conditions: Condition[]): boolean {
+  if (!caller.vendor) return false;
+  switch (collection) {
+    case 'products':
+    case 'orders':
+      return conditions.some(({ field, value }) => field === 'vendorId' && isText(value, caller.userId));
+    case 'categories':
+      return true;
+    case 'vendors':
     case 'withdrawal':
       return false;
   }
 }
 
-/** May the user read a whole collection at once? */
-export function canList(_userId: string, collection: CollectionName): boolean {
-  return collection === 'categories';
+/** May the caller upload pictures and ask for their addresses? */
+export function canUsePictures(caller: Caller): boolean {
+  return caller.vendor;
 }
 
-/** May the user watch this query? A query can be allowed only when every document it can match is. */
-export function canWatch(userId: string, collection: CollectionName, conditions: Condition[]): boolean {
-  switch (collection) {
-    case 'products':
-    case 'orders':
-      return conditions.some(({ field, value }) => field === 'vendorId' && isText(value, userId));
-    case 'categories':
-      return true;
-    case 'vendors':
-    case 'withdrawal':
-      return false;
-  }
+/** A withdrawal request as the rules take it: the six texts, the writer as vendorId, stamped at `requestTime`. */
+function isWithdrawalRequest(fields: WireFields, userId: string, requestTime: string | undefined): boolean {
+  const requestedAt = fields.requestedAt;
+  return (
+    Object.keys(fields).length === fieldNames('withdrawal').length &&
+    WITHDRAWAL_FORM_FIELDS.every((field) => isText(fields[field])) &&
+    ownedBy(fields, userId) &&
+    requestTime !== undefined &&
+    requestedAt !== undefined &&
+    'timestampValue' in requestedAt &&
+    Date.parse(requestedAt.timestampValue) === Date.parse(requestTime)
+  );
 }
 
 /**
- * May the user make this write? `existing` is the document before (null when absent), `next` the whole
- * document after (null for a deletion).
+ * May the caller make this write? `existing` is the document before (null when absent), `next` the whole
+ * document after (null for a deletion), `requestTime` the time the backend gives the write (an RFC 3339
+ * text), which a field set to the server's time holds.
  */
-export function canWrite(userId: string, collection: CollectionName, key: string, existing: WireFields | null, next: WireFields | null): boolean {
+export function canWrite(
+  caller: Caller,
+  collection: CollectionName,
+  key: string,
+  existing: WireFields | null,
+  next: WireFields | null,
+  requestTime?: string,
+): boolean {
+  if (!caller.vendor) return false;
+  const { userId } = caller;
   switch (collection) {
     case 'products':
       // The schema has checked every field's kind already; the rules add that productId is the key.
@@ -74,12 +120,7 @@ export function canWrite(userId: string, collection: CollectionName, key: string
         'booleanValue' in next.accepted
       );
     case 'withdrawal':
-      return (
-        existing === null &&
-        next !== null &&
-        Object.keys(next).length === WITHDRAWAL_FIELDS.length &&
-        WITHDRAWAL_FIELDS.every((field) => isText(next[field]))
-      );
+      return existing === null && next !== null && isWithdrawalRequest(next, userId, requestTime);
     case 'vendors':
     case 'categories':
       return false;

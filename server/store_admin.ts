@@ -5,7 +5,8 @@ import type { Accounts } from './accounts.ts';
 import { checkCollection, checkFields, checkKey, type Document, type Store } from './store.ts';
 
 export interface StoreAdmin {
-  createUser(email: string, password: string): Promise<string>;
+  /** Creates an account, a vendor's unless `vendor` is false. */
+  createUser(email: string, password: string, options?: { vendor?: boolean }): Promise<string>;
   putDocument(collection: string, key: string, fields: WireFields): void;
   getDocument(collection: string, key: string): WireFields | null;
   listDocuments(collection: string): Document[];
@@ -14,7 +15,7 @@ export interface StoreAdmin {
 
 export function storeAdmin(store: Store, accounts: Accounts): StoreAdmin {
   return {
-    createUser: (email, password) => accounts.createUser(email, password),
+    createUser: (email, password, options) => accounts.createUser(email, password, options),
     putDocument(collection, key, fields) {
       const name = checkCollection(collection);
       store.putDocument(name, checkKey(key), checkFields(name, fields));

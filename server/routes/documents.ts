@@ -1,12 +1,12 @@
 // Reads and writes of documents. The route schemas check the collection, the key and the body's shape,
 // one preHandler the session; the fields are then checked against the collection's schema and every
 // access against the rules.
-import type { FastifyPluginAsync, FastifySchema, FastifySchemaValidationError } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify';
 import { StoreError } from '../../src/store/errors.ts';
-import { collectionNames, type CollectionName } from '../../src/store/schema.ts';
-import type { WireFields } from '../../src/store/values.ts';
+import { collectionNames, fieldKind, type CollectionName } from '../../src/store/schema.ts';
+import type { ServerTimeTransform, WireFields } from '../../src/store/values.ts';
 import type { Accounts } from '../accounts.ts';
-import { canList, canRead, canWrite } from '../rules.ts';
+import { CREATE_ONLY, canList, canRead, canWrite, type Caller } from '../rules.ts';
 import { checkFields, checkKey, type Store } from '../store.ts';
 import { accountOf, requireAccount } from './signed_in.ts';
 
@@ -17,11 +17,24 @@ const key = { type: 'string' } as const;
 
 const collectionParams = { type: 'object', required: ['collection'], properties: { collection } } as const;
 const documentParams = { type: 'object', required: ['collection', 'key'], properties: { collection, key } } as const;
+// `transforms` set fields to the server's time, in the form of Firestore's REST write transforms.
 const fieldsBody = {
   type: 'object',
   required: ['fields'],
   additionalProperties: false,
-  properties: { fields: { type: 'object' } },
+  properties: {
+    fields: { type: 'object' },
+    transforms: {
+      type: 'array',
+      maxItems: 8,
+      items: {
+        type: 'object',
+        required: ['fieldPath', 'setToServerValue'],
+        additionalProperties: false,
+        properties: { fieldPath: { type: 'string' }, setToServerValue: { const: 'REQUEST_TIME' } },
+      },
+    },
+  },
 } as const;
 
 /** Says what is wrong in the words of the store, rather than of the schema. */
@@ -36,11 +49,27 @@ const routeOptions = (schema: FastifySchema) => ({ schema, schemaErrorFormatter 
 
 type CollectionRequest = { Params: { collection: CollectionName } };
 type DocumentRequest = { Params: { collection: CollectionName; key: string } };
-type WriteRequest = DocumentRequest & { Body: { fields: unknown } };
+type WriteRequest = DocumentRequest & { Body: { fields: unknown; transforms?: ServerTimeTransform[] } };
 
 function refused(what: string): StoreError {
   return new StoreError('permission-denied', `you may not ${what}`);
 }
+
+/**
+ * The checked fields of a write with its transforms applied: each named field, a date of the schema that
+ * the fields do not hold already, takes the request's time.
+ */
+function fieldsWithServerTime(collection: CollectionName, fields: WireFields, transforms: ServerTimeTransform[] = [], requestTime: string): WireFields {
+  const stamped = { ...fields };
+  for (const { fieldPath } of transforms) {
+    if (fieldKind(collection, fieldPath) !== 'timestamp') throw new StoreError('invalid-argument', `${fieldPath} is not a date of ${collection} documents, so it cannot take the server's time`);
+    if (fieldPath in stamped) throw new StoreError('invalid-argument', `${fieldPath} is given both a value and the server's time`);
+    stamped[fieldPath] = { timestampValue: requestTime };
+  }
+  return stamped;
+}
+
+const callerOf = (request: FastifyRequest): Caller => accountOf(request);
 
 export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Store }> = async (app, { accounts, store }) => {
   app.addHook('preValidation', async (request) => {
@@ -51,23 +80,26 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
 
   app.get<CollectionRequest>('/api/documents/:collection', routeOptions({ params: collectionParams }), async (request) => {
     const { collection } = request.params;
-    if (!canList(accountOf(request).userId, collection)) throw refused(`read the whole ${collection} collection`);
+    if (!canList(callerOf(request), collection)) throw refused(`read the whole ${collection} collection`);
     return { documents: store.listDocuments(collection) };
   });
 
   app.get<DocumentRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams }), async (request) => {
     const { collection, key } = request.params;
     const fields = store.getDocument(collection, key);
-    if (!canRead(accountOf(request).userId, collection, key, fields)) throw refused(`read ${collection}/${key}`);
+    if (!canRead(callerOf(request), collection, key, fields)) throw refused(`read ${collection}/${key}`);
     return fields ? { id: key, exists: true, fields } : { id: key, exists: false };
   });
 
   app.put<WriteRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams, body: fieldsBody }), async (request, reply) => {
     const { collection, key } = request.params;
-    const { userId } = accountOf(request);
-    const fields = checkFields(collection, request.body.fields);
+    const caller = callerOf(request);
+    const requestTime = new Date().toISOString();
+    const fields = fieldsWithServerTime(collection, checkFields(collection, request.body.fields), request.body.transforms, requestTime);
     store.write(collection, key, (before) => {
-      if (!canWrite(userId, collection, key, before, fields)) throw refused(`write ${collection}/${key}`);
+      // Only a vendor learns that a document exists already.
+      if (before && caller.vendor && CREATE_ONLY.has(collection)) throw new StoreError('failed-precondition', `${collection}/${key} exists already`);
+      if (!canWrite(caller, collection, key, before, fields, requestTime)) throw refused(`write ${collection}/${key}`);
       return fields;
     });
     return reply.status(204).send();
@@ -75,12 +107,13 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
 
   app.patch<WriteRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams, body: fieldsBody }), async (request, reply) => {
     const { collection, key } = request.params;
-    const { userId } = accountOf(request);
-    const fields = checkFields(collection, request.body.fields);
+    const caller = callerOf(request);
+    const requestTime = new Date().toISOString();
+    const fields = fieldsWithServerTime(collection, checkFields(collection, request.body.fields), request.body.transforms, requestTime);
     store.write(collection, key, (before) => {
       if (!before) throw new StoreError('not-found', `there is no ${collection} document ${key} to update`);
       const next: WireFields = { ...before, ...fields };
-      if (!canWrite(userId, collection, key, before, next)) throw refused(`change ${collection}/${key} this way`);
+      if (!canWrite(caller, collection, key, before, next, requestTime)) throw refused(`change ${collection}/${key} this way`);
       return next;
     });
     return reply.status(204).send();
@@ -88,9 +121,9 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
 
   app.delete<DocumentRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams }), async (request, reply) => {
     const { collection, key } = request.params;
-    const { userId } = accountOf(request);
+    const caller = callerOf(request);
     store.write(collection, key, (before) => {
-      if (!canWrite(userId, collection, key, before, null)) throw refused(`delete ${collection}/${key}`);
+      if (!canWrite(caller, collection, key, before, null)) throw refused(`delete ${collection}/${key}`);
       return null;
     });
     return reply.status(204).send();

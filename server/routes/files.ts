@@ -8,6 +8,7 @@ import { checkPictureName, pictureAddress, tooLarge, type Files } from '../files
 import { accountOf, requireAccount } from './signed_in.ts';
 import { KeyedSlots, Slots, type Release } from '../limits.ts';
 import { pictureContentType } from '../picture_types.ts';
+import { canUsePictures } from '../rules.ts';
 
 export const DEFAULT_UPLOADS_AT_ONCE = 8;
 export const DEFAULT_UPLOADS_PER_VENDOR = 2;
@@ -77,7 +78,9 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
       // Whatever is refused here leaves the rest of the body unread: the connection closes with the answer.
       reply.header('connection', 'close');
       const name = pictureName(request.params['*']);
-      const { userId } = accountOf(request);
+      const caller = accountOf(request);
+      if (!canUsePictures(caller)) throw new StoreError('permission-denied', 'only a vendor may upload pictures');
+      const { userId } = caller;
       const declared = Number(request.headers['content-length']);
       if (declared > uploadLimitBytes) throw tooLarge(uploadLimitBytes);
       // A picture is replaced only by the vendor who uploaded it; the demo shop's belong to nobody.
@@ -103,6 +106,7 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
 
     signedIn.get<{ Params: { '*': string } }>('/api/files/*', async (request) => {
       const name = pictureName(request.params['*'], 'address');
+      if (!canUsePictures(accountOf(request))) throw new StoreError('permission-denied', 'only a vendor may ask for picture addresses');
       const file = files.find(name);
       if (!file) throw new StoreError('not-found', `there is no picture ${PICTURE_FOLDER}/${name}`);
       return { address: pictureAddress(name, file.token, publicUrl) };

@@ -10,7 +10,7 @@ import { StoreError, type StoreErrorCode } from '../../src/store/errors.ts';
 import type { Account, Accounts } from '../accounts.ts';
 import type { LiveHub, Subscription } from '../live_hub.ts';
 import type { FiguresSubscription } from '../live_figures.ts';
-import { canWatch } from '../rules.ts';
+import { canWatch, type Caller } from '../rules.ts';
 import { checkCollection, checkConditions } from '../store.ts';
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -181,7 +181,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       send({ type: 'ready', userId: account.userId });
     }
 
-    function watch(message: Message, userId: string): void {
+    function watch(message: Message, caller: Caller): void {
       const id = message.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
       if (watches.has(id) || figureWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
@@ -190,7 +190,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       }
       const collection = checkCollection(message.collection);
       const conditions = checkConditions(collection, message.where);
-      if (!canWatch(userId, collection, conditions)) {
+      if (!canWatch(caller, collection, conditions)) {
         throw new StoreError('permission-denied', `you may not watch this query on ${collection}`);
       }
       let subscription: Subscription | null = null;
@@ -210,7 +210,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
     }
 
     /** A watch of figures: they go out once the query has been read, then whenever they change. */
-    function watchFigures(message: Message, userId: string): void {
+    function watchFigures(message: Message, caller: Caller): void {
       const id = message.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
       if (watches.has(id) || figureWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
@@ -219,7 +219,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       }
       const collection = checkCollection(message.collection);
       const conditions = checkConditions(collection, message.where);
-      if (!canWatch(userId, collection, conditions)) {
+      if (!canWatch(caller, collection, conditions)) {
         throw new StoreError('permission-denied', `you may not watch this query on ${collection}`);
       }
       const figuresMessage = (figures: string) => `{"type":"figures","id":${id},"figures":${figures}}`;
@@ -283,9 +283,9 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
         }
         switch (m.type) {
           case 'watch':
-            return watch(m, account.userId);
+            return watch(m, account);
           case 'watchFigures':
-            return watchFigures(m, account.userId);
+            return watchFigures(m, account);
           case 'unwatch':
             return unwatch(m);
           case 'auth':

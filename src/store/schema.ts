@@ -57,6 +57,9 @@ export const schema = {
     BankName: 'text',
     BankAccountName: 'text',
     BankAccountNumber: 'text',
+    // Who asked and when: the writer's own user identifier, and the time the backend stored the request.
+    vendorId: 'text',
+    requestedAt: 'timestamp',
   },
 } as const satisfies Record<string, Record<string, FieldKind>>;
 
@@ -89,11 +92,14 @@ export type FieldsOfKind<C extends CollectionName, K extends FieldKind> = {
   [F in FieldName<C>]: (typeof schema)[C][F] extends K ? F : never;
 }[FieldName<C>];
 
-/** The six texts of a withdrawal request, in the order the form asks for them. */
-export const WITHDRAWAL_FIELDS = fieldNames('withdrawal');
+/**
+ * The six texts of a withdrawal request, in the order the form asks for them. The request also holds
+ * `vendorId` and `requestedAt`, which the form does not ask for.
+ */
+export const WITHDRAWAL_FORM_FIELDS = ['Amount', 'Name', 'Mobile', 'BankName', 'BankAccountName', 'BankAccountNumber'] as const satisfies readonly FieldsOfKind<'withdrawal', 'text'>[];
 
-/** A withdrawal request as filed: every field is a text. */
-export type WithdrawalFields = { [F in FieldName<'withdrawal'>]: FieldType<'withdrawal', F> };
+/** The texts of the withdrawal form, each a field of the request. */
+export type WithdrawalFormFields = { [F in (typeof WITHDRAWAL_FORM_FIELDS)[number]]: string };
 
 /**
  * Collections whose documents this app writes itself: they hold the schema's fields and no others.

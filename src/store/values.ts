@@ -17,8 +17,14 @@ export type WireFields = Record<string, WireValue>;
 /** The kind a value carries on the wire. */
 export type ValueKind = 'null' | 'boolean' | 'integer' | 'double' | 'timestamp' | 'text' | 'array' | 'map';
 
+/**
+ * A field value that the backend replaces with its own clock's time as it stores the document, so that
+ * the time cannot be made up by the writer (Firestore's `REQUEST_TIME` transform).
+ */
+export const SERVER_TIME: unique symbol = Symbol('the time the backend stores the write');
+
 /** A value as the app handles it: none, a boolean, a number, a text, a date, a list or a map. */
-export type FieldValue = null | boolean | number | string | Date | FieldValue[] | { [field: string]: FieldValue };
+export type FieldValue = null | boolean | number | string | Date | typeof SERVER_TIME | FieldValue[] | { [field: string]: FieldValue };
 
 export type Fields = Record<string, FieldValue>;
 
@@ -64,6 +70,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** Turns an app value into its wire form, by the kind the schema gives its field (none for unknown fields). */
 export function encodeValue(value: FieldValue | undefined, kind?: FieldKind, field = 'value'): WireValue {
   if (value === null || value === undefined) return { nullValue: null };
+  if (value === SERVER_TIME) throw new KindError(`${field}: the server's time can only be a whole field of a write`);
   const wrong = () => new KindError(`${field} must be ${describeKind(kind!)}, not ${JSON.stringify(value)}`);
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new KindError(`${field} must be a finite number`);
@@ -113,6 +120,33 @@ export function encodeFields(collection: CollectionName, fields: Fields): WireFi
     wire[field] = encodeValue(value, kind, field);
   }
   return wire;
+}
+
+/** The write transform that sets a field to the time the backend stores the write, as Firestore's REST API has it. */
+export interface ServerTimeTransform {
+  fieldPath: string;
+  setToServerValue: 'REQUEST_TIME';
+}
+
+/** A write's typed fields, and the fields the backend sets to its own time as it stores them. */
+export interface EncodedWrite {
+  fields: WireFields;
+  transforms: ServerTimeTransform[];
+}
+
+/**
+ * Encodes the fields of a write like `encodeFields`; a field that holds `SERVER_TIME` (a timestamp of the
+ * schema) goes as a transform instead.
+ */
+export function encodeWrite(collection: CollectionName, fields: Fields): EncodedWrite {
+  const values: Fields = {};
+  const transforms: ServerTimeTransform[] = [];
+  for (const [field, value] of Object.entries(fields)) {
+    if (value !== SERVER_TIME) values[field] = value;
+    else if (fieldKind(collection, field) === 'timestamp') transforms.push({ fieldPath: field, setToServerValue: 'REQUEST_TIME' });
+    else throw new KindError(`${field} is not a date of ${collection} documents, so it cannot take the server's time`);
+  }
+  return { fields: encodeFields(collection, values), transforms };
 }
 
 export function kindOfWire(value: WireValue): ValueKind {

@@ -1,11 +1,16 @@
-// Documents of every kind of field, shared by the store contract and the access-rules table.
-import type { Fields } from '../values.ts';
+// Documents of every kind of field, shared by the store contract and the access-rules table. Each names
+// every field of its collection's schema (the types say so), so a field added there must be added here.
+import type { FieldName, FieldType, WithdrawalFormFields } from '../schema.ts';
+import { SERVER_TIME, type Fields } from '../values.ts';
+
+/** Every field of the collection's schema, each with a value of its kind or none. */
+type WholeDocument<C extends 'products' | 'orders'> = { [F in FieldName<C>]: FieldType<C, F> | null };
 
 export const SCHEDULED = new Date('2026-03-05T09:30:00.000Z');
 export const ORDERED = new Date('2026-02-27T14:05:00.000Z');
 
 export function productFields(key: string, vendorId: string, changes: Fields = {}): Fields {
-  return {
+  const product: WholeDocument<'products'> = {
     productId: key,
     productName: 'Linen shirt',
     productPrice: 20,
@@ -20,12 +25,12 @@ export function productFields(key: string, vendorId: string, changes: Fields = {
     sizeList: ['S', 'M'],
     vendorId,
     approved: true,
-    ...changes,
   };
+  return { ...product, ...changes };
 }
 
 export function orderFields(key: string, vendorId: string, changes: Fields = {}): Fields {
-  return {
+  const order: WholeDocument<'orders'> = {
     orderId: key,
     vendorId,
     accepted: false,
@@ -38,11 +43,12 @@ export function orderFields(key: string, vendorId: string, changes: Fields = {})
     fullName: 'Mei Chan',
     email: 'mei@example.com',
     address: '1 Harbour Road',
-    ...changes,
   };
+  return { ...order, ...changes };
 }
 
-export const withdrawalFields: Fields = {
+/** The six texts of the withdrawal form. */
+export const withdrawalFields: WithdrawalFormFields = {
   Amount: '120',
   Name: 'Mei Chan',
   Mobile: '91234567',
@@ -51,3 +57,8 @@ export const withdrawalFields: Fields = {
   BankAccountNumber: '012-345678-9',
 };
 
+
+/** A withdrawal request as the app files it: the form's texts, the vendor, and the backend's time. */
+export function withdrawalRequest(vendorId: string, changes: Fields = {}): Fields {
+  return { ...withdrawalFields, vendorId, requestedAt: SERVER_TIME, ...changes };
+}

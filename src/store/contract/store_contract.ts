@@ -10,7 +10,7 @@ import type { Backend, Figures, FiguresRequest, FiguresState, StoredDocument } f
 import { where } from '../types.ts';
 import type { Fields, ValueKind } from '../values.ts';
 import { documentsOf, errorOf, recordQuery, resultOf, type LiveRecorder } from './live_recorder.ts';
-import { ORDERED, orderFields, productFields, SCHEDULED, withdrawalFields } from './fixtures.ts';
+import { ORDERED, orderFields, productFields, SCHEDULED, withdrawalFields, withdrawalRequest } from './fixtures.ts';
 
 
 export interface VendorUnderTest {
@@ -306,24 +306,34 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       expect((await first.documents.fetchDocument('orders', 'order-1')).get('accepted')).toBe(true);
     });
 
-    it('takes a withdrawal request of exactly the six text fields, once', async () => {
+    it("takes a withdrawal request of the six texts in the writer's name at the backend's time, once, and lets only its vendor read it", async () => {
       const key = uuid();
-      await first.documents.writeDocument('withdrawal', key, withdrawalFields);
+      const before = Date.now();
+      await first.documents.writeDocument('withdrawal', key, withdrawalRequest(firstId));
+      const stored = await first.documents.fetchDocument('withdrawal', key);
+      expect(stored.data).toEqual({ ...withdrawalFields, vendorId: firstId, requestedAt: expect.any(Date) });
+      // The backend's clock, which may stand a little apart from this one's.
+      expect(Math.abs((stored.get('requestedAt') as Date).getTime() - before)).toBeLessThan(60_000);
+      await expect(second.documents.fetchDocument('withdrawal', key)).rejects.toMatchObject({ code: 'permission-denied' });
 
-      const refused: [string, () => Promise<unknown>][] = [
-        ['a seventh field', () => first.documents.writeDocument('withdrawal', uuid(), { ...withdrawalFields, VendorId: firstId })],
-        ['a field of none', () => first.documents.writeDocument('withdrawal', uuid(), { ...withdrawalFields, Mobile: null })],
-        ['five fields', () => first.documents.writeDocument('withdrawal', uuid(), (({ Mobile: _, ...rest }) => rest)(withdrawalFields))],
-        ['the same request again', () => first.documents.writeDocument('withdrawal', key, { ...withdrawalFields, Amount: '9999' })],
+      const refused: [string, () => Promise<unknown>, string[]][] = [
+        ['a field the schema does not name', () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { VendorNote: 'x' })), ['invalid-argument']],
+        ['a text of none', () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { Mobile: null })), ['permission-denied']],
+        ["another vendor's name", () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(secondId)), ['permission-denied']],
+        ['a time of its own', () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { requestedAt: ORDERED })), ['permission-denied']],
+        ['the six texts alone', () => first.documents.writeDocument('withdrawal', uuid(), withdrawalFields), ['permission-denied']],
+        // Exists already: Firestore's rules may refuse it as an update before the precondition answers.
+        ['the same request again', () => first.documents.writeDocument('withdrawal', key, withdrawalRequest(firstId, { Amount: '9999' })), ['failed-precondition', 'permission-denied']],
       ];
-      for (const [what, call] of refused) {
+      for (const [what, call, codes] of refused) {
         const error = await call().then(
           () => null,
           (failure: unknown) => failure,
         );
         expect(error, what).toMatchObject({ name: 'StoreError' });
-        expect(['invalid-argument', 'permission-denied'], what).toContain((error as { code: string }).code);
+        expect(codes, what).toContain((error as { code: string }).code);
       }
+      expect((await first.documents.fetchDocument('withdrawal', key)).get('Amount')).toBe(withdrawalFields.Amount);
     });
 
     it('adds up live figures of the orders: none, 2 × 10.5 + 1 × 3, accepting and rejecting, 1234.5, a new order, one that leaves', async () => {

@@ -20,7 +20,7 @@ import { afterAll, beforeEach, describe, expect, it, onTestFinished, vi } from '
 import { ConnectionTracker } from '../connection.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import type { QueryState } from '../types.ts';
-import type { Fields } from '../values.ts';
+import { SERVER_TIME } from '../values.ts';
 import { where as condition } from '../types.ts';
 import { FirestoreDocuments } from './documents.ts';
 import { FirestoreRest } from './rest.ts';
@@ -163,41 +163,29 @@ describe('writes go to documents:commit with typed values', () => {
     expect(sent[0].body).toEqual({ writes: [{ delete: `${ROOT}/products/p-1` }] });
   });
 
-  it('a withdrawal keeps every field as the text typed', async () => {
+  it('a withdrawal request goes as its texts and vendor, its time as a REQUEST_TIME transform, and only where none exists', async () => {
     const { store, sent } = setup();
-    const fields = { Amount: '100', Name: 'Ann', Mobile: '5550', BankName: 'B', BankAccountName: 'Ann', BankAccountNumber: '0012' };
-    await store.writeDocument('withdrawal', 'w-1', fields);
-    const wire = (sent[0].body as { writes: { update: { fields: unknown } }[] }).writes[0].update.fields;
-    expect(wire).toEqual(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, { stringValue: v }])));
-  });
-
-  it.each([
-    { collection: 'withdrawal', stored: true },
-    { collection: 'products', stored: false },
-  ] as const)('a $collection write refused after its first answer was lost counts as stored: $stored', async ({ collection, stored }) => {
-    const answers = [() => Promise.reject(new TypeError('Failed to fetch')), () => failure(403, { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } })()];
-    let sent = 0;
-    const rest = new FirestoreRest({
-      baseUrl: 'https://firestore.googleapis.com/v1',
-      projectId: PROJECT,
-      idToken: async () => 'id-token-1',
-      fetch: (async () => answers[Math.min(sent++, 1)]()) as typeof fetch,
-      policy: { maxAttempts: 2, firstRetryDelayMs: 1 },
+    const texts = { Amount: '100', Name: 'Ann', Mobile: '5550', BankName: 'B', BankAccountName: 'Ann', BankAccountNumber: '0012' };
+    await store.writeDocument('withdrawal', 'w-1', { ...texts, vendorId: 'vendor-a', requestedAt: SERVER_TIME });
+    expect(sent[0].body).toEqual({
+      writes: [
+        {
+          update: {
+            name: `${ROOT}/withdrawal/w-1`,
+            fields: { ...Object.fromEntries(Object.entries(texts).map(([k, v]) => [k, { stringValue: v }])), vendorId: { stringValue: 'vendor-a' } },
+          },
+          updateTransforms: [{ fieldPath: 'requestedAt', setToServerValue: 'REQUEST_TIME' }],
+          currentDocument: { exists: false },
+        },
+      ],
     });
-    const store = new FirestoreDocuments(db, rest, new ConnectionTracker());
-    const fields: Fields = collection === 'withdrawal'
-      ? { Amount: '100', Name: 'Ann', Mobile: '5550', BankName: 'B', BankAccountName: 'Ann', BankAccountNumber: '0012' }
-      : { productId: 'p-1', productName: 'Tea' };
-    const write = store.writeDocument(collection, 'k-1', fields);
-    if (stored) await expect(write).resolves.toBeUndefined();
-    else await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(sent).toBe(2);
   });
 
   it.each([
     ['a value of the wrong kind', () => setup(), (s: FirestoreDocuments) => s.updateFields('orders', 'o-1', { accepted: 'yes' }), 'invalid-argument'],
     ['a field products do not have', () => setup(), (s: FirestoreDocuments) => s.writeDocument('products', 'p-1', { colour: 'red' }), 'invalid-argument'],
     ['a key with a slash', () => setup(), (s: FirestoreDocuments) => s.deleteDocument('products', 'a/b'), 'invalid-argument'],
+    ['the server time in a text', () => setup(), (s: FirestoreDocuments) => s.writeDocument('withdrawal', 'w-1', { Amount: SERVER_TIME }), 'invalid-argument'],
     ['nobody signed in', () => setup(undefined, null), (s: FirestoreDocuments) => s.deleteDocument('products', 'p-1'), 'unauthenticated'],
   ])('%s is refused before anything is sent', async (_, make, call, code) => {
     const { store, fetchFake } = make();

@@ -21,9 +21,9 @@ import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { figuresOfQuery } from '../../../server/order_figures.ts';
 import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, StoredDocument } from '../types.ts';
-import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
+import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
-import { fieldPath, type FirestoreRest } from './rest.ts';
+import { fieldPath, type FirestoreRest, type RestWrite } from './rest.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
 /** A checked condition value as the SDK compares it: a date as a Timestamp, the rest as it is. */
@@ -34,6 +34,14 @@ function sdkValue(value: WireValue): unknown {
 
 /** Collections whose documents the rules let a vendor create, under a new random key, and never change. */
 const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
+
+/** A write's typed fields and, for fields that take the server's time, its `REQUEST_TIME` transforms. */
+function restUpdate(rest: FirestoreRest, collection: CollectionName, key: string, fields: Fields): Extract<RestWrite, { update: unknown }> {
+  const { fields: wire, transforms } = typed(() => encodeWrite(collection, fields));
+  const update = { name: rest.documentName(collection, key), fields: wire };
+  if (transforms.length === 0) return { update };
+  return { update, updateTransforms: transforms.map((transform) => ({ ...transform, fieldPath: fieldPath(transform.fieldPath) })) };
+}
 
 export class FirestoreDocuments implements DocumentStore {
   private readonly lingering = new Map<() => void, ReturnType<typeof setTimeout>>();
@@ -150,20 +158,16 @@ export class FirestoreDocuments implements DocumentStore {
   }
 
   async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    const wire = typed(() => encodeFields(collection, fields));
-    await this.rest.commit([{ update: { name: this.rest.documentName(collection, key), fields: wire } }], { createOnly: CREATE_ONLY.has(collection) });
+    const write = restUpdate(this.rest, collection, key, fields);
+    if (!CREATE_ONLY.has(collection)) return this.rest.commit([write]);
+    // A document there already answers ALREADY_EXISTS, which the route tells apart from a refusal.
+    await this.rest.commit([{ ...write, currentDocument: { exists: false } }], { createOnly: true });
   }
 
   async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    const wire = typed(() => encodeFields(collection, fields));
+    const write = restUpdate(this.rest, collection, key, fields);
     try {
-      await this.rest.commit([
-        {
-          update: { name: this.rest.documentName(collection, key), fields: wire },
-          updateMask: { fieldPaths: Object.keys(wire).map(fieldPath) },
-          currentDocument: { exists: true },
-        },
-      ]);
+      await this.rest.commit([{ ...write, updateMask: { fieldPaths: Object.keys(write.update.fields).map(fieldPath) }, currentDocument: { exists: true } }]);
     } catch (error) {
       // The security rules judge an update of a missing document as the creation of one, and may refuse
       // it before the store finds the document missing: a read tells the two apart.

@@ -8,7 +8,7 @@ import { describe, it } from 'vitest';
 import { storeContract, type OutsideWriter } from '../contract/store_contract.ts';
 import type { HostPort } from './config.ts';
 import { createBackend, type FirebaseBackend } from './index.ts';
-import { clearAccounts, clearFirestore, DEMO_PROJECT, emulatorSettings, putAsOwner, signUp } from './testing/emulators.ts';
+import { clearAccounts, clearFirestore, DEMO_PROJECT, emulatorSettings, putAsOwner, signUpVendor } from './testing/emulators.ts';
 
 const NEEDED = ['FIRESTORE_EMULATOR_HOST', 'FIREBASE_AUTH_EMULATOR_HOST', 'FIREBASE_STORAGE_EMULATOR_HOST'] as const;
 const missing = NEEDED.filter((name) => !process.env[name]);
@@ -41,7 +41,7 @@ if (missing.length > 0) {
       run += 1;
       const vendor = async (name: string): Promise<{ backend: FirebaseBackend; userId: string }> => {
         const email = `${name}@example.com`;
-        const userId = await signUp(authHost, email, `${name}-password`);
+        const userId = await signUpVendor(authHost, email, `${name}-password`, projectId);
         const backend = await createBackend({ settings, appName: `contract-${run}-${name}` });
         await backend.auth.signInVendor(email, `${name}-password`);
         return { backend, userId };

@@ -1,6 +1,7 @@
 // @vitest-environment node
-// The write policy of the REST route against a fake fetch: a time limit on every write, retries with a
-// growing wait on failures on the way, one retry with a new ID token on 401, none on the request's faults.
+// The write policy of the REST route against a fake fetch: a time limit on every write, tokens included,
+// retries with a growing wait on failures on the way, one retry with a new ID token on 401, none on the
+// request's faults, and a create-only write found there already counted as done only when read back.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirestoreRest, type WritePolicy } from './rest.ts';
 
@@ -9,17 +10,32 @@ const WRITE = [{ delete: 'projects/demo-unit/databases/(default)/documents/produ
 
 type Answer = Response | 'network-failure' | 'stall';
 
+const NAME = 'projects/demo-unit/databases/(default)/documents/withdrawal/w-1';
+const REQUEST_FIELDS = { Amount: { stringValue: '120' }, vendorId: { stringValue: 'vendor-a' } };
+/** A create-only write of a withdrawal request, its time set by the server. */
+const CREATE = [
+  {
+    update: { name: NAME, fields: REQUEST_FIELDS },
+    updateTransforms: [{ fieldPath: 'requestedAt', setToServerValue: 'REQUEST_TIME' as const }],
+    currentDocument: { exists: false },
+  },
+];
+
 const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 const ok = () => json(200, { writeResults: [{}] });
 const failed = (status: number, name: string, headers?: Record<string, string>) => json(status, { error: { code: status, message: `${name} here`, status: name } }, headers);
 
-/** A REST route whose fetch gives the answers in turn (the last one again once they run out). */
-function route(answers: (() => Answer)[], options: { appCheck?: string } = {}) {
-  const sent: { at: number; headers: Headers }[] = [];
+/**
+ * A REST route whose fetch gives the answers in turn (the last one again once they run out). A token
+ * given as 'never' is never handed over.
+ */
+function route(answers: (() => Answer)[], options: { appCheck?: string | 'never'; idToken?: 'never' } = {}) {
+  const sent: { at: number; method: string; url: string; headers: Headers }[] = [];
   const tokens: boolean[] = [];
-  const fetchFake = vi.fn((_url: string | URL | Request, init?: RequestInit) => {
-    sent.push({ at: Date.now(), headers: new Headers(init!.headers) });
+  const never = new Promise<never>(() => {});
+  const fetchFake = vi.fn((url: string | URL | Request, init?: RequestInit) => {
+    sent.push({ at: Date.now(), method: init!.method!, url: String(url), headers: new Headers(init!.headers) });
     const answer = answers[Math.min(sent.length - 1, answers.length - 1)]();
     if (answer === 'network-failure') return Promise.reject(new TypeError('Failed to fetch'));
     if (answer === 'stall') {
@@ -31,10 +47,11 @@ function route(answers: (() => Answer)[], options: { appCheck?: string } = {}) {
     baseUrl: 'https://firestore.googleapis.com/v1',
     projectId: 'demo-unit',
     idToken: async (forceRefresh = false) => {
+      if (options.idToken === 'never') return never;
       tokens.push(forceRefresh);
       return `token-${tokens.filter(Boolean).length + 1}`;
     },
-    appCheckToken: options.appCheck === undefined ? undefined : async () => options.appCheck!,
+    appCheckToken: options.appCheck === undefined ? undefined : async () => (options.appCheck === 'never' ? never : options.appCheck!),
     fetch: fetchFake as typeof fetch,
     policy: POLICY,
   });
@@ -68,7 +85,21 @@ describe('writes on a poor network', () => {
   });
 
   it.each([
+    ['an ID token', { idToken: 'never' as const }],
+    ['an App Check token', { appCheck: 'never' as const }],
+  ])('a write whose %s never arrives fails as unavailable when the time limit runs out, having sent nothing', async (_, tokens) => {
+    const { rest, sent } = route([ok], tokens);
+    const { error, elapsed } = await settle(rest.commit(WRITE));
+    expect(error).toMatchObject({ name: 'StoreError', code: 'unavailable', message: expect.stringContaining('within 10 s') });
+    expect(elapsed).toBeGreaterThanOrEqual(POLICY.timeLimitMs);
+    expect(elapsed).toBeLessThan(POLICY.timeLimitMs + 100);
+    expect(sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['a 500', () => failed(500, 'INTERNAL')],
     ['a 503', () => failed(503, 'UNAVAILABLE')],
+    ['a 504', () => failed(504, 'DEADLINE_EXCEEDED')],
     ['an ABORTED commit', () => failed(409, 'ABORTED')],
     ['a network failure', () => 'network-failure' as const],
   ])('%s is sent again after a wait, and the second try succeeds', async (_, first) => {
@@ -128,18 +159,42 @@ describe('writes on a poor network', () => {
   });
 });
 
-describe('a create-only write sent again', () => {
+describe('a create-only write that finds its document there already', () => {
   const denied = () => failed(403, 'PERMISSION_DENIED');
+  const exists = () => failed(409, 'ALREADY_EXISTS');
+  const storedAs = (fields: object) => () => json(200, { name: NAME, fields, createTime: '2026-03-01T10:00:00Z' });
+  const asWritten = storedAs({ ...REQUEST_FIELDS, requestedAt: { timestampValue: '2026-03-01T10:00:00.123Z' } });
+
   it.each([
-    { name: 'after an answer lost on the way is taken as stored by that attempt', answers: ['network-failure', denied], createOnly: true, code: null },
-    { name: 'of any other write stays refused', answers: ['network-failure', denied], createOnly: false, code: 'permission-denied' },
-    { name: 'after a 503 (answered, so not stored) stays refused', answers: [() => failed(503, 'UNAVAILABLE'), denied], createOnly: true, code: 'permission-denied' },
-    { name: 'refused at the first attempt stays refused', answers: [denied], createOnly: true, code: 'permission-denied' },
-  ] as const)('$name', async ({ answers, createOnly, code }) => {
-    const { rest } = route(answers.map((answer) => (answer === 'network-failure' ? () => answer : answer)));
-    const { error } = await settle(rest.commit(WRITE, { createOnly }));
+    { name: 'after a lost answer, stored as written (read back): done', answers: ['network-failure', exists, asWritten], code: null, reads: 1 },
+    { name: 'after a 504, stored as written (read back): done', answers: [() => failed(504, 'DEADLINE_EXCEEDED'), exists, asWritten], code: null, reads: 1 },
+    { name: 'after a lost answer, a permission refusal: failed, not read back', answers: ['network-failure', denied], code: 'permission-denied', reads: 0 },
+    {
+      name: 'after a lost answer, stored with other fields: failed',
+      answers: ['network-failure', exists, storedAs({ ...REQUEST_FIELDS, Amount: { stringValue: '9999' }, requestedAt: { timestampValue: '2026-03-01T10:00:00Z' } })],
+      code: 'failed-precondition',
+      reads: 1,
+    },
+    { name: 'after a lost answer, stored without the time: failed', answers: ['network-failure', exists, storedAs(REQUEST_FIELDS)], code: 'failed-precondition', reads: 1 },
+    { name: 'after a lost answer, a read-back refused: failed', answers: ['network-failure', exists, denied], code: 'failed-precondition', reads: 1 },
+    { name: 'at the first attempt, stored as written (a press after a time-out): done', answers: [exists, asWritten], code: null, reads: 1 },
+  ] as const)('$name', async ({ answers, code, reads }) => {
+    const { rest, sent } = route(answers.map((answer) => (answer === 'network-failure' ? () => answer : answer)));
+    const { error } = await settle(rest.commit(CREATE, { createOnly: true }));
     if (code === null) expect(error).toBeNull();
     else expect(error).toMatchObject({ name: 'StoreError', code });
+    const readBacks = sent.filter((request) => request.method === 'GET');
+    expect(readBacks).toHaveLength(reads);
+    for (const request of readBacks) {
+      expect(request.url).toBe(`https://firestore.googleapis.com/v1/${NAME}`);
+      expect(request.headers.get('Authorization')).toMatch(/^Bearer token-/);
+    }
+  });
+
+  it('a write that is not create-only is not read back when Firestore says it exists', async () => {
+    const { rest, sent } = route([() => 'network-failure', exists]);
+    expect((await settle(rest.commit(CREATE))).error).toMatchObject({ code: 'failed-precondition' });
+    expect(sent.map((request) => request.method)).toEqual(['POST', 'POST']);
   });
 });
 

@@ -3,7 +3,7 @@ import { typed, type StoreError } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, StoredDocument } from '../types.ts';
-import { encodeFields, encodeValue, type Fields, type WireFields } from '../values.ts';
+import { encodeValue, encodeWrite, type Fields, type WireFields } from '../values.ts';
 import { pathSegments, type HttpClient } from './http.ts';
 import type { LiveSocket, WireCondition } from './live.ts';
 
@@ -16,6 +16,12 @@ interface WireDocument {
 /** The conditions in their wire form, each value by its field's kind; throws a StoreError for a wrong kind. */
 function wireConditions(collection: CollectionName, conditions: readonly Condition[]): WireCondition[] {
   return typed(() => conditions.map(({ field, value }) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) })));
+}
+
+/** A write's body: its typed fields, and the fields the server sets to its own time (when there are any). */
+function writeBody(collection: CollectionName, fields: Fields): { fields: WireFields; transforms?: unknown[] } {
+  const { fields: wire, transforms } = typed(() => encodeWrite(collection, fields));
+  return transforms.length === 0 ? { fields: wire } : { fields: wire, transforms };
 }
 
 export class LocalDocuments implements DocumentStore {
@@ -72,13 +78,11 @@ export class LocalDocuments implements DocumentStore {
   }
 
   async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    const wire = typed(() => encodeFields(collection, fields));
-    await this.http.request('PUT', '/api/documents' + pathSegments(collection, key), { json: { fields: wire } });
+    await this.http.request('PUT', '/api/documents' + pathSegments(collection, key), { json: writeBody(collection, fields) });
   }
 
   async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    const wire = typed(() => encodeFields(collection, fields));
-    await this.http.request('PATCH', '/api/documents' + pathSegments(collection, key), { json: { fields: wire } });
+    await this.http.request('PATCH', '/api/documents' + pathSegments(collection, key), { json: writeBody(collection, fields) });
   }
 
   async deleteDocument(collection: CollectionName, key: string): Promise<void> {

@@ -3,14 +3,14 @@
 // rules, delivers live results after every write (each subscription a watch of its own: nothing is shared or
 // kept after it ends, as the real backends may), and can be told to fail the next call of an operation.
 // Several vendors' backends can share one shop's documents, as the store contract needs.
-import { canList, canRead, canWatch, canWrite } from '../../../server/rules.ts';
+import { CREATE_ONLY, canList, canRead, canUsePictures, canWatch, canWrite, type Caller } from '../../../server/rules.ts';
 import { figuresOfQuery } from '../../../server/order_figures.ts';
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
 import { fieldKind, schema, type CollectionName } from '../schema.ts';
 import { ConnectionTracker } from '../connection.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveFigures, LiveQuery, QueryState } from '../types.ts';
-import { encodeFields, encodeValue, wireEquals, type Fields, type WireFields } from '../values.ts';
+import { encodeFields, encodeValue, encodeWrite, wireEquals, type Fields, type WireFields } from '../values.ts';
 
 type Operation = Exclude<keyof DocumentStore, 'watchFigures'> | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
 
@@ -32,6 +32,11 @@ export interface MemoryBackend extends Backend {
   put(collection: CollectionName, key: string, fields: Fields): void;
   /** The next call of the operation fails with the code (default `unavailable`). */
   failNext(operation: Operation, code?: StoreErrorCode): void;
+  /**
+   * The next write of the operation is made, and then fails as unavailable, as when its answer is lost
+   * on the way or its time runs out after the store had it.
+   */
+  loseNextAnswer(operation: 'writeDocument' | 'updateFields' | 'deleteDocument'): void;
   /** Every later call of the operation fails until `recover` is called. */
   failAlways(operation: Operation, code?: StoreErrorCode): void;
   recover(operation: Operation): void;
@@ -65,6 +70,8 @@ function newShop(): Shop {
 export interface MemoryBackendOptions {
   /** The signed-in vendor; `vendor-1` when not given, null for nobody. */
   userId?: string | null;
+  /** False for a signed-in account that is not a vendor's, which the rules let reach nothing. */
+  vendor?: boolean;
   /** Accounts that `signInVendor` accepts, by email. */
   accounts?: Record<string, { password: string; userId: string }>;
   /** Another vendor's backend whose shop this one shares; a shop of its own when not given. */
@@ -77,6 +84,12 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
   const calls: { operation: Operation; args: unknown[] }[] = [];
   const failures = new Map<Operation, { code: StoreErrorCode; always: boolean }>();
   const held = new Map<Operation, (() => void)[] | null>();
+  const lostAnswers = new Set<Operation>();
+
+  /** After a write is made: fails it all the same when its answer is to be lost. */
+  function answer(operation: Operation): void {
+    if (lostAnswers.delete(operation)) throw new StoreError('unavailable', `${operation}: no answer came`);
+  }
   const authListeners = new Set<(userId: string | null) => void>();
   let closed = false;
   let userId: string | null = options.userId === undefined ? 'vendor-1' : options.userId;
@@ -102,10 +115,12 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     });
   }
 
-  /** The signed-in vendor, or a refusal for a request made by nobody. */
-  function signedIn(): string {
+  const vendor = options.vendor ?? true;
+
+  /** The signed-in account, or a refusal for a request made by nobody. */
+  function signedIn(): Caller {
     if (userId === null) throw new StoreError('unauthenticated', 'sign in first');
-    return userId;
+    return { userId, vendor };
   }
 
   function refuse(allowed: boolean, what: string): void {
@@ -115,13 +130,14 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
   /** Why the signed-in vendor may not watch the query, or null when they may. */
   function watchRefusal(collection: CollectionName, conditions: Condition[]): StoreError | null {
     if (userId === null) return new StoreError('unauthenticated', 'sign in first');
+    const caller = signedIn();
     let wire;
     try {
       wire = conditions.map(({ field, value }) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) }));
     } catch (error) {
       return new StoreError('invalid-argument', (error as Error).message);
     }
-    return canWatch(userId, collection, wire) ? null : new StoreError('permission-denied', `you may not watch this ${collection} query`);
+    return canWatch(caller, collection, wire) ? null : new StoreError('permission-denied', `you may not watch this ${collection} query`);
   }
 
   const stored = (collection: CollectionName, key: string) => collections.get(collection)!.get(key) ?? null;
@@ -184,10 +200,17 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     },
     async writeDocument(collection, key, fields) {
       await enter('writeDocument', [collection, key, fields]);
-      const next = encode(collection, fields);
-      refuse(canWrite(signedIn(), collection, key, stored(collection, key), next), `write ${collection}/${key}`);
+      const requestTime = new Date().toISOString();
+      const write = typed(() => encodeWrite(collection, fields));
+      const next = { ...write.fields };
+      for (const { fieldPath } of write.transforms) next[fieldPath] = { timestampValue: requestTime };
+      const caller = signedIn();
+      const existing = stored(collection, key);
+      if (existing && caller.vendor && CREATE_ONLY.has(collection)) throw new StoreError('failed-precondition', `${collection}/${key} exists already`);
+      refuse(canWrite(caller, collection, key, existing, next, requestTime), `write ${collection}/${key}`);
       collections.get(collection)!.set(key, next);
       changed(collection);
+      answer('writeDocument');
     },
     async updateFields(collection, key, fields) {
       await enter('updateFields', [collection, key, fields]);
@@ -199,12 +222,14 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
       refuse(canWrite(user, collection, key, existing, next), `change ${collection}/${key} this way`);
       collections.get(collection)!.set(key, next);
       changed(collection);
+      answer('updateFields');
     },
     async deleteDocument(collection, key) {
       await enter('deleteDocument', [collection, key]);
       refuse(canWrite(signedIn(), collection, key, stored(collection, key), null), `delete ${collection}/${key}`);
       collections.get(collection)!.delete(key);
       changed(collection);
+      answer('deleteDocument');
     },
   };
 
@@ -229,11 +254,13 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
   const files: FileStore = {
     async uploadPicture(path, file, onProgress) {
       await enter('uploadPicture', [path, file]);
+      refuse(canUsePictures(signedIn()), 'upload pictures');
       uploads.set(path, file);
       onProgress?.(file.size, file.size);
     },
     async pictureAddress(path) {
       await enter('pictureAddress', [path]);
+      refuse(canUsePictures(signedIn()), 'ask for picture addresses');
       if (!uploads.has(path)) throw new StoreError('not-found', `no file at ${path}`);
       return `memory://${path}`;
     },
@@ -252,6 +279,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
       changed(collection);
     },
     failNext: (operation, code = 'unavailable') => void failures.set(operation, { code, always: false }),
+    loseNextAnswer: (operation) => void lostAnswers.add(operation),
     failAlways: (operation, code = 'unavailable') => void failures.set(operation, { code, always: true }),
     recover: (operation) => void failures.delete(operation),
     hold: (operation) => void held.set(operation, []),

@@ -119,6 +119,21 @@ export async function signUp(authHost: string, email: string, password: string):
   return body.localId;
 }
 
+/**
+ * Creates a vendor's account on the Auth emulator: an account with the custom claim `vendor: true`,
+ * which the rules ask for, set as an admin would (the emulator takes `Bearer owner` for one).
+ */
+export async function signUpVendor(authHost: string, email: string, password: string, projectId = DEMO_PROJECT): Promise<string> {
+  const userId = await signUp(authHost, email, password);
+  const answer = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: userId, customAttributes: JSON.stringify({ vendor: true }) }),
+  });
+  if (!answer.ok) throw new Error(`making ${email} a vendor failed: ${answer.status} ${await answer.text()}`);
+  return userId;
+}
+
 export async function clearAccounts(authHost: string, projectId = DEMO_PROJECT): Promise<void> {
   const answer = await fetch(`http://${authHost}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
   if (!answer.ok) throw new Error(`clearing the Auth emulator failed: ${answer.status}`);

@@ -57,8 +57,22 @@ function show() {
   const backend = memoryBackend();
   renderInApp(<WithdrawalScreen />, { backend });
   const writes = () => backend.calls.filter((call) => call.operation === 'writeDocument');
-  return { backend, writes };
+  /** The keys the writes went to, in order. */
+  const keys = () => writes().map((call) => call.args[1]);
+  return { backend, writes, keys };
 }
+
+/** A stored request of the signed-in vendor (`vendor-1`) with the texts of FILLED, in wire form. */
+const STORED_REQUEST = {
+  Amount: { stringValue: '150' },
+  Name: { stringValue: ' ' },
+  Mobile: { stringValue: '0712 345 678' },
+  BankName: { stringValue: 'Access Bank' },
+  BankAccountName: { stringValue: 'Tavirello Traders' },
+  BankAccountNumber: { stringValue: '0012345678' },
+  vendorId: { stringValue: 'vendor-1' },
+  requestedAt: { timestampValue: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+};
 
 describe('WithdrawalScreen', () => {
   it('shows the title, the back arrow and the six fields in order with their keyboards', () => {
@@ -135,7 +149,7 @@ describe('WithdrawalScreen', () => {
     expect(writes()).toEqual([]);
   });
 
-  it('files one request per valid press under a new key, with the texts exactly as typed', async () => {
+  it('files one request per confirmed press under a new key, with the texts exactly as typed, the vendor and the time', async () => {
     const { backend } = show();
     await fill(FILLED);
     await getCash();
@@ -146,15 +160,7 @@ describe('WithdrawalScreen', () => {
     expect(first).toMatch(UUID_V4);
     expect(second).toMatch(UUID_V4);
     expect(first).not.toBe(second);
-    const wire = {
-      Amount: { stringValue: '150' },
-      Name: { stringValue: ' ' },
-      Mobile: { stringValue: '0712 345 678' },
-      BankName: { stringValue: 'Access Bank' },
-      BankAccountName: { stringValue: 'Tavirello Traders' },
-      BankAccountNumber: { stringValue: '0012345678' },
-    };
-    expect([...stored.values()]).toEqual([wire, wire]);
+    expect([...stored.values()]).toEqual([STORED_REQUEST, STORED_REQUEST]);
     await waitFor(() => expect(log.mock.calls).toEqual([['cooll'], ['cooll']]));
     // The page stays with its texts, and acknowledges the request.
     expect(LABELS.map((label) => (field(label) as HTMLInputElement).value)).toEqual(LABELS.map((label) => FILLED[label]));
@@ -176,8 +182,8 @@ describe('WithdrawalScreen', () => {
     expect(screen.getByRole('button', { name: 'Get Cash' })).toHaveAttribute('aria-busy', 'false');
   });
 
-  it('says so when a request was not sent, keeps the texts, and sends it on the next press', async () => {
-    const { backend } = show();
+  it('says so when a request was not sent, keeps the texts, and sends it under the same key on the next press', async () => {
+    const { backend, keys } = show();
     await fill(FILLED);
     backend.failNext('writeDocument');
     await getCash();
@@ -189,5 +195,61 @@ describe('WithdrawalScreen', () => {
     await getCash();
     await waitFor(() => expect(backend.collections.get('withdrawal')!.size).toBe(1));
     expect(log.mock.calls).toEqual([['cooll']]);
+    expect(keys()).toHaveLength(2);
+    expect(keys()[1]).toBe(keys()[0]);
+  });
+
+  it('after a write whose answer was lost, reads the request back and says it was sent', async () => {
+    const { backend, keys } = show();
+    await fill(FILLED);
+    backend.loseNextAnswer('writeDocument');
+    await getCash();
+    expect(await screen.findByText('Your withdrawal request was sent.')).toBeInTheDocument();
+    expect(log.mock.calls).toEqual([['cooll']]);
+    expect(backend.calls.filter((call) => call.operation === 'fetchDocument').map((call) => call.args)).toEqual([['withdrawal', keys()[0]]]);
+    // Confirmed: the next press is a request of its own.
+    await getCash();
+    await waitFor(() => expect(backend.collections.get('withdrawal')!.size).toBe(2));
+    expect(new Set(keys()).size).toBe(2);
+  });
+
+  it('after a time-out it cannot check, stores one request when Get Cash is pressed again', async () => {
+    const { backend, keys } = show();
+    await fill(FILLED);
+    backend.loseNextAnswer('writeDocument');
+    backend.failNext('fetchDocument');
+    await getCash();
+    expect(await screen.findByText(/^The shop could not confirm your withdrawal request\./)).toBeInTheDocument();
+    expect(log).not.toHaveBeenCalledWith('cooll');
+    // The second press writes the same key: the store has it already, and the read-back says it is this request.
+    await getCash();
+    await waitFor(() => expect(log.mock.calls).toEqual([['cooll']]));
+    expect(keys()).toEqual([keys()[0], keys()[0]]);
+    expect([...backend.collections.get('withdrawal')!.entries()]).toEqual([[keys()[0], STORED_REQUEST]]);
+  });
+
+  it('draws a new key when the texts change after a request that was not sent', async () => {
+    const { backend, keys } = show();
+    await fill(FILLED);
+    backend.failNext('writeDocument');
+    await getCash();
+    await screen.findByText(/^The withdrawal request was not sent\./);
+    await user.clear(field('Amount'));
+    await fill({ Amount: '175' });
+    await getCash();
+    await waitFor(() => expect(backend.collections.get('withdrawal')!.size).toBe(1));
+    expect(keys()).toHaveLength(2);
+    expect(keys()[1]).not.toBe(keys()[0]);
+    expect(backend.collections.get('withdrawal')!.get(keys()[1] as string)).toEqual({ ...STORED_REQUEST, Amount: { stringValue: '175' } });
+  });
+
+  it('does not call a refused request sent, even after a lost answer', async () => {
+    const { backend } = show();
+    await fill(FILLED);
+    backend.failNext('writeDocument', 'permission-denied');
+    await getCash();
+    expect(await screen.findByText('The shop does not allow this change. Nothing was saved.')).toBeInTheDocument();
+    expect(screen.queryByText('Your withdrawal request was sent.')).toBeNull();
+    expect(log).not.toHaveBeenCalledWith('cooll');
   });
 });

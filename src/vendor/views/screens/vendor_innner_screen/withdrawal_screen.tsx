@@ -1,11 +1,17 @@
 // The withdrawal form: an amount, the vendor's name and mobile number and the bank account to pay into.
-// Each valid press of "Get Cash" files one new request in `withdrawal` under a fresh key.
+// A valid press of "Get Cash" files the request in `withdrawal`, naming the vendor, stamped with the
+// backend's time. Its key is drawn once for the filled form and kept until a write of it is confirmed,
+// so a press after a write whose outcome is unknown files the same request again, never a second one.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { v4 } from 'uuid';
 import { useBackend } from '../../../../store/backend_provider.tsx';
-import { WITHDRAWAL_FIELDS, type WithdrawalFields } from '../../../../store/schema.ts';
+import { isStoreError } from '../../../../store/errors.ts';
+import { WITHDRAWAL_FORM_FIELDS, type WithdrawalFormFields } from '../../../../store/schema.ts';
+import type { DocumentStore } from '../../../../store/types.ts';
+import { SERVER_TIME } from '../../../../store/values.ts';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
@@ -13,7 +19,7 @@ import { useOneWrite } from '../../../../utils/one_write.ts';
 import { ACCENT } from '../../../../utils/theme.ts';
 
 /** Each field's label, keyboard and message when empty; the form shows them in the schema's order. */
-const FIELD_TEXTS: Record<keyof WithdrawalFields, { label: string; numeric: boolean; empty: string }> = {
+const FIELD_TEXTS: Record<keyof WithdrawalFormFields, { label: string; numeric: boolean; empty: string }> = {
   Amount: { label: 'Amount', numeric: true, empty: 'Pleae Field Must Not be Empty' },
   Name: { label: 'Name', numeric: false, empty: ' Please Name Must Not be Empty' },
   Mobile: { label: 'Mobile', numeric: true, empty: 'Mobile Must Not be Empty' },
@@ -22,33 +28,80 @@ const FIELD_TEXTS: Record<keyof WithdrawalFields, { label: string; numeric: bool
   BankAccountNumber: { label: 'Bank Account Number', numeric: true, empty: 'Pleae Field Must Not be Empty' },
 };
 
-const FIELDS = WITHDRAWAL_FIELDS.map((name) => ({ name, ...FIELD_TEXTS[name] }));
+const FIELDS = WITHDRAWAL_FORM_FIELDS.map((name) => ({ name, ...FIELD_TEXTS[name] }));
 
-const EMPTY = Object.fromEntries(WITHDRAWAL_FIELDS.map((name) => [name, ''])) as WithdrawalFields;
+const EMPTY = Object.fromEntries(WITHDRAWAL_FORM_FIELDS.map((name) => [name, ''])) as WithdrawalFormFields;
 
 export const REQUEST_SENT = 'Your withdrawal request was sent.';
 export const REQUEST_NOT_SENT = 'The withdrawal request was not sent. Please press Get Cash again.';
+export const REQUEST_UNCONFIRMED = 'The shop could not confirm your withdrawal request. Please press Get Cash again: it will not be sent twice.';
+
+/** The request a filled form stands for: the key drawn for these texts. */
+interface Intent {
+  texts: string;
+  key: string;
+}
+
+/**
+ * After a write that failed, whether the request is stored all the same: an earlier attempt's answer
+ * may have been lost, or a time limit run out after the store had it. Only a read of it tells.
+ */
+async function storedAfterFailure(
+  store: DocumentStore,
+  key: string,
+  form: WithdrawalFormFields,
+  vendorId: string | null,
+  failure: unknown,
+): Promise<'stored' | 'missing' | 'taken' | 'unknown'> {
+  // The request itself was refused before anything was sent.
+  if (isStoreError(failure) && (failure.code === 'invalid-argument' || failure.code === 'unauthenticated')) return 'missing';
+  try {
+    const stored = await store.fetchDocument('withdrawal', key);
+    if (!stored.exists) return 'missing';
+    const same = stored.data.vendorId === vendorId && WITHDRAWAL_FORM_FIELDS.every((name) => stored.data[name] === form[name]);
+    // Another request under this key (which no new key should ever meet): this one needs a key of its own.
+    return same ? 'stored' : 'taken';
+  } catch {
+    return 'unknown';
+  }
+}
 
 export function WithdrawalScreen() {
-  const store = useBackend().documents;
+  const backend = useBackend();
+  const store = backend.documents;
   // Rules run only on "Get Cash", and their messages stay until the next press.
-  const { register, handleSubmit, formState } = useForm<WithdrawalFields>({
+  const { register, handleSubmit, formState } = useForm<WithdrawalFormFields>({
     defaultValues: EMPTY,
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
   });
   const filing = useOneWrite();
+  const intent = useRef<Intent | null>(null);
 
-  async function send(values: WithdrawalFields): Promise<void> {
+  async function send(values: WithdrawalFormFields): Promise<void> {
     // The request holds the six texts and nothing else the form may carry.
-    const request = Object.fromEntries(WITHDRAWAL_FIELDS.map((name) => [name, values[name]]));
+    const form = Object.fromEntries(WITHDRAWAL_FORM_FIELDS.map((name) => [name, values[name]])) as WithdrawalFormFields;
+    const texts = JSON.stringify(WITHDRAWAL_FORM_FIELDS.map((name) => form[name]));
+    if (intent.current?.texts !== texts) intent.current = { texts, key: v4() };
+    const { key } = intent.current;
+    const vendorId = backend.auth.currentUserId();
     // One request per intent: presses while it is being filed are ignored.
     try {
-      await store.writeDocument('withdrawal', v4(), request);
+      await store.writeDocument('withdrawal', key, { ...form, vendorId, requestedAt: SERVER_TIME });
     } catch (error) {
-      reportFailure(error, REQUEST_NOT_SENT);
-      return;
+      const outcome = await storedAfterFailure(store, key, form, vendorId, error);
+      if (outcome === 'unknown') {
+        showMessage(REQUEST_UNCONFIRMED);
+        return;
+      }
+      if (outcome !== 'stored') {
+        if (outcome === 'taken') intent.current = null;
+        reportFailure(error, REQUEST_NOT_SENT);
+        return;
+      }
     }
+    // Confirmed: a further press is a request of its own.
+    if (intent.current?.key === key) intent.current = null;
     console.log('cooll');
     showMessage(REQUEST_SENT);
   }
