@@ -98,7 +98,8 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     requestTimeout,
     http: limits,
     ...tls,
-    // A key holds up to 1500 characters, each up to 12 when escaped in the path.
+    // A key holds up to 1500 bytes, each 3 characters when escaped in the path; the room beyond lets a
+    // longer key reach the store's own rule, which says what is wrong with it.
     routerOptions: { maxParamLength: 1500 * 12 },
     // Values are taken as they come: no coercion of kinds, no silent removal of fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
