@@ -1,6 +1,7 @@
 // Pictures: stored bytes come back with their content type from an address that carries the file's own
 // token, and from no other.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
@@ -77,6 +78,23 @@ it("refuses to replace another vendor's picture or one of the demo shop's, and k
   }
 });
 
+/**
+ * A picture's bytes and content type, on a connection closed after it: a download kept alive by fetch can
+ * hold the server's close past the hook's time (a keep-alive download connection is not always let go as
+ * idle; seen with the code before this file's upload checks too).
+ */
+function download(address: string): Promise<{ contentType: string | undefined; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(server.url + address, { agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ contentType: response.headers['content-type'], bytes: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
 it.each([
   { name: 'a PNG', body: pngBytes(), declared: 'image/png', kept: 'image/png' },
   // The browser declares what the file's name says; the bytes say what it is, and that is served.
@@ -86,9 +104,7 @@ it.each([
   const name = NAME.replace('6f', '9f');
   expect((await request(server, 'PUT', `/api/files/productImages/${name}`, { token: vendor.token, raw: body, contentType: declared })).status).toBe(204);
   const { body: address } = await request(server, 'GET', `/api/files/productImages/${name}/address`, { token: vendor.token });
-  const served = await fetch(server.url + address.address);
-  expect(served.headers.get('content-type')).toBe(kept);
-  expect(Buffer.from(await served.arrayBuffer())).toEqual(body);
+  expect(await download(address.address)).toEqual({ contentType: kept, bytes: body });
 });
 
 it.each([
@@ -107,8 +123,6 @@ it.each([
   expect(refused.body.error.message).toMatch(message);
 
   const { body: address } = await request(server, 'GET', `/api/files/productImages/${name}/address`, { token: vendor.token });
-  const served = await fetch(server.url + address.address);
-  expect(served.headers.get('content-type')).toBe('image/png');
-  expect(Buffer.from(await served.arrayBuffer())).toEqual(earlier);
+  expect(await download(address.address)).toEqual({ contentType: 'image/png', bytes: earlier });
   expect(fs.readdirSync(path.join(dataDir, 'files', 'productImages')).filter((file) => file.endsWith('.part'))).toEqual([]);
 });
