@@ -112,16 +112,15 @@ export class Files {
         done(size > limit ? tooLarge(limit) : null, chunk);
       },
     });
+    // flush: the bytes are on disk before the rename makes them the picture.
+    const file = fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true });
     try {
-      await pipeline([
-        Buffer.isBuffer(source) ? Readable.from([source]) : source,
-        ...(check ? [check] : []),
-        count,
-        // flush: the bytes are on disk before the rename makes them the picture.
-        fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true }),
-      ]);
+      await pipeline([Buffer.isBuffer(source) ? Readable.from([source]) : source, ...(check ? [check] : []), count, file]);
       await fs.promises.rename(partial, target);
     } catch (error) {
+      // A refusal of the first bytes can come before the file is open: once it has opened and closed,
+      // there is a file to remove, and none comes after.
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
       await fs.promises.rm(partial, { force: true });
       throw error;
     }
