@@ -123,7 +123,9 @@ async function main(): Promise<void> {
     // 2. Uploads.
     const tokens: string[] = [];
     for (const email of emails.slice(1)) tokens.push(JSON.parse((await signIn(email, PASSWORD, '127.0.0.201')).body).token as string);
+    // A PNG's signature first, by which the server takes the upload for a picture.
     const bytes = Buffer.alloc(UPLOAD_BYTES, 7);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
     const uploadMemory = rssSampler(child.pid!);
     const rssBefore = uploadMemory.now();
     let uploading = true;

@@ -1,6 +1,7 @@
 // axe-core over a page of the app in the browser: the harness injects the library from npm and runs it
 // over what is on screen. Findings of serious or critical impact fail, except contrast findings between
 // the colour pairs the shop's look fixes, which the caller names.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -41,7 +42,9 @@ function sameColour(a: string | undefined, b: string): boolean {
 export async function axeFindings(page: Page, allowedPairs: readonly ColourPair[] = []): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) {
-    await page.addScriptTag({ path: axePath });
+    // Evaluated by the browser's tooling, which the page's Content-Security-Policy does not hold to: a
+    // script tag of the library would be refused as any script not of the server's own.
+    await page.evaluate(readFileSync(axePath, 'utf8'));
     // Colours are judged as they settle, not halfway through a transition.
     await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
   }

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseDocument } from 'yaml';
+import { PLAIN_SECURITY_HEADERS } from '../server/security_headers.ts';
 
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
 const firebaseJson = JSON.parse(read('./firebase.json'));
@@ -27,6 +28,39 @@ describe('the Firebase project', () => {
     expect(scripts['firebase:emulators']).toMatch(/firebase emulators:start/);
     expect(scripts['test:firebase']).toMatch(/firebase emulators:exec --only auth,firestore,storage .*vitest run/);
     expect(scripts['deploy:firebase']).toMatch(/^VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,hosting$/);
+  });
+});
+
+describe("Hosting's security headers", () => {
+  const everyFile = (firebaseJson.hosting.headers as { source: string; headers: { key: string; value: string }[] }[]).find((rule) => rule.source === '**')!;
+  const header = (key: string) => everyFile.headers.find((h) => h.key === key)?.value;
+  const rules = (policy: string) => new Map(policy.split(';').map((rule) => rule.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  const hosting = rules(header('Content-Security-Policy') ?? '');
+
+  it('sends the headers the local server sends, on every file', () => {
+    expect(header('X-Content-Type-Options')).toBe(PLAIN_SECURITY_HEADERS['X-Content-Type-Options']);
+    expect(header('Referrer-Policy')).toBe(PLAIN_SECURITY_HEADERS['Referrer-Policy']);
+    // Every rule of the local policy holds on Hosting too, with the Firebase services beside this server.
+    for (const [name, sources] of rules(PLAIN_SECURITY_HEADERS['Content-Security-Policy'])) {
+      expect({ name, sources: hosting.get(name) }).toEqual({ name, sources: expect.arrayContaining(sources) });
+    }
+    expect(hosting.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(hosting.get('script-src')).not.toContain("'unsafe-eval'");
+  });
+
+  it('lets the page reach the Firebase services the SDK uses, App Check\'s reCAPTCHA, and pictures in Storage', () => {
+    expect(hosting.get('connect-src')).toEqual(
+      expect.arrayContaining([
+        'https://firestore.googleapis.com',
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+        'https://firebasestorage.googleapis.com',
+        'https://content-firebaseappcheck.googleapis.com',
+      ]),
+    );
+    expect(hosting.get('script-src')).toEqual(expect.arrayContaining(['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/']));
+    expect(hosting.get('frame-src')).toEqual(expect.arrayContaining(['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/']));
+    expect(hosting.get('img-src')).toEqual(expect.arrayContaining(['https://firebasestorage.googleapis.com', 'https:', 'data:']));
   });
 });
 

@@ -14,7 +14,23 @@ import { createBackend, memoryStorage, type LocalBackend } from '../src/store/lo
 import type { Actor } from './rules_cases.ts';
 import { OWN_PICTURE, PICTURE_LIMIT_BYTES, resolvePath, storageCases, type StorageCase } from './storage_rules_cases.ts';
 
-const bytesOf = (request: StorageCase['request']) => new Uint8Array(request.op === 'upload' ? (request.bytes ?? 64) : 0);
+const latin1 = (text: string) => [...text].map((char) => char.charCodeAt(0));
+/** First bytes of a file of each picture type: the local backend takes an upload by what its bytes are too. */
+const SIGNATURES: Record<string, number[]> = {
+  'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  'image/webp': latin1('RIFF\x00\x00\x00\x00WEBP'),
+  'image/gif': latin1('GIF89a'),
+  'image/heic': latin1('\x00\x00\x00\x10ftypheic\x00\x00\x00\x00'),
+  'image/heif': latin1('\x00\x00\x00\x10ftypmif1\x00\x00\x00\x00'),
+  'image/avif': latin1('\x00\x00\x00\x10ftypavif\x00\x00\x00\x00'),
+};
+/** The bytes of an upload: as many as it asks for (64 unless it says), beginning as a file of its declared type. */
+function bytesOf(request: StorageCase['request']): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(request.op === 'upload' ? (request.bytes ?? 64) : 0);
+  if (request.op === 'upload') bytes.set(SIGNATURES[request.contentType] ?? []);
+  return bytes;
+}
 const named = storageCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const);
 
 describe('picture uploads on the local backend', () => {
@@ -32,7 +48,7 @@ describe('picture uploads on the local backend', () => {
       await clients[actor].auth.signInVendor(`${actor}@example.com`, `${actor}-password`);
     }
     clients.nobody = await connect();
-    await clients.first.files.uploadPicture(OWN_PICTURE, new Blob([new Uint8Array(64)], { type: 'image/png' }));
+    await clients.first.files.uploadPicture(OWN_PICTURE, new Blob([bytesOf({ op: 'upload', path: OWN_PICTURE, contentType: 'image/png' })], { type: 'image/png' }));
   });
 
   afterAll(async () => {

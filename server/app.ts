@@ -17,6 +17,7 @@ import { fileRoutes } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
 import { SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
+import { securityHeaders, setSecurityHeaders } from './security_headers.ts';
 import { staticApp } from './static_app.ts';
 import { Store } from './store.ts';
 import { storeAdmin, type StoreAdmin } from './store_admin.ts';
@@ -98,12 +99,17 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     requestTimeout,
     http: limits,
     ...tls,
-    // A key holds up to 1500 characters, each up to 12 when escaped in the path.
+    // A key holds up to 1500 bytes, each 3 characters when escaped in the path; the room beyond lets a
+    // longer key reach the store's own rule, which says what is wrong with it.
     routerOptions: { maxParamLength: 1500 * 12 },
     // Values are taken as they come: no coercion of kinds, no silent removal of fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // A path the router cannot decode ("%ZZ") gets the same error answer as any other bad input.
-    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+    // A path the router cannot decode ("%ZZ") gets the same error answer as any other bad input (and,
+    // answered before any hook runs, the headers every answer has).
+    frameworkErrors: (error, request, reply) => {
+      setSecurityHeaders(request, reply, options.publicUrl);
+      return handleError(error, request, reply);
+    },
     // Headers too large, a request too slow: the same error shape as every other answer.
     clientErrorHandler: handleClientError,
     // Fastify's own 503 while closing has another shape; requests that arrive meanwhile are answered.
@@ -112,6 +118,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   app.decorateRequest('account', null);
   app.decorateRequest('token', null);
   app.setErrorHandler(handleError);
+  securityHeaders(app, { publicUrl: options.publicUrl });
 
   await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
   await app.register(authRoutes, { accounts, throttle });

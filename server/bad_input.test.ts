@@ -50,11 +50,11 @@ describe('HTTP', () => {
     { name: 'a date that does not exist', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { orderDate: { timestampValue: '2026-02-31T00:00:00Z' } } }, status: 400, code: 'invalid-argument', message: /orderDate: timestampValue must hold an RFC 3339 date and time/ },
     { name: 'an hour that does not exist', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { orderDate: { timestampValue: '2026-03-01T24:00:00Z' } } }, status: 400, code: 'invalid-argument', message: /RFC 3339/ },
     { name: 'an integer out of range', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { quantity: { integerValue: '9223372036854775808' } } }, status: 400, code: 'invalid-argument', message: /64-bit/ },
-    { name: 'a key that is too long', method: 'GET', path: `/api/documents/products/${'k'.repeat(1501)}`, status: 400, code: 'invalid-argument', message: /1 to 1500 characters/ },
-    // Counted as the store and its command line count it, so no key gets in that they would refuse.
-    { name: 'a key too long in UTF-16 units', method: 'PUT', path: `/api/documents/products/${encodeURIComponent('😀'.repeat(751))}`, json: product({}), status: 400, code: 'invalid-argument', message: /1 to 1500 characters/ },
+    { name: 'a key that is too long', method: 'GET', path: `/api/documents/products/${'k'.repeat(1501)}`, status: 400, code: 'invalid-argument', message: /at most 1500 bytes of UTF-8, not 1501/ },
+    // Counted in bytes of UTF-8, as Firestore counts it: 752 UTF-16 units, but 1504 bytes.
+    { name: 'a key too long in UTF-8 bytes', method: 'PUT', path: `/api/documents/products/${encodeURIComponent('😀'.repeat(376))}`, json: product({}), status: 400, code: 'invalid-argument', message: /at most 1500 bytes of UTF-8, not 1504/ },
     { name: 'a key that is not a valid URL escape', method: 'GET', path: '/api/documents/products/%ZZ', status: 400, code: 'invalid-argument', message: /not a valid url component/ },
-    { name: 'a key holding a slash', method: 'GET', path: '/api/documents/products/a%2Fb', status: 400, code: 'invalid-argument', message: /no "\/"/ },
+    { name: 'a key holding a slash', method: 'GET', path: '/api/documents/products/a%2Fb', status: 400, code: 'invalid-argument', message: /may not hold a "\/"/ },
     { name: 'an oversized document', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { address: text('x'.repeat(1_100_000)) } }, status: 413, code: 'invalid-argument', message: /too large/ },
     { name: 'no token', method: 'GET', path: '/api/documents/categories', token: null, status: 401, code: 'unauthenticated', message: /no session token/ },
     { name: 'an unknown token', method: 'GET', path: '/api/documents/categories', token: 'not-a-session', status: 401, code: 'unauthenticated', message: /session has ended/ },
@@ -198,7 +198,7 @@ describe('WebSocket', () => {
     reader.socket.pause();
     // Text that compression cannot shrink; each write sends its document, together far more than the
     // limit and the socket buffers.
-    const filler = randomBytes(768 * 1024).toString('base64');
+    const filler = randomBytes(700 * 1024).toString('base64');
     const documents = Math.ceil((4 * MAX_BUFFERED_BYTES) / filler.length);
     for (let n = 0; n < documents; n++) {
       server.admin.putDocument('categories', `big-${n}`, { categoryName: text('big'), filler: text(filler) });

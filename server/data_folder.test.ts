@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { request, runCli, signedInVendor, tempDataDir, testServer } from './test_helpers.ts';
+import { pngBytes, request, runCli, signedInVendor, tempDataDir, testServer } from './test_helpers.ts';
 
 const PICTURE = '0b7c4a3e-2f1d-4c5b-9a8e-7d6c5b4a3f2e';
 
@@ -27,7 +27,7 @@ it('creates every file 0600 and every folder 0700 in a folder others can open, a
   try {
     expect(server.warnings).toEqual([expect.stringMatching(/open to other users .*mode 0755.*chmod 700/)]);
     const vendor = await signedInVendor(server);
-    const upload = await request(server, 'PUT', `/api/files/productImages/${PICTURE}`, { token: vendor.token, raw: 'bytes', contentType: 'image/png' });
+    const upload = await request(server, 'PUT', `/api/files/productImages/${PICTURE}`, { token: vendor.token, raw: pngBytes(), contentType: 'image/png' });
     expect(upload.status).toBe(204);
     const found = modes(dataDir);
     // The database with its write-ahead log, the demo password, the picture folders and pictures.

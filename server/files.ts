@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { StoreError } from '../src/store/errors.ts';
 import { PICTURE_FOLDER, UUID_V4 } from '../src/store/schema.ts';
 import { PRIVATE_FILE_MODE, privateFolder } from './data_folder.ts';
+import type { PictureCheck } from './picture_types.ts';
 import type { Store } from './store.ts';
 
 export interface StoredFile {
@@ -93,12 +94,15 @@ export class Files {
 
   /**
    * Stores the bytes under the name, streamed to disk so that memory stays small whatever the size; at
-   * most `limit` bytes, beyond which it fails with 413 and keeps nothing. A file stored again keeps its
-   * token, so its address stays valid. `owner` is the uploading user (null for the store's own
-   * pictures); the first upload's owner stays.
+   * most `limit` bytes, beyond which it fails with 413 and keeps nothing. `contentType` is the type to
+   * keep, or the check that tells it from the first bytes (and fails, keeping nothing, for bytes that
+   * are no picture). A file stored again keeps its token, so its address stays valid. `owner` is the
+   * uploading user (null for the store's own pictures); the first upload's owner stays. A failed save
+   * leaves the file that was there before as it was.
    */
-  async save(name: string, source: Readable | Buffer, contentType: string, owner: string | null = null, limit = Infinity): Promise<StoredFile> {
+  async save(name: string, source: Readable | Buffer, contentType: string | PictureCheck, owner: string | null = null, limit = Infinity): Promise<StoredFile> {
     checkPictureName(name);
+    const check = typeof contentType === 'string' ? null : contentType;
     const target = path.join(this.folder, name);
     const partial = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
     let size = 0;
@@ -108,23 +112,24 @@ export class Files {
         done(size > limit ? tooLarge(limit) : null, chunk);
       },
     });
+    // flush: the bytes are on disk before the rename makes them the picture.
+    const file = fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true });
     try {
-      await pipeline(
-        Buffer.isBuffer(source) ? Readable.from([source]) : source,
-        count,
-        // flush: the bytes are on disk before the rename makes them the picture.
-        fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true }),
-      );
+      await pipeline([Buffer.isBuffer(source) ? Readable.from([source]) : source, ...(check ? [check] : []), count, file]);
       await fs.promises.rename(partial, target);
     } catch (error) {
+      // A refusal of the first bytes can come before the file is open: once it has opened and closed,
+      // there is a file to remove, and none comes after.
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
       await fs.promises.rm(partial, { force: true });
       throw error;
     }
     const existing = this.find(name);
     const token = existing?.token ?? crypto.randomBytes(24).toString('base64url');
     const keptOwner = existing ? existing.owner : owner;
-    this.s.upsert.run(`${PICTURE_FOLDER}/${name}`, contentType, size, token, Date.now(), keptOwner);
-    return { contentType, size, token, owner: keptOwner };
+    const keptType = check ? check.contentType! : (contentType as string);
+    this.s.upsert.run(`${PICTURE_FOLDER}/${name}`, keptType, size, token, Date.now(), keptOwner);
+    return { contentType: keptType, size, token, owner: keptOwner };
   }
 
   find(name: string): StoredFile | null {

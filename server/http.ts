@@ -3,6 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError, type StoreErrorCode } from '../src/store/errors.ts';
+import { PLAIN_SECURITY_HEADERS } from './security_headers.ts';
 
 const STATUS: Record<StoreErrorCode, number> = {
   'invalid-argument': 400,
@@ -59,9 +60,10 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
         ? [431, 'invalid-argument', 'the request headers are too large']
         : [400, 'invalid-argument', 'the request is not valid HTTP'];
   const body = JSON.stringify(errorBody(code, message));
+  const security = Object.entries(PLAIN_SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n${security}` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }

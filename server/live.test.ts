@@ -180,7 +180,7 @@ describe('large results', () => {
     const live = await LiveClient.open(server, vendor.token);
     const big = [{ field: 'categoryName', value: text('huge') }];
     // Text that compression cannot shrink, more in all than MAX_BUFFERED_BYTES.
-    const filler = randomBytes(768 * 1024).toString('base64');
+    const filler = randomBytes(700 * 1024).toString('base64');
     const count = Math.ceil((1.25 * MAX_BUFFERED_BYTES) / filler.length);
     for (let n = 0; n < count; n++) server.admin.putDocument('categories', `huge-${n}`, { categoryName: text('huge'), filler: text(filler) });
     // The client reads slowly: the result is still on its way when a write changes it.

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StoreError } from '../src/store/errors.ts';
 import { fieldKind, isCollectionName, type CollectionName } from '../src/store/schema.ts';
-import { checkWireFields, checkWireValue, equalityKey, normaliseWire, sameWire, type WireFields, type WireValue } from '../src/store/values.ts';
+import { checkWireFields, checkWireValue, equalityKey, keyProblem, normaliseWire, sameWire, type WireFields, type WireValue } from '../src/store/values.ts';
 import { privateFile, privateFolder } from './data_folder.ts';
 
 export interface Document {
@@ -39,11 +39,11 @@ export function checkCollection(collection: unknown): CollectionName {
   return collection;
 }
 
+/** Checks a document key from outside by the store's rule (`keyProblem`), which every way in keeps. */
 export function checkKey(key: unknown): string {
-  if (typeof key !== 'string' || key.length < 1 || key.length > 1500 || key.includes('/')) {
-    throw new StoreError('invalid-argument', 'a document key must hold 1 to 1500 characters and no "/"');
-  }
-  return key;
+  const problem = keyProblem(key);
+  if (problem) throw new StoreError('invalid-argument', problem);
+  return key as string;
 }
 
 /** Checks a field map from outside for the collection and returns it normalised. */

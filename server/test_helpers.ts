@@ -168,6 +168,16 @@ export function runCli(dataDir: string, args: string[], env: Record<string, stri
 }
 
 export const text = (value: string) => ({ stringValue: value });
+
+/** The first bytes of a PNG file, by which an upload is taken for a PNG picture. */
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Bytes that pass for a PNG picture: its signature, then bytes of `fill`, `size` bytes in all. */
+export function pngBytes(size = 64, fill = 0): Buffer<ArrayBuffer> {
+  const bytes = Buffer.alloc(Math.max(size, PNG_SIGNATURE.length), fill);
+  PNG_SIGNATURE.copy(bytes);
+  return bytes;
+}
 export const integer = (value: number) => ({ integerValue: String(value) });
 export const double = (value: number) => ({ doubleValue: value });
 export const bool = (value: boolean) => ({ booleanValue: value });

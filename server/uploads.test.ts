@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
-import { request, signedInVendor, tempDataDir, testServer, type Vendor } from './test_helpers.ts';
+import { pngBytes, request, signedInVendor, tempDataDir, testServer, type Vendor } from './test_helpers.ts';
 
 const LIMIT = 64 * 1024;
 const name = (n: number) => `${n.toString(16).padStart(8, '0')}-1111-4111-8111-111111111111`;
@@ -53,22 +53,42 @@ const pictures = () => path.join(dataDir, 'files', 'productImages');
 describe('uploads', () => {
   it('refuses a body that grows past the limit with 413, keeping no file, and takes one at the limit', async () => {
     const over = openUpload(server, first.token, name(1));
-    for (let sent = 0; sent <= LIMIT; sent += 16 * 1024) over.write(Buffer.alloc(16 * 1024, 1));
+    for (let sent = 0; sent <= LIMIT; sent += 16 * 1024) over.write(pngBytes(16 * 1024, 1));
     over.end();
     expect(await over.answer).toMatchObject({ status: 413, body: { error: { code: 'invalid-argument', message: expect.stringMatching(/too large/) } } });
     expect(fs.readdirSync(pictures())).toEqual([]);
 
-    const whole = await request(server, 'PUT', `/api/files/productImages/${name(2)}`, { token: first.token, raw: Buffer.alloc(LIMIT, 2), contentType: 'image/png' });
+    const whole = await request(server, 'PUT', `/api/files/productImages/${name(2)}`, { token: first.token, raw: pngBytes(LIMIT, 2), contentType: 'image/png' });
     expect(whole.status).toBe(204);
     expect(fs.statSync(path.join(pictures(), name(2))).size).toBe(LIMIT);
   });
 
+  it('tells a picture by first bytes that come in pieces, and refuses bytes of another kind before the rest has come', async () => {
+    const picture = openUpload(server, first.token, name(5));
+    for (const byte of pngBytes(16)) picture.write(Buffer.from([byte]));
+    picture.write(Buffer.alloc(32 * 1024, 5));
+    picture.end();
+    expect((await picture.answer).status).toBe(204);
+    expect(fs.statSync(path.join(pictures(), name(5))).size).toBe(16 + 32 * 1024);
+
+    const pdf = openUpload(server, first.token, name(6));
+    pdf.write('%PDF-1.7\n');
+    pdf.write(Buffer.alloc(1024, 0x20));
+    // Not ended: the answer comes from the first bytes alone.
+    expect(await pdf.answer).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument', message: expect.stringMatching(/a PDF document/) } } });
+    pdf.end();
+    expect(fs.readdirSync(pictures()).filter((file) => file.startsWith(name(6)))).toEqual([]);
+  });
+
   it("lets a vendor's second upload wait for the first, another vendor's go meanwhile, and one beyond the line get 429", async () => {
     const running = openUpload(server, first.token, name(10));
-    running.write('first bytes');
+    running.write(pngBytes());
     // The vendor's turn is taken: eight more wait in line, and whichever comes ninth is refused.
     const more = Array.from({ length: 9 }, (_, n) => openUpload(server, first.token, name(11 + n)));
-    for (const upload of more) upload.end();
+    for (const upload of more) {
+      upload.write(pngBytes());
+      upload.end();
+    }
     const firstAnswer = await Promise.race(more.map((upload) => upload.answer));
     expect(firstAnswer).toMatchObject({ status: 429, retryAfter: '5', body: { error: { code: 'resource-exhausted' } } });
     let answered = 0;
@@ -76,7 +96,7 @@ describe('uploads', () => {
     await request(server, 'GET', '/api/auth/session', { token: first.token });
     expect(answered).toBe(1);
 
-    const other = await request(server, 'PUT', `/api/files/productImages/${name(30)}`, { token: second.token, raw: 'other vendor', contentType: 'image/png' });
+    const other = await request(server, 'PUT', `/api/files/productImages/${name(30)}`, { token: second.token, raw: pngBytes(), contentType: 'image/png' });
     expect(other.status).toBe(204);
 
     running.end();

@@ -7,7 +7,7 @@ import type { Accounts } from '../accounts.ts';
 import { checkPictureName, pictureAddress, tooLarge, type Files } from '../files.ts';
 import { accountOf, requireAccount } from './signed_in.ts';
 import { KeyedSlots, Slots, type Release } from '../limits.ts';
-import { pictureContentType } from '../picture_types.ts';
+import { PictureCheck, pictureContentType } from '../picture_types.ts';
 import { canUsePictures } from '../rules.ts';
 
 export const DEFAULT_UPLOADS_AT_ONCE = 8;
@@ -88,10 +88,12 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
       if (existing && existing.owner !== userId) {
         throw new StoreError('permission-denied', `you may not replace the picture ${PICTURE_FOLDER}/${name}`);
       }
-      const contentType = pictureContentType(request.headers['content-type']);
+      // The declared type must be a picture's, as the Storage rules ask; the bytes' own kind is kept, since
+      // a browser declares what the file's name says (a PNG named photo.jpg goes as image/jpeg).
+      pictureContentType(request.headers['content-type']);
       const release = await uploadTurn(userId);
       try {
-        await files.save(name, request.raw, contentType, userId, uploadLimitBytes);
+        await files.save(name, request.raw, new PictureCheck(), userId, uploadLimitBytes);
       } catch (error) {
         // A client that went away: nothing was kept, and there is nobody to answer or to log about.
         const code = (error as NodeJS.ErrnoException).code;

@@ -59,6 +59,75 @@ export function isRealDateTime(text: string): boolean {
   return day! <= daysInMonth && hour! <= 23 && minute! <= 59 && second! <= 59 && zoneHours! <= 23 && zoneMinutes! <= 59;
 }
 
+/**
+ * The limits of what the store keeps, which are Cloud Firestore's, so that what is written to the local
+ * backend can move to Firebase unchanged. Every check of input from outside applies them: `keyProblem`
+ * for document keys, `checkWireValue` and `checkWireFields` for field names, texts and timestamps.
+ */
+export const STORE_LIMITS = {
+  /** Bytes of UTF-8 in a document key, and in a field name. */
+  nameBytes: 1500,
+  /** Bytes of UTF-8 in one text value: 1 MiB less the 89 bytes that a document's own overhead takes. */
+  textBytes: 1024 * 1024 - 89,
+  earliestTimestamp: '0001-01-01T00:00:00Z',
+  latestTimestamp: '9999-12-31T23:59:59.999999Z',
+} as const;
+
+const EARLIEST_MS = Date.parse(STORE_LIMITS.earliestTimestamp);
+// Below a millisecond, every instant of the last one counts as in range.
+const LATEST_MS = Date.parse('9999-12-31T23:59:59.999Z');
+/** Names that begin and end with two underscores are kept for the store's own use. */
+const RESERVED_NAME = /^__.*__$/s;
+/** A surrogate that is not half of a pair: such text has no UTF-8 form. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** The length of a text in UTF-8, counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // 0x80-0x7ff take two bytes, the rest of the basic plane three, a surrogate pair four (two each).
+    if (unit >= 0x80) bytes += unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff) ? 1 : 2;
+  }
+  return bytes;
+}
+
+/** What is wrong with a document key or a field name (`what` says which), or null when the store takes it. */
+function nameProblem(name: string, what: string): string | null {
+  if (name === '') return `${what} may not be empty`;
+  if (LONE_SURROGATE.test(name)) return `${what} must be valid Unicode text`;
+  const bytes = utf8Length(name);
+  if (bytes > STORE_LIMITS.nameBytes) return `${what} may hold at most ${STORE_LIMITS.nameBytes} bytes of UTF-8, not ${bytes}`;
+  if (RESERVED_NAME.test(name)) return `${what} may not begin and end with "__", which the store keeps for its own names`;
+  return null;
+}
+
+/** What is wrong with a document key, or null when the store takes it. */
+export function keyProblem(key: unknown): string | null {
+  if (typeof key !== 'string') return 'a document key must be a text';
+  if (key.includes('/')) return 'a document key may not hold a "/"';
+  if (key === '.' || key === '..') return `a document key may not be ${JSON.stringify(key)}`;
+  return nameProblem(key, 'a document key');
+}
+
+/** What is wrong with a text value, or null when the store takes it. */
+function textProblem(text: string, field: string): string | null {
+  // Three bytes a unit at most: a text this short needs no counting.
+  if (text.length * 3 > STORE_LIMITS.textBytes) {
+    const bytes = utf8Length(text);
+    if (bytes > STORE_LIMITS.textBytes) return `${field}: a text may hold at most ${STORE_LIMITS.textBytes} bytes of UTF-8, not ${bytes}`;
+  }
+  if (LONE_SURROGATE.test(text)) return `${field}: a text must be valid Unicode, without a lone surrogate`;
+  return null;
+}
+
+/** What is wrong with an RFC 3339 timestamp text, or null when the store takes it. */
+function timestampProblem(text: string, field: string): string | null {
+  const instant = Date.parse(text);
+  if (instant >= EARLIEST_MS && instant <= LATEST_MS) return null;
+  return `${field}: a timestamp must lie from ${STORE_LIMITS.earliestTimestamp} to ${STORE_LIMITS.latestTimestamp}, not ${text}`;
+}
+
 export class KindError extends Error {
   override name = 'KindError';
 }
@@ -213,13 +282,12 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
       shapeError = expect(typeof inner === 'number' && Number.isFinite(inner), 'a finite number');
       break;
     case 'timestampValue':
-      shapeError = expect(
-        typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && isRealDateTime(inner),
-        'an RFC 3339 date and time',
-      );
+      shapeError =
+        expect(typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && isRealDateTime(inner), 'an RFC 3339 date and time') ??
+        timestampProblem(inner as string, field);
       break;
     case 'stringValue':
-      shapeError = expect(typeof inner === 'string', 'a text');
+      shapeError = expect(typeof inner === 'string', 'a text') ?? textProblem(inner as string, field);
       break;
     case 'arrayValue': {
       if (!isPlainObject(inner) || Object.keys(inner).some((k) => k !== 'values')) return `${field}: arrayValue must be {"values":[…]}`;
@@ -238,6 +306,8 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
       const fields = inner.fields ?? {};
       if (!isPlainObject(fields)) return `${field}: mapValue.fields must be an object`;
       for (const [name, item] of Object.entries(fields)) {
+        const nameError = nameProblem(name, `${field}: a field name`);
+        if (nameError) return nameError;
         const itemError = checkWireValue(item, undefined, `${field}.${name}`, depth + 1);
         if (itemError) return itemError;
       }
@@ -256,7 +326,8 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
 export function checkWireFields(collection: CollectionName, fields: unknown): string | null {
   if (!isPlainObject(fields)) return 'fields must be an object of typed values';
   for (const [field, value] of Object.entries(fields)) {
-    if (field === '' || field.length > 1500) return 'a field name must hold 1 to 1500 characters';
+    const nameError = nameProblem(field, 'a field name');
+    if (nameError) return nameError;
     const kind = fieldKind(collection, field);
     if (kind === undefined && closedCollections.has(collection)) return `${collection} documents have no field ${field}`;
     const error = checkWireValue(value, kind, field);

@@ -421,7 +421,7 @@ describe('local backend client', { timeout: 30_000 }, () => {
   it('uploads a picture and gives an absolute address that serves it without sign-in', async () => {
     const { server } = await freshServer();
     const backend = track(await signedIn(server, FIRST));
-    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3, 4]);
+    const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4]);
     const path = `productImages/${uuid()}`;
     const progress: [number, number][] = [];
     await backend.files.uploadPicture(path, new Blob([bytes], { type: 'image/png' }), (sent, total) => progress.push([sent, total]));
@@ -443,7 +443,8 @@ describe('local backend client', { timeout: 30_000 }, () => {
     const page = new JSDOM('', { url: server.url });
     cleanups.push(() => page.window.close());
     const backend = track(await signedIn(server, FIRST, { XMLHttpRequest: page.window.XMLHttpRequest as unknown as typeof XMLHttpRequest }));
-    const bytes = new Uint8Array(200_000).map((_, index) => index % 251);
+    // The first bytes a JPEG file's, which the server checks.
+    const bytes = new Uint8Array(200_000).map((_, index) => [0xff, 0xd8, 0xff][index] ?? index % 251);
     const path = `productImages/${uuid()}`;
     const progress: [number, number][] = [];
     await backend.files.uploadPicture(path, new page.window.Blob([bytes], { type: 'image/jpeg' }) as unknown as Blob, (sent, total) =>
