@@ -8,6 +8,7 @@ import path from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
 import { buildAppIfStale } from './build_app.ts';
 import { networkAddresses, tlsFromSettings } from './local_network.ts';
+import { exitUnlessSqliteLoads } from './native_module.ts';
 import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 
 function numberSetting(name: string, fallback: number): number {
@@ -22,6 +23,7 @@ function numberSetting(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
+  exitUnlessSqliteLoads();
   const port = numberSetting('PORT', 8080);
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
