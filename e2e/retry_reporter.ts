@@ -6,7 +6,7 @@ import type { Reporter, TestCase } from 'vitest/node';
 
 type TestError = NonNullable<ReturnType<TestCase['result']>['errors']>[number];
 
-/** The error with the frames of our own code (the test runner's say nothing about the race). */
+/** The error with the frames of our own code only: the test runner's and anonymous ones say nothing about the race. */
 function describeError(error: TestError): string {
   const text = (error.stack ?? `${error.name ?? 'Error'}: ${error.message}`)
     .split('\n')
