@@ -33,6 +33,8 @@ export default defineConfig({
   plugins: [react(), serviceWorker, precompress()],
   build: { outDir: 'dist', sourcemap: true },
   test: {
+    // The retried browser tests' first failures, beside the default report.
+    reporters: ['default', './e2e/retry_reporter.ts'],
     projects: [
       {
         extends: true,

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs every test: unit and component tests, then the browser tests in Debian's Chromium.
+# Runs every test: the install-script check, unit and component tests, then the browser tests in Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+npx tsx scripts/check_install_scripts.ts
 bash scripts/install-chromium.sh
 npx tsc -p .
 npx vitest run --project app --project server

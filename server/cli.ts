@@ -9,6 +9,7 @@ import { runUserVerb, USER_USAGE } from './cli_users.ts';
 import { demoOrders, demoProducts } from './demo_data.ts';
 import { Files } from './files.ts';
 import { readImport, writeImport } from './import.ts';
+import { exitUnlessSqliteLoads } from './native_module.ts';
 import { typeDocument } from './plain_json.ts';
 import { seedDemo } from './seed.ts';
 import { checkCollection, Store } from './store.ts';
@@ -101,6 +102,7 @@ async function run(args: string[], store: Store): Promise<void> {
 }
 
 async function main(): Promise<number> {
+  exitUnlessSqliteLoads();
   const args = process.argv.slice(2);
   if (args[0] === '--help' || args[0] === 'help') {
     console.log(USAGE);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
 import { buildAppIfStale } from './build_app.ts';
 import { networkAddresses, tlsFromSettings } from './local_network.ts';
+import { exitUnlessSqliteLoads } from './native_module.ts';
 import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 
 function numberSetting(name: string, fallback: number): number {
@@ -22,6 +23,7 @@ function numberSetting(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
+  exitUnlessSqliteLoads();
   const port = numberSetting('PORT', 8080);
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
@@ -82,6 +84,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
+  if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+    console.error(`Port ${numberSetting('PORT', 8080)} is in use: set PORT=… to a free port, or PORT=0 for any free one`);
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
   process.exit(1);
 });

@@ -27,7 +27,8 @@ function totals() {
 
 async function showDashboard(backend: MemoryBackend) {
   renderInApp(<EarningsScreen />, { backend });
-  await screen.findByRole('button', { name: 'WithDraw' });
+  // Until the vendor sees the dashboard, which in jsdom on Node 24 has taken 4 s of "Loading" here.
+  await screen.findByRole('button', { name: 'WithDraw' }, { timeout: 10_000 });
 }
 
 describe('EarningsScreen', () => {
