@@ -175,13 +175,24 @@ describe('live figures', () => {
       { key: 'o3', fields: order('v2', false, 4) },
     ]);
     const notAccepted = hub.figures.watch('orders', [{ field: 'accepted', value: bool(false) }, own('v1')], {}, () => {});
+    const all = hub.figures.watch('orders', [own('v1')], {}, () => {});
     expect(JSON.parse(notAccepted.start())).toMatchObject({ count: 1, total: 21, notAccepted: 1 });
-    await loaded(notAccepted);
-    store.putDocument('orders', 'o2', order('v1', false, 3));
-    hub.catchUp();
-    expect(JSON.parse(notAccepted.start())).toMatchObject({ count: 2, total: 52.5, notAccepted: 2 });
+    await Promise.all([loaded(notAccepted), loaded(all)]);
+    // Each step as the two watches, which share the orders of v1, see it.
+    const steps: [() => void, object, object][] = [
+      [() => store.putDocument('orders', 'o2', order('v1', false, 3)), { count: 2, total: 52.5 }, { count: 2, total: 52.5 }],
+      [() => store.putDocument('orders', 'o1', order('v1', true, 2)), { count: 1, total: 31.5 }, { count: 2, total: 52.5 }],
+      [() => store.putDocument('orders', 'o2', order('v2', false, 3)), { count: 0, total: 0 }, { count: 1, total: 21 }],
+      [() => store.putDocument('orders', 'o3', order('v1', false, 4)), { count: 1, total: 42 }, { count: 2, total: 63 }],
+    ];
+    for (const [index, [write, onlyNotAccepted, every]] of steps.entries()) {
+      write();
+      hub.catchUp();
+      expect(JSON.parse(notAccepted.start()), `step ${index}`).toMatchObject(onlyNotAccepted);
+      expect(JSON.parse(all.start()), `step ${index}`).toMatchObject(every);
+    }
     expect(() => hub.figures.watch('orders', [{ field: 'accepted', value: bool(false) }], {}, () => {})).toThrow(/vendorId/);
-    expect(hub.figures.openWatches()).toEqual({ watches: 1, sources: 1 });
+    expect(hub.figures.openWatches()).toEqual({ watches: 2, sources: 2 });
     hub.close();
     store.close();
   });

@@ -75,7 +75,7 @@ class Source {
   readonly contributions = new Map<string, Contribution>();
   /** Evaluations by their request as JSON text. */
   readonly evaluations = new Map<string, Evaluation>();
-  /** Null until the first evaluation has been read whole; then whether it failed. */
+  /** Null until every matching document's figure row has been read in; then whether that failed. */
   outcome: { failure?: unknown } | null = null;
   readonly waiting: ((failure?: unknown) => void)[] = [];
 
@@ -86,7 +86,7 @@ class Source {
     readonly scope: FiguresScope,
     readonly fields: string[],
     readonly values: string[],
-    /** Changes up to this number are in the first evaluation already. */
+    /** Changes up to this number are in the store's rows already when they are first read. */
     readonly since: number,
   ) {}
 
@@ -120,8 +120,11 @@ class Source {
 export class FiguresHub {
   /** Collection → shape (condition fields, sorted, joined) → values asked for → source. */
   private readonly index = new Map<CollectionName, Map<string, Map<string, Source>>>();
-  /** Collection → document key → the sources that count it. */
-  private readonly holders = new Map<CollectionName, Map<string, Set<Source>>>();
+  /**
+   * Collection → document key → the source that counts it, or the sources when more than one does (a set
+   * for each of a vendor's 50,000 orders took more memory than their contributions).
+   */
+  private readonly holders = new Map<CollectionName, Map<string, Source | Set<Source>>>();
   /** Sources touched by changes whose figures are not added up yet. */
   private readonly dirty = new Set<Source>();
   private addingUp = false;
@@ -235,7 +238,8 @@ export class FiguresHub {
   apply(change: Change, fields: WireFields | null): void {
     const shapes = this.index.get(change.collection);
     if (!shapes) return;
-    const candidates = new Set(this.holders.get(change.collection)?.get(change.key));
+    const held = this.holders.get(change.collection)?.get(change.key);
+    const candidates = new Set<Source>(held === undefined ? [] : held instanceof Set ? held : [held]);
     if (fields) {
       for (const [shape, byValues] of shapes) {
         const names = shape.split(SEPARATOR);
@@ -276,17 +280,19 @@ export class FiguresHub {
   }
 
   private hold(source: Source, key: string): void {
-    const byKey = this.holders.get(source.collection) ?? new Map<string, Set<Source>>();
+    const byKey = this.holders.get(source.collection) ?? new Map<string, Source | Set<Source>>();
     this.holders.set(source.collection, byKey);
-    byKey.set(key, (byKey.get(key) ?? new Set<Source>()).add(source));
+    const held = byKey.get(key);
+    if (held === undefined || held === source) byKey.set(key, source);
+    else if (held instanceof Set) held.add(source);
+    else byKey.set(key, new Set([held, source]));
   }
 
   private release(source: Source, key: string): void {
     const byKey = this.holders.get(source.collection);
-    const sources = byKey?.get(key);
-    if (!sources) return;
-    sources.delete(source);
-    if (sources.size === 0) byKey!.delete(key);
+    const held = byKey?.get(key);
+    if (held === source) byKey!.delete(key);
+    else if (held instanceof Set && held.delete(source) && held.size === 1) byKey!.set(key, held.values().next().value!);
   }
 
   private forget(source: Source): void {
