@@ -5,18 +5,20 @@
 // totals, the bytes of the earnings page's first live delivery, tap → first row for ORDERS (tapped 2 s
 // after the totals show, as a vendor who reads them first would) and EDIT (after the scroll), the share
 // of frames over 50 ms during a 3,000 px touch scroll of the orders, the JS heap on the orders page, the
-// bytes of the first load, the server's memory, and how long one order written by the store CLI takes to
+// bytes of the first load, the server's memory once the totals show (its own reading after a full garbage
+// collection, through the route MEMORY_ROUTE=1 serves: the JS heap in use and the resident size), and how
+// long one order written by the store CLI takes to
 // reach the totals on screen without the phone profile; each beside its target and as a ratio of the
 // smallest size's figure in the same run.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect, createServer, type Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
 import { FIRST_LOAD_BUDGET, noteWhenShown, orderFields, orderKey, productFields, recordLoadBytes, shownAt, TOTALS_DRAWN } from '../e2e/big_shop.ts';
 import { launchBrowser, PHONE as PHONE_SCREEN, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
+import type { MemoryReading } from '../server/routes/memory.ts';
 
 const SIZES = [1_000, 5_000, 20_000, 50_000];
 const PRODUCTS = 2000;
@@ -37,7 +39,8 @@ const PHONE = {
 interface Figures {
   coldLoadMs: number;
   firstDeliveryBytes: number;
-  serverMb: number;
+  serverHeapMb: number;
+  serverRssMb: number;
   changeToScreenMs: number;
   ordersFirstRowMs: number;
   editFirstRowMs: number;
@@ -189,8 +192,8 @@ async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: n
   return { share: gaps.filter((gap) => gap > LONG_FRAME_MS).length / Math.max(1, gaps.length), frames: gaps.length, scrolled };
 }
 
-/** `group`: the server's process group, whose memory is read once the totals show. */
-async function measure(browser: Browser, link: string, vendor: Vendor, group: number | null): Promise<Figures> {
+/** `shopUrl`: the shop itself, without the phone link, whose memory is read once the totals show. */
+async function measure(browser: Browser, link: string, vendor: Vendor, shopUrl: string): Promise<Figures> {
   // Signed in once, so each cold load below is a returning vendor's: a session, no cached files. The
   // service worker is kept out, since its cache would serve the files of the sign-in visit.
   const context = await browser.newContext({ ...PHONE_SCREEN, serviceWorkers: 'block' });
@@ -213,7 +216,7 @@ async function measure(browser: Browser, link: string, vendor: Vendor, group: nu
   await page.goto(link, { waitUntil: 'commit' });
   const totalsAt = await whenShown(page, TOTALS_DRAWN);
   const firstLoad = await bytes(await shownAt(page));
-  const serverMb = group === null ? 0 : serverMemoryMb(group);
+  const memory = await serverMemory(shopUrl);
   // The vendor reads the totals before tapping, as nobody taps within a moment of a page appearing.
   await page.waitForTimeout(READING_MS);
 
@@ -228,7 +231,8 @@ async function measure(browser: Browser, link: string, vendor: Vendor, group: nu
   return {
     coldLoadMs: totalsAt,
     firstDeliveryBytes,
-    serverMb,
+    serverHeapMb: memory.heapUsed / MB,
+    serverRssMb: memory.rss / MB,
     changeToScreenMs: 0,
     ordersFirstRowMs,
     editFirstRowMs,
@@ -240,22 +244,13 @@ async function measure(browser: Browser, link: string, vendor: Vendor, group: nu
   };
 }
 
-/** The resident memory of the largest process in the group (the server's node process), in MB. */
-function serverMemoryMb(group: number): number {
-  let largest = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The process group is the fifth field after the name in parentheses, which may hold blanks.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== group) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'));
-      if (rss) largest = Math.max(largest, Number(rss[1]) / 1024);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return largest;
+const MB = 1024 * 1024;
+
+/** The server's memory after a full garbage collection, as it reads it itself. */
+async function serverMemory(shopUrl: string): Promise<MemoryReading> {
+  const answer = await fetch(new URL('/api/debug/memory', shopUrl));
+  if (!answer.ok) throw new Error(`the shop's memory route answered ${answer.status}`);
+  return (await answer.json()) as MemoryReading;
 }
 
 /**
@@ -304,7 +299,8 @@ function report(sizes: number[], figures: Figures[]): void {
     [`frames over ${LONG_FRAME_MS} ms, ${SCROLL_PX} px touch scroll`, (f) => f.longFrameShare * 100, '%', '≤ 10', (v) => v.toFixed(1)],
     ['JS heap on the orders page', (f) => f.heapMb, 'MB', '≤ 60', (v) => v.toFixed(1)],
     ['first load (gzip)', (f) => f.firstLoadKb, 'KB', `≤ ${FIRST_LOAD_BUDGET / 1000}`, (v) => v.toFixed(1)],
-    ['server memory (RSS) at the totals', (f) => f.serverMb, 'MB', '≤ 1.3×', (v) => v.toFixed(0)],
+    ['server JS heap after GC, at the totals', (f) => f.serverHeapMb, 'MB', '≤ 1.3×', (v) => v.toFixed(1)],
+    ['server RSS after GC, at the totals', (f) => f.serverRssMb, 'MB', '≤ 1.3×', (v) => v.toFixed(0)],
     ['one new order → totals on screen (no profile)', (f) => f.changeToScreenMs, 'ms', '≤ 100', (v) => v.toFixed(0)],
   ];
   const line = (cells: string[]) => console.log(cells.map((cell, index) => (index === 0 ? cell.padEnd(46) : cell.padStart(index === 1 ? 18 : 11))).join(''));
@@ -339,12 +335,12 @@ async function main(): Promise<void> {
   try {
     for (const size of sizes) {
       console.log(`${size} orders: starting a shop on a fresh data folder and filling it with the bulk import...`);
-      const shop = await startShop();
+      const shop = await startShop({ MEMORY_ROUTE: '1' });
       const link = await phoneLink(new URL(shop.url));
       try {
         const vendor = await shop.createVendor({ businessName: 'Big Shop' });
         await fill(shop, vendor, { orders: size, products: PRODUCTS });
-        const measured = await measure(browser, link.url, vendor, shop.processGroup());
+        const measured = await measure(browser, link.url, vendor, shop.url);
         measured.changeToScreenMs = await changeToScreen(browser, shop, vendor, size);
         figures.push(measured);
       } finally {

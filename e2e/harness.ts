@@ -25,8 +25,6 @@ export interface Shop {
   store(...args: string[]): Promise<string>;
   /** An account with its `vendors` document. */
   createVendor(options?: VendorOptions): Promise<Vendor>;
-  /** The process group of the running server (npm and the node processes beneath it), or null when it is down. */
-  processGroup(): number | null;
   /** Ends the server and keeps its data folder and port, as a backend that went down. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same data folder and port. */
@@ -188,7 +186,6 @@ export async function startShop(env: Record<string, string> = {}, { root = ROOT 
       );
       return { email, password, userId };
     },
-    processGroup: () => child?.pid ?? null,
     async stopServer() {
       if (child) await endGroup(child);
       child = null;

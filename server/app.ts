@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { fileRoutes } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
+import { memoryRoutes } from './routes/memory.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
 import { SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
 import { securityHeaders, setSecurityHeaders } from './security_headers.ts';
@@ -57,6 +58,8 @@ export interface ServerOptions {
   uploadsPerVendor?: number;
   /** The clock of sessions and sign-in throttling, for tests. */
   now?: () => number;
+  /** Serve the server's memory after a garbage collection at /api/debug/memory, for the benchmarks. */
+  memoryRoute?: boolean;
 }
 
 export interface RunningServer {
@@ -132,6 +135,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     uploadsPerVendor: options.uploadsPerVendor,
   });
   await app.register(liveRoutes, { accounts, hub, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
+  if (options.memoryRoute) await app.register(memoryRoutes);
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
   const serveApp = options.serveApp === true && fs.existsSync(path.join(distDir, 'index.html'));

@@ -85,17 +85,22 @@ function randomOrder(next: () => number): WireFields {
 }
 
 describe('live figures', () => {
-  it('hears, after random writes, the figures a recount of the documents gives, the first ones read over several turns', async () => {
-    const store = new Store(tempDataDir());
-    const hub = new LiveHub(store);
+  it('hears, after random writes, the figures a recount of the documents gives: at once from the figure rows, then from the contributions read over several turns, and again after a reopen', async () => {
+    const dataDir = tempDataDir();
+    let store = new Store(dataDir);
+    let hub = new LiveHub(store);
     const next = random(22);
     const key = () => `o${Math.floor(next() * 3000)}`;
-    store.writeMany('orders', Array.from({ length: 2500 }, (_, i) => ({ key: `o${i}`, fields: randomOrder(next) })));
+    store.writeMany('orders', Array.from({ length: 6000 }, (_, i) => ({ key: `o${i}`, fields: randomOrder(next) })));
     const heard: string[] = [];
     const subscription = hub.figures.watch('orders', [own('v1')], request, (figures) => heard.push(figures));
-    // Writes while the later pages of the first evaluation are still to be read.
+    expect(JSON.parse(subscription.start()), 'the first figures').toEqual(recount(store, 'v1'));
+    // Writes while the later pages of the contributions are still to be read.
     for (let i = 0; i < 20; i++) store.putDocument('orders', key(), randomOrder(next));
     store.deleteDocument('orders', 'o2400');
+    // Another request on the source still being read is added up from the rows as they are now.
+    const other = hub.figures.watch('orders', [own('v1')], { newest: 2 }, () => {});
+    expect(JSON.parse(other.start())).toMatchObject({ count: recount(store, 'v1').count, newest: recount(store, 'v1').newest.slice(0, 2) });
     await loaded(subscription);
     hub.catchUp();
     expect(JSON.parse(subscription.start())).toEqual(recount(store, 'v1'));
@@ -111,8 +116,20 @@ describe('live figures', () => {
       expect(JSON.parse(heard.at(-1) ?? subscription.start()), `round ${round}`).toEqual(recount(store, 'v1'));
     }
     expect(heard.length).toBeGreaterThan(30);
+    const expected = recount(store, 'v1');
     hub.close();
     store.close();
+
+    // Opened again, and opened once more as a data folder made before the figure rows were kept, which
+    // gets them filled from its documents on open.
+    for (const folder of ['kept', 'without figure rows']) {
+      store = new Store(dataDir);
+      hub = new LiveHub(store);
+      expect(JSON.parse(hub.figures.watch('orders', [own('v1')], request, () => {}).start()), folder).toEqual(expected);
+      if (folder === 'kept') store.db.exec('DROP TABLE document_figures');
+      hub.close();
+      store.close();
+    }
   });
 
   it('shares one evaluation between identical watches, and sends nothing for a write that changes no figure', async () => {
@@ -144,6 +161,38 @@ describe('live figures', () => {
     expect(JSON.parse(heard.a.at(-1)!)).toMatchObject({ count: 0, total: 0, notAccepted: 0 });
     for (const subscription of [a, b, other]) subscription.stop();
     expect(hub.figures.openWatches()).toEqual({ watches: 0, sources: 0 });
+    hub.close();
+    store.close();
+  });
+
+  it('counts only what meets a second condition, and refuses figures of a query that names no vendor', async () => {
+    const store = new Store(tempDataDir());
+    const hub = new LiveHub(store);
+    const order = (vendorId: string, accepted: boolean, quantity: number) => ({ vendorId: text(vendorId), accepted: bool(accepted), quantity: integer(quantity), productPrice: double(10.5) });
+    store.writeMany('orders', [
+      { key: 'o1', fields: order('v1', false, 2) },
+      { key: 'o2', fields: order('v1', true, 1) },
+      { key: 'o3', fields: order('v2', false, 4) },
+    ]);
+    const notAccepted = hub.figures.watch('orders', [{ field: 'accepted', value: bool(false) }, own('v1')], {}, () => {});
+    const all = hub.figures.watch('orders', [own('v1')], {}, () => {});
+    expect(JSON.parse(notAccepted.start())).toMatchObject({ count: 1, total: 21, notAccepted: 1 });
+    await Promise.all([loaded(notAccepted), loaded(all)]);
+    // Each step as the two watches, which share the orders of v1, see it.
+    const steps: [() => void, object, object][] = [
+      [() => store.putDocument('orders', 'o2', order('v1', false, 3)), { count: 2, total: 52.5 }, { count: 2, total: 52.5 }],
+      [() => store.putDocument('orders', 'o1', order('v1', true, 2)), { count: 1, total: 31.5 }, { count: 2, total: 52.5 }],
+      [() => store.putDocument('orders', 'o2', order('v2', false, 3)), { count: 0, total: 0 }, { count: 1, total: 21 }],
+      [() => store.putDocument('orders', 'o3', order('v1', false, 4)), { count: 1, total: 42 }, { count: 2, total: 63 }],
+    ];
+    for (const [index, [write, onlyNotAccepted, every]] of steps.entries()) {
+      write();
+      hub.catchUp();
+      expect(JSON.parse(notAccepted.start()), `step ${index}`).toMatchObject(onlyNotAccepted);
+      expect(JSON.parse(all.start()), `step ${index}`).toMatchObject(every);
+    }
+    expect(() => hub.figures.watch('orders', [{ field: 'accepted', value: bool(false) }], {}, () => {})).toThrow(/vendorId/);
+    expect(hub.figures.openWatches()).toEqual({ watches: 2, sources: 2 });
     hub.close();
     store.close();
   });

@@ -1,15 +1,19 @@
 // Live figures: the hub's other kind of watch, which delivers the figures over a query's documents
 // (count, total, not accepted, per-period sums, newest) instead of the documents.
 //
-// Watches of the same collection and conditions share one source: each matching document's contribution
-// by key, read through the field index at first and kept up to date from the changes the live hub
-// applies. Watches that also ask for the same periods and newest share one evaluation. After the changes
-// of a slice, each source they touched adds its figures up again from all of its contributions (no total
-// is carried from one change to the next), and its subscribers hear the figures only when they differ
-// from what they last heard: a change that leaves the figures as they were sends nothing. A source holds
-// a few numbers per document, never the documents' text.
+// A new watch's first figures are added up by SQLite from the store's figure rows (a few numbers per
+// document, kept in every write's transaction), so they cost little whatever the vendor's history.
+// Watches of the same collection and conditions then share one source: each matching document's
+// contribution by key, read from those rows on later turns and kept up to date from the changes the
+// live hub applies (adding 50,000 contributions up in memory takes a tenth of what SQLite takes over
+// their rows, and a change is added up at once). Watches that also ask for the same periods and newest
+// share one evaluation. After the changes of a slice, each source they touched adds its figures up again
+// from all of its contributions (no total is carried from one change to the next), and its subscribers
+// hear the figures only when they differ from what they last heard: a change that leaves the figures as
+// they were sends nothing. A source holds a few numbers per document, never the documents' text.
 import type { CollectionName } from '../src/store/schema.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
+import { figuresScope, type FiguresScope } from './document_figures.ts';
 import {
   checkFiguresRequest,
   contributionOfWire,
@@ -21,16 +25,19 @@ import {
 } from './order_figures.ts';
 import type { Change, Condition, Store } from './store.ts';
 
-/** Documents of a first evaluation read at once; the rest on later turns. */
-const QUERY_PAGE = 1000;
+/** Figure rows read into a source at once, each page on a turn of its own. */
+const ROWS_PAGE = 5000;
 /** Longest the figures are added up at once before the server answers other requests. */
 const SLICE_MS = 8;
 const SEPARATOR = '\u0000';
 
 export interface FiguresSubscription {
-  /** Calls back once the first evaluation has been read whole, or failed (then with the failure). */
+  /**
+   * Calls back once the source holds every matching document's contribution, or failed to read them
+   * (then with the failure, and the watch hears nothing more).
+   */
   whenLoaded(callback: (failure?: unknown) => void): void;
-  /** The figures now, as JSON; from then on the callback hears each new figures JSON. */
+  /** The figures now, as JSON (there at once); from then on the callback hears each new figures JSON. */
   start(): string;
   stop(): void;
 }
@@ -43,10 +50,11 @@ interface Subscriber {
 /** One evaluation: the figures a request asks for over a source. */
 class Evaluation {
   readonly subscribers = new Set<Subscriber>();
-  /** The figures as last added up; null until the source is loaded. */
-  current: string | null = null;
-
-  constructor(readonly request: CheckedRequest) {}
+  constructor(
+    readonly request: CheckedRequest,
+    /** The figures as last added up or read. */
+    public current: string,
+  ) {}
 
   addUp(source: Source): void {
     const next = figuresJson(figuresOf(source.contributions, this.request));
@@ -67,7 +75,7 @@ class Source {
   readonly contributions = new Map<string, Contribution>();
   /** Evaluations by their request as JSON text. */
   readonly evaluations = new Map<string, Evaluation>();
-  /** Null until the first evaluation has been read whole; then whether it failed. */
+  /** Null until every matching document's figure row has been read in; then whether that failed. */
   outcome: { failure?: unknown } | null = null;
   readonly waiting: ((failure?: unknown) => void)[] = [];
 
@@ -75,10 +83,10 @@ class Source {
     readonly collection: CollectionName,
     readonly shape: string,
     readonly id: string,
-    readonly conditions: Condition[],
+    readonly scope: FiguresScope,
     readonly fields: string[],
     readonly values: string[],
-    /** Changes up to this number are in the first evaluation already. */
+    /** Changes up to this number are in the store's rows already when they are first read. */
     readonly since: number,
   ) {}
 
@@ -112,8 +120,11 @@ class Source {
 export class FiguresHub {
   /** Collection → shape (condition fields, sorted, joined) → values asked for → source. */
   private readonly index = new Map<CollectionName, Map<string, Map<string, Source>>>();
-  /** Collection → document key → the sources that count it. */
-  private readonly holders = new Map<CollectionName, Map<string, Set<Source>>>();
+  /**
+   * Collection → document key → the source that counts it, or the sources when more than one does (a set
+   * for each of a vendor's 50,000 orders took more memory than their contributions).
+   */
+  private readonly holders = new Map<CollectionName, Map<string, Source | Set<Source>>>();
   /** Sources touched by changes whose figures are not added up yet. */
   private readonly dirty = new Set<Source>();
   private addingUp = false;
@@ -143,28 +154,29 @@ export class FiguresHub {
    */
   watch(collection: CollectionName, conditions: Condition[], request: unknown, hear: (figuresJson: string) => void): FiguresSubscription {
     const checked = checkFiguresRequest(request);
+    const scope = figuresScope(collection, conditions);
     const sorted = [...conditions].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
     const fields = sorted.map((condition) => condition.field);
     const values = sorted.map((condition) => equalityKey(condition.value));
     const shape = fields.join(SEPARATOR);
     const id = values.join(SEPARATOR);
     const shapes = this.index.get(collection) ?? new Map<string, Map<string, Source>>();
+    const requestKey = JSON.stringify(checked);
     let source = shapes.get(shape)?.get(id);
+    let evaluation = source?.evaluations.get(requestKey);
+    if (!evaluation) {
+      // From the contributions once the source holds them all; until then from the figure rows, which
+      // throws for a query the store cannot run before anything is kept.
+      const figures = source?.outcome ? figuresOf(source.contributions, checked) : this.store.figureRows.figures(scope, checked);
+      evaluation = new Evaluation(checked, figuresJson(figures));
+    }
     if (!source) {
-      source = new Source(collection, shape, id, conditions, fields, values, this.queuedSeq());
-      // The first page now, so that a query the store cannot run fails at once and keeps nothing.
-      const first = this.store.query(collection, conditions, '', QUERY_PAGE);
+      source = new Source(collection, shape, id, scope, fields, values, this.queuedSeq());
       this.index.set(collection, shapes);
       shapes.set(shape, (shapes.get(shape) ?? new Map<string, Source>()).set(id, source));
-      this.loadPage(source, first);
+      this.readRows(source, '');
     }
-    const requestKey = JSON.stringify(checked);
-    let evaluation = source.evaluations.get(requestKey);
-    if (!evaluation) {
-      evaluation = new Evaluation(checked);
-      source.evaluations.set(requestKey, evaluation);
-      if (source.outcome && source.outcome.failure === undefined) evaluation.addUp(source);
-    }
+    source.evaluations.set(requestKey, evaluation);
     const subscriber: Subscriber = { started: false, hear };
     evaluation.subscribers.add(subscriber);
     const [shared, of] = [source, evaluation];
@@ -175,11 +187,11 @@ export class FiguresHub {
       },
       start() {
         subscriber.started = true;
-        return of.current!;
+        return of.current;
       },
       stop: () => {
         if (!of.subscribers.delete(subscriber) || of.subscribers.size > 0) return;
-        shared.evaluations.delete(requestKey);
+        if (shared.evaluations.get(requestKey) === of) shared.evaluations.delete(requestKey);
         if (shared.evaluations.size === 0) this.forget(shared);
       },
     };
@@ -200,25 +212,25 @@ export class FiguresHub {
     return { watches, sources };
   }
 
-  /** Takes in one page of a first evaluation and reads the next on a later turn, until the last. */
-  private loadPage(source: Source, rows: { key: string; fields: string }[]): void {
-    for (const row of rows) {
-      source.contributions.set(row.key, contributionOfWire(JSON.parse(row.fields) as WireFields));
-      this.hold(source, row.key);
-    }
-    if (rows.length < QUERY_PAGE) return source.settle();
-    const after = rows[rows.length - 1].key;
+  /** Reads a page of the source's figure rows after the key `after` on a later turn, until the last. */
+  private readRows(source: Source, after: string): void {
     setImmediate(() => {
       if (this.closed || source.evaluations.size === 0) return;
-      let next: { key: string; fields: string }[];
+      let rows: [string, Contribution][];
       try {
-        next = this.store.query(source.collection, source.conditions, after, QUERY_PAGE);
+        rows = this.store.figureRows.rows(source.scope, after, ROWS_PAGE);
       } catch (error) {
         console.error('live figures could not be read:', error);
         this.forget(source);
         return source.settle(error);
       }
-      this.loadPage(source, next);
+      for (const [key, contribution] of rows) {
+        // A change heard meanwhile may have brought it already; the row has it as it is now.
+        source.contributions.set(key, contribution);
+        this.hold(source, key);
+      }
+      if (rows.length < ROWS_PAGE) source.settle();
+      else this.readRows(source, rows[rows.length - 1][0]);
     });
   }
 
@@ -226,7 +238,8 @@ export class FiguresHub {
   apply(change: Change, fields: WireFields | null): void {
     const shapes = this.index.get(change.collection);
     if (!shapes) return;
-    const candidates = new Set(this.holders.get(change.collection)?.get(change.key));
+    const held = this.holders.get(change.collection)?.get(change.key);
+    const candidates = new Set<Source>(held === undefined ? [] : held instanceof Set ? held : [held]);
     if (fields) {
       for (const [shape, byValues] of shapes) {
         const names = shape.split(SEPARATOR);
@@ -267,17 +280,19 @@ export class FiguresHub {
   }
 
   private hold(source: Source, key: string): void {
-    const byKey = this.holders.get(source.collection) ?? new Map<string, Set<Source>>();
+    const byKey = this.holders.get(source.collection) ?? new Map<string, Source | Set<Source>>();
     this.holders.set(source.collection, byKey);
-    byKey.set(key, (byKey.get(key) ?? new Set<Source>()).add(source));
+    const held = byKey.get(key);
+    if (held === undefined || held === source) byKey.set(key, source);
+    else if (held instanceof Set) held.add(source);
+    else byKey.set(key, new Set([held, source]));
   }
 
   private release(source: Source, key: string): void {
     const byKey = this.holders.get(source.collection);
-    const sources = byKey?.get(key);
-    if (!sources) return;
-    sources.delete(source);
-    if (sources.size === 0) byKey!.delete(key);
+    const held = byKey?.get(key);
+    if (held === source) byKey!.delete(key);
+    else if (held instanceof Set && held.delete(source) && held.size === 1) byKey!.set(key, held.values().next().value!);
   }
 
   private forget(source: Source): void {

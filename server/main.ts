@@ -3,7 +3,8 @@
 //   UPLOAD_LIMIT_BYTES (10 MiB), DEMO_VENDOR_PASSWORD (else one is generated and kept in DATA_DIR),
 //   SERVE_APP=0 serves the backend alone, without building or serving the app; the limits on sign-ins,
 //   sessions, uploads and live results are in server/README.md. HTTPS_CERT_FILE and HTTPS_KEY_FILE (PEM
-//   files) serve HTTPS in place of HTTP.
+//   files) serve HTTPS in place of HTTP. MEMORY_ROUTE=1 serves the server's memory at /api/debug/memory
+//   (for the benchmarks).
 import path from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
 import { buildAppIfStale } from './build_app.ts';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     },
     uploadsAtOnce: Math.max(1, numberSetting('UPLOADS_AT_ONCE', 8)),
     uploadsPerVendor: Math.max(1, numberSetting('UPLOADS_PER_VENDOR', 2)),
+    memoryRoute: process.env.MEMORY_ROUTE === '1',
   });
   for (const warning of server.warnings) console.warn(warning);
   const shown = host.includes(':') ? `[${host}]` : host;

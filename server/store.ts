@@ -8,6 +8,7 @@ import { StoreError } from '../src/store/errors.ts';
 import { fieldKind, isCollectionName, type CollectionName } from '../src/store/schema.ts';
 import { checkWireFields, checkWireValue, equalityKey, keyProblem, normaliseWire, sameWire, type WireFields, type WireValue } from '../src/store/values.ts';
 import { privateFile, privateFolder } from './data_folder.ts';
+import { DocumentFigures } from './document_figures.ts';
 
 export interface Document {
   id: string;
@@ -84,6 +85,8 @@ export class Store {
   readonly db: Database.Database;
   private readonly commitListeners = new Set<(changes: Change[]) => void>();
   private readonly statements;
+  /** The numbers the figures read from each document, kept in every write's transaction. */
+  readonly figureRows: DocumentFigures;
 
   constructor(readonly dataDir: string) {
     privateFolder(dataDir, false);
@@ -134,6 +137,7 @@ export class Store {
       pruneChanges: this.db.prepare('DELETE FROM changes WHERE at < ?'),
     };
     this.upgrade();
+    this.figureRows = new DocumentFigures(this.db);
   }
 
   /** Brings a data folder of an older layout up to this one, in one transaction. */
@@ -254,6 +258,7 @@ export class Store {
     for (const [field, value] of Object.entries(next)) {
       if (!sameWire(value, old[field])) s.index.run(collection, field, equalityKey(value), key);
     }
+    this.figureRows.keep(collection, key, before, after);
     const text = after === null ? null : JSON.stringify(after);
     if (text === null) s.remove.run(collection, key);
     else s.upsert.run(collection, key, text);

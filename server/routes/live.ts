@@ -209,7 +209,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       push({ id, subscription: opened });
     }
 
-    /** A watch of figures: they go out once the query has been read, then whenever they change. */
+    /** A watch of figures: they go out at once, then whenever they change. */
     function watchFigures(message: Message, caller: Caller): void {
       const id = message.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
@@ -227,9 +227,9 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
         if (figureWatches.get(id) === subscription) push(figuresMessage(figures));
       });
       figureWatches.set(id, subscription);
+      push(figuresMessage(subscription.start()));
       subscription.whenLoaded((failure) => {
-        if (figureWatches.get(id) !== subscription) return;
-        if (failure === undefined) return push(figuresMessage(subscription.start()));
+        if (failure === undefined || figureWatches.get(id) !== subscription) return;
         figureWatches.delete(id);
         subscription.stop();
         fail(id, 'unavailable', 'the server failed to read this query');

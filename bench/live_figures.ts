@@ -1,0 +1,82 @@
+// `npx tsx bench/live_figures.ts [ORDERS…]`: what the live figures cost in the server's process, for one
+// vendor with each number of orders given (1,000, 5,000, 20,000 and 50,000 when none is), on the
+// earnings page's request (the day and month sums and the newest orders). Medians of several runs, in
+// milliseconds:
+// - first figures: a new watch's figures added up by SQLite from the figure rows;
+// - rows into memory: the figure rows read into a source's contributions, every page;
+// - every document parsed: the vendor's documents read and boiled down to contributions, for comparison;
+// - a change, in memory / in SQL: the figures added up again after one change, from the contributions
+//   held in memory or by SQLite from the rows;
+// - one write: one order put, with its row kept in the same transaction;
+// - fill on open: the figure rows made from every document for a data folder that has none.
+import { orderFields } from '../e2e/big_shop.ts';
+import { figuresScope } from '../server/document_figures.ts';
+import { checkFiguresRequest, contributionOfWire, figuresOf, type Contribution } from '../server/order_figures.ts';
+import { Store } from '../server/store.ts';
+import { tempDataDir, text } from '../server/test_helpers.ts';
+import { encodeFields, type WireFields } from '../src/store/values.ts';
+import { periodBounds } from '../src/vendor/views/screens/earnings_series.ts';
+import { NEWEST_ORDERS } from '../src/vendor/views/screens/vendor_order_figures.ts';
+
+const SIZES = [1_000, 5_000, 20_000, 50_000];
+const RUNS = 9;
+const PAGE = 5000;
+
+function median(work: () => unknown): number {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function order(vendorId: string, index: number, now: number): WireFields {
+  const fields = orderFields(vendorId, index);
+  return encodeFields('orders', { ...fields, orderDate: new Date(now - index * 600_000), scheduleDate: new Date(fields.scheduleDate) });
+}
+
+const sizes = process.argv.length > 2 ? process.argv.slice(2).map(Number) : SIZES;
+const request = checkFiguresRequest({ periods: periodBounds(new Date()), newest: NEWEST_ORDERS });
+const conditions = [{ field: 'vendorId', value: text('v1') }];
+const scope = figuresScope('orders', conditions);
+const now = Date.now();
+const columns = ['orders', 'first figures', 'rows into memory', 'every document parsed', 'a change, in memory', 'a change, in SQL', 'one write', 'fill on open'];
+console.log(columns.map((name, index) => (index === 0 ? name.padEnd(8) : name.padStart(name.length + 3))).join(''));
+for (const size of sizes) {
+  const dataDir = tempDataDir();
+  let store = new Store(dataDir);
+  // Another vendor's orders beside, as in a shop of many vendors.
+  for (const vendorId of ['v0', 'v1']) {
+    store.writeMany('orders', Array.from({ length: size }, (_, index) => ({ key: `${vendorId}-${String(index).padStart(6, '0')}`, fields: order(vendorId, index, now) })));
+  }
+  const first = median(() => store.figureRows.figures(scope, request));
+  const readRows = () => {
+    const contributions = new Map<string, Contribution>();
+    let after = '';
+    for (;;) {
+      const rows = store.figureRows.rows(scope, after, PAGE);
+      for (const [key, contribution] of rows) contributions.set(key, contribution);
+      if (rows.length < PAGE) return contributions;
+      after = rows[rows.length - 1][0];
+    }
+  };
+  const intoMemory = median(readRows);
+  const parsed = median(() => new Map(store.query('orders', conditions).map((row) => [row.key, contributionOfWire(JSON.parse(row.fields) as WireFields)])));
+  const contributions = readRows();
+  const inMemory = median(() => figuresOf(contributions, request));
+  const inSql = median(() => store.figureRows.figures(scope, request));
+  let written = 0;
+  const write = median(() => store.putDocument('orders', `v1-new-${written++}`, order('v1', written, now)));
+  store.db.exec('DROP TABLE document_figures');
+  store.close();
+  const started = performance.now();
+  store = new Store(dataDir);
+  const fill = performance.now() - started;
+  store.close();
+  const figures = [first, intoMemory, parsed, inMemory, inSql, write, fill].map((ms) => `${ms.toFixed(1)} ms`);
+  console.log([String(size).padEnd(8), ...figures.map((figure, index) => figure.padStart(columns[index + 1].length + 3))].join(''));
+}
+console.log(`Each shop also holds as many orders of another vendor; the fill on open makes the rows of both.`);
