@@ -124,7 +124,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     uploadsAtOnce: options.uploadsAtOnce,
     uploadsPerVendor: options.uploadsPerVendor,
   });
-  await app.register(liveRoutes, { accounts, hub, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
+  await app.register(liveRoutes, { accounts, hub, pageIndex: store.pages, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
   const serveApp = options.serveApp === true && fs.existsSync(path.join(distDir, 'index.html'));

@@ -10,7 +10,35 @@ import { StoreError, type StoreErrorCode } from '../../src/store/errors.ts';
 import type { Account, Accounts } from '../accounts.ts';
 import type { LiveHub, Subscription } from '../live_hub.ts';
 import { canWatch } from '../rules.ts';
+import { checkLimit } from '../../src/store/paging.ts';
+import { LivePages, type PagedSubscription } from '../live_pages.ts';
+import { pageSpec, SCOPE_FIELD, type PageIndex, type PageSpec } from '../page_index.ts';
 import { checkCollection, checkConditions } from '../store.ts';
+
+/** A `watchPages` message's query, checked: collection, conditions (one on the vendor), unless, order, search. */
+function checkPagedWatch(message: Message): PageSpec {
+  const collection = checkCollection(message.collection);
+  const conditions = checkConditions(collection, message.where);
+  if (!conditions.some((condition) => condition.field === SCOPE_FIELD)) {
+    throw new StoreError('invalid-argument', `a paged query needs a condition on ${SCOPE_FIELD}`);
+  }
+  const unless = message.unless === undefined ? null : checkConditions(collection, [message.unless])[0];
+  const { order, search } = message;
+  if (search !== undefined && typeof search !== 'string') throw new StoreError('invalid-argument', 'a search is a text');
+  if (order !== undefined) {
+    const { field, direction } = (typeof order === 'object' && order !== null ? order : {}) as Record<string, unknown>;
+    if ((field !== null && typeof field !== 'string') || typeof direction !== 'string') {
+      throw new StoreError('invalid-argument', 'an order is {"field": a field or null, "direction": "ascending" or "descending"}');
+    }
+  }
+  return pageSpec(collection, conditions, unless, order, search);
+}
+
+function checkPageLimit(limit: unknown): number {
+  if (typeof limit !== 'number') throw new StoreError('invalid-argument', 'a page limit is a whole number');
+  checkLimit(limit);
+  return limit;
+}
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /**
@@ -47,6 +75,8 @@ const IN_FLIGHT_BYTES = 1024 * 1024;
 export interface LiveRouteOptions {
   accounts: Accounts;
   hub: LiveHub;
+  /** The store's page indexes, which paged watches read. */
+  pageIndex: PageIndex;
   authTimeoutMs?: number;
   resultLimitBytes?: number;
 }
@@ -61,8 +91,10 @@ const mebibytes = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / (1024 *
 
 export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
   app,
-  { accounts, hub, authTimeoutMs = AUTH_TIMEOUT_MS, resultLimitBytes = DEFAULT_RESULT_LIMIT_BYTES },
+  { accounts, hub, pageIndex, authTimeoutMs = AUTH_TIMEOUT_MS, resultLimitBytes = DEFAULT_RESULT_LIMIT_BYTES },
 ) => {
+  const livePages = new LivePages(pageIndex, hub);
+  app.addHook('onClose', async () => livePages.close());
   /** Open sockets by session token, closed when their session ends. */
   const socketsBySession = new Map<string, Set<WebSocket>>();
   const stopHearing = accounts.onSessionEnd((token) => {
@@ -87,6 +119,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
     let account: Account | null = null;
     let token: string | null = null;
     const watches = new Map<number, Subscription>();
+    const pagedWatches = new Map<number, PagedSubscription>();
 
     // What waits to go out: texts, the parts of a first result made, or first results to make when their
     // turn comes.
@@ -181,8 +214,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
     function watch(message: Message, userId: string): void {
       const id = message.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
-      if (watches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
-      if (watches.size >= MAX_WATCHES_PER_CONNECTION) {
+      if (watches.has(id) || pagedWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
+      if (watches.size + pagedWatches.size >= MAX_WATCHES_PER_CONNECTION) {
         throw new StoreError('invalid-argument', `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`);
       }
       const collection = checkCollection(message.collection);
@@ -206,6 +239,35 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       push({ id, subscription: opened });
     }
 
+    function watchPages(message: Message, userId: string): void {
+      const id = message.id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
+      if (watches.has(id) || pagedWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
+      if (watches.size + pagedWatches.size >= MAX_WATCHES_PER_CONNECTION) {
+        throw new StoreError('invalid-argument', `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`);
+      }
+      const spec = checkPagedWatch(message);
+      if (!canWatch(userId, spec.collection, spec.conditions)) {
+        throw new StoreError('permission-denied', `you may not watch this query on ${spec.collection}`);
+      }
+      const limit = checkPageLimit(message.limit);
+      let subscription: PagedSubscription | null = null;
+      const open = () => pagedWatches.get(id) === subscription && subscription !== null;
+      subscription = livePages.watch(spec, limit, {
+        page: (body) => push(`{"type":"page","id":${id},${body}}`),
+        changes: (body) => {
+          if (open()) push(`{"type":"pageChanges","id":${id},${body}}`);
+        },
+      });
+      pagedWatches.set(id, subscription);
+    }
+
+    function pageLimit(message: Message): void {
+      const subscription = typeof message.id === 'number' ? pagedWatches.get(message.id) : undefined;
+      if (!subscription) throw new StoreError('invalid-argument', `there is no open paged watch ${JSON.stringify(message.id)}`);
+      subscription.setLimit(checkPageLimit(message.limit));
+    }
+
     /** Bytes of the distinct results this connection's watches hold now. */
     function distinctBytes(): number {
       const seen = new Set<object>();
@@ -220,6 +282,11 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
 
     function unwatch(message: Message): void {
       const id = message.id;
+      const paged = typeof id === 'number' ? pagedWatches.get(id) : undefined;
+      if (paged) {
+        pagedWatches.delete(id as number);
+        return paged.stop();
+      }
       const subscription = typeof id === 'number' ? watches.get(id) : undefined;
       if (!subscription) throw new StoreError('invalid-argument', `there is no open watch ${JSON.stringify(id)}`);
       watches.delete(id as number);
@@ -251,6 +318,10 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
             return watch(m, account.userId);
           case 'unwatch':
             return unwatch(m);
+          case 'watchPages':
+            return watchPages(m, account.userId);
+          case 'pageLimit':
+            return pageLimit(m);
           case 'auth':
             return fail(m.id, 'invalid-argument', 'this connection is signed in already');
           default:
@@ -268,6 +339,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       clearTimeout(authDeadline);
       for (const subscription of watches.values()) subscription.stop();
       watches.clear();
+      for (const subscription of pagedWatches.values()) subscription.stop();
+      pagedWatches.clear();
       outbox.length = 0;
       if (token) socketsBySession.get(token)?.delete(socket);
       if (token && socketsBySession.get(token)?.size === 0) socketsBySession.delete(token);

@@ -200,6 +200,31 @@ export function pagedContract(name: string, setup: () => Promise<ContractStore>,
       await found.until(page(['order-1', 'order-2'], false, 2), 'the renamed order found');
     });
 
+    it('leaves out what unless names, and follows a document into and out of it', async () => {
+      await putOrder('order-1', { accepted: true });
+      await putOrder('order-2', { accepted: false });
+      await putOrder('order-3', { accepted: null });
+      const notAccepted = pages('orders', orders({ unless: where('accepted', true) }), 10);
+      await notAccepted.until(page(['order-2', 'order-3'], false, 2), 'the orders not accepted');
+      const accepted = pages('orders', { conditions: [where('vendorId', firstId), where('accepted', true)] }, 10);
+      await accepted.until(page(['order-1'], false, 1), 'the accepted order');
+      await first.documents.updateFields('orders', 'order-3', { accepted: true });
+      await notAccepted.until(page(['order-2'], false, 1), 'one order left not accepted');
+      await accepted.until(page(['order-1', 'order-3'], false, 2), 'both accepted orders');
+    });
+
+    it("follows another process's writes inside and outside the window", async ({ skip }) => {
+      const other = store.otherProcess;
+      if (!other) return skip('this backend has no writer in another process');
+      for (const key of keysOf(3)) await putOrder(key);
+      const list = pages('orders', orders(), 2);
+      await list.until(page(keysOf(2), true, 3), 'the first page');
+      await other.put('orders', 'order-00', orderFields('order-00', firstId));
+      await list.until(page(['order-00', 'order-01'], true, 4), "the other process's order in the window");
+      await other.put('orders', 'order-09', orderFields('order-09', firstId, { fullName: 'Lina Ortega' }));
+      await list.until(page(['order-00', 'order-01'], true, 5), "the other process's order beyond it, in the total");
+    });
+
     it('refuses what it cannot answer or the vendor may not see', async () => {
       const cases: [CollectionName, PageQuery, number, string][] = [
         ['orders', { conditions: [where('vendorId', firstId)], order: { field: 'productName', direction: 'ascending' } }, 5, 'invalid-argument'],

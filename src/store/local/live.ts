@@ -23,6 +23,7 @@ import type { CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { QueryState, StoredDocument } from '../types.ts';
 import { checkWireValue, compareKeys, type WireFields, type WireValue } from '../values.ts';
+import { isPageMessage, LivePagesClient, type PageMessage } from './live_pages.ts';
 
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 3000;
@@ -66,7 +67,8 @@ type ServerMessage =
   | { type: 'ready'; userId: string }
   | { type: 'result'; id: number; documents: WireDocument[]; more?: boolean }
   | { type: 'changes'; id: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] }
-  | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string };
+  | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string }
+  | PageMessage;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
@@ -103,6 +105,9 @@ export function parseFrame(data: unknown): ServerMessage | null {
         message.removed.every((key) => typeof key === 'string')
         ? (message as ServerMessage)
         : null;
+    case 'page':
+    case 'pageChanges':
+      return isId(message.id) && isPageMessage(message, isDocuments) ? (message as ServerMessage) : null;
     case 'error':
       return (message.id === null || message.id === undefined || isId(message.id)) &&
         typeof message.code === 'string' &&
@@ -143,6 +148,8 @@ export class LiveSocket {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** The paged watches, which share this socket and its connection. */
+  readonly pages: LivePagesClient;
 
   /**
    * `readyTimeoutMs`: a connection that is not ready by then is dropped and tried again. `lingerMs`: how
@@ -155,7 +162,17 @@ export class LiveSocket {
     private readonly readyTimeoutMs = 10_000,
     private readonly connection?: ConnectionTracker,
     private readonly lingerMs = QUERY_LINGER_MS,
-  ) {}
+  ) {
+    this.pages = new LivePagesClient(
+      { send: (message) => this.send(message), connect: () => this.connect(), ready: () => this.ready, nextId: () => this.nextId++ },
+      lingerMs,
+    );
+  }
+
+  /** Whether any watch, plain or paged, is kept. */
+  private watching(): boolean {
+    return this.watches.size > 0 || this.pages.size() > 0;
+  }
 
   /**
    * Follows a query: the listener hears `waiting` at once, then every full result or an error. When the
@@ -200,9 +217,10 @@ export class LiveSocket {
   tokenChanged(): void {
     // What nobody listens to any more belonged to the vendor before.
     for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
+    this.pages.forgetLingering();
     this.drop();
     this.retryDelay = FIRST_RETRY_MS;
-    if (this.watches.size > 0) this.connect();
+    if (this.watching()) this.connect();
   }
 
   /**
@@ -217,6 +235,7 @@ export class LiveSocket {
   close(): void {
     this.closed = true;
     for (const watch of [...this.watches.values()]) this.forget(watch);
+    this.pages.forgetAll();
     this.drop();
   }
 
@@ -273,7 +292,7 @@ export class LiveSocket {
       this.ready = false;
       this.clearReadyTimer();
       if (event.code === SESSION_REFUSED) this.failAll(new StoreError('unauthenticated', 'the session has ended'));
-      else if (this.watches.size > 0) this.failed();
+      else if (this.watching()) this.failed();
     };
   }
 
@@ -288,6 +307,11 @@ export class LiveSocket {
           watch.arriving = null;
           this.send(this.watchMessage(watch));
         }
+        this.pages.resend();
+        return;
+      case 'page':
+      case 'pageChanges':
+        this.pages.receive(message);
         return;
       case 'result': {
         // A large result comes in parts, each taken in on a turn of its own; it is told once whole.
@@ -319,7 +343,9 @@ export class LiveSocket {
       }
       case 'error': {
         const error = new StoreError(message.code, message.message ?? `the live query failed (${message.code})`);
-        if (message.id != null) {
+        if (message.id != null && this.pages.has(message.id)) {
+          this.pages.fail(message.id, error);
+        } else if (message.id != null) {
           const watch = this.watches.get(message.id);
           if (!watch) return;
           // A query that failed is not joined: the next page to open it starts a new one.
@@ -359,6 +385,7 @@ export class LiveSocket {
     const failed = [...this.watches.values()];
     for (const watch of failed) this.forget(watch);
     for (const watch of failed) this.tellAll(watch, { status: 'error', error });
+    this.pages.failAll(error);
   }
 
   private retryLater(): void {
@@ -367,7 +394,7 @@ export class LiveSocket {
     this.retryDelay = Math.min(delay * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.watches.size > 0) this.connect();
+      if (this.watching()) this.connect();
     }, delay);
   }
 
