@@ -1,12 +1,11 @@
-// `npx tsx bench/order_finding.ts`: what the orders page and the earnings chart work out per keystroke and
-// per result, on shops of 1,000, 5,000 and 20,000 orders: the search and filter, the counts of the chips,
-// the date sort, and both earnings series (median of 30 runs, in milliseconds).
+// `npx tsx bench/order_finding.ts`: what the earnings page works out per result on shops of 1,000, 5,000 and
+// 20,000 orders: the counts and both earnings series (median of 30 runs, in milliseconds). The orders
+// page's search, filter and sort are answered by the store; `npm run bench:app` times them.
 import { storedDocument } from '../src/store/stored_document.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { encodeFields } from '../src/store/values.ts';
 import { earningsOverTime } from '../src/vendor/views/screens/earnings_series.ts';
 import { countOrders } from '../src/vendor/views/screens/order_state.ts';
-import { ALL_ORDERS, findOrders } from '../src/vendor/views/screens/orders_finder.ts';
 
 const RUNS = 30;
 const names = ['Ada Buyer', 'José Pereira', 'Zoë Ångström', 'Kim Lee', 'Garçon Dupont'];
@@ -43,20 +42,9 @@ function median(work: () => unknown): number {
   return times[Math.floor(times.length / 2)];
 }
 
-console.log('orders   first search   search "zoe ang"   filter+search   newest first   chip counts   day+month series');
+console.log('orders   counts   day+month series');
 for (const size of [1_000, 5_000, 20_000]) {
   const orders = shop(size);
-  // The first keystroke folds every order's texts; the next ones reuse them.
-  const start = performance.now();
-  findOrders(orders, { ...ALL_ORDERS, search: 'z' });
-  const first = performance.now() - start;
-  const figures = [
-    first,
-    median(() => findOrders(orders, { ...ALL_ORDERS, search: 'zoe ang' })),
-    median(() => findOrders(orders, { ...ALL_ORDERS, filter: 'notAccepted', search: 'buyer12' })),
-    median(() => findOrders(orders, { ...ALL_ORDERS, sort: 'newest' })),
-    median(() => countOrders(orders)),
-    median(() => earningsOverTime(orders, new Date())),
-  ].map((ms) => `${ms.toFixed(2)} ms`);
-  console.log([String(size).padEnd(8), ...figures.map((figure, index) => figure.padStart([12, 18, 15, 14, 13, 18][index]))].join(' '));
+  const figures = [median(() => countOrders(orders)), median(() => earningsOverTime(orders, new Date()))].map((ms) => `${ms.toFixed(2)} ms`);
+  console.log([String(size).padEnd(8), figures[0].padStart(8), figures[1].padStart(18)].join(' '));
 }

@@ -9,6 +9,7 @@ import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mu
 import { Fragment, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
+import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
 import { afterFirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
@@ -74,7 +75,7 @@ export function MainVendorScreen() {
   useMessageBarAbove(navigation);
   // The two lists' code is fetched once the first page is up, or as soon as the vendor leaves it, so that
   // they open without waiting for it, and still open (to say what went wrong) if the backend is down by then.
-  // The Published list's products follow, once, after the code (which they would slow down on a phone's
+  // The Published list's first page follows, once, after the code (which they would slow down on a phone's
   // link), so that the page opens with its rows. The orders need no such help: the ORDERS badge follows them.
   const { documents } = useBackend();
   const uid = useCurrentUserId();
@@ -82,7 +83,7 @@ export function MainVendorScreen() {
     let current = true;
     const cancel = afterFirstPage(() => {
       void preloadLists().then(() => {
-        if (current && uid !== null) documents.prefetchQuery('products', ...productsInState(uid, true));
+        if (current && uid !== null) documents.prefetchPages('products', { conditions: productsInState(uid, true) }, PAGE_SIZE);
       });
     });
     return () => {

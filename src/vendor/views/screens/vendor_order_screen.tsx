@@ -21,11 +21,12 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { dateField, firstText, numberField, textField } from '../../../store/document_fields.ts';
-import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
-import { where, type StoredDocument } from '../../../store/types.ts';
+import { useCurrentUserId } from '../../../store/hooks.ts';
+import { usePagedQuery } from '../../../store/paged_hooks.ts';
+import type { PageState, StoredDocument } from '../../../store/types.ts';
 import { copyText } from '../../../utils/copy_text.ts';
 import { dayText } from '../../../utils/dates.ts';
 import { reportFailure } from '../../../utils/failure_text.ts';
@@ -36,8 +37,8 @@ import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
-import { countOrders, isAccepted } from './order_state.ts';
-import { ALL_ORDERS, findOrders } from './orders_finder.ts';
+import { isAccepted } from './order_state.ts';
+import { ALL_ORDERS, ordersPageQuery, type OrderFilter } from './orders_finder.ts';
 import { NoOrdersMatch, OrdersFinderControls } from './orders_finder_controls.tsx';
 
 /** A date as "dd/MM/yyyy" in local time. */
@@ -54,17 +55,25 @@ function dateText(order: StoredDocument, field: string): string {
 
 const NOT_SAVED = 'The change was not saved.';
 
-const NO_ORDERS: StoredDocument[] = [];
+/** The number of the vendor's orders in each state, for the chips: the totals of three one-row queries. */
+function useOrderCounts(vendorId: string): Record<OrderFilter, number> {
+  const all = usePagedQuery('orders', ordersPageQuery(vendorId, ALL_ORDERS), 1).state;
+  const accepted = usePagedQuery('orders', ordersPageQuery(vendorId, { ...ALL_ORDERS, filter: 'accepted' }), 1).state;
+  const notAccepted = usePagedQuery('orders', ordersPageQuery(vendorId, { ...ALL_ORDERS, filter: 'notAccepted' }), 1).state;
+  return { all: totalOf(all), accepted: totalOf(accepted), notAccepted: totalOf(notAccepted) };
+}
+
+function totalOf(state: PageState): number {
+  return state.status === 'result' ? (state.total ?? state.documents.length) : 0;
+}
 
 export function VendorOrderScreen() {
   const store = useBackend().documents;
-  const uid = useCurrentUserId();
-  const orders = useLiveQuery('orders', where('vendorId', uid));
+  const uid = useCurrentUserId() ?? '';
   // Kept while the page lives; a page built afresh shows every order again.
   const [finding, setFinding] = useState(ALL_ORDERS);
-  const delivered = orders.status === 'result' ? orders.documents : NO_ORDERS;
-  const counts = useMemo(() => countOrders(delivered), [delivered]);
-  const found = useMemo(() => findOrders(delivered, finding), [delivered, finding]);
+  const { state: orders, reach } = usePagedQuery('orders', ordersPageQuery(uid, finding));
+  const counts = useOrderCounts(uid);
   // Kept here rather than in the rows, which are dropped when scrolled away: an opened order is still
   // open when it comes back.
   const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
@@ -105,12 +114,14 @@ export function VendorOrderScreen() {
     body = (
       <>
         <OrdersFinderControls finding={finding} counts={counts} onChange={setFinding} />
-        {found.length === 0 && orders.documents.length > 0 ? (
+        {orders.documents.length === 0 && counts.all > 0 ? (
           <NoOrdersMatch onClear={() => setFinding({ ...ALL_ORDERS, sort: finding.sort })} />
         ) : (
           <WindowedList
             label="My Orders"
-            items={found}
+            items={orders.documents}
+            length={orders.total ?? undefined}
+            onReach={reach}
             itemKey={(order) => order.id}
             estimatedRowHeight={ORDER_ROW_HEIGHT}
             renderRow={(order) => (
