@@ -9,6 +9,11 @@ import type { PageQuery, PageState, PageSubscription } from './types.ts';
 
 /** Documents a list asks for at a time: a few screens of rows. */
 export const PAGE_SIZE = 50;
+/**
+ * Most rows one step adds: a list dragged to its end grows in steps of this, each once the last has come,
+ * so that no one message carries a whole shop.
+ */
+const MOST_PER_STEP = 20 * PAGE_SIZE;
 
 const WAITING: PageState = { status: 'waiting' };
 
@@ -16,7 +21,7 @@ export interface PagedList {
   state: PageState;
   /**
    * Tells the list's query that rows up to `count` are near the screen: when they come within half a
-   * page of the window's end, the window grows by a page.
+   * page of the window's end, the window grows to cover them (in steps of at most MOST_PER_STEP).
    */
   reach(count: number): void;
 }
@@ -35,7 +40,7 @@ export function usePagedQuery(collection: CollectionName | null, query: PageQuer
   const { documents } = useBackend();
   const key = JSON.stringify([collection, query]);
   const [seen, setSeen] = useState<{ key: string; state: PageState }>({ key, state: WAITING });
-  const subscription = useRef<{ key: string; limit: number; handle: PageSubscription } | null>(null);
+  const subscription = useRef<{ key: string; limit: number; wanted: number; handle: PageSubscription } | null>(null);
   const shown = useRef<PageState>(WAITING);
   const current = useRef(query);
   current.current = query;
@@ -43,7 +48,7 @@ export function usePagedQuery(collection: CollectionName | null, query: PageQuer
   useLayoutEffect(() => {
     if (collection === null) return undefined;
     const handle = documents.watchPages(collection, current.current).subscribe(pageSize, (state) => setSeen({ key, state }));
-    subscription.current = { key, limit: pageSize, handle };
+    subscription.current = { key, limit: pageSize, wanted: 0, handle };
     return () => {
       handle.stop();
       subscription.current = null;
@@ -64,14 +69,26 @@ export function usePagedQuery(collection: CollectionName | null, query: PageQuer
     if (sessionEnded) askToSignIn(SESSION_ENDED);
   }, [sessionEnded]);
 
+  // Grows the window toward what the list wants, a step at a time: each once the last one has come.
+  const latest = useRef(own);
+  latest.current = own;
+  const grow = useCallback(() => {
+    const open = subscription.current;
+    const now = latest.current;
+    if (!open || open.key !== key || now.status !== 'result' || !now.more) return;
+    if (now.documents.length < open.limit || open.wanted + pageSize / 2 <= open.limit) return;
+    open.limit = Math.min(limitFor(open.wanted, pageSize), open.limit + MOST_PER_STEP);
+    open.handle.setLimit(open.limit);
+  }, [key, pageSize]);
+  useEffect(grow, [grow, own]);
   const reach = useCallback(
     (count: number) => {
       const open = subscription.current;
-      if (!open || open.key !== key || count + pageSize / 2 <= open.limit) return;
-      open.limit = limitFor(count, pageSize);
-      open.handle.setLimit(open.limit);
+      if (!open || open.key !== key) return;
+      open.wanted = Math.max(open.wanted, count);
+      grow();
     },
-    [key, pageSize],
+    [key, grow],
   );
   return { state, reach };
 }
