@@ -13,7 +13,8 @@ import type { CDPSession } from 'playwright-core';
 import { FIRST_LOAD_BUDGET, noteWhenShown, orderFields, orderKey, productFields, recordLoadBytes, shownAt, TOTALS_DRAWN } from '../e2e/big_shop.ts';
 import { launchBrowser, PHONE as PHONE_SCREEN, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
 
-const BIG = { orders: 5000, products: 2000 };
+// BENCH_ORDERS sets the big shop's orders (50,000 for the paged lists' target).
+const BIG = { orders: Number(process.env.BENCH_ORDERS ?? 5000), products: 2000 };
 const SMALL = { orders: 4, products: 4 };
 const SCROLL_PX = 3000;
 const LONG_FRAME_MS = 50;
