@@ -196,11 +196,17 @@ export class LivePages implements ChangeFollower {
     };
   }
 
-  /** Open paged watches (for tests and the benchmark). */
-  openWatches(): number {
-    let count = 0;
-    for (const byScope of this.watches.values()) for (const set of byScope.values()) count += set.size;
-    return count;
+  /** Open paged watches and the documents their windows hold together (for tests and the benchmark). */
+  held(): { watches: number; documents: number } {
+    let watches = 0;
+    let documents = 0;
+    for (const byScope of this.watches.values()) {
+      for (const set of byScope.values()) {
+        watches += set.size;
+        for (const watch of set) documents += watch.window.length;
+      }
+    }
+    return { watches, documents };
   }
 
   apply(change: Change): void {

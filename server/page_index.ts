@@ -148,8 +148,8 @@ export class PageIndex {
   }
 
   /** The query plan SQLite chooses for a page of the spec, one line a step (for tests). */
-  plan(spec: PageSpec): string[] {
-    const { sql, params } = this.build(spec, null);
+  plan(spec: PageSpec, after: Place | null = null): string[] {
+    const { sql, params } = this.build(spec, after);
     return this.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN SELECT k.key, d.fields FROM ${sql} LIMIT ?`).all(...params, 10).map((row) => row.detail);
   }
 
@@ -198,8 +198,9 @@ export class PageIndex {
       params.push(spec.unless.field, equalityKey(spec.unless.value));
     }
     if (spec.search !== '' && [...spec.search].length >= SHORTEST_INDEXED_SEARCH) {
-      sql += ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND r.collection = k.collection)';
-      params.push(`"${spec.search.replaceAll('"', '""')}"`);
+      // Not correlated with the walked row: the trigram index is asked once per page.
+      sql += ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND r.collection = ?)';
+      params.push(`"${spec.search.replaceAll('"', '""')}"`, spec.collection);
     } else if (spec.search !== '') {
       const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
       sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeFields, type WireFields } from '../src/store/values.ts';
+import { LiveHub } from './live_hub.ts';
+import { LivePages } from './live_pages.ts';
+import { pageSpec, type PageSpec } from './page_index.ts';
+import { Store } from './store.ts';
+import { tempDataDir } from './test_helpers.ts';
+
+const VENDOR = { field: 'vendorId', value: { stringValue: 'vendor-1' } };
+const ACCEPTED = { field: 'accepted', value: { booleanValue: true } };
+
+const order = (index: number, changes: Record<string, unknown> = {}): WireFields =>
+  encodeFields('orders', {
+    orderId: `o-${String(index).padStart(5, '0')}`,
+    vendorId: 'vendor-1',
+    accepted: index % 2 === 0,
+    fullName: `Buyer ${index}`,
+    orderDate: new Date(Date.UTC(2026, 0, 1) + index * 60_000),
+    ...changes,
+  } as never);
+
+const key = (index: number) => `o-${String(index).padStart(5, '0')}`;
+
+const opened: { close(): void }[] = [];
+afterEach(() => {
+  for (const thing of opened.splice(0).reverse()) thing.close();
+});
+
+function shop(orders: number): { store: Store; hub: LiveHub; pages: LivePages } {
+  const store = new Store(tempDataDir());
+  store.writeMany('orders', Array.from({ length: orders }, (_, index) => ({ key: key(index), fields: order(index) })));
+  const hub = new LiveHub(store);
+  const pages = new LivePages(store.pages, hub);
+  opened.push(store, hub, pages);
+  return { store, hub, pages };
+}
+
+describe('page reads', () => {
+  it.each<[string, PageSpec]>([
+    ['key order', pageSpec('orders', [VENDOR], null, undefined, '')],
+    ['newest first, accepted, searched', pageSpec('orders', [VENDOR, ACCEPTED], null, { field: 'orderDate', direction: 'descending' }, 'buyer 1')],
+    ['oldest first, not accepted, a short search', pageSpec('orders', [VENDOR], ACCEPTED, { field: 'orderDate', direction: 'ascending' }, 'b')],
+    ['products by key', pageSpec('products', [VENDOR, { field: 'approved', value: { booleanValue: true } }], null, undefined, 'shoe')],
+  ])('%s walks an index, never a scan or a sort', (_, spec) => {
+    const store = new Store(tempDataDir());
+    opened.push(store);
+    const plan = store.pages.plan(spec, { sort: 5, key: 'x' });
+    // The vendor's part of the key or date index, from the cursor (or by the keys a search found).
+    expect(plan[0]).toMatch(/^SEARCH k USING (COVERING INDEX sort_values_down|PRIMARY KEY) \(collection=\? AND field=\? AND (value|scope)=\? AND /);
+    // The only scan is the full-text index's own lookup.
+    expect(plan.filter((step) => /SCAN/.test(step) && !/VIRTUAL TABLE/.test(step))).toEqual([]);
+    expect(plan.some((step) => /TEMP B-TREE|CORRELATED LIST/.test(step))).toBe(false);
+  });
+
+  it('indexes at start a data folder from before the page indexes', () => {
+    const dataDir = tempDataDir();
+    const old = new Store(dataDir);
+    old.putDocument('orders', key(1), order(1, { fullName: 'Zoë Ångström' }));
+    old.db.exec('DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts;');
+    old.db.pragma('user_version = 1');
+    old.close();
+    const store = new Store(dataDir);
+    opened.push(store);
+    const spec = pageSpec('orders', [VENDOR], null, { field: 'orderDate', direction: 'descending' }, 'zoe ang');
+    expect(store.pages.page(spec, null, 10).map((row) => row.key)).toEqual([key(1)]);
+    expect(store.pages.count(spec)).toBe(1);
+  });
+});
+
+describe('a paged watch', () => {
+  it('holds its window only, whatever the size of the shop, through changes inside and beyond it', () => {
+    const { store, hub, pages } = shop(3000);
+    const sent: string[] = [];
+    const spec = pageSpec('orders', [VENDOR], null, { field: 'orderDate', direction: 'descending' }, '');
+    const watch = pages.watch(spec, 50, { page: (body) => sent.push(body), changes: (body) => sent.push(body) });
+    const first = JSON.parse(`{${sent[0]}}`) as { total: number; documents: { id: string }[] };
+    expect(first.total).toBe(3000);
+    expect(first.documents.map((document) => document.id).slice(0, 2)).toEqual([key(2999), key(2998)]);
+    expect(pages.held()).toEqual({ watches: 1, documents: 50 });
+
+    // Newer than every order: into the window, and its last one out; older than all: the total alone.
+    store.putDocument('orders', key(5000), order(5000));
+    store.putDocument('orders', key(5001), order(-1));
+    store.deleteDocument('orders', key(2999));
+    hub.catchUp();
+    const changes = sent.slice(1).map((body) => JSON.parse(`{${body}}`) as { total: number; added: { id: string }[]; removed: string[] });
+    expect(changes.at(-1)!.total).toBe(3001);
+    expect(changes.flatMap((change) => change.added.map((document) => document.id))).toContain(key(5000));
+    expect(changes.flatMap((change) => change.removed)).toContain(key(2999));
+    expect(pages.held()).toEqual({ watches: 1, documents: 50 });
+
+    watch.setLimit(100);
+    expect(pages.held().documents).toBe(100);
+    watch.stop();
+    expect(pages.held()).toEqual({ watches: 0, documents: 0 });
+  });
+});
