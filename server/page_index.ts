@@ -81,9 +81,6 @@ export class PageIndex {
       CREATE VIRTUAL TABLE IF NOT EXISTS search_texts USING fts5(${columns.join(', ')}, tokenize = 'trigram case_sensitive 1');
     `);
     this.statements = {
-      sortRow: db.prepare<[string, string, string], { scope: string; missing: number; up: number }>(
-        'SELECT scope, missing, up FROM sort_values WHERE collection = ? AND field = ? AND key = ? LIMIT 1',
-      ),
       unsort: db.prepare('DELETE FROM sort_values WHERE collection = ? AND field = ? AND scope = ? AND missing = ? AND up = ? AND key = ?'),
       sort: db.prepare('INSERT OR REPLACE INTO sort_values (collection, field, scope, missing, up, down, key) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       searchRow: db.prepare<[string, string], { id: number }>('SELECT id FROM search_rows WHERE collection = ? AND key = ?'),
@@ -96,20 +93,24 @@ export class PageIndex {
 
   /** Brings the indexes up to a document's new fields, inside the write's transaction. */
   update(collection: CollectionName, key: string, before: WireFields | null, after: WireFields | null): void {
-    for (const field of PAGE_ORDERS[collection] ?? []) this.updateSort(collection, field, key, after);
+    for (const field of PAGE_ORDERS[collection] ?? []) this.updateSort(collection, field, key, before, after);
     if (SEARCH_FIELDS[collection]) this.updateSearch(collection, key, before, after);
   }
 
-  private updateSort(collection: CollectionName, field: string, key: string, after: WireFields | null): void {
+  /** The document's row of the order index (null: it has none, having no vendor); the index holds the row of `before`. */
+  private sortRow(collection: CollectionName, field: string, fields: WireFields | null): { scope: string; missing: number; up: number } | null {
+    if (!fields || fields[SCOPE_FIELD] === undefined) return null;
+    const sort = numericSort(collection, field, fields);
+    return { scope: equalityKey(fields[SCOPE_FIELD]), missing: sort === null ? 1 : 0, up: sort ?? 0 };
+  }
+
+  private updateSort(collection: CollectionName, field: string, key: string, before: WireFields | null, after: WireFields | null): void {
     const s = this.statements;
-    const old = s.sortRow.get(collection, field, key);
-    const scope = after?.[SCOPE_FIELD] === undefined ? null : equalityKey(after[SCOPE_FIELD]);
-    const sort = after ? numericSort(collection, field, after) : null;
-    const missing = sort === null ? 1 : 0;
-    const up = sort ?? 0;
-    if (old && old.scope === scope && old.missing === missing && old.up === up) return;
+    const old = this.sortRow(collection, field, before);
+    const now = this.sortRow(collection, field, after);
+    if (old && now && old.scope === now.scope && old.missing === now.missing && old.up === now.up) return;
     if (old) s.unsort.run(collection, field, old.scope, old.missing, old.up, key);
-    if (scope !== null) s.sort.run(collection, field, scope, missing, up, -up, key);
+    if (now) s.sort.run(collection, field, now.scope, now.missing, now.up, -now.up, key);
   }
 
   private updateSearch(collection: CollectionName, key: string, before: WireFields | null, after: WireFields | null): void {
@@ -117,7 +118,7 @@ export class PageIndex {
     const texts = (fields: WireFields | null) => (fields ? searchTexts(collection, key, (field) => wireText(fields, field)) : null);
     const now = texts(after);
     const row = s.searchRow.get(collection, key);
-    if (row && before && now && JSON.stringify(texts(before)) === JSON.stringify(now)) return;
+    if (row && before && now && texts(before)!.every((text, i) => text === now[i])) return;
     if (row) {
       s.unsearch.run(row.id);
       if (!now) s.dropSearchRow.run(row.id);
