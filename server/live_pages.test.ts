@@ -4,7 +4,7 @@ import { LiveHub } from './live_hub.ts';
 import { LivePages } from './live_pages.ts';
 import { pageSpec, type PageSpec } from './page_index.ts';
 import { Store } from './store.ts';
-import { tempDataDir } from './test_helpers.ts';
+import { LiveClient, signedInVendor, tempDataDir, testServer, text } from './test_helpers.ts';
 
 const VENDOR = { field: 'vendorId', value: { stringValue: 'vendor-1' } };
 const ACCEPTED = { field: 'accepted', value: { booleanValue: true } };
@@ -93,5 +93,73 @@ describe('a paged watch', () => {
     expect(pages.held().documents).toBe(100);
     watch.stop();
     expect(pages.held()).toEqual({ watches: 0, documents: 0 });
+  });
+});
+
+describe('paged watches on the socket', () => {
+  it('sends the page, its changes and a grown window, and ends with unwatch', async () => {
+    const server = await testServer();
+    try {
+      const vendor = await signedInVendor(server);
+      const put = (index: number) => server.admin.putDocument('orders', key(index), { ...order(index), vendorId: text(vendor.userId) });
+      for (let index = 0; index < 5; index++) put(index);
+      const live = await LiveClient.open(server, vendor.token);
+      const where = [{ field: 'vendorId', value: text(vendor.userId) }];
+      live.send({ type: 'watchPages', id: 1, collection: 'orders', where, order: { field: 'orderDate', direction: 'descending' }, limit: 2 });
+      const first = await live.next();
+      expect(first).toMatchObject({ type: 'page', id: 1, total: 5 });
+      expect(first.documents.map((document: { id: string }) => document.id)).toEqual([key(4), key(3)]);
+      put(9);
+      expect(await live.next()).toMatchObject({ type: 'pageChanges', id: 1, total: 6, added: [{ id: key(9) }], changed: [], removed: [key(3)] });
+      live.send({ type: 'pageLimit', id: 1, limit: 4 });
+      const grown = await live.next();
+      expect(grown).toMatchObject({ type: 'pageChanges', id: 1, total: 6, changed: [], removed: [] });
+      expect(grown.added.map((document: { id: string }) => document.id)).toEqual([key(3), key(2)]);
+      live.send({ type: 'unwatch', id: 1 });
+      // Answered once the unwatch has been read: the watch is gone.
+      live.send({ type: 'pageLimit', id: 1, limit: 5 });
+      expect(await live.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
+      put(10);
+      expect(await live.heardWithin(150)).toEqual([]);
+      live.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers every malformed or refused paged watch with an error and keeps the connection', async () => {
+    const server = await testServer({ liveResultLimitBytes: 3000 });
+    try {
+      const vendor = await signedInVendor(server);
+      for (let index = 0; index < 20; index++) server.admin.putDocument('orders', key(index), { ...order(index), vendorId: text(vendor.userId) });
+      const live = await LiveClient.open(server, vendor.token);
+      const where = [{ field: 'vendorId', value: text(vendor.userId) }];
+      const cases: [object, string][] = [
+        [{ collection: 'orders', where, limit: 0 }, 'invalid-argument'],
+        [{ collection: 'orders', where, limit: '10' }, 'invalid-argument'],
+        [{ collection: 'orders', where, limit: 5, order: { field: 'fullName', direction: 'ascending' } }, 'invalid-argument'],
+        [{ collection: 'orders', where, limit: 5, order: 'newest' }, 'invalid-argument'],
+        [{ collection: 'orders', where, limit: 5, search: 7 }, 'invalid-argument'],
+        [{ collection: 'orders', where, limit: 5, unless: { field: 'accepted' } }, 'invalid-argument'],
+        [{ collection: 'orders', where: [{ field: 'accepted', value: { booleanValue: true } }], limit: 5 }, 'invalid-argument'],
+        [{ collection: 'categories', where: [{ field: 'categoryName', value: text('Shoes') }], limit: 5 }, 'invalid-argument'],
+        [{ collection: 'orders', where: [{ field: 'vendorId', value: text('someone-else') }], limit: 5 }, 'permission-denied'],
+        // Twenty orders of about 200 bytes each pass the connection's 3,000 bytes.
+        [{ collection: 'orders', where, limit: 20 }, 'resource-exhausted'],
+      ];
+      for (const [index, [watch, code]] of cases.entries()) {
+        live.send({ type: 'watchPages', id: index + 1, ...watch });
+        let answer = await live.next();
+        if (answer.type === 'page') answer = await live.next();
+        expect(answer, JSON.stringify(watch)).toMatchObject({ type: 'error', id: index + 1, code });
+      }
+      live.send({ type: 'pageLimit', id: 99, limit: 5 });
+      expect(await live.next()).toMatchObject({ type: 'error', id: 99, code: 'invalid-argument' });
+      live.send({ type: 'watchPages', id: 100, collection: 'orders', where, limit: 2 });
+      expect(await live.next()).toMatchObject({ type: 'page', id: 100, total: 20 });
+      live.close();
+    } finally {
+      await server.close();
+    }
   });
 });

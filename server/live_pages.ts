@@ -24,6 +24,8 @@ export interface PageMessages {
 export interface PagedSubscription {
   /** Moves the window's end to the first `limit` documents and sends what that changes. */
   setLimit(limit: number): void;
+  /** Bytes the window holds now (its documents as JSON text). */
+  bytes(): number;
   stop(): void;
 }
 
@@ -38,6 +40,8 @@ class PagedWatch {
   readonly window: Entry[] = [];
   readonly byKey = new Map<string, Entry>();
   total = 0;
+  /** Bytes of the window's documents as JSON text. */
+  bytes = 0;
   /** No document of the query comes after the window's last one. */
   complete = false;
   /** Documents touched since the last flush, with their JSON before the first touch (null: not in the window). */
@@ -74,6 +78,7 @@ class PagedWatch {
       this.touch(row.key);
       this.window.push(entry);
       this.byKey.set(row.key, entry);
+      this.bytes += entry.json.length;
     }
     this.complete = rows.length <= wanted;
   }
@@ -98,6 +103,7 @@ class PagedWatch {
     this.touch(entry.key);
     this.window.splice(this.position(entry.place), 1);
     this.byKey.delete(entry.key);
+    this.bytes -= entry.json.length;
   }
 
   private dropPastLimit(): void {
@@ -123,6 +129,7 @@ class PagedWatch {
         this.touch(key);
         this.window.splice(this.position(place), 0, entry);
         this.byKey.set(key, entry);
+        this.bytes += entry.json.length;
         this.dropPastLimit();
       }
     }
@@ -188,6 +195,7 @@ export class LivePages implements ChangeFollower {
     byScope.set(scope, set.add(watch));
     return {
       setLimit: (next) => watch.setLimit(next),
+      bytes: () => watch.bytes,
       stop: () => {
         set.delete(watch);
         this.concerned.delete(watch);

@@ -260,12 +260,25 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
         },
       });
       pagedWatches.set(id, subscription);
+      refuseIfTooLarge(id, subscription);
+    }
+
+    /** Ends a paged watch whose window brought the connection's results past their limit, and says so. */
+    function refuseIfTooLarge(id: number, subscription: PagedSubscription): void {
+      let total = distinctBytes();
+      for (const paged of pagedWatches.values()) total += paged.bytes();
+      if (total <= resultLimitBytes) return;
+      pagedWatches.delete(id);
+      subscription.stop();
+      const message = `this watch brings the results open on this connection to ${mebibytes(total)}, past its limit of ${mebibytes(resultLimitBytes)}: ask for fewer documents or close other watches`;
+      fail(id, 'resource-exhausted', message);
     }
 
     function pageLimit(message: Message): void {
       const subscription = typeof message.id === 'number' ? pagedWatches.get(message.id) : undefined;
       if (!subscription) throw new StoreError('invalid-argument', `there is no open paged watch ${JSON.stringify(message.id)}`);
       subscription.setLimit(checkPageLimit(message.limit));
+      refuseIfTooLarge(message.id as number, subscription);
     }
 
     /** Bytes of the distinct results this connection's watches hold now. */
