@@ -15,6 +15,7 @@ import { firstPageShown } from '../../../utils/first_page.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import type { Fields } from '../../../store/values.ts';
 import { MainVendorScreen } from './main_vendor_screen.tsx';
+import { ALL_ORDERS, orderCountQueries, ordersPageQuery } from './orders_finder.ts';
 
 vi.mock('./earnings_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
 vi.mock('./upload_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
@@ -257,7 +258,7 @@ describe('the orders badge and new-order notices', () => {
   });
 
   // Last: the first page stays drawn for the rest of the file once it has been.
-  it('fetches the Published list ahead once the first page is drawn, and nothing before', async () => {
+  it("fetches the first pages of the Published list and the orders ahead once the first page is drawn, and nothing before", async () => {
     const backend = memoryBackend();
     renderHome(backend);
     const prefetched = () => backend.calls.filter((call) => call.operation === 'prefetchPages').map((call) => call.args);
@@ -265,6 +266,15 @@ describe('the orders badge and new-order notices', () => {
     await act(async () => {});
     expect(prefetched()).toEqual([]);
     act(() => firstPageShown());
-    await waitFor(() => expect(prefetched()).toEqual([['products', { conditions: [where('vendorId', 'vendor-1'), where('approved', true)] }, PAGE_SIZE]]));
+    const orders = orderCountQueries('vendor-1');
+    await waitFor(() =>
+      expect(prefetched()).toEqual([
+        ['products', { conditions: [where('vendorId', 'vendor-1'), where('approved', true)] }, PAGE_SIZE],
+        ['orders', ordersPageQuery('vendor-1', ALL_ORDERS), PAGE_SIZE],
+        ['orders', orders.all, 1],
+        ['orders', orders.accepted, 1],
+        ['orders', orders.notAccepted, 1],
+      ]),
+    );
   });
 });

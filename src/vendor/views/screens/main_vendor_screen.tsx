@@ -10,6 +10,7 @@ import { Fragment, useEffect, useId, useRef, useState, type ReactNode } from 're
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
+import { ALL_ORDERS, orderCountQueries, ordersPageQuery } from './orders_finder.ts';
 import { afterFirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
@@ -75,15 +76,19 @@ export function MainVendorScreen() {
   useMessageBarAbove(navigation);
   // The two lists' code is fetched once the first page is up, or as soon as the vendor leaves it, so that
   // they open without waiting for it, and still open (to say what went wrong) if the backend is down by then.
-  // The Published list's first page follows, once, after the code (which they would slow down on a phone's
-  // link), so that the page opens with its rows. The orders need no such help: the ORDERS badge follows them.
+  // The first pages of the Published list and of the orders (with the one-row queries of the orders' chips)
+  // follow, once, after the code (which they would slow down on a phone's link), so that each page opens
+  // with its rows rather than a round trip later.
   const { documents } = useBackend();
   const uid = useCurrentUserId();
   useEffect(() => {
     let current = true;
     const cancel = afterFirstPage(() => {
       void preloadLists().then(() => {
-        if (current && uid !== null) documents.prefetchPages('products', { conditions: productsInState(uid, true) }, PAGE_SIZE);
+        if (!current || uid === null) return;
+        documents.prefetchPages('products', { conditions: productsInState(uid, true) }, PAGE_SIZE);
+        documents.prefetchPages('orders', ordersPageQuery(uid, ALL_ORDERS), PAGE_SIZE);
+        for (const query of Object.values(orderCountQueries(uid))) documents.prefetchPages('orders', query, 1);
       });
     });
     return () => {

@@ -29,3 +29,9 @@ export function ordersPageQuery(vendorId: string, { filter, search, sort }: Orde
     search,
   };
 }
+
+/** The one-row queries whose totals the state chips show: every order, the accepted, the not accepted. */
+export function orderCountQueries(vendorId: string): Record<OrderFilter, PageQuery> {
+  const of = (filter: OrderFilter) => ordersPageQuery(vendorId, { ...ALL_ORDERS, filter });
+  return { all: of('all'), accepted: of('accepted'), notAccepted: of('notAccepted') };
+}

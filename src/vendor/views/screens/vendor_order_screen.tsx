@@ -38,7 +38,7 @@ import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { isAccepted } from './order_state.ts';
-import { ALL_ORDERS, ordersPageQuery, type OrderFilter } from './orders_finder.ts';
+import { ALL_ORDERS, orderCountQueries, ordersPageQuery, type OrderFilter } from './orders_finder.ts';
 import { NoOrdersMatch, OrdersFinderControls } from './orders_finder_controls.tsx';
 
 /** A date as "dd/MM/yyyy" in local time. */
@@ -57,9 +57,10 @@ const NOT_SAVED = 'The change was not saved.';
 
 /** The number of the vendor's orders in each state, for the chips: the totals of three one-row queries. */
 function useOrderCounts(vendorId: string): Record<OrderFilter, number> {
-  const all = usePagedQuery('orders', ordersPageQuery(vendorId, ALL_ORDERS), 1).state;
-  const accepted = usePagedQuery('orders', ordersPageQuery(vendorId, { ...ALL_ORDERS, filter: 'accepted' }), 1).state;
-  const notAccepted = usePagedQuery('orders', ordersPageQuery(vendorId, { ...ALL_ORDERS, filter: 'notAccepted' }), 1).state;
+  const queries = orderCountQueries(vendorId);
+  const all = usePagedQuery('orders', queries.all, 1).state;
+  const accepted = usePagedQuery('orders', queries.accepted, 1).state;
+  const notAccepted = usePagedQuery('orders', queries.notAccepted, 1).state;
   return { all: totalOf(all), accepted: totalOf(accepted), notAccepted: totalOf(notAccepted) };
 }
 
