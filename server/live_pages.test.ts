@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFields, type WireFields } from '../src/store/values.ts';
 import { LiveHub } from './live_hub.ts';
 import { LivePages } from './live_pages.ts';
-import { pageSpec, type PageSpec } from './page_index.ts';
+import { checkedPageQuery, type CheckedPageQuery } from './page_index.ts';
 import { Store } from './store.ts';
 import { LiveClient, signedInVendor, tempDataDir, testServer, text } from './test_helpers.ts';
 
@@ -36,15 +36,15 @@ function shop(orders: number): { store: Store; hub: LiveHub; pages: LivePages } 
 }
 
 describe('page reads', () => {
-  it.each<[string, PageSpec]>([
-    ['key order', pageSpec('orders', [VENDOR], null, undefined, '')],
-    ['newest first, accepted, searched', pageSpec('orders', [VENDOR, ACCEPTED], null, { field: 'orderDate', direction: 'descending' }, 'buyer 1')],
-    ['oldest first, not accepted, a short search', pageSpec('orders', [VENDOR], ACCEPTED, { field: 'orderDate', direction: 'ascending' }, 'b')],
-    ['products by key', pageSpec('products', [VENDOR, { field: 'approved', value: { booleanValue: true } }], null, undefined, 'shoe')],
-  ])('%s walks an index, never a scan or a sort', (_, spec) => {
+  it.each<[string, CheckedPageQuery]>([
+    ['key order', checkedPageQuery('orders', [VENDOR], null, undefined, '')],
+    ['newest first, accepted, searched', checkedPageQuery('orders', [VENDOR, ACCEPTED], null, { field: 'orderDate', direction: 'descending' }, 'buyer 1')],
+    ['oldest first, not accepted, a short search', checkedPageQuery('orders', [VENDOR], ACCEPTED, { field: 'orderDate', direction: 'ascending' }, 'b')],
+    ['products by key', checkedPageQuery('products', [VENDOR, { field: 'approved', value: { booleanValue: true } }], null, undefined, 'shoe')],
+  ])('%s walks an index, never a scan or a sort', (_, paged) => {
     const store = new Store(tempDataDir());
     opened.push(store);
-    const plan = store.pages.plan(spec, { sort: 5, key: 'x' });
+    const plan = store.pages.plan(paged, { sort: 5, key: 'x' });
     // The vendor's part of the key or date index, from the cursor (or by the keys a search found).
     expect(plan[0]).toMatch(/^SEARCH k USING (COVERING INDEX sort_values_down|PRIMARY KEY) \(collection=\? AND field=\? AND (value|scope)=\? AND /);
     // The only scan is the full-text index's own lookup.
@@ -61,9 +61,9 @@ describe('page reads', () => {
     old.close();
     const store = new Store(dataDir);
     opened.push(store);
-    const spec = pageSpec('orders', [VENDOR], null, { field: 'orderDate', direction: 'descending' }, 'zoe ang');
-    expect(store.pages.page(spec, null, 10).map((row) => row.key)).toEqual([key(1)]);
-    expect(store.pages.count(spec)).toBe(1);
+    const paged = checkedPageQuery('orders', [VENDOR], null, { field: 'orderDate', direction: 'descending' }, 'zoe ang');
+    expect(store.pages.page(paged, null, 10).map((row) => row.key)).toEqual([key(1)]);
+    expect(store.pages.count(paged)).toBe(1);
   });
 });
 
@@ -71,8 +71,8 @@ describe('a paged watch', () => {
   it('holds its window only, whatever the size of the shop, through changes inside and beyond it', () => {
     const { store, hub, pages } = shop(3000);
     const sent: string[] = [];
-    const spec = pageSpec('orders', [VENDOR], null, { field: 'orderDate', direction: 'descending' }, '');
-    const watch = pages.watch(spec, 50, { page: (body) => sent.push(body), changes: (body) => sent.push(body) });
+    const paged = checkedPageQuery('orders', [VENDOR], null, { field: 'orderDate', direction: 'descending' }, '');
+    const watch = pages.watch(paged, 50, { page: (body) => sent.push(body), changes: (body) => sent.push(body) });
     const first = JSON.parse(`{${sent[0]}}`) as { total: number; documents: { id: string }[] };
     expect(first.total).toBe(3000);
     expect(first.documents.map((document) => document.id).slice(0, 2)).toEqual([key(2999), key(2998)]);

@@ -10,7 +10,7 @@ import type { CollectionName } from '../src/store/schema.ts';
 import type { Place } from '../src/store/paging.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
 import { documentJson, type ChangeFollower, type LiveHub } from './live_hub.ts';
-import { comparePlacesIn, matchesSpec, placeOf, SCOPE_FIELD, type PageIndex, type PageSpec } from './page_index.ts';
+import { comparePlacesIn, matchesSpec, placeOf, SCOPE_FIELD, type PageIndex, type CheckedPageQuery } from './page_index.ts';
 import type { Change } from './store.ts';
 
 /** What a watch sends: its whole window once, then what changed in it, each with the query's total. */
@@ -50,7 +50,7 @@ class PagedWatch {
   recount = false;
 
   constructor(
-    readonly spec: PageSpec,
+    readonly paged: CheckedPageQuery,
     public limit: number,
     /** Changes up to this number are in what the watch read first. */
     readonly since: number,
@@ -60,7 +60,7 @@ class PagedWatch {
 
   start(): void {
     this.refill();
-    this.total = this.index.count(this.spec);
+    this.total = this.index.count(this.paged);
     this.touched.clear();
     this.toldTotal = this.total;
     this.messages.page(`"total":${this.total},"documents":[${this.window.map((entry) => entry.json).join(',')}]`);
@@ -72,9 +72,9 @@ class PagedWatch {
     const wanted = this.limit - this.window.length;
     const last = this.window[this.window.length - 1];
     // One more than wanted tells whether any come after.
-    const rows = this.index.page(this.spec, last ? last.place : null, wanted + 1);
+    const rows = this.index.page(this.paged, last ? last.place : null, wanted + 1);
     for (const row of rows.slice(0, wanted)) {
-      const entry: Entry = { key: row.key, place: placeOf(this.spec, row.key, JSON.parse(row.fields) as WireFields), json: documentJson(row.key, row.fields) };
+      const entry: Entry = { key: row.key, place: placeOf(this.paged, row.key, JSON.parse(row.fields) as WireFields), json: documentJson(row.key, row.fields) };
       this.touch(row.key);
       this.window.push(entry);
       this.byKey.set(row.key, entry);
@@ -93,7 +93,7 @@ class PagedWatch {
     let high = this.window.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (comparePlacesIn(this.spec, this.window[middle].place, place) < 0) low = middle + 1;
+      if (comparePlacesIn(this.paged, this.window[middle].place, place) < 0) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -116,15 +116,15 @@ class PagedWatch {
   apply(change: Change, after: WireFields | null): void {
     if (change.seq <= this.since) return;
     const { key } = change;
-    const now = matchesSpec(this.spec, key, after);
+    const now = matchesSpec(this.paged, key, after);
     if (change.before === undefined) this.recount = true;
-    else if (matchesSpec(this.spec, key, change.before) !== now) this.total += now ? 1 : -1;
+    else if (matchesSpec(this.paged, key, change.before) !== now) this.total += now ? 1 : -1;
     const held = this.byKey.get(key);
     if (held) this.remove(held);
     if (now) {
-      const place = placeOf(this.spec, key, after!);
+      const place = placeOf(this.paged, key, after!);
       const last = this.window[this.window.length - 1];
-      if (this.complete || (last !== undefined && comparePlacesIn(this.spec, place, last.place) < 0)) {
+      if (this.complete || (last !== undefined && comparePlacesIn(this.paged, place, last.place) < 0)) {
         const entry: Entry = { key, place, json: documentJson(key, change.after!) };
         this.touch(key);
         this.window.splice(this.position(place), 0, entry);
@@ -147,7 +147,7 @@ class PagedWatch {
   flush(): void {
     if (this.recount) {
       this.recount = false;
-      this.total = this.index.count(this.spec);
+      this.total = this.index.count(this.paged);
     }
     const added: string[] = [];
     const changed: string[] = [];
@@ -184,13 +184,13 @@ export class LivePages implements ChangeFollower {
     this.watches.clear();
   }
 
-  /** Opens a watch of a checked spec and sends its first window at once; throws when the store cannot read it. */
-  watch(spec: PageSpec, limit: number, messages: PageMessages): PagedSubscription {
-    const scope = equalityKey(spec.conditions.find((condition) => condition.field === SCOPE_FIELD)!.value);
-    const watch = new PagedWatch(spec, limit, this.hub.lastQueued(), this.index, messages);
+  /** Opens a watch of a checked query and sends its first window at once; throws when the store cannot read it. */
+  watch(paged: CheckedPageQuery, limit: number, messages: PageMessages): PagedSubscription {
+    const scope = equalityKey(paged.conditions.find((condition) => condition.field === SCOPE_FIELD)!.value);
+    const watch = new PagedWatch(paged, limit, this.hub.lastQueued(), this.index, messages);
     watch.start();
-    const byScope = this.watches.get(spec.collection) ?? new Map<string, Set<PagedWatch>>();
-    this.watches.set(spec.collection, byScope);
+    const byScope = this.watches.get(paged.collection) ?? new Map<string, Set<PagedWatch>>();
+    this.watches.set(paged.collection, byScope);
     const set = byScope.get(scope) ?? new Set<PagedWatch>();
     byScope.set(scope, set.add(watch));
     return {

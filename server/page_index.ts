@@ -21,7 +21,7 @@ const SEARCH_COLUMNS = Math.max(...Object.values(SEARCH_FIELDS).map((fields) => 
 const SHORTEST_INDEXED_SEARCH = 3;
 
 /** A paged query, checked: its equality conditions (one on SCOPE_FIELD), what it leaves out, its order and folded search. */
-export interface PageSpec {
+export interface CheckedPageQuery {
   collection: CollectionName;
   conditions: Condition[];
   unless: Condition | null;
@@ -37,9 +37,9 @@ export interface PageRow {
 
 const columns = Array.from({ length: SEARCH_COLUMNS }, (_, i) => `t${i}`);
 
-/** The place of a document in a spec's order, from its fields. */
-export function placeOf(spec: PageSpec, key: string, fields: WireFields): Place {
-  return { sort: spec.order.field === null ? null : numericSort(spec.collection, spec.order.field, fields), key };
+/** The place of a document in a query's order, from its fields. */
+export function placeOf(paged: CheckedPageQuery, key: string, fields: WireFields): Place {
+  return { sort: paged.order.field === null ? null : numericSort(paged.collection, paged.order.field, fields), key };
 }
 
 function numericSort(collection: CollectionName, field: string, fields: WireFields): number | null {
@@ -47,20 +47,20 @@ function numericSort(collection: CollectionName, field: string, fields: WireFiel
   return typeof value === 'number' ? value : null;
 }
 
-/** Whether a document (its fields as they are now) belongs to the spec's query. */
-export function matchesSpec(spec: PageSpec, key: string, fields: WireFields | null): boolean {
+/** Whether a document (its fields as they are now) belongs to the query. */
+export function matchesSpec(paged: CheckedPageQuery, key: string, fields: WireFields | null): boolean {
   if (!fields) return false;
-  for (const { field, value } of spec.conditions) {
+  for (const { field, value } of paged.conditions) {
     if (fields[field] === undefined || equalityKey(fields[field]) !== equalityKey(value)) return false;
   }
-  const { unless } = spec;
+  const { unless } = paged;
   if (unless && fields[unless.field] !== undefined && equalityKey(fields[unless.field]) === equalityKey(unless.value)) return false;
-  return spec.search === '' || textsMatch(searchTexts(spec.collection, key, (field) => wireText(fields, field)), spec.search);
+  return paged.search === '' || textsMatch(searchTexts(paged.collection, key, (field) => wireText(fields, field)), paged.search);
 }
 
-/** Negative when `a` comes before `b` in the spec's order. */
-export function comparePlacesIn(spec: PageSpec, a: Place, b: Place): number {
-  return comparePlaces(a, b, spec.order.direction);
+/** Negative when `a` comes before `b` in the query's order. */
+export function comparePlacesIn(paged: CheckedPageQuery, a: Place, b: Place): number {
+  return comparePlaces(a, b, paged.order.direction);
 }
 
 export class PageIndex {
@@ -136,21 +136,21 @@ export class PageIndex {
   }
 
   /** At most `limit` documents of the query in its order, after the place `after` (null: from the first). */
-  page(spec: PageSpec, after: Place | null, limit: number): PageRow[] {
-    const { sql, params } = this.build(spec, after);
+  page(paged: CheckedPageQuery, after: Place | null, limit: number): PageRow[] {
+    const { sql, params } = this.build(paged, after);
     return this.statement(`page ${sql}`, () => `SELECT k.key, d.fields FROM ${sql} LIMIT ?`).all(...params, limit) as PageRow[];
   }
 
   /** The number of documents the whole query matches. */
-  count(spec: PageSpec): number {
-    const { sql, params } = this.build(spec, null, false, false);
+  count(paged: CheckedPageQuery): number {
+    const { sql, params } = this.build(paged, null, false, false);
     const row = this.statement(`count ${sql}`, () => `SELECT count(*) AS n FROM ${sql}`).get(...params) as { n: number };
     return row.n;
   }
 
-  /** The query plan SQLite chooses for a page of the spec, one line a step (for tests). */
-  plan(spec: PageSpec, after: Place | null = null): string[] {
-    const { sql, params } = this.build(spec, after);
+  /** The query plan SQLite chooses for a page of the query, one line a step (for tests). */
+  plan(paged: CheckedPageQuery, after: Place | null = null): string[] {
+    const { sql, params } = this.build(paged, after);
     return this.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN SELECT k.key, d.fields FROM ${sql} LIMIT ?`).all(...params, 10).map((row) => row.detail);
   }
 
@@ -167,23 +167,23 @@ export class PageIndex {
    * The FROM and WHERE of a page query (ordered, when `ordered`) with its parameters. The walked index is
    * `k`: the vendor's entries of the field index in key order, or of `sort_values` in the chosen order.
    */
-  private build(spec: PageSpec, after: Place | null, ordered = true, withDocuments = true): { sql: string; params: unknown[] } {
+  private build(paged: CheckedPageQuery, after: Place | null, ordered = true, withDocuments = true): { sql: string; params: unknown[] } {
     const documents = withDocuments ? ' JOIN documents d ON d.collection = k.collection AND d.key = k.key' : '';
-    const scope = spec.conditions.find((condition) => condition.field === SCOPE_FIELD)!;
-    const others = spec.conditions.filter((condition) => condition !== scope);
+    const scope = paged.conditions.find((condition) => condition.field === SCOPE_FIELD)!;
+    const others = paged.conditions.filter((condition) => condition !== scope);
     const params: unknown[] = [];
     let sql: string;
-    if (spec.order.field === null) {
+    if (paged.order.field === null) {
       sql = `field_values k${documents} WHERE k.collection = ? AND k.field = ? AND k.value = ?`;
-      params.push(spec.collection, SCOPE_FIELD, equalityKey(scope.value));
+      params.push(paged.collection, SCOPE_FIELD, equalityKey(scope.value));
       if (after) {
         sql += ' AND k.key > ?';
         params.push(after.key);
       }
     } else {
-      const column = spec.order.direction === 'ascending' ? 'up' : 'down';
+      const column = paged.order.direction === 'ascending' ? 'up' : 'down';
       sql = `sort_values k${documents} WHERE k.collection = ? AND k.field = ? AND k.scope = ?`;
-      params.push(spec.collection, spec.order.field, equalityKey(scope.value));
+      params.push(paged.collection, paged.order.field, equalityKey(scope.value));
       if (after) {
         const value = after.sort === null ? 0 : (after.sort as number) * (column === 'up' ? 1 : -1);
         sql += ` AND (k.missing, k.${column}, k.key) > (?, ?, ?)`;
@@ -194,26 +194,26 @@ export class PageIndex {
       sql += ' AND EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
       params.push(condition.field, equalityKey(condition.value));
     }
-    if (spec.unless) {
+    if (paged.unless) {
       sql += ' AND NOT EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
-      params.push(spec.unless.field, equalityKey(spec.unless.value));
+      params.push(paged.unless.field, equalityKey(paged.unless.value));
     }
-    if (spec.search !== '' && [...spec.search].length >= SHORTEST_INDEXED_SEARCH) {
+    if (paged.search !== '' && [...paged.search].length >= SHORTEST_INDEXED_SEARCH) {
       // Not correlated with the walked row: the trigram index is asked once per page.
       sql += ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND r.collection = ?)';
-      params.push(`"${spec.search.replaceAll('"', '""')}"`, spec.collection);
-    } else if (spec.search !== '') {
+      params.push(`"${paged.search.replaceAll('"', '""')}"`, paged.collection);
+    } else if (paged.search !== '') {
       const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
       sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;
-      params.push(...columns.map(() => spec.search));
+      params.push(...columns.map(() => paged.search));
     }
-    if (ordered) sql += spec.order.field === null ? ' ORDER BY k.key' : ` ORDER BY k.missing, k.${spec.order.direction === 'ascending' ? 'up' : 'down'}, k.key`;
+    if (ordered) sql += paged.order.field === null ? ' ORDER BY k.key' : ` ORDER BY k.missing, k.${paged.order.direction === 'ascending' ? 'up' : 'down'}, k.key`;
     return { sql, params };
   }
 }
 
 /** Checks a paged query from outside against what the index can answer; throws `invalid-argument` otherwise. */
-export function pageSpec(collection: CollectionName, conditions: Condition[], unless: Condition | null, order: unknown, search: unknown): PageSpec {
+export function checkedPageQuery(collection: CollectionName, conditions: Condition[], unless: Condition | null, order: unknown, search: unknown): CheckedPageQuery {
   const checked = checkPageQuery(collection, {
     conditions: [],
     order: order === undefined ? undefined : (order as PageOrder),

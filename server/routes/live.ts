@@ -12,11 +12,11 @@ import type { LiveHub, Subscription } from '../live_hub.ts';
 import { canWatch } from '../rules.ts';
 import { checkLimit } from '../../src/store/paging.ts';
 import { LivePages, type PagedSubscription } from '../live_pages.ts';
-import { pageSpec, SCOPE_FIELD, type PageIndex, type PageSpec } from '../page_index.ts';
+import { checkedPageQuery, SCOPE_FIELD, type PageIndex, type CheckedPageQuery } from '../page_index.ts';
 import { checkCollection, checkConditions } from '../store.ts';
 
 /** A `watchPages` message's query, checked: collection, conditions (one on the vendor), unless, order, search. */
-function checkPagedWatch(message: Message): PageSpec {
+function checkPagedWatch(message: Message): CheckedPageQuery {
   const collection = checkCollection(message.collection);
   const conditions = checkConditions(collection, message.where);
   if (!conditions.some((condition) => condition.field === SCOPE_FIELD)) {
@@ -31,7 +31,7 @@ function checkPagedWatch(message: Message): PageSpec {
       throw new StoreError('invalid-argument', 'an order is {"field": a field or null, "direction": "ascending" or "descending"}');
     }
   }
-  return pageSpec(collection, conditions, unless, order, search);
+  return checkedPageQuery(collection, conditions, unless, order, search);
 }
 
 function checkPageLimit(limit: unknown): number {
@@ -246,14 +246,14 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       if (watches.size + pagedWatches.size >= MAX_WATCHES_PER_CONNECTION) {
         throw new StoreError('invalid-argument', `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`);
       }
-      const spec = checkPagedWatch(message);
-      if (!canWatch(userId, spec.collection, spec.conditions)) {
-        throw new StoreError('permission-denied', `you may not watch this query on ${spec.collection}`);
+      const paged = checkPagedWatch(message);
+      if (!canWatch(userId, paged.collection, paged.conditions)) {
+        throw new StoreError('permission-denied', `you may not watch this query on ${paged.collection}`);
       }
       const limit = checkPageLimit(message.limit);
       let subscription: PagedSubscription | null = null;
       const open = () => pagedWatches.get(id) === subscription && subscription !== null;
-      subscription = livePages.watch(spec, limit, {
+      subscription = livePages.watch(paged, limit, {
         page: (body) => push(`{"type":"page","id":${id},${body}}`),
         changes: (body) => {
           if (open()) push(`{"type":"pageChanges","id":${id},${body}}`);
