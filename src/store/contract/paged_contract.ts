@@ -169,13 +169,15 @@ export function pagedContract(name: string, setup: () => Promise<ContractStore>,
 
     it('searches the search fields, folded, as the store holds them', async () => {
       await putOrder('order-1', { fullName: 'José Ortega', productName: 'Linen shirt' });
-      await putOrder('order-2', { fullName: 'Åsa Berg', email: 'asa@mail.example', productName: 'Wool hat' });
+      await putOrder('order-2', { fullName: 'Åsa Berg', email: 'asa@mail.example', productName: 'Wool "hat" AND cap' });
       await putOrder('order-3', { fullName: 'Mei Chan', orderId: '', productName: 'Silk scarf' });
       await putOrder('order-4', { fullName: 'Mei Chan', address: 'Jose Street' }, secondId);
       const cases: [string, string[]][] = [
         ['jose', ['order-1']],
         ['ÅSA', ['order-2']],
         ['  hat ', ['order-2']],
+        ['"HAT" and', ['order-2']],
+        ['"', ['order-2']],
         ['@MAIL.', ['order-2']],
         ['order-3', ['order-3']],
         ['er-', ['order-1', 'order-2', 'order-3']],
