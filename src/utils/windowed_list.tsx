@@ -32,11 +32,12 @@ export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow,
   const keyOf = useRef(itemKey);
   keyOf.current = itemKey;
   // The virtualizer works out every row's place again whenever these change, so they change only with
-  // the items.
-  const getItemKey = useCallback((index: number) => (index < items.length ? keyOf.current(items[index]) : `not-loaded-${index}`), [items]);
+  // the items. It places the loaded rows alone: the rows not loaded yet are one block of their estimated
+  // height below them (a long list's first page would otherwise cost a place for each of its rows).
+  const getItemKey = useCallback((index: number) => keyOf.current(items[index]), [items]);
   const estimateSize = useCallback(() => estimatedRowHeight, [estimatedRowHeight]);
   const virtualizer = useVirtualizer({
-    count,
+    count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
@@ -44,10 +45,30 @@ export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow,
   });
 
   const drawn = virtualizer.getVirtualItems();
-  const reached = drawn.length > 0 ? drawn[drawn.length - 1].index + 1 : 0;
+  const loadedHeight = virtualizer.getTotalSize();
+  const notLoaded = count - items.length;
+  const lastDrawn = drawn.length > 0 ? drawn[drawn.length - 1].index + 1 : 0;
+
+  // Tells how many rows reach to the screen's end: the loaded ones drawn, and as many not loaded as the
+  // screen shows of their block. Heard at every scroll, which the virtualizer redraws for only when the
+  // range of loaded rows changes.
+  const place = useRef({ loadedHeight, notLoaded, lastDrawn, loaded: items.length, onReach });
+  place.current = { loadedHeight, notLoaded, lastDrawn, loaded: items.length, onReach };
+  const report = useCallback(() => {
+    const box = scrollRef.current;
+    const now = place.current;
+    if (!box || !now.onReach) return;
+    const into = Math.ceil((box.scrollTop + box.clientHeight - now.loadedHeight) / estimatedRowHeight);
+    const reached = now.notLoaded > 0 && into > 0 ? now.loaded + Math.min(now.notLoaded, into + OVERSCAN) : now.lastDrawn;
+    if (reached > 0) now.onReach(reached);
+  }, [estimatedRowHeight]);
+  useEffect(report, [report, lastDrawn, notLoaded, loadedHeight]);
   useEffect(() => {
-    if (reached > 0) onReach?.(reached);
-  }, [reached, onReach]);
+    const box = scrollRef.current;
+    if (!box || !onReach) return undefined;
+    box.addEventListener('scroll', report, { passive: true });
+    return () => box.removeEventListener('scroll', report);
+  }, [report, onReach]);
 
   return (
     <Box ref={scrollRef} sx={{ height: '100%', flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}>
@@ -55,31 +76,38 @@ export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow,
         component="ul"
         aria-label={label}
         sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative', width: '100%' }}
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: loadedHeight + notLoaded * estimatedRowHeight }}
       >
-        {drawn.map((row) =>
-          row.index < items.length ? (
-            <li
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              // Only some rows are in the document: tell assistive technology where each one stands.
-              aria-setsize={count}
-              aria-posinset={row.index + 1}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-            >
-              {renderRow(items[row.index])}
-            </li>
-          ) : (
-            // A row not loaded yet keeps its place at the estimated height, unmeasured.
-            <li
-              key={row.key}
-              aria-hidden
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: estimatedRowHeight, transform: `translateY(${row.start}px)` }}
-            >
-              <Box sx={{ height: `calc(100% - 20px)`, m: '10px', bgcolor: 'action.hover', borderRadius: 1 }} />
-            </li>
-          ),
+        {drawn.map((row) => (
+          <li
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            // Only some rows are in the document: tell assistive technology where each one stands.
+            aria-setsize={count}
+            aria-posinset={row.index + 1}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+          >
+            {renderRow(items[row.index])}
+          </li>
+        ))}
+        {notLoaded > 0 && (
+          // The rows not loaded yet: blank rows of their height, drawn as stripes of one block.
+          <Box
+            component="li"
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              left: 0,
+              width: '100%',
+              background: (theme) =>
+                `repeating-linear-gradient(to bottom, transparent 0 10px, ${theme.palette.action.hover} 10px ${estimatedRowHeight - 10}px, transparent ${estimatedRowHeight - 10}px ${estimatedRowHeight}px)`,
+              backgroundClip: 'content-box',
+              px: '10px',
+              boxSizing: 'border-box',
+            }}
+            style={{ top: loadedHeight, height: notLoaded * estimatedRowHeight }}
+          />
         )}
       </Box>
     </Box>
