@@ -77,25 +77,22 @@ export function MainVendorScreen() {
   // The two lists' code is fetched once the first page is up, or as soon as the vendor leaves it, so that
   // they open without waiting for it, and still open (to say what went wrong) if the backend is down by then.
   // The first pages of the Published list and of the orders (with the one-row queries of the orders' chips)
-  // follow, once, after the code (which they would slow down on a phone's link), so that each page opens
+  // are fetched ahead at the same moment, once: a page of rows is a few kilobytes, and each list then opens
   // with its rows rather than a round trip later.
   const { documents } = useBackend();
   const uid = useCurrentUserId();
-  useEffect(() => {
-    let current = true;
-    const cancel = afterFirstPage(() => {
-      void preloadLists().then(() => {
-        if (!current || uid === null) return;
-        documents.prefetchPages('products', { conditions: productsInState(uid, true) }, PAGE_SIZE);
-        documents.prefetchPages('orders', ordersPageQuery(uid, ALL_ORDERS), PAGE_SIZE);
-        for (const query of Object.values(orderCountQueries(uid))) documents.prefetchPages('orders', query, 1);
-      });
-    });
-    return () => {
-      current = false;
-      cancel();
-    };
-  }, [documents, uid]);
+  useEffect(
+    () =>
+      afterFirstPage(() => {
+        if (uid !== null) {
+          documents.prefetchPages('products', { conditions: productsInState(uid, true) }, PAGE_SIZE);
+          documents.prefetchPages('orders', ordersPageQuery(uid, ALL_ORDERS), PAGE_SIZE);
+          for (const query of Object.values(orderCountQueries(uid))) documents.prefetchPages('orders', query, 1);
+        }
+        void preloadLists();
+      }),
+    [documents, uid],
+  );
   useEffect(() => {
     if (pageIndex !== 0) void preloadLists();
   }, [pageIndex]);
