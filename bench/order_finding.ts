@@ -1,14 +1,13 @@
-// `npx tsx bench/order_finding.ts`: what the orders page works out per keystroke, and what the live hub
-// adds up per change for the figures (the chips' counts, the totals, both earnings series), on shops of
-// 1,000, 5,000 and 20,000 orders: the search and filter, the date sort, and the figures (median of 30
-// runs, in milliseconds).
+// `npx tsx bench/order_finding.ts`: what the live hub adds up per change for the figures of the orders
+// (the chips' counts, the totals, both earnings series) on shops of 1,000, 5,000 and 20,000 orders (median
+// of 30 runs, in milliseconds). The orders page's search, filter and sort are answered by the store;
+// `npm run bench:pages` and `npm run bench:app` time them.
 import { storedDocument } from '../src/store/stored_document.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { encodeFields } from '../src/store/values.ts';
 import { checkFiguresRequest, contributionOf, figuresOf, type Contribution } from '../server/order_figures.ts';
 import { periodBounds } from '../src/vendor/views/screens/earnings_series.ts';
 import { NEWEST_ORDERS } from '../src/vendor/views/screens/vendor_order_figures.ts';
-import { ALL_ORDERS, findOrders } from '../src/vendor/views/screens/orders_finder.ts';
 
 const RUNS = 30;
 const names = ['Ada Buyer', 'José Pereira', 'Zoë Ångström', 'Kim Lee', 'Garçon Dupont'];
@@ -47,20 +46,9 @@ function median(work: () => unknown): number {
 
 const request = checkFiguresRequest({ periods: periodBounds(new Date()), newest: NEWEST_ORDERS });
 
-console.log('orders   first search   search "zoe ang"   filter+search   newest first   figures added up');
+console.log('orders   figures added up');
 for (const size of [1_000, 5_000, 20_000]) {
   const orders = shop(size);
-  // The first keystroke folds every order's texts; the next ones reuse them.
-  const start = performance.now();
-  findOrders(orders, { ...ALL_ORDERS, search: 'z' });
-  const first = performance.now() - start;
   const contributions = new Map<string, Contribution>(orders.map((order) => [order.id, contributionOf((field) => order.data[field])]));
-  const figures = [
-    first,
-    median(() => findOrders(orders, { ...ALL_ORDERS, search: 'zoe ang' })),
-    median(() => findOrders(orders, { ...ALL_ORDERS, filter: 'notAccepted', search: 'buyer12' })),
-    median(() => findOrders(orders, { ...ALL_ORDERS, sort: 'newest' })),
-    median(() => figuresOf(contributions, request)),
-  ].map((ms) => `${ms.toFixed(2)} ms`);
-  console.log([String(size).padEnd(8), ...figures.map((figure, index) => figure.padStart([12, 18, 15, 14, 18][index]))].join(' '));
+  console.log(`${String(size).padEnd(8)} ${`${median(() => figuresOf(contributions, request)).toFixed(2)} ms`.padStart(16)}`);
 }

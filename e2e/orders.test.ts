@@ -66,14 +66,14 @@ describe('orders and earnings', () => {
     await page.context().close();
   });
 
-  it('opens the orders page again from the watch kept since its last opening: no new query, no spinner before the rows', async () => {
+  it('opens the orders page again from the watches kept since it was left: no new query, no spinner before the rows', async () => {
     await putOrder({ quantity: 1, productPrice: 7, productName: 'Clay Cup' });
     const page = await app.phone();
     const watches: string[] = [];
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
         const message = JSON.parse(String(payload));
-        if (message.type === 'watch') watches.push(message.collection);
+        if (message.type === 'watch' || message.type === 'watchPages') watches.push(message.collection);
       }),
     );
     await signIn(page, app.vendor.email, app.vendor.password);

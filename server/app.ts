@@ -134,7 +134,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     uploadsAtOnce: options.uploadsAtOnce,
     uploadsPerVendor: options.uploadsPerVendor,
   });
-  await app.register(liveRoutes, { accounts, hub, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
+  await app.register(liveRoutes, { accounts, hub, pageIndex: store.pages, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
   if (options.memoryRoute) await app.register(memoryRoutes);
 
   const distDir = path.join(PROJECT_ROOT, 'dist');

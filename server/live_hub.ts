@@ -55,6 +55,12 @@ export interface Subscription {
 /** What changed in one query by a write: JSON text of `"added":[…],"changed":[…],"removed":[…]`. */
 export type ChangesBody = string;
 
+/** Hears every change the hub applies, in commit order, and `flush` after each slice of them. */
+export interface ChangeFollower {
+  apply(change: Change): void;
+  flush(): void;
+}
+
 interface Subscriber {
   started: boolean;
   onChanges: (body: ChangesBody) => void;
@@ -175,6 +181,7 @@ export class LiveHub {
   /** Collection → document key → the queries whose result holds it. */
   private readonly holders = new Map<CollectionName, Map<string, Set<SharedQuery>>>();
   private readonly queue: Change[] = [];
+  private readonly followers = new Set<ChangeFollower>();
   private working = false;
   /** The last change read from the store's log, or known to be this process's own. */
   private lastSeq: number;
@@ -270,6 +277,17 @@ export class LiveHub {
       }
       this.loadPage(query, conditions, shape, next);
     });
+  }
+
+  /** Hears the changes applied from now on; returns the function that stops it. */
+  follow(follower: ChangeFollower): () => void {
+    this.followers.add(follower);
+    return () => this.followers.delete(follower);
+  }
+
+  /** The last change queued: what the store reads now holds every change up to it. */
+  lastQueued(): number {
+    return this.queuedSeq;
   }
 
   /** Number of open watches and of distinct queries they share (for tests and the benchmark). */
@@ -372,11 +390,14 @@ export class LiveHub {
     const concerned = new Set<SharedQuery>();
     let taken = 0;
     while (taken < this.queue.length) {
-      this.applyChange(this.queue[taken++], concerned);
+      const change = this.queue[taken++];
+      this.applyChange(change, concerned);
+      for (const follower of this.followers) follower.apply(change);
       if (taken % 64 === 0 && performance.now() - started > budgetMs) break;
     }
     this.queue.splice(0, taken);
     this.figures.applied();
+    for (const follower of this.followers) follower.flush();
     for (const query of concerned) {
       const body = query.takeChanges();
       if (body === null) continue;

@@ -9,6 +9,7 @@ import { fieldKind, isCollectionName, type CollectionName } from '../src/store/s
 import { checkWireFields, checkWireValue, equalityKey, keyProblem, normaliseWire, sameWire, type WireFields, type WireValue } from '../src/store/values.ts';
 import { privateFile, privateFolder } from './data_folder.ts';
 import { DocumentFigures } from './document_figures.ts';
+import { PageIndex } from './page_index.ts';
 
 export interface Document {
   id: string;
@@ -27,13 +28,15 @@ export interface Change {
   key: string;
   /** The document's fields as JSON text, as kept on disk; null when it is gone. */
   after: string | null;
+  /** Its fields before the write (null: it was absent); undefined when not known (a change read from the log). */
+  before?: WireFields | null;
 }
 
 const DATABASE_FILE = 'store.sqlite';
 /** Rows of `changes` older than this are no longer needed by any hub that polls. */
 const CHANGE_KEEP_MS = 60_000;
 /** The layout of the tables this code writes; older data folders are brought up to it on open. */
-const LAYOUT_VERSION = 1;
+const LAYOUT_VERSION = 2;
 
 export function checkCollection(collection: unknown): CollectionName {
   if (!isCollectionName(collection)) throw new StoreError('invalid-argument', `there is no collection ${JSON.stringify(collection)}`);
@@ -83,6 +86,8 @@ export interface Write {
 
 export class Store {
   readonly db: Database.Database;
+  /** The indexes paged queries walk, kept with every write. */
+  readonly pages: PageIndex;
   private readonly commitListeners = new Set<(changes: Change[]) => void>();
   private readonly statements;
   /** The numbers the figures read from each document, kept in every write's transaction. */
@@ -136,6 +141,7 @@ export class Store {
       lastSeq: this.db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM changes'),
       pruneChanges: this.db.prepare('DELETE FROM changes WHERE at < ?'),
     };
+    this.pages = new PageIndex(this.db);
     this.upgrade();
     this.figureRows = new DocumentFigures(this.db);
   }
@@ -145,12 +151,16 @@ export class Store {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= LAYOUT_VERSION) return;
     this.db.transaction(() => {
-      // Equality keys once lost the digits of integers beyond 2^53: index every document again.
-      this.db.exec('DROP INDEX IF EXISTS field_values_by_document; DELETE FROM field_values;');
-      for (const row of this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').all()) {
-        const fields = JSON.parse(row.fields) as WireFields;
-        for (const [field, value] of Object.entries(fields)) this.statements.index.run(row.collection, field, equalityKey(value), row.key);
+      if (version < 1) {
+        // Equality keys once lost the digits of integers beyond 2^53: index every document again.
+        this.db.exec('DROP INDEX IF EXISTS field_values_by_document; DELETE FROM field_values;');
+        for (const row of this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').all()) {
+          const fields = JSON.parse(row.fields) as WireFields;
+          for (const [field, value] of Object.entries(fields)) this.statements.index.run(row.collection, field, equalityKey(value), row.key);
+        }
       }
+      // Layout 2 added the order and search indexes of paged queries.
+      this.pages.rebuild();
       this.db.pragma(`user_version = ${LAYOUT_VERSION}`);
     }).immediate();
   }
@@ -259,11 +269,12 @@ export class Store {
       if (!sameWire(value, old[field])) s.index.run(collection, field, equalityKey(value), key);
     }
     this.figureRows.keep(collection, key, before, after);
+    this.pages.update(collection, key, before, after);
     const text = after === null ? null : JSON.stringify(after);
     if (text === null) s.remove.run(collection, key);
     else s.upsert.run(collection, key, text);
     const seq = Number(s.logChange.run(collection, key, Date.now()).lastInsertRowid);
-    return { seq, collection, key, after: text };
+    return { seq, collection, key, after: text, before };
   }
 
   /** Creates the document or replaces all its fields. */

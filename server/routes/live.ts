@@ -11,7 +11,35 @@ import type { Account, Accounts } from '../accounts.ts';
 import type { LiveHub, Subscription } from '../live_hub.ts';
 import type { FiguresSubscription } from '../live_figures.ts';
 import { canWatch, type Caller } from '../rules.ts';
+import { checkLimit } from '../../src/store/paging.ts';
+import { LivePages, type PagedSubscription } from '../live_pages.ts';
+import { checkedPageQuery, SCOPE_FIELD, type PageIndex, type CheckedPageQuery } from '../page_index.ts';
 import { checkCollection, checkConditions } from '../store.ts';
+
+/** A `watchPages` message's query, checked: collection, conditions (one on the vendor), unless, order, search. */
+function checkPagedWatch(message: Message): CheckedPageQuery {
+  const collection = checkCollection(message.collection);
+  const conditions = checkConditions(collection, message.where);
+  if (!conditions.some((condition) => condition.field === SCOPE_FIELD)) {
+    throw new StoreError('invalid-argument', `a paged query needs a condition on ${SCOPE_FIELD}`);
+  }
+  const unless = message.unless === undefined ? null : checkConditions(collection, [message.unless])[0];
+  const { order, search } = message;
+  if (search !== undefined && typeof search !== 'string') throw new StoreError('invalid-argument', 'a search is a text');
+  if (order !== undefined) {
+    const { field, direction } = (typeof order === 'object' && order !== null ? order : {}) as Record<string, unknown>;
+    if ((field !== null && typeof field !== 'string') || typeof direction !== 'string') {
+      throw new StoreError('invalid-argument', 'an order is {"field": a field or null, "direction": "ascending" or "descending"}');
+    }
+  }
+  return checkedPageQuery(collection, conditions, unless, order, search);
+}
+
+function checkPageLimit(limit: unknown): number {
+  if (typeof limit !== 'number') throw new StoreError('invalid-argument', 'a page limit is a whole number');
+  checkLimit(limit);
+  return limit;
+}
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /**
@@ -48,6 +76,8 @@ const IN_FLIGHT_BYTES = 1024 * 1024;
 export interface LiveRouteOptions {
   accounts: Accounts;
   hub: LiveHub;
+  /** The store's page indexes, which paged watches read. */
+  pageIndex: PageIndex;
   authTimeoutMs?: number;
   resultLimitBytes?: number;
 }
@@ -62,8 +92,10 @@ const mebibytes = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / (1024 *
 
 export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
   app,
-  { accounts, hub, authTimeoutMs = AUTH_TIMEOUT_MS, resultLimitBytes = DEFAULT_RESULT_LIMIT_BYTES },
+  { accounts, hub, pageIndex, authTimeoutMs = AUTH_TIMEOUT_MS, resultLimitBytes = DEFAULT_RESULT_LIMIT_BYTES },
 ) => {
+  const livePages = new LivePages(pageIndex, hub);
+  app.addHook('onClose', async () => livePages.close());
   /** Open sockets by session token, closed when their session ends. */
   const socketsBySession = new Map<string, Set<WebSocket>>();
   const stopHearing = accounts.onSessionEnd((token) => {
@@ -90,6 +122,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
     const watches = new Map<number, Subscription>();
     /** Figures watches, numbered from the same ids as the watches of documents. */
     const figureWatches = new Map<number, FiguresSubscription>();
+    const pagedWatches = new Map<number, PagedSubscription>();
 
     // What waits to go out: texts, the parts of a first result made, or first results to make when their
     // turn comes.
@@ -181,13 +214,19 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       send({ type: 'ready', userId: account.userId });
     }
 
-    function watch(message: Message, caller: Caller): void {
+    /** The id of a watch about to open: a whole number no open watch of any kind has, within the connection's limit. */
+    function newWatchId(message: Message): number {
       const id = message.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
-      if (watches.has(id) || figureWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
-      if (watches.size + figureWatches.size >= MAX_WATCHES_PER_CONNECTION) {
+      if (watches.has(id) || figureWatches.has(id) || pagedWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
+      if (watches.size + figureWatches.size + pagedWatches.size >= MAX_WATCHES_PER_CONNECTION) {
         throw new StoreError('invalid-argument', `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`);
       }
+      return id;
+    }
+
+    function watch(message: Message, caller: Caller): void {
+      const id = newWatchId(message);
       const collection = checkCollection(message.collection);
       const conditions = checkConditions(collection, message.where);
       if (!canWatch(caller, collection, conditions)) {
@@ -211,12 +250,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
 
     /** A watch of figures: they go out at once, then whenever they change. */
     function watchFigures(message: Message, caller: Caller): void {
-      const id = message.id;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
-      if (watches.has(id) || figureWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
-      if (watches.size + figureWatches.size >= MAX_WATCHES_PER_CONNECTION) {
-        throw new StoreError('invalid-argument', `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`);
-      }
+      const id = newWatchId(message);
       const collection = checkCollection(message.collection);
       const conditions = checkConditions(collection, message.where);
       if (!canWatch(caller, collection, conditions)) {
@@ -234,6 +268,43 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
         subscription.stop();
         fail(id, 'unavailable', 'the server failed to read this query');
       });
+    }
+
+    function watchPages(message: Message, caller: Caller): void {
+      const id = newWatchId(message);
+      const paged = checkPagedWatch(message);
+      if (!canWatch(caller, paged.collection, paged.conditions)) {
+        throw new StoreError('permission-denied', `you may not watch this query on ${paged.collection}`);
+      }
+      const limit = checkPageLimit(message.limit);
+      let subscription: PagedSubscription | null = null;
+      const open = () => pagedWatches.get(id) === subscription && subscription !== null;
+      subscription = livePages.watch(paged, limit, {
+        page: (body) => push(`{"type":"page","id":${id},${body}}`),
+        changes: (body) => {
+          if (open()) push(`{"type":"pageChanges","id":${id},${body}}`);
+        },
+      });
+      pagedWatches.set(id, subscription);
+      refuseIfTooLarge(id, subscription);
+    }
+
+    /** Ends a paged watch whose window brought the connection's results past their limit, and says so. */
+    function refuseIfTooLarge(id: number, subscription: PagedSubscription): void {
+      let total = distinctBytes();
+      for (const paged of pagedWatches.values()) total += paged.bytes();
+      if (total <= resultLimitBytes) return;
+      pagedWatches.delete(id);
+      subscription.stop();
+      const message = `this watch brings the results open on this connection to ${mebibytes(total)}, past its limit of ${mebibytes(resultLimitBytes)}: ask for fewer documents or close other watches`;
+      fail(id, 'resource-exhausted', message);
+    }
+
+    function pageLimit(message: Message): void {
+      const subscription = typeof message.id === 'number' ? pagedWatches.get(message.id) : undefined;
+      if (!subscription) throw new StoreError('invalid-argument', `there is no open paged watch ${JSON.stringify(message.id)}`);
+      subscription.setLimit(checkPageLimit(message.limit));
+      refuseIfTooLarge(message.id as number, subscription);
     }
 
     /** Bytes of the distinct results this connection's watches hold now. */
@@ -254,6 +325,11 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       if (figures) {
         figureWatches.delete(id as number);
         return figures.stop();
+      }
+      const paged = typeof id === 'number' ? pagedWatches.get(id) : undefined;
+      if (paged) {
+        pagedWatches.delete(id as number);
+        return paged.stop();
       }
       const subscription = typeof id === 'number' ? watches.get(id) : undefined;
       if (!subscription) throw new StoreError('invalid-argument', `there is no open watch ${JSON.stringify(id)}`);
@@ -288,6 +364,10 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
             return watchFigures(m, account);
           case 'unwatch':
             return unwatch(m);
+          case 'watchPages':
+            return watchPages(m, account);
+          case 'pageLimit':
+            return pageLimit(m);
           case 'auth':
             return fail(m.id, 'invalid-argument', 'this connection is signed in already');
           default:
@@ -307,6 +387,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       watches.clear();
       for (const subscription of figureWatches.values()) subscription.stop();
       figureWatches.clear();
+      for (const subscription of pagedWatches.values()) subscription.stop();
+      pagedWatches.clear();
       outbox.length = 0;
       if (token) socketsBySession.get(token)?.delete(socket);
       if (token && socketsBySession.get(token)?.size === 0) socketsBySession.delete(token);

@@ -2,12 +2,12 @@
 // as failed, and shows its result as soon as one arrives (the backend keeps trying meanwhile).
 import { useEffect, useState } from 'react';
 import { StoreError } from './errors.ts';
-import type { FiguresState, QueryState } from './types.ts';
+import type { FiguresState, PageState, QueryState } from './types.ts';
 
 /** How long a live list waits for its first result, as start-up waits for the backend. */
 export const FIRST_RESULT_LIMIT_MS = 10_000;
 
-const NO_FIRST_RESULT: QueryState & FiguresState = {
+const NO_FIRST_RESULT: QueryState & FiguresState & PageState = {
   status: 'error',
   error: new StoreError('unavailable', 'no first result within the start-up limit'),
 };
@@ -16,7 +16,7 @@ const NO_FIRST_RESULT: QueryState & FiguresState = {
  * The state as the page shows it. `query` names the query waited for (a new one gets the whole limit
  * anew); null means none is open, which waits without a limit.
  */
-export function useFirstResultLimit<State extends QueryState | FiguresState>(
+export function useFirstResultLimit<State extends QueryState | FiguresState | PageState>(
   state: State,
   query: string | null,
   limitMs: number = FIRST_RESULT_LIMIT_MS,

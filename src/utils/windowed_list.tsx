@@ -3,7 +3,7 @@
 // place when it is scrolled away and back.
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 
 /** Rows drawn beyond each edge of the screen, so a quick flick does not show blank space. */
 const OVERSCAN = 6;
@@ -17,14 +17,23 @@ export interface WindowedListProps<T> {
   renderRow: (item: T) => ReactNode;
   /** The list's accessible name. */
   label?: string;
+  /**
+   * The list's full length, when it holds only its first `items` so far: the rows past them are drawn as
+   * blank rows of the estimated height, so that the scroll bar tells the whole list.
+   */
+  length?: number;
+  /** Hears the number of rows up to the last one drawn, as the vendor scrolls (to load more in time). */
+  onReach?: (count: number) => void;
 }
 
-export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow, label }: WindowedListProps<T>) {
+export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow, label, length, onReach }: WindowedListProps<T>) {
+  const count = Math.max(items.length, length ?? 0);
   const scrollRef = useRef<HTMLDivElement>(null);
   const keyOf = useRef(itemKey);
   keyOf.current = itemKey;
   // The virtualizer works out every row's place again whenever these change, so they change only with
-  // the items.
+  // the items. It places the loaded rows alone: the rows not loaded yet are one block of their estimated
+  // height below them (a long list's first page would otherwise cost a place for each of its rows).
   const getItemKey = useCallback((index: number) => keyOf.current(items[index]), [items]);
   const estimateSize = useCallback(() => estimatedRowHeight, [estimatedRowHeight]);
   const virtualizer = useVirtualizer({
@@ -35,27 +44,71 @@ export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow,
     overscan: OVERSCAN,
   });
 
+  const drawn = virtualizer.getVirtualItems();
+  const loadedHeight = virtualizer.getTotalSize();
+  const notLoaded = count - items.length;
+  const lastDrawn = drawn.length > 0 ? drawn[drawn.length - 1].index + 1 : 0;
+
+  // Tells how many rows reach to the screen's end: the loaded ones drawn, and as many not loaded as the
+  // screen shows of their block. Heard at every scroll, which the virtualizer redraws for only when the
+  // range of loaded rows changes.
+  const place = useRef({ loadedHeight, notLoaded, lastDrawn, loaded: items.length, onReach });
+  place.current = { loadedHeight, notLoaded, lastDrawn, loaded: items.length, onReach };
+  const report = useCallback(() => {
+    const box = scrollRef.current;
+    const now = place.current;
+    if (!box || !now.onReach) return;
+    const into = Math.ceil((box.scrollTop + box.clientHeight - now.loadedHeight) / estimatedRowHeight);
+    const reached = now.notLoaded > 0 && into > 0 ? now.loaded + Math.min(now.notLoaded, into + OVERSCAN) : now.lastDrawn;
+    if (reached > 0) now.onReach(reached);
+  }, [estimatedRowHeight]);
+  useEffect(report, [report, lastDrawn, notLoaded, loadedHeight]);
+  useEffect(() => {
+    const box = scrollRef.current;
+    if (!box || !onReach) return undefined;
+    box.addEventListener('scroll', report, { passive: true });
+    return () => box.removeEventListener('scroll', report);
+  }, [report, onReach]);
+
   return (
     <Box ref={scrollRef} sx={{ height: '100%', flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}>
       <Box
         component="ul"
         aria-label={label}
         sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative', width: '100%' }}
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: loadedHeight + notLoaded * estimatedRowHeight }}
       >
-        {virtualizer.getVirtualItems().map((row) => (
+        {drawn.map((row) => (
           <li
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
             // Only some rows are in the document: tell assistive technology where each one stands.
-            aria-setsize={items.length}
+            aria-setsize={count}
             aria-posinset={row.index + 1}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
           >
             {renderRow(items[row.index])}
           </li>
         ))}
+        {notLoaded > 0 && (
+          // The rows not loaded yet: blank rows of their height, drawn as stripes of one block.
+          <Box
+            component="li"
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              left: 0,
+              width: '100%',
+              background: (theme) =>
+                `repeating-linear-gradient(to bottom, transparent 0 10px, ${theme.palette.action.hover} 10px ${estimatedRowHeight - 10}px, transparent ${estimatedRowHeight - 10}px ${estimatedRowHeight}px)`,
+              backgroundClip: 'content-box',
+              px: '10px',
+              boxSizing: 'border-box',
+            }}
+            style={{ top: loadedHeight, height: notLoaded * estimatedRowHeight }}
+          />
+        )}
       </Box>
     </Box>
   );

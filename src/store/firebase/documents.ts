@@ -20,7 +20,8 @@ import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { figuresOfQuery } from '../../../server/order_figures.ts';
-import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, StoredDocument } from '../types.ts';
+import { pagesOverLiveQuery } from '../paging.ts';
+import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { fieldPath, type FirestoreRest, type RestWrite } from './rest.ts';
@@ -123,6 +124,16 @@ export class FirestoreDocuments implements DocumentStore {
 
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
     this.watchQuery(collection, ...conditions).subscribe(() => {})();
+  }
+
+  // Pages are cut on the client from the whole live result until listeners with an order and a limit
+  // take its place.
+  watchPages(collection: CollectionName, pageQuery: PageQuery): PagedQuery {
+    return pagesOverLiveQuery(collection, pageQuery, () => this.watchQuery(collection, ...pageQuery.conditions));
+  }
+
+  prefetchPages(collection: CollectionName, pageQuery: PageQuery): void {
+    this.prefetchQuery(collection, ...pageQuery.conditions);
   }
 
   /**

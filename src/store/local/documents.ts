@@ -2,10 +2,12 @@
 import { typed, type StoreError } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
-import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, StoredDocument } from '../types.ts';
+import { checkLimit, checkPageQuery } from '../paging.ts';
+import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { encodeValue, encodeWrite, type Fields, type WireFields } from '../values.ts';
 import { pathSegments, type HttpClient } from './http.ts';
 import type { LiveSocket, WireCondition } from './live.ts';
+import type { PagedWatchQuery } from './live_pages.ts';
 
 interface WireDocument {
   id: string;
@@ -70,6 +72,39 @@ export class LocalDocuments implements DocumentStore {
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
     // The watch lingers once its only listener has left at once.
     this.watchQuery(collection, ...conditions).subscribe(() => {})();
+  }
+
+  watchPages(collection: CollectionName, query: PageQuery): PagedQuery {
+    return {
+      subscribe: (limit, listener) => {
+        let wire: PagedWatchQuery;
+        try {
+          wire = typed(() => {
+            const { order, search } = checkPageQuery(collection, query);
+            checkLimit(limit);
+            const encode = ({ field, value }: Condition) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) });
+            return { collection, where: query.conditions.map(encode), ...(query.unless && { unless: encode(query.unless) }), order, search };
+          });
+        } catch (error) {
+          listener({ status: 'waiting' });
+          listener({ status: 'error', error: error as StoreError });
+          return { setLimit: () => {}, stop: () => {} };
+        }
+        const subscription = this.live.pages.watch(wire, limit, listener);
+        return {
+          setLimit: (next) => {
+            checkLimit(next);
+            subscription.setLimit(next);
+          },
+          stop: () => subscription.stop(),
+        };
+      },
+    };
+  }
+
+  prefetchPages(collection: CollectionName, query: PageQuery, limit: number): void {
+    // The watch lingers once its only listener has left at once.
+    this.watchPages(collection, query).subscribe(limit, () => {}).stop();
   }
 
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {

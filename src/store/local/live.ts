@@ -24,6 +24,7 @@ import { storedDocument } from '../stored_document.ts';
 import type { Figures, FiguresRequest, FiguresState, QueryState, StoredDocument } from '../types.ts';
 import { FiguresWatches, parseFigures } from './live_figures.ts';
 import { checkWireValue, compareKeys, type WireFields, type WireValue } from '../values.ts';
+import { isPageMessage, LivePagesClient, type PageMessage } from './live_pages.ts';
 
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 3000;
@@ -68,7 +69,8 @@ type ServerMessage =
   | { type: 'result'; id: number; documents: WireDocument[]; more?: boolean }
   | { type: 'changes'; id: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] }
   | { type: 'figures'; id: number; figures: Figures }
-  | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string };
+  | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string }
+  | PageMessage;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
@@ -109,6 +111,9 @@ export function parseFrame(data: unknown): ServerMessage | null {
       const figures = parseFigures(message.figures);
       return isId(message.id) && figures ? { type: 'figures', id: message.id, figures } : null;
     }
+    case 'page':
+    case 'pageChanges':
+      return isId(message.id) && isPageMessage(message, isDocuments) ? (message as ServerMessage) : null;
     case 'error':
       return (message.id === null || message.id === undefined || isId(message.id)) &&
         typeof message.code === 'string' &&
@@ -151,6 +156,8 @@ export class LiveSocket {
   private closed = false;
   /** The figures watches, sharing this connection and its numbering of watches. */
   private readonly figures: FiguresWatches;
+  /** The paged watches, which share this socket and its connection. */
+  readonly pages: LivePagesClient;
 
   /**
    * `readyTimeoutMs`: a connection that is not ready by then is dropped and tried again. `lingerMs`: how
@@ -172,6 +179,10 @@ export class LiveSocket {
       },
       lingerMs,
     );
+    this.pages = new LivePagesClient(
+      { send: (message) => this.send(message), connect: () => this.connect(), ready: () => this.ready, nextId: () => this.nextId++ },
+      lingerMs,
+    );
   }
 
   /** Follows the figures over a query: `waiting` at once, then every new set of figures or an error. */
@@ -179,9 +190,9 @@ export class LiveSocket {
     return this.figures.watch(collection, where, request, listener);
   }
 
-  /** Whether any watch, of documents or of figures, is open. */
+  /** Whether any watch, of documents, of figures or of pages, is kept. */
   private watching(): boolean {
-    return this.watches.size > 0 || this.figures.size > 0;
+    return this.watches.size > 0 || this.figures.size > 0 || this.pages.size() > 0;
   }
 
   /**
@@ -228,6 +239,7 @@ export class LiveSocket {
     // What nobody listens to any more belonged to the vendor before.
     for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
     this.figures.forgetLingering();
+    this.pages.forgetLingering();
     this.drop();
     this.retryDelay = FIRST_RETRY_MS;
     if (this.watching()) this.connect();
@@ -246,6 +258,7 @@ export class LiveSocket {
     this.closed = true;
     for (const watch of [...this.watches.values()]) this.forget(watch);
     this.figures.forgetAll();
+    this.pages.forgetAll();
     this.drop();
   }
 
@@ -318,6 +331,11 @@ export class LiveSocket {
           this.send(this.watchMessage(watch));
         }
         this.figures.resend();
+        this.pages.resend();
+        return;
+      case 'page':
+      case 'pageChanges':
+        this.pages.receive(message);
         return;
       case 'result': {
         // A large result comes in parts, each taken in on a turn of its own; it is told once whole.
@@ -353,7 +371,9 @@ export class LiveSocket {
       case 'error': {
         const error = new StoreError(message.code, message.message ?? `the live query failed (${message.code})`);
         if (message.id != null && this.figures.fail(message.id, error)) return;
-        if (message.id != null) {
+        if (message.id != null && this.pages.has(message.id)) {
+          this.pages.fail(message.id, error);
+        } else if (message.id != null) {
           const watch = this.watches.get(message.id);
           if (!watch) return;
           // A query that failed is not joined: the next page to open it starts a new one.
@@ -394,6 +414,7 @@ export class LiveSocket {
     for (const watch of failed) this.forget(watch);
     for (const watch of failed) this.tellAll(watch, { status: 'error', error });
     this.figures.failAll(error);
+    this.pages.failAll(error);
   }
 
   private retryLater(): void {

@@ -8,6 +8,7 @@ import { figuresOfQuery } from '../../../server/order_figures.ts';
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
 import { fieldKind, schema, type CollectionName } from '../schema.ts';
 import { ConnectionTracker } from '../connection.ts';
+import { pagesOverLiveQuery } from '../paging.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveFigures, LiveQuery, QueryState } from '../types.ts';
 import { encodeFields, encodeValue, encodeWrite, wireEquals, type Fields, type WireFields } from '../values.ts';
@@ -187,6 +188,12 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     // Added up from the documents of the same query, whose waiting, refusals and failures it shares.
     watchFigures(collection, conditions, request): LiveFigures {
       return figuresOfQuery(documents.watchQuery(collection, ...conditions), request);
+    },
+    watchPages(collection, query) {
+      return pagesOverLiveQuery(collection, query, () => documents.watchQuery(collection, ...query.conditions));
+    },
+    prefetchPages(collection, query, limit) {
+      calls.push({ operation: 'prefetchPages', args: [collection, query, limit] });
     },
     // Nothing lingers here: a prefetch is only recorded.
     prefetchQuery(collection, ...conditions) {

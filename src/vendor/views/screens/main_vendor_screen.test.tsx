@@ -5,6 +5,7 @@ import { CartProvider } from '../../../provider/cart_provider.ts';
 import { ProductProvider } from '../../../provider/product_provider.ts';
 import { StoreError } from '../../../store/errors.ts';
 import { where } from '../../../store/types.ts';
+import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { NavigationHost, pushPage } from '../../../utils/navigation.tsx';
@@ -14,6 +15,7 @@ import { firstPageShown } from '../../../utils/first_page.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import type { Fields } from '../../../store/values.ts';
 import { MainVendorScreen } from './main_vendor_screen.tsx';
+import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
 
 vi.mock('./earnings_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
 vi.mock('./upload_screen.tsx', () => import('./main_vendor_screen.doubles.tsx'));
@@ -256,14 +258,19 @@ describe('the orders badge and new-order notices', () => {
   });
 
   // Last: the first page stays drawn for the rest of the file once it has been.
-  it('fetches the Published list ahead once the first page is drawn, and nothing before', async () => {
+  it("fetches the first pages of the Published list and the orders ahead once the first page is drawn, and nothing before", async () => {
     const backend = memoryBackend();
     renderHome(backend);
-    const prefetched = () => backend.calls.filter((call) => call.operation === 'prefetchQuery').map((call) => call.args);
+    const prefetched = () => backend.calls.filter((call) => call.operation === 'prefetchPages').map((call) => call.args);
     await screen.findByRole('heading', { name: 'Earnings page' });
     await act(async () => {});
     expect(prefetched()).toEqual([]);
     act(() => firstPageShown());
-    await waitFor(() => expect(prefetched()).toEqual([['products', where('vendorId', 'vendor-1'), where('approved', true)]]));
+    await waitFor(() =>
+      expect(prefetched()).toEqual([
+        ['products', { conditions: [where('vendorId', 'vendor-1'), where('approved', true)] }, PAGE_SIZE],
+        ['orders', ordersPageQuery('vendor-1', ALL_ORDERS), PAGE_SIZE],
+      ]),
+    );
   });
 });

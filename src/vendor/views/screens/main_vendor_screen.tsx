@@ -9,6 +9,8 @@ import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mu
 import { Fragment, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
+import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
+import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
 import { afterFirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
@@ -74,22 +76,22 @@ export function MainVendorScreen() {
   useMessageBarAbove(navigation);
   // The two lists' code is fetched once the first page is up, or as soon as the vendor leaves it, so that
   // they open without waiting for it, and still open (to say what went wrong) if the backend is down by then.
-  // The Published list's products follow, once, after the code (which they would slow down on a phone's
-  // link), so that the page opens with its rows. The orders need no such help: the ORDERS badge follows them.
+  // The first pages of the Published list and of the orders are fetched ahead at the same moment, once: a
+  // page of rows is a few kilobytes, and each list then opens with its rows rather than a round trip later
+  // (the orders' chips count with the figures the ORDERS badge follows already).
   const { documents } = useBackend();
   const uid = useCurrentUserId();
-  useEffect(() => {
-    let current = true;
-    const cancel = afterFirstPage(() => {
-      void preloadLists().then(() => {
-        if (current && uid !== null) documents.prefetchQuery('products', ...productsInState(uid, true));
-      });
-    });
-    return () => {
-      current = false;
-      cancel();
-    };
-  }, [documents, uid]);
+  useEffect(
+    () =>
+      afterFirstPage(() => {
+        if (uid !== null) {
+          documents.prefetchPages('products', { conditions: productsInState(uid, true) }, PAGE_SIZE);
+          documents.prefetchPages('orders', ordersPageQuery(uid, ALL_ORDERS), PAGE_SIZE);
+        }
+        void preloadLists();
+      }),
+    [documents, uid],
+  );
   useEffect(() => {
     if (pageIndex !== 0) void preloadLists();
   }, [pageIndex]);

@@ -197,7 +197,8 @@ describe('VendorOrderScreen', () => {
     });
     backend.put('orders', 'fine', order('fine')[1]);
     await show(backend);
-    const [odd, fine] = rows();
+    // In the store's key order.
+    const [fine, odd] = rows();
     expect(within(odd).getByText('Accepted')).toBeInTheDocument();
     expect(within(odd).queryByText(/Amount/)).toBeNull();
     expect(within(odd).queryByText(/\d\d\/\d\d\/\d{4}/)).toBeNull();

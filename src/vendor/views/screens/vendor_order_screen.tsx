@@ -24,8 +24,9 @@ import {
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { dateField, firstText, numberField, textField } from '../../../store/document_fields.ts';
-import { useCurrentUserId, useLiveQuery } from '../../../store/hooks.ts';
-import { where, type StoredDocument } from '../../../store/types.ts';
+import { useCurrentUserId } from '../../../store/hooks.ts';
+import { usePagedQuery } from '../../../store/paged_hooks.ts';
+import type { PageState, StoredDocument } from '../../../store/types.ts';
 import { copyText } from '../../../utils/copy_text.ts';
 import { dayText } from '../../../utils/dates.ts';
 import { reportFailure } from '../../../utils/failure_text.ts';
@@ -37,7 +38,7 @@ import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { isAccepted } from './order_state.ts';
-import { ALL_ORDERS, findOrders } from './orders_finder.ts';
+import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
 import { NoOrdersMatch, OrdersFinderControls } from './orders_finder_controls.tsx';
 import { useOrderFigures } from './vendor_order_figures.ts';
 
@@ -55,15 +56,12 @@ function dateText(order: StoredDocument, field: string): string {
 
 const NOT_SAVED = 'The change was not saved.';
 
-const NO_ORDERS: StoredDocument[] = [];
-
 export function VendorOrderScreen() {
   const store = useBackend().documents;
-  const uid = useCurrentUserId();
-  const orders = useLiveQuery('orders', where('vendorId', uid));
+  const uid = useCurrentUserId() ?? '';
   // Kept while the page lives; a page built afresh shows every order again.
   const [finding, setFinding] = useState(ALL_ORDERS);
-  const delivered = orders.status === 'result' ? orders.documents : NO_ORDERS;
+  const { state: orders, reach } = usePagedQuery('orders', ordersPageQuery(uid, finding));
   // The chips' counts are the store's figures over all the vendor's orders, the same watch as the badge's.
   const { figures } = useOrderFigures(uid);
   const counts = useMemo(() => {
@@ -71,7 +69,6 @@ export function VendorOrderScreen() {
     const { count, notAccepted } = figures.figures;
     return { all: count, accepted: count - notAccepted, notAccepted };
   }, [figures]);
-  const found = useMemo(() => findOrders(delivered, finding), [delivered, finding]);
   // Kept here rather than in the rows, which are dropped when scrolled away: an opened order is still
   // open when it comes back.
   const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
@@ -112,12 +109,14 @@ export function VendorOrderScreen() {
     body = (
       <>
         <OrdersFinderControls finding={finding} counts={counts} onChange={setFinding} />
-        {found.length === 0 && orders.documents.length > 0 ? (
+        {orders.documents.length === 0 && counts.all > 0 ? (
           <NoOrdersMatch onClear={() => setFinding({ ...ALL_ORDERS, sort: finding.sort })} />
         ) : (
           <WindowedList
             label="My Orders"
-            items={found}
+            items={orders.documents}
+            length={orders.total ?? undefined}
+            onReach={reach}
             itemKey={(order) => order.id}
             estimatedRowHeight={ORDER_ROW_HEIGHT}
             renderRow={(order) => (

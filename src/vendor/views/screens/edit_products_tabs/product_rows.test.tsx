@@ -53,7 +53,7 @@ describe.each([
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  it("lists the vendor's own products with this approval in store order, and no others", async () => {
+  it("lists the vendor's own products with this approval in the store's key order, and no others", async () => {
     const backend = memoryBackend();
     backend.put('products', 'b', product('b', { approved }));
     backend.put('products', 'a', product('a', { approved }));
@@ -65,7 +65,7 @@ describe.each([
     const { approved: _dropped, ...withoutApproval } = odd;
     backend.collections.get('products')!.set('no-approval', { ...withoutApproval, productName: { stringValue: 'Product no-approval' } });
     renderTab(tab, backend);
-    await waitFor(() => expect(rowNames()).toEqual(['Product b', 'Product a']));
+    await waitFor(() => expect(rowNames()).toEqual(['Product a', 'Product b']));
   });
 
   it('shows "Something Went Wrong" in place of the spinner when the live query is refused', async () => {
@@ -162,6 +162,22 @@ describe('a long list', () => {
     expect(rows()[0]).toHaveAttribute('aria-posinset', '1');
     expect(rows()[0]).toHaveAttribute('aria-setsize', '1000');
     expect(screen.getAllByRole('img')).toHaveLength(rows().length);
+  });
+
+  it('holds the first page, and loads the rows the vendor scrolls to', async () => {
+    const backend = memoryBackend();
+    const keys = Array.from({ length: 1000 }, (_, index) => `p${String(index).padStart(4, '0')}`);
+    for (const key of keys) backend.put('products', key, product(key));
+    renderTab('published', backend);
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    const list = screen.getByRole('list');
+    // The scroll bar tells the whole list while only its first rows are loaded.
+    expect(list.style.height).toBe(`${1000 * 100}px`);
+    const scroller = list.parentElement!;
+    scroller.scrollTop = 600 * 100;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(screen.getByText('Product p0600')).toBeInTheDocument());
+    expect(rows().every((row) => Number(row.getAttribute('aria-posinset')) > 550)).toBe(true);
   });
 });
 

@@ -4,9 +4,10 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { firstText, numberField, textField } from '../../../../store/document_fields.ts';
-import { useCurrentUserId, useLiveQuery } from '../../../../store/hooks.ts';
+import { useCurrentUserId } from '../../../../store/hooks.ts';
+import { usePagedQuery } from '../../../../store/paged_hooks.ts';
 import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
 import { reportFailure } from '../../../../utils/failure_text.ts';
@@ -14,7 +15,6 @@ import { showMessage } from '../../../../utils/message_bar.ts';
 import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
-import { findProducts } from './product_search.ts';
 import { productsInState } from './products_query.ts';
 
 function priceText(doc: StoredDocument): string {
@@ -125,28 +125,37 @@ export interface ProductListProps {
   search?: string;
 }
 
-const NO_PRODUCTS: StoredDocument[] = [];
-
-/** The signed-in vendor's products whose `approved` equals the given value, live. */
+/**
+ * The signed-in vendor's products whose `approved` equals the given value, live, a page at a time, in
+ * the store's order; a search is answered by the store.
+ */
 export function ProductList({ approved, emptyText, actions, onOpen, search = '' }: ProductListProps) {
   const uid = useCurrentUserId();
-  const state = useLiveQuery(uid === null ? null : 'products', ...productsInState(uid ?? '', approved));
-  const delivered = state.status === 'result' ? state.documents : NO_PRODUCTS;
-  const found = useMemo(() => findProducts(delivered, search), [delivered, search]);
+  const collection = uid === null ? null : 'products';
+  const conditions = productsInState(uid ?? '', approved);
+  const searching = search.trim() !== '';
+  const found = usePagedQuery(collection, { conditions, search });
+  // While a search is shown: whether the vendor has any product in this state at all.
+  const all = usePagedQuery(searching ? collection : null, { conditions }, 1);
+  const { state } = found;
 
   if (state.status === 'error') return <div>Something Went Wrong</div>;
   if (state.status === 'waiting') return centred(<CircularProgress sx={{ color: ACCENT }} />);
-  if (state.documents.length === 0) {
+  const { documents, total } = state;
+  const none = searching ? all.state.status === 'result' && all.state.documents.length === 0 : documents.length === 0;
+  if (none) {
     return centred(
       <Typography sx={{ fontWeight: 'bold', fontSize: 25, textAlign: 'center', whiteSpace: 'pre-line' }}>
         {emptyText}
       </Typography>,
     );
   }
-  if (found.length === 0) return centred(<Typography sx={{ fontWeight: 'bold' }}>No products match</Typography>);
+  if (documents.length === 0) return centred(<Typography sx={{ fontWeight: 'bold' }}>No products match</Typography>);
   return (
     <WindowedList
-      items={found}
+      items={documents}
+      length={total ?? undefined}
+      onReach={found.reach}
       itemKey={(doc) => doc.id}
       estimatedRowHeight={PRODUCT_ROW_HEIGHT}
       renderRow={(doc) => <ProductRow doc={doc} actions={actions} onOpen={onOpen} />}

@@ -1,0 +1,223 @@
+// The indexes behind paged queries, kept in the same transaction as every write (by any process that
+// writes through `Store`): the value each vendor's documents are ordered by, and the folded texts that a
+// search looks in (SQLite FTS5 with its trigram tokenizer, which finds any part of a text of three
+// characters or more; shorter searches test the texts of the vendor's documents one by one).
+//
+// A page is read by walking an index in the query's order from a cursor, so a page costs what it holds,
+// never the size of the vendor's history.
+import type Database from 'better-sqlite3';
+import { checkPageQuery, comparePlaces, wireSortValue, type Place } from '../src/store/paging.ts';
+import type { CollectionName } from '../src/store/schema.ts';
+import { SEARCH_FIELDS, searchTexts, textsMatch, wireText } from '../src/store/search.ts';
+import { PAGE_ORDERS, type PageOrder } from '../src/store/types.ts';
+import { equalityKey, type WireFields } from '../src/store/values.ts';
+import type { Condition } from './store.ts';
+
+/** The field every paged query names: documents are ordered within one vendor's. */
+export const SCOPE_FIELD = 'vendorId';
+/** Search fields kept per document; collections with fewer leave the rest empty. */
+const SEARCH_COLUMNS = Math.max(...Object.values(SEARCH_FIELDS).map((fields) => fields!.length));
+/** Trigrams: a shorter search has none to look up. */
+const SHORTEST_INDEXED_SEARCH = 3;
+
+/** A paged query, checked: its equality conditions (one on SCOPE_FIELD), what it leaves out, its order and folded search. */
+export interface CheckedPageQuery {
+  collection: CollectionName;
+  conditions: Condition[];
+  unless: Condition | null;
+  order: PageOrder;
+  search: string;
+}
+
+export interface PageRow {
+  key: string;
+  /** The document's fields as JSON text, as kept on disk. */
+  fields: string;
+}
+
+const columns = Array.from({ length: SEARCH_COLUMNS }, (_, i) => `t${i}`);
+
+/** The place of a document in a query's order, from its fields. */
+export function placeOf(paged: CheckedPageQuery, key: string, fields: WireFields): Place {
+  return { sort: paged.order.field === null ? null : numericSort(paged.collection, paged.order.field, fields), key };
+}
+
+function numericSort(collection: CollectionName, field: string, fields: WireFields): number | null {
+  const value = wireSortValue(collection, field, fields[field]);
+  return typeof value === 'number' ? value : null;
+}
+
+/** Whether a document (its fields as they are now) belongs to the query. */
+export function matchesSpec(paged: CheckedPageQuery, key: string, fields: WireFields | null): boolean {
+  if (!fields) return false;
+  for (const { field, value } of paged.conditions) {
+    if (fields[field] === undefined || equalityKey(fields[field]) !== equalityKey(value)) return false;
+  }
+  const { unless } = paged;
+  if (unless && fields[unless.field] !== undefined && equalityKey(fields[unless.field]) === equalityKey(unless.value)) return false;
+  return paged.search === '' || textsMatch(searchTexts(paged.collection, key, (field) => wireText(fields, field)), paged.search);
+}
+
+/** Negative when `a` comes before `b` in the query's order. */
+export function comparePlacesIn(paged: CheckedPageQuery, a: Place, b: Place): number {
+  return comparePlaces(a, b, paged.order.direction);
+}
+
+export class PageIndex {
+  private readonly statements;
+  /** Prepared page and count statements by the shape of their query. */
+  private readonly prepared = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      -- per ordered field: each document's value within its vendor's documents, both ways, missing values last
+      CREATE TABLE IF NOT EXISTS sort_values (
+        collection TEXT NOT NULL, field TEXT NOT NULL, scope TEXT NOT NULL, missing INTEGER NOT NULL,
+        up REAL NOT NULL, down REAL NOT NULL, key TEXT NOT NULL,
+        PRIMARY KEY (collection, field, scope, missing, up, key)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS sort_values_down ON sort_values (collection, field, scope, missing, down, key);
+      CREATE TABLE IF NOT EXISTS search_rows (
+        id INTEGER PRIMARY KEY, collection TEXT NOT NULL, key TEXT NOT NULL, UNIQUE (collection, key));
+      CREATE VIRTUAL TABLE IF NOT EXISTS search_texts USING fts5(${columns.join(', ')}, tokenize = 'trigram case_sensitive 1');
+    `);
+    this.statements = {
+      unsort: db.prepare('DELETE FROM sort_values WHERE collection = ? AND field = ? AND scope = ? AND missing = ? AND up = ? AND key = ?'),
+      sort: db.prepare('INSERT OR REPLACE INTO sort_values (collection, field, scope, missing, up, down, key) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      searchRow: db.prepare<[string, string], { id: number }>('SELECT id FROM search_rows WHERE collection = ? AND key = ?'),
+      addSearchRow: db.prepare('INSERT INTO search_rows (collection, key) VALUES (?, ?)'),
+      dropSearchRow: db.prepare('DELETE FROM search_rows WHERE id = ?'),
+      unsearch: db.prepare('DELETE FROM search_texts WHERE rowid = ?'),
+      search: db.prepare(`INSERT INTO search_texts (rowid, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`),
+    };
+  }
+
+  /** Brings the indexes up to a document's new fields, inside the write's transaction. */
+  update(collection: CollectionName, key: string, before: WireFields | null, after: WireFields | null): void {
+    for (const field of PAGE_ORDERS[collection] ?? []) this.updateSort(collection, field, key, before, after);
+    if (SEARCH_FIELDS[collection]) this.updateSearch(collection, key, before, after);
+  }
+
+  /** The document's row of the order index (null: it has none, having no vendor); the index holds the row of `before`. */
+  private sortRow(collection: CollectionName, field: string, fields: WireFields | null): { scope: string; missing: number; up: number } | null {
+    if (!fields || fields[SCOPE_FIELD] === undefined) return null;
+    const sort = numericSort(collection, field, fields);
+    return { scope: equalityKey(fields[SCOPE_FIELD]), missing: sort === null ? 1 : 0, up: sort ?? 0 };
+  }
+
+  private updateSort(collection: CollectionName, field: string, key: string, before: WireFields | null, after: WireFields | null): void {
+    const s = this.statements;
+    const old = this.sortRow(collection, field, before);
+    const now = this.sortRow(collection, field, after);
+    if (old && now && old.scope === now.scope && old.missing === now.missing && old.up === now.up) return;
+    if (old) s.unsort.run(collection, field, old.scope, old.missing, old.up, key);
+    if (now) s.sort.run(collection, field, now.scope, now.missing, now.up, -now.up, key);
+  }
+
+  private updateSearch(collection: CollectionName, key: string, before: WireFields | null, after: WireFields | null): void {
+    const s = this.statements;
+    const texts = (fields: WireFields | null) => (fields ? searchTexts(collection, key, (field) => wireText(fields, field)) : null);
+    const now = texts(after);
+    const row = s.searchRow.get(collection, key);
+    if (row && before && now && texts(before)!.every((text, i) => text === now[i])) return;
+    if (row) {
+      s.unsearch.run(row.id);
+      if (!now) s.dropSearchRow.run(row.id);
+    }
+    if (!now) return;
+    const id = row ? row.id : Number(s.addSearchRow.run(collection, key).lastInsertRowid);
+    s.search.run(id, ...columns.map((_, i) => now[i] ?? ''));
+  }
+
+  /** Indexes every document again (a data folder made before these indexes existed). */
+  rebuild(): void {
+    this.db.exec('DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts;');
+    const rows = this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').all();
+    for (const row of rows) this.update(row.collection as CollectionName, row.key, null, JSON.parse(row.fields) as WireFields);
+  }
+
+  /** At most `limit` documents of the query in its order, after the place `after` (null: from the first). */
+  page(paged: CheckedPageQuery, after: Place | null, limit: number): PageRow[] {
+    const { sql, params } = this.build(paged, after);
+    return this.statement(`page ${sql}`, () => `SELECT k.key, d.fields FROM ${sql} LIMIT ?`).all(...params, limit) as PageRow[];
+  }
+
+  /** The number of documents the whole query matches. */
+  count(paged: CheckedPageQuery): number {
+    const { sql, params } = this.build(paged, null, false, false);
+    const row = this.statement(`count ${sql}`, () => `SELECT count(*) AS n FROM ${sql}`).get(...params) as { n: number };
+    return row.n;
+  }
+
+  /** The query plan SQLite chooses for a page of the query, one line a step (for tests). */
+  plan(paged: CheckedPageQuery, after: Place | null = null): string[] {
+    const { sql, params } = this.build(paged, after);
+    return this.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN SELECT k.key, d.fields FROM ${sql} LIMIT ?`).all(...params, 10).map((row) => row.detail);
+  }
+
+  private statement(shape: string, make: () => string): Database.Statement {
+    let statement = this.prepared.get(shape);
+    if (!statement) {
+      statement = this.db.prepare(make());
+      this.prepared.set(shape, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * The FROM and WHERE of a page query (ordered, when `ordered`) with its parameters. The walked index is
+   * `k`: the vendor's entries of the field index in key order, or of `sort_values` in the chosen order.
+   */
+  private build(paged: CheckedPageQuery, after: Place | null, ordered = true, withDocuments = true): { sql: string; params: unknown[] } {
+    const documents = withDocuments ? ' JOIN documents d ON d.collection = k.collection AND d.key = k.key' : '';
+    const scope = paged.conditions.find((condition) => condition.field === SCOPE_FIELD)!;
+    const others = paged.conditions.filter((condition) => condition !== scope);
+    const params: unknown[] = [];
+    let sql: string;
+    if (paged.order.field === null) {
+      sql = `field_values k${documents} WHERE k.collection = ? AND k.field = ? AND k.value = ?`;
+      params.push(paged.collection, SCOPE_FIELD, equalityKey(scope.value));
+      if (after) {
+        sql += ' AND k.key > ?';
+        params.push(after.key);
+      }
+    } else {
+      const column = paged.order.direction === 'ascending' ? 'up' : 'down';
+      sql = `sort_values k${documents} WHERE k.collection = ? AND k.field = ? AND k.scope = ?`;
+      params.push(paged.collection, paged.order.field, equalityKey(scope.value));
+      if (after) {
+        const value = after.sort === null ? 0 : (after.sort as number) * (column === 'up' ? 1 : -1);
+        sql += ` AND (k.missing, k.${column}, k.key) > (?, ?, ?)`;
+        params.push(after.sort === null ? 1 : 0, value, after.key);
+      }
+    }
+    for (const condition of others) {
+      sql += ' AND EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
+      params.push(condition.field, equalityKey(condition.value));
+    }
+    if (paged.unless) {
+      sql += ' AND NOT EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
+      params.push(paged.unless.field, equalityKey(paged.unless.value));
+    }
+    if (paged.search !== '' && [...paged.search].length >= SHORTEST_INDEXED_SEARCH) {
+      // Not correlated with the walked row: the trigram index is asked once per page.
+      sql += ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND r.collection = ?)';
+      params.push(`"${paged.search.replaceAll('"', '""')}"`, paged.collection);
+    } else if (paged.search !== '') {
+      const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
+      sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;
+      params.push(...columns.map(() => paged.search));
+    }
+    if (ordered) sql += paged.order.field === null ? ' ORDER BY k.key' : ` ORDER BY k.missing, k.${paged.order.direction === 'ascending' ? 'up' : 'down'}, k.key`;
+    return { sql, params };
+  }
+}
+
+/** Checks a paged query from outside against what the index can answer; throws `invalid-argument` otherwise. */
+export function checkedPageQuery(collection: CollectionName, conditions: Condition[], unless: Condition | null, order: unknown, search: unknown): CheckedPageQuery {
+  const checked = checkPageQuery(collection, {
+    conditions: [],
+    order: order === undefined ? undefined : (order as PageOrder),
+    search: search === undefined ? undefined : (search as string),
+  });
+  return { collection, conditions, unless, order: checked.order, search: checked.search };
+}

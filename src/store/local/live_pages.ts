@@ -1,0 +1,228 @@
+// Paged live queries of the local backend, over the socket of `LiveSocket`. The server holds each watch's
+// window (the first `limit` documents of the query in its order), sends it whole once and then what each
+// write adds, changes or removes in it, always with the query's total; the window here is kept in the
+// query's order by the same comparison the server uses.
+//
+// Identical paged queries share one watch, whose limit is the largest any of its subscribers asks for;
+// each subscriber is told the part of the window its own limit covers. A watch nobody listens to any more
+// is kept for `lingerMs`, as plain watches are, so that a page opened soon after a prefetch starts from it.
+import { StoreError } from '../errors.ts';
+import { comparePlaces, wireSortValue, type Place } from '../paging.ts';
+import type { CollectionName } from '../schema.ts';
+import { storedDocument } from '../stored_document.ts';
+import type { PageOrder, PageState, PageSubscription, StoredDocument } from '../types.ts';
+import type { WireFields, WireValue } from '../values.ts';
+
+interface WireDocument {
+  id: string;
+  fields: WireFields;
+}
+
+export type PageMessage =
+  | { type: 'page'; id: number; total: number; documents: WireDocument[] }
+  | { type: 'pageChanges'; id: number; total: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] };
+
+/** What a paged watch asks the server for, besides its limit. */
+export interface PagedWatchQuery {
+  collection: CollectionName;
+  where: { field: string; value: WireValue }[];
+  unless?: { field: string; value: WireValue };
+  order: PageOrder;
+  search: string;
+}
+
+/** What the socket lends the paged watches. */
+export interface PageChannel {
+  send(message: object): void;
+  /** Opens the connection if it is not open; every watch is sent again once it is ready. */
+  connect(): void;
+  ready(): boolean;
+  nextId(): number;
+}
+
+interface Subscriber {
+  limit: number;
+  hear: (state: PageState) => void;
+}
+
+interface Watch {
+  id: number;
+  key: string;
+  query: PagedWatchQuery;
+  /** The limit asked of the server: the largest of its subscribers' (or of the last ones). */
+  limit: number;
+  subscribers: Set<Subscriber>;
+  /** The window in order, with each document's place; null until the first page. */
+  window: StoredDocument[] | null;
+  places: Map<string, Place>;
+  total: number;
+  lingering: ReturnType<typeof setTimeout> | null;
+}
+
+export class LivePagesClient {
+  private readonly watches = new Map<number, Watch>();
+  private readonly byKey = new Map<string, Watch>();
+
+  constructor(
+    private readonly channel: PageChannel,
+    private readonly lingerMs: number,
+  ) {}
+
+  size(): number {
+    return this.watches.size;
+  }
+
+  has(id: number): boolean {
+    return this.watches.has(id);
+  }
+
+  watch(query: PagedWatchQuery, limit: number, listener: (state: PageState) => void): PageSubscription {
+    const subscriber: Subscriber = { limit, hear: listener };
+    const key = JSON.stringify(query);
+    let watch = this.byKey.get(key);
+    listener({ status: 'waiting' });
+    if (watch) {
+      if (watch.lingering) clearTimeout(watch.lingering);
+      watch.lingering = null;
+      watch.subscribers.add(subscriber);
+      this.raiseLimit(watch, limit);
+      if (watch.window) this.tellOne(watch, subscriber);
+    } else {
+      watch = { id: this.channel.nextId(), key, query, limit, subscribers: new Set([subscriber]), window: null, places: new Map(), total: 0, lingering: null };
+      this.watches.set(watch.id, watch);
+      this.byKey.set(key, watch);
+      if (this.channel.ready()) this.channel.send(this.watchMessage(watch));
+      else this.channel.connect();
+    }
+    const followed = watch;
+    return {
+      setLimit: (next) => {
+        if (!followed.subscribers.has(subscriber)) return;
+        subscriber.limit = next;
+        this.raiseLimit(followed, next);
+        if (followed.window) this.tellOne(followed, subscriber);
+      },
+      stop: () => {
+        if (!followed.subscribers.delete(subscriber) || followed.subscribers.size > 0 || this.watches.get(followed.id) !== followed) return;
+        followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
+      },
+    };
+  }
+
+  /** The connection is ready: every watch is sent again and hears a fresh window. */
+  resend(): void {
+    for (const watch of this.watches.values()) this.channel.send(this.watchMessage(watch));
+  }
+
+  receive(message: PageMessage): void {
+    const watch = this.watches.get(message.id);
+    if (!watch) return;
+    if (message.type === 'page') {
+      watch.places.clear();
+      watch.window = [];
+      this.put(watch, message.documents);
+    } else {
+      if (!watch.window) return;
+      for (const key of message.removed) this.take(watch, key);
+      this.put(watch, [...message.added, ...message.changed]);
+    }
+    watch.total = message.total;
+    for (const subscriber of [...watch.subscribers]) if (watch.subscribers.has(subscriber)) this.tellOne(watch, subscriber);
+  }
+
+  /** The server failed or refused one watch: its subscribers hear the error, and it is not joined again. */
+  fail(id: number, error: StoreError): void {
+    const watch = this.watches.get(id);
+    if (!watch) return;
+    this.forget(watch);
+    for (const subscriber of [...watch.subscribers]) subscriber.hear({ status: 'error', error });
+  }
+
+  failAll(error: StoreError): void {
+    for (const id of [...this.watches.keys()]) this.fail(id, error);
+  }
+
+  /** Ends the watches nobody listens to any more (they belonged to the vendor before). */
+  forgetLingering(): void {
+    for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
+  }
+
+  forgetAll(): void {
+    for (const watch of [...this.watches.values()]) this.forget(watch);
+  }
+
+  private raiseLimit(watch: Watch, limit: number): void {
+    if (limit <= watch.limit) return;
+    watch.limit = limit;
+    if (this.channel.ready()) this.channel.send({ type: 'pageLimit', id: watch.id, limit });
+  }
+
+  private place(watch: Watch, document: WireDocument): Place {
+    const { field } = watch.query.order;
+    return { sort: field === null ? null : wireSortValue(watch.query.collection, field, document.fields[field]), key: document.id };
+  }
+
+  /** Index of the first document of the window after the place. */
+  private position(watch: Watch, place: Place): number {
+    const window = watch.window!;
+    let low = 0;
+    let high = window.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (comparePlaces(watch.places.get(window[middle].id)!, place, watch.query.order.direction) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private take(watch: Watch, key: string): void {
+    const place = watch.places.get(key);
+    if (!place) return;
+    watch.window!.splice(this.position(watch, place), 1);
+    watch.places.delete(key);
+  }
+
+  private put(watch: Watch, documents: WireDocument[]): void {
+    for (const document of documents) {
+      this.take(watch, document.id);
+      const place = this.place(watch, document);
+      watch.window!.splice(this.position(watch, place), 0, storedDocument(document.id, document.fields));
+      watch.places.set(document.id, place);
+    }
+  }
+
+  private tellOne(watch: Watch, subscriber: Subscriber): void {
+    const documents = watch.window!.slice(0, subscriber.limit);
+    subscriber.hear({ status: 'result', documents, more: watch.total > documents.length, total: watch.total });
+  }
+
+  private end(watch: Watch): void {
+    if (this.watches.get(watch.id) !== watch) return;
+    this.forget(watch);
+    if (this.channel.ready()) this.channel.send({ type: 'unwatch', id: watch.id });
+  }
+
+  private forget(watch: Watch): void {
+    if (watch.lingering) clearTimeout(watch.lingering);
+    watch.lingering = null;
+    this.watches.delete(watch.id);
+    if (this.byKey.get(watch.key) === watch) this.byKey.delete(watch.key);
+  }
+
+  private watchMessage(watch: Watch): object {
+    const { collection, where, unless, order, search } = watch.query;
+    return { type: 'watchPages', id: watch.id, collection, where, ...(unless && { unless }), order, search, limit: watch.limit };
+  }
+}
+
+/** Checks the members of a `page` or `pageChanges` frame beyond its type and id. */
+export function isPageMessage(message: Record<string, unknown>, isDocuments: (value: unknown) => boolean): boolean {
+  if (typeof message.total !== 'number' || !Number.isSafeInteger(message.total) || message.total < 0) return false;
+  if (message.type === 'page') return isDocuments(message.documents);
+  return (
+    isDocuments(message.added) &&
+    isDocuments(message.changed) &&
+    Array.isArray(message.removed) &&
+    message.removed.every((key) => typeof key === 'string')
+  );
+}
