@@ -5,4 +5,5 @@ cd "$(dirname "$0")/.."
 bash scripts/install-chromium.sh
 npx tsc -p .
 npx vitest run --project app --project server
+(cd functions && npm ci && npm test)
 npx vitest run --project e2e
