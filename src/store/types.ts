@@ -41,6 +41,93 @@ export interface LiveQuery {
   subscribe(listener: (state: QueryState) => void): () => void;
 }
 
+/**
+ * What figures a live figures query works out besides its count, total and not-accepted count.
+ *
+ * `periods`: named sets of period boundaries. Each set is an ascending list of n + 1 instants, in
+ * milliseconds since the epoch (whole numbers), bounding n periods: period i holds the documents whose
+ * `orderDate` t has bounds[i] ≤ t < bounds[i + 1]. The client works the instants out in its own calendar
+ * (its local midnights, the first days of its months), so the backend needs no time zone: it only
+ * compares instants. Names are 1 to 16 lower-case letters; at most MAX_PERIOD_SETS sets, each of 2 to
+ * MAX_PERIOD_BOUNDS instants.
+ *
+ * `newest`: how many of the newest documents to name (0 to MAX_NEWEST, 0 when not given).
+ *
+ * A request that breaks these limits fails the query with `invalid-argument`.
+ */
+export interface FiguresRequest {
+  periods?: Readonly<Record<string, readonly number[]>>;
+  newest?: number;
+}
+
+export const MAX_PERIOD_SETS = 4;
+export const MAX_PERIOD_BOUNDS = 400;
+export const MAX_NEWEST = 20;
+
+/** One of the newest documents of a figures query: enough to tell of an order that arrived. */
+export interface NewestDocument {
+  id: string;
+  /** The document's `productName`, or the empty text when it holds no text. */
+  productName: string;
+  orderDate: Date;
+}
+
+/**
+ * Figures over every document of a query, worked out by the backend from the documents as they stand at
+ * each delivery (never a running total kept between changes). For each document:
+ * - its amount is `quantity` × `productPrice`, each read as a number whether the store holds it as an
+ *   integer or a double (an integer beyond 2^53 becomes the nearest double), multiplied in double
+ *   precision; when either field is missing or holds anything but a finite number, the amount is 0;
+ * - it is dated when `orderDate` holds a timestamp.
+ */
+export interface Figures {
+  /** Number of documents that meet the query. */
+  count: number;
+  /**
+   * The sum of every document's amount, starting from 0, in double precision: integer amounts are added
+   * as real numbers. Backends add in no fixed order, so amounts that are not exact in binary may differ
+   * in the last bits between two backends; the page shows two decimals. A sum past the largest double
+   * is Infinity.
+   */
+  total: number;
+  /** Documents whose `accepted` holds anything but the boolean true (missing included). */
+  notAccepted: number;
+  /**
+   * Documents without a timestamp `orderDate` or without a finite number in `quantity` or `productPrice`:
+   * counted in `count`, `total` (their amount being 0 when a number is missing) and `notAccepted`, but in
+   * no period's sum.
+   */
+  leftOut: number;
+  /**
+   * For each set of `periods` asked for, under its name: the sum of the amounts of the documents not left
+   * out whose `orderDate` lies in each period, n numbers for n + 1 bounds. Documents dated outside every
+   * period are in none.
+   */
+  periods: Readonly<Record<string, readonly number[]>>;
+  /**
+   * The `newest` dated documents with the latest `orderDate`, latest first (equal dates in key order);
+   * documents without a timestamp `orderDate` are never among them.
+   */
+  newest: readonly NewestDocument[];
+}
+
+/** The states of a live figures query, tested in this order: error, waiting, figures. */
+export type FiguresState =
+  | { status: 'error'; error: StoreError }
+  | { status: 'waiting' }
+  | { status: 'figures'; figures: Figures };
+
+/**
+ * A live figures query. Each subscription hears `waiting` at once, then the figures once the backend has
+ * worked them out, then new figures after every change to the matching documents that changes one of
+ * them (a change that leaves every figure as it was may be told again or not), or `error`, after which
+ * it hears nothing more. Unsubscribing ends what the listener hears. Identical figures queries (same
+ * collection, conditions and request) may share one watch and linger as live queries do.
+ */
+export interface LiveFigures {
+  subscribe(listener: (state: FiguresState) => void): () => void;
+}
+
 export interface DocumentStore {
   /** Every document of the collection, in the order the store returns them. */
   fetchCollection(collection: CollectionName): Promise<StoredDocument[]>;
@@ -51,6 +138,12 @@ export interface DocumentStore {
    * if it is opened within QUERY_LINGER_MS; after that the query ends unless somebody watches it.
    */
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void;
+  /**
+   * Figures over the documents whose fields equal the values of one or two conditions, live, without the
+   * documents themselves. The same access rule as `watchQuery` of those conditions holds: a query the
+   * vendor may not watch fails with `permission-denied`.
+   */
+  watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): LiveFigures;
   /** One document by key; a missing document is a result with `exists` false, not a failure. */
   fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument>;
   /** Creates the document or replaces all of its fields; resolves once the store has confirmed. */
