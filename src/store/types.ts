@@ -126,6 +126,67 @@ export type FiguresState =
  */
 export interface LiveFigures {
   subscribe(listener: (state: FiguresState) => void): () => void;
+ * The order of a paged query. Documents come by `field` in `direction`; documents whose field is missing or
+ * holds a value of another kind than the schema's come after all others, whichever the direction; ties, and
+ * those documents among themselves, come in ascending key order (the store's key order, `compareKeys`), so
+ * that every document has one place and pages never overlap or skip. `field` null orders by key alone
+ * (ascending), which is the order `watchQuery` delivers. PAGE_ORDERS lists the orders each collection offers.
+ */
+export interface PageOrder {
+  field: string | null;
+  direction: 'ascending' | 'descending';
+}
+
+export const KEY_ORDER: PageOrder = { field: null, direction: 'ascending' };
+
+/** The orders a paged query may ask for besides KEY_ORDER (a backend keeps an index for each). */
+export const PAGE_ORDERS: Partial<Record<CollectionName, readonly string[]>> = { orders: ['orderDate'] };
+
+/**
+ * What a paged query follows: the documents meeting one or two equality conditions (as `watchQuery` takes
+ * them), in an order, and optionally only those a search finds. The search follows the rule of `search.ts`:
+ * a document is found when one of its SEARCH_FIELDS, folded by `foldText`, holds the folded search text; an
+ * empty or blank search finds every document.
+ */
+export interface PageQuery {
+  conditions: Condition[];
+  order?: PageOrder;
+  search?: string;
+}
+
+/**
+ * A delivery of a paged query. `documents` are the first `limit` documents of the query in its order (all
+ * of them when fewer match): the rows loaded so far, every one current. `more` says whether documents match
+ * beyond them. `total` is the number of documents the whole query matches (loaded or not), or null when the
+ * backend does not know it; a list then takes its length from elsewhere.
+ */
+export type PageState =
+  | { status: 'error'; error: StoreError }
+  | { status: 'waiting' }
+  | { status: 'result'; documents: readonly StoredDocument[]; more: boolean; total: number | null };
+
+/** One subscription of a paged query. */
+export interface PageSubscription {
+  /**
+   * Moves the end of the loaded window to the first `limit` documents (a whole number, 1 at least). The
+   * documents held stay on screen until the result for the new limit comes, which tells them again with
+   * those after them; no `waiting` comes between.
+   */
+  setLimit(limit: number): void;
+  /** Ends what the listener hears. */
+  stop(): void;
+}
+
+/**
+ * A live paged query. A subscription hears `waiting` at once, then a result for its limit, then a new
+ * result after every change that alters what it delivers: a document added, changed or removed inside the
+ * loaded window (one added before the window's end at the limit pushes the last one out, and `more`
+ * becomes true; one removed or moved out pulls the next one in), or a change outside the window that alters
+ * `more` or `total` (such a change redelivers the same documents). A change that alters none of these
+ * delivers nothing. `error` ends the subscription, as for `watchQuery`.
+ */
+export interface PagedQuery {
+  subscribe(limit: number, listener: (state: PageState) => void): PageSubscription;
 }
 
 export interface DocumentStore {
@@ -144,6 +205,10 @@ export interface DocumentStore {
    * vendor may not watch fails with `permission-denied`.
    */
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): LiveFigures;
+  /** The documents of a query in an order, live, a window from the first that grows as the list asks. */
+  watchPages(collection: CollectionName, query: PageQuery): PagedQuery;
+  /** As `prefetchQuery`, for the first `limit` documents of a paged query. */
+  prefetchPages(collection: CollectionName, query: PageQuery, limit: number): void;
   /** One document by key; a missing document is a result with `exists` false, not a failure. */
   fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument>;
   /** Creates the document or replaces all of its fields; resolves once the store has confirmed. */

@@ -19,7 +19,8 @@ import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
-import type { Condition, DocumentStore, LiveQuery, StoredDocument } from '../types.ts';
+import { pagesOverLiveQuery } from '../paging.ts';
+import type { Condition, DocumentStore, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { fieldPath, type FirestoreRest } from './rest.ts';
@@ -109,6 +110,16 @@ export class FirestoreDocuments implements DocumentStore {
 
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
     this.watchQuery(collection, ...conditions).subscribe(() => {})();
+  }
+
+  // Pages are cut on the client from the whole live result until listeners with an order and a limit
+  // take its place.
+  watchPages(collection: CollectionName, pageQuery: PageQuery): PagedQuery {
+    return pagesOverLiveQuery(collection, pageQuery, () => this.watchQuery(collection, ...pageQuery.conditions));
+  }
+
+  prefetchPages(collection: CollectionName, pageQuery: PageQuery): void {
+    this.prefetchQuery(collection, ...pageQuery.conditions);
   }
 
   /**

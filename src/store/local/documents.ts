@@ -2,7 +2,8 @@
 import { typed, type StoreError } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
-import type { Condition, DocumentStore, LiveQuery, StoredDocument } from '../types.ts';
+import { pagesOverLiveQuery } from '../paging.ts';
+import type { Condition, DocumentStore, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { encodeFields, encodeValue, type Fields, type WireFields } from '../values.ts';
 import { pathSegments, type HttpClient } from './http.ts';
 import type { LiveSocket, WireCondition } from './live.ts';
@@ -46,6 +47,14 @@ export class LocalDocuments implements DocumentStore {
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
     // The watch lingers once its only listener has left at once.
     this.watchQuery(collection, ...conditions).subscribe(() => {})();
+  }
+
+  watchPages(collection: CollectionName, query: PageQuery): PagedQuery {
+    return pagesOverLiveQuery(collection, query, () => this.watchQuery(collection, ...query.conditions));
+  }
+
+  prefetchPages(collection: CollectionName, query: PageQuery): void {
+    this.prefetchQuery(collection, ...query.conditions);
   }
 
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {

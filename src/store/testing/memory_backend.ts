@@ -7,6 +7,7 @@ import { canList, canRead, canWatch, canWrite } from '../../../server/rules.ts';
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
 import { fieldKind, schema, type CollectionName } from '../schema.ts';
 import { ConnectionTracker } from '../connection.ts';
+import { pagesOverLiveQuery } from '../paging.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveQuery, QueryState } from '../types.ts';
 import { encodeFields, encodeValue, wireEquals, type Fields, type WireFields } from '../values.ts';
@@ -166,6 +167,12 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
           return () => watches.delete(watch);
         },
       };
+    },
+    watchPages(collection, query) {
+      return pagesOverLiveQuery(collection, query, () => documents.watchQuery(collection, ...query.conditions));
+    },
+    prefetchPages(collection, query, limit) {
+      calls.push({ operation: 'prefetchPages', args: [collection, query, limit] });
     },
     // Nothing lingers here: a prefetch is only recorded.
     prefetchQuery(collection, ...conditions) {
