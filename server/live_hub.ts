@@ -16,6 +16,7 @@
 import type { CollectionName } from '../src/store/schema.ts';
 import { compareKeys, equalityKey, type WireFields } from '../src/store/values.ts';
 import type { Change, Condition, Store } from './store.ts';
+import { FiguresHub } from './live_figures.ts';
 
 const POLL_MS = 100;
 const PRUNE_MS = 60_000;
@@ -185,8 +186,11 @@ export class LiveHub {
   private closed = false;
   private readonly timers: NodeJS.Timeout[];
   private readonly stopListening: () => void;
+  /** Watches of figures over a query, fed the same changes in the same order. */
+  readonly figures: FiguresHub;
 
   constructor(private readonly store: Store) {
+    this.figures = new FiguresHub(store, () => this.queuedSeq);
     this.lastSeq = store.lastChange();
     this.queuedSeq = this.lastSeq;
     this.dataVersion = store.dataVersion();
@@ -198,6 +202,7 @@ export class LiveHub {
   close(): void {
     this.closed = true;
     this.stopListening();
+    this.figures.close();
     for (const timer of this.timers) clearInterval(timer);
     this.index.clear();
     this.holders.clear();
@@ -371,6 +376,7 @@ export class LiveHub {
       if (taken % 64 === 0 && performance.now() - started > budgetMs) break;
     }
     this.queue.splice(0, taken);
+    this.figures.applied();
     for (const query of concerned) {
       const body = query.takeChanges();
       if (body === null) continue;
@@ -387,8 +393,10 @@ export class LiveHub {
 
   private applyChange(change: Change, concerned: Set<SharedQuery>): void {
     const shapes = this.index.get(change.collection);
-    if (!shapes) return;
+    if (!shapes && !this.figures.follows(change.collection)) return;
     const fields = change.after === null ? null : (JSON.parse(change.after) as WireFields);
+    this.figures.apply(change, fields);
+    if (!shapes) return;
     const candidates = new Set(this.holders.get(change.collection)?.get(change.key));
     if (fields) {
       for (const [shape, byValues] of shapes) {

@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import { StoreError, type StoreErrorCode } from '../../src/store/errors.ts';
 import type { Account, Accounts } from '../accounts.ts';
 import type { LiveHub, Subscription } from '../live_hub.ts';
+import type { FiguresSubscription } from '../live_figures.ts';
 import { canWatch } from '../rules.ts';
 import { checkCollection, checkConditions } from '../store.ts';
 
@@ -87,6 +88,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
     let account: Account | null = null;
     let token: string | null = null;
     const watches = new Map<number, Subscription>();
+    /** Figures watches, numbered from the same ids as the watches of documents. */
+    const figureWatches = new Map<number, FiguresSubscription>();
 
     // What waits to go out: texts, the parts of a first result made, or first results to make when their
     // turn comes.
@@ -181,8 +184,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
     function watch(message: Message, userId: string): void {
       const id = message.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
-      if (watches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
-      if (watches.size >= MAX_WATCHES_PER_CONNECTION) {
+      if (watches.has(id) || figureWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
+      if (watches.size + figureWatches.size >= MAX_WATCHES_PER_CONNECTION) {
         throw new StoreError('invalid-argument', `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`);
       }
       const collection = checkCollection(message.collection);
@@ -206,6 +209,33 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       push({ id, subscription: opened });
     }
 
+    /** A watch of figures: they go out once the query has been read, then whenever they change. */
+    function watchFigures(message: Message, userId: string): void {
+      const id = message.id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
+      if (watches.has(id) || figureWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
+      if (watches.size + figureWatches.size >= MAX_WATCHES_PER_CONNECTION) {
+        throw new StoreError('invalid-argument', `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`);
+      }
+      const collection = checkCollection(message.collection);
+      const conditions = checkConditions(collection, message.where);
+      if (!canWatch(userId, collection, conditions)) {
+        throw new StoreError('permission-denied', `you may not watch this query on ${collection}`);
+      }
+      const figuresMessage = (figures: string) => `{"type":"figures","id":${id},"figures":${figures}}`;
+      const subscription: FiguresSubscription = hub.figures.watch(collection, conditions, message.figures, (figures) => {
+        if (figureWatches.get(id) === subscription) push(figuresMessage(figures));
+      });
+      figureWatches.set(id, subscription);
+      subscription.whenLoaded((failure) => {
+        if (figureWatches.get(id) !== subscription) return;
+        if (failure === undefined) return push(figuresMessage(subscription.start()));
+        figureWatches.delete(id);
+        subscription.stop();
+        fail(id, 'unavailable', 'the server failed to read this query');
+      });
+    }
+
     /** Bytes of the distinct results this connection's watches hold now. */
     function distinctBytes(): number {
       const seen = new Set<object>();
@@ -220,6 +250,11 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
 
     function unwatch(message: Message): void {
       const id = message.id;
+      const figures = typeof id === 'number' ? figureWatches.get(id) : undefined;
+      if (figures) {
+        figureWatches.delete(id as number);
+        return figures.stop();
+      }
       const subscription = typeof id === 'number' ? watches.get(id) : undefined;
       if (!subscription) throw new StoreError('invalid-argument', `there is no open watch ${JSON.stringify(id)}`);
       watches.delete(id as number);
@@ -249,6 +284,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
         switch (m.type) {
           case 'watch':
             return watch(m, account.userId);
+          case 'watchFigures':
+            return watchFigures(m, account.userId);
           case 'unwatch':
             return unwatch(m);
           case 'auth':
@@ -268,6 +305,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       clearTimeout(authDeadline);
       for (const subscription of watches.values()) subscription.stop();
       watches.clear();
+      for (const subscription of figureWatches.values()) subscription.stop();
+      figureWatches.clear();
       outbox.length = 0;
       if (token) socketsBySession.get(token)?.delete(socket);
       if (token && socketsBySession.get(token)?.size === 0) socketsBySession.delete(token);

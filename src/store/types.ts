@@ -48,10 +48,9 @@ export interface LiveQuery {
  * milliseconds since the epoch (whole numbers), bounding n periods: period i holds the documents whose
  * `orderDate` t has bounds[i] ≤ t < bounds[i + 1]. The client works the instants out in its own calendar
  * (its local midnights, the first days of its months), so the backend needs no time zone: it only
- * compares instants. Names are 1 to 16 lower-case letters; at most MAX_PERIOD_SETS sets, each of 2 to
- * MAX_PERIOD_BOUNDS instants.
+ * compares instants. Names are 1 to 16 lower-case letters; at most 4 sets, each of 2 to 400 instants.
  *
- * `newest`: how many of the newest documents to name (0 to MAX_NEWEST, 0 when not given).
+ * `newest`: how many of the newest documents to name, a whole number from 0 to 20 (0 when not given).
  *
  * A request that breaks these limits fails the query with `invalid-argument`.
  */
@@ -59,10 +58,6 @@ export interface FiguresRequest {
   periods?: Readonly<Record<string, readonly number[]>>;
   newest?: number;
 }
-
-export const MAX_PERIOD_SETS = 4;
-export const MAX_PERIOD_BOUNDS = 400;
-export const MAX_NEWEST = 20;
 
 /** One of the newest documents of a figures query: enough to tell of an order that arrived. */
 export interface NewestDocument {

@@ -19,8 +19,9 @@ import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
+import { figuresOfQuery } from '../../../server/order_figures.ts';
 import { pagesOverLiveQuery } from '../paging.ts';
-import type { Condition, DocumentStore, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
+import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { fieldPath, type FirestoreRest } from './rest.ts';
@@ -106,6 +107,11 @@ export class FirestoreDocuments implements DocumentStore {
         };
       },
     };
+  }
+
+  /** Added up here from the query's documents, which the listener reads whole. */
+  watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
+    return figuresOfQuery(this.watchQuery(collection, ...conditions), request);
   }
 
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {

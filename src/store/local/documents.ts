@@ -3,7 +3,7 @@ import { typed, type StoreError } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import { pagesOverLiveQuery } from '../paging.ts';
-import type { Condition, DocumentStore, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
+import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { encodeFields, encodeValue, type Fields, type WireFields } from '../values.ts';
 import { pathSegments, type HttpClient } from './http.ts';
 import type { LiveSocket, WireCondition } from './live.ts';
@@ -14,6 +14,10 @@ interface WireDocument {
   fields?: WireFields;
 }
 
+/** The conditions in their wire form, each value by its field's kind; throws a StoreError for a wrong kind. */
+function wireConditions(collection: CollectionName, conditions: readonly Condition[]): WireCondition[] {
+  return typed(() => conditions.map(({ field, value }) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) })));
+}
 
 export class LocalDocuments implements DocumentStore {
   constructor(
@@ -31,15 +35,29 @@ export class LocalDocuments implements DocumentStore {
       subscribe: (listener) => {
         let where: WireCondition[];
         try {
-          where = typed(() =>
-            conditions.map(({ field, value }) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) })),
-          );
+          where = wireConditions(collection, conditions);
         } catch (error) {
           listener({ status: 'waiting' });
           listener({ status: 'error', error: error as StoreError });
           return () => {};
         }
         return this.live.watch(collection, where, listener);
+      },
+    };
+  }
+
+  watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
+    return {
+      subscribe: (listener) => {
+        let where: WireCondition[];
+        try {
+          where = wireConditions(collection, conditions);
+        } catch (error) {
+          listener({ status: 'waiting' });
+          listener({ status: 'error', error: error as StoreError });
+          return () => {};
+        }
+        return this.live.watchFigures(collection, where, request, listener);
       },
     };
   }

@@ -21,7 +21,8 @@ import { QUERY_LINGER_MS } from '../linger.ts';
 import { isStoreErrorCode, StoreError, type StoreErrorCode } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
-import type { QueryState, StoredDocument } from '../types.ts';
+import type { Figures, FiguresRequest, FiguresState, QueryState, StoredDocument } from '../types.ts';
+import { FiguresWatches, parseFigures } from './live_figures.ts';
 import { checkWireValue, compareKeys, type WireFields, type WireValue } from '../values.ts';
 
 const FIRST_RETRY_MS = 100;
@@ -66,6 +67,7 @@ type ServerMessage =
   | { type: 'ready'; userId: string }
   | { type: 'result'; id: number; documents: WireDocument[]; more?: boolean }
   | { type: 'changes'; id: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] }
+  | { type: 'figures'; id: number; figures: Figures }
   | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string };
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -103,6 +105,10 @@ export function parseFrame(data: unknown): ServerMessage | null {
         message.removed.every((key) => typeof key === 'string')
         ? (message as ServerMessage)
         : null;
+    case 'figures': {
+      const figures = parseFigures(message.figures);
+      return isId(message.id) && figures ? { type: 'figures', id: message.id, figures } : null;
+    }
     case 'error':
       return (message.id === null || message.id === undefined || isId(message.id)) &&
         typeof message.code === 'string' &&
@@ -143,6 +149,8 @@ export class LiveSocket {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** The figures watches, sharing this connection and its numbering of watches. */
+  private readonly figures: FiguresWatches;
 
   /**
    * `readyTimeoutMs`: a connection that is not ready by then is dropped and tried again. `lingerMs`: how
@@ -155,7 +163,26 @@ export class LiveSocket {
     private readonly readyTimeoutMs = 10_000,
     private readonly connection?: ConnectionTracker,
     private readonly lingerMs = QUERY_LINGER_MS,
-  ) {}
+  ) {
+    this.figures = new FiguresWatches(
+      {
+        nextId: () => this.nextId++,
+        sendOrConnect: (message) => (this.ready ? this.send(message) : this.connect()),
+        send: (message) => this.ready && this.send(message),
+      },
+      lingerMs,
+    );
+  }
+
+  /** Follows the figures over a query: `waiting` at once, then every new set of figures or an error. */
+  watchFigures(collection: CollectionName, where: WireCondition[], request: FiguresRequest, listener: (state: FiguresState) => void): () => void {
+    return this.figures.watch(collection, where, request, listener);
+  }
+
+  /** Whether any watch, of documents or of figures, is open. */
+  private watching(): boolean {
+    return this.watches.size > 0 || this.figures.size > 0;
+  }
 
   /**
    * Follows a query: the listener hears `waiting` at once, then every full result or an error. When the
@@ -200,9 +227,10 @@ export class LiveSocket {
   tokenChanged(): void {
     // What nobody listens to any more belonged to the vendor before.
     for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
+    this.figures.forgetLingering();
     this.drop();
     this.retryDelay = FIRST_RETRY_MS;
-    if (this.watches.size > 0) this.connect();
+    if (this.watching()) this.connect();
   }
 
   /**
@@ -217,6 +245,7 @@ export class LiveSocket {
   close(): void {
     this.closed = true;
     for (const watch of [...this.watches.values()]) this.forget(watch);
+    this.figures.forgetAll();
     this.drop();
   }
 
@@ -273,7 +302,7 @@ export class LiveSocket {
       this.ready = false;
       this.clearReadyTimer();
       if (event.code === SESSION_REFUSED) this.failAll(new StoreError('unauthenticated', 'the session has ended'));
-      else if (this.watches.size > 0) this.failed();
+      else if (this.watching()) this.failed();
     };
   }
 
@@ -288,6 +317,7 @@ export class LiveSocket {
           watch.arriving = null;
           this.send(this.watchMessage(watch));
         }
+        this.figures.resend();
         return;
       case 'result': {
         // A large result comes in parts, each taken in on a turn of its own; it is told once whole.
@@ -317,8 +347,12 @@ export class LiveSocket {
         this.tell(watch);
         return;
       }
+      case 'figures':
+        this.figures.receive(message.id, message.figures);
+        return;
       case 'error': {
         const error = new StoreError(message.code, message.message ?? `the live query failed (${message.code})`);
+        if (message.id != null && this.figures.fail(message.id, error)) return;
         if (message.id != null) {
           const watch = this.watches.get(message.id);
           if (!watch) return;
@@ -359,6 +393,7 @@ export class LiveSocket {
     const failed = [...this.watches.values()];
     for (const watch of failed) this.forget(watch);
     for (const watch of failed) this.tellAll(watch, { status: 'error', error });
+    this.figures.failAll(error);
   }
 
   private retryLater(): void {
@@ -367,7 +402,7 @@ export class LiveSocket {
     this.retryDelay = Math.min(delay * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.watches.size > 0) this.connect();
+      if (this.watching()) this.connect();
     }, delay);
   }
 

@@ -4,15 +4,16 @@
 // kept after it ends, as the real backends may), and can be told to fail the next call of an operation.
 // Several vendors' backends can share one shop's documents, as the store contract needs.
 import { canList, canRead, canWatch, canWrite } from '../../../server/rules.ts';
+import { figuresOfQuery } from '../../../server/order_figures.ts';
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
 import { fieldKind, schema, type CollectionName } from '../schema.ts';
 import { ConnectionTracker } from '../connection.ts';
 import { pagesOverLiveQuery } from '../paging.ts';
 import { storedDocument } from '../stored_document.ts';
-import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveQuery, QueryState } from '../types.ts';
+import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveFigures, LiveQuery, QueryState } from '../types.ts';
 import { encodeFields, encodeValue, wireEquals, type Fields, type WireFields } from '../values.ts';
 
-type Operation = keyof DocumentStore | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
+type Operation = Exclude<keyof DocumentStore, 'watchFigures'> | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
 
 interface Watch {
   owner: MemoryBackend;
@@ -173,6 +174,10 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     },
     prefetchPages(collection, query, limit) {
       calls.push({ operation: 'prefetchPages', args: [collection, query, limit] });
+    },
+    // Added up from the documents of the same query, whose waiting, refusals and failures it shares.
+    watchFigures(collection, conditions, request): LiveFigures {
+      return figuresOfQuery(documents.watchQuery(collection, ...conditions), request);
     },
     // Nothing lingers here: a prefetch is only recorded.
     prefetchQuery(collection, ...conditions) {

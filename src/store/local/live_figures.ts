@@ -1,0 +1,158 @@
+// Live figures of the local backend, over the live socket's connection: the figures watches beside its
+// watches of documents. Each watch is sent as `watchFigures` and hears `figures` messages, each the whole
+// set of figures; like the watches of documents, identical ones are shared, one whose last listener has
+// left lingers for a while, and all are sent again whenever the connection is ready again.
+import type { StoreError } from '../errors.ts';
+import type { CollectionName } from '../schema.ts';
+import type { Figures, FiguresRequest, FiguresState, NewestDocument } from '../types.ts';
+import { isRealDateTime } from '../values.ts';
+import type { WireCondition } from './live.ts';
+
+/** What the figures watches need of the connection they share. */
+export interface FiguresChannel {
+  nextId(): number;
+  /** Sends the message if the connection is ready; otherwise opens it, and `resend` follows when ready. */
+  sendOrConnect(message: object): void;
+  /** Sends the message if the connection is ready; drops it otherwise. */
+  send(message: object): void;
+}
+
+interface Subscriber {
+  hear: (state: FiguresState) => void;
+}
+
+interface FiguresWatch {
+  id: number;
+  query: string;
+  message: object;
+  subscribers: Set<Subscriber>;
+  figures: Figures | null;
+  lingering: ReturnType<typeof setTimeout> | null;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** A number as the server sends it: JSON, or the text of one past the doubles' range. */
+function sum(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  return value === 'Infinity' || value === '-Infinity' || value === 'NaN' ? Number(value) : null;
+}
+
+function newestDocument(value: unknown): NewestDocument | null {
+  if (!isObject(value) || typeof value.id !== 'string' || typeof value.productName !== 'string') return null;
+  if (typeof value.orderDate !== 'string' || !isRealDateTime(value.orderDate)) return null;
+  return { id: value.id, productName: value.productName, orderDate: new Date(value.orderDate) };
+}
+
+/** The figures of a `figures` message, or null when they are not what the server sends. */
+export function parseFigures(value: unknown): Figures | null {
+  if (!isObject(value) || !isCount(value.count) || !isCount(value.notAccepted) || !isCount(value.leftOut)) return null;
+  const total = sum(value.total);
+  if (total === null || !isObject(value.periods) || !Array.isArray(value.newest)) return null;
+  const periods: Record<string, number[]> = {};
+  for (const [name, sums] of Object.entries(value.periods)) {
+    if (!Array.isArray(sums)) return null;
+    const numbers = sums.map(sum);
+    if (numbers.includes(null)) return null;
+    periods[name] = numbers as number[];
+  }
+  const newest = value.newest.map(newestDocument);
+  if (newest.includes(null)) return null;
+  return { count: value.count, total, notAccepted: value.notAccepted, leftOut: value.leftOut, periods, newest: newest as NewestDocument[] };
+}
+
+export class FiguresWatches {
+  private readonly watches = new Map<number, FiguresWatch>();
+  private readonly byQuery = new Map<string, FiguresWatch>();
+
+  constructor(
+    private readonly channel: FiguresChannel,
+    private readonly lingerMs: number,
+  ) {}
+
+  get size(): number {
+    return this.watches.size;
+  }
+
+  watch(collection: CollectionName, where: WireCondition[], request: FiguresRequest, listener: (state: FiguresState) => void): () => void {
+    const subscriber: Subscriber = { hear: listener };
+    const figures = { periods: request.periods ?? {}, newest: request.newest ?? 0 };
+    const query = JSON.stringify([collection, where, figures]);
+    let watch = this.byQuery.get(query);
+    listener({ status: 'waiting' });
+    if (watch) {
+      if (watch.lingering) clearTimeout(watch.lingering);
+      watch.lingering = null;
+      watch.subscribers.add(subscriber);
+      if (watch.figures) listener({ status: 'figures', figures: watch.figures });
+    } else {
+      const id = this.channel.nextId();
+      watch = { id, query, message: { type: 'watchFigures', id, collection, where, figures }, subscribers: new Set([subscriber]), figures: null, lingering: null };
+      this.watches.set(id, watch);
+      this.byQuery.set(query, watch);
+      this.channel.sendOrConnect(watch.message);
+    }
+    const followed = watch;
+    return () => {
+      if (!followed.subscribers.delete(subscriber) || followed.subscribers.size > 0 || this.watches.get(followed.id) !== followed) return;
+      followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
+    };
+  }
+
+  /** The connection is ready (again): every watch is sent, and hears fresh figures. */
+  resend(): void {
+    for (const watch of this.watches.values()) this.channel.send(watch.message);
+  }
+
+  /** Hands on the figures of a watch; false when no figures watch has the id. */
+  receive(id: number, figures: Figures): boolean {
+    const watch = this.watches.get(id);
+    if (!watch) return false;
+    watch.figures = figures;
+    this.tellAll(watch, { status: 'figures', figures });
+    return true;
+  }
+
+  /** Fails a watch the server refused or could not read; false when no figures watch has the id. */
+  fail(id: number, error: StoreError): boolean {
+    const watch = this.watches.get(id);
+    if (!watch) return false;
+    // A failed watch is not joined: the next page to open it starts a new one.
+    this.forget(watch);
+    this.tellAll(watch, { status: 'error', error });
+    return true;
+  }
+
+  failAll(error: StoreError): void {
+    const failed = [...this.watches.values()];
+    for (const watch of failed) this.forget(watch);
+    for (const watch of failed) this.tellAll(watch, { status: 'error', error });
+  }
+
+  /** Ends the watches nobody listens to any more (they belonged to the vendor signed in before). */
+  forgetLingering(): void {
+    for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
+  }
+
+  forgetAll(): void {
+    for (const watch of [...this.watches.values()]) this.forget(watch);
+  }
+
+  private end(watch: FiguresWatch): void {
+    if (this.watches.get(watch.id) !== watch) return;
+    this.forget(watch);
+    this.channel.send({ type: 'unwatch', id: watch.id });
+  }
+
+  private forget(watch: FiguresWatch): void {
+    if (watch.lingering) clearTimeout(watch.lingering);
+    watch.lingering = null;
+    this.watches.delete(watch.id);
+    if (this.byQuery.get(watch.query) === watch) this.byQuery.delete(watch.query);
+  }
+
+  private tellAll(watch: FiguresWatch, state: FiguresState): void {
+    for (const subscriber of [...watch.subscribers]) if (watch.subscribers.has(subscriber)) subscriber.hear(state);
+  }
+}
