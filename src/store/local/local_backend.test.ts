@@ -14,7 +14,8 @@ import WS from 'ws';
 import { startServer } from '../../../server/app.ts';
 import { documentsOf, errorOf, recordQuery, resultOf, type LiveRecorder } from '../contract/live_recorder.ts';
 import { orderFields, productFields } from '../contract/fixtures.ts';
-import { storeContract } from '../contract/store_contract.ts';
+import { pagedContract } from '../contract/paged_contract.ts';
+import { storeContract, type ContractStore } from '../contract/store_contract.ts';
 import type { CollectionName } from '../schema.ts';
 import { where, type StoredDocument } from '../types.ts';
 import { encodeFields, type Fields } from '../values.ts';
@@ -51,7 +52,7 @@ async function signedIn(server: Server, account: { email: string; password: stri
   return backend;
 }
 
-storeContract('local backend', async () => {
+async function localStore(): Promise<ContractStore> {
   const dataDir = await mkdtemp(join(tmpdir(), 'store-contract-'));
   const server = await startServer({ dataDir, port: 0, serveApp: false });
   const firstId = await server.admin.createUser(FIRST.email, FIRST.password);
@@ -70,7 +71,10 @@ storeContract('local backend', async () => {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}, { timeoutMs: 30_000 });
+}
+
+storeContract('local backend', localStore, { timeoutMs: 30_000 });
+pagedContract('local backend', localStore, { timeoutMs: 30_000 });
 
 describe('local backend client', { timeout: 30_000 }, () => {
   const cleanups: (() => unknown)[] = [];

@@ -2,11 +2,12 @@
 import { v4 as uuid } from 'uuid';
 import { describe, expect, it } from 'vitest';
 import { withdrawalFields } from '../contract/fixtures.ts';
-import { storeContract } from '../contract/store_contract.ts';
+import { pagedContract } from '../contract/paged_contract.ts';
+import { storeContract, type ContractStore } from '../contract/store_contract.ts';
 import { where } from '../types.ts';
 import { closeMemoryBackends, memoryBackend } from './memory_backend.ts';
 
-storeContract('in-memory backend', async () => {
+async function memoryStore(): Promise<ContractStore> {
   const first = memoryBackend({ userId: 'vendor-first' });
   const second = memoryBackend({ userId: 'vendor-second', sameShopAs: first });
   return {
@@ -15,7 +16,10 @@ storeContract('in-memory backend', async () => {
     outside: { put: async (collection, key, fields) => first.put(collection, key, fields) },
     teardown: async () => {},
   };
-});
+}
+
+storeContract('in-memory backend', memoryStore);
+pagedContract('in-memory backend', memoryStore);
 
 describe('closeMemoryBackends', () => {
   // Every microtask has run by the next macrotask: a call that could settle has settled by then.
