@@ -4,10 +4,10 @@ import { useBackend } from './backend_provider.tsx';
 import { askToSignIn, SESSION_ENDED } from '../utils/sign_in_notice.ts';
 import { useFirstResultLimit } from './first_result.ts';
 import type { CollectionName } from './schema.ts';
-import type { Condition, QueryState } from './types.ts';
+import type { Condition, FiguresRequest, FiguresState, QueryState } from './types.ts';
 import type { FieldValue } from './values.ts';
 
-const WAITING: QueryState = { status: 'waiting' };
+const WAITING: QueryState & FiguresState = { status: 'waiting' };
 
 // Tells apart values that print alike (the text "1" and the number 1, a date and its ISO text).
 function valueKey(value: FieldValue): unknown {
@@ -44,6 +44,29 @@ export function useLiveQuery(collection: CollectionName | null, ...conditions: C
   // Until the new watch reports, the state of the last one belongs to another query.
   const state = useFirstResultLimit(seen.key === key ? seen.state : WAITING, collection === null ? null : key);
   // A query refused for an ended session asks for a new sign-in, as a refused write does.
+  const sessionEnded = state.status === 'error' && state.error.code === 'unauthenticated';
+  useEffect(() => {
+    if (sessionEnded) askToSignIn(SESSION_ENDED);
+  }, [sessionEnded]);
+  return state;
+}
+
+/**
+ * Follows the live figures over the query, as `useLiveQuery` follows its documents: error, waiting or
+ * figures, a new watch for another query or request, none for a null collection, and failed when no
+ * first figures come within the start-up limit.
+ */
+export function useLiveFigures(collection: CollectionName | null, conditions: readonly Condition[], request: FiguresRequest = {}): FiguresState {
+  const { documents } = useBackend();
+  const key = queryKey(collection, conditions) + JSON.stringify(request);
+  const [seen, setSeen] = useState<{ key: string; state: FiguresState }>({ key, state: WAITING });
+  useLayoutEffect(() => {
+    setSeen({ key, state: WAITING });
+    if (collection === null) return undefined;
+    return documents.watchFigures(collection, conditions, request).subscribe((state) => setSeen({ key, state }));
+    // The key stands for the collection, the conditions and the request.
+  }, [documents, key]);
+  const state = useFirstResultLimit(seen.key === key ? seen.state : WAITING, collection === null ? null : key);
   const sessionEnded = state.status === 'error' && state.error.code === 'unauthenticated';
   useEffect(() => {
     if (sessionEnded) askToSignIn(SESSION_ENDED);

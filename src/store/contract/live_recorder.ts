@@ -1,27 +1,31 @@
-// Follows a live query in a test: keeps every state it heard and waits for the next one that matches.
-import type { LiveQuery, QueryState, StoredDocument } from '../types.ts';
+// Follows a live query (of documents or of figures) in a test: keeps every state it heard and waits for
+// the next one that matches.
+import type { FiguresState, LiveFigures, LiveQuery, QueryState, StoredDocument } from '../types.ts';
 
-export interface LiveRecorder {
+export interface LiveRecorder<State = QueryState> {
   /** Every state heard so far, in order. */
-  readonly states: QueryState[];
+  readonly states: State[];
   /**
    * Resolves with the first state heard after the last one `until` returned (or any state, the first
    * time) that matches; rejects when none has come within the time.
    */
-  until(matches: (state: QueryState) => boolean, what: string, timeoutMs?: number): Promise<QueryState>;
+  until(matches: (state: State) => boolean, what: string, timeoutMs?: number): Promise<State>;
   stop(): void;
 }
 
-export function recordQuery(query: LiveQuery): LiveRecorder {
-  const states: QueryState[] = [];
+export function recordQuery<Query extends LiveQuery | LiveFigures>(
+  query: Query,
+): LiveRecorder<Query extends LiveFigures ? FiguresState : QueryState> {
+  type State = Query extends LiveFigures ? FiguresState : QueryState;
+  const states: State[] = [];
   let cursor = 0;
   let wake: (() => void) | null = null;
-  const stop = query.subscribe((state) => {
+  const stop = (query as { subscribe(listener: (state: State) => void): () => void }).subscribe((state) => {
     states.push(state);
     wake?.();
   });
 
-  async function until(matches: (state: QueryState) => boolean, what: string, timeoutMs = 3000): Promise<QueryState> {
+  async function until(matches: (state: State) => boolean, what: string, timeoutMs = 3000): Promise<State> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       while (cursor < states.length) {
@@ -44,9 +48,10 @@ export function recordQuery(query: LiveQuery): LiveRecorder {
   return { states, until, stop };
 }
 
-export function describeState(state: QueryState): string {
+export function describeState(state: QueryState | FiguresState): string {
   if (state.status === 'error') return `error ${state.error.code}`;
   if (state.status === 'waiting') return 'waiting';
+  if (state.status === 'figures') return `figures ${JSON.stringify(state.figures)}`;
   return `result [${state.documents.map((document) => document.id).join(' ')}]`;
 }
 
@@ -56,7 +61,7 @@ export function resultOf(...keys: string[]): (state: QueryState) => boolean {
   return (state) => state.status === 'result' && state.documents.map((document) => document.id).sort().join('\n') === wanted;
 }
 
-export function errorOf(code: string): (state: QueryState) => boolean {
+export function errorOf(code: string): (state: QueryState | FiguresState) => boolean {
   return (state) => state.status === 'error' && state.error.code === code;
 }
 

@@ -6,7 +6,7 @@
 import { v4 as uuid } from 'uuid';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionName } from '../schema.ts';
-import type { Backend, StoredDocument } from '../types.ts';
+import type { Backend, Figures, FiguresRequest, FiguresState, StoredDocument } from '../types.ts';
 import { where } from '../types.ts';
 import type { Fields, ValueKind } from '../values.ts';
 import { documentsOf, errorOf, recordQuery, resultOf, type LiveRecorder } from './live_recorder.ts';
@@ -38,6 +38,14 @@ export interface ContractOptions {
   timeoutMs?: number;
 }
 
+/** The figures of a state (throws for any other state). */
+function figuresIn(state: FiguresState): Figures {
+  if (state.status !== 'figures') throw new Error(`expected figures, got ${state.status}`);
+  return state.figures;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 function expectKinds(document: StoredDocument, kinds: Record<string, ValueKind>): void {
   const seen = Object.fromEntries(Object.keys(kinds).map((field) => [field, document.kind(field)]));
   expect(seen).toEqual(kinds);
@@ -57,6 +65,12 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
     function watch(backend: Backend, collection: CollectionName, ...conditions: ReturnType<typeof where>[]): LiveRecorder {
       const recorder = recordQuery(backend.documents.watchQuery(collection, ...conditions));
       recorders.push(recorder);
+      return recorder;
+    }
+
+    function watchFigures(backend: Backend, vendorId: string, request?: FiguresRequest): LiveRecorder<FiguresState> {
+      const recorder = recordQuery(backend.documents.watchFigures('orders', [where('vendorId', vendorId)], request));
+      recorders.push(recorder as unknown as LiveRecorder);
       return recorder;
     }
 
@@ -310,6 +324,60 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
         expect(error, what).toMatchObject({ name: 'StoreError' });
         expect(['invalid-argument', 'permission-denied'], what).toContain((error as { code: string }).code);
       }
+    });
+
+    it('adds up live figures of the orders: none, 2 × 10.5 + 1 × 3, accepting and rejecting, 1234.5, a new order, one that leaves', async () => {
+      // Two days ending with the day of ORDERED, bounded as a client in any time zone would send them.
+      const day = ORDERED.getTime();
+      const request = { periods: { day: [day - DAY_MS, day, day + DAY_MS] }, newest: 2 };
+      const figures = watchFigures(first, firstId, request);
+      expect(figures.states[0]).toEqual({ status: 'waiting' });
+      const none = figuresIn(await figures.until((state) => state.status === 'figures', 'the figures of no orders'));
+      expect(none).toEqual({ count: 0, total: 0, notAccepted: 0, leftOut: 0, periods: { day: [0, 0] }, newest: [] });
+
+      await store.outside.put('orders', 'order-a', orderFields('order-a', firstId, { quantity: 2, productPrice: 10.5, productName: 'Silk scarf' }));
+      const earlier = new Date(day - DAY_MS / 2);
+      await store.outside.put('orders', 'order-b', orderFields('order-b', firstId, { quantity: 1, productPrice: 3, orderDate: earlier }));
+      const two = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.count === 2, 'two orders'));
+      expect(two).toEqual({
+        count: 2,
+        total: 24,
+        notAccepted: 2,
+        leftOut: 0,
+        periods: { day: [3, 21] },
+        newest: [
+          { id: 'order-a', productName: 'Silk scarf', orderDate: ORDERED },
+          { id: 'order-b', productName: 'Linen shirt', orderDate: earlier },
+        ],
+      });
+
+      await first.documents.updateFields('orders', 'order-a', { accepted: true });
+      const accepted = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.notAccepted === 1, 'one order accepted'));
+      expect([accepted.count, accepted.total]).toEqual([2, 24]);
+      await first.documents.updateFields('orders', 'order-a', { accepted: false });
+      const rejected = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.notAccepted === 2, 'the order rejected'));
+      expect([rejected.count, rejected.total]).toEqual([2, 24]);
+
+      // A new order while the figures are watched: 24 + 3 × 403.5.
+      await store.outside.put('orders', 'order-c', orderFields('order-c', firstId, { quantity: 3, productPrice: 403.5, orderDate: new Date(day + DAY_MS * 3) }));
+      const three = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.count === 3, 'the new order'));
+      expect([three.total, three.periods.day, three.newest.map((order) => order.id)]).toEqual([1234.5, [3, 21], ['order-c', 'order-a']]);
+
+      // An order that becomes another vendor's leaves the figures; one without a date counts but in no period.
+      await store.outside.put('orders', 'order-b', orderFields('order-b', secondId, { quantity: 1, productPrice: 3 }));
+      await store.outside.put('orders', 'order-d', orderFields('order-d', firstId, { quantity: 1, productPrice: 0.5, orderDate: null }));
+      const last = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.leftOut === 1 && state.figures.count === 3, 'the order moved and the undated one'));
+      expect(last).toMatchObject({ total: 1231.5 + 0.5, notAccepted: 3, periods: { day: [0, 21] } });
+    });
+
+    it('refuses figures over another vendor\'s orders and a request out of bounds', async () => {
+      await watchFigures(second, firstId).until(errorOf('permission-denied'), "figures over the first vendor's orders");
+      const bad: [string, FiguresRequest][] = [
+        ['falling bounds', { periods: { day: [2, 1] } }],
+        ['a bad name', { periods: { Day: [1, 2] } }],
+        ['too many newest', { newest: 21 }],
+      ];
+      for (const [what, request] of bad) await watchFigures(first, firstId, request).until(errorOf('invalid-argument'), what);
     });
 
     it('fetches the whole categories collection', async () => {
