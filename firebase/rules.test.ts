@@ -236,7 +236,7 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
     const as = (actor: 'first' | 'second') => environment.authenticatedContext(ids[actor]).firestore() as unknown as Firestore;
 
     it.each([
-      { name: 'a vendor reads their own', run: () => getDoc(doc(as('first'), 'orderChanges', ids.first)), allowed: true },
+      { name: 'a vendor reads their own', run: (): Promise<unknown> => getDoc(doc(as('first'), 'orderChanges', ids.first)), allowed: true },
       { name: "a vendor reads another vendor's", run: () => getDoc(doc(as('second'), 'orderChanges', ids.first)), allowed: false },
       { name: 'a vendor lists them', run: () => getDocs(collection(as('first'), 'orderChanges')), allowed: false },
       { name: 'a vendor bumps their own', run: () => setDoc(doc(as('first'), 'orderChanges', ids.first), { changes: 2 }), allowed: false },

@@ -121,6 +121,9 @@ export type FiguresState =
  */
 export interface LiveFigures {
   subscribe(listener: (state: FiguresState) => void): () => void;
+}
+
+/**
  * The order of a paged query. Documents come by `field` in `direction`; documents whose field is missing or
  * holds a value of another kind than the schema's come after all others, whichever the direction; ties, and
  * those documents among themselves, come in ascending key order (the store's key order, `compareKeys`), so
