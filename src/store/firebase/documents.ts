@@ -14,6 +14,7 @@ import {
   Timestamp,
   where as whereSdk,
   type Firestore,
+  type QueryConstraint,
 } from 'firebase/firestore';
 import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
@@ -24,6 +25,7 @@ import { pagesOverLiveQuery } from '../paging.ts';
 import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
+import { firestoreFigures, type SharedAggregations } from './figures.ts';
 import { fieldPath, type FirestoreRest } from './rest.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
@@ -33,11 +35,17 @@ function sdkValue(value: WireValue): unknown {
   return plain instanceof Date ? Timestamp.fromDate(plain) : plain;
 }
 
+/** The SDK's constraints for equality conditions, each value of its field's kind; throws invalid-argument. */
+function equalities(collection: CollectionName, conditions: readonly Condition[]): QueryConstraint[] {
+  return conditions.map(({ field, value }) => whereSdk(field, '==', sdkValue(typed(() => encodeValue(value, fieldKind(collection, field), field)))));
+}
+
 /** Collections whose documents the rules let a vendor create, under a new random key, and never change. */
 const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
 
 export class FirestoreDocuments implements DocumentStore {
   private readonly lingering = new Map<() => void, ReturnType<typeof setTimeout>>();
+  private readonly sharedAggregations: SharedAggregations = new Map();
 
   constructor(
     private readonly db: Firestore,
@@ -68,9 +76,7 @@ export class FirestoreDocuments implements DocumentStore {
         let listening = true;
         let unsubscribe: () => void;
         try {
-          const constraints = conditions.map(({ field, value }) =>
-            whereSdk(field, '==', sdkValue(typed(() => encodeValue(value, fieldKind(collection, field), field)))),
-          );
+          const constraints = equalities(collection, conditions);
           // Metadata changes too, so that the watch hears when the SDK loses or regains the server.
           let synced = false; // a result of this watch has come from the server
           let shown = false; // a result has been passed on
@@ -109,9 +115,21 @@ export class FirestoreDocuments implements DocumentStore {
     };
   }
 
-  /** Added up here from the query's documents, which the listener reads whole. */
+  /** From aggregations over the vendor's orders (figures.ts); any other query's from its documents. */
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
-    return figuresOfQuery(this.watchQuery(collection, ...conditions), request);
+    let constraints: QueryConstraint[];
+    try {
+      constraints = equalities(collection, conditions);
+    } catch {
+      return figuresOfQuery(this.watchQuery(collection, ...conditions), request); // whose watch tells the failure
+    }
+    return firestoreFigures(collection, conditions, request, {
+      db: this.db,
+      key: JSON.stringify([collection, conditions.map(({ field, value }) => [field, value])]),
+      shared: this.sharedAggregations,
+      constraints,
+      documents: () => this.watchQuery(collection, ...conditions),
+    });
   }
 
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
