@@ -21,11 +21,11 @@ import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { figuresOfQuery } from '../../../server/order_figures.ts';
-import { pagesOverLiveQuery } from '../paging.ts';
 import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { firestoreFigures, type SharedAggregations } from './figures.ts';
+import { firestorePages } from './pages.ts';
 import { fieldPath, type FirestoreRest } from './rest.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
@@ -136,14 +136,23 @@ export class FirestoreDocuments implements DocumentStore {
     this.watchQuery(collection, ...conditions).subscribe(() => {})();
   }
 
-  // Pages are cut on the client from the whole live result until listeners with an order and a limit
-  // take its place.
+  /** Listeners with an order and a limit (pages.ts); a search reads the query's documents whole. */
   watchPages(collection: CollectionName, pageQuery: PageQuery): PagedQuery {
-    return pagesOverLiveQuery(collection, pageQuery, () => this.watchQuery(collection, ...pageQuery.conditions));
+    return firestorePages(collection, pageQuery, {
+      db: this.db,
+      constraints: () => equalities(collection, pageQuery.conditions),
+      documents: () => this.watchQuery(collection, ...pageQuery.conditions),
+      connection: this.connection,
+      endLater: (end) => this.endLater(end),
+    });
   }
 
-  prefetchPages(collection: CollectionName, pageQuery: PageQuery): void {
-    this.prefetchQuery(collection, ...pageQuery.conditions);
+  prefetchPages(collection: CollectionName, pageQuery: PageQuery, limit: number): void {
+    try {
+      this.watchPages(collection, pageQuery).subscribe(limit, () => {}).stop();
+    } catch {
+      // a bad limit: the page that asks for it is told
+    }
   }
 
   /**
