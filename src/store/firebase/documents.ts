@@ -21,7 +21,7 @@ import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { figuresOfQuery } from '../../../server/order_figures.ts';
-import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
+import type { Condition, DocumentStore, FiguresRequest, FiguresState, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { firestoreFigures, type SharedAggregations } from './figures.ts';
@@ -40,12 +40,22 @@ function equalities(collection: CollectionName, conditions: readonly Condition[]
   return conditions.map(({ field, value }) => whereSdk(field, '==', sdkValue(typed(() => encodeValue(value, fieldKind(collection, field), field)))));
 }
 
+/** One figures watch and the listeners that share it. */
+interface SharedFigures {
+  listeners: Set<(state: FiguresState) => void>;
+  last: FiguresState | null;
+  stop: () => void;
+  /** Set while nobody listens: ends the watch unless somebody comes back first. */
+  ending?: ReturnType<typeof setTimeout>;
+}
+
 /** Collections whose documents the rules let a vendor create, under a new random key, and never change. */
 const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
 
 export class FirestoreDocuments implements DocumentStore {
   private readonly lingering = new Map<() => void, ReturnType<typeof setTimeout>>();
   private readonly sharedAggregations: SharedAggregations = new Map();
+  private readonly figureWatches = new Map<string, SharedFigures>();
 
   constructor(
     private readonly db: Firestore,
@@ -115,8 +125,46 @@ export class FirestoreDocuments implements DocumentStore {
     };
   }
 
-  /** From aggregations over the vendor's orders (figures.ts); any other query's from its documents. */
+  /**
+   * From aggregations over the vendor's orders (figures.ts); any other query's from its documents.
+   * Identical figures queries share one watch, kept QUERY_LINGER_MS after its last listener has left, so
+   * that the pages that show the same figures pay for them once.
+   */
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
+    const key = JSON.stringify([collection, conditions.map(({ field, value }) => [field, value]), request]);
+    return {
+      subscribe: (listener) => {
+        let watch = this.figureWatches.get(key);
+        if (!watch) {
+          const created: SharedFigures = { listeners: new Set(), last: null, stop: () => {} };
+          this.figureWatches.set(key, created);
+          created.stop = this.newFigures(collection, conditions, request).subscribe((state) => {
+            created.last = state;
+            if (state.status === 'error') this.figureWatches.delete(key);
+            for (const hear of [...created.listeners]) hear(state);
+          });
+          watch = created;
+        }
+        const shared = watch;
+        clearTimeout(shared.ending);
+        shared.ending = undefined;
+        shared.listeners.add(listener);
+        listener(shared.last ?? { status: 'waiting' });
+        return () => {
+          if (!shared.listeners.delete(listener) || shared.listeners.size > 0) return;
+          shared.ending = setTimeout(() => this.endFigures(key, shared), QUERY_LINGER_MS);
+        };
+      },
+    };
+  }
+
+  private endFigures(key: string, watch: SharedFigures): void {
+    clearTimeout(watch.ending);
+    if (this.figureWatches.get(key) === watch) this.figureWatches.delete(key);
+    watch.stop();
+  }
+
+  private newFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest): LiveFigures {
     let constraints: QueryConstraint[];
     try {
       constraints = equalities(collection, conditions);
@@ -165,6 +213,7 @@ export class FirestoreDocuments implements DocumentStore {
       end();
     }
     this.lingering.clear();
+    for (const [key, watch] of this.figureWatches) if (watch.listeners.size === 0) this.endFigures(key, watch);
   }
 
   private endLater(end: () => void): void {
