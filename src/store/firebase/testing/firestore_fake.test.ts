@@ -84,8 +84,8 @@ describe('FirestoreFake', () => {
       (keys) => keys.join() === 'o9,o3',
     );
     expect(heard[0]).toEqual(['o4', 'o3']);
-    // o9 in, o3 out, o4 deleted, o3 back in: four changes on top of the two first documents
-    expect(fake.reads.listen).toBe(6);
+    // o9 in, o3 out, o3 back in after o4 was deleted (a deletion is not billed), on top of the first two
+    expect(fake.reads.listen).toBe(5);
   });
 
   it.each([

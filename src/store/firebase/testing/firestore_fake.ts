@@ -6,7 +6,8 @@
 // It answers equality, range and `in` filters, orderBy and limit, count and sum, which is what this app
 // asks for, and counts the document reads Firestore would bill: one per document returned, at least one
 // per query; for an aggregation one per 1,000 documents matched, at least one; one per document a
-// listener hears changed, added or removed. Access rules are not enforced: every request may do anything.
+// listener hears added or changed, or leaving its result because it changed or another took its place
+// (not when it was deleted). Access rules are not enforced: every request may do anything.
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import { readFileSync } from 'node:fs';
@@ -513,12 +514,11 @@ export class FirestoreFake {
         for (const name of [...target.held.keys()]) {
           if (now.has(name)) continue;
           target.held.delete(name);
-          stream.send(
-            this.docs.has(name)
-              ? { documentRemove: { document: name, removedTargetIds: [target.id] } }
-              : { documentDelete: { document: name, removedTargetIds: [target.id], readTime: this.now() } },
-          );
-          this.reads.listen++;
+          // A document that leaves the result because it changed is billed; one that was deleted is not.
+          if (this.docs.has(name)) {
+            stream.send({ documentRemove: { document: name, removedTargetIds: [target.id] } });
+            this.reads.listen++;
+          } else stream.send({ documentDelete: { document: name, removedTargetIds: [target.id], readTime: this.now() } });
           sent = true;
         }
       }
