@@ -14,11 +14,11 @@ describe('the Firebase project', () => {
       expect(existsSync(new URL(`./${file}`, import.meta.url)), file).toBe(true);
     }
     const { indexes } = JSON.parse(read(`./${firebaseJson.firestore.indexes}`)) as { indexes: { fields: { fieldPath: string }[] }[] };
-    // the orders' paged lists, newest and period sums: the vendor's orders by a sort key of their date
-    expect(indexes.map((index) => index.fields.map((field) => field.fieldPath).join())).toEqual([
-      'vendorId,figures.newestFirst,__name__',
-      'vendorId,figures.oldestFirst,__name__',
-    ]);
+    // the orders' paged lists (all, accepted, not accepted), newest and period sums: the vendor's orders by
+    // a sort key of their date, each way
+    expect(indexes.map((index) => index.fields.map((field) => field.fieldPath).join())).toEqual(
+      ['', 'accepted,', 'figures.accepted,'].flatMap((filter) => [`vendorId,${filter}figures.newestFirst,__name__`, `vendorId,${filter}figures.oldestFirst,__name__`]),
+    );
   });
 
   it('deploys the Cloud Functions package, built from its sources, with the trigger that keeps order figures', () => {

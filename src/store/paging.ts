@@ -4,8 +4,8 @@
 import { StoreError } from './errors.ts';
 import { fieldKind, type CollectionName } from './schema.ts';
 import { foldText, SEARCH_FIELDS, searchTexts, textsMatch } from './search.ts';
-import { KEY_ORDER, PAGE_ORDERS, type LiveQuery, type PagedQuery, type PageOrder, type PageQuery, type PageState, type StoredDocument } from './types.ts';
-import { compareKeys, type WireValue } from './values.ts';
+import { KEY_ORDER, type Condition, PAGE_ORDERS, type LiveQuery, type PagedQuery, type PageOrder, type PageQuery, type PageState, type StoredDocument } from './types.ts';
+import { compareKeys, encodeValue, wireEquals, type WireValue } from './values.ts';
 
 /** Longest window a paged query may ask for: past this a list holds more than a phone can use. */
 export const MAX_PAGE_LIMIT = 100_000;
@@ -83,6 +83,16 @@ function textOf(document: StoredDocument, field: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Whether the document's field holds the condition's value, of the field's kind. */
+function equalsCondition(document: StoredDocument, { field, value }: Condition): boolean {
+  if (!document.has(field)) return false;
+  try {
+    return wireEquals(encodeValue(document.data[field]), encodeValue(value));
+  } catch {
+    return false;
+  }
+}
+
 function sameDocument(a: StoredDocument, b: StoredDocument): boolean {
   if (a === b) return true;
   if (a.id !== b.id) return false;
@@ -100,6 +110,7 @@ export function pagesOverLiveQuery(collection: CollectionName, query: PageQuery,
     subscribe(limit, listener) {
       let order: PageOrder;
       let search: string;
+      const { unless } = query;
       let stopped = false;
       let sorted: StoredDocument[] | null = null;
       let told: Extract<PageState, { status: 'result' }> | null = null;
@@ -136,7 +147,11 @@ export function pagesOverLiveQuery(collection: CollectionName, query: PageQuery,
           if (state.status === 'error' || told === null) hear(state);
           return;
         }
-        const found = state.documents.filter((document) => search === '' || textsMatch(searchTexts(collection, document.id, (field) => textOf(document, field)), search));
+        const found = state.documents.filter(
+          (document) =>
+            !(unless && equalsCondition(document, unless)) &&
+            (search === '' || textsMatch(searchTexts(collection, document.id, (field) => textOf(document, field)), search)),
+        );
         const places = new Map(found.map((document) => [document, place(document)]));
         sorted = found.sort((a, b) => comparePlaces(places.get(a)!, places.get(b)!, order.direction));
         tell();

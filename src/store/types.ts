@@ -142,12 +142,17 @@ export const PAGE_ORDERS: Partial<Record<CollectionName, readonly string[]>> = {
 
 /**
  * What a paged query follows: the documents meeting one or two equality conditions (as `watchQuery` takes
- * them), in an order, and optionally only those a search finds. The search follows the rule of `search.ts`:
+ * them, one of them on `vendorId`), but not `unless`, in an order, and optionally only those a search finds. The search follows the rule of `search.ts`:
  * a document is found when one of its SEARCH_FIELDS, folded by `foldText`, holds the folded search text; an
  * empty or blank search finds every document.
  */
 export interface PageQuery {
   conditions: Condition[];
+  /**
+   * Leaves out the documents whose field equals the value; a document without the field, or with a value
+   * of another kind, stays in (the orders page's "not accepted": `accepted` anything but true).
+   */
+  unless?: Condition;
   order?: PageOrder;
   search?: string;
 }

@@ -85,6 +85,21 @@ describe('paged queries on Firestore', () => {
     up.subscription.stop();
   });
 
+  it.each([
+    { name: 'accepted', pageQuery: { conditions: [where('vendorId', 'v1'), where('accepted', true)] }, keys: 'yes' },
+    { name: 'not accepted: anything but true, missing included', pageQuery: { conditions: [where('vendorId', 'v1')], unless: where('accepted', true) }, keys: 'missing no text' },
+  ])('filters by acceptance, in date order: $name', async ({ pageQuery, keys }) => {
+    seedOrdersWithFigures(fake, [
+      ['yes', { ...order(5), accepted: { booleanValue: true } }],
+      ['no', { ...order(3), accepted: { booleanValue: false } }],
+      ['text', { ...order(2), accepted: { stringValue: 'true' } }],
+      ['missing', order(4)],
+    ]);
+    const list = watch({ ...pageQuery, order: { field: 'orderDate', direction: 'descending' } }, 10);
+    await list.until(keys);
+    list.subscription.stop();
+  });
+
   it('reads the rows a window shows and one more, and a grown window afresh', async () => {
     seedOrdersWithFigures(fake, Array.from({ length: 500 }, (_, i): [string, WireFields] => [`o${String(i).padStart(3, '0')}`, order(1 + (i % 28))]));
     const byKey = watch({ conditions: [where('vendorId', 'v1')] }, 50);

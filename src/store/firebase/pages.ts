@@ -3,6 +3,9 @@
 // the sort keys the order trigger keeps in `figures` (functions/), which put orders without a date after
 // all others in either direction, as the paged order asks; ties go by key.
 //
+// Orders not accepted (`unless` accepted is true) are those whose `figures.accepted` is 0, so that orders
+// without the field or with another value in it are among them, as the paged query asks.
+//
 // Growing the window opens a listener of the new limit, which Firestore bills as a new query: every row of
 // the new window is read again. The whole count is not known here (`total` null); lists take their length
 // from the figures. Firestore has no index to search text in: a search reads the query's documents whole,
@@ -14,6 +17,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  where,
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
@@ -21,7 +25,7 @@ import type { ConnectionTracker } from '../connection.ts';
 import type { StoreError } from '../errors.ts';
 import { checkLimit, checkPageQuery, pagesOverLiveQuery } from '../paging.ts';
 import type { CollectionName } from '../schema.ts';
-import type { LiveQuery, PagedQuery, PageOrder, PageQuery, PageState, StoredDocument } from '../types.ts';
+import type { Condition, LiveQuery, PagedQuery, PageOrder, PageQuery, PageState, StoredDocument } from '../types.ts';
 import { toStoreError } from './errors.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
@@ -45,6 +49,17 @@ function orderConstraints(collection: CollectionName, order: PageOrder): QueryCo
   return [orderBy(order.field, order.direction === 'descending' ? 'desc' : 'asc'), byKey];
 }
 
+/**
+ * Firestore has no query for "anything but this value, missing included". The one the app asks, orders
+ * not accepted, is the trigger's `figures.accepted` equal to 0; for any other the documents are read whole
+ * (null).
+ */
+function unlessConstraint(collection: CollectionName, unless: Condition | undefined): QueryConstraint[] | null {
+  if (unless === undefined) return [];
+  if (collection === 'orders' && unless.field === 'accepted' && unless.value === true) return [where('figures.accepted', '==', 0)];
+  return null;
+}
+
 /** The same delivery again: the same documents, each with the same fields of the same kinds. */
 function sameDelivery(told: Extract<PageState, { status: 'result' }> | null, documents: readonly StoredDocument[], more: boolean): boolean {
   if (told === null || told.more !== more || told.documents.length !== documents.length) return false;
@@ -54,10 +69,13 @@ function sameDelivery(told: Extract<PageState, { status: 'result' }> | null, doc
 
 export function firestorePages(collection: CollectionName, pageQuery: PageQuery, options: Options): PagedQuery {
   let order: PageOrder;
+  let unless: QueryConstraint[];
   try {
     const checked = checkPageQuery(collection, pageQuery);
-    if (checked.search !== '') return pagesOverLiveQuery(collection, pageQuery, options.documents);
+    const kept = unlessConstraint(collection, pageQuery.unless);
+    if (checked.search !== '' || kept === null) return pagesOverLiveQuery(collection, pageQuery, options.documents);
     order = checked.order;
+    unless = kept;
   } catch {
     return pagesOverLiveQuery(collection, pageQuery, options.documents); // which tells the refusal
   }
@@ -83,7 +101,7 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
         if (current) older.push(current);
         current = null;
         try {
-          const window = query(collectionRef(options.db, collection), ...options.constraints(), ...orderConstraints(collection, order), limitTo(wanted + 1));
+          const window = query(collectionRef(options.db, collection), ...options.constraints(), ...unless, ...orderConstraints(collection, order), limitTo(wanted + 1));
           // Metadata changes too: the server's answer may hold just what the cache did.
           current = onSnapshot(
             window,
