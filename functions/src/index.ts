@@ -2,7 +2,7 @@
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { ORDER_CHANGES, planOrderWrite } from './order_figures.js';
+import { FIGURES_FIELD, ORDER_CHANGES, planOrderWrite } from './order_figures.js';
 
 initializeApp();
 
@@ -23,7 +23,7 @@ export const orderFiguresOnWrite = onDocumentWritten('orders/{orderId}', async (
 
   const db = getFirestore();
   const batch = db.batch();
-  if (plan.figures) batch.update(change.after.ref, { figures: plan.figures }, { lastUpdateTime: change.after.updateTime });
+  if (plan.figures) batch.update(change.after.ref, { [FIGURES_FIELD]: plan.figures }, { lastUpdateTime: change.after.updateTime });
   for (const { vendorId, orderDates } of plan.changes) {
     batch.set(
       db.collection(ORDER_CHANGES).doc(vendorId),

@@ -9,6 +9,9 @@
 /** The collection of per-vendor change documents, keyed by the vendor's user identifier. */
 export const ORDER_CHANGES = 'orderChanges';
 
+/** The order's field that holds its figures. */
+export const FIGURES_FIELD = 'figures';
+
 /** An order's own figures, each a number so that an aggregation can sum it. */
 export interface OrderFigures {
   /** `quantity` × `productPrice`; 0 unless both are finite numbers. */
@@ -78,7 +81,7 @@ export function planOrderWrite(before: Readonly<Record<string, unknown>> | null,
   const plan: OrderWritePlan = { changes: [] };
   const figuresBefore = before && orderFigures(before);
   const figuresAfter = after && orderFigures(after);
-  if (after && figuresAfter && !sameFigures(after.figures, figuresAfter)) plan.figures = figuresAfter;
+  if (after && figuresAfter && !sameFigures(after[FIGURES_FIELD], figuresAfter)) plan.figures = figuresAfter;
 
   const vendorBefore = typeof before?.vendorId === 'string' ? before.vendorId : null;
   const vendorAfter = typeof after?.vendorId === 'string' ? after.vendorId : null;

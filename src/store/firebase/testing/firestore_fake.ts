@@ -7,7 +7,8 @@
 // asks for, and counts the document reads Firestore would bill: one per document returned, at least one
 // per query; for an aggregation one per 1,000 documents matched, at least one; one per document a
 // listener hears added or changed, or leaving its result because it changed or another took its place
-// (not when it was deleted). Access rules are not enforced: every request may do anything.
+// (not when it was deleted). Access rules are what `rules` says (everything is allowed without them),
+// judged for the user of the request's ID token; the token `owner` has admin access, as on the emulator.
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import { readFileSync } from 'node:fs';
@@ -258,6 +259,33 @@ export interface ReadCount {
   query: number;
 }
 
+/** A request as the access rules judge it; `uid` is null when it carries no ID token. */
+export type FakeRequest =
+  | { op: 'get'; uid: string | null; collection: string; key: string; existing: WireFields | null }
+  | { op: 'query'; uid: string | null; collection: string; conditions: { field: string; value: WireValue }[] }
+  | { op: 'write'; uid: string | null; collection: string; key: string; existing: WireFields | null; next: WireFields | null };
+
+/** The signed-in user of a bearer token (the emulators' unsigned ID tokens), null without one, 'owner' for admin access. */
+function userOf(authorization: string | undefined): string | null {
+  const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
+  if (!token) return null;
+  if (token === 'owner') return 'owner';
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { user_id?: string; sub?: string };
+    return claims.user_id ?? claims.sub ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The equality conditions of a query, as the rules see them; null when it has a filter of another kind at the top. */
+function equalityConditions(filter: GrpcFilter | undefined): { field: string; value: WireValue }[] {
+  if (!filter) return [];
+  if (filter.compositeFilter?.op === 'AND') return filter.compositeFilter.filters.flatMap(equalityConditions);
+  if (filter.fieldFilter?.op === 'EQUAL') return [{ field: filter.fieldFilter.field.fieldPath, value: fromGrpc(filter.fieldFilter.value) }];
+  return [];
+}
+
 export interface FakeWrite {
   collection: string;
   key: string;
@@ -275,13 +303,18 @@ interface ListenTarget {
 
 export class FirestoreFake {
   private readonly docs = new Map<string, StoredDoc>();
-  private readonly streams = new Set<{ targets: Map<number, ListenTarget>; send: (message: unknown) => void }>();
+  private readonly streams = new Set<{ uid: string | null; targets: Map<number, ListenTarget>; send: (message: unknown) => void }>();
   private readonly grpcServer = new grpc.Server();
   private restServer: Server | undefined;
   private clock = Date.now() * 1000;
+  /** What a listener held when each resume token was given: document name → update time. */
+  private readonly resumeTokens = new Map<string, Map<string, string>>();
+  private tokens = 0;
   readonly reads: ReadCount = { listen: 0, aggregation: 0, query: 0 };
   /** Heard after each write, as a trigger would be; what it writes is written before the next one. */
   onWrite: ((write: FakeWrite) => void) | undefined;
+  /** The access rules: whether a request from outside may be made. Requests with admin access skip them. */
+  rules: ((request: FakeRequest) => boolean) | undefined;
   grpcPort = 0;
   restPort = 0;
 
@@ -446,8 +479,25 @@ export class FirestoreFake {
     return (target.documents ?? []).flatMap((name) => this.docs.get(name) ?? []);
   }
 
+  /** Whether the rules allow the request; admin access and no rules allow everything. */
+  private allowed(request: FakeRequest): boolean {
+    return request.uid === 'owner' || !this.rules || this.rules(request);
+  }
+
+  private userOfCall(call: { metadata: grpc.Metadata }): string | null {
+    return userOf(call.metadata.get('authorization')[0]?.toString());
+  }
+
+  /** Refuses a query the rules do not allow; throws PERMISSION_DENIED. */
+  private checkQuery(uid: string | null, collection: string, structured: StructuredQuery): void {
+    if (!this.allowed({ op: 'query', uid, collection, conditions: equalityConditions(structured.where) })) {
+      throw new FakeError(grpc.status.PERMISSION_DENIED, 'Missing or insufficient permissions.');
+    }
+  }
+
   private listen(call: grpc.ServerDuplexStream<unknown, unknown>): void {
-    const stream = { targets: new Map<number, ListenTarget>(), send: (message: unknown) => call.write(message) };
+    const uid = this.userOfCall(call);
+    const stream = { uid, targets: new Map<number, ListenTarget>(), send: (message: unknown) => call.write(message) };
     this.streams.add(stream);
     const end = () => {
       this.streams.delete(stream);
@@ -474,7 +524,7 @@ export class FirestoreFake {
     });
   }
 
-  private addTarget(stream: { targets: Map<number, ListenTarget>; send: (message: unknown) => void }, request: Record<string, unknown>): void {
+  private addTarget(stream: { uid: string | null; targets: Map<number, ListenTarget>; send: (message: unknown) => void }, request: Record<string, unknown>): void {
     const id = request.targetId as number;
     const query = request.query as { parent: string; structuredQuery: StructuredQuery } | undefined;
     const documents = request.documents as { documents: string[] } | undefined;
@@ -485,42 +535,66 @@ export class FirestoreFake {
       ...(documents ? { documents: documents.documents } : {}),
     };
     if (!query && !documents) throw new FakeError(grpc.status.UNIMPLEMENTED, 'only query and document targets are answered here');
-    const result = this.targetDocs(target);
+    if (target.query) this.checkQuery(stream.uid, target.query.collection, target.query.structured);
+    for (const name of target.documents ?? []) {
+      const path = name.slice(this.root.length + 1).split('/');
+      if (!this.allowed({ op: 'get', uid: stream.uid, collection: path[0], key: path[1], existing: this.docs.get(name)?.fields ?? null })) {
+        throw new FakeError(grpc.status.PERMISSION_DENIED, 'Missing or insufficient permissions.');
+      }
+    }
+    // A listener resumed with a token hears only what changed since the token was given, as Firestore
+    // tells (and bills) it; one without starts from nothing.
+    const token = request.resumeToken as Buffer | undefined;
+    const resumed = token && token.length > 0 ? this.resumeTokens.get(token.toString('utf8')) : undefined;
+    if (resumed) target.held = new Map(resumed);
     stream.targets.set(id, target);
     stream.send({ targetChange: { targetChangeType: 'ADD', targetIds: [id] } });
-    for (const doc of result) {
-      target.held.set(doc.name, doc.updateTime);
-      stream.send({ documentChange: { document: this.grpcDocument(doc), targetIds: [id] } });
-    }
+    const sent = this.sync(stream, target);
     // Every query is billed at least one read, even when nothing matches it.
-    this.reads.listen += Math.max(1, result.length);
-    stream.send({ targetChange: { targetChangeType: 'CURRENT', targetIds: [id], resumeToken: Buffer.from(String(this.clock)) } });
+    if (!resumed && sent === 0) this.reads.listen++;
+    stream.send({ targetChange: { targetChangeType: 'CURRENT', targetIds: [id], resumeToken: this.resumeToken(target) } });
     stream.send({ targetChange: { targetChangeType: 'NO_CHANGE', targetIds: [], readTime: this.now() } });
   }
 
-  /** Tells every listener what its result gained, lost and saw change since it last heard. */
+  /** A new token for what the target's listener holds now. */
+  private resumeToken(target: ListenTarget): Buffer {
+    const token = `t${++this.tokens}`;
+    this.resumeTokens.set(token, new Map(target.held));
+    return Buffer.from(token, 'utf8');
+  }
+
+  /** Sends a target what its result gained, lost and saw change since it last heard; returns how many. */
+  private sync(stream: { send: (message: unknown) => void }, target: ListenTarget): number {
+    let sent = 0;
+    const now = new Map(this.targetDocs(target).map((doc) => [doc.name, doc]));
+    for (const [name, doc] of now) {
+      if (target.held.get(name) === doc.updateTime) continue;
+      target.held.set(name, doc.updateTime);
+      stream.send({ documentChange: { document: this.grpcDocument(doc), targetIds: [target.id] } });
+      this.reads.listen++;
+      sent++;
+    }
+    for (const name of [...target.held.keys()]) {
+      if (now.has(name)) continue;
+      target.held.delete(name);
+      // A document that leaves the result because it changed is billed; one that was deleted is not.
+      if (this.docs.has(name)) {
+        stream.send({ documentRemove: { document: name, removedTargetIds: [target.id] } });
+        this.reads.listen++;
+      } else stream.send({ documentDelete: { document: name, removedTargetIds: [target.id], readTime: this.now() } });
+      sent++;
+    }
+    return sent;
+  }
+
+  /** Tells every listener what changed, with a new resume token for each target that heard something. */
   private notify(): void {
     for (const stream of this.streams) {
       let sent = false;
       for (const target of stream.targets.values()) {
-        const now = new Map(this.targetDocs(target).map((doc) => [doc.name, doc]));
-        for (const [name, doc] of now) {
-          if (target.held.get(name) === doc.updateTime) continue;
-          target.held.set(name, doc.updateTime);
-          stream.send({ documentChange: { document: this.grpcDocument(doc), targetIds: [target.id] } });
-          this.reads.listen++;
-          sent = true;
-        }
-        for (const name of [...target.held.keys()]) {
-          if (now.has(name)) continue;
-          target.held.delete(name);
-          // A document that leaves the result because it changed is billed; one that was deleted is not.
-          if (this.docs.has(name)) {
-            stream.send({ documentRemove: { document: name, removedTargetIds: [target.id] } });
-            this.reads.listen++;
-          } else stream.send({ documentDelete: { document: name, removedTargetIds: [target.id], readTime: this.now() } });
-          sent = true;
-        }
+        if (this.sync(stream, target) === 0) continue;
+        stream.send({ targetChange: { targetChangeType: 'NO_CHANGE', targetIds: [target.id], resumeToken: this.resumeToken(target) } });
+        sent = true;
       }
       if (sent) stream.send({ targetChange: { targetChangeType: 'NO_CHANGE', targetIds: [], readTime: this.now() } });
     }
@@ -534,7 +608,9 @@ export class FirestoreFake {
   private runQuery(call: grpc.ServerWritableStream<unknown, unknown>): void {
     try {
       const { parent, structuredQuery } = call.request as { parent: string; structuredQuery: StructuredQuery };
-      const result = this.evaluate(this.collectionOf(parent, structuredQuery), structuredQuery);
+      const collection = this.collectionOf(parent, structuredQuery);
+      this.checkQuery(this.userOfCall(call), collection, structuredQuery);
+      const result = this.evaluate(collection, structuredQuery);
       this.reads.query += Math.max(1, result.length);
       const readTime = this.now();
       if (result.length === 0) call.write({ readTime });
@@ -555,7 +631,9 @@ export class FirestoreFake {
         };
       };
       const { structuredQuery, aggregations } = structuredAggregationQuery;
-      const matched = this.evaluate(this.collectionOf(parent, structuredQuery), structuredQuery);
+      const collection = this.collectionOf(parent, structuredQuery);
+      this.checkQuery(this.userOfCall(call), collection, structuredQuery);
+      const matched = this.evaluate(collection, structuredQuery);
       this.reads.aggregation += Math.max(1, Math.ceil(matched.length / 1000));
       const fields: Record<string, unknown> = {};
       for (const aggregation of aggregations) {
@@ -603,6 +681,7 @@ export class FirestoreFake {
     } catch {
       return refuse(400, 'INVALID_ARGUMENT', 'the body is not JSON');
     }
+    const uid = userOf(request.headers.authorization);
     const writes: { collection: string; key: string; fields: WireFields | null }[] = [];
     for (const write of body.writes ?? []) {
       const name = write.delete ?? write.update?.name ?? '';
@@ -610,7 +689,9 @@ export class FirestoreFake {
       if (path.length !== 2) return refuse(400, 'INVALID_ARGUMENT', `${name} is not a document of a top-level collection`);
       const [collection, key] = path;
       const old = this.docs.get(name);
+      const permitted = (next: WireFields | null) => this.allowed({ op: 'write', uid, collection, key, existing: old?.fields ?? null, next });
       if (write.delete !== undefined) {
+        if (!permitted(null)) return refuse(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
         writes.push({ collection, key, fields: null });
         continue;
       }
@@ -627,6 +708,7 @@ export class FirestoreFake {
           else delete fields[field];
         }
       }
+      if (!permitted(fields)) return refuse(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
       writes.push({ collection, key, fields });
     }
     this.apply(writes);
