@@ -6,6 +6,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionTracker } from '../connection.ts';
+import { comparePlaces, wireSortValue } from '../paging.ts';
 import { where, type PageQuery, type PageState } from '../types.ts';
 import type { WireFields } from '../values.ts';
 import { FirestoreDocuments } from './documents.ts';
@@ -100,15 +101,88 @@ describe('paged queries on Firestore', () => {
     list.subscription.stop();
   });
 
-  it('reads the rows a window shows and one more, and a grown window afresh', async () => {
+  it('reads the rows a window shows and one more; a grown window reads only the rows it adds', async () => {
     seedOrdersWithFigures(fake, Array.from({ length: 500 }, (_, i): [string, WireFields] => [`o${String(i).padStart(3, '0')}`, order(1 + (i % 28))]));
     const byKey = watch({ conditions: [where('vendorId', 'v1')] }, 50);
     await vi.waitFor(() => expect(byKey.states.at(-1)?.status).toBe('result'));
     expect(fake.reads.listen).toBe(51);
     byKey.subscription.setLimit(100);
-    await vi.waitFor(() => expect((byKey.states.at(-1) as { documents?: unknown[] }).documents).toHaveLength(100));
-    expect(fake.reads.listen).toBe(51 + 101);
+    const expected = Array.from({ length: 100 }, (_, i) => `o${String(i).padStart(3, '0')}`).join(' ') + ' +';
+    await byKey.until(expected);
+    expect(fake.reads.listen).toBe(51 + 50); // the 50 rows after the 51st, whose read said more follow
     byKey.subscription.stop();
+  });
+
+  // The window of 8 is two listeners: the first 4 rows and one more (d20…d16), then 3 and one more after d16.
+  it.each([
+    {
+      name: 'two orders newer than all',
+      change: () => (fake.put('orders', 'n1', order(27)), fake.put('orders', 'n2', order(26))),
+      rows: 'n1 n2 d20 d19 d18 d17 d16 d15 +',
+      // each comes in and pushes one out (4); the first listener then reaches short of d16: its whole range, 7 rows
+      reads: 11,
+    },
+    {
+      name: 'the two newest deleted',
+      change: () => (fake.delete('orders', 'd20'), fake.delete('orders', 'd19')),
+      rows: 'd18 d17 d16 d15 d14 d13 d12 d11',
+      // each deletion pulls a row into the first listener (2); a listener after the last row brings d11 (1)
+      reads: 3,
+    },
+    {
+      name: 'the newest dated last',
+      change: () => fake.put('orders', 'd20', order(1)),
+      rows: 'd19 d18 d17 d16 d15 d14 d13 d12 +',
+      // d20 leaves (rewritten without its figures, until the trigger gives it them) and d15 comes in (2); a
+      // listener after d12 brings d11 and, once it has its figures, d20 (3)
+      reads: 5,
+    },
+  ])('keeps a grown window whole when the rows of its first part change: $name', async ({ change, rows, reads }) => {
+    seedOrdersWithFigures(fake, Array.from({ length: 10 }, (_, i): [string, WireFields] => [`d${11 + i}`, order(11 + i)]));
+    const list = watch(newestFirst, 4);
+    await list.until('d20 d19 d18 d17 +');
+    list.subscription.setLimit(8);
+    await list.until('d20 d19 d18 d17 d16 d15 d14 d13 +');
+    const read = fake.reads.listen;
+    change();
+    await list.until(rows);
+    expect(fake.reads.listen - read).toBe(reads);
+    list.subscription.stop();
+  });
+
+  it.each([1, 2])('keeps a window grown in steps equal to the first rows of the query through random changes (seed %i)', async (seed) => {
+    let state = seed;
+    const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const dated = () => (next() < 0.1 ? order(null) : order(1 + Math.floor(next() * 28)));
+    seedOrdersWithFigures(fake, Array.from({ length: 40 }, (_, i): [string, WireFields] => [`o${i}`, dated()]));
+    /** The query's first rows by the paged order's own rule, from the documents as they stand. */
+    const expected = (limit: number) => {
+      const places = fake
+        .list('orders')
+        .map(({ key, fields }) => ({ key, sort: wireSortValue('orders', 'orderDate', fields.orderDate) }))
+        .sort((a, b) => comparePlaces(a, b, 'descending'));
+      return places.slice(0, limit).map((place) => place.key).join(' ') + (places.length > limit ? ' +' : '');
+    };
+    const list = watch(newestFirst, 8);
+    await list.until(expected(8));
+    let limit = 8;
+    let added = 40;
+    for (let round = 0; round < 24; round++) {
+      if (round % 6 === 5) {
+        limit += 8;
+        list.subscription.setLimit(limit);
+      } else {
+        const keys = fake.list('orders').map(({ key }) => key);
+        const key = keys[Math.floor(next() * keys.length)];
+        const choice = next();
+        if (choice < 0.4) fake.put('orders', `o${added++}`, dated());
+        else if (choice < 0.7) fake.delete('orders', key);
+        else fake.put('orders', key, dated());
+      }
+      await list.until(expected(limit));
+    }
+    expect(list.states.some((state) => state.status === 'error')).toBe(false);
+    list.subscription.stop();
   });
 
   it('searches the documents of the query, read once when the search starts', async () => {

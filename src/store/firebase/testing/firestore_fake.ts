@@ -237,11 +237,10 @@ function matches(doc: StoredDoc, filter: GrpcFilter | undefined): boolean {
 /** Where a document stands against a cursor of the query's order: below 0 before it, 0 on it. */
 function compareToCursor(doc: StoredDoc, order: { field: FieldReference; direction?: string }[], values: GrpcValue[]): number {
   for (let i = 0; i < values.length && i < order.length; i++) {
-    const own = fieldOf(doc, order[i].field.fieldPath)!;
-    const cursor = fromGrpc(values[i]);
-    let result = order[i].field.fieldPath === '__name__' && 'referenceValue' in values[i]
-      ? compareName(doc.name, String(values[i].referenceValue))
-      : compareValues(own, cursor);
+    let result =
+      order[i].field.fieldPath === '__name__'
+        ? compareName(doc.name, String(values[i].referenceValue))
+        : compareValues(fieldOf(doc, order[i].field.fieldPath)!, fromGrpc(values[i]));
     if (order[i].direction === 'DESCENDING') result = -result;
     if (result !== 0) return result;
   }
