@@ -7,8 +7,9 @@
 //
 // It counts what the pages ask of the store: one open (the vendor document, the figures of the earnings
 // page, the ORDERS badge and the new-order notices with the chart's 30 days and 12 months, and the first
-// page of the Published list fetched ahead), opening ORDERS (its first page) and EDIT (both lists' first
-// pages), and one new order while the earnings page is shown, then while the orders page is. Beside it,
+// page of the Published list fetched ahead), opening ORDERS (its first page), scrolling it to 1,000 rows,
+// opening EDIT (both lists' first pages), and one new order while the earnings page is shown, then while
+// the orders page is. Beside it,
 // the same open as the store did it before, from whole live results.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
@@ -25,6 +26,7 @@ const ORDERS = 5000;
 const PRODUCTS = 2000;
 const PUBLISHED = 1800;
 const PAGE = 50;
+const SCROLLED = 1000;
 const NEWEST = 5;
 const TARGETS = { open: 150, newOrder: 10 };
 const VENDOR = 'vendor-bench';
@@ -155,6 +157,19 @@ async function measure() {
   await take('open ORDERS: first page of 50, its chips from the same figures');
   ordersPage.stop();
   ordersFigures.stop();
+
+  // Scrolling the orders: the window grows a page at a time, each once the last has come.
+  await new Promise<void>((resolve, reject) => {
+    let limit = PAGE;
+    const subscription = documents.watchPages('orders', orders).subscribe(limit, (state) => {
+      if (state.status === 'error') reject(state.error);
+      if (state.status !== 'result' || state.documents.length < limit) return;
+      if (limit >= SCROLLED) return resolve();
+      limit += PAGE;
+      subscription.setLimit(limit);
+    });
+  });
+  await take(`scroll ORDERS to ${SCROLLED.toLocaleString('en-US')} rows, ${PAGE} at a time`);
 
   const publishedPage = firstPage(documents, 'products', published);
   const unpublishedPage = firstPage(documents, 'products', unpublished);
