@@ -59,6 +59,7 @@ describe('orderFiguresOnWrite', () => {
     expect(bump).toMatchObject({ op: 'set', path: 'orderChanges/v1', options: { merge: true } });
     expect(bump.data.changes).toEqual(FieldValue.increment(1));
     expect(bump.data.orderDates).toEqual([order.orderDate]);
+    expect(bump.data).toMatchObject({ created: { orderId: 'o1', productName: '', orderDate: order.orderDate }, shownChanged: true });
   });
 
   it('writes nothing when its own figures come back', async () => {

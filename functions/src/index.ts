@@ -18,16 +18,22 @@ export const orderFiguresOnWrite = onDocumentWritten('orders/{orderId}', async (
   if (!change) return;
   const before = change.before.exists ? (change.before.data() ?? {}) : null;
   const after = change.after.exists ? (change.after.data() ?? {}) : null;
-  const plan = planOrderWrite(before, after);
+  const plan = planOrderWrite(event.params.orderId, before, after);
   if (!plan.figures && plan.changes.length === 0) return;
 
   const db = getFirestore();
   const batch = db.batch();
   if (plan.figures) batch.update(change.after.ref, { [FIGURES_FIELD]: plan.figures }, { lastUpdateTime: change.after.updateTime });
-  for (const { vendorId, orderDates } of plan.changes) {
+  for (const { vendorId, orderDates, created, shownChanged } of plan.changes) {
     batch.set(
       db.collection(ORDER_CHANGES).doc(vendorId),
-      { changes: FieldValue.increment(1), orderDates: orderDates.map((time) => Timestamp.fromMillis(time)), changedAt: FieldValue.serverTimestamp() },
+      {
+        changes: FieldValue.increment(1),
+        orderDates: orderDates.map((time) => Timestamp.fromMillis(time)),
+        created: created && { ...created, orderDate: Timestamp.fromMillis(created.orderDate) },
+        shownChanged,
+        changedAt: FieldValue.serverTimestamp(),
+      },
       { merge: true },
     );
   }

@@ -31,30 +31,34 @@ describe('planOrderWrite', () => {
   const withFigures = (fields: Record<string, unknown>) => ({ ...fields, figures: orderFigures(fields) });
   const march6 = new Date('2024-03-06T10:00:00Z');
 
+  const march5Time = march5.getTime();
+  // What a change document says: the dates touched, the order when it was created, whether what the newest show changed.
+  const change = (vendorId: string, orderDates: number[], shownChanged: boolean, created: unknown = null) => ({ vendorId, orderDates, created, shownChanged });
   it.each([
-    { name: 'a new order', before: null, after: order, figures: true, changes: [{ vendorId: 'v1', orderDates: [march5.getTime()] }] },
-    { name: 'the figures written back', before: order, after: withFigures(order), figures: false, changes: [] },
-    { name: 'accepted', before: withFigures(order), after: { ...withFigures(order), accepted: true }, figures: true, changes: [{ vendorId: 'v1', orderDates: [march5.getTime()] }] },
-    { name: 'a field no figure reads', before: withFigures(order), after: { ...withFigures(order), address: 'elsewhere' }, figures: false, changes: [] },
     {
-      name: 'a new date',
-      before: withFigures(order),
-      after: { ...withFigures(order), orderDate: march6 },
+      name: 'a new order',
+      before: null,
+      after: order,
       figures: true,
-      changes: [{ vendorId: 'v1', orderDates: [march5.getTime(), march6.getTime()] }],
+      changes: [change('v1', [march5Time], true, { orderId: 'o1', productName: '', orderDate: march5Time })],
     },
+    { name: 'a new order without a date', before: null, after: { ...order, orderDate: null }, figures: true, changes: [change('v1', [], true)] },
+    { name: 'the figures written back', before: order, after: withFigures(order), figures: false, changes: [] },
+    { name: 'accepted', before: withFigures(order), after: { ...withFigures(order), accepted: true }, figures: true, changes: [change('v1', [march5Time], false)] },
+    { name: 'a field no figure reads', before: withFigures(order), after: { ...withFigures(order), address: 'elsewhere' }, figures: false, changes: [] },
+    { name: 'a new date', before: withFigures(order), after: { ...withFigures(order), orderDate: march6 }, figures: true, changes: [change('v1', [march5Time, march6.getTime()], true)] },
     {
       name: 'another vendor',
       before: withFigures(order),
       after: { ...withFigures(order), vendorId: 'v2' },
       figures: false,
-      changes: [{ vendorId: 'v1', orderDates: [march5.getTime()] }, { vendorId: 'v2', orderDates: [march5.getTime()] }],
+      changes: [change('v1', [march5Time], true), change('v2', [march5Time], true)],
     },
-    { name: 'deleted', before: withFigures(order), after: null, figures: false, changes: [{ vendorId: 'v1', orderDates: [march5.getTime()] }] },
+    { name: 'deleted', before: withFigures(order), after: null, figures: false, changes: [change('v1', [march5Time], true)] },
     { name: 'no vendor', before: null, after: { ...order, vendorId: 7 }, figures: true, changes: [] },
     { name: 'a vendor id that is no document key', before: null, after: { ...order, vendorId: 'a/b' }, figures: true, changes: [] },
   ])('$name', ({ before, after, figures, changes }) => {
-    const plan = planOrderWrite(before, after);
+    const plan = planOrderWrite('o1', before, after);
     expect(plan.figures !== undefined).toBe(figures);
     if (figures) expect(plan.figures).toEqual(orderFigures(after!));
     expect(plan.changes).toEqual(changes);

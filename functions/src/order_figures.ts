@@ -64,20 +64,44 @@ function sameFigures(a: unknown, b: OrderFigures): boolean {
   return (Object.keys(b) as (keyof OrderFigures)[]).every((name) => Object.is(stored[name], b[name])) && Object.keys(stored).length === Object.keys(b).length;
 }
 
+/** A new order as the vendor's change document names it, so that the newest orders take it in unread. */
+export interface CreatedOrder {
+  orderId: string;
+  productName: string;
+  orderDate: number;
+}
+
+/** What a vendor's change document says of one change. */
+export interface OrderChange {
+  vendorId: string;
+  /** The order's dates before and after, those that are timestamps. */
+  orderDates: number[];
+  /** The order, when the change created it with a timestamp date; null otherwise. */
+  created: CreatedOrder | null;
+  /** Whether what the newest orders show of it changed: its being there, its vendor, name or date. */
+  shownChanged: boolean;
+}
+
 /** What one order write calls for. */
 export interface OrderWritePlan {
   /** The figures to store on the order, when what it holds differs; absent when it was deleted. */
   figures?: OrderFigures;
-  /** The vendors whose change document to bump, with the order dates the change touched. */
-  changes: { vendorId: string; orderDates: number[] }[];
+  /** The vendors whose change document to bump. */
+  changes: OrderChange[];
+}
+
+/** What the newest orders show of an order, as one text; null when it is not there. */
+function shown(order: Readonly<Record<string, unknown>> | null): string | null {
+  if (order === null) return null;
+  return JSON.stringify([order.vendorId, typeof order.productName === 'string' ? order.productName : '', timeOf(order.orderDate)]);
 }
 
 /**
- * Compares an order before and after a write (null: it did not exist). The figures written back make the
+ * Compares the order under `key` before and after a write (null: it did not exist). The figures written back make the
  * trigger run once more; that run finds them in place and the same figures before and after, so it plans
  * nothing, and the loop ends.
  */
-export function planOrderWrite(before: Readonly<Record<string, unknown>> | null, after: Readonly<Record<string, unknown>> | null): OrderWritePlan {
+export function planOrderWrite(key: string, before: Readonly<Record<string, unknown>> | null, after: Readonly<Record<string, unknown>> | null): OrderWritePlan {
   const plan: OrderWritePlan = { changes: [] };
   const figuresBefore = before && orderFigures(before);
   const figuresAfter = after && orderFigures(after);
@@ -91,8 +115,16 @@ export function planOrderWrite(before: Readonly<Record<string, unknown>> | null,
     const time = order && timeOf(order.orderDate);
     return time === null || time === undefined ? [] : [time];
   });
+  const time = after && timeOf(after.orderDate);
+  const name = after?.productName;
+  const shownChanged = shown(before) !== shown(after);
   for (const vendorId of new Set([vendorBefore, vendorAfter])) {
-    if (vendorId !== null && vendorId !== '' && !vendorId.includes('/')) plan.changes.push({ vendorId, orderDates: [...new Set(dates)] });
+    if (vendorId === null || vendorId === '' || vendorId.includes('/')) continue;
+    const created =
+      before === null && vendorId === vendorAfter && typeof time === 'number'
+        ? { orderId: key, productName: typeof name === 'string' ? name : '', orderDate: time }
+        : null;
+    plan.changes.push({ vendorId, orderDates: [...new Set(dates)], created, shownChanged });
   }
   return plan;
 }

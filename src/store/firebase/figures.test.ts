@@ -143,6 +143,40 @@ describe('figures from aggregations', () => {
     stop();
   });
 
+  it('takes a new order into the newest from the change document, and reads them again only when a change touches them', async () => {
+    const at = (day: number, hour = 10) => ({ timestampValue: new Date(START + day * DAY + hour * 3_600_000).toISOString() });
+    const dated = (day: number, name: string): WireFields => ({ vendorId: { stringValue: 'v1' }, productName: { stringValue: name }, quantity: { integerValue: '1' }, productPrice: { doubleValue: 2 }, orderDate: at(day) });
+    for (const day of [1, 3, 5, 7]) fake.put('orders', `d${day}`, dated(day, `item ${day}`));
+    const request: FiguresRequest = { newest: 3 };
+    const { last, stop } = listen(request);
+    const settled = () =>
+      vi.waitFor(() => {
+        const state = last();
+        expect(state?.status === 'figures' && sameFigures(state.figures, recount(request))).toBe(true);
+      }, { timeout: 10_000, interval: 10 });
+    await settled();
+    // Each step: a change, and the document reads it cost: the change document's, and the newest orders'
+    // when they are read again (from the token of their last read: what came in or left since).
+    const steps: [() => void, number][] = [
+      [() => fake.put('orders', 'n6', dated(6, 'new between')), 1], // comes in from the change document
+      [() => fake.put('orders', 'n9', dated(9, 'new first')), 1],
+      [() => fake.put('orders', 'n0', dated(0, 'new last')), 1], // older than the newest three: they stay
+      [() => fake.put('orders', 'n9', { ...dated(9, 'new first'), accepted: { booleanValue: true } }), 1], // nothing they show
+      [() => fake.put('orders', 'n9', dated(9, 'renamed')), 1 + 4], // read again: n9 and n6 came in, d5 and d3 left
+      [() => fake.delete('orders', 'd7'), 1 + 1], // read again: d5 came back, d7 was deleted (not billed)
+      [() => fake.put('orders', 'd1', dated(2, 'item 1')), 1], // dated below them all
+    ];
+    for (const [change, reads] of steps) {
+      const before = fake.reads.listen;
+      change();
+      await vi.waitFor(() => expect(fake.reads.listen - before).toBeGreaterThanOrEqual(reads), { timeout: 10_000, interval: 10 });
+      await settled();
+      // a read beyond these, still on its way, would show in the next step's count
+      expect(fake.reads.listen - before).toBe(reads);
+    }
+    stop();
+  });
+
   it('gives a vendor without orders zeros, and refuses a request out of bounds', async () => {
     const { last, stop } = listen({ periods: { day: days.slice(0, 3) } });
     await vi.waitFor(() => expect(last()).toEqual({ status: 'figures', figures: { count: 0, total: 0, notAccepted: 0, leftOut: 0, periods: { day: [0, 0] }, newest: [] } }));

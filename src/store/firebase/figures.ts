@@ -8,7 +8,8 @@
 //     (billed one read per 1,000 orders, at least one);
 //   - for each period asked for, one sum of amount over the orders dated in it (at least one read each),
 //     only for the periods that hold a date the change touched when the bump names them;
-//   - the newest orders from a listener ordered by date with a limit, which hears only what enters it.
+//   - the newest orders: read once ordered by date with a limit; a new order comes in from the change
+//     document, which names it, and they are read again only when a change touched what they show.
 // The figures are told only once every order of the query carries its figures (the counted sum equals
 // the count). Orders that never get them (written before the trigger was deployed) would hold the figures
 // back for ever: after SETTLE_MS the watch adds them up from the documents instead, reading them all.
@@ -18,6 +19,7 @@ import {
   doc,
   documentId,
   getAggregateFromServer,
+  getDocs,
   limit,
   onSnapshot,
   orderBy,
@@ -33,6 +35,7 @@ import { StoreError } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
 import type { Condition, Figures, FiguresState, LiveFigures, LiveQuery, NewestDocument } from '../types.ts';
 import { ORDER_CHANGES } from '../../../functions/src/order_figures.ts';
+import { compareKeys } from '../values.ts';
 import { toStoreError } from './errors.ts';
 
 /** How long figures may wait for orders without figures of their own before they are added up from the documents. */
@@ -74,17 +77,26 @@ export function firestoreFigures(collection: CollectionName, conditions: readonl
         queueMicrotask(() => listener({ status: 'error', error: error as StoreError }));
         return () => {};
       }
-      return watchAggregated(vendor, checked, options, listener);
+      return watchAggregated(vendor, conditions.length, checked, options, listener);
     },
   };
 }
 
-function watchAggregated(vendorId: string, request: CheckedRequest, { db, key, shared, constraints, documents }: Options, listener: (state: FiguresState) => void): () => void {
+function watchAggregated(
+  vendorId: string,
+  conditionCount: number,
+  request: CheckedRequest,
+  { db, key, shared, constraints, documents }: Options,
+  listener: (state: FiguresState) => void,
+): () => void {
   const orders = collectionRef(db, 'orders');
   let ended = false;
   let main: Main | null = null;
   const periods: (number | null)[][] = request.periods.map(([, bounds]) => new Array(bounds.length - 1).fill(null));
   let newest: NewestDocument[] | null = request.newest === 0 ? [] : null;
+  // The change document speaks of the vendor's orders: it tells of new ones of this query only when the
+  // query asks for nothing more than the vendor.
+  const onlyVendor = conditionCount === 1;
   let lastChanges: number | null = null;
   let version = '';
   let running = false;
@@ -106,7 +118,8 @@ function watchAggregated(vendorId: string, request: CheckedRequest, { db, key, s
     listener({ status: 'error', error: toStoreError(error) });
   };
   const tell = () => {
-    if (ended || main === null || newest === null || periods.some((sums) => sums.includes(null))) return;
+    // Figures are told whole: not while the newest orders of a change are still being read.
+    if (ended || main === null || newest === null || newestLoading || periods.some((sums) => sums.includes(null))) return;
     const figures: Figures = {
       ...main,
       periods: Object.fromEntries(request.periods.map(([name], set) => [name, periods[set] as number[]])),
@@ -202,6 +215,70 @@ function watchAggregated(vendorId: string, request: CheckedRequest, { db, key, s
     }
   }
 
+  const latest = query(
+    orders,
+    ...constraints,
+    where('figures.newestFirst', '>', BEFORE_ALL_TIMES),
+    orderBy('figures.newestFirst', 'desc'),
+    orderBy(documentId(), 'asc'),
+    limit(Math.max(1, request.newest)),
+  );
+  let newestLoading = false;
+  let newestAgain = false;
+
+  /** Reads the newest orders; asked again while it runs, it reads them once more after. */
+  async function loadNewest(): Promise<void> {
+    if (newestLoading) {
+      newestAgain = true;
+      return;
+    }
+    newestLoading = true;
+    try {
+      do {
+        newestAgain = false;
+        const snapshot = await getDocs(latest);
+        if (ended) return;
+        newest = snapshot.docs.flatMap((order) => {
+          const date = order.get('orderDate');
+          if (!(date instanceof Timestamp)) return [];
+          const name = order.get('productName');
+          return [{ id: order.id, productName: typeof name === 'string' ? name : '', orderDate: new Date(date.toMillis()) }];
+        });
+      } while (newestAgain && !ended);
+    } catch (error) {
+      fail(error);
+    } finally {
+      newestLoading = false;
+    }
+    tell();
+  }
+
+  /**
+   * Keeps the newest orders after a bump: an order the change created comes in from the change document
+   * itself, unread; a change of what they show among them (or of an order dated at or after the last of
+   * them) reads them again; any other change leaves them. After bumps missed, or before the first read,
+   * they are read.
+   */
+  function followNewest(one: boolean, created: unknown, shownChanged: unknown, times: number[]): void {
+    if (request.newest === 0) return;
+    if (newest === null || !one || newestLoading) return void loadNewest();
+    const order = created as { orderId?: unknown; productName?: unknown; orderDate?: unknown } | null | undefined;
+    if (onlyVendor && order && typeof order.orderId === 'string' && order.orderDate instanceof Timestamp) {
+      const entry: NewestDocument = { id: order.orderId, productName: typeof order.productName === 'string' ? order.productName : '', orderDate: new Date(order.orderDate.toMillis()) };
+      const newer = (a: NewestDocument, b: NewestDocument) =>
+        a.orderDate.getTime() !== b.orderDate.getTime() ? a.orderDate.getTime() > b.orderDate.getTime() : compareKeys(a.id, b.id) < 0;
+      const kept = newest.filter((other) => other.id !== entry.id);
+      let at = kept.length;
+      while (at > 0 && newer(entry, kept[at - 1])) at--;
+      kept.splice(at, 0, entry);
+      newest = kept.slice(0, request.newest); // told with the figures of this bump
+      return;
+    }
+    if (shownChanged === false) return;
+    const last = newest[newest.length - 1];
+    if (newest.length < request.newest || times.some((time) => time >= last.orderDate.getTime())) void loadNewest();
+  }
+
   function addUpFromDocuments(): void {
     if (ended) return;
     for (const stop of stops.splice(0)) stop();
@@ -223,37 +300,12 @@ function watchAggregated(vendorId: string, request: CheckedRequest, { db, key, s
         const one = lastChanges !== null && typeof changes === 'number' && changes === lastChanges + 1 && Array.isArray(dates);
         lastChanges = typeof changes === 'number' ? changes : null;
         version = JSON.stringify([marker.exists(), changes, marker.get('changedAt')?.toMillis?.() ?? null]);
+        followNewest(one, marker.get('created'), marker.get('shownChanged'), times);
         void refresh(one ? periodsHolding(times) : 'all');
       },
       fail,
     ),
   );
-  if (request.newest > 0) {
-    const latest = query(
-      orders,
-      ...constraints,
-      where('figures.newestFirst', '>', BEFORE_ALL_TIMES),
-      orderBy('figures.newestFirst', 'desc'),
-      orderBy(documentId(), 'asc'),
-      limit(request.newest),
-    );
-    stops.push(
-      onSnapshot(
-        latest,
-        (snapshot) => {
-          if (snapshot.metadata.fromCache) return;
-          newest = snapshot.docs.flatMap((order) => {
-            const date = order.get('orderDate');
-            if (!(date instanceof Timestamp)) return [];
-            const name = order.get('productName');
-            return [{ id: order.id, productName: typeof name === 'string' ? name : '', orderDate: new Date(date.toMillis()) }];
-          });
-          tell();
-        },
-        fail,
-      ),
-    );
-  }
   return () => {
     if (!ended) end();
   };

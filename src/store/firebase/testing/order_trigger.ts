@@ -17,7 +17,7 @@ export function runOrderTrigger(fake: FirestoreFake, delayMs = 0): () => void {
   let stopped = false;
   fake.onWrite = ({ collection, key, before, after }) => {
     if (collection !== 'orders') return;
-    const plan = planOrderWrite(plain(before), plain(after));
+    const plan = planOrderWrite(key, plain(before), plain(after));
     if (!plan.figures && plan.changes.length === 0) return;
     setTimeout(() => {
       if (stopped) return;
@@ -28,13 +28,22 @@ export function runOrderTrigger(fake: FirestoreFake, delayMs = 0): () => void {
         const figures = Object.fromEntries(Object.entries(plan.figures).map(([name, value]) => [name, numberWire(value)]));
         writes.push({ collection, key, fields: { ...current, figures: { mapValue: { fields: figures } } } });
       } else if (plan.figures) return;
-      for (const { vendorId, orderDates } of plan.changes) {
+      for (const { vendorId, orderDates, created, shownChanged } of plan.changes) {
         const marker = fake.get(ORDER_CHANGES, vendorId);
         const changes = marker?.changes && 'integerValue' in marker.changes ? Number(marker.changes.integerValue) : 0;
+        const createdWire: WireValue = created
+          ? { mapValue: { fields: { orderId: { stringValue: created.orderId }, productName: { stringValue: created.productName }, orderDate: timeWire(created.orderDate) } } }
+          : { nullValue: null };
         writes.push({
           collection: ORDER_CHANGES,
           key: vendorId,
-          fields: { changes: numberWire(changes + 1), orderDates: { arrayValue: { values: orderDates.map(timeWire) } }, changedAt: timeWire(Date.now()) },
+          fields: {
+            changes: numberWire(changes + 1),
+            orderDates: { arrayValue: { values: orderDates.map(timeWire) } },
+            created: createdWire,
+            shownChanged: { booleanValue: shownChanged },
+            changedAt: timeWire(Date.now()),
+          },
         });
       }
       fake.apply(writes);
@@ -51,7 +60,7 @@ export function seedOrdersWithFigures(fake: FirestoreFake, orders: Iterable<[key
   const seeded: [string, WireFields][] = [];
   const vendors = new Set<string>();
   for (const [key, fields] of orders) {
-    const plan = planOrderWrite(null, plain(fields));
+    const plan = planOrderWrite(key, null, plain(fields));
     const figures = Object.fromEntries(Object.entries(plan.figures!).map(([name, value]) => [name, numberWire(value)]));
     seeded.push([key, { ...fields, figures: { mapValue: { fields: figures } } }]);
     for (const { vendorId } of plan.changes) vendors.add(vendorId);
