@@ -61,6 +61,8 @@ export class FirestoreDocuments implements DocumentStore {
     private readonly db: Firestore,
     private readonly rest: FirestoreRest,
     private readonly connection: ConnectionTracker,
+    /** How long figures wait for orders without figures of their own (figures.ts). */
+    private readonly figuresSettleMs?: number,
   ) {}
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
@@ -177,6 +179,7 @@ export class FirestoreDocuments implements DocumentStore {
       shared: this.sharedAggregations,
       constraints,
       documents: () => this.watchQuery(collection, ...conditions),
+      settleMs: this.figuresSettleMs,
     });
   }
 

@@ -155,25 +155,42 @@ describe('figures from aggregations', () => {
         expect(state?.status === 'figures' && sameFigures(state.figures, recount(request))).toBe(true);
       }, { timeout: 10_000, interval: 10 });
     await settled();
-    // Each step: a change, and the document reads it cost: the change document's, and the newest orders'
-    // when they are read again (from the token of their last read: what came in or left since).
-    const steps: [() => void, number][] = [
-      [() => fake.put('orders', 'n6', dated(6, 'new between')), 1], // comes in from the change document
-      [() => fake.put('orders', 'n9', dated(9, 'new first')), 1],
-      [() => fake.put('orders', 'n0', dated(0, 'new last')), 1], // older than the newest three: they stay
-      [() => fake.put('orders', 'n9', { ...dated(9, 'new first'), accepted: { booleanValue: true } }), 1], // nothing they show
-      [() => fake.put('orders', 'n9', dated(9, 'renamed')), 1 + 4], // read again: n9 and n6 came in, d5 and d3 left
-      [() => fake.delete('orders', 'd7'), 1 + 1], // read again: d5 came back, d7 was deleted (not billed)
-      [() => fake.put('orders', 'd1', dated(2, 'item 1')), 1], // dated below them all
+    // Each step: a change, and the fewest and most document reads it may cost: the change document's one,
+    // and when the newest are read again, the three of them, or what came in or left since their last read
+    // when the SDK resumes that read from its token (a deletion is not billed).
+    const steps: [() => void, number, number][] = [
+      [() => fake.put('orders', 'n6', dated(6, 'new between')), 1, 1], // comes in from the change document
+      [() => fake.put('orders', 'n9', dated(9, 'new first')), 1, 1],
+      [() => fake.put('orders', 'n0', dated(0, 'new last')), 1, 1], // older than the newest three: they stay
+      [() => fake.put('orders', 'n9', { ...dated(9, 'new first'), accepted: { booleanValue: true } }), 1, 1], // nothing they show
+      [() => fake.put('orders', 'n9', dated(9, 'renamed')), 2, 1 + 4], // read again
+      [() => fake.delete('orders', 'd7'), 2, 1 + 3],
+      [() => fake.put('orders', 'd1', dated(2, 'item 1')), 1, 1], // dated below them all
     ];
-    for (const [change, reads] of steps) {
+    for (const [change, fewest, most] of steps) {
       const before = fake.reads.listen;
       change();
-      await vi.waitFor(() => expect(fake.reads.listen - before).toBeGreaterThanOrEqual(reads), { timeout: 10_000, interval: 10 });
+      await vi.waitFor(() => expect(fake.reads.listen - before).toBeGreaterThanOrEqual(fewest), { timeout: 10_000, interval: 10 });
       await settled();
       // a read beyond these, still on its way, would show in the next step's count
-      expect(fake.reads.listen - before).toBe(reads);
+      expect(fake.reads.listen - before).toBeLessThanOrEqual(most);
     }
+    stop();
+  });
+
+  it('adds the figures up from the documents when some orders never get figures of their own', async () => {
+    stopTrigger(); // orders written before the trigger was deployed
+    const db = getFirestore(app);
+    const rest = new FirestoreRest({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner' });
+    documents = new FirestoreDocuments(db, rest, new ConnectionTracker(), 200);
+    const r = random(7);
+    for (let i = 0; i < 10; i++) fake.put('orders', `o${i}`, randomOrder(r, `o${i}`));
+    const { last, stop } = listen(request);
+    await vi.waitFor(() => {
+      const state = last();
+      expect(state?.status === 'figures' && sameFigures(state.figures, recount(request))).toBe(true);
+    }, { timeout: 10_000, interval: 20 });
+    expect(fake.reads.listen).toBeGreaterThanOrEqual(fake.list('orders').filter(({ fields }) => (fields.vendorId as { stringValue: string }).stringValue === 'v1').length);
     stop();
   });
 

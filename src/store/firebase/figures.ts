@@ -58,6 +58,8 @@ interface Options {
   constraints: QueryConstraint[];
   /** The query's documents, live, for figures added up from them. */
   documents: () => LiveQuery;
+  /** How long to wait for orders without figures of their own; SETTLE_MS when left out. */
+  settleMs?: number;
 }
 
 /**
@@ -86,7 +88,7 @@ function watchAggregated(
   vendorId: string,
   conditionCount: number,
   request: CheckedRequest,
-  { db, key, shared, constraints, documents }: Options,
+  { db, key, shared, constraints, documents, settleMs = SETTLE_MS }: Options,
   listener: (state: FiguresState) => void,
 ): () => void {
   const orders = collectionRef(db, 'orders');
@@ -201,7 +203,7 @@ function watchAggregated(
         tell();
       } else {
         // Orders still without figures: the trigger bumps the marker once it has written them.
-        settleTimer ??= setTimeout(addUpFromDocuments, SETTLE_MS);
+        settleTimer ??= setTimeout(addUpFromDocuments, settleMs);
       }
     } catch (error) {
       fail(error);
