@@ -21,7 +21,7 @@ import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { figuresOfQuery } from '../../../server/order_figures.ts';
-import type { Condition, DocumentStore, FiguresRequest, FiguresState, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
+import type { Condition, DocumentStore, Figures, FiguresRequest, FiguresState, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeFields, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { firestoreFigures, type SharedAggregations } from './figures.ts';
@@ -195,7 +195,25 @@ export class FirestoreDocuments implements DocumentStore {
       documents: () => this.watchQuery(collection, ...pageQuery.conditions),
       connection: this.connection,
       endLater: (end) => this.endLater(end),
+      total: this.ordersTotal(collection, pageQuery),
     });
+  }
+
+  /**
+   * The number of the vendor's orders that a paged query of all of them, the accepted or the not accepted
+   * ones matches, from the figures of all of them; undefined for any other query.
+   */
+  private ordersTotal(collection: CollectionName, { conditions, unless }: PageQuery): ((hear: (total: number | null) => void) => () => void) | undefined {
+    const vendor = conditions.find((condition) => condition.field === 'vendorId');
+    const others = conditions.filter((condition) => condition !== vendor);
+    if (collection !== 'orders' || !vendor) return undefined;
+    const acceptedTrue = (condition: Condition | undefined) => condition?.field === 'accepted' && condition.value === true;
+    let pick: (figures: Figures) => number;
+    if (others.length === 0 && unless === undefined) pick = (figures) => figures.count;
+    else if (others.length === 0 && acceptedTrue(unless)) pick = (figures) => figures.notAccepted;
+    else if (others.length === 1 && acceptedTrue(others[0]) && unless === undefined) pick = (figures) => figures.count - figures.notAccepted;
+    else return undefined;
+    return (hear) => this.watchFigures('orders', [vendor]).subscribe((state) => hear(state.status === 'figures' ? pick(state.figures) : null));
   }
 
   prefetchPages(collection: CollectionName, pageQuery: PageQuery, limit: number): void {

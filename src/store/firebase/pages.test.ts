@@ -87,9 +87,10 @@ describe('paged queries on Firestore', () => {
   });
 
   it.each([
-    { name: 'accepted', pageQuery: { conditions: [where('vendorId', 'v1'), where('accepted', true)] }, keys: 'yes' },
-    { name: 'not accepted: anything but true, missing included', pageQuery: { conditions: [where('vendorId', 'v1')], unless: where('accepted', true) }, keys: 'missing no text' },
-  ])('filters by acceptance, in date order: $name', async ({ pageQuery, keys }) => {
+    { name: 'all', pageQuery: { conditions: [where('vendorId', 'v1')] }, keys: 'yes missing no text', total: 4 },
+    { name: 'accepted', pageQuery: { conditions: [where('vendorId', 'v1'), where('accepted', true)] }, keys: 'yes', total: 1 },
+    { name: 'not accepted: anything but true, missing included', pageQuery: { conditions: [where('vendorId', 'v1')], unless: where('accepted', true) }, keys: 'missing no text', total: 3 },
+  ])('filters by acceptance, in date order, with the whole count from the figures: $name', async ({ pageQuery, keys, total }) => {
     seedOrdersWithFigures(fake, [
       ['yes', { ...order(5), accepted: { booleanValue: true } }],
       ['no', { ...order(3), accepted: { booleanValue: false } }],
@@ -98,6 +99,10 @@ describe('paged queries on Firestore', () => {
     ]);
     const list = watch({ ...pageQuery, order: { field: 'orderDate', direction: 'descending' } }, 10);
     await list.until(keys);
+    await vi.waitFor(() => expect(list.states.at(-1)).toMatchObject({ status: 'result', total }));
+    fake.put('orders', 'later', order(6)); // not accepted: counted by all and not accepted
+    const grown = total + (pageQuery.conditions.length === 1 ? 1 : 0);
+    await vi.waitFor(() => expect(list.states.at(-1)).toMatchObject({ status: 'result', total: grown }));
     list.subscription.stop();
   });
 
@@ -105,11 +110,11 @@ describe('paged queries on Firestore', () => {
     seedOrdersWithFigures(fake, Array.from({ length: 500 }, (_, i): [string, WireFields] => [`o${String(i).padStart(3, '0')}`, order(1 + (i % 28))]));
     const byKey = watch({ conditions: [where('vendorId', 'v1')] }, 50);
     await vi.waitFor(() => expect(byKey.states.at(-1)?.status).toBe('result'));
-    expect(fake.reads.listen).toBe(51);
+    expect(fake.listenReadsOf('orders')).toBe(51);
     byKey.subscription.setLimit(100);
     const expected = Array.from({ length: 100 }, (_, i) => `o${String(i).padStart(3, '0')}`).join(' ') + ' +';
     await byKey.until(expected);
-    expect(fake.reads.listen).toBe(51 + 50); // the 50 rows after the 51st, whose read said more follow
+    expect(fake.listenReadsOf('orders')).toBe(51 + 50); // the 50 rows after the 51st, whose read said more follow
     byKey.subscription.stop();
   });
 
@@ -143,10 +148,10 @@ describe('paged queries on Firestore', () => {
     await list.until('d20 d19 d18 d17 +');
     list.subscription.setLimit(8);
     await list.until('d20 d19 d18 d17 d16 d15 d14 d13 +');
-    const read = fake.reads.listen;
+    const read = fake.listenReadsOf('orders');
     change();
     await list.until(rows);
-    expect(fake.reads.listen - read).toBe(reads);
+    expect(fake.listenReadsOf('orders') - read).toBe(reads);
     list.subscription.stop();
   });
 
@@ -194,7 +199,7 @@ describe('paged queries on Firestore', () => {
     ]);
     const found = watch({ ...newestFirst, search: 'lamp' }, 10);
     await found.until('c a');
-    expect(fake.reads.listen).toBe(3);
+    expect(fake.listenReadsOf('orders')).toBe(3);
     const states = watch({ ...newestFirst, order: { field: 'productName', direction: 'ascending' } }, 10);
     await vi.waitFor(() => expect(states.states.at(-1)).toMatchObject({ status: 'error', error: { code: 'invalid-argument' } }));
   });

@@ -13,7 +13,8 @@
 // Orders not accepted (`unless` accepted is true) are those whose `figures.accepted` is 0, so that orders
 // without the field or with another value in it are among them, as the paged query asks.
 //
-// The whole count is not known here (`total` null); lists take their length from the figures. Firestore
+// The whole count of the vendor's orders, accepted or not, comes from their figures (figures.ts), which
+// these lists share with the pages; other lists do not know theirs (`total` null). Firestore
 // has no index to search text in: a search reads the query's documents whole, once, when it starts, and
 // searches them here.
 import {
@@ -48,6 +49,8 @@ interface Options {
   connection: ConnectionTracker;
   /** Ends an SDK listener a while later, so that the same query opened again is answered at once. */
   endLater: (end: () => void) => void;
+  /** Follows the number of documents the whole query matches, where the backend knows it; returns how to stop. */
+  total?: (hear: (total: number | null) => void) => () => void;
 }
 
 function orderConstraints(collection: CollectionName, order: PageOrder): QueryConstraint[] {
@@ -68,8 +71,8 @@ function unlessConstraint(collection: CollectionName, unless: Condition | undefi
 }
 
 /** The same delivery again: the same documents, each with the same fields of the same kinds. */
-function sameDelivery(told: Extract<PageState, { status: 'result' }> | null, documents: readonly StoredDocument[], more: boolean): boolean {
-  if (told === null || told.more !== more || told.documents.length !== documents.length) return false;
+function sameDelivery(told: Extract<PageState, { status: 'result' }> | null, documents: readonly StoredDocument[], more: boolean, total: number | null): boolean {
+  if (told === null || told.more !== more || told.total !== total || told.documents.length !== documents.length) return false;
   const text = (document: StoredDocument) => JSON.stringify([document.id, Object.keys(document.data).map((field) => [field, document.kind(field), document.data[field]])]);
   return told.documents.every((document, i) => text(document) === text(documents[i]));
 }
@@ -105,6 +108,8 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
     subscribe(limit, listener) {
       let stopped = false;
       let told: Extract<PageState, { status: 'result' }> | null = null;
+      let total: number | null = null;
+      let stopTotal: () => void = () => {};
       // The window in segments, in order; the last one is the tail, of a limit one past its rows.
       let segments: Segment[] = [];
       const hear = (state: PageState) => {
@@ -117,6 +122,7 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
       const fail = (error: StoreError) => {
         hear({ status: 'error', error });
         stopped = true;
+        stopTotal();
         endAll((stop) => stop());
       };
 
@@ -196,8 +202,8 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
         }
         const documents = rows.slice(0, limit).map((row) => row.document);
         const more = rows.length > limit;
-        if (sameDelivery(told, documents, more)) return;
-        told = { status: 'result', documents, more, total: null };
+        if (sameDelivery(told, documents, more, total)) return;
+        told = { status: 'result', documents, more, total };
         hear(told);
       };
 
@@ -211,6 +217,11 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
       const first: Segment = { after: null, upTo: null, whole: false, rows: limit, documents: null, stop: () => {} };
       segments = [first];
       listen(first);
+      stopTotal =
+        options.total?.((next) => {
+          total = next;
+          tell();
+        }) ?? stopTotal;
       return {
         setLimit(next) {
           checkLimit(next);
@@ -231,6 +242,7 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
         stop() {
           if (stopped) return;
           stopped = true;
+          stopTotal();
           endAll((stop) => options.endLater(stop));
         },
       };

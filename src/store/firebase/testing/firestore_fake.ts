@@ -310,6 +310,7 @@ export class FirestoreFake {
   private readonly resumeTokens = new Map<string, Map<string, string>>();
   private tokens = 0;
   readonly reads: ReadCount = { listen: 0, aggregation: 0, query: 0 };
+  private readonly listenReads = new Map<string, number>();
   /** Heard after each write, as a trigger would be; what it writes is written before the next one. */
   onWrite: ((write: FakeWrite) => void) | undefined;
   /** The access rules: whether a request from outside may be made. Requests with admin access skip them. */
@@ -358,6 +359,18 @@ export class FirestoreFake {
 
   resetReads(): void {
     Object.assign(this.reads, { listen: 0, aggregation: 0, query: 0 });
+    this.listenReads.clear();
+  }
+
+  /** Documents sent to listeners of one collection's queries and documents. */
+  listenReadsOf(collection: string): number {
+    return this.listenReads.get(collection) ?? 0;
+  }
+
+  private billListen(target: ListenTarget): void {
+    this.reads.listen++;
+    const collection = target.query?.collection ?? target.documents?.[0]?.slice(this.root.length + 1).split('/')[0] ?? '';
+    this.listenReads.set(collection, (this.listenReads.get(collection) ?? 0) + 1);
   }
 
   // ---- direct access, as the other side of the shop writes with admin rights
@@ -550,7 +563,7 @@ export class FirestoreFake {
     stream.send({ targetChange: { targetChangeType: 'ADD', targetIds: [id] } });
     const sent = this.sync(stream, target);
     // Every query is billed at least one read, even when nothing matches it.
-    if (!resumed && sent === 0) this.reads.listen++;
+    if (!resumed && sent === 0) this.billListen(target);
     stream.send({ targetChange: { targetChangeType: 'CURRENT', targetIds: [id], resumeToken: this.resumeToken(target) } });
     stream.send({ targetChange: { targetChangeType: 'NO_CHANGE', targetIds: [], readTime: this.now() } });
   }
@@ -570,7 +583,7 @@ export class FirestoreFake {
       if (target.held.get(name) === doc.updateTime) continue;
       target.held.set(name, doc.updateTime);
       stream.send({ documentChange: { document: this.grpcDocument(doc), targetIds: [target.id] } });
-      this.reads.listen++;
+      this.billListen(target);
       sent++;
     }
     for (const name of [...target.held.keys()]) {
@@ -579,7 +592,7 @@ export class FirestoreFake {
       // A document that leaves the result because it changed is billed; one that was deleted is not.
       if (this.docs.has(name)) {
         stream.send({ documentRemove: { document: name, removedTargetIds: [target.id] } });
-        this.reads.listen++;
+        this.billListen(target);
       } else stream.send({ documentDelete: { document: name, removedTargetIds: [target.id], readTime: this.now() } });
       sent++;
     }
