@@ -129,6 +129,8 @@ export interface LiveFigures {
  * those documents among themselves, come in ascending key order (the store's key order, `compareKeys`), so
  * that every document has one place and pages never overlap or skip. `field` null orders by key alone
  * (ascending), which is the order `watchQuery` delivers. PAGE_ORDERS lists the orders each collection offers.
+ * (A backend whose ordered queries leave out documents without the field must deliver those after the
+ * others itself.)
  */
 export interface PageOrder {
   field: string | null;
