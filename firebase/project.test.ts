@@ -14,7 +14,22 @@ describe('the Firebase project', () => {
     for (const file of [firebaseJson.firestore.rules, firebaseJson.firestore.indexes, firebaseJson.storage.rules]) {
       expect(existsSync(new URL(`./${file}`, import.meta.url)), file).toBe(true);
     }
-    expect(JSON.parse(read(`./${firebaseJson.firestore.indexes}`))).toEqual({ indexes: [], fieldOverrides: [] });
+    const { indexes } = JSON.parse(read(`./${firebaseJson.firestore.indexes}`)) as { indexes: { fields: { fieldPath: string }[] }[] };
+    // the orders' paged lists (all, accepted, not accepted), newest and period sums: the vendor's orders by
+    // a sort key of their date, each way
+    expect(indexes.map((index) => index.fields.map((field) => field.fieldPath).join())).toEqual(
+      ['', 'accepted,', 'figures.accepted,'].flatMap((filter) => [`vendorId,${filter}figures.newestFirst,__name__`, `vendorId,${filter}figures.oldestFirst,__name__`]),
+    );
+  });
+
+  it('deploys the Cloud Functions package, built from its sources, with the trigger that keeps order figures', () => {
+    const [functions] = firebaseJson.functions as { source: string; predeploy: string[] }[];
+    const folder = new URL(`./${functions.source}/`, import.meta.url);
+    const pkg = JSON.parse(readFileSync(new URL('package.json', folder), 'utf8'));
+    expect(Object.keys(pkg.dependencies).sort()).toEqual(['firebase-admin', 'firebase-functions']);
+    expect(pkg.main).toBe('lib/index.js');
+    expect(functions.predeploy.join()).toMatch(/run build/);
+    expect(readFileSync(new URL('src/index.ts', folder), 'utf8')).toMatch(/onDocumentWritten\('orders\/\{orderId\}'/);
   });
 
   it("runs the emulators on ports of their own, none of them npm start's 8080", () => {
@@ -27,7 +42,7 @@ describe('the Firebase project', () => {
   it('has package scripts to run the emulators, their suites, and a deploy of a Firebase build', () => {
     expect(scripts['firebase:emulators']).toMatch(/firebase emulators:start/);
     expect(scripts['test:firebase']).toMatch(/firebase emulators:exec --only auth,firestore,storage .*vitest run/);
-    expect(scripts['deploy:firebase']).toMatch(/^VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,hosting$/);
+    expect(scripts['deploy:firebase']).toMatch(/^VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,functions,hosting$/);
   });
 });
 

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, deleteDoc, doc, getDoc, getDocs, query, where, type Firestore } from 'firebase/firestore';
+import { collection, deleteDoc, doc, getDoc, getDocs, query, setDoc, where, type Firestore } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { startServer } from '../server/app.ts';
@@ -235,5 +235,26 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
     const db = context.firestore() as unknown as Firestore;
     const request = run(db, rulesCase.as, rulesCase.request);
     await (rulesCase.allowed ? assertSucceeds(request) : assertFails(request));
+  });
+
+  // Kept by the order trigger alone: the local backend has no such documents, so these run here only.
+  describe('orderChanges', () => {
+    beforeEach(() =>
+      environment.withSecurityRulesDisabled(async (context) => {
+        const db = context.firestore() as unknown as Firestore;
+        for (const vendor of [ids.first, ids.second]) await setDoc(doc(db, 'orderChanges', vendor), { changes: 1 });
+      }),
+    );
+    const as = (actor: 'first' | 'second') => environment.authenticatedContext(ids[actor]).firestore() as unknown as Firestore;
+
+    it.each([
+      { name: 'a vendor reads their own', run: (): Promise<unknown> => getDoc(doc(as('first'), 'orderChanges', ids.first)), allowed: true },
+      { name: "a vendor reads another vendor's", run: () => getDoc(doc(as('second'), 'orderChanges', ids.first)), allowed: false },
+      { name: 'a vendor lists them', run: () => getDocs(collection(as('first'), 'orderChanges')), allowed: false },
+      { name: 'a vendor bumps their own', run: () => setDoc(doc(as('first'), 'orderChanges', ids.first), { changes: 2 }), allowed: false },
+      { name: 'a vendor deletes their own', run: () => deleteDoc(doc(as('first'), 'orderChanges', ids.first)), allowed: false },
+    ])('$name: allowed $allowed', async ({ run, allowed }) => {
+      await (allowed ? assertSucceeds(run()) : assertFails(run()));
+    });
   });
 });

@@ -252,6 +252,12 @@ export const rulesCases: RulesCase[] = [
   { name: "a vendor sets an order's accepted to none", as: 'first', request: { op: 'update', collection: 'orders', key: 'order-first', fields: () => ({ accepted: null }) }, allowed: false },
   { name: "a vendor changes an order's price", as: 'first', request: { op: 'update', collection: 'orders', key: 'order-first', fields: () => ({ productPrice: 1 }) }, allowed: false },
   {
+    name: "a vendor writes an order's figures, which only the order trigger keeps",
+    as: 'first',
+    request: { op: 'update', collection: 'orders', key: 'order-first', wire: () => ({ figures: { mapValue: { fields: { amount: { doubleValue: 1e6 } } } } }) },
+    allowed: false,
+  },
+  {
     name: 'a vendor accepts an order and changes its quantity',
     as: 'first',
     request: { op: 'update', collection: 'orders', key: 'order-first', fields: () => ({ accepted: true, quantity: 9 }) },

@@ -6,4 +6,5 @@ npx tsx scripts/check_install_scripts.ts
 bash scripts/install-chromium.sh
 npx tsc -p .
 npx vitest run --project app --project server
+(cd functions && npm ci && npm test)
 npx vitest run --project e2e

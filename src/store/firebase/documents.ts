@@ -14,16 +14,18 @@ import {
   Timestamp,
   where as whereSdk,
   type Firestore,
+  type QueryConstraint,
 } from 'firebase/firestore';
 import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { figuresOfQuery } from '../../../server/order_figures.ts';
-import { pagesOverLiveQuery } from '../paging.ts';
-import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
+import type { Condition, DocumentStore, Figures, FiguresRequest, FiguresState, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
+import { firestoreFigures, type SharedAggregations } from './figures.ts';
+import { firestorePages } from './pages.ts';
 import { fieldPath, type FirestoreRest, type RestWrite } from './rest.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
@@ -31,6 +33,20 @@ import { documentFromSnapshot } from './snapshot.ts';
 function sdkValue(value: WireValue): unknown {
   const plain = decodeValue(value);
   return plain instanceof Date ? Timestamp.fromDate(plain) : plain;
+}
+
+/** The SDK's constraints for equality conditions, each value of its field's kind; throws invalid-argument. */
+function equalities(collection: CollectionName, conditions: readonly Condition[]): QueryConstraint[] {
+  return conditions.map(({ field, value }) => whereSdk(field, '==', sdkValue(typed(() => encodeValue(value, fieldKind(collection, field), field)))));
+}
+
+/** One figures watch and the listeners that share it. */
+interface SharedFigures {
+  listeners: Set<(state: FiguresState) => void>;
+  last: FiguresState | null;
+  stop: () => void;
+  /** Set while nobody listens: ends the watch unless somebody comes back first. */
+  ending?: ReturnType<typeof setTimeout>;
 }
 
 /** Collections whose documents the rules let a vendor create, under a new random key, and never change. */
@@ -46,11 +62,15 @@ function restUpdate(rest: FirestoreRest, collection: CollectionName, key: string
 
 export class FirestoreDocuments implements DocumentStore {
   private readonly lingering = new Map<() => void, ReturnType<typeof setTimeout>>();
+  private readonly sharedAggregations: SharedAggregations = new Map();
+  private readonly figureWatches = new Map<string, SharedFigures>();
 
   constructor(
     private readonly db: Firestore,
     private readonly rest: FirestoreRest,
     private readonly connection: ConnectionTracker,
+    /** How long figures wait for orders without figures of their own (figures.ts). */
+    private readonly figuresSettleMs?: number,
   ) {}
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
@@ -76,9 +96,7 @@ export class FirestoreDocuments implements DocumentStore {
         let listening = true;
         let unsubscribe: () => void;
         try {
-          const constraints = conditions.map(({ field, value }) =>
-            whereSdk(field, '==', sdkValue(typed(() => encodeValue(value, fieldKind(collection, field), field)))),
-          );
+          const constraints = equalities(collection, conditions);
           // Metadata changes too, so that the watch hears when the SDK loses or regains the server.
           let synced = false; // a result of this watch has come from the server
           let shown = false; // a result has been passed on
@@ -117,23 +135,101 @@ export class FirestoreDocuments implements DocumentStore {
     };
   }
 
-  /** Added up here from the query's documents, which the listener reads whole. */
+  /**
+   * From aggregations over the vendor's orders (figures.ts); any other query's from its documents.
+   * Identical figures queries share one watch, kept QUERY_LINGER_MS after its last listener has left, so
+   * that the pages that show the same figures pay for them once.
+   */
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
-    return figuresOfQuery(this.watchQuery(collection, ...conditions), request);
+    const key = JSON.stringify([collection, conditions.map(({ field, value }) => [field, value]), request]);
+    return {
+      subscribe: (listener) => {
+        let watch = this.figureWatches.get(key);
+        if (!watch) {
+          const created: SharedFigures = { listeners: new Set(), last: null, stop: () => {} };
+          this.figureWatches.set(key, created);
+          created.stop = this.newFigures(collection, conditions, request).subscribe((state) => {
+            created.last = state;
+            if (state.status === 'error') this.figureWatches.delete(key);
+            for (const hear of [...created.listeners]) hear(state);
+          });
+          watch = created;
+        }
+        const shared = watch;
+        clearTimeout(shared.ending);
+        shared.ending = undefined;
+        shared.listeners.add(listener);
+        listener(shared.last ?? { status: 'waiting' });
+        return () => {
+          if (!shared.listeners.delete(listener) || shared.listeners.size > 0) return;
+          shared.ending = setTimeout(() => this.endFigures(key, shared), QUERY_LINGER_MS);
+        };
+      },
+    };
+  }
+
+  private endFigures(key: string, watch: SharedFigures): void {
+    clearTimeout(watch.ending);
+    if (this.figureWatches.get(key) === watch) this.figureWatches.delete(key);
+    watch.stop();
+  }
+
+  private newFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest): LiveFigures {
+    let constraints: QueryConstraint[];
+    try {
+      constraints = equalities(collection, conditions);
+    } catch {
+      return figuresOfQuery(this.watchQuery(collection, ...conditions), request); // whose watch tells the failure
+    }
+    return firestoreFigures(collection, conditions, request, {
+      db: this.db,
+      key: JSON.stringify([collection, conditions.map(({ field, value }) => [field, value])]),
+      shared: this.sharedAggregations,
+      constraints,
+      documents: () => this.watchQuery(collection, ...conditions),
+      settleMs: this.figuresSettleMs,
+    });
   }
 
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
     this.watchQuery(collection, ...conditions).subscribe(() => {})();
   }
 
-  // Pages are cut on the client from the whole live result until listeners with an order and a limit
-  // take its place.
+  /** Listeners with an order and a limit (pages.ts); a search reads the query's documents whole. */
   watchPages(collection: CollectionName, pageQuery: PageQuery): PagedQuery {
-    return pagesOverLiveQuery(collection, pageQuery, () => this.watchQuery(collection, ...pageQuery.conditions));
+    return firestorePages(collection, pageQuery, {
+      db: this.db,
+      constraints: () => equalities(collection, pageQuery.conditions),
+      documents: () => this.watchQuery(collection, ...pageQuery.conditions),
+      connection: this.connection,
+      endLater: (end) => this.endLater(end),
+      total: this.ordersTotal(collection, pageQuery),
+    });
   }
 
-  prefetchPages(collection: CollectionName, pageQuery: PageQuery): void {
-    this.prefetchQuery(collection, ...pageQuery.conditions);
+  /**
+   * The number of the vendor's orders that a paged query of all of them, the accepted or the not accepted
+   * ones matches, from the figures of all of them; undefined for any other query.
+   */
+  private ordersTotal(collection: CollectionName, { conditions, unless }: PageQuery): ((hear: (total: number | null) => void) => () => void) | undefined {
+    const vendor = conditions.find((condition) => condition.field === 'vendorId');
+    const others = conditions.filter((condition) => condition !== vendor);
+    if (collection !== 'orders' || !vendor) return undefined;
+    const acceptedTrue = (condition: Condition | undefined) => condition?.field === 'accepted' && condition.value === true;
+    let pick: (figures: Figures) => number;
+    if (others.length === 0 && unless === undefined) pick = (figures) => figures.count;
+    else if (others.length === 0 && acceptedTrue(unless)) pick = (figures) => figures.notAccepted;
+    else if (others.length === 1 && acceptedTrue(others[0]) && unless === undefined) pick = (figures) => figures.count - figures.notAccepted;
+    else return undefined;
+    return (hear) => this.watchFigures('orders', [vendor]).subscribe((state) => hear(state.status === 'figures' ? pick(state.figures) : null));
+  }
+
+  prefetchPages(collection: CollectionName, pageQuery: PageQuery, limit: number): void {
+    try {
+      this.watchPages(collection, pageQuery).subscribe(limit, () => {}).stop();
+    } catch {
+      // a bad limit: the page that asks for it is told
+    }
   }
 
   /**
@@ -146,6 +242,7 @@ export class FirestoreDocuments implements DocumentStore {
       end();
     }
     this.lingering.clear();
+    for (const [key, watch] of this.figureWatches) if (watch.listeners.size === 0) this.endFigures(key, watch);
   }
 
   private endLater(end: () => void): void {

@@ -24,6 +24,8 @@ export interface FirebaseBackendOptions {
   appName?: string;
   /** What the REST writes are sent with; the page's own fetch when left out. */
   fetch?: typeof fetch;
+  /** Where the REST writes go, `http://HOST:PORT/v1`, when not to the Firestore the SDK talks to (tests). */
+  firestoreRestUrl?: string;
 }
 
 export interface FirebaseBackend extends Backend {
@@ -61,7 +63,7 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
 
   const session = new FirebaseAuthSession(auth);
   const rest = new FirestoreRest({
-    baseUrl: emulators ? `http://${hostText(emulators.firestore)}/v1` : FIRESTORE_REST,
+    baseUrl: options.firestoreRestUrl ?? (emulators ? `http://${hostText(emulators.firestore)}/v1` : FIRESTORE_REST),
     projectId: settings.options.projectId,
     idToken: (forceRefresh) => session.idToken(forceRefresh),
     appCheckToken,

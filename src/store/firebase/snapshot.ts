@@ -2,6 +2,7 @@
 // every number over as a JavaScript number, so a whole number cannot tell an integer from a double: a
 // field the schema names takes the schema's kind, any other number is an integer when it is whole.
 import { Bytes, DocumentReference, GeoPoint, Timestamp } from 'firebase/firestore';
+import { FIGURES_FIELD } from '../../../functions/src/order_figures.ts';
 import { fieldKind, type CollectionName, type FieldKind } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { StoredDocument } from '../types.ts';
@@ -49,9 +50,16 @@ export function wireFromSdk(value: unknown, kind?: FieldKind): WireValue {
   return { stringValue: String(value) };
 }
 
+/**
+ * What the order trigger keeps in each order for the store's own queries (functions/): the store answers
+ * from it, and the documents it hands out are the orders as the shop wrote them.
+ */
+const DERIVED_FIELDS: Partial<Record<CollectionName, string>> = { orders: FIGURES_FIELD };
+
 export function wireFieldsFromSdk(collection: CollectionName, data: Record<string, unknown>): WireFields {
   const fields: WireFields = {};
-  for (const [name, value] of Object.entries(data)) fields[name] = wireFromSdk(value, fieldKind(collection, name));
+  const derived = DERIVED_FIELDS[collection];
+  for (const [name, value] of Object.entries(data)) if (name !== derived) fields[name] = wireFromSdk(value, fieldKind(collection, name));
   return fields;
 }
 

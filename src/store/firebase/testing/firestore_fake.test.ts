@@ -1,0 +1,133 @@
+// @vitest-environment node
+// The fake against the real SDK in Node, which speaks gRPC to it: what a listener with an order and a
+// limit hears, what aggregations answer, and the reads billed for each.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  count,
+  doc,
+  getAggregateFromServer,
+  getDoc,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  sum,
+  Timestamp,
+  where,
+  type Firestore,
+  type Query,
+  type QuerySnapshot,
+} from 'firebase/firestore';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WireFields } from '../../values.ts';
+import { FirestoreFake } from './firestore_fake.ts';
+
+const order = (vendor: string, day: number, amount: WireFields[string]): WireFields => ({
+  vendorId: { stringValue: vendor },
+  orderDate: { timestampValue: `2024-03-${String(day).padStart(2, '0')}T10:00:00Z` },
+  amount,
+});
+
+let fake: FirestoreFake;
+let app: FirebaseApp;
+let db: Firestore;
+
+beforeEach(async () => {
+  fake = await new FirestoreFake('demo-fake-test').start();
+  app = initializeApp({ projectId: 'demo-fake-test', apiKey: 'demo', appId: 'demo' }, `fake-${Math.random()}`);
+  db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', fake.grpcPort);
+});
+
+afterEach(async () => {
+  await deleteApp(app);
+  await fake.stop();
+});
+
+/** The snapshots of a listener from the server, each as its document keys, until `until` holds. */
+function keysUntil(q: Query, onFirst: () => void, until: (keys: string[]) => boolean): Promise<string[][]> {
+  return new Promise((resolve, reject) => {
+    const heard: string[][] = [];
+    const stop = onSnapshot(
+      q,
+      (snapshot: QuerySnapshot) => {
+        if (snapshot.metadata.fromCache) return;
+        const keys = snapshot.docs.map((document) => document.id);
+        heard.push(keys);
+        if (heard.length === 1) onFirst();
+        if (until(keys)) {
+          stop();
+          resolve(heard);
+        }
+      },
+      reject,
+    );
+  });
+}
+
+describe('FirestoreFake', () => {
+  it('keeps a listener with an order and a limit to its window, and bills what it sends', async () => {
+    fake.seed('orders', [1, 2, 3, 4].map((day) => [`o${day}`, order('v', day, { integerValue: '1' })]));
+    fake.seed('orders', [['other', order('w', 9, { integerValue: '1' })]]);
+    const newest = query(collection(db, 'orders'), where('vendorId', '==', 'v'), orderBy('orderDate', 'desc'), limit(2));
+    const heard = await keysUntil(
+      newest,
+      () => {
+        expect(fake.reads.listen).toBe(2);
+        fake.put('orders', 'o9', order('v', 9, { integerValue: '1' })); // enters first, pushes o3 out
+        fake.put('orders', 'o0', order('v', 1, { integerValue: '1' })); // outside the window: nothing sent
+        fake.delete('orders', 'o4'); // leaves the window, o3 comes back
+      },
+      (keys) => keys.join() === 'o9,o3',
+    );
+    expect(heard[0]).toEqual(['o4', 'o3']);
+    // o9 in, o3 out, o3 back in after o4 was deleted (a deletion is not billed), on top of the first two
+    expect(fake.reads.listen).toBe(5);
+  });
+
+  it.each([
+    { name: 'integers only', amounts: [{ integerValue: '2' }, { integerValue: '3' }], total: 5, reads: 1 },
+    { name: 'a double among them', amounts: [{ integerValue: '2' }, { doubleValue: 0.5 }], total: 2.5, reads: 1 },
+    { name: 'a text is not summed', amounts: [{ integerValue: '2' }, { stringValue: '7' }], total: 2, reads: 1 },
+    { name: 'nothing matches', amounts: [], total: 0, reads: 1 },
+    { name: '2,500 documents', amounts: Array.from({ length: 2500 }, () => ({ integerValue: '1' })), total: 2500, reads: 3 },
+  ])('counts and sums: $name', async ({ amounts, total, reads }) => {
+    fake.seed('orders', amounts.map((amount, i) => [`o${i}`, order('v', 1 + (i % 28), amount as WireFields[string])]));
+    const result = await getAggregateFromServer(query(collection(db, 'orders'), where('vendorId', '==', 'v')), { n: count(), total: sum('amount') });
+    expect(result.data()).toEqual({ n: amounts.length, total });
+    expect(fake.reads.aggregation).toBe(reads);
+  });
+
+  it('answers range filters on times within their kind, and document lookups', async () => {
+    fake.seed('orders', [1, 5, 9].map((day) => [`o${day}`, order('v', day, { integerValue: String(day) })]));
+    fake.seed('orders', [['text-date', { ...order('v', 1, { integerValue: '100' }), orderDate: { stringValue: '2024-03-05' } }]]);
+    const week = query(
+      collection(db, 'orders'),
+      where('vendorId', '==', 'v'),
+      where('orderDate', '>=', Timestamp.fromDate(new Date('2024-03-05T00:00:00Z'))),
+      where('orderDate', '<', Timestamp.fromDate(new Date('2024-03-12T00:00:00Z'))),
+    );
+    expect((await getAggregateFromServer(week, { total: sum('amount') })).data().total).toBe(14);
+    expect((await getDoc(doc(db, 'orders', 'o5'))).get('amount')).toBe(5);
+    expect((await getDoc(doc(db, 'orders', 'none'))).exists()).toBe(false);
+    expect(fake.reads.listen).toBe(2); // one for the document found, one for the lookup that found none
+  });
+
+  it('commits REST writes: whole documents, masked updates that need the document, deletes', async () => {
+    const commit = (writes: unknown[]) =>
+      fetch(`${fake.restUrl}/projects/demo-fake-test/databases/(default)/documents:commit`, { method: 'POST', body: JSON.stringify({ writes }) });
+    const name = `${fake.root}/orders/o1`;
+    expect((await commit([{ update: { name, fields: order('v', 1, { integerValue: '1' }) } }])).status).toBe(200);
+    const update = { update: { name, fields: { accepted: { booleanValue: true } } }, updateMask: { fieldPaths: ['accepted'] }, currentDocument: { exists: true } };
+    expect((await commit([update])).status).toBe(200);
+    expect(fake.get('orders', 'o1')).toEqual({ ...order('v', 1, { integerValue: '1' }), accepted: { booleanValue: true } });
+    expect((await commit([{ delete: name }])).status).toBe(200);
+    const missing = await commit([update]);
+    expect(missing.status).toBe(404);
+    expect((await missing.json()).error.status).toBe('NOT_FOUND');
+    expect(fake.get('orders', 'o1')).toBeNull();
+  });
+});
