@@ -1,5 +1,6 @@
 // Fails when a dependency in package-lock.json has an install script that package.json's `allowScripts`
-// neither allows (`true`) nor denies (`false`). npm 12 skips every script not allowed there, so a new
+// neither allows (`true`) nor denies (`false`), for the shop and for each package of its own beside it
+// (`functions/`). npm 12 skips every script not allowed there, so a new
 // native module left out would install without being built; npm 11 only warns. A key is a name
 // ("better-sqlite3") or a name with exact versions ("better-sqlite3@12.11.1 || 12.11.2"), as
 // `npm install-scripts approve` and `deny` write them.
@@ -16,9 +17,9 @@ interface LockedPackage {
   cpu?: string[];
 }
 
-const root = path.resolve(import.meta.dirname, '..');
-const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { allowScripts?: Record<string, boolean> };
-const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockedPackage> };
+const top = path.resolve(import.meta.dirname, '..');
+/** The folders of the npm packages this repository installs, each with its own lock. */
+const PACKAGES = ['.', 'functions'];
 
 /** A key's package name and, when pinned, the versions it names. */
 function readKey(key: string): { name: string; versions: string[] | null } {
@@ -40,9 +41,7 @@ function installsHere(limits: string[] | undefined, here: string): boolean {
   return allowed.length === 0 || allowed.includes(here);
 }
 
-const policy = Object.entries(manifest.allowScripts ?? {}).map(([key, allowed]) => ({ ...readKey(key), allowed }));
-
-function verdict(name: string, version: string): boolean | undefined {
+function verdict(policy: { name: string; versions: string[] | null; allowed: boolean }[], name: string, version: string): boolean | undefined {
   // A denial wins over an approval, as in npm.
   const matching = policy.filter((entry) => entry.name === name && (entry.versions === null || entry.versions.includes(version)));
   if (matching.some((entry) => entry.allowed === false)) return false;
@@ -53,22 +52,28 @@ function verdict(name: string, version: string): boolean | undefined {
 const unreviewed: string[] = [];
 let allowed = 0;
 let denied = 0;
-for (const [where, locked] of Object.entries(lock.packages)) {
-  if (where === '' || !locked.hasInstallScript || locked.link || locked.inBundle) continue;
-  if (!installsHere(locked.os, process.platform) || !installsHere(locked.cpu, process.arch)) continue;
-  const name = locked.name ?? where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length);
-  const version = locked.version ?? '';
-  const answer = verdict(name, version);
-  if (answer === true) allowed++;
-  else if (answer === false) denied++;
-  else unreviewed.push(`  ${name}@${version} (${where})`);
+for (const folder of PACKAGES) {
+  const root = path.join(top, folder);
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { allowScripts?: Record<string, boolean> };
+  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockedPackage> };
+  const policy = Object.entries(manifest.allowScripts ?? {}).map(([key, allowed]) => ({ ...readKey(key), allowed }));
+  for (const [where, locked] of Object.entries(lock.packages)) {
+    if (where === '' || !locked.hasInstallScript || locked.link || locked.inBundle) continue;
+    if (!installsHere(locked.os, process.platform) || !installsHere(locked.cpu, process.arch)) continue;
+    const name = locked.name ?? where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length);
+    const version = locked.version ?? '';
+    const answer = verdict(policy, name, version);
+    if (answer === true) allowed++;
+    else if (answer === false) denied++;
+    else unreviewed.push(`  ${name}@${version} (${path.join(folder, where)})`);
+  }
 }
 
 if (unreviewed.length > 0) {
   console.error(
     `These dependencies have install scripts that package.json's allowScripts neither allows nor denies:\n${unreviewed.join('\n')}\n` +
-      'Allow one whose script the shop needs (npm install-scripts approve --no-allow-scripts-pin NAME) and deny the rest (npm install-scripts deny NAME).',
+      'Allow one whose script the shop needs (npm install-scripts approve --no-allow-scripts-pin NAME, in that package\'s folder) and deny the rest (npm install-scripts deny NAME).',
   );
   process.exit(1);
 }
-console.log(`Install scripts: ${allowed} allowed, ${denied} denied in package.json's allowScripts.`);
+console.log(`Install scripts: ${allowed} allowed, ${denied} denied in the allowScripts of ${PACKAGES.length} packages.`);
