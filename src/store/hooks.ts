@@ -4,7 +4,7 @@ import { useBackend } from './backend_provider.tsx';
 import { askToSignIn, SESSION_ENDED } from '../utils/sign_in_notice.ts';
 import { useFirstResultLimit } from './first_result.ts';
 import type { CollectionName } from './schema.ts';
-import type { Condition, FiguresRequest, FiguresState, QueryState } from './types.ts';
+import type { Condition, DocumentStore, FiguresRequest, FiguresState, QueryState } from './types.ts';
 import type { FieldValue } from './values.ts';
 
 const WAITING: QueryState & FiguresState = { status: 'waiting' };
@@ -31,24 +31,9 @@ function queryKey(collection: CollectionName | null, conditions: readonly Condit
  */
 export function useLiveQuery(collection: CollectionName | null, ...conditions: Condition[]): QueryState {
   const { documents } = useBackend();
-  const key = queryKey(collection, conditions);
-  const [seen, setSeen] = useState<{ key: string; state: QueryState }>({ key, state: WAITING });
-  // Before the page is painted: a query the backend answers at once from a watch it holds shows its rows
-  // in the first frame, without a spinner flashing before them.
-  useLayoutEffect(() => {
-    setSeen({ key, state: WAITING });
-    if (collection === null) return undefined;
-    return documents.watchQuery(collection, ...conditions).subscribe((state) => setSeen({ key, state }));
-    // The key stands for the collection and the conditions.
-  }, [documents, key]);
-  // Until the new watch reports, the state of the last one belongs to another query.
-  const state = useFirstResultLimit(seen.key === key ? seen.state : WAITING, collection === null ? null : key);
-  // A query refused for an ended session asks for a new sign-in, as a refused write does.
-  const sessionEnded = state.status === 'error' && state.error.code === 'unauthenticated';
-  useEffect(() => {
-    if (sessionEnded) askToSignIn(SESSION_ENDED);
-  }, [sessionEnded]);
-  return state;
+  return useWatch(documents, collection === null ? null : queryKey(collection, conditions), (listener) =>
+    documents.watchQuery(collection!, ...conditions).subscribe(listener),
+  );
 }
 
 /**
@@ -58,15 +43,32 @@ export function useLiveQuery(collection: CollectionName | null, ...conditions: C
  */
 export function useLiveFigures(collection: CollectionName | null, conditions: readonly Condition[], request: FiguresRequest = {}): FiguresState {
   const { documents } = useBackend();
-  const key = queryKey(collection, conditions) + JSON.stringify(request);
-  const [seen, setSeen] = useState<{ key: string; state: FiguresState }>({ key, state: WAITING });
+  return useWatch(documents, collection === null ? null : queryKey(collection, conditions) + JSON.stringify(request), (listener) =>
+    documents.watchFigures(collection!, conditions, request).subscribe(listener),
+  );
+}
+
+/**
+ * The state of what `subscribe` follows, while the component is mounted: `key` names it (null: nothing
+ * is followed, which stays waiting), and a new key ends the old watch and opens a new one.
+ */
+function useWatch<State extends QueryState | FiguresState>(
+  documents: DocumentStore,
+  key: string | null,
+  subscribe: (listener: (state: State) => void) => () => void,
+): State {
+  const [seen, setSeen] = useState<{ key: string | null; state: State }>({ key, state: WAITING as State });
+  // Before the page is painted: a query the backend answers at once from a watch it holds shows its rows
+  // in the first frame, without a spinner flashing before them.
   useLayoutEffect(() => {
-    setSeen({ key, state: WAITING });
-    if (collection === null) return undefined;
-    return documents.watchFigures(collection, conditions, request).subscribe((state) => setSeen({ key, state }));
-    // The key stands for the collection, the conditions and the request.
+    setSeen({ key, state: WAITING as State });
+    if (key === null) return undefined;
+    return subscribe((state) => setSeen({ key, state }));
+    // The key stands for what is followed.
   }, [documents, key]);
-  const state = useFirstResultLimit(seen.key === key ? seen.state : WAITING, collection === null ? null : key);
+  // Until the new watch reports, the state of the last one belongs to another query.
+  const state = useFirstResultLimit(seen.key === key ? seen.state : (WAITING as State), key);
+  // A query refused for an ended session asks for a new sign-in, as a refused write does.
   const sessionEnded = state.status === 'error' && state.error.code === 'unauthenticated';
   useEffect(() => {
     if (sessionEnded) askToSignIn(SESSION_ENDED);

@@ -3,7 +3,7 @@ import { typed, type StoreError } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import { checkLimit, checkPageQuery } from '../paging.ts';
-import type { Condition, DocumentStore, FiguresRequest, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
+import type { Condition, DocumentStore, FiguresRequest, FiguresState, LiveFigures, LiveQuery, PagedQuery, PageQuery, QueryState, StoredDocument } from '../types.ts';
 import { encodeValue, encodeWrite, type Fields, type WireFields } from '../values.ts';
 import { pathSegments, type HttpClient } from './http.ts';
 import type { LiveSocket, WireCondition } from './live.ts';
@@ -26,6 +26,28 @@ function writeBody(collection: CollectionName, fields: Fields): { fields: WireFi
   return transforms.length === 0 ? { fields: wire } : { fields: wire, transforms };
 }
 
+/**
+ * A live watch's `subscribe`: the conditions in their wire form go to `open`; conditions of a wrong kind
+ * fail the watch (waiting, then the error) without a word to the server.
+ */
+function watchOf<State extends QueryState | FiguresState>(
+  collection: CollectionName,
+  conditions: readonly Condition[],
+  open: (where: WireCondition[], listener: (state: State) => void) => () => void,
+): (listener: (state: State) => void) => () => void {
+  return (listener) => {
+    let where: WireCondition[];
+    try {
+      where = wireConditions(collection, conditions);
+    } catch (error) {
+      listener({ status: 'waiting' } as State);
+      listener({ status: 'error', error: error as StoreError } as State);
+      return () => {};
+    }
+    return open(where, listener);
+  };
+}
+
 export class LocalDocuments implements DocumentStore {
   constructor(
     private readonly http: HttpClient,
@@ -38,35 +60,11 @@ export class LocalDocuments implements DocumentStore {
   }
 
   watchQuery(collection: CollectionName, ...conditions: Condition[]): LiveQuery {
-    return {
-      subscribe: (listener) => {
-        let where: WireCondition[];
-        try {
-          where = wireConditions(collection, conditions);
-        } catch (error) {
-          listener({ status: 'waiting' });
-          listener({ status: 'error', error: error as StoreError });
-          return () => {};
-        }
-        return this.live.watch(collection, where, listener);
-      },
-    };
+    return { subscribe: watchOf(collection, conditions, (where, listener) => this.live.watch(collection, where, listener)) };
   }
 
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
-    return {
-      subscribe: (listener) => {
-        let where: WireCondition[];
-        try {
-          where = wireConditions(collection, conditions);
-        } catch (error) {
-          listener({ status: 'waiting' });
-          listener({ status: 'error', error: error as StoreError });
-          return () => {};
-        }
-        return this.live.watchFigures(collection, where, request, listener);
-      },
-    };
+    return { subscribe: watchOf(collection, conditions, (where, listener) => this.live.watchFigures(collection, where, request, listener)) };
   }
 
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
