@@ -17,21 +17,13 @@ import { tempDataDir, text } from '../server/test_helpers.ts';
 import { encodeFields, type WireFields } from '../src/store/values.ts';
 import { periodBounds } from '../src/vendor/views/screens/earnings_series.ts';
 import { NEWEST_ORDERS } from '../src/vendor/views/screens/vendor_order_figures.ts';
+import { medianTime } from './timing.ts';
 
 const SIZES = [1_000, 5_000, 20_000, 50_000];
 const RUNS = 9;
 const PAGE = 5000;
 
-function median(work: () => unknown): number {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const median = (work: () => unknown) => medianTime(RUNS, work);
 
 function order(vendorId: string, index: number, now: number): WireFields {
   const fields = orderFields(vendorId, index);

@@ -8,6 +8,7 @@ import { encodeFields } from '../src/store/values.ts';
 import { checkFiguresRequest, contributionOf, figuresOf, type Contribution } from '../server/order_figures.ts';
 import { periodBounds } from '../src/vendor/views/screens/earnings_series.ts';
 import { NEWEST_ORDERS } from '../src/vendor/views/screens/vendor_order_figures.ts';
+import { medianTime } from './timing.ts';
 
 const RUNS = 30;
 const names = ['Ada Buyer', 'José Pereira', 'Zoë Ångström', 'Kim Lee', 'Garçon Dupont'];
@@ -33,16 +34,7 @@ function shop(size: number): StoredDocument[] {
   );
 }
 
-function median(work: () => unknown): number {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const median = (work: () => unknown) => medianTime(RUNS, work);
 
 const request = checkFiguresRequest({ periods: periodBounds(new Date()), newest: NEWEST_ORDERS });
 

@@ -10,6 +10,7 @@ import { LiveHub } from '../server/live_hub.ts';
 import { LivePages } from '../server/live_pages.ts';
 import { checkedPageQuery } from '../server/page_index.ts';
 import { Store } from '../server/store.ts';
+import { medianTime } from './timing.ts';
 
 const SIZES = [1_000, 5_000, 20_000, 50_000];
 const RUNS = 20;
@@ -30,16 +31,7 @@ const order = (index: number, minutes: number) =>
     address: `${index} Harbour Road`,
   });
 
-function median(work: () => unknown): number {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const median = (work: () => unknown) => medianTime(RUNS, work);
 
 const columns = ['orders', 'open (page+total)', 'order into window', 'order beyond', 'grow by 50', 'search "buyer 12"', `held by ${WATCHES} watches`];
 console.log(columns.map((column, index) => (index === 0 ? column.padEnd(8) : column.padStart(column.length + 3))).join(''));
