@@ -5,6 +5,19 @@ cd "$(dirname "$0")/.."
 npx tsx scripts/check_install_scripts.ts
 bash scripts/install-chromium.sh
 npx tsc -p .
-npx vitest run --project app --project server
+# The Firebase paged-list tests talk gRPC to the in-process Firestore. Now and then the SDK's grpc-js client
+# spins in its pick loop (on promises alone, so no timer of the test runner fires) on a call it started as
+# a test's Firestore stopped, and the worker never ends. They run on their own: a run that freezes is
+# stopped after 3 minutes and run again, twice at most; a run that fails fails the suite at once.
+FROZEN_PRONE=src/store/firebase/pages.test.ts
+npx vitest run --project app --project server --exclude "$FROZEN_PRONE"
+for try in 1 2 3; do
+  status=0
+  timeout --kill-after=10 180 npx vitest run --project app "$FROZEN_PRONE" || status=$?
+  [ "$status" -eq 0 ] && break
+  if [ "$status" -ne 124 ] && [ "$status" -ne 137 ]; then exit "$status"; fi
+  echo "$FROZEN_PRONE froze (try $try of 3)"
+  [ "$try" -eq 3 ] && exit 1
+done
 (cd functions && npm ci && npm test)
 npx vitest run --project e2e
