@@ -5,18 +5,21 @@ cd "$(dirname "$0")/.."
 npx tsx scripts/check_install_scripts.ts
 bash scripts/install-chromium.sh
 npx tsc -p .
-# The Firebase paged-list tests talk gRPC to the in-process Firestore. Now and then the SDK's grpc-js client
+# The tests whose Firebase SDK talks gRPC to the in-process Firestore. Now and then the SDK's grpc-js client
 # spins in its pick loop (on promises alone, so no timer of the test runner fires) on a call it started as
-# a test's Firestore stopped, and the worker never ends. They run on their own: a run that freezes is
-# stopped after 3 minutes and run again, twice at most; a run that fails fails the suite at once.
-FROZEN_PRONE=src/store/firebase/pages.test.ts
-npx vitest run --project app --project server --exclude "$FROZEN_PRONE"
+# a test's Firestore stopped, and the worker never ends (seen in the paged-list tests). They run on their
+# own: a run that freezes is stopped after 3 minutes and run again, twice at most; a run that fails fails
+# the suite at once.
+FROZEN_PRONE=(src/store/firebase/pages.test.ts src/store/firebase/figures.test.ts src/store/firebase/testing/firestore_fake.test.ts src/store/firebase/fake_firestore.contract.test.ts)
+excluded=()
+for file in "${FROZEN_PRONE[@]}"; do excluded+=(--exclude "$file"); done
+npx vitest run --project app --project server "${excluded[@]}"
 for try in 1 2 3; do
   status=0
-  timeout --kill-after=10 180 npx vitest run --project app "$FROZEN_PRONE" || status=$?
+  timeout --kill-after=10 180 npx vitest run --project app "${FROZEN_PRONE[@]}" || status=$?
   [ "$status" -eq 0 ] && break
   if [ "$status" -ne 124 ] && [ "$status" -ne 137 ]; then exit "$status"; fi
-  echo "$FROZEN_PRONE froze (try $try of 3)"
+  echo "the in-process Firestore tests froze (try $try of 3)"
   [ "$try" -eq 3 ] && exit 1
 done
 (cd functions && npm ci && npm test)
