@@ -7,16 +7,19 @@ bash scripts/install-chromium.sh
 npx tsc -p .
 # The tests whose Firebase SDK talks gRPC to the in-process Firestore. Now and then the SDK's grpc-js client
 # spins in its pick loop (on promises alone, so no timer of the test runner fires) on a call it started as
-# a test's Firestore stopped, and the worker never ends (seen in the paged-list tests). They run on their
-# own: a run that freezes is stopped after 3 minutes and run again, twice at most; a run that fails fails
-# the suite at once.
+# a test's Firestore stopped, and the worker never ends (seen in the paged-list tests; since the adapter lets
+# its aggregations finish before it closes, not seen again in 20 runs side by side). They run on their
+# own all the same: a run that freezes is stopped after 3 minutes and run again, twice at most; a run that fails fails
+# the suite at once. Their exact read counts came out one off on a very busy machine (6 reads for 5, once
+# in ten runs side by side), so, as the browser tests, each test may take one retry, whose first failure
+# is printed.
 FROZEN_PRONE=(src/store/firebase/pages.test.ts src/store/firebase/figures.test.ts src/store/firebase/testing/firestore_fake.test.ts src/store/firebase/fake_firestore.contract.test.ts)
 excluded=()
 for file in "${FROZEN_PRONE[@]}"; do excluded+=(--exclude "$file"); done
 npx vitest run --project app --project server "${excluded[@]}"
 for try in 1 2 3; do
   status=0
-  timeout --kill-after=10 180 npx vitest run --project app "${FROZEN_PRONE[@]}" || status=$?
+  timeout --kill-after=10 180 npx vitest run --project app --retry=1 "${FROZEN_PRONE[@]}" || status=$?
   [ "$status" -eq 0 ] && break
   if [ "$status" -ne 124 ] && [ "$status" -ne 137 ]; then exit "$status"; fi
   echo "the in-process Firestore tests froze (try $try of 3)"

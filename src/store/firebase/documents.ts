@@ -63,6 +63,7 @@ function restUpdate(rest: FirestoreRest, collection: CollectionName, key: string
 export class FirestoreDocuments implements DocumentStore {
   private readonly lingering = new Map<() => void, ReturnType<typeof setTimeout>>();
   private readonly sharedAggregations: SharedAggregations = new Map();
+  private readonly aggregationsInFlight = new Set<Promise<unknown>>();
   private readonly figureWatches = new Map<string, SharedFigures>();
 
   constructor(
@@ -188,6 +189,7 @@ export class FirestoreDocuments implements DocumentStore {
       constraints,
       documents: () => this.watchQuery(collection, ...conditions),
       settleMs: this.figuresSettleMs,
+      inFlight: this.aggregationsInFlight,
     });
   }
 
@@ -236,6 +238,14 @@ export class FirestoreDocuments implements DocumentStore {
    * Ends the SDK listeners kept after their subscribers left: the signed-in vendor changed, or the backend
    * closes. While one is kept, the SDK answers an identical query from it at once.
    */
+  /**
+   * Resolves once no aggregation asked by a figures watch is still unanswered. A Firestore closed, or a
+   * server gone, while one is being sent can leave the SDK's Node client (grpc-js) spinning on it.
+   */
+  async settled(): Promise<void> {
+    while (this.aggregationsInFlight.size > 0) await Promise.allSettled([...this.aggregationsInFlight]);
+  }
+
   endLingering(): void {
     for (const [end, timer] of this.lingering) {
       clearTimeout(timer);

@@ -36,6 +36,7 @@ beforeEach(async () => {
 afterEach(async () => {
   stopTrigger();
   documents.endLingering();
+  await documents.settled();
   await deleteApp(app);
   await fake.stop();
 });

@@ -27,7 +27,9 @@ import {
   sum,
   Timestamp,
   where,
+  type AggregateSpec,
   type Firestore,
+  type Query,
   type QueryConstraint,
 } from 'firebase/firestore';
 import { checkFiguresRequest, figuresOfQuery, requestOf, type CheckedRequest } from '../../../server/order_figures.ts';
@@ -60,6 +62,8 @@ interface Options {
   documents: () => LiveQuery;
   /** How long to wait for orders without figures of their own; SETTLE_MS when left out. */
   settleMs?: number;
+  /** The aggregations asked and not yet answered, which the adapter lets finish before it closes. */
+  inFlight: Set<Promise<unknown>>;
 }
 
 /**
@@ -88,10 +92,19 @@ function watchAggregated(
   vendorId: string,
   conditionCount: number,
   request: CheckedRequest,
-  { db, key, shared, constraints, documents, settleMs = SETTLE_MS }: Options,
+  { db, key, shared, constraints, documents, settleMs = SETTLE_MS, inFlight }: Options,
   listener: (state: FiguresState) => void,
 ): () => void {
   const orders = collectionRef(db, 'orders');
+  const aggregate = <Spec extends AggregateSpec>(asked: Query, spec: Spec) => {
+    const answer = getAggregateFromServer(asked, spec);
+    inFlight.add(answer);
+    void answer.then(
+      () => inFlight.delete(answer),
+      () => inFlight.delete(answer),
+    );
+    return answer;
+  };
   let ended = false;
   let main: Main | null = null;
   const periods: (number | null)[][] = request.periods.map(([, bounds]) => new Array(bounds.length - 1).fill(null));
@@ -139,7 +152,7 @@ function watchAggregated(
   function mainAggregation(): Promise<Main | null> {
     const last = shared.get(key);
     if (last && last.version === version) return last.answer;
-    const answer = getAggregateFromServer(query(orders, ...constraints), {
+    const answer = aggregate(query(orders, ...constraints), {
       count: count(),
       total: sum('figures.amount'),
       accepted: sum('figures.accepted'),
@@ -170,7 +183,7 @@ function watchAggregated(
           orderBy('figures.newestFirst', 'desc'),
           orderBy(documentId(), 'asc'),
         );
-        asked.push(getAggregateFromServer(inPeriod, { amount: sum('figures.amount') }).then((answer) => void (periods[set][index] = sumOf(answer.data().amount))));
+        asked.push(aggregate(inPeriod, { amount: sum('figures.amount') }).then((answer) => void (periods[set][index] = sumOf(answer.data().amount))));
       }
     });
     await Promise.all(asked);

@@ -78,9 +78,10 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     auth: session,
     files: new FirebaseFiles(storage),
     connection,
-    close: () => {
+    close: async () => {
       documents.endLingering();
-      return deleteApp(app);
+      await documents.settled();
+      await deleteApp(app);
     },
   };
 }
