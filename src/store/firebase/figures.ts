@@ -96,8 +96,8 @@ function watchAggregated(
   listener: (state: FiguresState) => void,
 ): () => void {
   const orders = collectionRef(db, 'orders');
-  const aggregate = <Spec extends AggregateSpec>(asked: Query, spec: Spec) => {
-    const answer = getAggregateFromServer(asked, spec);
+  const aggregate = <Wanted extends AggregateSpec>(asked: Query, wanted: Wanted) => {
+    const answer = getAggregateFromServer(asked, wanted);
     inFlight.add(answer);
     void answer.then(
       () => inFlight.delete(answer),
