@@ -3,7 +3,7 @@
 // live hub, the in-memory backend, a backend that has only the documents): each document is boiled down
 // to its contribution, and the figures are added up afresh from all the contributions at each delivery.
 import { StoreError } from '../src/store/errors.ts';
-import type { Figures, FiguresRequest, LiveFigures, LiveQuery, NewestDocument, StoredDocument } from '../src/store/types.ts';
+import type { Figures, FiguresRequest, FiguresState, LiveFigures, LiveQuery, NewestDocument, StoredDocument } from '../src/store/types.ts';
 import { compareKeys, decodeValue, type FieldValue, type WireFields } from '../src/store/values.ts';
 
 const MAX_PERIOD_SETS = 4;
@@ -184,6 +184,21 @@ export function figuresOfDocuments(documents: readonly StoredDocument[], request
  * waiting and error states pass through. A bad request fails at once.
  */
 export function figuresOfQuery(query: LiveQuery, request: unknown): LiveFigures {
+  return checkedFigures(request, (checked, listener) =>
+    query.subscribe((state) =>
+      listener(state.status === 'result' ? { status: 'figures', figures: figuresOfDocuments(state.documents, checked) } : state),
+    ),
+  );
+}
+
+/**
+ * Live figures whose request is checked at each subscription: a bad one is told as waiting, then the
+ * failure; a good one is handed to `open` with the listener.
+ */
+export function checkedFigures(
+  request: unknown,
+  open: (checked: CheckedRequest, listener: (state: FiguresState) => void) => () => void,
+): LiveFigures {
   return {
     subscribe(listener) {
       let checked: CheckedRequest;
@@ -194,9 +209,7 @@ export function figuresOfQuery(query: LiveQuery, request: unknown): LiveFigures 
         queueMicrotask(() => listener({ status: 'error', error: error as StoreError }));
         return () => {};
       }
-      return query.subscribe((state) =>
-        listener(state.status === 'result' ? { status: 'figures', figures: figuresOfDocuments(state.documents, checked) } : state),
-      );
+      return open(checked, listener);
     },
   };
 }

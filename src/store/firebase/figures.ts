@@ -32,8 +32,7 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/firestore';
-import { checkFiguresRequest, figuresOfQuery, requestOf, type CheckedRequest } from '../../../server/order_figures.ts';
-import { StoreError } from '../errors.ts';
+import { checkedFigures, figuresOfQuery, requestOf, type CheckedRequest } from '../../../server/order_figures.ts';
 import type { CollectionName } from '../schema.ts';
 import type { Condition, Figures, FiguresState, LiveFigures, LiveQuery, NewestDocument } from '../types.ts';
 import { ORDER_CHANGES } from '../../../functions/src/order_figures.ts';
@@ -73,19 +72,7 @@ interface Options {
 export function firestoreFigures(collection: CollectionName, conditions: readonly Condition[], request: unknown, options: Options): LiveFigures {
   const vendor = conditions.find((condition) => condition.field === 'vendorId')?.value;
   if (collection !== 'orders' || typeof vendor !== 'string' || vendor === '' || vendor.includes('/')) return figuresOfQuery(options.documents(), request);
-  return {
-    subscribe(listener) {
-      let checked: CheckedRequest;
-      try {
-        checked = checkFiguresRequest(request);
-      } catch (error) {
-        listener({ status: 'waiting' });
-        queueMicrotask(() => listener({ status: 'error', error: error as StoreError }));
-        return () => {};
-      }
-      return watchAggregated(vendor, conditions.length, checked, options, listener);
-    },
-  };
+  return checkedFigures(request, (checked, listener) => watchAggregated(vendor, conditions.length, checked, options, listener));
 }
 
 function watchAggregated(
