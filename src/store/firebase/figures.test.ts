@@ -2,44 +2,18 @@
 // Figures from Firestore's aggregations, with the real SDK against the in-process Firestore and the order
 // trigger's logic writing each order's figures a little after the order: random orders and changes, and
 // after each change the figures told must equal a recount from the documents as they stand.
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkFiguresRequest, contributionOfWire, figuresOf } from '../../../server/order_figures.ts';
-import { ConnectionTracker } from '../connection.ts';
 import { where, type Figures, type FiguresRequest, type FiguresState } from '../types.ts';
 import type { WireFields, WireValue } from '../values.ts';
-import { FirestoreDocuments } from './documents.ts';
-import { FirestoreRest } from './rest.ts';
 import { FirestoreFake } from './testing/firestore_fake.ts';
-import { runOrderTrigger } from './testing/order_trigger.ts';
+import { adapterOnFake } from './testing/adapter_on_fake.ts';
 
 const PROJECT = 'demo-figures';
 const DAY = 86_400_000;
 const START = Date.UTC(2024, 2, 1);
 
-let fake: FirestoreFake;
-let app: FirebaseApp;
-let documents: FirestoreDocuments;
-let stopTrigger: () => void;
-
-beforeEach(async () => {
-  fake = await new FirestoreFake(PROJECT).start();
-  stopTrigger = runOrderTrigger(fake, 20);
-  app = initializeApp({ projectId: PROJECT, apiKey: 'demo', appId: 'demo' }, `figures-${Math.random()}`);
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', fake.grpcPort);
-  const rest = new FirestoreRest({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner' });
-  documents = new FirestoreDocuments(db, rest, new ConnectionTracker());
-});
-
-afterEach(async () => {
-  stopTrigger();
-  documents.endLingering();
-  await documents.settled();
-  await deleteApp(app);
-  await fake.stop();
-});
+const fixture = adapterOnFake(PROJECT, 20);
 
 /** A small generator of its own, so that a failing run can be run again from its seed. */
 function random(seed: number) {
@@ -71,7 +45,7 @@ function randomOrder(r: ReturnType<typeof random>, key: string): WireFields {
 
 /** The figures worked out from the documents the store holds now, by the definition every backend shares. */
 function recount(request: FiguresRequest): Figures {
-  const orders = fake.list('orders').filter(({ fields }) => 'stringValue' in (fields.vendorId ?? {}) && (fields.vendorId as { stringValue: string }).stringValue === 'v1');
+  const orders = fixture.fake.list('orders').filter(({ fields }) => 'stringValue' in (fields.vendorId ?? {}) && (fields.vendorId as { stringValue: string }).stringValue === 'v1');
   return figuresOf(orders.map(({ key, fields }) => [key, contributionOfWire(fields)]), checkFiguresRequest(request));
 }
 
@@ -90,7 +64,7 @@ function sameFigures(told: Figures, expected: Figures): boolean {
 
 function listen(request: FiguresRequest) {
   const heard: FiguresState[] = [];
-  const stop = documents.watchFigures('orders', [where('vendorId', 'v1')], request).subscribe((state) => heard.push(state));
+  const stop = fixture.documents.watchFigures('orders', [where('vendorId', 'v1')], request).subscribe((state) => heard.push(state));
   return { heard, stop, last: () => heard.at(-1) };
 }
 
@@ -101,7 +75,7 @@ describe('figures from aggregations', () => {
   it.each([1, 2, 3])('equal a recount from the documents after every random change (seed %i)', async (seed) => {
     const r = random(seed);
     let next = 0;
-    for (let i = 0; i < 40; i++) fake.put('orders', `o${next++}`, randomOrder(r, `o${next}`));
+    for (let i = 0; i < 40; i++) fixture.fake.put('orders', `o${next++}`, randomOrder(r, `o${next}`));
     const { heard, stop, last } = listen(request);
     expect(heard[0]).toEqual({ status: 'waiting' });
     const settled = async () =>
@@ -116,26 +90,26 @@ describe('figures from aggregations', () => {
       );
     await settled();
     for (let round = 0; round < 12; round++) {
-      const orders = fake.list('orders');
+      const orders = fixture.fake.list('orders');
       const { key, fields } = r.pick(orders);
       switch (r.pick(['accept', 'reject', 'new', 'delete', 'quantity', 'another vendor'] as const)) {
         case 'accept':
-          await documents.updateFields('orders', key, { accepted: true });
+          await fixture.documents.updateFields('orders', key, { accepted: true });
           break;
         case 'reject':
-          await documents.updateFields('orders', key, { accepted: false });
+          await fixture.documents.updateFields('orders', key, { accepted: false });
           break;
         case 'new':
-          fake.put('orders', `o${next++}`, randomOrder(r, `o${next}`));
+          fixture.fake.put('orders', `o${next++}`, randomOrder(r, `o${next}`));
           break;
         case 'delete':
-          fake.delete('orders', key);
+          fixture.fake.delete('orders', key);
           break;
         case 'quantity':
-          fake.put('orders', key, { ...fields, quantity: { integerValue: String(Math.floor(r.next() * 9)) } });
+          fixture.fake.put('orders', key, { ...fields, quantity: { integerValue: String(Math.floor(r.next() * 9)) } });
           break;
         case 'another vendor':
-          fake.put('orders', key, { ...fields, vendorId: { stringValue: fields.vendorId && 'stringValue' in fields.vendorId && fields.vendorId.stringValue === 'v1' ? 'v2' : 'v1' } });
+          fixture.fake.put('orders', key, { ...fields, vendorId: { stringValue: fields.vendorId && 'stringValue' in fields.vendorId && fields.vendorId.stringValue === 'v1' ? 'v2' : 'v1' } });
           break;
       }
       await settled();
@@ -147,7 +121,7 @@ describe('figures from aggregations', () => {
   it('takes a new order into the newest from the change document, and reads them again only when a change touches them', async () => {
     const at = (day: number, hour = 10) => ({ timestampValue: new Date(START + day * DAY + hour * 3_600_000).toISOString() });
     const dated = (day: number, name: string): WireFields => ({ vendorId: { stringValue: 'v1' }, productName: { stringValue: name }, quantity: { integerValue: '1' }, productPrice: { doubleValue: 2 }, orderDate: at(day) });
-    for (const day of [1, 3, 5, 7]) fake.put('orders', `d${day}`, dated(day, `item ${day}`));
+    for (const day of [1, 3, 5, 7]) fixture.fake.put('orders', `d${day}`, dated(day, `item ${day}`));
     const request: FiguresRequest = { newest: 3 };
     const { last, stop } = listen(request);
     const settled = () =>
@@ -160,38 +134,36 @@ describe('figures from aggregations', () => {
     // and when the newest are read again, the three of them, or what came in or left since their last read
     // when the SDK resumes that read from its token (a deletion is not billed).
     const steps: [() => void, number, number][] = [
-      [() => fake.put('orders', 'n6', dated(6, 'new between')), 1, 1], // comes in from the change document
-      [() => fake.put('orders', 'n9', dated(9, 'new first')), 1, 1],
-      [() => fake.put('orders', 'n0', dated(0, 'new last')), 1, 1], // older than the newest three: they stay
-      [() => fake.put('orders', 'n9', { ...dated(9, 'new first'), accepted: { booleanValue: true } }), 1, 1], // nothing they show
-      [() => fake.put('orders', 'n9', dated(9, 'renamed')), 2, 1 + 4], // read again
-      [() => fake.delete('orders', 'd7'), 2, 1 + 3],
-      [() => fake.put('orders', 'd1', dated(2, 'item 1')), 1, 1], // dated below them all
+      [() => fixture.fake.put('orders', 'n6', dated(6, 'new between')), 1, 1], // comes in from the change document
+      [() => fixture.fake.put('orders', 'n9', dated(9, 'new first')), 1, 1],
+      [() => fixture.fake.put('orders', 'n0', dated(0, 'new last')), 1, 1], // older than the newest three: they stay
+      [() => fixture.fake.put('orders', 'n9', { ...dated(9, 'new first'), accepted: { booleanValue: true } }), 1, 1], // nothing they show
+      [() => fixture.fake.put('orders', 'n9', dated(9, 'renamed')), 2, 1 + 4], // read again
+      [() => fixture.fake.delete('orders', 'd7'), 2, 1 + 3],
+      [() => fixture.fake.put('orders', 'd1', dated(2, 'item 1')), 1, 1], // dated below them all
     ];
     for (const [change, fewest, most] of steps) {
-      const before = fake.reads.listen;
+      const before = fixture.fake.reads.listen;
       change();
-      await vi.waitFor(() => expect(fake.reads.listen - before).toBeGreaterThanOrEqual(fewest), { timeout: 10_000, interval: 10 });
+      await vi.waitFor(() => expect(fixture.fake.reads.listen - before).toBeGreaterThanOrEqual(fewest), { timeout: 10_000, interval: 10 });
       await settled();
       // a read beyond these, still on its way, would show in the next step's count
-      expect(fake.reads.listen - before).toBeLessThanOrEqual(most);
+      expect(fixture.fake.reads.listen - before).toBeLessThanOrEqual(most);
     }
     stop();
   });
 
   it('adds the figures up from the documents when some orders never get figures of their own', async () => {
-    stopTrigger(); // orders written before the trigger was deployed
-    const db = getFirestore(app);
-    const rest = new FirestoreRest({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner' });
-    documents = new FirestoreDocuments(db, rest, new ConnectionTracker(), 200);
+    fixture.stopTrigger(); // orders written before the trigger was deployed
+    fixture.renewDocuments(200);
     const r = random(7);
-    for (let i = 0; i < 10; i++) fake.put('orders', `o${i}`, randomOrder(r, `o${i}`));
+    for (let i = 0; i < 10; i++) fixture.fake.put('orders', `o${i}`, randomOrder(r, `o${i}`));
     const { last, stop } = listen(request);
     await vi.waitFor(() => {
       const state = last();
       expect(state?.status === 'figures' && sameFigures(state.figures, recount(request))).toBe(true);
     }, { timeout: 10_000, interval: 20 });
-    expect(fake.reads.listen).toBeGreaterThanOrEqual(fake.list('orders').filter(({ fields }) => (fields.vendorId as { stringValue: string }).stringValue === 'v1').length);
+    expect(fixture.fake.reads.listen).toBeGreaterThanOrEqual(fixture.fake.list('orders').filter(({ fields }) => (fields.vendorId as { stringValue: string }).stringValue === 'v1').length);
     stop();
   });
 

@@ -2,40 +2,16 @@
 // Paged queries on Firestore with the real SDK against the in-process Firestore: windows that read what
 // they show, in the paged order (orders without a date last, ties by key), live inside and outside, and a
 // search that reads the vendor's documents once.
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConnectionTracker } from '../connection.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { comparePlaces, wireSortValue } from '../paging.ts';
 import { where, type PageQuery, type PageState } from '../types.ts';
 import type { WireFields } from '../values.ts';
-import { FirestoreDocuments } from './documents.ts';
-import { FirestoreRest } from './rest.ts';
 import { FirestoreFake } from './testing/firestore_fake.ts';
-import { runOrderTrigger, seedOrdersWithFigures } from './testing/order_trigger.ts';
+import { adapterOnFake } from './testing/adapter_on_fake.ts';
+import { seedOrdersWithFigures } from './testing/order_trigger.ts';
 
 const PROJECT = 'demo-pages';
-let fake: FirestoreFake;
-let app: FirebaseApp;
-let documents: FirestoreDocuments;
-let stopTrigger: () => void;
-
-beforeEach(async () => {
-  fake = await new FirestoreFake(PROJECT).start();
-  stopTrigger = runOrderTrigger(fake);
-  app = initializeApp({ projectId: PROJECT, apiKey: 'demo', appId: 'demo' }, `pages-${Math.random()}`);
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', fake.grpcPort);
-  documents = new FirestoreDocuments(db, new FirestoreRest({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner' }), new ConnectionTracker());
-});
-
-afterEach(async () => {
-  stopTrigger();
-  documents.endLingering();
-  await documents.settled();
-  await deleteApp(app);
-  await fake.stop();
-});
+const fixture = adapterOnFake(PROJECT);
 
 const order = (day: number | null, name = 'Lamp', vendor = 'v1'): WireFields => ({
   vendorId: { stringValue: vendor },
@@ -47,7 +23,7 @@ const order = (day: number | null, name = 'Lamp', vendor = 'v1'): WireFields => 
 
 function watch(pageQuery: PageQuery, limit: number) {
   const states: PageState[] = [];
-  const subscription = documents.watchPages('orders', pageQuery).subscribe(limit, (state) => states.push(state));
+  const subscription = fixture.documents.watchPages('orders', pageQuery).subscribe(limit, (state) => states.push(state));
   const keys = () => {
     const last = states.at(-1);
     return last?.status === 'result' ? `${last.documents.map((d) => d.id).join(' ')}${last.more ? ' +' : ''}` : last?.status;
@@ -60,7 +36,7 @@ const newestFirst: PageQuery = { conditions: [where('vendorId', 'v1')], order: {
 
 describe('paged queries on Firestore', () => {
   it('pages by date both ways, undated orders last, ties by key; a window grows and stays live', async () => {
-    seedOrdersWithFigures(fake, [
+    seedOrdersWithFigures(fixture.fake, [
       ['a', order(5)],
       ['b', order(7)],
       ['c', order(5)],
@@ -76,11 +52,11 @@ describe('paged queries on Firestore', () => {
     const up = watch({ ...newestFirst, order: { field: 'orderDate', direction: 'ascending' } }, 10);
     await up.until('a c b e d');
 
-    fake.put('orders', 'f', order(8)); // enters the window, once the trigger gave it its sort keys
+    fixture.fake.put('orders', 'f', order(8)); // enters the window, once the trigger gave it its sort keys
     await down.until('e f b a +');
-    fake.delete('orders', 'b'); // leaves: the next one comes in
+    fixture.fake.delete('orders', 'b'); // leaves: the next one comes in
     await down.until('e f a c +');
-    fake.put('orders', 'd', order(4)); // dated at last, and outside the window of four: only the longer list hears it
+    fixture.fake.put('orders', 'd', order(4)); // dated at last, and outside the window of four: only the longer list hears it
     await up.until('d a c f e');
     expect(down.keys()).toBe('e f a c +');
     down.subscription.stop();
@@ -92,7 +68,7 @@ describe('paged queries on Firestore', () => {
     { name: 'accepted', pageQuery: { conditions: [where('vendorId', 'v1'), where('accepted', true)] }, keys: 'yes', total: 1 },
     { name: 'not accepted: anything but true, missing included', pageQuery: { conditions: [where('vendorId', 'v1')], unless: where('accepted', true) }, keys: 'missing no text', total: 3 },
   ])('filters by acceptance, in date order, with the whole count from the figures: $name', async ({ pageQuery, keys, total }) => {
-    seedOrdersWithFigures(fake, [
+    seedOrdersWithFigures(fixture.fake, [
       ['yes', { ...order(5), accepted: { booleanValue: true } }],
       ['no', { ...order(3), accepted: { booleanValue: false } }],
       ['text', { ...order(2), accepted: { stringValue: 'true' } }],
@@ -101,21 +77,21 @@ describe('paged queries on Firestore', () => {
     const list = watch({ ...pageQuery, order: { field: 'orderDate', direction: 'descending' } }, 10);
     await list.until(keys);
     await vi.waitFor(() => expect(list.states.at(-1)).toMatchObject({ status: 'result', total }));
-    fake.put('orders', 'later', order(6)); // not accepted: counted by all and not accepted
+    fixture.fake.put('orders', 'later', order(6)); // not accepted: counted by all and not accepted
     const grown = total + (pageQuery.conditions.length === 1 ? 1 : 0);
     await vi.waitFor(() => expect(list.states.at(-1)).toMatchObject({ status: 'result', total: grown }));
     list.subscription.stop();
   });
 
   it('reads the rows a window shows and one more; a grown window reads only the rows it adds', async () => {
-    seedOrdersWithFigures(fake, Array.from({ length: 500 }, (_, i): [string, WireFields] => [`o${String(i).padStart(3, '0')}`, order(1 + (i % 28))]));
+    seedOrdersWithFigures(fixture.fake, Array.from({ length: 500 }, (_, i): [string, WireFields] => [`o${String(i).padStart(3, '0')}`, order(1 + (i % 28))]));
     const byKey = watch({ conditions: [where('vendorId', 'v1')] }, 50);
     await vi.waitFor(() => expect(byKey.states.at(-1)?.status).toBe('result'));
-    expect(fake.listenReadsOf('orders')).toBe(51);
+    expect(fixture.fake.listenReadsOf('orders')).toBe(51);
     byKey.subscription.setLimit(100);
     const expected = Array.from({ length: 100 }, (_, i) => `o${String(i).padStart(3, '0')}`).join(' ') + ' +';
     await byKey.until(expected);
-    expect(fake.listenReadsOf('orders')).toBe(51 + 50); // the 50 rows after the 51st, whose read said more follow
+    expect(fixture.fake.listenReadsOf('orders')).toBe(51 + 50); // the 50 rows after the 51st, whose read said more follow
     byKey.subscription.stop();
   });
 
@@ -123,36 +99,36 @@ describe('paged queries on Firestore', () => {
   it.each([
     {
       name: 'two orders newer than all',
-      change: () => (fake.put('orders', 'n1', order(27)), fake.put('orders', 'n2', order(26))),
+      change: () => (fixture.fake.put('orders', 'n1', order(27)), fixture.fake.put('orders', 'n2', order(26))),
       rows: 'n1 n2 d20 d19 d18 d17 d16 d15 +',
       // each comes in and pushes one out (4); the first listener then reaches short of d16: its whole range, 7 rows
       reads: 11,
     },
     {
       name: 'the two newest deleted',
-      change: () => (fake.delete('orders', 'd20'), fake.delete('orders', 'd19')),
+      change: () => (fixture.fake.delete('orders', 'd20'), fixture.fake.delete('orders', 'd19')),
       rows: 'd18 d17 d16 d15 d14 d13 d12 d11',
       // each deletion pulls a row into the first listener (2); a listener after the last row brings d11 (1)
       reads: 3,
     },
     {
       name: 'the newest dated last',
-      change: () => fake.put('orders', 'd20', order(1)),
+      change: () => fixture.fake.put('orders', 'd20', order(1)),
       rows: 'd19 d18 d17 d16 d15 d14 d13 d12 +',
       // d20 leaves (rewritten without its figures, until the trigger gives it them) and d15 comes in (2); a
       // listener after d12 brings d11 and, once it has its figures, d20 (3)
       reads: 5,
     },
   ])('keeps a grown window whole when the rows of its first part change: $name', async ({ change, rows, reads }) => {
-    seedOrdersWithFigures(fake, Array.from({ length: 10 }, (_, i): [string, WireFields] => [`d${11 + i}`, order(11 + i)]));
+    seedOrdersWithFigures(fixture.fake, Array.from({ length: 10 }, (_, i): [string, WireFields] => [`d${11 + i}`, order(11 + i)]));
     const list = watch(newestFirst, 4);
     await list.until('d20 d19 d18 d17 +');
     list.subscription.setLimit(8);
     await list.until('d20 d19 d18 d17 d16 d15 d14 d13 +');
-    const read = fake.listenReadsOf('orders');
+    const read = fixture.fake.listenReadsOf('orders');
     change();
     await list.until(rows);
-    expect(fake.listenReadsOf('orders') - read).toBe(reads);
+    expect(fixture.fake.listenReadsOf('orders') - read).toBe(reads);
     list.subscription.stop();
   });
 
@@ -160,10 +136,10 @@ describe('paged queries on Firestore', () => {
     let state = seed;
     const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const dated = () => (next() < 0.1 ? order(null) : order(1 + Math.floor(next() * 28)));
-    seedOrdersWithFigures(fake, Array.from({ length: 40 }, (_, i): [string, WireFields] => [`o${i}`, dated()]));
+    seedOrdersWithFigures(fixture.fake, Array.from({ length: 40 }, (_, i): [string, WireFields] => [`o${i}`, dated()]));
     /** The query's first rows by the paged order's own rule, from the documents as they stand. */
     const expected = (limit: number) => {
-      const places = fake
+      const places = fixture.fake
         .list('orders')
         .map(({ key, fields }) => ({ key, sort: wireSortValue('orders', 'orderDate', fields.orderDate) }))
         .sort((a, b) => comparePlaces(a, b, 'descending'));
@@ -178,12 +154,12 @@ describe('paged queries on Firestore', () => {
         limit += 8;
         list.subscription.setLimit(limit);
       } else {
-        const keys = fake.list('orders').map(({ key }) => key);
+        const keys = fixture.fake.list('orders').map(({ key }) => key);
         const key = keys[Math.floor(next() * keys.length)];
         const choice = next();
-        if (choice < 0.4) fake.put('orders', `o${added++}`, dated());
-        else if (choice < 0.7) fake.delete('orders', key);
-        else fake.put('orders', key, dated());
+        if (choice < 0.4) fixture.fake.put('orders', `o${added++}`, dated());
+        else if (choice < 0.7) fixture.fake.delete('orders', key);
+        else fixture.fake.put('orders', key, dated());
       }
       await list.until(expected(limit));
     }
@@ -192,7 +168,7 @@ describe('paged queries on Firestore', () => {
   });
 
   it('searches the documents of the query, read once when the search starts', async () => {
-    seedOrdersWithFigures(fake, [
+    seedOrdersWithFigures(fixture.fake, [
       ['a', order(5, 'Desk lamp')],
       ['b', order(7, 'Chair')],
       ['c', order(6, 'LAMPSHADE')],
@@ -200,7 +176,7 @@ describe('paged queries on Firestore', () => {
     ]);
     const found = watch({ ...newestFirst, search: 'lamp' }, 10);
     await found.until('c a');
-    expect(fake.listenReadsOf('orders')).toBe(3);
+    expect(fixture.fake.listenReadsOf('orders')).toBe(3);
     const states = watch({ ...newestFirst, order: { field: 'productName', direction: 'ascending' } }, 10);
     await vi.waitFor(() => expect(states.states.at(-1)).toMatchObject({ status: 'error', error: { code: 'invalid-argument' } }));
   });
