@@ -11,7 +11,8 @@
 // - fill on open: the figure rows made from every document for a data folder that has none.
 import { orderFields } from '../e2e/big_shop.ts';
 import { figuresScope } from '../server/document_figures.ts';
-import { checkFiguresRequest, contributionOfWire, figuresOf, type Contribution } from '../server/order_figures.ts';
+import { ContributionTable } from '../server/contribution_table.ts';
+import { checkFiguresRequest, contributionOfWire, figuresOf } from '../server/order_figures.ts';
 import { Store } from '../server/store.ts';
 import { tempDataDir, text } from '../server/test_helpers.ts';
 import { encodeFields, type WireFields } from '../src/store/values.ts';
@@ -46,7 +47,7 @@ for (const size of sizes) {
   }
   const first = median(() => store.figureRows.figures(scope, request));
   const readRows = () => {
-    const contributions = new Map<string, Contribution>();
+    const contributions = new ContributionTable();
     let after = '';
     for (;;) {
       const rows = store.figureRows.rows(scope, after, PAGE);

@@ -14,15 +14,8 @@
 import type { CollectionName } from '../src/store/schema.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
 import { figuresScope, type FiguresScope } from './document_figures.ts';
-import {
-  checkFiguresRequest,
-  contributionOfWire,
-  figuresJson,
-  figuresOf,
-  sameContribution,
-  type CheckedRequest,
-  type Contribution,
-} from './order_figures.ts';
+import { ContributionTable } from './contribution_table.ts';
+import { checkFiguresRequest, contributionOfWire, figuresJson, figuresOf, type CheckedRequest, type Contribution } from './order_figures.ts';
 import type { Change, Condition, Store } from './store.ts';
 
 /** Figure rows read into a source at once, each page on a turn of its own. */
@@ -72,7 +65,7 @@ class Evaluation {
 }
 
 class Source {
-  readonly contributions = new Map<string, Contribution>();
+  readonly contributions = new ContributionTable();
   /** Evaluations by their request as JSON text. */
   readonly evaluations = new Map<string, Evaluation>();
   /** Null until every matching document's figure row has been read in; then whether that failed. */
@@ -97,11 +90,7 @@ class Source {
 
   /** Sets a document's contribution (null: it left the query); true when that changed anything. */
   set(key: string, contribution: Contribution | null): boolean {
-    const old = this.contributions.get(key);
-    if (contribution === null) return this.contributions.delete(key);
-    if (old && sameContribution(old, contribution)) return false;
-    this.contributions.set(key, contribution);
-    return true;
+    return contribution === null ? this.contributions.delete(key) : this.contributions.set(key, contribution);
   }
 
   settle(failure?: unknown): void {
@@ -120,11 +109,6 @@ class Source {
 export class FiguresHub {
   /** Collection → shape (condition fields, sorted, joined) → values asked for → source. */
   private readonly index = new Map<CollectionName, Map<string, Map<string, Source>>>();
-  /**
-   * Collection → document key → the source that counts it, or the sources when more than one does (a set
-   * for each of a vendor's 50,000 orders took more memory than their contributions).
-   */
-  private readonly holders = new Map<CollectionName, Map<string, Source | Set<Source>>>();
   /** Sources touched by changes whose figures are not added up yet. */
   private readonly dirty = new Set<Source>();
   private addingUp = false;
@@ -139,7 +123,6 @@ export class FiguresHub {
   close(): void {
     this.closed = true;
     this.index.clear();
-    this.holders.clear();
     this.dirty.clear();
   }
 
@@ -224,11 +207,8 @@ export class FiguresHub {
         this.forget(source);
         return source.settle(error);
       }
-      for (const [key, contribution] of rows) {
-        // A change heard meanwhile may have brought it already; the row has it as it is now.
-        source.contributions.set(key, contribution);
-        this.hold(source, key);
-      }
+      // A change heard meanwhile may have brought one already; the row has it as it is now.
+      for (const [key, contribution] of rows) source.contributions.set(key, contribution);
       if (rows.length < ROWS_PAGE) source.settle();
       else this.readRows(source, rows[rows.length - 1][0]);
     });
@@ -238,25 +218,23 @@ export class FiguresHub {
   apply(change: Change, fields: WireFields | null): void {
     const shapes = this.index.get(change.collection);
     if (!shapes) return;
-    const held = this.holders.get(change.collection)?.get(change.key);
-    const candidates = new Set<Source>(held === undefined ? [] : held instanceof Set ? held : [held]);
-    if (fields) {
-      for (const [shape, byValues] of shapes) {
-        const names = shape.split(SEPARATOR);
-        if (!names.every((name) => fields[name] !== undefined)) continue;
-        const source = byValues.get(names.map((name) => equalityKey(fields[name])).join(SEPARATOR));
-        if (source) candidates.add(source);
-      }
+    // The sources that count the document now, and the one its fields lead to. The open sources of a
+    // collection are few (about one a vendor online), so each is asked rather than a key kept twice.
+    const candidates = new Set<Source>();
+    for (const [shape, byValues] of shapes) {
+      for (const source of byValues.values()) if (source.contributions.has(change.key)) candidates.add(source);
+      if (!fields) continue;
+      const names = shape.split(SEPARATOR);
+      if (!names.every((name) => fields[name] !== undefined)) continue;
+      const source = byValues.get(names.map((name) => equalityKey(fields[name])).join(SEPARATOR));
+      if (source) candidates.add(source);
     }
     let contribution: Contribution | null = null;
     for (const source of candidates) {
       if (change.seq <= source.since) continue;
       const member = source.matches(fields);
       if (member) contribution ??= contributionOfWire(fields!);
-      if (!source.set(change.key, member ? contribution : null)) continue;
-      if (member) this.hold(source, change.key);
-      else this.release(source, change.key);
-      if (source.outcome) this.dirty.add(source);
+      if (source.set(change.key, member ? contribution : null) && source.outcome) this.dirty.add(source);
     }
   }
 
@@ -279,25 +257,8 @@ export class FiguresHub {
     else this.addingUp = false;
   }
 
-  private hold(source: Source, key: string): void {
-    const byKey = this.holders.get(source.collection) ?? new Map<string, Source | Set<Source>>();
-    this.holders.set(source.collection, byKey);
-    const held = byKey.get(key);
-    if (held === undefined || held === source) byKey.set(key, source);
-    else if (held instanceof Set) held.add(source);
-    else byKey.set(key, new Set([held, source]));
-  }
-
-  private release(source: Source, key: string): void {
-    const byKey = this.holders.get(source.collection);
-    const held = byKey?.get(key);
-    if (held === source) byKey!.delete(key);
-    else if (held instanceof Set && held.delete(source) && held.size === 1) byKey!.set(key, held.values().next().value!);
-  }
-
   private forget(source: Source): void {
     this.dirty.delete(source);
-    for (const key of source.contributions.keys()) this.release(source, key);
     const shapes = this.index.get(source.collection);
     const byValues = shapes?.get(source.shape);
     if (byValues?.get(source.id) === source) byValues.delete(source.id);

@@ -125,7 +125,8 @@ export function figuresOf(documents: Iterable<[string, Contribution]>, request: 
   let leftOut = 0;
   const sums = request.periods.map(([, bounds]) => new Array<number>(bounds.length - 1).fill(0));
   // The newest so far, newest first, at most `request.newest` of them.
-  const newest: { time: number; key: string; contribution: Contribution }[] = [];
+  // Each entry takes what it shows from the contribution, which the caller may reuse for the next one.
+  const newest: { time: number; key: string; productName: string }[] = [];
   for (const [key, contribution] of documents) {
     count++;
     total += contribution.amount;
@@ -143,7 +144,7 @@ export function figuresOf(documents: Iterable<[string, Contribution]>, request: 
     if (newest.length === request.newest && !newer(dated, key, newest[newest.length - 1])) continue;
     let at = newest.length;
     while (at > 0 && newer(dated, key, newest[at - 1])) at--;
-    newest.splice(at, 0, { time: dated, key, contribution });
+    newest.splice(at, 0, { time: dated, key, productName: contribution.productName });
     if (newest.length > request.newest) newest.pop();
   }
   return {
@@ -152,7 +153,7 @@ export function figuresOf(documents: Iterable<[string, Contribution]>, request: 
     notAccepted,
     leftOut,
     periods: Object.fromEntries(request.periods.map(([name], set) => [name, sums[set]])),
-    newest: newest.map(({ time, key, contribution }): NewestDocument => ({ id: key, productName: contribution.productName, orderDate: new Date(time) })),
+    newest: newest.map(({ time, key, productName }): NewestDocument => ({ id: key, productName, orderDate: new Date(time) })),
   };
 }
 

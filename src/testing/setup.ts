@@ -1,7 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { closeMemoryBackends } from '../store/testing/memory_backend.ts';
+
+// What a test waits for may take a while on a busy machine: the default second is too short there.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@
 // place when it is scrolled away and back.
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Rows drawn beyond each edge of the screen, so a quick flick does not show blank space. */
 const OVERSCAN = 6;
@@ -26,6 +26,27 @@ export interface WindowedListProps<T> {
   onReach?: (count: number) => void;
 }
 
+/**
+ * The rows beyond the screen's edges: none while the list first opens, so that its first paint costs only
+ * the rows the vendor sees (each row is a good part of a slow phone's frame), and OVERSCAN once that paint
+ * is on the screen.
+ */
+function useOverscanAfterFirstPaint(): number {
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    // The frame callback runs before the paint, and a task queued from it after.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return overscan;
+}
+
 export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow, label, length, onReach }: WindowedListProps<T>) {
   const count = Math.max(items.length, length ?? 0);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -36,12 +57,13 @@ export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow,
   // height below them (a long list's first page would otherwise cost a place for each of its rows).
   const getItemKey = useCallback((index: number) => keyOf.current(items[index]), [items]);
   const estimateSize = useCallback(() => estimatedRowHeight, [estimatedRowHeight]);
+  const overscan = useOverscanAfterFirstPaint();
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
-    overscan: OVERSCAN,
+    overscan,
   });
 
   const drawn = virtualizer.getVirtualItems();

@@ -190,7 +190,8 @@ describe('ImagesTabScreen', () => {
     act(() => backend.release('uploadPicture'));
     await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(1));
     expect(uploadsOf(backend)).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Upload' })).toHaveAttribute('aria-busy', 'false');
+    // The batch ends after its last address reaches the draft.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Upload' })).toHaveAttribute('aria-busy', 'false'));
     await upload(user);
     await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
   });
