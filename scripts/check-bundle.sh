@@ -49,9 +49,10 @@ for file in $first_load; do
 done
 echo "check-bundle: the chart library is not part of the first load ($(echo "$first_load" | wc -w) scripts checked)"
 
-# The Firebase build: before the sign-in form, the entry and the adapter's first chunk (App, Authentication);
-# once a vendor is signed in, Firestore's chunk as well, and Storage's only when the upload page asks.
-bytes() { npx tsx scripts/first_load_bytes.ts "$out/firebase" "$@"; }
+# The Firebase build: before the sign-in form, the entry, the service worker's client (fetched at start)
+# and the adapter's first chunk (App, Authentication); once a vendor is signed in, Firestore's chunk as
+# well, and Storage's only when the upload page asks.
+bytes() { npx tsx scripts/first_load_bytes.ts "$out/firebase" node_modules/workbox-window/build/workbox-window.prod.es5.mjs "$@"; }
 if ! sign_in="$(bytes --budget "$firebase_budget" --without firestore.googleapis.com --without firebasestorage.googleapis.com src/store/firebase/index.ts)"; then
   echo "check-bundle: the Firebase build's first load is above $firebase_budget bytes or holds Firestore or Storage:" >&2
   echo "$sign_in" >&2
