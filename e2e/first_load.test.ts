@@ -138,4 +138,27 @@ describe('the first load of the Firebase build', () => {
     expect(paths(upload).some((path) => /upload_screen-[\w-]+\.js$/.test(path))).toBe(true);
     await context.close();
   });
+
+  it('says the earnings page could not be loaded when Firestore\'s chunk cannot be fetched, and opens it on "Try again"', async ({ skip }) => {
+    if (!emulator) return skip(skipReason);
+    const email = `offline-${process.pid}-${Date.now()}@shop.test`;
+    const password = 'first-load-password';
+    await signUpVendor(emulator.host, email, password);
+    // Without a service worker, whose precache would answer in the network's place.
+    const context = await browser!.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.route(CHUNK.firestore, (route) => route.abort('internetdisconnected'));
+    await page.goto(site!.url);
+    // The app's form, as signIn fills it; the page that follows is the alert, not a refusal.
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('alert').getByText('This page could not be loaded.', { exact: false }).waitFor();
+
+    await page.unroute(CHUNK.firestore);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('heading', { name: 'Earnings', exact: true }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await context.close();
+  });
 });
