@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './server/precompress.ts';
@@ -28,9 +29,28 @@ const serviceWorker = VitePWA({
   },
 });
 
+/**
+ * Firestore's SDK brings a regular-expression engine (re2js, about a third of its chunk) for the pipeline
+ * queries it can evaluate in the browser. The app asks no pipeline query, so the build gets a stand-in
+ * that refuses to compile an expression; the SDK's callers catch that and give up on the expression.
+ */
+function withoutPipelineRegex(): Plugin {
+  const standIn = '\0re2js-stand-in';
+  return {
+    name: 'without-pipeline-regex',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === 're2js' ? standIn : null),
+    load: (id) =>
+      id === standIn
+        ? 'export const RE2JS = { compile() { throw new Error("this build has no regular expressions for Firestore pipeline queries"); } };'
+        : null,
+  };
+}
+
 export default defineConfig({
   // Compression last, so that the service worker's files are compressed too.
-  plugins: [react(), serviceWorker, precompress()],
+  plugins: [react(), withoutPipelineRegex(), serviceWorker, precompress()],
   build: { outDir: 'dist', sourcemap: true },
   test: {
     // The retried browser tests' first failures, beside the default report.

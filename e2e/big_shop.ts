@@ -162,9 +162,9 @@ export async function putProduct(shop: Shop, vendorId: string, changes: Record<s
 }
 
 /** What one built file costs gzip-compressed: its `.gz` form made at build time, or the file compressed. */
-function gzipBytes(pathname: string): number {
-  const file = join(DIST, decodeURIComponent(pathname));
-  if (!file.startsWith(DIST) || !existsSync(file)) throw new Error(`${pathname} is not a file of the build`);
+function gzipBytes(pathname: string, dist: string): number {
+  const file = join(dist, decodeURIComponent(pathname));
+  if (!file.startsWith(dist) || !existsSync(file)) throw new Error(`${pathname} is not a file of the build`);
   if (existsSync(`${file}.gz`)) return readFileSync(`${file}.gz`).length;
   return /\.(?:woff2?|png|jpe?g|webp|avif)$/.test(file) ? readFileSync(file).length : gzipSync(readFileSync(file), { level: 9 }).length;
 }
@@ -204,9 +204,9 @@ export async function shownAt(page: Page): Promise<number> {
 /**
  * Starts recording the app's scripts, styles and fonts the page fetches; the returned function stops and
  * adds up those the browser asked for before `before` (epoch milliseconds; all when left out), each at its
- * gzip size.
+ * gzip size. `dist` is the build's folder, when another than the one `npm start` serves.
  */
-export function recordLoadBytes(page: Page, origin: string): (before?: number) => Promise<LoadBytes> {
+export function recordLoadBytes(page: Page, origin: string, dist = DIST): (before?: number) => Promise<LoadBytes> {
   const seen: Request[] = [];
   const onRequest = (request: Request) => {
     if (!['script', 'stylesheet', 'font'].includes(request.resourceType())) return;
@@ -220,7 +220,7 @@ export function recordLoadBytes(page: Page, origin: string): (before?: number) =
       await request.response();
       if (request.timing().startTime <= before) paths.add(new URL(request.url()).pathname);
     }
-    const files = [...paths].map((path) => ({ path, bytes: gzipBytes(path) }));
+    const files = [...paths].map((path) => ({ path, bytes: gzipBytes(path, dist) }));
     return { total: files.reduce((sum, file) => sum + file.bytes, 0), files };
   };
 }

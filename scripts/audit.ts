@@ -1,8 +1,10 @@
 // `npm run audit`: Lighthouse on a phone (its mobile form factor and simulated throttling) against a shop
-// started here on a fresh data folder, for the sign-in page and for the demo vendor's earnings page, in
-// Debian's Chromium (CHROMIUM_PATH, else /usr/bin/chromium). Prints the four category scores beside their
-// targets and every audit that did not pass; the full reports go to a folder it names. It prints figures,
-// it passes or fails nothing.
+// started here on a fresh data folder, for the sign-in page and for the demo vendor's earnings page, and
+// against the build for Firebase (a demo project's settings) served by the Hosting emulator with the
+// headers of firebase/firebase.json, for its sign-in page; in Debian's Chromium (CHROMIUM_PATH, else
+// /usr/bin/chromium). Prints the four category scores beside their targets and every audit that did not
+// pass, then the two builds' sign-in pages side by side; the full reports go to a folder it names. It
+// prints figures, it passes or fails nothing.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import fs from 'node:fs';
@@ -12,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { PROJECT_ROOT, startServer } from '../server/app.ts';
 import { buildAppIfStale } from '../server/build_app.ts';
 import { DEMO_EMAIL } from '../server/seed.ts';
+import { buildFirebaseApp, hostBuild, serveBuild, type Site } from './firebase_site.ts';
 
 type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>;
 type Report = Result['lhr'];
@@ -64,11 +67,49 @@ function printReport(title: string, report: Report): void {
   console.log(failed.length ? `  audits that did not pass:\n${failed.join('\n')}` : '  every audit passed');
 }
 
+/** What the side-by-side table shows of each report besides the categories: the load's main figures. */
+const METRICS: { id: string; label: string }[] = [
+  { id: 'first-contentful-paint', label: 'first paint' },
+  { id: 'largest-contentful-paint', label: 'largest paint' },
+  { id: 'total-blocking-time', label: 'blocking time' },
+  { id: 'speed-index', label: 'speed index' },
+  { id: 'total-byte-weight', label: 'bytes fetched' },
+];
+
+function printSideBySide(columns: [string, Report][]): void {
+  const width = Math.max(...columns.map(([name]) => name.length), 14) + 2;
+  const row = (label: string, cells: string[]) => console.log(`  ${label.padEnd(15)}${cells.map((cell) => cell.padStart(width)).join('')}`);
+  console.log('\nSign-in page, both builds');
+  row('', columns.map(([name]) => name));
+  for (const { id, label } of CATEGORIES) {
+    row(label, columns.map(([, report]) => {
+      const score = report.categories[id]?.score;
+      return score === null || score === undefined ? '-' : String(Math.round(score * 100));
+    }));
+  }
+  const shown = (report: Report, id: string) => {
+    const audit = report.audits[id];
+    if (id === 'total-byte-weight' && typeof audit?.numericValue === 'number') return `${Math.round(audit.numericValue / 1024)} KiB`;
+    return audit?.displayValue ?? '-';
+  };
+  for (const { id, label } of METRICS) row(label, columns.map(([, report]) => shown(report, id)));
+}
+
+/** The build for Firebase in a folder of its own, on the Hosting emulator, else on the project's static server. */
+async function firebaseSite(dist: string): Promise<Site & { servedBy: string }> {
+  await buildFirebaseApp(dist);
+  const hosted = await hostBuild(dist);
+  if (!('failed' in hosted)) return { ...hosted, servedBy: 'the Hosting emulator' };
+  console.log(`The Hosting emulator cannot run here (${hosted.failed}); the project's static server serves the Firebase build instead`);
+  return { ...(await serveBuild(dist)), servedBy: "the project's static server" };
+}
+
 async function main(): Promise<void> {
   const chromePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   await buildAppIfStale(PROJECT_ROOT, (line) => console.log(line));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavirello-audit-'));
   const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavirello-audit-reports-'));
+  const firebaseDist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavirello-audit-firebase-'));
   const server = await startServer({ dataDir, port: 0, serveApp: true, seedDemo: true, demoPassword: DEMO_PASSWORD });
   const url = `${server.url}/`;
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--no-first-run'] });
@@ -76,9 +117,9 @@ async function main(): Promise<void> {
     const version = (await (await fetch(`http://127.0.0.1:${chrome.port}/json/version`)).json()) as { Browser: string };
     console.log(`Lighthouse 12 on ${version.Browser}, mobile form factor, simulated throttling; shop at ${url}`);
 
-    const run = async (name: string, disableStorageReset: boolean): Promise<Report> => {
+    const run = async (name: string, disableStorageReset: boolean, address = url): Promise<Report> => {
       const result = await lighthouse(
-        url,
+        address,
         { port: chrome.port, output: 'html', logLevel: 'error', disableStorageReset, onlyCategories: CATEGORIES.map(({ id }) => id) },
       );
       if (!result) throw new Error(`Lighthouse gave no result for the ${name}`);
@@ -87,7 +128,8 @@ async function main(): Promise<void> {
     };
 
     // A first visit: Lighthouse clears the address's storage, service worker and caches beforehand.
-    printReport('Sign-in page (first visit)', await run('sign-in page', false));
+    const signIn = await run('sign-in page', false);
+    printReport('Sign-in page (first visit)', signIn);
 
     // The demo vendor signs in in the same profile; the session is kept in the page's storage. The service
     // worker and its caches are removed again, so that this too is a load from the network.
@@ -105,11 +147,24 @@ async function main(): Promise<void> {
     await page.close();
     await browser.close();
     printReport('Earnings page (signed in, loaded from the network)', await run('earnings page', true));
+
+    // The build for Firebase: its sign-in page only, as its pages behind it need Firestore, whose
+    // emulator cannot run here.
+    const site = await firebaseSite(firebaseDist);
+    try {
+      console.log(`\nThe Firebase build (demo project) is served by ${site.servedBy} at ${site.url}`);
+      const firebaseSignIn = await run('firebase sign-in page', false, site.url);
+      printReport('Firebase build: sign-in page (first visit)', firebaseSignIn);
+      printSideBySide([['local backend', signIn], ['Firebase', firebaseSignIn]]);
+    } finally {
+      await site.stop();
+    }
     console.log(`\nFull reports: ${reportDir}`);
   } finally {
     chrome.kill();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(firebaseDist, { recursive: true, force: true });
   }
 }
 

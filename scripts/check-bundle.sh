@@ -1,15 +1,25 @@
 #!/usr/bin/env bash
 # Checks that a build for the local backend ships none of the Firebase SDK: builds the app twice into a
 # temporary folder, once for each backend, and looks for the SDK's service addresses in the bundles; then
-# checks that the chart library stays out of the first load.
+# checks that the chart library stays out of the first load, and that the Firebase build's first load
+# (before the sign-in form: the entry with App and Authentication) stays within its budget and holds
+# neither Firestore nor Storage.
 # The Firebase build must hold them (so the markers are sound), the local build must not. About 10 s.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# What a phone gets: a test runner's NODE_ENV would make Vite bundle React's development build.
+export NODE_ENV=production
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 markers='firestore\.googleapis\.com|identitytoolkit\.googleapis\.com|firebasestorage\.googleapis\.com|@firebase/'
+# Scripts, styles and fonts (gzip) the Firebase build may fetch before the sign-in form shows.
+firebase_budget=200000
 
-VITE_BACKEND=firebase npx vite build --logLevel error --outDir "$out/firebase" --emptyOutDir >/dev/null
+# A demo project's settings, as a build for the Firebase backend takes them; nothing reaches a real project.
+VITE_BACKEND=firebase VITE_FIREBASE_API_KEY=demo-key VITE_FIREBASE_AUTH_DOMAIN=demo-tavirello.firebaseapp.com \
+  VITE_FIREBASE_PROJECT_ID=demo-tavirello VITE_FIREBASE_STORAGE_BUCKET=demo-tavirello.appspot.com \
+  VITE_FIREBASE_APP_ID=demo-app \
+  npx vite build --logLevel error --outDir "$out/firebase" --emptyOutDir --manifest >/dev/null
 if ! grep -Eqr "$markers" "$out/firebase/assets" --include='*.js'; then
   echo "check-bundle: the Firebase build holds none of the markers; the check cannot tell anything" >&2
   exit 2
@@ -38,3 +48,20 @@ for file in $first_load; do
   fi
 done
 echo "check-bundle: the chart library is not part of the first load ($(echo "$first_load" | wc -w) scripts checked)"
+
+# The Firebase build: before the sign-in form, the entry, the service worker's client (fetched at start)
+# and the adapter's first chunk (App, Authentication); once a vendor is signed in, Firestore's chunk as
+# well, and Storage's only when the upload page asks.
+bytes() { npx tsx scripts/first_load_bytes.ts "$out/firebase" node_modules/workbox-window/build/workbox-window.prod.es5.mjs "$@"; }
+if ! sign_in="$(bytes --budget "$firebase_budget" --without firestore.googleapis.com --without firebasestorage.googleapis.com src/store/firebase/index.ts)"; then
+  echo "check-bundle: the Firebase build's first load is above $firebase_budget bytes or holds Firestore or Storage:" >&2
+  echo "$sign_in" >&2
+  exit 1
+fi
+echo "check-bundle: the Firebase build fetches $(echo "$sign_in" | awk 'END { print $1 }') bytes (gzip) before the sign-in form, within $firebase_budget"
+if ! signed_in="$(bytes --without firebasestorage.googleapis.com src/store/firebase/index.ts src/store/firebase/documents.ts)"; then
+  echo "check-bundle: the Firebase build brings Storage with Firestore:" >&2
+  echo "$signed_in" >&2
+  exit 1
+fi
+echo "check-bundle: a signed-in vendor's first load on Firebase, Firestore included, is $(echo "$signed_in" | awk 'END { print $1 }') bytes (gzip), without Storage"

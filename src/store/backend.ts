@@ -15,8 +15,14 @@ export function chosenBackend(): BackendName {
  */
 export async function initBackend(name: BackendName = chosenBackend()): Promise<Backend> {
   // The local client is small and comes with the app, so start-up does not wait for a second fetch.
-  const { createBackend } = name === 'firebase' ? await loadFirebase() : { createBackend: createLocalBackend };
+  const { createBackend } = name === 'firebase' ? await loadFirebase() : { createBackend: localBackend() };
   return createBackend();
+}
+
+// Likewise a build for Firebase leaves the local client out.
+function localBackend() {
+  if (import.meta.env.VITE_BACKEND === 'firebase') throw new Error('this build has no local backend: build it without VITE_BACKEND=firebase');
+  return createLocalBackend;
 }
 
 // The condition is fixed at build time: a build without VITE_BACKEND=firebase drops this import, and

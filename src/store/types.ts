@@ -249,10 +249,28 @@ export interface Connection {
   onChange(listener: (state: ConnectionState) => void): () => void;
 }
 
+/** What a page may need of a backend beyond signing in, when its code comes only once needed. */
+export type BackendPart = 'documents' | 'files';
+
+export interface BackendParts {
+  /** Whether the part's code has arrived and the part is ready. */
+  ready(part: BackendPart): boolean;
+  /**
+   * Fetches and starts the part, unless it is ready or on its way; rejects when its code cannot be had
+   * (a later call tries again).
+   */
+  load(part: BackendPart): Promise<void>;
+}
+
 export interface Backend {
   documents: DocumentStore;
   auth: AuthSession;
   files: FileStore;
   /** Whether the server can be reached now (live results may be old while it is `offline`). */
   connection: Connection;
+  /**
+   * The parts fetched by need, which a page waits for before it draws; absent when every part comes with
+   * the app. The parts' operations wait for them too, so a page that does not wait still works.
+   */
+  parts?: BackendParts;
 }

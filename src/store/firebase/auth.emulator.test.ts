@@ -88,6 +88,18 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     expect(heard).toEqual([userId, null]);
   });
 
+  it('starts Firestore once a vendor has signed in, and Storage only when a page asks for it', async ({ skip }) => {
+    if (!emulator) return skip(skipReason);
+    await signUp(emulator.host, 'vendor@example.com', 'right-password');
+    const backend = await open();
+    expect([backend.parts.ready('documents'), backend.parts.ready('files')]).toEqual([false, false]);
+    await backend.auth.signInVendor('vendor@example.com', 'right-password');
+    await vi.waitFor(() => expect(backend.parts.ready('documents')).toBe(true));
+    expect(backend.parts.ready('files')).toBe(false);
+    await backend.parts.load('files');
+    expect(backend.parts.ready('files')).toBe(true);
+  });
+
   it.for([
     ['a wrong password', 'vendor@example.com', 'wrong-password'],
     ['an unknown email', 'nobody@example.com', 'right-password'],

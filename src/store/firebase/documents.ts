@@ -4,16 +4,20 @@
 // The SDK answers from its cache when it cannot reach the server, and says so in each snapshot's metadata
 // (`fromCache`). That metadata sets the backend's connection state, and an empty answer from the cache is
 // never passed on as an empty shop: a live query keeps waiting, a one-time read fails as unavailable.
+import type { FirebaseApp } from 'firebase/app';
 import {
   collection as collectionRef,
+  connectFirestoreEmulator,
   doc,
   getDoc,
   getDocs,
+  initializeFirestore,
   onSnapshot,
   query,
   Timestamp,
   where as whereSdk,
   type Firestore,
+  type FirestoreSettings,
   type QueryConstraint,
 } from 'firebase/firestore';
 import type { ConnectionTracker } from '../connection.ts';
@@ -26,7 +30,8 @@ import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } fr
 import { toStoreError } from './errors.ts';
 import { firestoreFigures, type SharedAggregations } from './figures.ts';
 import { firestorePages } from './pages.ts';
-import { fieldPath, type FirestoreRest, type RestWrite } from './rest.ts';
+import type { FirebaseSettings } from './config.ts';
+import { FIRESTORE_REST, fieldPath, FirestoreRest, type RestWrite } from './rest.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
 /** A checked condition value as the SDK compares it: a date as a Timestamp, the rest as it is. */
@@ -307,4 +312,40 @@ export class FirestoreDocuments implements DocumentStore {
   async deleteDocument(collection: CollectionName, key: string): Promise<void> {
     await this.rest.commit([{ delete: this.rest.documentName(collection, key) }]);
   }
+}
+
+/** The settings Firestore starts with. */
+function firestoreSettings(): FirestoreSettings {
+  return {};
+}
+
+export interface DocumentsStart {
+  settings: FirebaseSettings;
+  connection: ConnectionTracker;
+  /** The signed-in vendor's ID token, which every REST write carries. */
+  idToken: (forceRefresh?: boolean) => Promise<string | null>;
+  appCheckToken?: () => Promise<string | null>;
+  /** What the REST writes are sent with; the page's own fetch when left out. */
+  fetch?: typeof fetch;
+  /** Where the REST writes go when not to the Firestore the SDK talks to (tests). */
+  restUrl?: string;
+}
+
+/**
+ * Starts Firestore on the app (on its emulator when the settings name one) and the documents adapter
+ * over it. The backend calls it once a vendor has signed in, when this module's chunk has come.
+ */
+export function startDocuments(app: FirebaseApp, { settings, connection, idToken, appCheckToken, fetch, restUrl }: DocumentsStart): FirestoreDocuments {
+  const db = initializeFirestore(app, firestoreSettings());
+  const emulator = settings.emulators?.firestore;
+  if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
+  const rest = new FirestoreRest({
+    baseUrl: restUrl ?? (emulator ? `http://${emulator.host}:${emulator.port}/v1` : FIRESTORE_REST),
+    projectId: settings.options.projectId,
+    idToken,
+    appCheckToken,
+    fetch,
+    policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
+  });
+  return new FirestoreDocuments(db, rest, connection);
 }

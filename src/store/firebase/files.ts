@@ -1,7 +1,16 @@
 // Pictures in Cloud Storage for Firebase.
-import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import type { FirebaseApp } from 'firebase/app';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import type { FileStore } from '../types.ts';
+import type { FirebaseSettings } from './config.ts';
 import { toStoreError } from './errors.ts';
+
+/** Starts Storage on the app (on its emulator when the settings name one), when this module's chunk has come. */
+export function startFiles(app: FirebaseApp, { emulators }: FirebaseSettings): FirebaseFiles {
+  const storage = getStorage(app);
+  if (emulators) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
+  return new FirebaseFiles(storage);
+}
 
 export class FirebaseFiles implements FileStore {
   constructor(private readonly storage: FirebaseStorage) {}

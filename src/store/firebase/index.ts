@@ -1,19 +1,23 @@
 // The Firebase backend: Cloud Firestore, Firebase Authentication and Cloud Storage for Firebase behind the
 // store layer. Loaded only when the build chooses it (VITE_BACKEND=firebase), so other builds ship none of
-// the SDK.
+// the SDK. This chunk holds what the sign-in form needs, App and Authentication (App Check comes in a chunk
+// of its own when configured); Firestore is fetched as soon as a vendor is signed in, beside the first
+// page's data, and Storage when a page first needs it (lazy_parts.ts).
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import { ConnectionTracker } from '../connection.ts';
-import type { Backend } from '../types.ts';
+import type { Backend, BackendPart, FileStore } from '../types.ts';
 import { startAppCheck } from './app_check.ts';
 import { FirebaseAuthSession } from './auth.ts';
 import { readSettings, type FirebaseSettings } from './config.ts';
-import { FirestoreDocuments } from './documents.ts';
 import { toStoreError } from './errors.ts';
-import { FirebaseFiles } from './files.ts';
-import { FIRESTORE_REST, FirestoreRest } from './rest.ts';
+import { LazyDocuments, LazyFiles, LazyPart, type DocumentsPart } from './lazy_parts.ts';
 
 export { FirebaseSettingsError, readSettings, type FirebaseSettings } from './config.ts';
 
@@ -30,11 +34,12 @@ export interface FirebaseBackendOptions {
 
 export interface FirebaseBackend extends Backend {
   auth: FirebaseAuthSession;
+  documents: LazyDocuments;
+  files: LazyFiles;
+  parts: NonNullable<Backend['parts']>;
   /** Ends the SDK's connections; the backend is not used afterwards. */
   close(): Promise<void>;
 }
-
-const hostText = ({ host, port }: { host: string; port: number }) => `${host}:${port}`;
 
 /**
  * Connects to the Firebase project of the settings and waits for the first sign-in state, so that
@@ -45,15 +50,10 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
   const app = initializeApp(settings.options, options.appName);
   // Before the services start, so that their first requests carry a token.
   const appCheckToken = settings.appCheckSiteKey ? await startAppCheck(app, settings.appCheckSiteKey) : undefined;
-  const auth = getAuth(app);
-  const db = getFirestore(app);
-  const storage = getStorage(app);
+  // The persistences of `getAuth`, without its pop-up and redirect sign-in, which the app does not use.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
   const { emulators } = settings;
-  if (emulators) {
-    connectAuthEmulator(auth, `http://${hostText(emulators.auth)}`, { disableWarnings: true });
-    connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
-    connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
-  }
+  if (emulators) connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
   try {
     await auth.authStateReady();
   } catch (error) {
@@ -62,23 +62,42 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
   }
 
   const session = new FirebaseAuthSession(auth);
-  const rest = new FirestoreRest({
-    baseUrl: options.firestoreRestUrl ?? (emulators ? `http://${hostText(emulators.firestore)}/v1` : FIRESTORE_REST),
-    projectId: settings.options.projectId,
-    idToken: (forceRefresh) => session.idToken(forceRefresh),
-    appCheckToken,
-    fetch: options.fetch,
-    policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
-  });
   const connection = new ConnectionTracker();
-  const documents = new FirestoreDocuments(db, rest, connection);
-  session.onSignInChange(() => documents.endLingering());
+  const documents = new LazyDocuments(
+    new LazyPart<DocumentsPart>('Firestore', async () =>
+      (await import('./documents.ts')).startDocuments(app, {
+        settings,
+        connection,
+        idToken: (forceRefresh) => session.idToken(forceRefresh),
+        appCheckToken,
+        fetch: options.fetch,
+        restUrl: options.firestoreRestUrl,
+      }),
+    ),
+  );
+  const files = new LazyFiles(new LazyPart<FileStore>('Storage', async () => (await import('./files.ts')).startFiles(app, settings)));
+  const partOf = (part: BackendPart): LazyPart<unknown> => (part === 'documents' ? documents.part : files.part);
+
+  // Every page of a signed-in vendor reads documents: Firestore comes while the first page does.
+  if (session.currentUserId() !== null) documents.part.preload();
+  session.onSignInChange((userId) => {
+    documents.endLingering();
+    if (userId !== null) documents.part.preload();
+  });
   return {
     documents,
     auth: session,
-    files: new FirebaseFiles(storage),
+    files,
     connection,
+    parts: {
+      ready: (part) => partOf(part).current !== null,
+      load: async (part) => {
+        await partOf(part).load();
+      },
+    },
     close: async () => {
+      // A part still on its way starts before the app goes, so that nothing starts on a deleted app.
+      await Promise.all([files.part.settled(), documents.part.settled()]);
       documents.endLingering();
       await documents.settled();
       await deleteApp(app);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CartProvider } from '../../../provider/cart_provider.ts';
 import { ProductProvider } from '../../../provider/product_provider.ts';
 import { StoreError } from '../../../store/errors.ts';
-import { where } from '../../../store/types.ts';
+import { where, type BackendPart } from '../../../store/types.ts';
 import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
@@ -272,5 +272,53 @@ describe('the orders badge and new-order notices', () => {
         ['orders', ordersPageQuery('vendor-1', ALL_ORDERS), PAGE_SIZE],
       ]),
     );
+  });
+});
+
+describe('parts of the backend that come by need', () => {
+  /** A backend whose parts come when loaded; those named in `failing` cannot be fetched until taken out. */
+  function backendWithParts(failing: Set<BackendPart>) {
+    const backend = memoryBackend();
+    const ready = new Set<BackendPart>();
+    const loads: BackendPart[] = [];
+    backend.parts = {
+      ready: (part) => ready.has(part),
+      load: async (part) => {
+        loads.push(part);
+        if (failing.has(part)) throw new StoreError('unavailable', `${part} could not be loaded`);
+        ready.add(part);
+      },
+    };
+    return { backend, loads };
+  }
+
+  it.for([
+    ['the earnings page, when the documents cannot be fetched', 'documents', 'EARNINGS', 'Earnings page'],
+    ['the upload page, when the file store cannot be fetched', 'files', 'UPLOAD', 'Upload page'],
+  ] as const)('shows %s as not loaded, and the page after "Try again"', async ([, part, label, heading]) => {
+    const user = userEvent.setup();
+    const failing = new Set<BackendPart>([part]);
+    const { backend, loads } = backendWithParts(failing);
+    renderHome(backend);
+    await user.click(item(label));
+    expect(await screen.findByRole('alert')).toHaveTextContent('This page could not be loaded.');
+    expect(screen.queryByRole('heading', { name: heading })).not.toBeInTheDocument();
+    failing.clear();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    expect(loads.filter((loaded) => loaded === part).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('fetches the file store only for the upload page', async () => {
+    const user = userEvent.setup();
+    const { backend, loads } = backendWithParts(new Set());
+    renderHome(backend);
+    expect(await screen.findByRole('heading', { name: 'Earnings page' })).toBeInTheDocument();
+    await user.click(item('ORDERS'));
+    expect(await screen.findByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
+    expect(loads).not.toContain('files');
+    await user.click(item('UPLOAD'));
+    expect(await screen.findByRole('heading', { name: 'Upload page' })).toBeInTheDocument();
+    expect(loads).toContain('files');
   });
 });

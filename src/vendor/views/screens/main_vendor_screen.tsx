@@ -12,7 +12,7 @@ import { useCurrentUserId } from '../../../store/hooks.ts';
 import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
 import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
 import { afterFirstPage } from '../../../utils/first_page.ts';
-import { lazyPage } from '../../../utils/lazy_page.tsx';
+import { lazyPage, WithBackendParts } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
@@ -23,10 +23,11 @@ import { productsInState } from './edit_products_tabs/products_query.ts';
 import { useOrderAlerts } from './new_order_alerts.tsx';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 
-// The first page comes with the app; the others are fetched when first chosen.
-const UploadScreen = lazyPage(() => import('./upload_screen.tsx').then((module) => module.UploadScreen));
-const EditProductScreen = lazyPage(() => import('./edit_product_screen.tsx').then((module) => module.EditProductScreen));
-const VendorOrderScreen = lazyPage(() => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen));
+// The first page comes with the app; the others are fetched when first chosen. Each waits for the parts of
+// the backend it reads, where they come by need (the upload page's pictures go to the file store).
+const UploadScreen = lazyPage(() => import('./upload_screen.tsx').then((module) => module.UploadScreen), { parts: ['documents', 'files'] });
+const EditProductScreen = lazyPage(() => import('./edit_product_screen.tsx').then((module) => module.EditProductScreen), { parts: ['documents'] });
+const VendorOrderScreen = lazyPage(() => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen), { parts: ['documents'] });
 
 /** Fetches the two lists' code; settles when both have arrived or failed. */
 function preloadLists(): Promise<unknown> {
@@ -50,7 +51,9 @@ const items: { label: string; icon: ReactNode }[] = [
 function createPages(): ReactNode[] {
   return [
     <SignInGate>
-      <EarningsScreen />
+      <WithBackendParts parts={['documents']}>
+        <EarningsScreen />
+      </WithBackendParts>
     </SignInGate>,
     <SignInGate>
       <UploadScreen />

@@ -1,0 +1,131 @@
+// The app built for the Firebase backend with a demo project's settings, and served over loopback: by the
+// project's own static server (server/static_app.ts), or by the Hosting emulator of firebase-tools with the
+// headers of firebase/firebase.json, as Firebase Hosting serves it in production. The first-load test and
+// `npm run audit` use it; nothing in it reaches a real project.
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Fastify from 'fastify';
+import { staticApp } from '../server/static_app.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const FIREBASE_CLI = join(ROOT, 'node_modules', '.bin', 'firebase');
+export const DEMO_PROJECT = 'demo-tavirello';
+
+/** A web app's config for the demo project, as a build reads it. */
+const DEMO_SETTINGS = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_API_KEY: 'demo-api-key',
+  VITE_FIREBASE_AUTH_DOMAIN: `${DEMO_PROJECT}.firebaseapp.com`,
+  VITE_FIREBASE_PROJECT_ID: DEMO_PROJECT,
+  VITE_FIREBASE_STORAGE_BUCKET: `${DEMO_PROJECT}.appspot.com`,
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+};
+
+export interface Site {
+  /** The address it serves, ending in a slash. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/**
+ * Builds the app for Firebase into `outDir` (with its manifest, which scripts/first_load_bytes.ts reads).
+ * `authEmulator` (HOST:PORT) points the build at an Authentication emulator; Firestore and Storage then
+ * point at a loopback port where nothing listens, as their emulators cannot run here.
+ */
+export async function buildFirebaseApp(outDir: string, { authEmulator }: { authEmulator?: string } = {}): Promise<void> {
+  const nowhere = authEmulator ? `127.0.0.1:${await freePort()}` : undefined;
+  const env = {
+    ...process.env,
+    // A test runner's NODE_ENV would make Vite bundle React's development build.
+    NODE_ENV: 'production',
+    ...DEMO_SETTINGS,
+    ...(authEmulator ? { VITE_FIREBASE_AUTH_EMULATOR_HOST: authEmulator, VITE_FIRESTORE_EMULATOR_HOST: nowhere, VITE_FIREBASE_STORAGE_EMULATOR_HOST: nowhere } : {}),
+  };
+  await new Promise<void>((done, fail) =>
+    execFile('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--manifest'], { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) =>
+      error ? fail(new Error(`the Firebase build failed: ${stderr.trim() || error.message}`)) : done(),
+    ),
+  );
+}
+
+/** Serves the build with the project's static server on a free loopback port. */
+export async function serveBuild(root: string): Promise<Site> {
+  const app = Fastify();
+  await app.register(staticApp, { root });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, stop: () => app.close() };
+}
+
+/**
+ * Serves the build with the Hosting emulator, with the hosting settings (rewrites, headers) of
+ * firebase/firebase.json; resolves with a reason instead when it does not answer within the time.
+ */
+export async function hostBuild(root: string, timeoutMs = 60_000): Promise<Site | { failed: string }> {
+  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const folder = await mkdtemp(join(tmpdir(), 'hosting-emulator-'));
+  const { hosting } = JSON.parse(await readFile(join(ROOT, 'firebase', 'firebase.json'), 'utf8')) as { hosting: Record<string, unknown> };
+  // The emulator takes the public folder beside its firebase.json.
+  await symlink(root, join(folder, 'public'));
+  await writeFile(
+    join(folder, 'firebase.json'),
+    JSON.stringify({
+      hosting: { ...hosting, public: 'public' },
+      emulators: { hosting: { host: '127.0.0.1', port }, hub: { host: '127.0.0.1', port: hubPort }, logging: { host: '127.0.0.1', port: loggingPort }, ui: { enabled: false } },
+    }),
+  );
+  const child = spawn(FIREBASE_CLI, ['emulators:start', '--only', 'hosting', '--project', DEMO_PROJECT], {
+    cwd: folder,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  let gone = false;
+  const exited = new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.once('error', (error) => {
+      output += String(error);
+      done();
+    });
+  });
+  void exited.then(() => (gone = true));
+  const stop = async () => {
+    if (!gone) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(folder, { recursive: true, force: true });
+  };
+
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && !gone) {
+    try {
+      if ((await fetch(url)).ok) return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((wait) => setTimeout(wait, 250));
+  }
+  await stop();
+  const last = output.replaceAll('\0', '').trim().split('\n').slice(-3).join(' | ');
+  return { failed: gone ? `the Hosting emulator exited: ${last}` : `the Hosting emulator did not answer within ${timeoutMs} ms: ${last}` };
+}
