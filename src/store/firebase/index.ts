@@ -13,6 +13,7 @@ import { readSettings, type FirebaseSettings } from './config.ts';
 import { FirestoreDocuments } from './documents.ts';
 import { toStoreError } from './errors.ts';
 import { FirebaseFiles } from './files.ts';
+import { FirebasePushes } from './pushes.ts';
 import { FIRESTORE_REST, FirestoreRest } from './rest.ts';
 
 export { FirebaseSettingsError, readSettings, type FirebaseSettings } from './config.ts';
@@ -78,6 +79,7 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     auth: session,
     files: new FirebaseFiles(storage),
     connection,
+    pushes: new FirebasePushes(app, () => session.currentUserId(), import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined),
     close: async () => {
       documents.endLingering();
       await documents.settled();
