@@ -1,11 +1,12 @@
 // The Cloud Functions of the shop's backend project.
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { FIGURES_FIELD, ORDER_CHANGES, planOrderWrite } from './order_figures.js';
-import { goneTokens, multicast, orderPush, PUSH_TOKENS, TOKENS_PER_SEND } from './order_push.js';
+import { goneTokens, multicast, openSessionTokens, orderPush, PUSH_TOKENS, TOKENS_PER_SEND } from './order_push.js';
 
 initializeApp();
 
@@ -47,9 +48,23 @@ export const orderFiguresOnWrite = onDocumentWritten('orders/{orderId}', async (
   }
 });
 
+/** The vendor's account as the push asks of it, or null when there is none. */
+async function vendorAccount(uid: string): Promise<{ vendor: boolean; validAfter: number } | null> {
+  try {
+    const user = await getAuth().getUser(uid);
+    // Sessions ended by a revocation or a password change: tokens registered before then are theirs.
+    const validAfter = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : 0;
+    return { vendor: user.customClaims?.vendor === true, validAfter: Number.isFinite(validAfter) ? validAfter : 0 };
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'auth/user-not-found') return null;
+    throw error;
+  }
+}
+
 /**
- * On a new order: one push through Cloud Messaging to each device its vendor registered, with the product
- * name and the order's key; the tokens FCM says are no longer registered are removed.
+ * On a new order: one push through Cloud Messaging to each device its vendor registered in a session
+ * still open, with the product name and the order's key. The tokens of ended sessions, and those FCM
+ * says are no longer registered, are removed.
  */
 export const orderPushOnCreate = onDocumentCreated('orders/{orderId}', async (event) => {
   const snapshot = event.data;
@@ -58,8 +73,13 @@ export const orderPushOnCreate = onDocumentCreated('orders/{orderId}', async (ev
   if (!push) return;
   const db = getFirestore();
   const tokensRef = db.collection('vendors').doc(push.vendorId).collection(PUSH_TOKENS);
-  const tokens = (await tokensRef.get()).docs.map((doc) => doc.id);
-  const gone: string[] = [];
+  const registered = (await tokensRef.get()).docs.map((doc) => {
+    const at: unknown = doc.get('registeredAt');
+    return { token: doc.id, registeredAt: at instanceof Timestamp ? at.toMillis() : null };
+  });
+  if (registered.length === 0) return;
+  const { open: tokens, ended } = openSessionTokens(registered, await vendorAccount(push.vendorId));
+  const gone: string[] = [...ended];
   for (let start = 0; start < tokens.length; start += TOKENS_PER_SEND) {
     const chunk = tokens.slice(start, start + TOKENS_PER_SEND);
     const result = await getMessaging().sendEachForMulticast(multicast(chunk, push.data));

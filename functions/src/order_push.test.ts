@@ -5,12 +5,25 @@ import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const tokensOf = new Map<string, string[]>();
+/** When each token was registered, when not now. */
+const registeredAt = new Map<string, Date | null>();
+/** The vendors' accounts, when not a vendor whose sessions were never ended. */
+const accounts = new Map<string, { customClaims?: Record<string, unknown>; tokensValidAfterTime?: string } | null>();
 const deleted: string[] = [];
 const sent: { tokens: string[]; data: Record<string, string>; webpush?: unknown }[] = [];
 /** FCM's answer for a token, by token: an error code, or success when absent. */
 const answers = new Map<string, string>();
 
 vi.mock('firebase-admin/app', () => ({ initializeApp: () => ({}) }));
+vi.mock('firebase-admin/auth', () => ({
+  getAuth: () => ({
+    getUser: async (uid: string) => {
+      const account = accounts.has(uid) ? accounts.get(uid) : { customClaims: { vendor: true }, tokensValidAfterTime: 'Wed, 01 Jan 2020 00:00:00 GMT' };
+      if (account === null) throw Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
+      return account;
+    },
+  }),
+}));
 vi.mock('firebase-admin/messaging', () => ({
   getMessaging: () => ({
     sendEachForMulticast: async (message: { tokens: string[]; data: Record<string, string> }) => {
@@ -26,7 +39,12 @@ vi.mock('firebase-admin/messaging', () => ({
 vi.mock('firebase-admin/firestore', async (importOriginal) => {
   const real = await importOriginal<typeof import('firebase-admin/firestore')>();
   const tokens = (vendorId: string) => ({
-    get: async () => ({ docs: (tokensOf.get(vendorId) ?? []).map((id) => ({ id })) }),
+    get: async () => ({
+      docs: (tokensOf.get(vendorId) ?? []).map((id) => {
+        const at = registeredAt.has(id) ? registeredAt.get(id)! : new Date();
+        return { id, get: (field: string) => (field === 'registeredAt' && at ? real.Timestamp.fromDate(at) : undefined) };
+      }),
+    }),
     doc: (id: string) => ({ path: `vendors/${vendorId}/pushTokens/${id}` }),
   });
   return {
@@ -52,6 +70,8 @@ const created = (orderId: string, data: Record<string, unknown>) =>
 
 beforeEach(() => {
   tokensOf.clear();
+  registeredAt.clear();
+  accounts.clear();
   answers.clear();
   deleted.length = 0;
   sent.length = 0;
@@ -100,5 +120,27 @@ describe('orderPushOnCreate', () => {
     tokensOf.set('v1', ['phone']);
     await created('o6', { vendorId: 'v1', productName: ['not', 'text'] });
     expect(sent[0].data).toEqual({ type: 'new-order', orderId: 'o6', productName: '' });
+  });
+
+  it('sends only to the tokens of sessions still open, and removes the others', async () => {
+    tokensOf.set('v1', ['before', 'after', 'unknown']);
+    registeredAt.set('before', new Date('2026-01-01T00:00:00Z'));
+    registeredAt.set('after', new Date('2026-03-01T00:00:00Z'));
+    registeredAt.set('unknown', null);
+    accounts.set('v1', { customClaims: { vendor: true }, tokensValidAfterTime: 'Sun, 01 Feb 2026 00:00:00 GMT' });
+    await created('o7', { vendorId: 'v1', productName: 'Lamp' });
+    expect(sent.map((message) => message.tokens)).toEqual([['after']]);
+    expect(deleted.sort()).toEqual(['vendors/v1/pushTokens/before', 'vendors/v1/pushTokens/unknown']);
+  });
+
+  it.each([
+    ['no longer a vendor', { customClaims: {} }],
+    ['gone', null],
+  ])('sends nothing to an account that is %s, and removes its tokens', async (_case, account) => {
+    tokensOf.set('v1', ['phone']);
+    accounts.set('v1', account);
+    await created('o8', { vendorId: 'v1', productName: 'Lamp' });
+    expect(sent).toEqual([]);
+    expect(deleted).toEqual(['vendors/v1/pushTokens/phone']);
   });
 });

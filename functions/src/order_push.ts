@@ -33,3 +33,23 @@ export function goneTokens(tokens: string[], result: BatchResponse): string[] {
     return answer !== undefined && !answer.success && GONE.has(answer.error?.code ?? '');
   });
 }
+
+/** A registered token, with when it was registered (null: not known). */
+export interface RegisteredToken {
+  token: string;
+  registeredAt: number | null;
+}
+
+/**
+ * The tokens of a vendor's sessions still open: none when the account is gone or no longer a vendor, and
+ * none registered before its sessions were last ended (`validAfter`, a revocation or a password change).
+ */
+export function openSessionTokens(tokens: RegisteredToken[], account: { vendor: boolean; validAfter: number } | null): { open: string[]; ended: string[] } {
+  const open: string[] = [];
+  const ended: string[] = [];
+  for (const { token, registeredAt } of tokens) {
+    const live = account !== null && account.vendor && registeredAt !== null && registeredAt >= account.validAfter;
+    (live ? open : ended).push(token);
+  }
+  return { open, ended };
+}

@@ -74,12 +74,14 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
   const connection = new ConnectionTracker();
   const documents = new FirestoreDocuments(db, rest, connection);
   session.onSignInChange(() => documents.endLingering());
+  const pushes = new FirebasePushes(app, () => session.currentUserId(), import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined);
+  session.beforeSignOut(() => pushes.unregister());
   return {
     documents,
     auth: session,
     files: new FirebaseFiles(storage),
     connection,
-    pushes: new FirebasePushes(app, () => session.currentUserId(), import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined),
+    pushes,
     close: async () => {
       documents.endLingering();
       await documents.settled();

@@ -62,4 +62,9 @@ describe('FirebasePushes', () => {
     expect(calls.filter(([name]) => name === 'setDoc')).toEqual([]);
     expect(localStorage.getItem('tavirello.firebasePushToken')).toBeNull();
   });
+
+  it('leaves Cloud Messaging alone when this device registered no token', async () => {
+    await new FirebasePushes({} as never, () => 'vendor-1').unregister();
+    expect(calls).toEqual([]);
+  });
 });

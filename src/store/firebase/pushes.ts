@@ -42,13 +42,15 @@ export class FirebasePushes implements PushRegistration {
     storage()?.setItem(TOKEN_KEY, token);
   }
 
+  /** Forgets the device's token, if it registered one; also at sign-out, as no session is to hear of orders. */
   async unregister(): Promise<void> {
     const uid = this.currentUserId();
     const token = storage()?.getItem(TOKEN_KEY);
+    if (!token) return;
     storage()?.removeItem(TOKEN_KEY);
     const [{ deleteToken, getMessaging }, { deleteDoc, doc, getFirestore }] = await Promise.all([import('firebase/messaging'), import('firebase/firestore')]);
     try {
-      if (uid && token) await deleteDoc(doc(getFirestore(this.app), 'vendors', uid, 'pushTokens', token));
+      if (uid) await deleteDoc(doc(getFirestore(this.app), 'vendors', uid, 'pushTokens', token));
     } finally {
       // Ended at Cloud Messaging, the token is reported unregistered at the next push, and pruned then.
       await deleteToken(getMessaging(this.app));
