@@ -65,4 +65,22 @@ describe('a pushed order', () => {
     await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual(['New order: Wool Scarf']);
     await page.context().close();
   });
+
+  it('the switch says in one line when the browser cannot subscribe, and the open app notifies all the same', async () => {
+    // Chromium refuses pushes in a profile that keeps nothing, as the tests' phones are; a phone whose
+    // push service cannot be reached fails the same way after a while.
+    const page = await app.signedInPhone();
+    await page.context().grantPermissions(['notifications'], { origin: new URL(app.shop.url).origin });
+    await page.getByRole('button', { name: 'ORDERS' }).click();
+    const toggle = page.getByRole('switch', { name: 'Notify me of new orders' });
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-describedby'), { timeout: 40_000 }).not.toBeNull();
+    const line = page.locator(`[id="${await toggle.getAttribute('aria-describedby')}"]`);
+    expect(await line.innerText()).toMatch(/^New orders reach this phone only while the app is open: subscribing to pushes failed \(.+\)\.$/);
+    expect(await toggle.isChecked()).toBe(true);
+
+    await app.shop.store('put', 'orders', 'push-open-1', JSON.stringify({ orderId: 'push-open-1', vendorId: app.vendor.userId, accepted: false, productName: 'Linen Shirt', productPrice: 5, quantity: 1, orderDate: new Date().toISOString() }));
+    await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toContain('New order: Linen Shirt');
+    await page.context().close();
+  });
 });

@@ -6,6 +6,19 @@ import { pushBlocker, workerRegistration } from '../../../utils/system_notificat
 
 const PUSHED_FOR_KEY = 'tavirello.pushedNewOrders';
 const ONLY_OPEN = 'New orders reach this phone only while the app is open';
+/**
+ * Longest a subscription may take: a browser whose push service cannot be reached (a network closed to
+ * the internet) may not answer for minutes.
+ */
+export const SUBSCRIBE_TIME_LIMIT_MS = 30_000;
+
+function withinTimeLimit(work: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the push service did not answer within ${SUBSCRIBE_TIME_LIMIT_MS / 1000} s`)), SUBSCRIBE_TIME_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 function storage(): Storage | null {
   try {
@@ -44,7 +57,7 @@ export async function startOrderPushes(pushes: PushRegistration | undefined, uid
   const worker = await workerRegistration();
   if (!worker) return say(`${ONLY_OPEN}: the app’s service worker is not running.`);
   try {
-    await pushes.register(worker);
+    await withinTimeLimit(pushes.register(worker));
   } catch (error) {
     return say(`${ONLY_OPEN}: subscribing to pushes failed (${error instanceof Error ? error.message : String(error)}).`);
   }
