@@ -202,6 +202,14 @@ describe('pushes of new orders', () => {
     await server.pushes.settled();
     expect(service.received).toHaveLength(before + 2);
     expect(pushes.map((push) => push.path).sort()).toEqual([new URL(phone.endpoint).pathname, new URL(tablet.endpoint).pathname].sort());
+
+    // A write of this server's own: its update is no new order either.
+    server.admin.putDocument('orders', 'push-o3', { vendorId: { stringValue: owner.userId }, productName: { stringValue: 'Lamp' }, accepted: { booleanValue: true } });
+    server.admin.putDocument('orders', 'push-o4', { vendorId: { stringValue: owner.userId }, productName: { stringValue: 'Rug' } });
+    const next = (await service.requests(before + 4)).slice(before + 2);
+    await server.pushes.settled();
+    expect(service.received).toHaveLength(before + 4);
+    expect(next.map((push) => JSON.parse(decryptPush(push.body, push.path === new URL(phone.endpoint).pathname ? phone.device : tablet.device)).orderId)).toEqual(['push-o4', 'push-o4']);
   });
 
   it('removes a subscription its push service says is gone (404, 410)', async () => {

@@ -210,6 +210,9 @@ export class OrderPushes implements ChangeFollower {
             this.s.gone.run(change.key);
             continue;
           }
+          // A write of this process says what was there before: an update of an order seen already
+          // costs no write of its own.
+          if (change.before !== undefined && change.before !== null) continue;
           if (this.s.seen.run(change.key).changes === 0) continue;
           const fields = JSON.parse(change.after) as WireFields;
           const vendorId = vendorOf(fields);
