@@ -271,7 +271,8 @@ describe('subscriptions', () => {
     // The same device again: still one row.
     expect((await owner.request('PUT', '/api/push/subscription', { endpoint, keys: device.json })).status).toBe(204);
     expect(subscriptionsKept().filter((row) => row.endpoint === endpoint)).toHaveLength(1);
-    expect((await owner.request('DELETE', '/api/push/subscription', { endpoint })).status).toBe(204);
+    // As the browser wrote it, which the server keeps in the URL parser's form.
+    expect((await owner.request('DELETE', '/api/push/subscription', { endpoint: endpoint.replace('https://127.0.0.1', 'HTTPS://127.0.0.1') })).status).toBe(204);
     expect(subscriptionsKept().map((row) => row.endpoint)).not.toContain(endpoint);
 
     const second = await subscribe(owner);

@@ -30,6 +30,15 @@ const endpointBody = {
   properties: { endpoint: { type: 'string', minLength: 1, maxLength: 4096 } },
 } as const;
 
+/** An endpoint in the form it is kept in (`checkSubscription` keeps the address as the URL parser writes it). */
+function keptEndpoint(endpoint: string): string {
+  try {
+    return new URL(endpoint).href;
+  } catch {
+    return endpoint;
+  }
+}
+
 export interface PushRouteOptions {
   accounts: Accounts;
   subscriptions: PushSubscriptions;
@@ -52,7 +61,7 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { ac
     });
 
     signedIn.delete<{ Body: { endpoint: string } }>('/api/push/subscription', { schema: { body: endpointBody } }, async (request, reply) => {
-      subscriptions.removeOf(accountOf(request).userId, request.body.endpoint);
+      subscriptions.removeOf(accountOf(request).userId, keptEndpoint(request.body.endpoint));
       return reply.status(204).send();
     });
   });
