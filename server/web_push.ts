@@ -218,7 +218,8 @@ export class OrderPushes implements ChangeFollower {
           const vendorId = vendorOf(fields);
           if (!vendorId) continue;
           const orders = byVendor.get(vendorId) ?? [];
-          byVendor.set(vendorId, [...orders, { key: change.key, fields }]);
+          orders.push({ key: change.key, fields });
+          byVendor.set(vendorId, orders);
         }
       })();
       for (const [vendorId, orders] of byVendor) this.tellVendor(vendorId, orderMessages(orders));
@@ -271,10 +272,17 @@ export class OrderPushes implements ChangeFollower {
       } finally {
         release();
       }
+      // The store may be closed by now.
+      if (this.closed) return;
       const status = failure instanceof WebPushError ? failure.statusCode : null;
       // The push service no longer knows the subscription: the phone unsubscribed or the browser dropped it.
       if (status === 404 || status === 410) {
-        this.subscriptions.remove(subscription.endpoint);
+        try {
+          this.subscriptions.remove(subscription.endpoint);
+        } catch (error) {
+          // Its next push is answered the same way, and removes it then.
+          console.error('a gone push subscription could not be removed:', error);
+        }
         return;
       }
       const delay = this.retryDelaysMs[attempt];
