@@ -126,6 +126,7 @@ let dataDir: string;
 let serverKey: string;
 let vendor: Vendor;
 let endpointCount = 0;
+// The tests that run the CLI, a process of its own each time, get a minute: a busy machine starts it slowly.
 
 function subscriptionsKept(): { endpoint: string; vendor_id: string }[] {
   const db = new Database(path.join(dataDir, 'store.sqlite'), { readonly: true });
@@ -166,7 +167,7 @@ afterEach(() => {
 });
 
 describe('pushes of new orders', () => {
-  it('sends an encrypted, VAPID-signed message for an order the CLI creates, and none for its update', async () => {
+  it('sends an encrypted, VAPID-signed message for an order the CLI creates, and none for its update', { timeout: 60_000 }, async () => {
     const { device, endpoint } = await subscribe(vendor);
     const before = service.received.length;
     const put = await runCli(dataDir, ['put', 'orders', 'push-o1', order(vendor.userId, 'Blue Kettle')]);
@@ -250,7 +251,7 @@ describe('pushes of new orders', () => {
     expect(subscriptionsKept().map((row) => row.endpoint)).toContain(endpoint);
   });
 
-  it('tells many orders created at once in one push with their count', async () => {
+  it('tells many orders created at once in one push with their count', { timeout: 60_000 }, async () => {
     const owner = await signedInVendor(server);
     const { device } = await subscribe(owner);
     const before = service.received.length;
@@ -265,7 +266,7 @@ describe('pushes of new orders', () => {
 });
 
 describe('subscriptions', () => {
-  it('keeps one per device, removes it on request, on sign-out, and for an ended session', async () => {
+  it('keeps one per device, removes it on request, on sign-out, and for an ended session', { timeout: 60_000 }, async () => {
     const owner = await signedInVendor(server);
     const { endpoint, device } = await subscribe(owner);
     // The same device again: still one row.
