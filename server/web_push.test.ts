@@ -126,7 +126,6 @@ let dataDir: string;
 let serverKey: string;
 let vendor: Vendor;
 let endpointCount = 0;
-// The tests that run the CLI, a process of its own each time, get a minute: a busy machine starts it slowly.
 
 function subscriptionsKept(): { endpoint: string; vendor_id: string }[] {
   const db = new Database(path.join(dataDir, 'store.sqlite'), { readonly: true });
@@ -166,6 +165,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// The tests that run the CLI, a process of its own each time, get a minute: a busy machine starts it slowly.
 describe('pushes of new orders', () => {
   it('sends an encrypted, VAPID-signed message for an order the CLI creates, and none for its update', { timeout: 60_000 }, async () => {
     const { device, endpoint } = await subscribe(vendor);
