@@ -177,4 +177,13 @@ describe('notifications of new orders', () => {
     act(() => backend.put('orders', 'new', order('new')));
     await waitFor(() => expect(browser.shown).toEqual(['New order: Linen Shirt']));
   });
+
+  it('closes the notification of pushed orders once the orders page shows: they have been read', async () => {
+    const browser = notifyingBrowser({ answer: 'granted', worker: true, push: true });
+    const pushed = { close: vi.fn() };
+    browser.registration.getNotifications.mockImplementation(async () => [pushed] as never);
+    renderInApp(<NotifyNewOrdersSwitch />);
+    await waitFor(() => expect(pushed.close).toHaveBeenCalledOnce());
+    expect(browser.registration.getNotifications).toHaveBeenCalledWith({ tag: 'new-orders' });
+  });
 });
