@@ -8,7 +8,8 @@ import { precompress } from './server/precompress.ts';
  * The service worker: the built shell is precached so that the app opens without a network, and a new
  * build waits until the vendor chooses to reload (src/utils/update_notice.tsx registers it). Answers of
  * the backend (`/api/`, `/files/`) are never cached: they always come from the network. A tap on a
- * notification brings the app up (public/notification_click.js).
+ * notification brings the app up (public/notification_click.js); a push of a new order shows one
+ * (public/new_order_push.js).
  */
 const serviceWorker = VitePWA({
   registerType: 'prompt',
@@ -18,8 +19,8 @@ const serviceWorker = VitePWA({
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
     // The browser keeps the service worker's own scripts with it.
-    globIgnores: ['**/node_modules/**/*', 'notification_click.js'],
-    importScripts: ['notification_click.js'],
+    globIgnores: ['**/node_modules/**/*', 'notification_click.js', 'new_order_push.js'],
+    importScripts: ['notification_click.js', 'new_order_push.js'],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//],
     cleanupOutdatedCaches: true,

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, deleteDoc, doc, getDoc, getDocs, query, setDoc, where, type Firestore } from 'firebase/firestore';
+import { collection, deleteDoc, doc, getDoc, getDocs, query, serverTimestamp, setDoc, where, type Firestore } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { startServer } from '../server/app.ts';
@@ -253,6 +253,33 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
       { name: 'a vendor lists them', run: () => getDocs(collection(as('first'), 'orderChanges')), allowed: false },
       { name: 'a vendor bumps their own', run: () => setDoc(doc(as('first'), 'orderChanges', ids.first), { changes: 2 }), allowed: false },
       { name: 'a vendor deletes their own', run: () => deleteDoc(doc(as('first'), 'orderChanges', ids.first)), allowed: false },
+    ])('$name: allowed $allowed', async ({ run, allowed }) => {
+      await (allowed ? assertSucceeds(run()) : assertFails(run()));
+    });
+  });
+
+  // Cloud Messaging tokens under the vendor: Firebase only, so these run here only.
+  describe('pushTokens', () => {
+    beforeEach(() =>
+      environment.withSecurityRulesDisabled(async (context) => {
+        const db = context.firestore() as unknown as Firestore;
+        await setDoc(doc(db, 'vendors', ids.first, 'pushTokens', 'token-first'), { registeredAt: new Date() });
+      }),
+    );
+    const as = (actor: 'first' | 'second' | 'buyer') =>
+      environment.authenticatedContext(ids[actor], actor === 'buyer' ? {} : { vendor: true }).firestore() as unknown as Firestore;
+    const tokenOf = (db: Firestore, vendor: string, token: string) => doc(db, 'vendors', vendor, 'pushTokens', token);
+
+    it.each([
+      { name: 'a vendor registers a token', run: (): Promise<unknown> => setDoc(tokenOf(as('first'), ids.first, 'new'), { registeredAt: serverTimestamp() }), allowed: true },
+      { name: 'a vendor reads their tokens', run: () => getDocs(collection(as('first'), 'vendors', ids.first, 'pushTokens')), allowed: true },
+      { name: 'a vendor removes a token', run: () => deleteDoc(tokenOf(as('first'), ids.first, 'token-first')), allowed: true },
+      { name: "a vendor registers under another vendor", run: () => setDoc(tokenOf(as('second'), ids.first, 'new'), { registeredAt: serverTimestamp() }), allowed: false },
+      { name: "a vendor reads another vendor's tokens", run: () => getDocs(collection(as('second'), 'vendors', ids.first, 'pushTokens')), allowed: false },
+      { name: "a vendor removes another vendor's token", run: () => deleteDoc(tokenOf(as('second'), ids.first, 'token-first')), allowed: false },
+      { name: 'a vendor writes other fields', run: () => setDoc(tokenOf(as('first'), ids.first, 'new'), { registeredAt: serverTimestamp(), endpoint: 'https://x' }), allowed: false },
+      { name: 'a vendor writes a time of their own', run: () => setDoc(tokenOf(as('first'), ids.first, 'new'), { registeredAt: new Date(0) }), allowed: false },
+      { name: 'a buyer registers under their own id', run: () => setDoc(tokenOf(as('buyer'), ids.buyer, 'new'), { registeredAt: serverTimestamp() }), allowed: false },
     ])('$name: allowed $allowed', async ({ run, allowed }) => {
       await (allowed ? assertSucceeds(run()) : assertFails(run()));
     });

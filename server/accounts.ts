@@ -77,7 +77,7 @@ function newUserId(): string {
   return Array.from(bytes, (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
 }
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
@@ -316,6 +316,15 @@ export class Accounts {
       }
     }
     return session.account;
+  }
+
+  /** Whether the session of this token hash has not ended, as far as the database tells. */
+  sessionHashLive(hash: string): boolean {
+    const row = this.s.session.get(hash);
+    if (!row) return false;
+    const now = this.now();
+    // A use may be up to `touchEveryMs` newer than its row says.
+    return now - row.last_used < this.sessionPolicy.idleMs + this.touchEveryMs && now - row.created < this.sessionPolicy.longestMs;
   }
 
   endSession(token: string): void {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreError } from '../src/store/errors.ts';
-import { Accounts, type SessionPolicy } from './accounts.ts';
+import { Accounts, tokenHash, type SessionPolicy } from './accounts.ts';
 import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
 import { handleClientError, handleError } from './http.ts';
@@ -16,12 +16,15 @@ import { documentRoutes } from './routes/documents.ts';
 import { fileRoutes } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { memoryRoutes } from './routes/memory.ts';
+import { pushRoutes } from './routes/push.ts';
+import { KNOWN_PUSH_SERVICES, PushOrigins, PushSubscriptions } from './push_subscriptions.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
 import { SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
 import { securityHeaders, setSecurityHeaders } from './security_headers.ts';
 import { staticApp } from './static_app.ts';
 import { Store } from './store.ts';
 import { storeAdmin, type StoreAdmin } from './store_admin.ts';
+import { loadVapidKeys, OrderPushes, type PushSettings } from './web_push.ts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -60,6 +63,10 @@ export interface ServerOptions {
   now?: () => number;
   /** Serve the server's memory after a garbage collection at /api/debug/memory, for the benchmarks. */
   memoryRoute?: boolean;
+  /** Origins of push services to send to beside the browsers' own (PUSH_ALLOWED_ORIGINS). */
+  pushAllowedOrigins?: string[];
+  /** How pushes of new orders are sent. */
+  push?: PushSettings;
 }
 
 export interface RunningServer {
@@ -68,6 +75,8 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   admin: StoreAdmin;
+  /** The pushes of new orders, to wait for in tests. */
+  pushes: OrderPushes;
   /** The demo account's lines to print, when there is a demo account. */
   demoLines: string[];
   /** Lines to print about the data folder. */
@@ -80,10 +89,11 @@ interface Parts {
   files: Files;
   hub: LiveHub;
   throttle: SignInThrottle;
+  push: { subscriptions: PushSubscriptions; origins: PushOrigins; publicKey: string };
 }
 
 export async function buildApp(parts: Parts, options: ServerOptions): Promise<FastifyInstance> {
-  const { store, accounts, files, hub, throttle } = parts;
+  const { store, accounts, files, hub, throttle, push } = parts;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   // Fastify waits for ever by default; served without a proxy in front, a request that never ends
   // would hold its connection and its partial body. Node checks the limit every so often.
@@ -135,6 +145,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     uploadsPerVendor: options.uploadsPerVendor,
   });
   await app.register(liveRoutes, { accounts, hub, pageIndex: store.pages, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
+  await app.register(pushRoutes, { accounts, ...push });
   if (options.memoryRoute) await app.register(memoryRoutes);
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
@@ -161,9 +172,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const warning = dataFolderWarning(options.dataDir);
+  let publicKey: string;
+  let subscriptions: PushSubscriptions;
+  let orderPushes: OrderPushes;
+  try {
+    const keys = loadVapidKeys(options.dataDir);
+    publicKey = keys.publicKey;
+    subscriptions = new PushSubscriptions(store, options.now);
+    orderPushes = new OrderPushes(store, subscriptions, accounts, keys, options.push);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const origins = new PushOrigins([...KNOWN_PUSH_SERVICES, ...(options.pushAllowedOrigins ?? [])]);
   const hub = new LiveHub(store);
   const throttle = new SignInThrottle(options.signIn, options.now);
-  const app = await buildApp({ store, accounts, files, hub, throttle }, options);
+  const app = await buildApp({ store, accounts, files, hub, throttle, push: { subscriptions, origins, publicKey } }, options);
   try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (error) {
@@ -172,6 +196,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   accounts.watchOtherProcesses();
+  orderPushes.start(hub);
+  accounts.onSessionEnd((token) => {
+    try {
+      subscriptions.removeSession(tokenHash(token));
+    } catch (error) {
+      // The subscription is skipped at the next push all the same: its session is gone.
+      console.error("an ended session's push subscriptions could not be removed:", error);
+    }
+  });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new StoreError('unavailable', 'the server did not open a TCP port');
   const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -180,11 +213,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
     port: address.port,
     admin: storeAdmin(store, accounts),
+    pushes: orderPushes,
     demoLines,
     warnings: warning ? [warning] : [],
     close() {
       closed ??= (async () => {
         accounts.close();
+        orderPushes.close();
         hub.close();
         for (const client of app.websocketServer.clients) client.terminate();
         await app.close();

@@ -4,13 +4,15 @@
 //   SERVE_APP=0 serves the backend alone, without building or serving the app; the limits on sign-ins,
 //   sessions, uploads and live results are in server/README.md. HTTPS_CERT_FILE and HTTPS_KEY_FILE (PEM
 //   files) serve HTTPS in place of HTTP. MEMORY_ROUTE=1 serves the server's memory at /api/debug/memory
-//   (for the benchmarks).
+//   (for the benchmarks). PUSH_ALLOWED_ORIGINS (comma-separated https origins) names push services to send
+//   new orders to beside the browsers' own; PUSH_SUBJECT is the contact the push services are given.
 import path from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
 import { buildAppIfStale } from './build_app.ts';
 import { networkAddresses, tlsFromSettings } from './local_network.ts';
 import { exitUnlessSqliteLoads } from './native_module.ts';
 import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
+import { parseAllowedOrigins } from './push_subscriptions.ts';
 
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
   const serveApp = process.env.SERVE_APP !== '0';
   const tls = tlsFromSettings();
+  const pushAllowedOrigins = parseAllowedOrigins(process.env.PUSH_ALLOWED_ORIGINS);
   if (serveApp) await buildAppIfStale(PROJECT_ROOT, (line) => console.log(line));
 
   const minute = 60_000;
@@ -57,6 +60,8 @@ async function main(): Promise<void> {
     uploadsAtOnce: Math.max(1, numberSetting('UPLOADS_AT_ONCE', 8)),
     uploadsPerVendor: Math.max(1, numberSetting('UPLOADS_PER_VENDOR', 2)),
     memoryRoute: process.env.MEMORY_ROUTE === '1',
+    pushAllowedOrigins,
+    push: { subject: process.env.PUSH_SUBJECT || undefined },
   });
   for (const warning of server.warnings) console.warn(warning);
   const shown = host.includes(':') ? `[${host}]` : host;

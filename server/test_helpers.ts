@@ -15,6 +15,11 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
   return startServer({ dataDir: tempDataDir(), port: 0, ...options });
 }
 
+/** A server on a free port over the given data folder. */
+export async function startServerFor(dataDir: string, options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  return startServer({ dataDir, port: 0, ...options });
+}
+
 export const VENDOR_PASSWORD = 'correct horse';
 
 export interface Vendor {

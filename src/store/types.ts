@@ -262,6 +262,18 @@ export interface BackendParts {
   load(part: BackendPart): Promise<void>;
 }
 
+/**
+ * This device's pushes of the signed-in vendor's new orders, which reach it also while the app is closed:
+ * Web Push from the local backend, Cloud Messaging on Firebase. Both subscribe through the app's service
+ * worker, whose push handler shows the notification.
+ */
+export interface PushRegistration {
+  /** Subscribes the device (again, if it was) and has the backend keep it for the signed-in vendor. */
+  register(worker: ServiceWorkerRegistration): Promise<void>;
+  /** Has the backend forget the device and ends its subscription. */
+  unregister(worker: ServiceWorkerRegistration): Promise<void>;
+}
+
 export interface Backend {
   documents: DocumentStore;
   auth: AuthSession;
@@ -273,4 +285,6 @@ export interface Backend {
    * the app. The parts' operations wait for them too, so a page that does not wait still works.
    */
   parts?: BackendParts;
+  /** Pushes of new orders, where the backend sends them. */
+  pushes?: PushRegistration;
 }

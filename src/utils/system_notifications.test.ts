@@ -97,8 +97,8 @@ describe('the service worker’s notification click', () => {
     expect(clients.openWindow).not.toHaveBeenCalled();
   });
 
-  it('opens the app at its start when no window of it is open', async () => {
+  it('opens the app on its orders when no window of it is open', async () => {
     const clients = await clickIn([]);
-    expect(clients.openWindow).toHaveBeenCalledExactlyOnceWith('https://shop.example/');
+    expect(clients.openWindow).toHaveBeenCalledExactlyOnceWith('https://shop.example/?open=orders');
   });
 });

@@ -4,10 +4,44 @@
 
 const CHOICE_KEY = 'tavirello.notifyNewOrders';
 
+/** Why this browser, at this address, cannot show notifications at all, in one line; null when it can. */
+export function notifyBlocker(): string | null {
+  if (typeof window === 'undefined' || !('Notification' in window)) return 'This browser cannot show notifications.';
+  if (!window.isSecureContext) return 'Notifications need the shop’s https address; this one is plain http.';
+  return null;
+}
+
 /** Whether this browser, at this address, can show notifications at all. */
 export function canNotify(): boolean {
-  return typeof window !== 'undefined' && 'Notification' in window && window.isSecureContext;
+  return notifyBlocker() === null;
 }
+
+/** Why this browser cannot be told of new orders while the app is closed, in one line; null when it can. */
+export function pushBlocker(): string | null {
+  const blocker = notifyBlocker();
+  if (blocker) return blocker;
+  if (!('serviceWorker' in navigator)) return 'New orders reach this phone only while the app is open: this browser runs no service worker here.';
+  if (!('PushManager' in window)) return 'New orders reach this phone only while the app is open: this browser cannot receive pushes (on an iPhone, add the app to the Home Screen first).';
+  return null;
+}
+
+/** How long to wait for the service worker to be ready before pushes are given up for now. */
+const WORKER_WAIT_MS = 10_000;
+
+/** The app's service worker once it is active, or null when none is ready in time. */
+export async function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  if (!('serviceWorker' in navigator)) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), WORKER_WAIT_MS)));
+  try {
+    return await Promise.race([navigator.serviceWorker.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The tag of the notification the service worker shows for pushed orders (public/new_order_push.js). */
+export const PUSHED_ORDERS_TAG = 'new-orders';
 
 function storage(): Storage | null {
   try {
@@ -39,6 +73,23 @@ export async function chooseNotifications(on: boolean): Promise<boolean> {
 
 /** What to do on a click, by the tag of each notification shown through the service worker and not yet clicked. */
 const workerClicks = new Map<string, () => void>();
+/** What to do on every click of the notifications of a tag the service worker shows itself. */
+const standingClicks = new Map<string, Set<() => void>>();
+
+/**
+ * Calls `onClick` whenever a notification of this tag, shown by the service worker on a push, is clicked
+ * while the app is open; returns the function that stops it.
+ */
+export function onWorkerNotificationClick(tag: string, onClick: () => void): () => void {
+  if (!('serviceWorker' in navigator)) return () => {};
+  hearWorkerClicks();
+  const handlers = standingClicks.get(tag) ?? new Set();
+  standingClicks.set(tag, handlers.add(onClick));
+  return () => {
+    handlers.delete(onClick);
+    if (handlers.size === 0 && standingClicks.get(tag) === handlers) standingClicks.delete(tag);
+  };
+}
 let heard: ServiceWorkerContainer | null = null;
 
 /**
@@ -53,6 +104,11 @@ function hearWorkerClicks(): void {
     if (typeof data !== 'object' || data === null) return;
     const { type, tag } = data as { type?: unknown; tag?: unknown };
     if (type !== 'notification-click' || typeof tag !== 'string') return;
+    const standing = standingClicks.get(tag);
+    if (standing) {
+      for (const handler of [...standing]) handler();
+      return;
+    }
     const onClick = workerClicks.get(tag);
     if (!onClick) return;
     workerClicks.delete(tag);
@@ -83,5 +139,15 @@ export async function notify(title: string, tag: string, onClick: () => void): P
     };
   } catch {
     // The in-app notice has told the vendor already.
+  }
+}
+
+/** Closes the notifications of pushed orders: the vendor is looking at the orders now. */
+export async function closeWorkerNotifications(tag: string): Promise<void> {
+  try {
+    const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+    for (const notification of (await registration?.getNotifications({ tag })) ?? []) notification.close();
+  } catch {
+    // Left to the vendor to swipe away.
   }
 }

@@ -3,9 +3,23 @@ import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type Auth } fr
 import type { AuthSession } from '../types.ts';
 import { toStoreError } from './errors.ts';
 
+/** Longest a sign-out waits for what must be done while the vendor is still signed in. */
+const BEFORE_SIGN_OUT_MS = 5_000;
+
 export class FirebaseAuthSession implements AuthSession {
+  private readonly beforeSignOutTasks = new Set<() => Promise<void>>();
+
   /** The Auth instance must have reported its first state (`authStateReady`) before pages ask. */
   constructor(private readonly auth: Auth) {}
+
+  /**
+   * Runs `task` at each sign-out while the vendor is still signed in (the rules let only them remove
+   * what is theirs); a task that fails, or takes longer than a few seconds, does not keep them in.
+   */
+  beforeSignOut(task: () => Promise<void>): () => void {
+    this.beforeSignOutTasks.add(task);
+    return () => void this.beforeSignOutTasks.delete(task);
+  }
 
   currentUserId(): string | null {
     return this.auth.currentUser?.uid ?? null;
@@ -34,6 +48,10 @@ export class FirebaseAuthSession implements AuthSession {
   }
 
   async signOutVendor(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, BEFORE_SIGN_OUT_MS)));
+    await Promise.race([Promise.allSettled([...this.beforeSignOutTasks].map((task) => task())), late]);
+    clearTimeout(timer);
     try {
       await signOut(this.auth);
     } catch (error) {

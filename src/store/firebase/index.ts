@@ -18,6 +18,7 @@ import { FirebaseAuthSession } from './auth.ts';
 import { readSettings, type FirebaseSettings } from './config.ts';
 import { toStoreError } from './errors.ts';
 import { LazyDocuments, LazyFiles, LazyPart, type DocumentsPart } from './lazy_parts.ts';
+import { FirebasePushes } from './pushes.ts';
 
 export { FirebaseSettingsError, readSettings, type FirebaseSettings } from './config.ts';
 
@@ -84,6 +85,8 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     documents.endLingering();
     if (userId !== null) documents.part.preload();
   });
+  const pushes = new FirebasePushes(app, () => session.currentUserId(), import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined);
+  session.beforeSignOut(() => pushes.unregister());
   return {
     documents,
     auth: session,
@@ -95,6 +98,7 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
         await partOf(part).load();
       },
     },
+    pushes,
     close: async () => {
       // A part still on its way starts before the app goes, so that nothing starts on a deleted app.
       await Promise.all([files.part.settled(), documents.part.settled()]);

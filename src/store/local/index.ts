@@ -8,6 +8,7 @@ import { LocalDocuments } from './documents.ts';
 import { LocalFiles } from './files.ts';
 import { HttpClient } from './http.ts';
 import { LiveSocket } from './live.ts';
+import { LocalPushes } from './pushes.ts';
 
 export interface LocalBackendOptions {
   /** The backend's address; the page's own origin when left out. */
@@ -84,6 +85,7 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
     files: new LocalFiles(http, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
     // Offline while the live socket is down or trying again after a failure; online once it is ready.
     connection,
+    pushes: new LocalPushes(http),
     close: () => live.close(),
   };
 }

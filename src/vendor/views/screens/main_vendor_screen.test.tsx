@@ -40,6 +40,18 @@ describe('MainVendorScreen', () => {
     for (const label of LABELS.slice(1)) expect(item(label)).toHaveStyle({ color: 'rgb(0, 0, 0)' });
   });
 
+  it('opens on the orders when a tap on a notification opened the app, and drops that from the address', async () => {
+    window.history.replaceState(null, '', '/?open=orders');
+    try {
+      renderHome();
+      expect(await screen.findByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
+      expect(item('ORDERS')).toHaveStyle({ color: ACCENT });
+      expect(window.location.search).toBe('');
+    } finally {
+      window.history.replaceState(null, '', '/');
+    }
+  });
+
   it('moves the accent to the chosen item and shows only that page', async () => {
     const user = userEvent.setup();
     renderHome();

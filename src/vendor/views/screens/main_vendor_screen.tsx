@@ -70,8 +70,20 @@ function createPages(): ReactNode[] {
   ];
 }
 
+/** The page a home screen opens on: ORDERS when a tap on a notification opened the app (`?open=orders`). */
+function firstPageIndex(): number {
+  return new URLSearchParams(window.location.search).get('open') === 'orders' ? ORDERS_PAGE : 0;
+}
+
 export function MainVendorScreen() {
-  const [pageIndex, setPageIndex] = useState(0);
+  const [pageIndex, setPageIndex] = useState(firstPageIndex);
+  // The address then goes back to the app's own, so that a reload or a new home screen opens as usual.
+  useEffect(() => {
+    const url = new URL(window.location.href);
+    if (!url.searchParams.has('open')) return;
+    url.searchParams.delete('open');
+    window.history.replaceState(window.history.state, '', url);
+  }, []);
   // Created once with this home screen's state: a new home screen has new page objects.
   const [pages] = useState(createPages);
   // Notices sit above the navigation bar, which stays free to use while one shows.

@@ -9,7 +9,7 @@ import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 const SWITCH = { name: 'Notify me of new orders' };
 
 /** A browser that can notify: a secure address, the Notification interface, and maybe a service worker. */
-function notifyingBrowser({ answer, worker }: { answer: NotificationPermission; worker: boolean }) {
+function notifyingBrowser({ answer, worker, push = false }: { answer: NotificationPermission; worker: boolean; push?: boolean }) {
   const shown: string[] = [];
   const pageNotifications: string[] = [];
   const clickable: FakeNotification[] = [];
@@ -28,10 +28,20 @@ function notifyingBrowser({ answer, worker }: { answer: NotificationPermission; 
   }
   vi.stubGlobal('Notification', FakeNotification);
   vi.stubGlobal('isSecureContext', true);
-  const registration = { showNotification: vi.fn(async (title: string) => void shown.push(title)) };
-  const container = Object.assign(new EventTarget(), { getRegistration: async () => (worker ? registration : undefined) });
+  if (push) vi.stubGlobal('PushManager', class {});
+  const registration = { showNotification: vi.fn(async (title: string) => void shown.push(title)), getNotifications: vi.fn(async () => []) };
+  const container = Object.assign(new EventTarget(), {
+    getRegistration: async () => (worker ? registration : undefined),
+    ready: worker ? Promise.resolve(registration) : new Promise(() => {}),
+  });
   Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container });
-  return { FakeNotification, shown, pageNotifications, clickable, container };
+  return { FakeNotification, shown, pageNotifications, clickable, container, registration };
+}
+
+/** A backend whose pushes register as told: at once, or failing with `failure`. */
+function pushingBackend(failure?: Error) {
+  const pushes = { register: vi.fn(async () => (failure ? Promise.reject(failure) : undefined)), unregister: vi.fn(async () => undefined) };
+  return { backend: Object.assign(memoryBackend(), { pushes }), pushes };
 }
 
 const viewed = vi.fn();
@@ -60,9 +70,17 @@ afterEach(() => {
 });
 
 describe('notifications of new orders', () => {
-  it('offers no switch where the browser cannot notify', () => {
+  it.each([
+    { browser: 'without notifications', secure: true, notifications: false, line: 'This browser cannot show notifications.' },
+    { browser: 'on a plain-http address', secure: false, notifications: true, line: 'Notifications need the shop’s https address; this one is plain http.' },
+  ])('keeps the switch off and says why $browser', ({ secure, notifications, line }) => {
+    if (notifications) vi.stubGlobal('Notification', { permission: 'default', requestPermission: vi.fn() });
+    vi.stubGlobal('isSecureContext', secure);
     renderInApp(<NotifyNewOrdersSwitch />);
-    expect(screen.queryByRole('switch', SWITCH)).toBeNull();
+    const toggle = screen.getByRole('switch', SWITCH);
+    expect(toggle).toBeDisabled();
+    expect(toggle).not.toBeChecked();
+    expect(toggle).toHaveAccessibleDescription(line);
   });
 
   it.each([
@@ -106,5 +124,66 @@ describe('notifications of new orders', () => {
     await act(async () => {});
     expect(browser.shown).toEqual([]);
     expect(localStorage.length === 0 || Object.values({ ...localStorage }).every((value) => value === 'off')).toBe(true);
+  });
+
+  it('subscribes the device to pushes once turned on, and lets them, not the page, notify', async () => {
+    const browser = notifyingBrowser({ answer: 'granted', worker: true, push: true });
+    const { backend, pushes } = pushingBackend();
+    renderInApp(<Alerts />, { backend });
+    await userEvent.click(screen.getByRole('switch', SWITCH));
+    await waitFor(() => expect(pushes.register).toHaveBeenCalledWith(browser.registration));
+    expect(screen.getByRole('switch', SWITCH)).toBeChecked();
+    expect(screen.getByRole('switch', SWITCH)).not.toHaveAccessibleDescription();
+
+    await firstResult();
+    act(() => backend.put('orders', 'new', order('new')));
+    expect(await screen.findByText('New order: Linen Shirt')).toBeInTheDocument();
+    // The push tells the phone; the page does not tell it a second time.
+    expect(browser.shown).toEqual([]);
+    expect(browser.pageNotifications).toEqual([]);
+
+    // A tap on the pushed orders' notification while the app is open opens the orders.
+    viewed.mockClear();
+    browser.container.dispatchEvent(new MessageEvent('message', { data: { type: 'notification-click', tag: 'new-orders' } }));
+    expect(viewed).toHaveBeenCalledOnce();
+
+    await userEvent.click(screen.getByRole('switch', SWITCH));
+    await waitFor(() => expect(pushes.unregister).toHaveBeenCalledWith(browser.registration));
+    expect(screen.getByRole('switch', SWITCH)).not.toBeChecked();
+  });
+
+  it('subscribes again without a tap when a home screen opens with the switch on', async () => {
+    notifyingBrowser({ answer: 'granted', worker: true, push: true });
+    localStorage.setItem('tavirello.notifyNewOrders', 'on');
+    (Notification as unknown as { permission: string }).permission = 'granted';
+    const { backend, pushes } = pushingBackend();
+    renderInApp(<Alerts />, { backend });
+    await waitFor(() => expect(pushes.register).toHaveBeenCalledOnce());
+  });
+
+  it.each([
+    { why: 'the backend sends none', push: true, failure: undefined, backendPushes: false, line: 'this shop’s backend sends no pushes' },
+    { why: 'the browser cannot receive pushes', push: false, failure: undefined, backendPushes: true, line: 'this browser cannot receive pushes' },
+    { why: 'subscribing fails', push: true, failure: new Error('push service not available'), backendPushes: true, line: 'subscribing to pushes failed (push service not available)' },
+  ])('says in one line that orders reach only the open app when $why, and notifies from the page', async ({ push, failure, backendPushes, line }) => {
+    const browser = notifyingBrowser({ answer: 'granted', worker: true, push });
+    const backend = backendPushes ? pushingBackend(failure).backend : memoryBackend();
+    renderInApp(<Alerts />, { backend });
+    await userEvent.click(screen.getByRole('switch', SWITCH));
+    await waitFor(() => expect(screen.getByRole('switch', SWITCH)).toHaveAccessibleDescription(expect.stringContaining(line)));
+    expect(screen.getByRole('switch', SWITCH)).toHaveAccessibleDescription(expect.stringMatching(/^New orders reach this phone only while the app is open: /));
+    expect(screen.getByRole('switch', SWITCH)).toBeChecked();
+    await firstResult();
+    act(() => backend.put('orders', 'new', order('new')));
+    await waitFor(() => expect(browser.shown).toEqual(['New order: Linen Shirt']));
+  });
+
+  it('closes the notification of pushed orders once the orders page shows: they have been read', async () => {
+    const browser = notifyingBrowser({ answer: 'granted', worker: true, push: true });
+    const pushed = { close: vi.fn() };
+    browser.registration.getNotifications.mockImplementation(async () => [pushed] as never);
+    renderInApp(<NotifyNewOrdersSwitch />);
+    await waitFor(() => expect(pushed.close).toHaveBeenCalledOnce());
+    expect(browser.registration.getNotifications).toHaveBeenCalledWith({ tag: 'new-orders' });
   });
 });

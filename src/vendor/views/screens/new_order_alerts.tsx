@@ -7,11 +7,17 @@
 // while the home screen lives, so an order that drops out of the newest and comes back is not told again,
 // and after a dropped connection the fresh figures tell of what arrived meanwhile. An order placed with
 // an old date, or more at once than the figures name, is counted on the badge without a notice of its own.
+//
+// With notifications on, the device is subscribed to pushes of the vendor's new orders once the vendor is
+// known (again at each sign-in, so that the backend keeps it for this vendor's session); the phone's
+// notifications then come from the pushes, and a tap on one while the app is open opens the orders too.
 import { useEffect, useRef, useState } from 'react';
+import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import type { NewestDocument } from '../../../store/types.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
-import { notify } from '../../../utils/system_notifications.ts';
+import { notificationsOn, notify, onWorkerNotificationClick, PUSHED_ORDERS_TAG } from '../../../utils/system_notifications.ts';
+import { keepOrderPushes, pushesReach } from './order_pushes.ts';
 import { useOrderFigures } from './vendor_order_figures.ts';
 
 /** The text of the notice and of the notification for a new order. */
@@ -30,6 +36,7 @@ const listening: symbol[] = [];
  */
 export function useOrderAlerts(onView: () => void): number | null {
   const uid = useCurrentUserId();
+  const { pushes } = useBackend();
   const { figures: orders } = useOrderFigures(uid);
   const known = useRef<Set<string> | null>(null);
   const view = useRef(onView);
@@ -38,10 +45,16 @@ export function useOrderAlerts(onView: () => void): number | null {
 
   useEffect(() => {
     listening.push(self);
+    const stopHearing = onWorkerNotificationClick(PUSHED_ORDERS_TAG, () => {
+      if (listening.at(-1) === self) view.current();
+    });
     return () => {
+      stopHearing();
       listening.splice(listening.indexOf(self), 1);
     };
   }, [self]);
+
+  useEffect(() => keepOrderPushes(pushes, uid, notificationsOn()), [pushes, uid]);
 
   useEffect(() => {
     if (orders.status !== 'figures') {
@@ -58,9 +71,9 @@ export function useOrderAlerts(onView: () => void): number | null {
       if (seen.has(order.id)) continue;
       const text = newOrderText(order);
       showMessage(text, { action: { label: 'View', onPress: () => view.current() } });
-      void notify(text, order.id, () => view.current());
+      if (!pushesReach(uid)) void notify(text, order.id, () => view.current());
     }
-  }, [orders, self]);
+  }, [orders, self, uid]);
 
   return orders.status === 'figures' ? orders.figures.notAccepted : null;
 }

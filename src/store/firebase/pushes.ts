@@ -1,0 +1,59 @@
+// Cloud Messaging of new orders on Firebase: the device's token, got through the app's own service worker
+// (whose push handler shows the notification), is kept under the vendor as `vendors/{uid}/pushTokens/{token}`,
+// where the order push trigger in functions/ finds it. The messaging SDK and Firestore's functions are
+// fetched only when a vendor turns pushes on or off.
+import type { FirebaseApp } from 'firebase/app';
+import { StoreError } from '../errors.ts';
+import type { PushRegistration } from '../types.ts';
+import { toStoreError } from './errors.ts';
+
+const TOKEN_KEY = 'tavirello.firebasePushToken';
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export class FirebasePushes implements PushRegistration {
+  constructor(
+    private readonly app: FirebaseApp,
+    private readonly currentUserId: () => string | null,
+    /** The project's Web Push certificate key (VITE_FIREBASE_VAPID_KEY); Firebase's own when left out. */
+    private readonly vapidKey?: string,
+  ) {}
+
+  async register(worker: ServiceWorkerRegistration): Promise<void> {
+    const uid = this.currentUserId();
+    if (!uid) throw new StoreError('unauthenticated', 'sign in first');
+    const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
+    if (!(await isSupported())) throw new StoreError('unavailable', 'this browser cannot receive Cloud Messaging');
+    const [{ doc, getFirestore, serverTimestamp, setDoc }, token] = await Promise.all([
+      import('firebase/firestore'),
+      getToken(getMessaging(this.app), { vapidKey: this.vapidKey, serviceWorkerRegistration: worker }),
+    ]);
+    try {
+      await setDoc(doc(getFirestore(this.app), 'vendors', uid, 'pushTokens', token), { registeredAt: serverTimestamp() });
+    } catch (error) {
+      throw toStoreError(error);
+    }
+    storage()?.setItem(TOKEN_KEY, token);
+  }
+
+  /** Forgets the device's token, if it registered one; also at sign-out, as no session is to hear of orders. */
+  async unregister(): Promise<void> {
+    const uid = this.currentUserId();
+    const token = storage()?.getItem(TOKEN_KEY);
+    if (!token) return;
+    storage()?.removeItem(TOKEN_KEY);
+    const [{ deleteToken, getMessaging }, { deleteDoc, doc, getFirestore }] = await Promise.all([import('firebase/messaging'), import('firebase/firestore')]);
+    try {
+      if (uid) await deleteDoc(doc(getFirestore(this.app), 'vendors', uid, 'pushTokens', token));
+    } finally {
+      // Ended at Cloud Messaging, the token is reported unregistered at the next push, and pruned then.
+      await deleteToken(getMessaging(this.app));
+    }
+  }
+}
