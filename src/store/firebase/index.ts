@@ -85,7 +85,7 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     documents.endLingering();
     if (userId !== null) documents.part.preload();
   });
-  const pushes = new FirebasePushes(app, () => session.currentUserId(), import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined);
+  const pushes = new FirebasePushes(app, () => session.currentUserId(), () => documents.part.load(), import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined);
   session.beforeSignOut(() => pushes.unregister());
   return {
     documents,

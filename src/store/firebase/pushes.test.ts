@@ -28,6 +28,8 @@ vi.mock('firebase/firestore', () => ({
 
 const { FirebasePushes } = await import('./pushes.ts');
 const worker = { scope: '/' } as unknown as ServiceWorkerRegistration;
+/** The adapter's Firestore, started on the app before the token's document is written. */
+const firestoreStarted = async () => void calls.push(['firestoreStarted']);
 
 beforeEach(() => {
   calls.length = 0;
@@ -39,15 +41,16 @@ afterEach(() => localStorage.clear());
 
 describe('FirebasePushes', () => {
   it('gets a token through the app’s service worker, keeps it under the vendor, and removes it again', async () => {
-    const pushes = new FirebasePushes({} as never, () => 'vendor-1', 'vapid-key');
+    const pushes = new FirebasePushes({} as never, () => 'vendor-1', firestoreStarted, 'vapid-key');
     await pushes.register(worker);
     expect(calls).toEqual([
+      ['firestoreStarted'],
       ['getToken', { vapidKey: 'vapid-key', serviceWorkerRegistration: worker }],
       ['setDoc', 'vendors/vendor-1/pushTokens/fcm-token-1', { registeredAt: 'REQUEST_TIME' }],
     ]);
     calls.length = 0;
     await pushes.unregister();
-    expect(calls).toEqual([['deleteDoc', 'vendors/vendor-1/pushTokens/fcm-token-1'], ['deleteToken']]);
+    expect(calls).toEqual([['firestoreStarted'], ['deleteDoc', 'vendors/vendor-1/pushTokens/fcm-token-1'], ['deleteToken']]);
   });
 
   it.each([
@@ -57,14 +60,14 @@ describe('FirebasePushes', () => {
   ])('fails with $code when $why, and keeps no token', async ({ uid, unsupported, refused, code }) => {
     supported = !unsupported;
     if (refused) writeError = Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied', name: 'FirebaseError' });
-    const pushes = new FirebasePushes({} as never, () => uid);
+    const pushes = new FirebasePushes({} as never, () => uid, firestoreStarted);
     await expect(pushes.register(worker)).rejects.toMatchObject({ code });
     expect(calls.filter(([name]) => name === 'setDoc')).toEqual([]);
     expect(localStorage.getItem('tavirello.firebasePushToken')).toBeNull();
   });
 
   it('leaves Cloud Messaging alone when this device registered no token', async () => {
-    await new FirebasePushes({} as never, () => 'vendor-1').unregister();
+    await new FirebasePushes({} as never, () => 'vendor-1', firestoreStarted).unregister();
     expect(calls).toEqual([]);
   });
 });

@@ -21,6 +21,11 @@ export class FirebasePushes implements PushRegistration {
   constructor(
     private readonly app: FirebaseApp,
     private readonly currentUserId: () => string | null,
+    /**
+     * Settles once the adapter's Firestore is started on the app, so that `getFirestore` below finds that
+     * instance, with its settings and emulator, rather than making one of its own.
+     */
+    private readonly firestoreStarted: () => Promise<unknown>,
     /** The project's Web Push certificate key (VITE_FIREBASE_VAPID_KEY); Firebase's own when left out. */
     private readonly vapidKey?: string,
   ) {}
@@ -31,7 +36,7 @@ export class FirebasePushes implements PushRegistration {
     const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
     if (!(await isSupported())) throw new StoreError('unavailable', 'this browser cannot receive Cloud Messaging');
     const [{ doc, getFirestore, serverTimestamp, setDoc }, token] = await Promise.all([
-      import('firebase/firestore'),
+      this.firestoreStarted().then(() => import('firebase/firestore')),
       getToken(getMessaging(this.app), { vapidKey: this.vapidKey, serviceWorkerRegistration: worker }),
     ]);
     try {
@@ -48,7 +53,10 @@ export class FirebasePushes implements PushRegistration {
     const token = storage()?.getItem(TOKEN_KEY);
     if (!token) return;
     storage()?.removeItem(TOKEN_KEY);
-    const [{ deleteToken, getMessaging }, { deleteDoc, doc, getFirestore }] = await Promise.all([import('firebase/messaging'), import('firebase/firestore')]);
+    const [{ deleteToken, getMessaging }, { deleteDoc, doc, getFirestore }] = await Promise.all([
+      import('firebase/messaging'),
+      this.firestoreStarted().then(() => import('firebase/firestore')),
+    ]);
     try {
       if (uid) await deleteDoc(doc(getFirestore(this.app), 'vendors', uid, 'pushTokens', token));
     } finally {
