@@ -22,8 +22,8 @@ export class FirebasePushes implements PushRegistration {
     private readonly app: FirebaseApp,
     private readonly currentUserId: () => string | null,
     /**
-     * Settles once the adapter's Firestore is started on the app, so that `getFirestore` below finds that
-     * instance, with its settings and emulator, rather than making one of its own.
+     * Settles once the adapter's Firestore is started on the app, so that the token's document is written
+     * through that instance, with its settings and emulator, rather than one made without them.
      */
     private readonly firestoreStarted: () => Promise<unknown>,
     /** The project's Web Push certificate key (VITE_FIREBASE_VAPID_KEY); Firebase's own when left out. */
@@ -35,12 +35,12 @@ export class FirebasePushes implements PushRegistration {
     if (!uid) throw new StoreError('unauthenticated', 'sign in first');
     const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
     if (!(await isSupported())) throw new StoreError('unavailable', 'this browser cannot receive Cloud Messaging');
-    const [{ doc, getFirestore, serverTimestamp, setDoc }, token] = await Promise.all([
-      this.firestoreStarted().then(() => import('firebase/firestore')),
+    const [{ keepPushToken }, token] = await Promise.all([
+      this.firestoreStarted().then(() => import('./push_tokens.ts')),
       getToken(getMessaging(this.app), { vapidKey: this.vapidKey, serviceWorkerRegistration: worker }),
     ]);
     try {
-      await setDoc(doc(getFirestore(this.app), 'vendors', uid, 'pushTokens', token), { registeredAt: serverTimestamp() });
+      await keepPushToken(this.app, uid, token);
     } catch (error) {
       throw toStoreError(error);
     }
@@ -53,12 +53,12 @@ export class FirebasePushes implements PushRegistration {
     const token = storage()?.getItem(TOKEN_KEY);
     if (!token) return;
     storage()?.removeItem(TOKEN_KEY);
-    const [{ deleteToken, getMessaging }, { deleteDoc, doc, getFirestore }] = await Promise.all([
+    const [{ deleteToken, getMessaging }, { forgetPushToken }] = await Promise.all([
       import('firebase/messaging'),
-      this.firestoreStarted().then(() => import('firebase/firestore')),
+      this.firestoreStarted().then(() => import('./push_tokens.ts')),
     ]);
     try {
-      if (uid) await deleteDoc(doc(getFirestore(this.app), 'vendors', uid, 'pushTokens', token));
+      if (uid) await forgetPushToken(this.app, uid, token);
     } finally {
       // Ended at Cloud Messaging, the token is reported unregistered at the next push, and pruned then.
       await deleteToken(getMessaging(this.app));
