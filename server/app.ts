@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreError } from '../src/store/errors.ts';
 import { Accounts, type SessionPolicy } from './accounts.ts';
+import { Checkpoints, type CheckpointPolicy } from './checkpoints.ts';
 import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
 import { handleClientError, handleError } from './http.ts';
@@ -58,6 +59,8 @@ export interface ServerOptions {
   uploadsPerVendor?: number;
   /** The clock of sessions and sign-in throttling, for tests. */
   now?: () => number;
+  /** How often the store's log is checkpointed, and past what size it is truncated (200 ms, 128 MiB). */
+  checkpoints?: Partial<CheckpointPolicy>;
   /** Serve the server's memory after a garbage collection at /api/debug/memory, for the benchmarks. */
   memoryRoute?: boolean;
 }
@@ -144,7 +147,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const store = new Store(options.dataDir);
+  const store = new Store(options.dataDir, { serving: true });
   const accounts = new Accounts(store, { sessions: options.sessions, now: options.now });
   let files: Files;
   let demoLines: string[];
@@ -172,6 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   accounts.watchOtherProcesses();
+  const checkpoints = new Checkpoints(store.file, options.checkpoints);
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new StoreError('unavailable', 'the server did not open a TCP port');
   const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -188,6 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         hub.close();
         for (const client of app.websocketServer.clients) client.terminate();
         await app.close();
+        await checkpoints.stop();
         store.close();
       })();
       return closed;
