@@ -10,11 +10,11 @@ import { Accounts, type SessionPolicy } from './accounts.ts';
 import { Checkpoints, type CheckpointPolicy } from './checkpoints.ts';
 import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
-import { handleClientError, handleError } from './http.ts';
+import { bodyTimeLimit, connectionsPerAddress, DiskFullLog, handleClientError, handleError, isDiskFull } from './http.ts';
 import { LiveHub } from './live_hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
-import { fileRoutes } from './routes/files.ts';
+import { fileRoutes, UPLOAD_ROUTE } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { memoryRoutes } from './routes/memory.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
@@ -28,6 +28,10 @@ export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 /** Time a request may take to arrive whole: ample for the largest upload from a phone on a slow network. */
 export const REQUEST_TIMEOUT_MS = 300_000;
+/** Time the body of a request other than an upload may take to arrive whole. */
+export const BODY_TIMEOUT_MS = 10_000;
+/** Connections open at once from one address (an IPv6 /64 counts as one). */
+export const CONNECTIONS_PER_ADDRESS = 256;
 
 export interface ServerOptions {
   dataDir: string;
@@ -48,6 +52,13 @@ export interface ServerOptions {
   liveResultLimitBytes?: number;
   /** How long a request may take to arrive whole before it gets 408 (5 minutes). */
   requestTimeoutMs?: number;
+  /** How long the body of a request other than an upload may take to arrive whole before it gets 408 (10 s). */
+  bodyTimeoutMs?: number;
+  /** Connections open at once from one address, beyond which a new one is closed at once (256). */
+  connectionsPerAddress?: number;
+  /** The rate an upload must keep, measured over each window, or it ends with 408 (8 KiB/s over 10 s). */
+  uploadMinBytesPerSecond?: number;
+  uploadRateWindowMs?: number;
   /** Serve HTTPS with this certificate (PEM) and its private key, in place of plain HTTP. */
   tls?: { cert: Buffer; key: Buffer };
   /** When failed sign-ins make further attempts wait. */
@@ -123,7 +134,16 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   });
   app.decorateRequest('account', null);
   app.decorateRequest('token', null);
-  app.setErrorHandler(handleError);
+  const diskFull = new DiskFullLog();
+  app.setErrorHandler((error: Error, request, reply) => {
+    if (isDiskFull(error)) diskFull.refused();
+    return handleError(error, request, reply);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 300) diskFull.wrote();
+  });
+  bodyTimeLimit(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, (request) => request.routeOptions.url === UPLOAD_ROUTE);
+  connectionsPerAddress(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS);
   securityHeaders(app, { publicUrl: options.publicUrl });
 
   await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
@@ -136,6 +156,8 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     publicUrl: options.publicUrl,
     uploadsAtOnce: options.uploadsAtOnce,
     uploadsPerVendor: options.uploadsPerVendor,
+    minBytesPerSecond: options.uploadMinBytesPerSecond,
+    rateWindowMs: options.uploadRateWindowMs,
   });
   await app.register(liveRoutes, { accounts, hub, pageIndex: store.pages, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
   if (options.memoryRoute) await app.register(memoryRoutes);

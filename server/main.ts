@@ -56,6 +56,10 @@ async function main(): Promise<void> {
     },
     uploadsAtOnce: Math.max(1, numberSetting('UPLOADS_AT_ONCE', 8)),
     uploadsPerVendor: Math.max(1, numberSetting('UPLOADS_PER_VENDOR', 2)),
+    uploadMinBytesPerSecond: numberSetting('UPLOAD_MIN_BYTES_PER_SECOND', 8 * 1024),
+    uploadRateWindowMs: Math.max(1, numberSetting('UPLOAD_RATE_WINDOW_SECONDS', 10)) * 1000,
+    bodyTimeoutMs: Math.max(1, numberSetting('BODY_TIMEOUT_SECONDS', 10)) * 1000,
+    connectionsPerAddress: Math.max(1, numberSetting('CONNECTIONS_PER_ADDRESS', 256)),
     memoryRoute: process.env.MEMORY_ROUTE === '1',
   });
   for (const warning of server.warnings) console.warn(warning);

@@ -71,6 +71,9 @@ export function checkFields(collection: CollectionName, fields: unknown): WireFi
   return normal;
 }
 
+/** The operators a condition may name: only equality. */
+const OPERATORS = ['=='];
+
 /** Checks the conditions of a query: one or two, each on a field of the schema with a value of its kind. */
 export function checkConditions(collection: CollectionName, where: unknown): Condition[] {
   if (!Array.isArray(where) || where.length < 1 || where.length > 2) {
@@ -80,7 +83,13 @@ export function checkConditions(collection: CollectionName, where: unknown): Con
     if (typeof condition !== 'object' || condition === null || Array.isArray(condition)) {
       throw new StoreError('invalid-argument', 'a condition must be {"field","value"}');
     }
-    const { field, value } = condition as { field?: unknown; value?: unknown };
+    const { field, value, op } = condition as { field?: unknown; value?: unknown; op?: unknown };
+    // Equality is the one operator there is; a condition must not run as one when it asks for another.
+    if (op !== undefined && op !== '==') {
+      throw new StoreError('invalid-argument', `there is no operator ${JSON.stringify(op)}: the operators there are ${OPERATORS.join(', ')}`);
+    }
+    const unknown = Object.keys(condition).find((name) => name !== 'field' && name !== 'value' && name !== 'op');
+    if (unknown !== undefined) throw new StoreError('invalid-argument', `a condition is {"field","value"} (with "op": "==" if any), not ${JSON.stringify(unknown)}`);
     if (typeof field !== 'string') throw new StoreError('invalid-argument', 'a condition needs a field name');
     const kind = fieldKind(collection, field);
     if (kind === undefined) throw new StoreError('invalid-argument', `${collection} documents have no field ${field} to query`);
