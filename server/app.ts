@@ -18,7 +18,7 @@ import { fileRoutes, UPLOAD_ROUTE } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { memoryRoutes } from './routes/memory.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
-import { SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
+import { deviceCookieKey, SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
 import { securityHeaders, setSecurityHeaders } from './security_headers.ts';
 import { staticApp } from './static_app.ts';
 import { Store } from './store.ts';
@@ -187,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const warning = dataFolderWarning(options.dataDir);
   const hub = new LiveHub(store);
-  const throttle = new SignInThrottle(options.signIn, options.now);
+  const throttle = new SignInThrottle(options.signIn, options.now, deviceCookieKey(options.dataDir));
   const app = await buildApp({ store, accounts, files, hub, throttle }, options);
   try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });

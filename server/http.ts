@@ -115,6 +115,8 @@ export function bodyTimeLimit(app: FastifyInstance, limitMs: number, exempt: (re
     if (exempt(request) || request.raw.complete) return payload;
     const limited = new PassThrough();
     const timer = setTimeout(() => {
+      // Answered already (the body refused as too large, say): the connection closes with that answer.
+      if (reply.sent || reply.raw.headersSent) return;
       reply.header('connection', 'close');
       const error = Object.assign(new Error(`the request body did not arrive whole within ${limit}`), { statusCode: 408 });
       payload.unpipe(limited);
@@ -123,6 +125,7 @@ export function bodyTimeLimit(app: FastifyInstance, limitMs: number, exempt: (re
     timer.unref();
     payload.once('end', () => clearTimeout(timer));
     payload.once('close', () => clearTimeout(timer));
+    reply.raw.once('close', () => clearTimeout(timer));
     payload.pipe(limited);
     return limited;
   });

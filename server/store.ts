@@ -46,6 +46,8 @@ const GROUP_LIMIT = 500;
  * finding the write lock taken, it tries again on a timer, for up to BUSY_GIVE_UP_MS.
  */
 const SERVING_BUSY_TIMEOUT_MS = 200;
+/** How long the CLI, and the store's blocking writes anywhere, wait for the write lock. */
+const BLOCKING_BUSY_TIMEOUT_MS = 5000;
 const BUSY_RETRY_MS = 5;
 const BUSY_GIVE_UP_MS = 10_000;
 const BUSY_RETRY_AFTER_SECONDS = 1;
@@ -163,7 +165,7 @@ export class Store {
     // outlives the process being killed; only a power cut can take the last commits (FULL, which syncs
     // each commit to the disk, halved the confirmed writes per second here).
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma(`busy_timeout = ${options.serving ? SERVING_BUSY_TIMEOUT_MS : 5000}`);
+    this.db.pragma(`busy_timeout = ${options.serving ? SERVING_BUSY_TIMEOUT_MS : BLOCKING_BUSY_TIMEOUT_MS}`);
     if (options.serving) this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -206,7 +208,8 @@ export class Store {
     };
     this.group = {
       waitNever: this.db.prepare('PRAGMA busy_timeout = 0'),
-      waitAsUsual: this.db.prepare(`PRAGMA busy_timeout = ${options.serving ? SERVING_BUSY_TIMEOUT_MS : 5000}`),
+      waitAsUsual: this.db.prepare(`PRAGMA busy_timeout = ${options.serving ? SERVING_BUSY_TIMEOUT_MS : BLOCKING_BUSY_TIMEOUT_MS}`),
+      waitLong: this.db.prepare(`PRAGMA busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`),
       begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
       rollback: this.db.prepare('ROLLBACK'),
@@ -297,12 +300,24 @@ export class Store {
    */
   write(collection: CollectionName, key: string, decide: (before: WireFields | null) => WireFields | null): void {
     let change: Change | null = null;
-    this.db
-      .transaction(() => {
-        change = this.apply(collection, key, decide);
-      })
-      .immediate();
+    this.blocking(() => {
+      change = this.apply(collection, key, decide);
+    });
     if (change) this.tell([change]);
+  }
+
+  /**
+   * Runs one immediate transaction that waits as long as the CLI does for the write lock: for the CLI,
+   * the start-up and the tools of the server's process, whose writes must not fail for a moment's lock.
+   * The server's routes write with `writeInGroup`, which never waits on the event loop.
+   */
+  private blocking(work: () => void): void {
+    this.group.waitLong.get();
+    try {
+      this.db.transaction(work).immediate();
+    } finally {
+      this.group.waitAsUsual.get();
+    }
   }
 
   /**
@@ -394,14 +409,12 @@ export class Store {
   /** Writes many documents of one collection in one transaction: all of them, or none when one fails. */
   writeMany(collection: CollectionName, writes: Iterable<Write>): number {
     const changes: Change[] = [];
-    this.db
-      .transaction(() => {
-        for (const { key, fields } of writes) {
-          const change = this.apply(collection, key, () => fields);
-          if (change) changes.push(change);
-        }
-      })
-      .immediate();
+    this.blocking(() => {
+      for (const { key, fields } of writes) {
+        const change = this.apply(collection, key, () => fields);
+        if (change) changes.push(change);
+      }
+    });
     this.tell(changes);
     return changes.length;
   }
