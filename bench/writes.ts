@@ -1,6 +1,7 @@
 // The write path at its limit, part of `npm run bench` (and runnable alone: `tsx bench/writes.ts`):
-//   1. Confirmed product PUTs (11 fields) per second from 10 and 50 concurrent clients over kept-alive
-//      connections, with the p50 and p99 of their round trips.
+//   1. Confirmed product PUTs (11 fields, of which the price, the stock and the shipping change) per
+//      second from 10 and 50 concurrent clients over kept-alive connections, with the p50 and p99 of
+//      their round trips.
 //   2. Beside it, in the same run, the same writes straight into the store's SQLite database from this
 //      process, one transaction each: the document, its index, figure and page rows and its change-log
 //      row, with no HTTP and no sharing of commits: the headroom the server works against.
@@ -24,7 +25,8 @@ const text = (value: string) => ({ stringValue: value });
 export function productFields(vendorId: string, key: string, n: number) {
   return {
     productId: text(key),
-    productName: text(`Linen shirt ${n % 100}`),
+    // A vendor's usual change: the price, the stock and the shipping; name and texts stay.
+    productName: text('Linen shirt'),
     productPrice: { doubleValue: 20 + (n % 50) + 0.5 },
     quantity: { integerValue: String(n % 30) },
     category: text('Clothes'),
@@ -115,16 +117,13 @@ async function sessionTime(url: string, token: string): Promise<number> {
   return performance.now() - started;
 }
 
-/** A CLI import of IMPORT_LINES products, and the slowest unrelated read answered while it ran. */
-export async function importStall(url: string, dataDir: string, vendor: { token: string; userId: string }) {
-  const file = path.join(dataDir, 'bench-import.jsonl');
-  const lines = Array.from({ length: IMPORT_LINES }, (_, n) => JSON.stringify({ key: `imported-${n}`, fields: productFields(vendor.userId, `imported-${n}`, n) }));
-  fs.writeFileSync(file, lines.join('\n'));
-  const started = performance.now();
-  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', 'products', file], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'ignore', 'inherit'] });
+/**
+ * The slowest unrelated read while one client writes on, for as long as `during` runs: the longest the
+ * server was held up meanwhile.
+ */
+async function slowestReadWhile(url: string, vendor: { token: string; userId: string }, during: Promise<unknown>) {
   let running = true;
-  const exited = new Promise((resolve) => cli.on('exit', (code) => resolve(code)));
-  void exited.then(() => (running = false));
+  void during.then(() => (running = false));
   // The shop goes on meanwhile: one client keeps writing, whose writes wait for the import's lock.
   let written = 0;
   const writing = (async () => {
@@ -141,9 +140,23 @@ export async function importStall(url: string, dataDir: string, vendor: { token:
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
   await writing;
+  return { slowest, asked, written };
+}
+
+/** A CLI import of IMPORT_LINES products, and the slowest unrelated read answered while it ran. */
+export async function importStall(url: string, dataDir: string, vendor: { token: string; userId: string }) {
+  const file = path.join(dataDir, 'bench-import.jsonl');
+  const lines = Array.from({ length: IMPORT_LINES }, (_, n) => JSON.stringify({ key: `imported-${n}`, fields: productFields(vendor.userId, `imported-${n}`, n) }));
+  fs.writeFileSync(file, lines.join('\n'));
+  // The same without an import first: what this machine does to one request now anyway.
+  const quiet = await slowestReadWhile(url, vendor, new Promise((resolve) => setTimeout(resolve, 3000)));
+  const started = performance.now();
+  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', 'products', file], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const exited = new Promise((resolve) => cli.on('exit', (code) => resolve(code)));
+  const during = await slowestReadWhile(url, vendor, exited);
   const code = await exited;
   if (code !== 0) throw new Error(`the import exited with ${code}`);
-  return { seconds: (performance.now() - started) / 1000, slowest, asked, written };
+  return { seconds: (performance.now() - started) / 1000, during, quiet };
 }
 
 const line = (what: string, figure: string, target = '') => console.log(`${what.padEnd(72)} ${figure.padStart(14)}   ${target}`);
@@ -161,7 +174,8 @@ export async function writeFigures(url: string, dataDir: string, vendors: { toke
   }
   const imported = await importStall(url, dataDir, vendors[0]);
   line(`npm run store -- import of ${IMPORT_LINES.toLocaleString('en')} products (${imported.seconds.toFixed(1)} s)`, '', '');
-  line(`  the slowest of ${imported.asked} unrelated reads meanwhile (${imported.written} writes went on)`, ms(imported.slowest), '<= 20 ms');
+  line(`  the slowest of ${imported.during.asked} unrelated reads meanwhile (${imported.during.written} writes went on)`, ms(imported.during.slowest), '<= 20 ms');
+  line(`  the same for 3 s without an import (${imported.quiet.asked} reads, ${imported.quiet.written} writes)`, ms(imported.quiet.slowest), '');
 }
 
 /** Run alone: a fresh data folder, ten vendors, the server in a process of its own. */
