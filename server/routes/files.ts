@@ -13,7 +13,7 @@ import { canUsePictures } from '../rules.ts';
 
 export const DEFAULT_UPLOADS_AT_ONCE = 8;
 export const DEFAULT_UPLOADS_PER_VENDOR = 2;
-/** An upload slower than this over a window gives its slot up and ends with 408. */
+/** An upload slower than this, over the window or the time since it began, gives its slot up with 408. */
 export const DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND = 8 * 1024;
 export const DEFAULT_UPLOAD_RATE_WINDOW_MS = 10_000;
 export const UPLOAD_ROUTE = '/api/files/*';
@@ -51,9 +51,10 @@ const downloadSchema = {
 } as const;
 
 /**
- * The upload's bytes, passed on while they come at `minBytesPerSecond` or more over each window; slower,
- * the stream fails with 408, which ends the upload and gives its slot to the next. The request itself
- * is only unpiped, so that the answer still reaches the client.
+ * The upload's bytes, passed on while they come at `minBytesPerSecond` or more: checked every tenth of
+ * the window (a second at most) over the time since the upload began, up to the whole window. Slower,
+ * the stream fails with 408, which ends the upload and gives its slot to the next within a second or so.
+ * The request itself is only unpiped, so that the answer still reaches the client.
  */
 function keepingRate(source: Readable, minBytesPerSecond: number, windowMs: number): Readable {
   let received = 0;
@@ -63,15 +64,20 @@ function keepingRate(source: Readable, minBytesPerSecond: number, windowMs: numb
       done(null, chunk);
     },
   });
+  const tickMs = Math.min(1000, windowMs / 10);
+  const ticksPerWindow = Math.round(windowMs / tickMs);
+  /** Bytes received by each tick so far, the last window's worth. */
+  const totals = [0];
   const timer = setInterval(() => {
-    if (received >= (minBytesPerSecond * windowMs) / 1000) {
-      received = 0;
-      return;
-    }
+    totals.push(received);
+    if (totals.length > ticksPerWindow + 1) totals.shift();
+    const span = totals.length - 1;
+    if (received - totals[0] >= (minBytesPerSecond * span * tickMs) / 1000) return;
+    clearInterval(timer);
     source.unpipe(guarded);
     const rate = minBytesPerSecond >= 1024 ? `${Math.round(minBytesPerSecond / 1024)} KiB/s` : `${minBytesPerSecond} B/s`;
     guarded.destroy(Object.assign(new Error(`the upload came slower than ${rate}: try again on a faster connection`), { statusCode: 408 }));
-  }, windowMs);
+  }, tickMs);
   timer.unref();
   guarded.once('close', () => clearInterval(timer));
   source.pipe(guarded);
