@@ -5,8 +5,8 @@
 //   3. 100 watches of one 10,000-document query on one connection: the time until the last watch heard
 //      one write, an unrelated request's time meanwhile, and the server's memory.
 //   4. Bytes sent for one changed document to a watch of 5,000 documents, and for its first result.
-//   5. Confirmed writes per second from 10 concurrent clients, beside SQLite's own commit rate here.
-import Database from 'better-sqlite3';
+//   5. The write path (bench/writes.ts): confirmed writes per second and their p50/p99 from 10 and 50
+//      clients beside the same writes straight into SQLite, and a 20,000-line import's hold on the server.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,12 +18,11 @@ import { MAX_WATCHES_PER_CONNECTION } from '../server/routes/live.ts';
 import { demoOrders, demoProducts } from '../server/demo_data.ts';
 import { Store } from '../server/store.ts';
 import { ROOT, startMainProcess } from '../server/main_process.ts';
+import { writeFigures } from './writes.ts';
 
 const VENDORS = 10;
 const PASSWORD = 'benchmark password';
 const WRITES_PER_CASE = 400;
-const THROUGHPUT_CLIENTS = 10;
-const THROUGHPUT_SECONDS = 5;
 
 interface Vendor {
   userId: string;
@@ -213,22 +212,6 @@ async function latencyCase(url: string, vendors: Vendor[], open: number, matchin
   };
 }
 
-async function throughput(url: string, vendors: Vendor[]): Promise<{ writes: number; seconds: number }> {
-  const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
-  const started = performance.now();
-  let writes = 0;
-  await Promise.all(
-    Array.from({ length: THROUGHPUT_CLIENTS }, async (_, client) => {
-      const vendor = vendors[client % vendors.length];
-      for (let i = 0; performance.now() < deadline; i++) {
-        await put(url, vendor.token, `throughput-${client}`, productFields(vendor.userId, `throughput-${client}`, i + 0.25));
-        writes++;
-      }
-    }),
-  );
-  return { writes, seconds: (performance.now() - started) / 1000 };
-}
-
 const median = (values: number[]) => percentile([...values].sort((x, y) => x - y), 0.5);
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
@@ -348,22 +331,6 @@ async function importCase(url: string, owner: Vendor, dataDir: string) {
   return { imported, watched };
 }
 
-/** One-row transactions per second straight into SQLite, with the store's settings, on this machine now. */
-function sqliteCommitRate(dataDir: string): number {
-  const db = new Database(path.join(dataDir, 'raw.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)');
-  const insert = db.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)');
-  const commit = db.transaction((i: number) => insert.run(`k${i % 100}`, `value ${i}`));
-  const started = performance.now();
-  let commits = 0;
-  while (performance.now() - started < 2000) commit(commits++);
-  const rate = commits / ((performance.now() - started) / 1000);
-  db.close();
-  return rate;
-}
-
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavirello-bench-'));
   const store = new Store(dataDir);
@@ -425,12 +392,7 @@ async function main(): Promise<void> {
     line('npm run store -- import of 5,000 orders, the whole command', ms(imported.imported), 'well under 5 s');
     line('  until a watch of that vendor\'s orders heard all 5,000', ms(imported.watched), '');
     console.log('');
-    const { writes, seconds } = await throughput(url, vendors);
-    const rate = writes / seconds;
-    const raw = sqliteCommitRate(dataDir);
-    line(`confirmed writes/s from ${THROUGHPUT_CLIENTS} concurrent clients (${writes} in ${seconds.toFixed(1)} s)`, String(Math.round(rate)), '>= 3,000');
-    line('  SQLite one-row transactions/s here, same settings', String(Math.round(raw)), '');
-    line('  ratio', `${((100 * rate) / raw).toFixed(0)} %`, '');
+    await writeFigures(url, dataDir, vendors);
   } finally {
     agent.destroy();
     child.kill('SIGTERM');

@@ -5,6 +5,10 @@
 //      times beside those of an idle server, and the server's RSS.
 //   2. 60 concurrent uploads of 10 MiB from 6 vendors: answers by status, the time they took, the
 //      server's peak RSS, and an unrelated request's time meanwhile.
+//   3. The locked account of 1. guessed at from 200 fresh addresses: how many got a password check,
+//      and the owner's browser (with its device cookie) and a fresh address without one signing in.
+//   4. 4 vendors sending 2 uploads each at one byte every 2 s (all 8 slots), and the time another
+//      vendor's 1 KB upload takes meanwhile.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -27,10 +31,11 @@ interface Answer {
   ms: number;
 }
 
-function send(url: string, method: string, options: { from?: string; token?: string; json?: unknown; bytes?: Buffer } = {}): Promise<Answer> {
+function send(url: string, method: string, options: { from?: string; token?: string; json?: unknown; bytes?: Buffer; cookie?: string } = {}): Promise<Answer & { setCookie?: string }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {};
+    if (options.cookie) headers.cookie = options.cookie;
     let body: Buffer | undefined;
     if (options.json !== undefined) {
       body = Buffer.from(JSON.stringify(options.json));
@@ -44,7 +49,7 @@ function send(url: string, method: string, options: { from?: string; token?: str
     const outgoing = http.request(url, { method, headers, localAddress: options.from, agent: false }, (response) => {
       let text = '';
       response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, body: text, ms: performance.now() - started }));
+      response.on('end', () => resolve({ status: response.statusCode!, body: text, ms: performance.now() - started, setCookie: response.headers['set-cookie']?.[0]?.split(';')[0] }));
     });
     outgoing.on('error', reject);
     outgoing.end(body);
@@ -90,6 +95,8 @@ async function main(): Promise<void> {
     // An idle server's right sign-in, from an address that never failed.
     const idle: number[] = [];
     for (let n = 0; n < 7; n++) idle.push((await signIn(emails[1], PASSWORD, '127.0.0.201')).ms);
+    // The owner's browser has signed in before, from somewhere else, and keeps its device cookie.
+    const deviceCookie = (await signIn(target, PASSWORD, '127.0.0.250')).setCookie;
     const rssIdle = memory.now();
 
     // 1. The flood, and the owner meanwhile.
@@ -152,6 +159,46 @@ async function main(): Promise<void> {
     console.log(`  answers: ${countStatuses(uploads)}, all done in ${ms(uploadMs)}`);
     console.log(`  server RSS: ${mb(rssBefore)} before, ${mb(rssPeak)} at most meanwhile`);
     console.log(`  an unrelated request meanwhile: median ${ms(median(probes))}, slowest ${ms(Math.max(...probes))} (${probes.length} sent)`);
+
+    // 3. Many addresses at the locked account.
+    const fresh: Answer[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, client) => {
+        for (let n = client; n < 200; n += 8) fresh.push(await signIn(target, `fresh guess ${n}`, `127.0.1.${n + 1}`));
+      }),
+    );
+    const withCookie = await send(`${url}/api/auth/sign-in`, 'POST', { from: '127.0.2.1', json: { email: target, password: PASSWORD }, cookie: deviceCookie });
+    const withoutCookie = await signIn(target, PASSWORD, '127.0.2.2');
+    console.log(`Many addresses: 200 wrong passwords for the locked account, each from a fresh address`);
+    console.log(`  answers: ${countStatuses(fresh)} (401: a password was checked)`);
+    console.log(`  the owner's browser with its device cookie, from a fresh address: ${withCookie.status}; a fresh address without it: ${withoutCookie.status}`);
+
+    // 4. Slow uploads holding every slot, and another vendor's small upload.
+    const slow = Array.from({ length: 8 }, (_, n) => {
+      const name = `${n.toString(16).padStart(8, '0')}-3333-4333-8333-333333333333`;
+      const outgoing = http.request(`${url}/api/files/productImages/${name}`, {
+        method: 'PUT',
+        agent: false,
+        headers: { authorization: `Bearer ${tokens[n % 4]}`, 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
+      });
+      const answer = new Promise<number>((resolve) => {
+        outgoing.on('response', (response) => (response.resume(), resolve(response.statusCode!)));
+        outgoing.on('error', () => resolve(0));
+      });
+      outgoing.write(bytes.subarray(0, 8));
+      let sent = 8;
+      const drip = setInterval(() => outgoing.write(bytes.subarray(sent, ++sent)), 2000);
+      return { answer, stop: () => (clearInterval(drip), outgoing.destroy()) };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const small = Buffer.alloc(1024, 7);
+    bytes.copy(small, 0, 0, 8);
+    const other = await send(`${url}/api/files/productImages/ffffffff-3333-4333-8333-333333333333`, 'PUT', { token: tokens[4], bytes: small });
+    const slowAnswers = await Promise.race([Promise.all(slow.map((upload) => upload.answer)), new Promise<number[]>((resolve) => setTimeout(() => resolve([]), 30_000))]);
+    for (const upload of slow) upload.stop();
+    console.log('Slow uploads: 4 vendors, 2 uploads each at one byte every 2 s');
+    console.log(`  another vendor's 1 KB upload meanwhile: ${other.status} in ${ms(other.ms)} (started 0.5 s after them)`);
+    console.log(`  the slow uploads' answers: ${slowAnswers.length ? slowAnswers.join(', ') : 'none within 30 s'}`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -99,6 +99,17 @@ function refusedCodes({ as, request }: RulesCase): string[] {
   return codes;
 }
 
+/**
+ * A vendor's request on another vendor's document, which the local backend answers as it would one on
+ * a missing document (so that no answer tells which keys are taken): the seeded document, or null.
+ */
+function othersDocument({ as, request }: RulesCase, ids: Vendors) {
+  if ((as !== 'first' && as !== 'second') || !('key' in request)) return null;
+  const key = resolveKey(request.key, ids);
+  const seeded = seedDocuments(ids).find((document) => document.collection === request.collection && document.key === key);
+  return seeded && seeded.fields.vendorId !== undefined && seeded.fields.vendorId !== ids[as] ? seeded : null;
+}
+
 describe('access rules of the local backend', () => {
   let dataDir: string;
   let server: Awaited<ReturnType<typeof startServer>>;
@@ -145,8 +156,15 @@ describe('access rules of the local backend', () => {
       (request.op === 'set' || request.op === 'update') && 'wire' in request
         ? await sendWire(server.url, tokens[as], request, ids)
         : await attempt(clients[as], request, ids);
+    const others = othersDocument(rulesCase, ids);
     if (rulesCase.allowed) expect(code).toBeNull();
-    else expect(refusedCodes(rulesCase)).toContain(code);
+    else if (!others) expect(refusedCodes(rulesCase)).toContain(code);
+    else {
+      // A read finds nothing, an update no document, a deletion does nothing; the document stays as it was.
+      expect([...refusedCodes(rulesCase), { get: null, update: 'not-found', delete: null }[request.op as string]]).toContain(code);
+      if (request.op === 'get') expect((await clients[as].documents.fetchDocument(others.collection, others.key)).exists).toBe(false);
+      expect(server.admin.getDocument(others.collection, others.key)).toEqual(encodeFields(others.collection, others.fields));
+    }
   });
 });
 

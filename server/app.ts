@@ -7,19 +7,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreError } from '../src/store/errors.ts';
 import { Accounts, tokenHash, type SessionPolicy } from './accounts.ts';
+import { Checkpoints, type CheckpointPolicy } from './checkpoints.ts';
 import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
-import { handleClientError, handleError } from './http.ts';
+import { bodyTimeLimit, connectionsPerAddress, DiskFullLog, handleClientError, handleError, isDiskFull } from './http.ts';
 import { LiveHub } from './live_hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
-import { fileRoutes } from './routes/files.ts';
+import { fileRoutes, UPLOAD_ROUTE } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { memoryRoutes } from './routes/memory.ts';
 import { pushRoutes } from './routes/push.ts';
 import { KNOWN_PUSH_SERVICES, PushOrigins, PushSubscriptions } from './push_subscriptions.ts';
 import { demoVendorLines, seedDemo } from './seed.ts';
-import { SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
+import { deviceCookieKey, SignInThrottle, type ThrottlePolicy } from './sign_in_throttle.ts';
 import { securityHeaders, setSecurityHeaders } from './security_headers.ts';
 import { staticApp } from './static_app.ts';
 import { Store } from './store.ts';
@@ -30,6 +31,10 @@ export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 /** Time a request may take to arrive whole: ample for the largest upload from a phone on a slow network. */
 export const REQUEST_TIMEOUT_MS = 300_000;
+/** Time the body of a request other than an upload may take to arrive whole. */
+export const BODY_TIMEOUT_MS = 10_000;
+/** Connections open at once from one address (an IPv6 /64 counts as one). */
+export const CONNECTIONS_PER_ADDRESS = 256;
 
 export interface ServerOptions {
   dataDir: string;
@@ -50,6 +55,13 @@ export interface ServerOptions {
   liveResultLimitBytes?: number;
   /** How long a request may take to arrive whole before it gets 408 (5 minutes). */
   requestTimeoutMs?: number;
+  /** How long the body of a request other than an upload may take to arrive whole before it gets 408 (10 s). */
+  bodyTimeoutMs?: number;
+  /** Connections open at once from one address, beyond which a new one is closed at once (256). */
+  connectionsPerAddress?: number;
+  /** The rate an upload must keep, measured over each window, or it ends with 408 (8 KiB/s over 10 s). */
+  uploadMinBytesPerSecond?: number;
+  uploadRateWindowMs?: number;
   /** Serve HTTPS with this certificate (PEM) and its private key, in place of plain HTTP. */
   tls?: { cert: Buffer; key: Buffer };
   /** When failed sign-ins make further attempts wait. */
@@ -61,6 +73,8 @@ export interface ServerOptions {
   uploadsPerVendor?: number;
   /** The clock of sessions and sign-in throttling, for tests. */
   now?: () => number;
+  /** How often the store's log is checkpointed, and past what size it is truncated (200 ms, 128 MiB). */
+  checkpoints?: Partial<CheckpointPolicy>;
   /** Serve the server's memory after a garbage collection at /api/debug/memory, for the benchmarks. */
   memoryRoute?: boolean;
   /** Origins of push services to send to beside the browsers' own (PUSH_ALLOWED_ORIGINS). */
@@ -130,7 +144,16 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   });
   app.decorateRequest('account', null);
   app.decorateRequest('token', null);
-  app.setErrorHandler(handleError);
+  const diskFull = new DiskFullLog();
+  app.setErrorHandler((error: Error, request, reply) => {
+    if (isDiskFull(error)) diskFull.refused();
+    return handleError(error, request, reply);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 300) diskFull.wrote();
+  });
+  bodyTimeLimit(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, (request) => request.routeOptions.url === UPLOAD_ROUTE);
+  connectionsPerAddress(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS);
   securityHeaders(app, { publicUrl: options.publicUrl });
 
   await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
@@ -143,6 +166,8 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     publicUrl: options.publicUrl,
     uploadsAtOnce: options.uploadsAtOnce,
     uploadsPerVendor: options.uploadsPerVendor,
+    minBytesPerSecond: options.uploadMinBytesPerSecond,
+    rateWindowMs: options.uploadRateWindowMs,
   });
   await app.register(liveRoutes, { accounts, hub, pageIndex: store.pages, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
   await app.register(pushRoutes, { accounts, ...push });
@@ -155,7 +180,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const store = new Store(options.dataDir);
+  const store = new Store(options.dataDir, { serving: true });
   const accounts = new Accounts(store, { sessions: options.sessions, now: options.now });
   let files: Files;
   let demoLines: string[];
@@ -186,7 +211,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const origins = new PushOrigins([...KNOWN_PUSH_SERVICES, ...(options.pushAllowedOrigins ?? [])]);
   const hub = new LiveHub(store);
-  const throttle = new SignInThrottle(options.signIn, options.now);
+  const throttle = new SignInThrottle(options.signIn, options.now, deviceCookieKey(options.dataDir));
   const app = await buildApp({ store, accounts, files, hub, throttle, push: { subscriptions, origins, publicKey } }, options);
   try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
@@ -205,6 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console.error("an ended session's push subscriptions could not be removed:", error);
     }
   });
+  const checkpoints = new Checkpoints(store.file, options.checkpoints);
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new StoreError('unavailable', 'the server did not open a TCP port');
   const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -223,6 +249,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         hub.close();
         for (const client of app.websocketServer.clients) client.terminate();
         await app.close();
+        await checkpoints.stop();
         store.close();
       })();
       return closed;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { startMainProcess, type MainProcess } from './main_process.ts';
+import { Store } from './store.ts';
 import { bool, double, request, tempDataDir, text } from './test_helpers.ts';
 
 const running: ChildProcess[] = [];
@@ -77,6 +78,45 @@ it('keeps every confirmed write after SIGKILL, and seeds the demo shop only on t
   expect(order.body.fields.accepted).toEqual(bool(true));
 
   expect(await stop(second.child, 'SIGTERM')).toBe(0);
+}, 60_000);
+
+it('loses no confirmed write when killed amid writes of many clients that share commits', async () => {
+  const dataDir = tempDataDir();
+  const started = await startMain(dataDir);
+  const password = /^Demo vendor password: (\S+)/.exec(started.lines.find((line) => line.startsWith('Demo vendor password: '))!)![1];
+  const token = await signInDemo(started.url, password);
+  const { userId } = (await request(server(started.url), 'GET', '/api/auth/session', { token })).body;
+  const fieldsOf = (key: string) => ({ productId: text(key), productPrice: double(1), vendorId: text(userId), approved: bool(true) });
+
+  const confirmed: string[] = [];
+  let killed = false;
+  const exited = new Promise((resolve) => started.child.once('exit', resolve));
+  // Each client writes on until the server is gone; its answers up to then are the confirmed writes.
+  const client = async (id: number) => {
+    for (let n = 0; !killed; n++) {
+      const key = `client-${id}-${n}`;
+      try {
+        const answer = await request(server(started.url), 'PUT', `/api/documents/products/${key}`, { token, json: { fields: fieldsOf(key) } });
+        if (answer.status === 204 && !killed) confirmed.push(key);
+      } catch {
+        return;
+      }
+    }
+  };
+  const clients = Array.from({ length: 24 }, (_, id) => client(id));
+  while (confirmed.length < 500) await new Promise((resolve) => setImmediate(resolve));
+  started.child.kill('SIGKILL');
+  killed = true;
+  await exited;
+  await Promise.all(clients);
+
+  const store = new Store(dataDir);
+  try {
+    const missing = confirmed.filter((key) => store.getDocument('products', key) === null);
+    expect(missing).toEqual([]);
+  } finally {
+    store.close();
+  }
 }, 60_000);
 
 it('takes the demo password from DEMO_VENDOR_PASSWORD and prints no password', async () => {

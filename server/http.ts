@@ -1,9 +1,13 @@
 // What every route shares: the error answer `{"error":{"code","message"}}` and its status.
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import { PassThrough } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError, type StoreErrorCode } from '../src/store/errors.ts';
 import { PLAIN_SECURITY_HEADERS } from './security_headers.ts';
+import { busyError, isBusy } from './store.ts';
+import { addressGroup } from './limits.ts';
 
 const STATUS: Record<StoreErrorCode, number> = {
   'invalid-argument': 400,
@@ -34,9 +38,39 @@ function codeOfStatus(status: number): StoreErrorCode {
   return 'invalid-argument';
 }
 
+/** A write that found no room on the disk: SQLite's "full", or the file system's. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+export const DISK_FULL_MESSAGE = "The shop's disk is full.";
+
+/**
+ * Tells of a full disk in one line of the log, not one per refused request, and again only once a write
+ * has succeeded since (space came back, and was lost again).
+ */
+export class DiskFullLog {
+  private full = false;
+
+  refused(): void {
+    if (this.full) return;
+    this.full = true;
+    console.error(`${DISK_FULL_MESSAGE} Writes are refused with 503 until there is space again.`);
+  }
+
+  wrote(): void {
+    if (this.full) console.error('The disk has space again: writes go on.');
+    this.full = false;
+  }
+}
+
 /** Turns whatever a route threw into the error answer: a store failure, or a request Fastify refused. */
 export function handleError(error: FastifyError | StoreError | Error, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof StoreError) return sendError(reply, error);
+  if (isDiskFull(error)) return sendError(reply, new StoreError('unavailable', DISK_FULL_MESSAGE), 503);
+  // A write outside a group commit that another process's lock held up for too long.
+  if (isBusy(error)) return sendError(reply, busyError());
   const fastifyError = error as FastifyError;
   // Fastify's own message names the part and the place: "body/fields must be object".
   if (fastifyError.validation) return sendError(reply, new StoreError('invalid-argument', fastifyError.message), 400);
@@ -68,4 +102,53 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
     );
   }
   socket.destroy(error);
+}
+
+/**
+ * A request body that has not arrived whole this long after its request began is answered 408, and its
+ * connection closed. Uploads, which may take long on a slow network, keep a minimum rate instead
+ * (routes/files.ts).
+ */
+export function bodyTimeLimit(app: FastifyInstance, limitMs: number, exempt: (request: FastifyRequest) => boolean): void {
+  const limit = limitMs < 1000 ? `${limitMs} ms` : `${Math.round(limitMs / 1000)} s`;
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (exempt(request) || request.raw.complete) return payload;
+    const limited = new PassThrough();
+    const timer = setTimeout(() => {
+      // Answered already (the body refused as too large, say): the connection closes with that answer.
+      if (reply.sent || reply.raw.headersSent) return;
+      reply.header('connection', 'close');
+      const error = Object.assign(new Error(`the request body did not arrive whole within ${limit}`), { statusCode: 408 });
+      payload.unpipe(limited);
+      limited.destroy(error);
+    }, limitMs);
+    timer.unref();
+    payload.once('end', () => clearTimeout(timer));
+    payload.once('close', () => clearTimeout(timer));
+    reply.raw.once('close', () => clearTimeout(timer));
+    payload.pipe(limited);
+    return limited;
+  });
+}
+
+/**
+ * Refuses a connection beyond `limit` open at once from one address (an IPv6 /64 counts as one): a
+ * client that opens thousands would hold the server's sockets and memory.
+ */
+export function connectionsPerAddress(server: { on(event: 'connection', listener: (socket: Socket) => void): unknown }, limit: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const group = addressGroup(socket.remoteAddress);
+    const count = (open.get(group) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(group, count);
+    socket.once('close', () => {
+      const left = (open.get(group) ?? 1) - 1;
+      if (left === 0) open.delete(group);
+      else open.set(group, left);
+    });
+  });
 }

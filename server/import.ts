@@ -1,7 +1,8 @@
 // Bulk import for the store CLI: JSON Lines, one `{"key": KEY, "fields": {…}}` a line, fields in the same
 // plain or typed JSON as `put`. Every line is checked before anything is written, so a file with a bad
-// line writes nothing; the documents then go in transactions of a few thousand, short enough that a
-// running server's own writes never wait long for the lock.
+// line writes nothing; the documents then go in one transaction, so that an import cut short (killed,
+// say) leaves nothing of itself. A running server's writes meanwhile wait for it on a timer, never on
+// its event loop.
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { StoreError } from '../src/store/errors.ts';
@@ -9,7 +10,6 @@ import type { CollectionName } from '../src/store/schema.ts';
 import { isObject, parseJson, typeFields } from './plain_json.ts';
 import { checkFields, checkKey, type Store, type Write } from './store.ts';
 
-const BATCH = 2000;
 /** Bad lines reported at most, so that a wrong file does not flood the terminal. */
 const MAX_REPORTED = 10;
 
@@ -41,9 +41,7 @@ export async function readImport(collection: CollectionName, input: Readable): P
   return writes;
 }
 
-/** Writes checked documents in batches; returns how many documents changed. */
+/** Writes checked documents, all or none; returns how many documents changed. */
 export function writeImport(store: Store, collection: CollectionName, writes: Write[]): number {
-  let changed = 0;
-  for (let start = 0; start < writes.length; start += BATCH) changed += store.writeMany(collection, writes.slice(start, start + BATCH));
-  return changed;
+  return store.writeMany(collection, writes);
 }

@@ -314,9 +314,10 @@ export class LiveHub {
 
   private ownChanges(changes: Change[]): void {
     if (this.closed) return;
-    const last = changes[changes.length - 1].seq;
-    // No other process committed since the log was last read: every change up to this one is ours.
-    if (this.store.dataVersion() === this.dataVersion) this.lastSeq = Math.max(this.lastSeq, last);
+    // Numbers run on from the last change read: no other process committed in between, and every change
+    // up to the last of these is known. (Each commit's numbers follow the last one's, and one commit's
+    // changes are numbered without a gap.)
+    if (changes[0].seq === this.lastSeq + 1) this.lastSeq = changes[changes.length - 1].seq;
     else for (const change of changes) this.ownSeqs.add(change.seq);
     this.enqueue(changes);
   }

@@ -48,16 +48,11 @@ describe('requests', () => {
   });
   const cases: { name: string; who: Who; method: string; path: string | (() => string); body?: { fields: object | (() => object) } | (() => object); status: number }[] = [
     // another vendor's products
-    { name: "reads another vendor's product", who: 'second', method: 'GET', path: '/api/documents/products/p-first', status: 403 },
     { name: "replaces another vendor's product", who: 'second', method: 'PUT', path: '/api/documents/products/p-first', body: { fields: () => product(second.userId) }, status: 403 },
-    { name: "updates another vendor's product", who: 'second', method: 'PATCH', path: '/api/documents/products/p-first', body: { fields: { approved: bool(false) } }, status: 403 },
-    { name: "deletes another vendor's product", who: 'second', method: 'DELETE', path: '/api/documents/products/p-first', status: 403 },
     { name: "creates a product under another vendor's id", who: 'second', method: 'PUT', path: '/api/documents/products/p-new', body: { fields: () => product(first.userId) }, status: 403 },
     { name: 'moves its own product to another vendor', who: 'first', method: 'PATCH', path: '/api/documents/products/p-first', body: { fields: () => ({ vendorId: text(second.userId) }) }, status: 403 },
     { name: 'reads the whole products collection', who: 'first', method: 'GET', path: '/api/documents/products', status: 403 },
     // orders
-    { name: "reads another vendor's order", who: 'second', method: 'GET', path: '/api/documents/orders/o-first', status: 403 },
-    { name: "accepts another vendor's order", who: 'second', method: 'PATCH', path: '/api/documents/orders/o-first', body: { fields: { accepted: bool(true) } }, status: 403 },
     { name: 'changes more than accepted of its own order', who: 'first', method: 'PATCH', path: '/api/documents/orders/o-first', body: { fields: { accepted: bool(true), quantity: integer(9) } }, status: 403 },
     { name: 'sets accepted of its own order to none', who: 'first', method: 'PATCH', path: '/api/documents/orders/o-first', body: { fields: { accepted: { nullValue: null } } }, status: 403 },
     { name: 'creates an order', who: 'first', method: 'PUT', path: '/api/documents/orders/o-new', body: { fields: () => order(first.userId) }, status: 403 },
@@ -82,7 +77,7 @@ describe('requests', () => {
     },
     { name: 'sets a text of a withdrawal to the server time', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-7', body: () => ({ fields: request('first')().fields, transforms: [{ fieldPath: 'Name', setToServerValue: 'REQUEST_TIME' }] }), status: 400 },
     { name: 'replaces its own withdrawal', who: 'first', method: 'PUT', path: '/api/documents/withdrawal/w-existing', body: request('first'), status: 409 },
-    { name: "reads another vendor's withdrawal", who: 'second', method: 'GET', path: '/api/documents/withdrawal/w-existing', status: 403 },
+    { name: "replaces another vendor's withdrawal", who: 'second', method: 'PUT', path: '/api/documents/withdrawal/w-existing', body: request('second'), status: 403 },
     { name: 'reads its own withdrawal', who: 'first', method: 'GET', path: '/api/documents/withdrawal/w-existing', status: 200 },
     // what is allowed
     { name: 'reads its own product', who: 'first', method: 'GET', path: '/api/documents/products/p-first', status: 200 },
@@ -111,6 +106,26 @@ describe('requests', () => {
       expect(answer.body.error.code).toBe({ 403: 'permission-denied', 409: 'failed-precondition' }[status] ?? 'invalid-argument');
       expect(snapshot()).toEqual(before);
     }
+  });
+
+  // Which keys are taken is another vendor's business: their document answers as a missing one does.
+  it.each([
+    { what: 'reads', method: 'GET', collection: 'products', key: 'p-first' },
+    { what: 'updates', method: 'PATCH', collection: 'products', key: 'p-first', body: { fields: { approved: bool(false) } } },
+    { what: 'deletes', method: 'DELETE', collection: 'products', key: 'p-first' },
+    { what: 'reads', method: 'GET', collection: 'orders', key: 'o-first' },
+    { what: 'accepts', method: 'PATCH', collection: 'orders', key: 'o-first', body: { fields: { accepted: bool(true) } } },
+    { what: 'deletes', method: 'DELETE', collection: 'orders', key: 'o-first' },
+    { what: 'reads', method: 'GET', collection: 'withdrawal', key: 'w-existing' },
+  ])("a vendor who $what another vendor's $collection gets the answer of a missing one", async ({ method, collection, key, body }) => {
+    const before = snapshot();
+    const withdrawal = server.admin.getDocument('withdrawal', 'w-existing');
+    const taken = await second.request(method, `/api/documents/${collection}/${key}`, body);
+    const missing = await second.request(method, `/api/documents/${collection}/none-${key}`, body);
+    expect(taken.status).toBe(missing.status);
+    expect(JSON.stringify(taken.body ?? null).replaceAll(key, 'KEY')).toBe(JSON.stringify(missing.body ?? null).replaceAll(`none-${key}`, 'KEY'));
+    expect(snapshot()).toEqual(before);
+    expect(server.admin.getDocument('withdrawal', 'w-existing')).toEqual(withdrawal);
   });
 
   it('lets a vendor accept and reject its own order, and nothing else changes', async () => {

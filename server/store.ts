@@ -37,6 +37,20 @@ const DATABASE_FILE = 'store.sqlite';
 const CHANGE_KEEP_MS = 60_000;
 /** The layout of the tables this code writes; older data folders are brought up to it on open. */
 const LAYOUT_VERSION = 2;
+/** Writes one group commit takes at most; the rest go in the next, a turn later. */
+const GROUP_LIMIT = 500;
+/**
+ * How long the serving process lets SQLite wait for a lock held by another connection, on the event
+ * loop, where nothing else runs meanwhile: for the few writes outside group commits (sessions, say),
+ * which a checkpoint of the worker thread may hold up for moments. A group commit does not wait at all:
+ * finding the write lock taken, it tries again on a timer, for up to BUSY_GIVE_UP_MS.
+ */
+const SERVING_BUSY_TIMEOUT_MS = 200;
+/** How long the CLI, and the store's blocking writes anywhere, wait for the write lock. */
+const BLOCKING_BUSY_TIMEOUT_MS = 5000;
+const BUSY_RETRY_MS = 5;
+const BUSY_GIVE_UP_MS = 10_000;
+const BUSY_RETRY_AFTER_SECONDS = 1;
 
 export function checkCollection(collection: unknown): CollectionName {
   if (!isCollectionName(collection)) throw new StoreError('invalid-argument', `there is no collection ${JSON.stringify(collection)}`);
@@ -59,6 +73,9 @@ export function checkFields(collection: CollectionName, fields: unknown): WireFi
   return normal;
 }
 
+/** The operators a condition may name: only equality. */
+const OPERATORS = ['=='];
+
 /** Checks the conditions of a query: one or two, each on a field of the schema with a value of its kind. */
 export function checkConditions(collection: CollectionName, where: unknown): Condition[] {
   if (!Array.isArray(where) || where.length < 1 || where.length > 2) {
@@ -68,7 +85,13 @@ export function checkConditions(collection: CollectionName, where: unknown): Con
     if (typeof condition !== 'object' || condition === null || Array.isArray(condition)) {
       throw new StoreError('invalid-argument', 'a condition must be {"field","value"}');
     }
-    const { field, value } = condition as { field?: unknown; value?: unknown };
+    const { field, value, op } = condition as { field?: unknown; value?: unknown; op?: unknown };
+    // Equality is the one operator there is; a condition must not run as one when it asks for another.
+    if (op !== undefined && op !== '==') {
+      throw new StoreError('invalid-argument', `there is no operator ${JSON.stringify(op)}: the operators there are ${OPERATORS.join(', ')}`);
+    }
+    const unknown = Object.keys(condition).find((name) => name !== 'field' && name !== 'value' && name !== 'op');
+    if (unknown !== undefined) throw new StoreError('invalid-argument', `a condition is {"field","value"} (with "op": "==" if any), not ${JSON.stringify(unknown)}`);
     if (typeof field !== 'string') throw new StoreError('invalid-argument', 'a condition needs a field name');
     const kind = fieldKind(collection, field);
     if (kind === undefined) throw new StoreError('invalid-argument', `${collection} documents have no field ${field} to query`);
@@ -84,6 +107,34 @@ export interface Write {
   fields: WireFields | null;
 }
 
+export interface StoreOptions {
+  /**
+   * Opened by the server: SQLite's own checkpoints are off (a worker thread runs them, see
+   * checkpoints.ts) and a busy lock is waited for off the event loop.
+   */
+  serving?: boolean;
+}
+
+/** A write waiting for the next group commit. */
+interface QueuedWrite {
+  collection: CollectionName;
+  key: string;
+  decide: (before: WireFields | null) => WireFields | null;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+  /** When it was first tried against a busy lock (0: not yet). */
+  busySince: number;
+}
+
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+export function busyError(): StoreError {
+  return new StoreError('unavailable', `another program is writing to the shop's store: try again in ${BUSY_RETRY_AFTER_SECONDS} s`, BUSY_RETRY_AFTER_SECONDS);
+}
+
 export class Store {
   readonly db: Database.Database;
   /** The indexes paged queries walk, kept with every write. */
@@ -93,9 +144,19 @@ export class Store {
   /** The numbers the figures read from each document, kept in every write's transaction. */
   readonly figureRows: DocumentFigures;
 
-  constructor(readonly dataDir: string) {
+  /** The database file's path. */
+  readonly file: string;
+  private readonly queued: QueuedWrite[] = [];
+  private commitTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
+  private readonly group;
+
+  constructor(
+    readonly dataDir: string,
+    options: StoreOptions = {},
+  ) {
     privateFolder(dataDir, false);
     const file = path.join(dataDir, DATABASE_FILE);
+    this.file = file;
     privateFile(file);
     for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) privateFile(companion);
     this.db = new Database(file);
@@ -104,7 +165,8 @@ export class Store {
     // outlives the process being killed; only a power cut can take the last commits (FULL, which syncs
     // each commit to the disk, halved the confirmed writes per second here).
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${options.serving ? SERVING_BUSY_TIMEOUT_MS : BLOCKING_BUSY_TIMEOUT_MS}`);
+    if (options.serving) this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL, key TEXT NOT NULL, fields TEXT NOT NULL,
@@ -138,8 +200,22 @@ export class Store {
         SELECT c.seq, c.collection, c.key, d.fields FROM changes c
         LEFT JOIN documents d ON d.collection = c.collection AND d.key = c.key
         WHERE c.seq > ? ORDER BY c.seq LIMIT ?`),
-      lastSeq: this.db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM changes'),
+      // The numbers given out so far, also when the rows have been pruned.
+      lastSeq: this.db.prepare<[], { seq: number | null }>(
+        "SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0), coalesce((SELECT max(seq) FROM changes), 0)) AS seq",
+      ),
       pruneChanges: this.db.prepare('DELETE FROM changes WHERE at < ?'),
+    };
+    this.group = {
+      waitNever: this.db.prepare('PRAGMA busy_timeout = 0'),
+      waitAsUsual: this.db.prepare(`PRAGMA busy_timeout = ${options.serving ? SERVING_BUSY_TIMEOUT_MS : BLOCKING_BUSY_TIMEOUT_MS}`),
+      waitLong: this.db.prepare(`PRAGMA busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`),
+      begin: this.db.prepare('BEGIN IMMEDIATE'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
+      savepoint: this.db.prepare('SAVEPOINT one_write'),
+      release: this.db.prepare('RELEASE one_write'),
+      undo: this.db.prepare('ROLLBACK TO one_write'),
     };
     this.pages = new PageIndex(this.db);
     this.upgrade();
@@ -166,6 +242,11 @@ export class Store {
   }
 
   close(): void {
+    if (this.commitTimer) {
+      clearImmediate(this.commitTimer as NodeJS.Immediate);
+      clearTimeout(this.commitTimer as NodeJS.Timeout);
+    }
+    for (const write of this.queued.splice(0)) write.reject(new StoreError('unavailable', 'the server is stopping'));
     this.db.close();
   }
 
@@ -215,29 +296,125 @@ export class Store {
 
   /**
    * Writes one document in one transaction: `decide` gets the document as it is and returns the fields it
-   * is to hold (null deletes it); it may throw to change nothing.
+   * is to hold (null deletes it, the document it got leaves it as it is); it may throw to change nothing.
    */
   write(collection: CollectionName, key: string, decide: (before: WireFields | null) => WireFields | null): void {
     let change: Change | null = null;
-    this.db
-      .transaction(() => {
-        change = this.apply(collection, key, decide);
-      })
-      .immediate();
+    this.blocking(() => {
+      change = this.apply(collection, key, decide);
+    });
     if (change) this.tell([change]);
+  }
+
+  /**
+   * Runs one immediate transaction that waits as long as the CLI does for the write lock: for the CLI,
+   * the start-up and the tools of the server's process, whose writes must not fail for a moment's lock.
+   * The server's routes write with `writeInGroup`, which never waits on the event loop.
+   */
+  private blocking(work: () => void): void {
+    this.group.waitLong.get();
+    try {
+      this.db.transaction(work).immediate();
+    } finally {
+      this.group.waitAsUsual.get();
+    }
+  }
+
+  /**
+   * Writes one document in the next group commit, which the writes arriving meanwhile share: each in a
+   * savepoint of its own, so that one refused (`decide` throws) changes nothing and leaves the others to
+   * commit. Resolves once the commit that holds it is done, after the commit's listeners have heard it.
+   */
+  writeInGroup(collection: CollectionName, key: string, decide: (before: WireFields | null) => WireFields | null): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ collection, key, decide, resolve, reject, busySince: 0 });
+      this.commitTimer ??= setImmediate(() => this.commitGroup());
+    });
+  }
+
+  private commitGroup(): void {
+    this.commitTimer = null;
+    const group = this.queued.splice(0, GROUP_LIMIT);
+    if (group.length === 0) return;
+    const g = this.group;
+    try {
+      g.waitNever.get();
+      g.begin.run();
+    } catch (error) {
+      if (!isBusy(error)) return this.failAll(group, error);
+      // Another process holds the write lock: try again shortly, without blocking the event loop.
+      const now = Date.now();
+      const waiting = group.filter((write) => {
+        write.busySince ||= now;
+        if (now - write.busySince < BUSY_GIVE_UP_MS) return true;
+        write.reject(busyError());
+        return false;
+      });
+      this.queued.unshift(...waiting);
+      if (this.queued.length > 0) this.commitTimer = setTimeout(() => this.commitGroup(), BUSY_RETRY_MS);
+      return;
+    } finally {
+      g.waitAsUsual.get();
+    }
+    const changes: Change[] = [];
+    const stored: QueuedWrite[] = [];
+    for (let i = 0; i < group.length; i++) {
+      const write = group[i];
+      try {
+        g.savepoint.run();
+        const change = this.apply(write.collection, write.key, write.decide);
+        g.release.run();
+        if (change) changes.push(change);
+        stored.push(write);
+      } catch (error) {
+        if (this.undoWrite()) {
+          write.reject(error);
+          continue;
+        }
+        // SQLite ends the whole transaction on some failures (a full disk): then nothing of it holds.
+        if (this.db.inTransaction) g.rollback.run();
+        return this.failAll([...stored, ...group.slice(i)], error);
+      }
+    }
+    try {
+      g.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) g.rollback.run();
+      return this.failAll(stored, error);
+    } finally {
+      if (this.queued.length > 0) this.commitTimer ??= setImmediate(() => this.commitGroup());
+    }
+    this.tell(changes);
+    for (const write of stored) write.resolve();
+  }
+
+  /** Undoes the write of the open savepoint; false when the transaction itself is lost. */
+  private undoWrite(): boolean {
+    if (!this.db.inTransaction) return false;
+    try {
+      this.group.undo.run();
+      this.group.release.run();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private failAll(writes: QueuedWrite[], error: unknown): void {
+    const answer = isBusy(error) ? busyError() : error;
+    for (const write of writes) write.reject(answer);
+    if (this.queued.length > 0) this.commitTimer ??= setImmediate(() => this.commitGroup());
   }
 
   /** Writes many documents of one collection in one transaction: all of them, or none when one fails. */
   writeMany(collection: CollectionName, writes: Iterable<Write>): number {
     const changes: Change[] = [];
-    this.db
-      .transaction(() => {
-        for (const { key, fields } of writes) {
-          const change = this.apply(collection, key, () => fields);
-          if (change) changes.push(change);
-        }
-      })
-      .immediate();
+    this.blocking(() => {
+      for (const { key, fields } of writes) {
+        const change = this.apply(collection, key, () => fields);
+        if (change) changes.push(change);
+      }
+    });
     this.tell(changes);
     return changes.length;
   }
@@ -259,7 +436,8 @@ export class Store {
     const s = this.statements;
     const before = this.getDocument(collection, key);
     const after = decide(before);
-    if (before === null && after === null) return null;
+    // The document handed back as it was: nothing to write.
+    if (after === before) return null;
     const old = before ?? {};
     const next = after ?? {};
     for (const [field, value] of Object.entries(old)) {

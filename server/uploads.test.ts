@@ -120,3 +120,38 @@ describe('uploads', () => {
     fs.rmSync(running);
   });
 });
+
+describe('slow uploads', () => {
+  it('lets an upload slower than the minimum rate go with 408, and its slot serves another vendor at once', async () => {
+    const slowDir = tempDataDir();
+    const slowServer = await testServer({ dataDir: slowDir, uploadsAtOnce: 2, uploadsPerVendor: 1, uploadMinBytesPerSecond: 1024, uploadRateWindowMs: 500 });
+    try {
+      const slowVendors = [await signedInVendor(slowServer), await signedInVendor(slowServer)];
+      const other = await signedInVendor(slowServer);
+      // Both slots go to uploads that send a real picture's bytes, ten a second.
+      const picture = pngBytes(64 * 1024);
+      const trickles = slowVendors.map((vendor, i) => openUpload(slowServer, vendor.token, name(100 + i)));
+      let sent = 0;
+      const drip = setInterval(() => {
+        for (const trickle of trickles) trickle.write(picture.subarray(sent, sent + 1));
+        sent++;
+      }, 100);
+      const answers: string[] = [];
+      const slowAnswers = trickles.map((trickle) => trickle.answer.then((answer) => (answers.push('slow'), answer)));
+      const answer = await request(slowServer, 'PUT', `/api/files/productImages/${name(200)}`, { token: other.token, raw: pngBytes(1024), contentType: 'image/png' });
+      answers.push('other');
+      clearInterval(drip);
+      expect(answer.status).toBe(204);
+      for (const slow of await Promise.all(slowAnswers)) {
+        expect(slow.status).toBe(408);
+        expect(slow.body.error).toEqual({ code: 'unavailable', message: 'the upload came slower than 1 KiB/s: try again on a faster connection' });
+      }
+      // The other vendor's upload waited for a slot that a slow one gave up.
+      expect(answers[0]).toBe('slow');
+      // Nothing of the slow ones is kept.
+      expect(fs.readdirSync(path.join(slowDir, 'files', 'productImages'))).toEqual([name(200)]);
+    } finally {
+      await slowServer.close();
+    }
+  });
+});

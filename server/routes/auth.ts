@@ -1,10 +1,14 @@
 // Sign-in, sign-out and the session check. Failed sign-ins are throttled per account and per client
-// address (`SignInThrottle`).
+// address (`SignInThrottle`); a browser that signed in gets a device cookie that lets it past a lock on
+// its account.
 import type { FastifyPluginAsync } from 'fastify';
 import { StoreError } from '../../src/store/errors.ts';
 import { normaliseEmail, type Accounts } from '../accounts.ts';
 import { bearerToken, liveSessionAccount, requireAccount } from './signed_in.ts';
-import type { SignInThrottle } from '../sign_in_throttle.ts';
+import { DEVICE_COOKIE, deviceCookieOf, type SignInThrottle } from '../sign_in_throttle.ts';
+
+/** How long a browser keeps its device cookie. */
+const DEVICE_COOKIE_SECONDS = 365 * 24 * 60 * 60;
 
 const signInSchema = {
   body: {
@@ -18,8 +22,9 @@ const signInSchema = {
 } as const;
 
 export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; throttle: SignInThrottle }> = async (app, { accounts, throttle }) => {
-  app.post<{ Body: { email: string; password: string } }>('/api/auth/sign-in', { schema: signInSchema }, async (request) => {
-    const attempt = throttle.admit(normaliseEmail(request.body.email), request.ip);
+  app.post<{ Body: { email: string; password: string } }>('/api/auth/sign-in', { schema: signInSchema }, async (request, reply) => {
+    const email = normaliseEmail(request.body.email);
+    const attempt = throttle.admit(email, request.ip, deviceCookieOf(request.headers.cookie));
     let account;
     try {
       account = await accounts.checkPassword(request.body.email, request.body.password, attempt.fromCleanAddress);
@@ -29,6 +34,9 @@ export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; throttle: Sign
     }
     attempt.settle(account ? 'right' : 'wrong');
     if (!account) throw new StoreError('unauthenticated', 'the email and password do not match an account');
+    // This browser has signed in to the account: a lock that guesses from elsewhere bring on lets it pass.
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    reply.header('set-cookie', `${DEVICE_COOKIE}=${throttle.deviceCookie(email)}; Path=/api/auth; Max-Age=${DEVICE_COOKIE_SECONDS}; HttpOnly; SameSite=Strict${secure}`);
     return { token: accounts.startSession(account.userId), userId: account.userId, email: account.email };
   });
 

@@ -71,6 +71,15 @@ function fieldsWithServerTime(collection: CollectionName, fields: WireFields, tr
 
 const callerOf = (request: FastifyRequest): Caller => accountOf(request);
 
+/**
+ * The document as the caller may know it: another vendor's, which the caller could not read, is as good
+ * as missing, so that no answer tells a key that is taken from one that is free.
+ */
+function visible(caller: Caller, collection: CollectionName, key: string, stored: WireFields | null): WireFields | null {
+  const hidden = stored !== null && !canRead(caller, collection, key, stored) && canRead(caller, collection, key, null);
+  return hidden ? null : stored;
+}
+
 export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Store }> = async (app, { accounts, store }) => {
   app.addHook('preValidation', async (request) => {
     const { key } = request.params as { key?: unknown };
@@ -86,8 +95,9 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
 
   app.get<DocumentRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams }), async (request) => {
     const { collection, key } = request.params;
-    const fields = store.getDocument(collection, key);
-    if (!canRead(callerOf(request), collection, key, fields)) throw refused(`read ${collection}/${key}`);
+    const caller = callerOf(request);
+    if (!canRead(caller, collection, key, null)) throw refused(`read ${collection}/${key}`);
+    const fields = visible(caller, collection, key, store.getDocument(collection, key));
     return fields ? { id: key, exists: true, fields } : { id: key, exists: false };
   });
 
@@ -96,9 +106,12 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
     const caller = callerOf(request);
     const requestTime = new Date().toISOString();
     const fields = fieldsWithServerTime(collection, checkFields(collection, request.body.fields), request.body.transforms, requestTime);
-    store.write(collection, key, (before) => {
-      // Only a vendor learns that a document exists already.
+    await store.writeInGroup(collection, key, (stored) => {
+      const before = visible(caller, collection, key, stored);
+      // Only the vendor who made it learns that a document exists already.
       if (before && caller.vendor && CREATE_ONLY.has(collection)) throw new StoreError('failed-precondition', `${collection}/${key} exists already`);
+      // Another's document is refused as a write the rules refuse on a missing one would be.
+      if (stored !== before) throw refused(`write ${collection}/${key}`);
       if (!canWrite(caller, collection, key, before, fields, requestTime)) throw refused(`write ${collection}/${key}`);
       return fields;
     });
@@ -110,7 +123,8 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
     const caller = callerOf(request);
     const requestTime = new Date().toISOString();
     const fields = fieldsWithServerTime(collection, checkFields(collection, request.body.fields), request.body.transforms, requestTime);
-    store.write(collection, key, (before) => {
+    await store.writeInGroup(collection, key, (stored) => {
+      const before = visible(caller, collection, key, stored);
       if (!before) throw new StoreError('not-found', `there is no ${collection} document ${key} to update`);
       const next: WireFields = { ...before, ...fields };
       if (!canWrite(caller, collection, key, before, next, requestTime)) throw refused(`change ${collection}/${key} this way`);
@@ -122,9 +136,11 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
   app.delete<DocumentRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams }), async (request, reply) => {
     const { collection, key } = request.params;
     const caller = callerOf(request);
-    store.write(collection, key, (before) => {
+    await store.writeInGroup(collection, key, (stored) => {
+      const before = visible(caller, collection, key, stored);
       if (!canWrite(caller, collection, key, before, null)) throw refused(`delete ${collection}/${key}`);
-      return null;
+      // Deleting another's document does what deleting a missing one does: nothing.
+      return stored !== before ? stored : null;
     });
     return reply.status(204).send();
   });

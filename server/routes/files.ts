@@ -1,17 +1,22 @@
 // Picture uploads, their download addresses, and the downloads themselves (which need no sign-in, only
 // the token of the address).
 import type { FastifyPluginAsync } from 'fastify';
+import { PassThrough, type Readable } from 'node:stream';
 import { StoreError } from '../../src/store/errors.ts';
 import { PICTURE_FOLDER } from '../../src/store/schema.ts';
 import type { Accounts } from '../accounts.ts';
 import { checkPictureName, pictureAddress, tooLarge, type Files } from '../files.ts';
 import { accountOf, requireAccount } from './signed_in.ts';
-import { KeyedSlots, Slots, type Release } from '../limits.ts';
+import { FairSlots, KeyedSlots, type Release } from '../limits.ts';
 import { PictureCheck, pictureContentType } from '../picture_types.ts';
 import { canUsePictures } from '../rules.ts';
 
 export const DEFAULT_UPLOADS_AT_ONCE = 8;
 export const DEFAULT_UPLOADS_PER_VENDOR = 2;
+/** An upload slower than this, over the window or the time since it began, gives its slot up with 408. */
+export const DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND = 8 * 1024;
+export const DEFAULT_UPLOAD_RATE_WINDOW_MS = 10_000;
+export const UPLOAD_ROUTE = '/api/files/*';
 /** Uploads that may wait for a turn, beyond those running: per vendor, and in all. */
 const UPLOADS_WAITING_PER_VENDOR = 8;
 const UPLOADS_WAITING = 64;
@@ -25,6 +30,9 @@ export interface FileRouteOptions {
   /** Uploads received at once, in all and per vendor; more wait their turn. */
   uploadsAtOnce?: number;
   uploadsPerVendor?: number;
+  /** The rate an upload must keep over each window of `rateWindowMs`. */
+  minBytesPerSecond?: number;
+  rateWindowMs?: number;
 }
 
 /** The picture name of a store path `productImages/NAME` (with `suffix` after it, when given). */
@@ -42,13 +50,50 @@ const downloadSchema = {
   querystring: { type: 'object', properties: { token: { type: 'string' } } },
 } as const;
 
+/**
+ * The upload's bytes, passed on while they come at `minBytesPerSecond` or more: checked every tenth of
+ * the window (a second at most) over the time since the upload began, up to the whole window. Slower,
+ * the stream fails with 408, which ends the upload and gives its slot to the next within a second or so.
+ * The request itself is only unpiped, so that the answer still reaches the client.
+ */
+function keepingRate(source: Readable, minBytesPerSecond: number, windowMs: number): Readable {
+  let received = 0;
+  const guarded = new PassThrough({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      done(null, chunk);
+    },
+  });
+  const tickMs = Math.min(1000, windowMs / 10);
+  const ticksPerWindow = Math.round(windowMs / tickMs);
+  /** Bytes received by each tick so far, the last window's worth. */
+  const totals = [0];
+  const timer = setInterval(() => {
+    totals.push(received);
+    if (totals.length > ticksPerWindow + 1) totals.shift();
+    const span = totals.length - 1;
+    if (received - totals[0] >= (minBytesPerSecond * span * tickMs) / 1000) return;
+    clearInterval(timer);
+    source.unpipe(guarded);
+    const rate = minBytesPerSecond >= 1024 ? `${Math.round(minBytesPerSecond / 1024)} KiB/s` : `${minBytesPerSecond} B/s`;
+    guarded.destroy(Object.assign(new Error(`the upload came slower than ${rate}: try again on a faster connection`), { statusCode: 408 }));
+  }, tickMs);
+  timer.unref();
+  guarded.once('close', () => clearInterval(timer));
+  source.pipe(guarded);
+  return guarded;
+}
+
 function busy(): StoreError {
   return new StoreError('resource-exhausted', `too many uploads at once: try again in ${BUSY_RETRY_SECONDS} s`, BUSY_RETRY_SECONDS);
 }
 
 export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, options) => {
   const { accounts, files, uploadLimitBytes, publicUrl } = options;
-  const overall = new Slots(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE, UPLOADS_WAITING);
+  // Vendors waiting for one of all the slots are let in by turns: many uploads of one wait behind another's one.
+  const overall = new FairSlots(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE, UPLOADS_WAITING);
+  const minBytesPerSecond = options.minBytesPerSecond ?? DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND;
+  const rateWindowMs = options.rateWindowMs ?? DEFAULT_UPLOAD_RATE_WINDOW_MS;
   const perVendor = new KeyedSlots(options.uploadsPerVendor ?? DEFAULT_UPLOADS_PER_VENDOR, UPLOADS_WAITING_PER_VENDOR);
 
   /** A turn to receive an upload: the vendor's first, then one of all. */
@@ -56,7 +101,7 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
     const vendorTurn = perVendor.take(userId);
     if (!vendorTurn) throw busy();
     const releaseVendor = await vendorTurn;
-    const turn = overall.take();
+    const turn = overall.take(userId);
     if (!turn) {
       releaseVendor();
       throw busy();
@@ -74,7 +119,7 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
     signedIn.removeAllContentTypeParsers();
     signedIn.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-    signedIn.put<{ Params: { '*': string } }>('/api/files/*', async (request, reply) => {
+    signedIn.put<{ Params: { '*': string } }>(UPLOAD_ROUTE, async (request, reply) => {
       // Whatever is refused here leaves the rest of the body unread: the connection closes with the answer.
       reply.header('connection', 'close');
       const name = pictureName(request.params['*']);
@@ -93,7 +138,7 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
       pictureContentType(request.headers['content-type']);
       const release = await uploadTurn(userId);
       try {
-        await files.save(name, request.raw, new PictureCheck(), userId, uploadLimitBytes);
+        await files.save(name, keepingRate(request.raw, minBytesPerSecond, rateWindowMs), new PictureCheck(), userId, uploadLimitBytes);
       } catch (error) {
         // A client that went away: nothing was kept, and there is nobody to answer or to log about.
         const code = (error as NodeJS.ErrnoException).code;
@@ -106,7 +151,7 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
       return reply.status(204).send();
     });
 
-    signedIn.get<{ Params: { '*': string } }>('/api/files/*', async (request) => {
+    signedIn.get<{ Params: { '*': string } }>(UPLOAD_ROUTE, async (request) => {
       const name = pictureName(request.params['*'], 'address');
       if (!canUsePictures(accountOf(request))) throw new StoreError('permission-denied', 'only a vendor may ask for picture addresses');
       const file = files.find(name);

@@ -36,6 +36,22 @@ export interface ContractStore {
 export interface ContractOptions {
   /** Time for each test and for setting up its store. */
   timeoutMs?: number;
+  /**
+   * Another vendor's document answers as a missing one would (the local backend, so that no answer
+   * tells which keys are taken): a read finds nothing, an update no document, a deletion does nothing.
+   * Firestore's rules refuse them instead.
+   */
+  othersLookMissing?: boolean;
+}
+
+/** How a request on another vendor's document goes where it looks missing. */
+type AsMissing = 'absent' | 'not-found' | 'nothing done';
+
+async function expectRefused(call: () => Promise<unknown>, what: string, asMissing: AsMissing | undefined, othersLookMissing: boolean | undefined): Promise<void> {
+  if (!othersLookMissing || !asMissing) return void (await expect(call(), what).rejects.toMatchObject({ code: 'permission-denied' }));
+  if (asMissing === 'not-found') return void (await expect(call(), what).rejects.toMatchObject({ code: 'not-found' }));
+  const answer = await call();
+  if (asMissing === 'absent') expect((answer as StoredDocument).exists, what).toBe(false);
 }
 
 /** The figures of a state (throws for any other state). */
@@ -270,19 +286,17 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       await store.outside.put('vendors', secondId, { bussinessName: 'Second Shop', storeImage: 'https://pictures.example/second.png' });
       const stolen = uuid();
 
-      const refused: [string, () => Promise<unknown>][] = [
-        ['read the product', () => second.documents.fetchDocument('products', key)],
-        ['unpublish the product', () => second.documents.updateFields('products', key, { approved: false })],
-        ['delete the product', () => second.documents.deleteDocument('products', key)],
+      const refused: [string, () => Promise<unknown>, AsMissing?][] = [
+        ['read the product', () => second.documents.fetchDocument('products', key), 'absent'],
+        ['unpublish the product', () => second.documents.updateFields('products', key, { approved: false }), 'not-found'],
+        ['delete the product', () => second.documents.deleteDocument('products', key), 'nothing done'],
         ['overwrite the product', () => second.documents.writeDocument('products', key, productFields(key, secondId))],
         ["write a product in the first vendor's name", () => second.documents.writeDocument('products', stolen, productFields(stolen, firstId))],
-        ['read the order', () => second.documents.fetchDocument('orders', 'order-1')],
-        ['accept the order', () => second.documents.updateFields('orders', 'order-1', { accepted: true })],
+        ['read the order', () => second.documents.fetchDocument('orders', 'order-1'), 'absent'],
+        ['accept the order', () => second.documents.updateFields('orders', 'order-1', { accepted: true }), 'not-found'],
         ['read the vendor document', () => second.documents.fetchDocument('vendors', firstId)],
       ];
-      for (const [what, call] of refused) {
-        await expect(call(), what).rejects.toMatchObject({ code: 'permission-denied' });
-      }
+      for (const [what, call, asMissing] of refused) await expectRefused(call, what, asMissing, options.othersLookMissing);
 
       const product = await first.documents.fetchDocument('products', key);
       expect(product.data).toEqual(productFields(key, firstId));
@@ -314,7 +328,7 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       expect(stored.data).toEqual({ ...withdrawalFields, vendorId: firstId, requestedAt: expect.any(Date) });
       // The backend's clock, which may stand a little apart from this one's.
       expect(Math.abs((stored.get('requestedAt') as Date).getTime() - before)).toBeLessThan(60_000);
-      await expect(second.documents.fetchDocument('withdrawal', key)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expectRefused(() => second.documents.fetchDocument('withdrawal', key), "read another vendor's request", 'absent', options.othersLookMissing);
 
       const refused: [string, () => Promise<unknown>, string[]][] = [
         ['a field the schema does not name', () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { VendorNote: 'x' })), ['invalid-argument']],

@@ -73,7 +73,7 @@ async function localStore(): Promise<ContractStore> {
   };
 }
 
-storeContract('local backend', localStore, { timeoutMs: 30_000 });
+storeContract('local backend', localStore, { timeoutMs: 30_000, othersLookMissing: true });
 pagedContract('local backend', localStore, { timeoutMs: 30_000 });
 
 describe('local backend client', { timeout: 30_000 }, () => {

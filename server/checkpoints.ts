@@ -1,0 +1,77 @@
+// Checkpoints of the store's write-ahead log, run by a worker thread with a connection of its own: a
+// checkpoint copies the log into the database file and syncs it to the disk, which may take tens of
+// milliseconds that the server's event loop would otherwise stand still for (the serving connection has
+// SQLite's own checkpoints off). A PASSIVE checkpoint never waits for a writer. The log starts again
+// from its beginning only when a write finds it all copied, which steady writes never let happen; once
+// it has grown past a bound, a TRUNCATE checkpoint brings it back to nothing. That one holds writers
+// back while it runs (a quarter of a second, seen on a busy machine): group commits wait for it on a
+// timer, the few other writes of the server for up to its busy timeout.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface CheckpointPolicy {
+  /** How often the log is checkpointed. */
+  everyMs: number;
+  /** The log's size past which it is truncated as well. */
+  truncateAboveBytes: number;
+}
+
+export const DEFAULT_CHECKPOINT_POLICY: CheckpointPolicy = { everyMs: 200, truncateAboveBytes: 128 * 1024 * 1024 };
+
+// Plain JavaScript, so that the worker needs no loader of TypeScript. It reports its first failure of a
+// kind, not every round's.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+// A TRUNCATE checkpoint holds new writers back while it waits: never for long.
+db.pragma('busy_timeout = 100');
+let reported = '';
+function round() {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    let size = 0;
+    try { size = fs.statSync(workerData.file + '-wal').size; } catch {}
+    if (size > workerData.truncateAboveBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    reported = '';
+  } catch (error) {
+    if (String(error) !== reported) parentPort.postMessage({ failed: String(error) });
+    reported = String(error);
+  }
+}
+const timer = setInterval(round, workerData.everyMs);
+parentPort.on('message', (message) => {
+  if (message !== 'stop') return;
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export class Checkpoints {
+  private readonly worker: Worker;
+  private stopped: Promise<void> | null = null;
+
+  constructor(databaseFile: string, policy: Partial<CheckpointPolicy> = {}) {
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { ...DEFAULT_CHECKPOINT_POLICY, ...policy, sqlite, file: databaseFile } });
+    this.worker.on('message', (message: { failed?: string }) => {
+      if (message.failed) console.error(`the store's log could not be checkpointed: ${message.failed}`);
+    });
+    this.worker.on('error', (error) => console.error('the checkpoint worker failed:', error));
+    // The server's end does not wait on it.
+    this.worker.unref();
+  }
+
+  /** Stops the worker once its connection is closed. */
+  stop(): Promise<void> {
+    this.stopped ??= new Promise<void>((resolve) => {
+      this.worker.once('exit', () => resolve());
+      this.worker.postMessage('stop');
+      // A worker stuck in a checkpoint is ended; SQLite's log stays whole either way.
+      setTimeout(() => void this.worker.terminate(), 2000).unref();
+    });
+    return this.stopped;
+  }
+}
