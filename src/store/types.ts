@@ -106,11 +106,19 @@ export interface Figures {
   newest: readonly NewestDocument[];
 }
 
+/**
+ * Set on a delivery drawn from the kept copy of what the vendor last saw (`keptAt`: when it was live),
+ * which the live result replaces once it comes.
+ */
+export interface KeptMark {
+  keptAt: Date;
+}
+
 /** The states of a live figures query, tested in this order: error, waiting, figures. */
 export type FiguresState =
   | { status: 'error'; error: StoreError }
   | { status: 'waiting' }
-  | { status: 'figures'; figures: Figures };
+  | { status: 'figures'; figures: Figures; kept?: KeptMark };
 
 /**
  * A live figures query. Each subscription hears `waiting` at once, then the figures once the backend has
@@ -168,7 +176,7 @@ export interface PageQuery {
 export type PageState =
   | { status: 'error'; error: StoreError }
   | { status: 'waiting' }
-  | { status: 'result'; documents: readonly StoredDocument[]; more: boolean; total: number | null };
+  | { status: 'result'; documents: readonly StoredDocument[]; more: boolean; total: number | null; kept?: KeptMark };
 
 /** One subscription of a paged query. */
 export interface PageSubscription {
@@ -249,10 +257,18 @@ export interface Connection {
   onChange(listener: (state: ConnectionState) => void): () => void;
 }
 
+/** Whether some page is showing kept data that its live result has not replaced yet. */
+export interface KeptCopyStatus {
+  showing(): boolean;
+  onChange(listener: () => void): () => void;
+}
+
 export interface Backend {
   documents: DocumentStore;
   auth: AuthSession;
   files: FileStore;
   /** Whether the server can be reached now (live results may be old while it is `offline`). */
   connection: Connection;
+  /** Present when deliveries may come from the kept copy of the last data. */
+  keptCopy?: KeptCopyStatus;
 }
