@@ -1,5 +1,6 @@
 // Start-up: connect to the chosen backend and wait, then show the root with the shared state objects
-// registered above it. When the backend cannot be reached, a full page says so and offers to try again.
+// registered above it. When the backend cannot be reached, a full page says so, tries again by itself and
+// offers to try again at once.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { AppHosts, appRegistry } from './app_hosts.tsx';
@@ -12,7 +13,15 @@ import { theme } from './utils/theme.ts';
 import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
 
-export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend): Promise<void> {
+/** How soon start-up tries again by itself after a failure: doubling from the first delay up to the most. */
+export interface RetryDelays {
+  firstMs: number;
+  mostMs: number;
+}
+
+const RETRY_DELAYS: RetryDelays = { firstMs: 1000, mostMs: 30_000 };
+
+export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend, delays: RetryDelays = RETRY_DELAYS): Promise<void> {
   // Before the backend: the app must open, and learn of a new build, even when the shop cannot be reached.
   appUpdates.start();
   const root = createRoot(container);
@@ -22,6 +31,12 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
   // An unreachable backend is worth another try; any other failure (a build that lacks its settings)
   // is shown as it is, so that whoever set the build up can see what is missing.
   let problem: string | undefined;
+  // After a failure, start-up tries again by itself, sooner when the browser says it is back online;
+  // Retry tries at once.
+  let attempting = false;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryDelay = delays.firstMs;
+  const retryNow = () => void start(false);
 
   function showFailure(retrying: boolean): void {
     root.render(
@@ -34,15 +49,24 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
   }
 
   async function start(retrying: boolean): Promise<void> {
+    if (attempting) return;
+    attempting = true;
+    clearTimeout(retryTimer);
     if (retrying) showFailure(true);
     let backend: Backend;
     try {
       backend = await init();
     } catch (error) {
+      attempting = false;
       problem = isStoreError(error) && error.code === 'unavailable' ? undefined : String((error as Error)?.message ?? error);
       showFailure(false);
+      retryTimer = setTimeout(retryNow, retryDelay);
+      retryDelay = Math.min(retryDelay * 2, delays.mostMs);
+      globalThis.addEventListener?.('online', retryNow);
       return;
     }
+    attempting = false;
+    globalThis.removeEventListener?.('online', retryNow);
     root.render(
       <BackendProvider backend={backend}>
         <AppHosts registry={registry}>
