@@ -12,7 +12,8 @@ export const UPDATING_TEXT = 'Updating…';
 
 const NOTHING_KEPT: KeptCopyStatus = { showing: () => false, onChange: () => () => {} };
 
-function useConnectionState(connection: Connection): ConnectionState {
+/** The backend's connection state, redrawn at every change. */
+export function useConnectionState(connection: Connection): ConnectionState {
   return useSyncExternalStore(
     (onChange) => connection.onChange(() => onChange()),
     () => connection.state(),

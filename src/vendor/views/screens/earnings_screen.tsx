@@ -1,7 +1,7 @@
 // The earnings page: greets the vendor with the store's picture and name, adds up the vendor's orders into
 // the total earnings and the number of orders, and leads to the withdrawal form.
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId } from '../../../store/hooks.ts';
@@ -9,7 +9,7 @@ import type { StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
 import { isStoreError } from '../../../store/errors.ts';
-import { OfflineBar } from '../../../utils/offline_bar.tsx';
+import { OfflineBar, useConnectionState } from '../../../utils/offline_bar.tsx';
 import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
@@ -38,9 +38,11 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 export function EarningsScreen() {
-  const store = useBackend().documents;
+  const { documents: store, connection } = useBackend();
   const uid = useCurrentUserId();
   const [vendor, setVendor] = useState<VendorRead>({ status: 'reading' });
+  const connected = useConnectionState(connection);
+  const wasOffline = useRef(false);
 
   useEffect(() => {
     let current = true;
@@ -59,6 +61,24 @@ export function EarningsScreen() {
       current = false;
     };
   }, [store, uid]);
+
+  // A profile read while the shop could not be reached (the kept one, or none) is read again once it can.
+  useEffect(() => {
+    if (connected === 'offline') {
+      wasOffline.current = true;
+      return undefined;
+    }
+    if (!wasOffline.current || uid === null) return undefined;
+    wasOffline.current = false;
+    let current = true;
+    store.fetchDocument('vendors', uid).then(
+      (document) => current && setVendor({ status: 'read', document }),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [connected, store, uid]);
 
   if (vendor.status === 'failed') return <Centred><Typography>Something Went Wrong</Typography></Centred>;
   if (vendor.status === 'read' && !vendor.document.exists) {

@@ -141,11 +141,14 @@ describe('the earnings page over the kept copy', () => {
     expect(screen.getByRole('status')).toHaveTextContent(OFFLINE_TEXT);
 
     backend.put('orders', ...order(2, 3, 2));
+    backend.put('vendors', VENDOR, { bussinessName: 'Luckier Store', storeImage: '' });
+    backend.recover('fetchDocument');
     act(() => {
       backend.connection.set('online');
       release();
     });
     await screen.findByText('HK$ 30.00', {}, SLOW);
+    await screen.findByRole('heading', { name: 'Hi Luckier Store' }, SLOW);
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
