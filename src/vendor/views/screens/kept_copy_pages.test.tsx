@@ -1,6 +1,6 @@
 // The pages over the kept copy of the vendor's last data: what an open shows before the shop answers,
 // while it is being asked and while it cannot be reached, and how the live data replaces it.
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserKeptStorage, withKeptCopy } from '../../../store/kept_copy.ts';
@@ -10,6 +10,7 @@ import type { Fields } from '../../../store/values.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { OFFLINE_TEXT, UPDATING_TEXT } from '../../../utils/offline_bar.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
+import { useOrderAlerts } from './new_order_alerts.tsx';
 import { VendorOrderScreen } from './vendor_order_screen.tsx';
 
 const VENDOR = 'vendor-1';
@@ -182,5 +183,37 @@ describe('the orders page over the kept copy', () => {
     act(release);
     await expect.poll(() => screen.queryByText('01/01/2026')).toBeNull();
     expect(screen.queryByText(UPDATING_TEXT)).toBeNull();
+  });
+});
+
+describe('the new-order notices over the kept copy', () => {
+  function Alerts() {
+    const toAccept = useOrderAlerts(() => {});
+    return <output aria-label="Orders not accepted">{toAccept ?? ''}</output>;
+  }
+  const toAccept = () => screen.getByRole('status', { name: 'Orders not accepted' });
+
+  it('tell of no order that the kept or the first live figures hold, and of each that arrives after', async () => {
+    const backend = shop();
+    await lookOnce(backend);
+    // Came while the app was closed: counted, as at any open, but not told of as arriving.
+    backend.put('orders', ...order(2, 3, 2));
+    const release = holdLive(backend.documents);
+    const again = await open(backend);
+    // Every text the page ever shows: a notice comes a moment after its cause, and leaves again.
+    const shown = new Set<string>();
+    const observer = new MutationObserver(() => shown.add(document.body.textContent ?? ''));
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    try {
+      renderInApp(<Alerts />, { backend: again.backend });
+      await waitFor(() => expect(toAccept()).toHaveTextContent('2'));
+      act(release);
+      await waitFor(() => expect(toAccept()).toHaveTextContent('3'));
+      backend.put('orders', ...order(3, 1, 1));
+      await screen.findByText('New order: Product 3', {}, SLOW);
+      expect([...shown].filter((text) => text.includes('New order: Product 2'))).toEqual([]);
+    } finally {
+      observer.disconnect();
+    }
   });
 });
