@@ -502,6 +502,8 @@ export async function withKeptCopy<B extends Backend>(backend: B, storage: KeptS
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([kept.open(backend.auth.currentUserId()), new Promise((done) => (timer = setTimeout(done, OPEN_LIMIT_MS)))]);
   clearTimeout(timer);
+  // A phone may end a hidden app without unloading it: what is pending is written when it is hidden.
+  globalThis.document?.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && kept.flush());
   globalThis.addEventListener?.('pagehide', () => kept.flush());
   return { ...backend, documents: new KeptDocuments(backend.documents, kept), keptCopy: kept };
 }
