@@ -9,6 +9,7 @@ import { initBackend } from './store/backend.ts';
 import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
 import type { Backend } from './store/types.ts';
+import { afterFirstPage } from './utils/first_page.ts';
 import { theme } from './utils/theme.ts';
 import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
@@ -22,8 +23,6 @@ export interface RetryDelays {
 const RETRY_DELAYS: RetryDelays = { firstMs: 1000, mostMs: 30_000 };
 
 export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend, delays: RetryDelays = RETRY_DELAYS): Promise<void> {
-  // Before the backend: the app must open, and learn of a new build, even when the shop cannot be reached.
-  appUpdates.start();
   const root = createRoot(container);
   // Each shared state object is created the first time a page asks for it.
   const registry = appRegistry();
@@ -39,6 +38,8 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
   const retryNow = () => void start(false);
 
   function showFailure(retrying: boolean): void {
+    // The app must learn of a new build even when the shop cannot be reached.
+    appUpdates.start();
     root.render(
       <ThemeProvider theme={theme}>
         <CssBaseline />
@@ -67,6 +68,10 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
     }
     attempting = false;
     globalThis.removeEventListener?.('online', retryNow);
+    // The service worker's code waits until the first page shows its data, so that it takes nothing from
+    // that page on a slow phone; the sign-in form needs nothing of the shop, so it waits for nothing.
+    if (backend.auth.currentUserId() === null) appUpdates.start();
+    else afterFirstPage(() => appUpdates.start());
     root.render(
       <BackendProvider backend={backend}>
         <AppHosts registry={registry}>
