@@ -99,6 +99,7 @@ interface KeptRecord {
 }
 
 const recordKey = (userId: string) => `vendor:${userId}`;
+const documentName = (collection: CollectionName, key: string) => JSON.stringify(['document', collection, key]);
 
 const WIRE_KIND: Partial<Record<ValueKind, 'integer' | 'double' | 'timestamp' | 'text' | 'boolean'>> = {
   integer: 'integer',
@@ -307,14 +308,14 @@ export class KeptCopy implements KeptCopyStatus {
     this.keep(userId, key, { kind: 'page', keptAt: Date.now(), documents, more, total: state.total });
   }
 
-  document(key: string): StoredDocument | null {
-    const entry = this.entries.get(key);
+  document(collection: CollectionName, key: string): StoredDocument | null {
+    const entry = this.entries.get(documentName(collection, key));
     return entry?.kind === 'document' ? storedDocument(entry.document.id, entry.document.fields) : null;
   }
 
-  keepDocument(userId: string | null, key: string, document: StoredDocument): void {
+  keepDocument(userId: string | null, collection: CollectionName, document: StoredDocument): void {
     const kept = keptDocument(document);
-    if (kept) this.keep(userId, key, { kind: 'document', keptAt: Date.now(), document: kept });
+    if (kept) this.keep(userId, documentName(collection, document.id), { kind: 'document', keptAt: Date.now(), document: kept });
   }
 
   private keep(userId: string | null, key: string, entry: KeptEntry): void {
@@ -453,14 +454,13 @@ class KeptDocuments implements DocumentStore {
 
   /** A read the shop cannot answer now is answered from the kept copy of the vendor's profile, if any. */
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
-    const name = JSON.stringify(['document', collection, key]);
     const userId = this.kept.vendor();
     try {
       const document = await this.store.fetchDocument(collection, key);
-      if (KEPT_DOCUMENTS.has(collection)) this.kept.keepDocument(userId, name, document);
+      if (KEPT_DOCUMENTS.has(collection)) this.kept.keepDocument(userId, collection, document);
       return document;
     } catch (error) {
-      const copy = isStoreError(error) && error.code === 'unavailable' && KEPT_DOCUMENTS.has(collection) ? this.kept.document(name) : null;
+      const copy = isStoreError(error) && error.code === 'unavailable' && KEPT_DOCUMENTS.has(collection) ? this.kept.document(collection, key) : null;
       if (copy) return copy;
       throw error;
     }

@@ -261,6 +261,8 @@ export interface Connection {
 export interface KeptCopyStatus {
   showing(): boolean;
   onChange(listener: () => void): () => void;
+  /** The last answer kept of a one-time read of the document, for a page to draw while it asks again. */
+  document(collection: CollectionName, key: string): StoredDocument | null;
 }
 
 export interface Backend {

@@ -10,7 +10,9 @@ import type { Connection, ConnectionState, KeptCopyStatus } from '../store/types
 export const OFFLINE_TEXT = 'Offline — showing the last data';
 export const UPDATING_TEXT = 'Updating…';
 
-const NOTHING_KEPT: KeptCopyStatus = { showing: () => false, onChange: () => () => {} };
+type KeptShowing = Pick<KeptCopyStatus, 'showing' | 'onChange'>;
+
+const NOTHING_KEPT: KeptShowing = { showing: () => false, onChange: () => () => {} };
 
 /** The backend's connection state, redrawn at every change. */
 export function useConnectionState(connection: Connection): ConnectionState {
@@ -20,7 +22,7 @@ export function useConnectionState(connection: Connection): ConnectionState {
   );
 }
 
-function useKeptShowing(kept: KeptCopyStatus): boolean {
+function useKeptShowing(kept: KeptShowing): boolean {
   return useSyncExternalStore(
     (onChange) => kept.onChange(onChange),
     () => kept.showing(),

@@ -38,7 +38,7 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 export function EarningsScreen() {
-  const { documents: store, connection } = useBackend();
+  const { documents: store, connection, keptCopy } = useBackend();
   const uid = useCurrentUserId();
   const [vendor, setVendor] = useState<VendorRead>({ status: 'reading' });
   const connected = useConnectionState(connection);
@@ -46,13 +46,15 @@ export function EarningsScreen() {
 
   useEffect(() => {
     let current = true;
-    setVendor({ status: 'reading' });
+    // The profile kept from the last open greets at once, and the shop's answer replaces it.
+    const kept = uid === null ? null : (keptCopy?.document('vendors', uid) ?? null);
+    setVendor(kept ? { status: 'read', document: kept } : { status: 'reading' });
     const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
     read.then(
       (document) => current && setVendor({ status: 'read', document }),
       (error: unknown) => {
         if (!current) return;
-        setVendor({ status: 'failed' });
+        if (!kept) setVendor({ status: 'failed' });
         // An ended session asks for a new sign-in rather than leaving the vendor before a dead page.
         if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(SESSION_ENDED);
       },
@@ -60,7 +62,7 @@ export function EarningsScreen() {
     return () => {
       current = false;
     };
-  }, [store, uid]);
+  }, [store, uid, keptCopy]);
 
   // A profile read while the shop could not be reached (the kept one, or none) is read again once it can.
   useEffect(() => {

@@ -114,17 +114,24 @@ describe('the earnings page over the kept copy', () => {
   it('draws the kept totals at once with "Updating…", then the live ones where they differ', async () => {
     const backend = shop();
     await lookOnce(backend);
-    // An order came while the app was closed.
+    // An order came while the app was closed, and the store got a new name.
     backend.put('orders', ...order(2, 3, 2));
+    backend.put('vendors', VENDOR, { bussinessName: 'Luckier Store', storeImage: '' });
     const release = holdLive(backend.documents);
+    backend.hold('fetchDocument');
     const again = await open(backend);
     renderInApp(<EarningsScreen />, { backend: again.backend });
     await screen.findByText('HK$ 24.00', {}, SLOW);
+    expect(screen.getByRole('heading', { name: 'Hi Lucky Store' })).toBeInTheDocument();
     expect(totals()).toEqual({ earnings: 'TOTAL EARNINGSHK$ 24.00', orders: 'TOTAL ORDERS2' });
     expect(screen.getByRole('status')).toHaveTextContent(UPDATING_TEXT);
 
-    act(release);
+    act(() => {
+      release();
+      backend.release('fetchDocument');
+    });
     await screen.findByText('HK$ 30.00', {}, SLOW);
+    await screen.findByRole('heading', { name: 'Hi Luckier Store' }, SLOW);
     expect(totals()).toEqual({ earnings: 'TOTAL EARNINGSHK$ 30.00', orders: 'TOTAL ORDERS3' });
     expect(screen.queryByRole('status')).toBeNull();
   });
