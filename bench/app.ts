@@ -119,10 +119,11 @@ async function phoneLink(target: URL): Promise<{ url: string; close(): Promise<v
   };
 }
 
-async function phoneProfile(page: Page): Promise<CDPSession> {
+/** `cached`: the browser keeps what it has (an installed app opened again), rather than nothing. */
+async function phoneProfile(page: Page, { cached = false } = {}): Promise<CDPSession> {
   const session = await page.context().newCDPSession(page);
   await session.send('Network.enable');
-  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await session.send('Network.setCacheDisabled', { cacheDisabled: !cached });
   await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
   return session;
 }
@@ -313,7 +314,7 @@ async function reopenTimes(browser: Browser, link: string, vendor: Vendor, shop:
     await page.getByText('TOTAL EARNINGS').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await keptFiguresWritten(page, vendor.userId);
-    await phoneProfile(page);
+    await phoneProfile(page, { cached: true });
 
     await page.goto(link, { waitUntil: 'commit' });
     const kept = await whenTotals(page, false);
