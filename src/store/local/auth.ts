@@ -35,21 +35,19 @@ export class LocalAuth implements AuthSession {
 
   /**
    * Restores the saved session. A session saved with its vendor is taken at once, and checked with the
-   * backend meanwhile (`checked` settles then): so the app opens on the vendor's kept data whether the
-   * shop answers or not, and a session the backend has ended is signed out as soon as it says so. A token
-   * saved without its vendor (by an older build) must be checked first: a backend that cannot be reached,
-   * or does not answer within `timeoutMs`, then rejects with `unavailable`. Nobody saved: nothing to ask.
+   * backend meanwhile: so the app opens on the vendor's kept data whether the shop answers or not, and a
+   * session the backend has ended is signed out as soon as it says so. A token saved without its vendor
+   * (by an older build) must be checked first: a backend that cannot be reached, or does not answer
+   * within `timeoutMs`, then rejects with `unavailable`. Nobody saved: nothing to ask.
    */
-  async restore(timeoutMs?: number): Promise<{ checked: Promise<void> }> {
+  async restore(timeoutMs?: number): Promise<void> {
     const token = this.read(TOKEN_KEY);
     const userId = this.read(VENDOR_KEY);
-    if (token === null) return { checked: Promise.resolve() };
-    if (userId !== null) {
-      this.session = { token, userId };
-      return { checked: this.check(token, timeoutMs).catch(() => {}) };
-    }
-    await this.check(token, timeoutMs);
-    return { checked: Promise.resolve() };
+    if (token === null) return;
+    if (userId === null) return this.check(token, timeoutMs);
+    this.session = { token, userId };
+    // Unanswered, the session stays: the live connection tells the pages that the shop is away.
+    this.check(token, timeoutMs).catch(() => {});
   }
 
   /** Asks the backend whose the token is: an ended one signs out; a failure to ask rejects and keeps it. */

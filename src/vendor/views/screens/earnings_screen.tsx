@@ -40,21 +40,25 @@ function Centred({ children }: { children: ReactNode }) {
 export function EarningsScreen() {
   const { documents: store, connection, keptCopy } = useBackend();
   const uid = useCurrentUserId();
-  const [vendor, setVendor] = useState<VendorRead>({ status: 'reading' });
+  // The profile kept from the last open greets at once, from the first frame, and the shop's answer replaces it.
+  const keptProfile = (): VendorRead => {
+    const document = uid === null ? null : (keptCopy?.document('vendors', uid) ?? null);
+    return document ? { status: 'read', document } : { status: 'reading' };
+  };
+  const [vendor, setVendor] = useState<VendorRead>(keptProfile);
   const connected = useConnectionState(connection);
   const wasOffline = useRef(false);
 
   useEffect(() => {
     let current = true;
-    // The profile kept from the last open greets at once, and the shop's answer replaces it.
-    const kept = uid === null ? null : (keptCopy?.document('vendors', uid) ?? null);
-    setVendor(kept ? { status: 'read', document: kept } : { status: 'reading' });
+    const kept = keptProfile();
+    setVendor(kept);
     const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
     read.then(
       (document) => current && setVendor({ status: 'read', document }),
       (error: unknown) => {
         if (!current) return;
-        if (!kept) setVendor({ status: 'failed' });
+        if (kept.status === 'reading') setVendor({ status: 'failed' });
         // An ended session asks for a new sign-in rather than leaving the vendor before a dead page.
         if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(SESSION_ENDED);
       },
@@ -62,6 +66,7 @@ export function EarningsScreen() {
     return () => {
       current = false;
     };
+    // keptProfile reads only keptCopy and uid.
   }, [store, uid, keptCopy]);
 
   // A profile read while the shop could not be reached (the kept one, or none) is read again once it can.
