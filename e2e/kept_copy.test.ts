@@ -3,7 +3,7 @@
 // The shop goes down for real: the harness stops its server process and starts it again on the same port.
 import { describe, expect, it } from 'vitest';
 import { putOrder } from './big_shop.ts';
-import { shopForThisFile, type Page } from './harness.ts';
+import { shopForThisFile, swipeRight, type Page } from './harness.ts';
 
 const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
 
@@ -49,7 +49,7 @@ describe('the kept copy of the last data', () => {
   // The tests share the vendor and run in order.
   it('opens on the last totals and orders with the offline wording, and goes live without a tap when the shop is back', async () => {
     const { shop, vendor } = app;
-    await putOrder(shop, vendor.userId, { quantity: 2, productPrice: 10.5, productName: 'Linen Shirt' });
+    const shirt = await putOrder(shop, vendor.userId, { quantity: 2, productPrice: 10.5, productName: 'Linen Shirt' });
     await putOrder(shop, vendor.userId, { quantity: 1, productPrice: 3, productName: 'Cotton Cap' });
     const page = await app.signedInPhone();
     await expectTotals(page, 'HK$ 24.00', '2');
@@ -70,6 +70,11 @@ describe('the kept copy of the last data', () => {
       await orders.getByText('Amount 10.50').waitFor();
       await orders.getByText('Amount 3.00').waitFor();
       await page.getByRole('status').getByText(OFFLINE).waitFor();
+      // A change made offline is refused with its message, not kept to be sent later.
+      const row = orders.getByRole('listitem').filter({ hasText: 'Amount 10.50' });
+      await swipeRight(page, row);
+      await row.getByRole('button', { name: 'Accept', exact: true }).click();
+      await page.getByText('The change was not saved.').waitFor();
       await navigation(page, 'EARNINGS').click();
       await expectTotals(page, 'HK$ 24.00', '2');
     } finally {
@@ -80,6 +85,7 @@ describe('the kept copy of the last data', () => {
     await putOrder(shop, vendor.userId, { quantity: 3, productPrice: 2, productName: 'Wool Socks' });
     await expectTotals(page, 'HK$ 30.00', '3');
     await expect.poll(() => page.getByText(OFFLINE).count()).toBe(0);
+    expect(JSON.stringify(JSON.parse(await shop.store('get', 'orders', shirt)))).toContain('"accepted":{"booleanValue":false}');
     await page.context().close();
   });
 
