@@ -2,7 +2,8 @@
 // trip, 1.6 Mbit/s down, 750 kbit/s up), for shops of each size given (1,000, 5,000, 20,000 and 50,000
 // orders when none is), each a fresh shop on a fresh data folder, filled with the store CLI's bulk import:
 // its orders and 2,000 products of one vendor. For each size it prints the cold load to the earnings
-// totals, the bytes of the earnings page's first live delivery, tap → first row for ORDERS (tapped 2 s
+// totals (nothing kept), beside it the re-open of the installed app (shell from the service worker) to the
+// kept totals and to the live ones, and to the kept totals with the shop's server stopped, the bytes of the earnings page's first live delivery, tap → first row for ORDERS (tapped 2 s
 // after the totals show, as a vendor who reads them first would) and EDIT (after the scroll), the share
 // of frames over 50 ms during a 3,000 px touch scroll of the orders, the JS heap on the orders page, the
 // bytes of the first load, the server's memory once the totals show (its own reading after a full garbage
@@ -38,6 +39,9 @@ const PHONE = {
 
 interface Figures {
   coldLoadMs: number;
+  reopenKeptMs: number;
+  reopenLiveMs: number;
+  reopenOfflineKeptMs: number;
   firstDeliveryBytes: number;
   serverHeapMb: number;
   serverRssMb: number;
@@ -115,10 +119,11 @@ async function phoneLink(target: URL): Promise<{ url: string; close(): Promise<v
   };
 }
 
-async function phoneProfile(page: Page): Promise<CDPSession> {
+/** `cached`: the browser keeps what it has (an installed app opened again), rather than nothing. */
+async function phoneProfile(page: Page, { cached = false } = {}): Promise<CDPSession> {
   const session = await page.context().newCDPSession(page);
   await session.send('Network.enable');
-  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await session.send('Network.setCacheDisabled', { cacheDisabled: !cached });
   await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
   return session;
 }
@@ -203,6 +208,13 @@ async function measure(browser: Browser, link: string, vendor: Vendor, shopUrl: 
   await page.getByText('TOTAL EARNINGS').waitFor();
   const session = await phoneProfile(page);
 
+  // Cold: nothing kept from the sign-in visit, so the totals are the live ones. The page holds the
+  // database open, so its deletion is blocked until the page goes; the next page's open waits for it.
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const deleting = indexedDB.deleteDatabase(${JSON.stringify(KEPT_DATABASE)});
+    deleting.onsuccess = deleting.onblocked = () => resolve(undefined);
+    deleting.onerror = () => reject(deleting.error);
+  })`);
   await noteWhenShown(page, TOTALS_DRAWN);
   const bytes = recordLoadBytes(page, link);
   // The first message that brings the totals: its payload as the page takes it in, which is what crosses
@@ -230,6 +242,9 @@ async function measure(browser: Browser, link: string, vendor: Vendor, shopUrl: 
   await page.context().close();
   return {
     coldLoadMs: totalsAt,
+    reopenKeptMs: 0,
+    reopenLiveMs: 0,
+    reopenOfflineKeptMs: 0,
     firstDeliveryBytes,
     serverHeapMb: memory.heapUsed / MB,
     serverRssMb: memory.rss / MB,
@@ -245,6 +260,77 @@ async function measure(browser: Browser, link: string, vendor: Vendor, shopUrl: 
 }
 
 const MB = 1024 * 1024;
+
+/** The IndexedDB database of the kept copy (src/store/kept_copy.ts). */
+const KEPT_DATABASE = 'tavirello-kept';
+const KEPT_WORDING = ['Updating…', 'Offline — showing the last data'];
+
+/**
+ * In the page: when the totals first show, and whether they were the kept ones then (the page says so
+ * above them); with `live`, when they show without that wording, the live ones having replaced them.
+ */
+function whenTotals(page: Page, live: boolean): Promise<{ at: number; kept: boolean }> {
+  return page.evaluate(`new Promise((resolve) => {
+    const wording = ${JSON.stringify(KEPT_WORDING)};
+    const check = () => {
+      if (document.querySelector(${JSON.stringify(TOTALS_DRAWN)}) === null) return false;
+      const kept = wording.some((text) => document.body.textContent.includes(text));
+      if (${live} && kept) return false;
+      resolve({ at: performance.now(), kept });
+      return true;
+    };
+    if (check()) return;
+    const observer = new MutationObserver(() => check() && observer.disconnect());
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })`);
+}
+
+/** In the page: until the kept copy holds the vendor's figures. */
+function keptFiguresWritten(page: Page, userId: string): Promise<unknown> {
+  return page.waitForFunction(`new Promise((resolve) => {
+    const opening = indexedDB.open(${JSON.stringify(KEPT_DATABASE)});
+    opening.onerror = () => resolve(false);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      if (!db.objectStoreNames.contains('copies')) return resolve(false);
+      const reading = db.transaction('copies').objectStore('copies').get(${JSON.stringify(`vendor:${userId}`)});
+      reading.onerror = () => resolve(false);
+      reading.onsuccess = () => resolve((reading.result?.entries ?? []).some(([, entry]) => entry.kind === 'figures'));
+    };
+  })`);
+}
+
+/**
+ * The installed app opened again on the phone profile: its shell from the service worker, its totals
+ * from the kept copy. The milliseconds from navigation to the kept totals and to the live ones with the
+ * shop reachable, then to the kept totals with the shop's server stopped (which ends this shop's use).
+ */
+async function reopenTimes(browser: Browser, link: string, vendor: Vendor, shop: Shop): Promise<Pick<Figures, 'reopenKeptMs' | 'reopenLiveMs' | 'reopenOfflineKeptMs'>> {
+  const context = await browser.newContext(PHONE_SCREEN);
+  try {
+    const page = await context.newPage();
+    await page.goto(link);
+    await signIn(page, vendor.email, vendor.password);
+    await page.getByText('TOTAL EARNINGS').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await keptFiguresWritten(page, vendor.userId);
+    await phoneProfile(page, { cached: true });
+
+    await page.goto(link, { waitUntil: 'commit' });
+    const kept = await whenTotals(page, false);
+    const live = await whenTotals(page, true);
+    if (!kept.kept) console.warn('the re-open drew live totals first: nothing was kept');
+    await keptFiguresWritten(page, vendor.userId);
+
+    await shop.stopServer();
+    await page.goto(link, { waitUntil: 'commit' });
+    const offline = await whenTotals(page, false);
+    if (!offline.kept) console.warn('the re-open without the shop drew totals not marked as kept');
+    return { reopenKeptMs: kept.at, reopenLiveMs: live.at, reopenOfflineKeptMs: offline.at };
+  } finally {
+    await context.close();
+  }
+}
 
 /** The server's memory after a full garbage collection, as it reads it itself. */
 async function serverMemory(shopUrl: string): Promise<MemoryReading> {
@@ -293,6 +379,9 @@ async function changeToScreen(browser: Browser, shop: Shop, vendor: Vendor, coun
 function report(sizes: number[], figures: Figures[]): void {
   const rows: [string, (figures: Figures) => number, string, string, (value: number) => string][] = [
     ['cold load to the totals', (f) => f.coldLoadMs, 'ms', '≤ 2500, ≤ 1.25×', (v) => v.toFixed(0)],
+    ['re-open to the kept totals', (f) => f.reopenKeptMs, 'ms', '≤ 800', (v) => v.toFixed(0)],
+    ['re-open to the live totals', (f) => f.reopenLiveMs, 'ms', '≤ 2500', (v) => v.toFixed(0)],
+    ['re-open, shop down, to the kept totals', (f) => f.reopenOfflineKeptMs, 'ms', '≤ 800', (v) => v.toFixed(0)],
     ["earnings page's first live delivery", (f) => f.firstDeliveryBytes / 1024, 'KB', '≤ 2', (v) => v.toFixed(2)],
     ['tap ORDERS → first row', (f) => f.ordersFirstRowMs, 'ms', '≤ 600', (v) => v.toFixed(0)],
     ['tap EDIT → first row', (f) => f.editFirstRowMs, 'ms', '≤ 1000', (v) => v.toFixed(0)],
@@ -342,6 +431,7 @@ async function main(): Promise<void> {
         await fill(shop, vendor, { orders: size, products: PRODUCTS });
         const measured = await measure(browser, link.url, vendor, shop.url);
         measured.changeToScreenMs = await changeToScreen(browser, shop, vendor, size);
+        Object.assign(measured, await reopenTimes(browser, link.url, vendor, shop));
         figures.push(measured);
       } finally {
         await link.close();

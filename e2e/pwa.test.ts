@@ -100,8 +100,10 @@ describe('on the local backend', () => {
     await page.getByText('Manage Products').waitFor();
     expect(await page.getByText('This page could not be loaded', { exact: false }).count()).toBe(0);
     await page.reload();
-    // The app's own page, not the browser's: the shell came from the service worker.
-    await page.getByText(BACKEND_DOWN).waitFor();
+    // The app's own page, not the browser's: the shell came from the service worker, and the page the
+    // vendor's kept data.
+    await page.getByText('Offline — showing the last data').waitFor();
+    await page.getByText('TOTAL EARNINGS').waitFor();
     expect(await page.evaluate(() => fetch('/api/auth/session').then(() => 'answered', () => 'failed'))).toBe('failed');
     const cached = await page.evaluate(async () => {
       const paths: string[] = [];
@@ -113,8 +115,9 @@ describe('on the local backend', () => {
     expect(cached).toContain('/index.html');
     expect(cached.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
 
+    // Back online, the page goes live by itself.
     await page.context().setOffline(false);
-    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => page.getByText('Offline — showing the last data').count(), { timeout: 30_000 }).toBe(0);
     await page.getByText('TOTAL EARNINGS').waitFor();
 
     // Addresses of the backend that a vendor opens go to the server, not to the cached shell.

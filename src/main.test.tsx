@@ -41,7 +41,8 @@ describe('main', () => {
       .mockRejectedValueOnce(new StoreError('unavailable', 'no answer'))
       .mockRejectedValueOnce(new StoreError('unavailable', 'no answer'))
       .mockImplementation(async () => memoryBackend());
-    await act(() => main(mount(), init));
+    // Tries again by itself only after a long while, so that the taps are what tries here.
+    await act(() => main(mount(), init, { firstMs: 600_000, mostMs: 600_000 }));
     expect(screen.getByText("The shop's backend cannot be reached.")).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'EARNINGS' })).not.toBeInTheDocument();
 
@@ -54,6 +55,32 @@ describe('main', () => {
     expect(await screen.findByRole('heading', { name: 'Earnings page' })).toBeInTheDocument();
     expect(init).toHaveBeenCalledTimes(3);
     expect(screen.queryByText("The shop's backend cannot be reached.")).not.toBeInTheDocument();
+  });
+
+  it('tries again by itself, waiting longer each time, and at once when the browser is back online', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const init = vi.fn<() => Promise<MemoryBackend>>().mockRejectedValue(new StoreError('unavailable', 'no answer'));
+      await act(() => main(mount(), init, { firstMs: 1000, mostMs: 4000 }));
+      expect(init).toHaveBeenCalledTimes(1);
+      // 1 s, then 2 s, then 4 s, then never more than 4 s.
+      for (const [waitMs, calls] of [[999, 1], [1, 2], [1999, 2], [1, 3], [4000, 4], [4000, 5]]) {
+        await act(() => vi.advanceTimersByTimeAsync(waitMs));
+        expect(init).toHaveBeenCalledTimes(calls);
+      }
+      expect(screen.getByRole('button', { name: 'Retry' })).toBeEnabled();
+
+      init.mockImplementation(async () => memoryBackend());
+      await act(async () => void window.dispatchEvent(new Event('online')));
+      expect(init).toHaveBeenCalledTimes(6);
+      await vi.waitFor(() => expect(screen.getByRole('heading', { name: 'Earnings page' })).toBeInTheDocument());
+      // Up and running: nothing tries again any more.
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      window.dispatchEvent(new Event('online'));
+      expect(init).toHaveBeenCalledTimes(6);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows what is wrong when the start-up failed for another reason than the connection', async () => {

@@ -1,5 +1,6 @@
 // Start-up: connect to the chosen backend and wait, then show the root with the shared state objects
-// registered above it. When the backend cannot be reached, a full page says so and offers to try again.
+// registered above it. When the backend cannot be reached, a full page says so, tries again by itself and
+// offers to try again at once.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { AppHosts, appRegistry } from './app_hosts.tsx';
@@ -8,13 +9,20 @@ import { initBackend } from './store/backend.ts';
 import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
 import type { Backend } from './store/types.ts';
+import { afterFirstPage } from './utils/first_page.ts';
 import { theme } from './utils/theme.ts';
 import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
 
-export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend): Promise<void> {
-  // Before the backend: the app must open, and learn of a new build, even when the shop cannot be reached.
-  appUpdates.start();
+/** How soon start-up tries again by itself after a failure: doubling from the first delay up to the most. */
+export interface RetryDelays {
+  firstMs: number;
+  mostMs: number;
+}
+
+const RETRY_DELAYS: RetryDelays = { firstMs: 1000, mostMs: 30_000 };
+
+export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend, delays: RetryDelays = RETRY_DELAYS): Promise<void> {
   const root = createRoot(container);
   // Each shared state object is created the first time a page asks for it.
   const registry = appRegistry();
@@ -22,8 +30,16 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
   // An unreachable backend is worth another try; any other failure (a build that lacks its settings)
   // is shown as it is, so that whoever set the build up can see what is missing.
   let problem: string | undefined;
+  // After a failure, start-up tries again by itself, sooner when the browser says it is back online;
+  // Retry tries at once.
+  let attempting = false;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryDelay = delays.firstMs;
+  const retryNow = () => void start(false);
 
   function showFailure(retrying: boolean): void {
+    // The app must learn of a new build even when the shop cannot be reached.
+    appUpdates.start();
     root.render(
       <ThemeProvider theme={theme}>
         <CssBaseline />
@@ -34,15 +50,28 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
   }
 
   async function start(retrying: boolean): Promise<void> {
+    if (attempting) return;
+    attempting = true;
+    clearTimeout(retryTimer);
     if (retrying) showFailure(true);
     let backend: Backend;
     try {
       backend = await init();
     } catch (error) {
+      attempting = false;
       problem = isStoreError(error) && error.code === 'unavailable' ? undefined : String((error as Error)?.message ?? error);
       showFailure(false);
+      retryTimer = setTimeout(retryNow, retryDelay);
+      retryDelay = Math.min(retryDelay * 2, delays.mostMs);
+      globalThis.addEventListener?.('online', retryNow);
       return;
     }
+    attempting = false;
+    globalThis.removeEventListener?.('online', retryNow);
+    // The service worker's code waits until the first page shows its data, so that it takes nothing from
+    // that page on a slow phone; the sign-in form needs nothing of the shop, so it waits for nothing.
+    if (backend.auth.currentUserId() === null) appUpdates.start();
+    else afterFirstPage(() => appUpdates.start());
     root.render(
       <BackendProvider backend={backend}>
         <AppHosts registry={registry}>

@@ -1,4 +1,5 @@
 // The choice of backend. The app hands the one it connected to to the pages through `BackendProvider`.
+import { withKeptCopy } from './kept_copy.ts';
 import { createBackend as createLocalBackend } from './local/index.ts';
 import type { Backend } from './types.ts';
 
@@ -10,13 +11,15 @@ export function chosenBackend(): BackendName {
 }
 
 /**
- * Connects to the chosen backend and waits until it is ready. The Firebase adapter is loaded only when it
- * is chosen, so a build for the local backend ships none of the Firebase SDK.
+ * Connects to the chosen backend and waits until it is ready, with the kept copy of the vendor's last data
+ * read. The Firebase adapter is loaded only when it is chosen, so a build for the local backend ships none
+ * of the Firebase SDK.
  */
 export async function initBackend(name: BackendName = chosenBackend()): Promise<Backend> {
   // The local client is small and comes with the app, so start-up does not wait for a second fetch.
   const { createBackend } = name === 'firebase' ? await loadFirebase() : { createBackend: localBackend() };
-  return createBackend();
+  // The first pages draw the vendor's kept copy while their live results are on the way.
+  return withKeptCopy(await createBackend());
 }
 
 // Likewise a build for Firebase leaves the local client out.

@@ -106,11 +106,19 @@ export interface Figures {
   newest: readonly NewestDocument[];
 }
 
+/**
+ * Set on a delivery drawn from the kept copy of what the vendor last saw (`keptAt`: when it was live),
+ * which the live result replaces once it comes.
+ */
+export interface KeptMark {
+  keptAt: Date;
+}
+
 /** The states of a live figures query, tested in this order: error, waiting, figures. */
 export type FiguresState =
   | { status: 'error'; error: StoreError }
   | { status: 'waiting' }
-  | { status: 'figures'; figures: Figures };
+  | { status: 'figures'; figures: Figures; kept?: KeptMark };
 
 /**
  * A live figures query. Each subscription hears `waiting` at once, then the figures once the backend has
@@ -168,7 +176,7 @@ export interface PageQuery {
 export type PageState =
   | { status: 'error'; error: StoreError }
   | { status: 'waiting' }
-  | { status: 'result'; documents: readonly StoredDocument[]; more: boolean; total: number | null };
+  | { status: 'result'; documents: readonly StoredDocument[]; more: boolean; total: number | null; kept?: KeptMark };
 
 /** One subscription of a paged query. */
 export interface PageSubscription {
@@ -274,6 +282,14 @@ export interface PushRegistration {
   unregister(worker: ServiceWorkerRegistration): Promise<void>;
 }
 
+/** Whether some page is showing kept data that its live result has not replaced yet. */
+export interface KeptCopyStatus {
+  showing(): boolean;
+  onChange(listener: () => void): () => void;
+  /** The last answer kept of a one-time read of the document, for a page to draw while it asks again. */
+  document(collection: CollectionName, key: string): StoredDocument | null;
+}
+
 export interface Backend {
   documents: DocumentStore;
   auth: AuthSession;
@@ -287,4 +303,6 @@ export interface Backend {
   parts?: BackendParts;
   /** Pushes of new orders, where the backend sends them. */
   pushes?: PushRegistration;
+  /** Present when deliveries may come from the kept copy of the last data. */
+  keptCopy?: KeptCopyStatus;
 }

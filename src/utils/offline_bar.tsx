@@ -1,23 +1,46 @@
-// A slim bar under a page's title bar while the backend cannot reach its server: what the page shows is
-// the last data it had, and will not change until the connection is back.
+// A slim bar under a page's title bar while what the page shows is not the shop's live data: the last
+// data it had while the backend cannot reach its server (or what was kept from the last open), which will
+// not change until the connection is back; and a quiet line while the kept data waits for its live result.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { useBackend } from '../store/backend_provider.tsx';
-import type { Connection, ConnectionState } from '../store/types.ts';
+import type { Connection, ConnectionState, KeptCopyStatus } from '../store/types.ts';
 
 export const OFFLINE_TEXT = 'Offline — showing the last data';
+export const UPDATING_TEXT = 'Updating…';
 
-function useConnectionState(connection: Connection): ConnectionState {
+type KeptShowing = Pick<KeptCopyStatus, 'showing' | 'onChange'>;
+
+const NOTHING_KEPT: KeptShowing = { showing: () => false, onChange: () => () => {} };
+
+/** The backend's connection state, redrawn at every change. */
+export function useConnectionState(connection: Connection): ConnectionState {
   return useSyncExternalStore(
     (onChange) => connection.onChange(() => onChange()),
     () => connection.state(),
   );
 }
 
+function useKeptShowing(kept: KeptShowing): boolean {
+  return useSyncExternalStore(
+    (onChange) => kept.onChange(onChange),
+    () => kept.showing(),
+  );
+}
+
 /** Goes under a page's title bar. */
 export function OfflineBar() {
-  const state = useConnectionState(useBackend().connection);
+  const backend = useBackend();
+  const state = useConnectionState(backend.connection);
+  const kept = useKeptShowing(backend.keptCopy ?? NOTHING_KEPT);
+  if (state !== 'offline' && kept) {
+    return (
+      <Box role="status" sx={{ flex: 'none', px: 2, py: 0.25, textAlign: 'center', color: 'text.secondary', fontSize: 13 }}>
+        {UPDATING_TEXT}
+      </Box>
+    );
+  }
   if (state !== 'offline') return null;
   return (
     <Box

@@ -7,6 +7,8 @@ import type { HttpClient } from './http.ts';
 export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 const TOKEN_KEY = 'tavirello.localBackend.session';
+/** The vendor the saved token belongs to, so that an open without the shop knows who is signed in. */
+const VENDOR_KEY = 'tavirello.localBackend.vendor';
 
 interface Session {
   token: string;
@@ -15,6 +17,8 @@ interface Session {
 
 export class LocalAuth implements AuthSession {
   private session: Session | null = null;
+  /** Counts sign-ins and sign-outs, so that a check answered after one of them is not applied. */
+  private changes = 0;
   private readonly listeners = new Set<(userId: string | null) => void>();
   private http!: HttpClient;
 
@@ -30,19 +34,38 @@ export class LocalAuth implements AuthSession {
   }
 
   /**
-   * Restores the saved session and checks it with the backend. An ended token means nobody is signed in;
-   * a backend that cannot be reached, or does not answer within `timeoutMs`, rejects with `unavailable`.
+   * Restores the saved session. A session saved with its vendor is taken at once, and checked with the
+   * backend meanwhile: so the app opens on the vendor's kept data whether the shop answers or not, and a
+   * session the backend has ended is signed out as soon as it says so. A token saved without its vendor
+   * (by an older build) must be checked first: a backend that cannot be reached, or does not answer
+   * within `timeoutMs`, then rejects with `unavailable`. Nobody saved: nothing to ask.
    */
   async restore(timeoutMs?: number): Promise<void> {
-    const saved = this.readSaved();
+    const token = this.read(TOKEN_KEY);
+    const userId = this.read(VENDOR_KEY);
+    if (token === null) return;
+    if (userId === null) return this.check(token, timeoutMs);
+    this.session = { token, userId };
+    // Unanswered, the session stays: the live connection tells the pages that the shop is away.
+    this.check(token, timeoutMs).catch(() => {});
+  }
+
+  /** Asks the backend whose the token is: an ended one signs out; a failure to ask rejects and keeps it. */
+  private async check(token: string, timeoutMs?: number): Promise<void> {
+    const changes = this.changes;
+    let owner: string | null;
     try {
-      // Also asked without a token: it tells that the backend answers, and nobody is signed in.
-      const answer = await this.http.request<{ userId: string | null }>('GET', '/api/auth/session', { token: saved, timeoutMs });
-      if (saved && answer.userId) this.session = { token: saved, userId: answer.userId };
+      owner = (await this.http.request<{ userId: string | null }>('GET', '/api/auth/session', { token, timeoutMs })).userId;
     } catch (error) {
       if (!isStoreError(error) || error.code !== 'unauthenticated') throw error;
-      if (saved) this.save(null);
+      owner = null;
     }
+    // A sign-in or sign-out meanwhile has settled the session already.
+    if (this.changes !== changes) return;
+    const session = owner === null ? null : { token, userId: owner };
+    this.save(session);
+    if (session?.userId !== this.session?.userId) this.change(session);
+    else this.session = session;
   }
 
   currentUserId(): string | null {
@@ -54,8 +77,9 @@ export class LocalAuth implements AuthSession {
       json: { email, password },
       token: null,
     });
-    this.save(answer.token);
-    this.change({ token: answer.token, userId: answer.userId });
+    const session = { token: answer.token, userId: answer.userId };
+    this.save(session);
+    this.change(session);
   }
 
   async signOutVendor(): Promise<void> {
@@ -76,23 +100,29 @@ export class LocalAuth implements AuthSession {
   }
 
   private change(next: Session | null): void {
+    this.changes++;
     this.session = next;
     for (const listener of [...this.listeners]) listener(next?.userId ?? null);
   }
 
   // Storage can refuse (a full or private one): the session then lasts until the page is reloaded.
-  private save(token: string | null): void {
+  private save(session: Session | null): void {
     try {
-      if (token) this.storage.setItem(TOKEN_KEY, token);
-      else this.storage.removeItem(TOKEN_KEY);
+      if (session) {
+        this.storage.setItem(TOKEN_KEY, session.token);
+        this.storage.setItem(VENDOR_KEY, session.userId);
+      } else {
+        this.storage.removeItem(TOKEN_KEY);
+        this.storage.removeItem(VENDOR_KEY);
+      }
     } catch {
       // kept in memory only
     }
   }
 
-  private readSaved(): string | null {
+  private read(key: string): string | null {
     try {
-      return this.storage.getItem(TOKEN_KEY);
+      return this.storage.getItem(key);
     } catch {
       return null;
     }

@@ -56,8 +56,10 @@ function pageStorage(): SessionStorage {
 }
 
 /**
- * Connects to the local backend and waits until it answers, with the saved session restored. Rejects
- * with `unavailable` when the backend cannot be reached or has not answered within `startTimeoutMs`.
+ * Connects to the local backend with the saved session restored. Resolves at once when the session was
+ * saved with its vendor, or when none was (the backend checks it, or is reached, later); only a token saved
+ * without its vendor is checked first, which rejects with `unavailable` when the backend cannot be reached
+ * or has not answered within `startTimeoutMs`.
  */
 export async function createBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const base = options.baseUrl ?? globalThis.location?.origin;
@@ -76,6 +78,7 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
   const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token(), startTimeoutMs, connection, options.queryLingerMs);
   auth.onSignInChange(() => live.tokenChanged());
 
+  // A vendor whose session was saved opens at once, on the kept data if the shop cannot be reached.
   await auth.restore(startTimeoutMs);
   // A vendor coming back goes straight to pages that watch: the connection gets ready meanwhile.
   live.connectAhead();

@@ -107,14 +107,30 @@ describe('local backend client', { timeout: 30_000 }, () => {
     return recorder;
   }
 
-  it('rejects with unavailable when nothing listens at the address', async () => {
+  /** A storage holding a session as this build saves it (token and vendor), or as older builds did (token only). */
+  function savedSession(userId: string | null) {
+    const storage = memoryStorage();
+    storage.setItem('tavirello.localBackend.session', 'a-saved-token');
+    if (userId !== null) storage.setItem('tavirello.localBackend.vendor', userId);
+    return storage;
+  }
+
+  it('opens at once when nothing listens at the address, unless it must ask whose an old saved token is', async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as { port: number };
     await new Promise((resolve) => probe.close(resolve));
-    await expect(
-      createBackend({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: NodeWebSocket, storage: memoryStorage() }),
-    ).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
+    const options = { baseUrl: `http://127.0.0.1:${port}`, WebSocket: NodeWebSocket };
+
+    // The vendor comes back to the last data: signed in, offline once the live connection fails.
+    const back = track(await createBackend({ ...options, storage: savedSession('vendor-a') }));
+    expect(back.auth.currentUserId()).toBe('vendor-a');
+    const figures = follow(recordQuery(back.documents.watchFigures('orders', [where('vendorId', 'vendor-a')])));
+    await vi.waitFor(() => expect(back.connection.state()).toBe('offline'));
+    expect(figures.states).toEqual([{ status: 'waiting' }]);
+    // Nobody saved: the sign-in form needs nothing of the backend.
+    expect(track(await createBackend({ ...options, storage: memoryStorage() })).auth.currentUserId()).toBeNull();
+    await expect(createBackend({ ...options, storage: savedSession(null) })).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
   });
 
   it.each([
@@ -138,7 +154,7 @@ describe('local backend client', { timeout: 30_000 }, () => {
     }));
     const { port } = silent.address() as { port: number };
     const started = Date.now();
-    const failure = await createBackend({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: NodeWebSocket, storage: memoryStorage(), startTimeoutMs: 300 }).catch(
+    const failure = await createBackend({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: NodeWebSocket, storage: savedSession(null), startTimeoutMs: 300 }).catch(
       (error: unknown) => error,
     );
     expect(failure).toMatchObject({ name: 'StoreError', code: 'unavailable' });
@@ -196,6 +212,14 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect(track(await connect(server, { storage })).auth.currentUserId()).toBeNull();
     expect(track(await connect(server, { storage: copy })).auth.currentUserId()).toBeNull();
     expect(copy.getItem(key)).toBeNull();
+
+    // Saved with its vendor, the ended session opens signed in, and is signed out once the backend says so.
+    const withVendor = savedSession(firstId);
+    const ended = track(await connect(server, { storage: withVendor }));
+    expect(ended.auth.currentUserId()).toBe(firstId);
+    await vi.waitFor(() => expect(ended.auth.currentUserId()).toBeNull());
+    expect(withVendor.getItem(key)).toBeNull();
+    expect(withVendor.getItem('tavirello.localBackend.vendor')).toBeNull();
   });
 
   it('opens the live connection at start-up for a vendor coming back, and not for nobody', async () => {

@@ -1,7 +1,7 @@
 // The earnings page: greets the vendor with the store's picture and name, adds up the vendor's orders into
 // the total earnings and the number of orders, and leads to the withdrawal form.
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId } from '../../../store/hooks.ts';
@@ -9,7 +9,7 @@ import type { StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
 import { isStoreError } from '../../../store/errors.ts';
-import { OfflineBar } from '../../../utils/offline_bar.tsx';
+import { OfflineBar, useConnectionState } from '../../../utils/offline_bar.tsx';
 import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
@@ -38,19 +38,27 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 export function EarningsScreen() {
-  const store = useBackend().documents;
+  const { documents: store, connection, keptCopy } = useBackend();
   const uid = useCurrentUserId();
-  const [vendor, setVendor] = useState<VendorRead>({ status: 'reading' });
+  // The profile kept from the last open greets at once, from the first frame, and the shop's answer replaces it.
+  const keptProfile = (): VendorRead => {
+    const document = uid === null ? null : (keptCopy?.document('vendors', uid) ?? null);
+    return document ? { status: 'read', document } : { status: 'reading' };
+  };
+  const [vendor, setVendor] = useState<VendorRead>(keptProfile);
+  const connected = useConnectionState(connection);
+  const wasOffline = useRef(false);
 
   useEffect(() => {
     let current = true;
-    setVendor({ status: 'reading' });
+    const kept = keptProfile();
+    setVendor(kept);
     const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
     read.then(
       (document) => current && setVendor({ status: 'read', document }),
       (error: unknown) => {
         if (!current) return;
-        setVendor({ status: 'failed' });
+        if (kept.status === 'reading') setVendor({ status: 'failed' });
         // An ended session asks for a new sign-in rather than leaving the vendor before a dead page.
         if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(SESSION_ENDED);
       },
@@ -58,7 +66,26 @@ export function EarningsScreen() {
     return () => {
       current = false;
     };
-  }, [store, uid]);
+    // keptProfile reads only keptCopy and uid.
+  }, [store, uid, keptCopy]);
+
+  // A profile read while the shop could not be reached (the kept one, or none) is read again once it can.
+  useEffect(() => {
+    if (connected === 'offline') {
+      wasOffline.current = true;
+      return undefined;
+    }
+    if (!wasOffline.current || uid === null) return undefined;
+    wasOffline.current = false;
+    let current = true;
+    store.fetchDocument('vendors', uid).then(
+      (document) => current && setVendor({ status: 'read', document }),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [connected, store, uid]);
 
   if (vendor.status === 'failed') return <Centred><Typography>Something Went Wrong</Typography></Centred>;
   if (vendor.status === 'read' && !vendor.document.exists) {

@@ -57,7 +57,8 @@ export function useOrderAlerts(onView: () => void): number | null {
   useEffect(() => keepOrderPushes(pushes, uid, notificationsOn()), [pushes, uid]);
 
   useEffect(() => {
-    if (orders.status !== 'figures') {
+    // Kept figures are what the vendor saw last time, not what is there now: the live ones set the start.
+    if (orders.status !== 'figures' || orders.kept) {
       // A new vendor, or a query opened again: its first figures are what is there, not what arrives.
       if (orders.status === 'waiting') known.current = null;
       return;
