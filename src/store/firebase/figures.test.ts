@@ -6,7 +6,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { checkFiguresRequest, contributionOfWire, figuresOf } from '../../../server/order_figures.ts';
 import { where, type Figures, type FiguresRequest, type FiguresState } from '../types.ts';
 import type { WireFields, WireValue } from '../values.ts';
-import { FirestoreFake } from './testing/firestore_fake.ts';
 import { adapterOnFake } from './testing/adapter_on_fake.ts';
 
 const PROJECT = 'demo-figures';
