@@ -72,6 +72,9 @@ export default tseslint.config(
     },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+      // The cycle check reads the modules imported, so it must know how to parse TypeScript.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layers }],
@@ -93,6 +96,11 @@ export default tseslint.config(
       // A missing dependency is a stale value on screen: a fault, not a hint.
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // The store's tests run the client of the local backend against the backend itself, in process.
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layers.filter((zone) => zone.from !== './server') }] },
   },
   {
     // A test reads an answer's parsed JSON as it expects to find it, and a wrong guess fails its assertion.

@@ -11,7 +11,7 @@
 // - fill on open: the figure rows made from every document for a data folder that has none.
 import { orderFields } from '../e2e/big_shop.ts';
 import { figuresScope } from '../server/document_figures.ts';
-import { checkFiguresRequest, contributionOfWire, figuresOf, type Contribution } from '../server/order_figures.ts';
+import { checkFiguresRequest, contributionOfWire, figuresOf, type Contribution } from '../src/store/order_figures.ts';
 import { Store } from '../server/store.ts';
 import { tempDataDir, text } from '../server/test_helpers.ts';
 import { encodeFields, type WireFields } from '../src/store/values.ts';

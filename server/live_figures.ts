@@ -22,7 +22,7 @@ import {
   sameContribution,
   type CheckedRequest,
   type Contribution,
-} from './order_figures.ts';
+} from '../src/store/order_figures.ts';
 import type { Change, Condition, Store } from './store.ts';
 
 /** Figure rows read into a source at once, each page on a turn of its own. */

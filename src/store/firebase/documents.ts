@@ -20,7 +20,7 @@ import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
-import { figuresOfQuery } from '../../../server/order_figures.ts';
+import { figuresOfQuery } from '../order_figures.ts';
 import type { Condition, DocumentStore, Figures, FiguresRequest, FiguresState, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';

@@ -3,8 +3,8 @@
 // rules, delivers live results after every write (each subscription a watch of its own: nothing is shared or
 // kept after it ends, as the real backends may), and can be told to fail the next call of an operation.
 // Several vendors' backends can share one shop's documents, as the store contract needs.
-import { CREATE_ONLY, canList, canRead, canUsePictures, canWatch, canWrite, type Caller } from '../../../server/rules.ts';
-import { figuresOfQuery } from '../../../server/order_figures.ts';
+import { CREATE_ONLY, canList, canRead, canUsePictures, canWatch, canWrite, type Caller } from '../access_rules.ts';
+import { figuresOfQuery } from '../order_figures.ts';
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
 import { fieldKind, schema, type CollectionName } from '../schema.ts';
 import { ConnectionTracker } from '../connection.ts';
