@@ -4,6 +4,9 @@ import type { AuthSession } from '../types.ts';
 import { toStoreError } from './errors.ts';
 
 export class FirebaseAuthSession implements AuthSession {
+  /** Set from the vendor's own sign-out until the next sign-in: the user going then is no ended session. */
+  private signedOutByVendor = false;
+
   /** The Auth instance must have reported its first state (`authStateReady`) before pages ask. */
   constructor(private readonly auth: Auth) {}
 
@@ -28,15 +31,18 @@ export class FirebaseAuthSession implements AuthSession {
   async signInVendor(email: string, password: string): Promise<void> {
     try {
       await signInWithEmailAndPassword(this.auth, email, password);
+      this.signedOutByVendor = false;
     } catch (error) {
       throw toStoreError(error);
     }
   }
 
   async signOutVendor(): Promise<void> {
+    this.signedOutByVendor = true;
     try {
       await signOut(this.auth);
     } catch (error) {
+      this.signedOutByVendor = false;
       throw toStoreError(error);
     }
   }
@@ -49,6 +55,18 @@ export class FirebaseAuthSession implements AuthSession {
       if (next === last) return;
       last = next;
       listener(next);
+    });
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    // The SDK signs the user out itself when it can no longer refresh their token (the account was
+    // disabled or deleted, or its sessions revoked).
+    let last = this.currentUserId();
+    return onAuthStateChanged(this.auth, (user) => {
+      const next = user?.uid ?? null;
+      const ended = last !== null && next === null && !this.signedOutByVendor;
+      last = next;
+      if (ended) listener();
     });
   }
 }

@@ -16,6 +16,9 @@ interface Session {
 export class LocalAuth implements AuthSession {
   private session: Session | null = null;
   private readonly listeners = new Set<(userId: string | null) => void>();
+  private readonly endListeners = new Set<() => void>();
+  /** The token of a sign-out under way: its refusal tells that the vendor is out, as they asked. */
+  private leaving: string | null = null;
   private http!: HttpClient;
 
   constructor(private readonly storage: SessionStorage) {}
@@ -60,11 +63,14 @@ export class LocalAuth implements AuthSession {
 
   async signOutVendor(): Promise<void> {
     if (!this.session) return;
+    this.leaving = this.session.token;
     try {
       await this.http.request('POST', '/api/auth/sign-out');
     } catch (error) {
       // A token the server has already ended is as good as signed out; any other failure keeps the vendor in.
       if (!isStoreError(error) || error.code !== 'unauthenticated') throw error;
+    } finally {
+      this.leaving = null;
     }
     this.save(null);
     this.change(null);
@@ -73,6 +79,23 @@ export class LocalAuth implements AuthSession {
   onSignInChange(listener: (userId: string | null) => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => void this.endListeners.delete(listener);
+  }
+
+  /**
+   * The backend refused `token`, over HTTP or on the live socket. When it is this session's own, the
+   * session has ended: it is forgotten here too, and the listeners hear it once. A token from before a
+   * sign-out or another sign-in is no news.
+   */
+  refused(token: string): void {
+    if (this.session?.token !== token || token === this.leaving) return;
+    this.save(null);
+    for (const listener of [...this.endListeners]) listener();
+    this.change(null);
   }
 
   private change(next: Session | null): void {

@@ -49,6 +49,12 @@ export interface MemoryBackend extends Backend {
   /** Number of live queries open now. */
   openWatches(): number;
   signIn(userId: string | null): void;
+  /**
+   * The backend ends the signed-in session, as a server does for one that ran out: the session's
+   * listeners hear it, and then nobody is signed in. A call refused as `unauthenticated` (`failNext`,
+   * `failWatches`) while somebody is signed in ends the session this way first, as a refused token does.
+   */
+  endSession(): void;
   /** The connection state that pages read; tests set it to show them offline. */
   readonly connection: ConnectionTracker;
 }
@@ -92,6 +98,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     if (lostAnswers.delete(operation)) throw new StoreError('unavailable', `${operation}: no answer came`);
   }
   const authListeners = new Set<(userId: string | null) => void>();
+  const endListeners = new Set<() => void>();
   let closed = false;
   let userId: string | null = options.userId === undefined ? 'vendor-1' : options.userId;
 
@@ -104,6 +111,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     const failure = failures.get(operation);
     if (failure) {
       if (!failure.always) failures.delete(operation);
+      if (failure.code === 'unauthenticated' && operation !== 'signInVendor' && operation !== 'signOutVendor') backend.endSession();
       throw new StoreError(failure.code, `${operation} failed (${failure.code})`);
     }
   }
@@ -171,7 +179,10 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
           const failure = failures.get('watchQuery');
           if (failure) {
             if (!failure.always) failures.delete('watchQuery');
-            queueMicrotask(() => listener({ status: 'error', error: new StoreError(failure.code, 'query refused') }));
+            queueMicrotask(() => {
+              listener({ status: 'error', error: new StoreError(failure.code, 'query refused') });
+              if (failure.code === 'unauthenticated') backend.endSession();
+            });
             return () => {};
           }
           const refusal = watchRefusal(collection, conditions);
@@ -256,6 +267,10 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
       authListeners.add(listener);
       return () => authListeners.delete(listener);
     },
+    onSessionEnded(listener) {
+      endListeners.add(listener);
+      return () => endListeners.delete(listener);
+    },
   };
 
   const files: FileStore = {
@@ -301,11 +316,17 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
         watches.delete(watch);
         watch.listener({ status: 'error', error: new StoreError(code, 'query failed') });
       }
+      if (code === 'unauthenticated') backend.endSession();
     },
     openWatches: () => [...watches].filter((watch) => watch.owner === backend).length,
     signIn(next) {
       userId = next;
       for (const listener of [...authListeners]) listener(next);
+    },
+    endSession() {
+      if (userId === null) return;
+      for (const listener of [...endListeners]) listener();
+      backend.signIn(null);
     },
   };
   shops.set(backend, shop);
@@ -313,6 +334,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     closed = true;
     for (const watch of [...watches]) if (watch.owner === backend) watches.delete(watch);
     authListeners.clear();
+    endListeners.clear();
   });
   return backend;
 }

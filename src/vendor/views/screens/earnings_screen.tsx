@@ -8,9 +8,7 @@ import { useCurrentUserId } from '../../../store/hooks.ts';
 import type { StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
-import { isStoreError } from '../../../store/errors.ts';
 import { OfflineBar } from '../../../utils/offline_bar.tsx';
-import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { firstPageShown } from '../../../utils/first_page.ts';
@@ -40,20 +38,16 @@ function Centred({ children }: { children: ReactNode }) {
 export function EarningsScreen() {
   const store = useBackend().documents;
   const uid = useCurrentUserId();
-  const [vendor, setVendor] = useState<VendorRead>({ status: 'reading' });
+  // What was read, and for whom: a read for another vendor or store is still reading for this one.
+  const [read, setRead] = useState<{ store: typeof store; uid: string | null; vendor: VendorRead } | null>(null);
+  const vendor: VendorRead = read?.store === store && read.uid === uid ? read.vendor : { status: 'reading' };
 
   useEffect(() => {
     let current = true;
-    setVendor({ status: 'reading' });
-    const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
-    read.then(
-      (document) => current && setVendor({ status: 'read', document }),
-      (error: unknown) => {
-        if (!current) return;
-        setVendor({ status: 'failed' });
-        // An ended session asks for a new sign-in rather than leaving the vendor before a dead page.
-        if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(SESSION_ENDED);
-      },
+    const reading = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
+    reading.then(
+      (document) => current && setRead({ store, uid, vendor: { status: 'read', document } }),
+      () => current && setRead({ store, uid, vendor: { status: 'failed' } }),
     );
     return () => {
       current = false;
