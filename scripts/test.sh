@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# Runs every test: the install-script check, unit and component tests, then the browser tests in Debian's Chromium.
+# Runs every test: the install-script check, the type check and the linter, unit and component tests, then the browser tests in Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsx scripts/check_install_scripts.ts
 bash scripts/install-chromium.sh
 npx tsc -p .
+npm run lint
 # The tests whose Firebase SDK talks gRPC to the in-process Firestore. Now and then the SDK's grpc-js client
 # spins in its pick loop (on promises alone, so no timer of the test runner fires) on a call it started as
 # a test's Firestore stopped, and the worker never ends (seen in the paged-list tests; since the adapter lets

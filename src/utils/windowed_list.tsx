@@ -36,6 +36,7 @@ export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow,
   // height below them (a long list's first page would otherwise cost a place for each of its rows).
   const getItemKey = useCallback((index: number) => keyOf.current(items[index]), [items]);
   const estimateSize = useCallback(() => estimatedRowHeight, [estimatedRowHeight]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- TanStack Virtual changes its virtualizer in place; nothing here is built by the React Compiler, which would memoize around it
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,

@@ -7,7 +7,7 @@
 // while the home screen lives, so an order that drops out of the newest and comes back is not told again,
 // and after a dropped connection the fresh figures tell of what arrived meanwhile. An order placed with
 // an old date, or more at once than the figures name, is counted on the badge without a notice of its own.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import type { NewestDocument } from '../../../store/types.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
@@ -32,8 +32,11 @@ export function useOrderAlerts(onView: () => void): number | null {
   const uid = useCurrentUserId();
   const { figures: orders } = useOrderFigures(uid);
   const known = useRef<Set<string> | null>(null);
+  // A notice's "View" may be pressed long after it showed: it opens what the home screen gives now.
   const view = useRef(onView);
-  view.current = onView;
+  useLayoutEffect(() => {
+    view.current = onView;
+  });
   const [self] = useState(() => Symbol('home screen'));
 
   useEffect(() => {
