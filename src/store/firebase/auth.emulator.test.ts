@@ -40,6 +40,8 @@ afterAll(async () => {
 }, 20_000);
 
 afterEach(async () => {
+  // What App Check was started with belongs to the test that opened the backend.
+  appCheck.started.length = 0;
   for (const backend of opened.splice(0)) await backend.close();
   if (emulator) await clearAccounts(emulator.host);
 });

@@ -11,7 +11,7 @@ import { ConnectionTracker } from '../connection.ts';
 import { pagesOverLiveQuery } from '../paging.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveFigures, LiveQuery, QueryState } from '../types.ts';
-import { encodeFields, encodeValue, encodeWrite, wireEquals, type Fields, type WireFields } from '../values.ts';
+import { compareKeys, encodeFields, encodeValue, encodeWrite, wireEquals, type Fields, type WireFields } from '../values.ts';
 
 type Operation = Exclude<keyof DocumentStore, 'watchFigures'> | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
 
@@ -151,8 +151,13 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
 
   const stored = (collection: CollectionName, key: string) => collections.get(collection)!.get(key) ?? null;
 
+  /** The collection's documents in key order, as both real backends hand them out. */
+  function inKeyOrder(collection: CollectionName): [string, WireFields][] {
+    return [...collections.get(collection)!.entries()].sort(([a], [b]) => compareKeys(a, b));
+  }
+
   function resultFor(watch: Watch): QueryState {
-    const documents = [...collections.get(watch.collection)!.entries()]
+    const documents = inKeyOrder(watch.collection)
       .filter(([, fields]) => matches(fields, watch.conditions, watch.collection))
       .map(([key, fields]) => storedDocument(key, fields));
     return { status: 'result', documents };
@@ -168,7 +173,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     async fetchCollection(collection) {
       await enter('fetchCollection', [collection]);
       refuse(canList(signedIn(), collection), `read the whole ${collection} collection`);
-      return [...collections.get(collection)!.entries()].map(([key, fields]) => storedDocument(key, fields));
+      return inKeyOrder(collection).map(([key, fields]) => storedDocument(key, fields));
     },
     watchQuery(collection, ...conditions): LiveQuery {
       return {

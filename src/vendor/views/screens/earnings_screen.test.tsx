@@ -183,6 +183,8 @@ describe('EarningsScreen', () => {
     const backend = shop();
     renderInApp(<NavigationHost home={<EarningsScreen />} />, { backend });
     await userEvent.click(await screen.findByRole('button', { name: 'WithDraw' }));
+    // The form's code may still be on its way (the first test to open it fetches it).
+    await screen.findByRole('textbox', { name: 'Amount' });
     for (const label of ['Amount', 'Name', 'Mobile', 'Bank Name, Eg: Access Bank', 'Bank Account Name, Eg: Tavirello', 'Bank Account Number']) {
       fireEvent.change(screen.getByRole('textbox', { name: label }), { target: { value: '1' } });
     }
