@@ -1,6 +1,7 @@
 // The signed-in vendor of the local backend: a session token kept in storage, so that a vendor stays
 // signed in across a reload of the page.
 import { isStoreError } from '../errors.ts';
+import { listeners } from '../listeners.ts';
 import type { AuthSession } from '../types.ts';
 import type { HttpClient } from './http.ts';
 
@@ -15,8 +16,8 @@ interface Session {
 
 export class LocalAuth implements AuthSession {
   private session: Session | null = null;
-  private readonly listeners = new Set<(userId: string | null) => void>();
-  private readonly endListeners = new Set<() => void>();
+  private readonly signInChanged = listeners<[string | null]>();
+  private readonly sessionEnded = listeners();
   /** The token of a sign-out under way: its refusal tells that the vendor is out, as they asked. */
   private leaving: string | null = null;
   private http!: HttpClient;
@@ -77,13 +78,11 @@ export class LocalAuth implements AuthSession {
   }
 
   onSignInChange(listener: (userId: string | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.signInChanged.add(listener);
   }
 
   onSessionEnded(listener: () => void): () => void {
-    this.endListeners.add(listener);
-    return () => void this.endListeners.delete(listener);
+    return this.sessionEnded.add(listener);
   }
 
   /**
@@ -94,13 +93,13 @@ export class LocalAuth implements AuthSession {
   refused(token: string): void {
     if (this.session?.token !== token || token === this.leaving) return;
     this.save(null);
-    for (const listener of [...this.endListeners]) listener();
+    this.sessionEnded.tell();
     this.change(null);
   }
 
   private change(next: Session | null): void {
     this.session = next;
-    for (const listener of [...this.listeners]) listener(next?.userId ?? null);
+    this.signInChanged.tell(next?.userId ?? null);
   }
 
   // Storage can refuse (a full or private one): the session then lasts until the page is reloaded.

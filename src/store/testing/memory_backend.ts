@@ -8,6 +8,7 @@ import { figuresOfQuery } from '../order_figures.ts';
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
 import { fieldKind, schema, type CollectionName } from '../schema.ts';
 import { ConnectionTracker } from '../connection.ts';
+import { listeners } from '../listeners.ts';
 import { pagesOverLiveQuery } from '../paging.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveFigures, LiveQuery, QueryState } from '../types.ts';
@@ -97,8 +98,8 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
   function answer(operation: Operation): void {
     if (lostAnswers.delete(operation)) throw new StoreError('unavailable', `${operation}: no answer came`);
   }
-  const authListeners = new Set<(userId: string | null) => void>();
-  const endListeners = new Set<() => void>();
+  const signInChanged = listeners<[string | null]>();
+  const sessionEnded = listeners();
   let closed = false;
   let userId: string | null = options.userId === undefined ? 'vendor-1' : options.userId;
 
@@ -269,12 +270,10 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
       backend.signIn(null);
     },
     onSignInChange(listener) {
-      authListeners.add(listener);
-      return () => authListeners.delete(listener);
+      return signInChanged.add(listener);
     },
     onSessionEnded(listener) {
-      endListeners.add(listener);
-      return () => endListeners.delete(listener);
+      return sessionEnded.add(listener);
     },
   };
 
@@ -326,11 +325,11 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     openWatches: () => [...watches].filter((watch) => watch.owner === backend).length,
     signIn(next) {
       userId = next;
-      for (const listener of [...authListeners]) listener(next);
+      signInChanged.tell(next);
     },
     endSession() {
       if (userId === null) return;
-      for (const listener of [...endListeners]) listener();
+      sessionEnded.tell();
       backend.signIn(null);
     },
   };
@@ -338,8 +337,8 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
   closers.add(() => {
     closed = true;
     for (const watch of [...watches]) if (watch.owner === backend) watches.delete(watch);
-    authListeners.clear();
-    endListeners.clear();
+    signInChanged.clear();
+    sessionEnded.clear();
   });
   return backend;
 }
