@@ -2,25 +2,11 @@
 import { useEffectEvent, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useBackend } from './backend_provider.tsx';
 import { useFirstResultLimit } from './first_result.ts';
+import { queryKey } from './query_key.ts';
 import type { CollectionName } from './schema.ts';
 import type { Condition, DocumentStore, FiguresRequest, FiguresState, QueryState } from './types.ts';
-import type { FieldValue } from './values.ts';
 
 const WAITING: QueryState & FiguresState = { status: 'waiting' };
-
-// Tells apart values that print alike (the text "1" and the number 1, a date and its ISO text).
-function valueKey(value: FieldValue): unknown {
-  if (value instanceof Date) return ['date', value.getTime()];
-  if (Array.isArray(value)) return ['list', value.map(valueKey)];
-  if (value !== null && typeof value === 'object') {
-    return ['map', Object.keys(value).sort().map((field) => [field, valueKey(value[field])])];
-  }
-  return [typeof value, value];
-}
-
-function queryKey(collection: CollectionName | null, conditions: readonly Condition[]): string {
-  return JSON.stringify([collection, conditions.map(({ field, value }) => [field, valueKey(value)])]);
-}
 
 /**
  * Follows the live query of the collection's documents that meet the conditions, while the component is
@@ -42,7 +28,7 @@ export function useLiveQuery(collection: CollectionName | null, ...conditions: C
  */
 export function useLiveFigures(collection: CollectionName | null, conditions: readonly Condition[], request: FiguresRequest = {}): FiguresState {
   const { documents } = useBackend();
-  return useWatch(documents, collection === null ? null : queryKey(collection, conditions) + JSON.stringify(request), (listener) =>
+  return useWatch(documents, collection === null ? null : queryKey(collection, conditions, request), (listener) =>
     documents.watchFigures(collection!, conditions, request).subscribe(listener),
   );
 }

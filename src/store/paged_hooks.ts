@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from './backend_provider.tsx';
 import { useFirstResultLimit } from './first_result.ts';
+import { queryKey } from './query_key.ts';
 import type { CollectionName } from './schema.ts';
 import type { PageQuery, PageState, PageSubscription } from './types.ts';
 
@@ -37,7 +38,8 @@ export function limitFor(count: number, pageSize: number): number {
  */
 export function usePagedQuery(collection: CollectionName | null, query: PageQuery, pageSize = PAGE_SIZE): PagedList {
   const { documents } = useBackend();
-  const key = JSON.stringify([collection, query]);
+  const { conditions, ...shape } = query;
+  const key = queryKey(collection, conditions, shape);
   // `last`: the last result or failure heard, of this query or the one before it.
   const [seen, setSeen] = useState<{ key: string; state: PageState; last: PageState }>({ key, state: WAITING, last: WAITING });
   const subscription = useRef<{ key: string; limit: number; wanted: number; handle: PageSubscription } | null>(null);

@@ -20,6 +20,7 @@ import type { ConnectionTracker } from '../connection.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { isStoreErrorCode, StoreError, type StoreErrorCode } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
+import { queryKey } from '../query_key.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { Figures, FiguresRequest, FiguresState, QueryState, StoredDocument } from '../types.ts';
 import { FiguresWatches, parseFigures } from './live_figures.ts';
@@ -203,7 +204,7 @@ export class LiveSocket {
    */
   watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
     const subscriber: Subscriber = { hear: listener };
-    const query = JSON.stringify([collection, where]);
+    const query = queryKey(collection, where);
     let watch = this.byQuery.get(query);
     listener({ status: 'waiting' });
     if (watch) {
