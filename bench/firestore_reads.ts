@@ -13,7 +13,7 @@
 // the same open as the store did it before, from whole live results.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { figuresOfQuery } from '../server/order_figures.ts';
+import { figuresOfQuery } from '../src/store/order_figures.ts';
 import { ConnectionTracker } from '../src/store/connection.ts';
 import { FirestoreDocuments } from '../src/store/firebase/documents.ts';
 import { FirestoreRest } from '../src/store/firebase/rest.ts';

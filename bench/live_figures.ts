@@ -12,7 +12,7 @@
 import { orderFields } from '../e2e/big_shop.ts';
 import { figuresScope } from '../server/document_figures.ts';
 import { ContributionTable } from '../server/contribution_table.ts';
-import { checkFiguresRequest, contributionOfWire, figuresOf } from '../server/order_figures.ts';
+import { checkFiguresRequest, contributionOfWire, figuresOf } from '../src/store/order_figures.ts';
 import { Store } from '../server/store.ts';
 import { tempDataDir, text } from '../server/test_helpers.ts';
 import { encodeFields, type WireFields } from '../src/store/values.ts';

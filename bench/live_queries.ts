@@ -19,6 +19,7 @@ import { demoOrders, demoProducts } from '../server/demo_data.ts';
 import { Store } from '../server/store.ts';
 import { ROOT, startMainProcess } from '../server/main_process.ts';
 import { writeFigures } from './writes.ts';
+import type { WireFields, WireValue } from '../src/store/values.ts';
 
 const VENDORS = 10;
 const PASSWORD = 'benchmark password';
@@ -31,17 +32,27 @@ interface Vendor {
 
 const text = (value: string) => ({ stringValue: value });
 
+function isPrice(value: WireValue | undefined, price: number): boolean {
+  return value !== undefined && 'doubleValue' in value && value.doubleValue === price;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
 }
 
+/** A document as a watch's result carries it: its key and its fields in the wire form. */
+interface ResultDocument {
+  id: string;
+  fields: WireFields;
+}
+
 /** One WebSocket that routes each result to the handler of its watch. */
 class Connection {
-  private readonly handlers = new Map<number, (documents: { id: string; fields: Record<string, any> }[]) => void>();
+  private readonly handlers = new Map<number, (documents: ResultDocument[]) => void>();
   /** Length of the last message's text (a first result's parts together), before compression. */
   lastMessageBytes = 0;
   /** The parts of first results heard so far, by watch, until their last part. */
-  private readonly arriving = new Map<number, { bytes: number; documents: any[] }>();
+  private readonly arriving = new Map<number, { bytes: number; documents: ResultDocument[] }>();
   /** Bytes read from the network so far, compressed as they came. */
   get wireBytes(): number {
     return (this.socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
@@ -83,9 +94,9 @@ class Connection {
   }
 
   /** Opens a watch; resolves once its first result is in. Later results go to `onResult`. */
-  watch(id: number, collection: string, where: object[], onResult: (documents: any[]) => void): Promise<void> {
+  watch(id: number, collection: string, where: object[], onResult: (documents: ResultDocument[]) => void): Promise<void> {
     return new Promise((resolve) => {
-      this.handlers.set(id, (documents) => {
+      this.handlers.set(id, () => {
         this.handlers.set(id, onResult);
         resolve();
       });
@@ -140,7 +151,7 @@ async function latencyCase(url: string, vendors: Vendor[], open: number, matchin
   let waiting: (() => void) | null = null;
   let unaffectedHeard = 0;
   let watchId = 0;
-  const planned: { vendorIndex: number; where: object[]; onResult: (documents: any[]) => void }[] = [];
+  const planned: { vendorIndex: number; where: object[]; onResult: (documents: ResultDocument[]) => void }[] = [];
 
   // Matching: the writer's published products.
   for (let i = 0; i < matching; i++) {
@@ -148,7 +159,7 @@ async function latencyCase(url: string, vendors: Vendor[], open: number, matchin
       vendorIndex: 0,
       where: [{ field: 'vendorId', value: text(writer.userId) }, { field: 'approved', value: { booleanValue: true } }],
       onResult: (documents) => {
-        if (documents.some((document) => document.fields.productPrice.doubleValue === expectedPrice)) {
+        if (documents.some((document) => isPrice(document.fields.productPrice, expectedPrice))) {
           arrivals.push(performance.now());
           if (arrivals.length === matching) waiting?.();
         }

@@ -5,7 +5,7 @@
 import { storedDocument } from '../src/store/stored_document.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { encodeFields } from '../src/store/values.ts';
-import { checkFiguresRequest, contributionOf, figuresOf, type Contribution } from '../server/order_figures.ts';
+import { checkFiguresRequest, contributionOf, figuresOf, type Contribution } from '../src/store/order_figures.ts';
 import { periodBounds } from '../src/vendor/views/screens/earnings_series.ts';
 import { NEWEST_ORDERS } from '../src/vendor/views/screens/vendor_order_figures.ts';
 import { medianTime } from './timing.ts';

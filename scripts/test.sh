@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# Runs every test: the install-script check, unit and component tests, then the browser tests in Debian's Chromium.
+# Runs every test: the install-script check, the type check and the linter, unit and component tests, then the browser tests in Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsx scripts/check_install_scripts.ts
 bash scripts/install-chromium.sh
 npx tsc -p .
+npm run lint
 # The tests whose Firebase SDK talks gRPC to the in-process Firestore. Now and then the SDK's grpc-js client
 # spins in its pick loop (on promises alone, so no timer of the test runner fires) on a call it started as
 # a test's Firestore stopped, and the worker never ends (seen in the paged-list tests; since the adapter lets
@@ -16,10 +17,15 @@ npx tsc -p .
 FROZEN_PRONE=(src/store/firebase/pages.test.ts src/store/firebase/figures.test.ts src/store/firebase/testing/firestore_fake.test.ts src/store/firebase/fake_firestore.contract.test.ts)
 excluded=()
 for file in "${FROZEN_PRONE[@]}"; do excluded+=(--exclude "$file"); done
-npx vitest run --project app --project server "${excluded[@]}"
+# The unit and component tests run in a shuffled order (files and the tests in each), so that none can
+# lean on another having run first; the seed is printed, and TEST_SEED=N npm test runs the same order again.
+# (On the command line: Vitest 4.1 drops a project's own `sequence` setting.)
+seed=${TEST_SEED:-$((RANDOM * 32768 + RANDOM))}
+echo "unit and component tests in shuffled order: seed $seed"
+npx vitest run --project app --project server --sequence.shuffle --sequence.seed="$seed" "${excluded[@]}"
 for try in 1 2 3; do
   status=0
-  timeout --kill-after=10 180 npx vitest run --project app --retry=1 "${FROZEN_PRONE[@]}" || status=$?
+  timeout --kill-after=10 180 npx vitest run --project app --retry=1 --sequence.shuffle --sequence.seed="$seed" "${FROZEN_PRONE[@]}" || status=$?
   [ "$status" -eq 0 ] && break
   if [ "$status" -ne 124 ] && [ "$status" -ne 137 ]; then exit "$status"; fi
   echo "the in-process Firestore tests froze (try $try of 3)"

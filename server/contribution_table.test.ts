@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContributionTable } from './contribution_table.ts';
-import type { Contribution } from './order_figures.ts';
+import type { Contribution } from '../src/store/order_figures.ts';
 
 /** A small generator of repeatable numbers, so a failure can be run again. */
 function numbers(seed: number): () => number {

@@ -1,7 +1,7 @@
 // The contributions of a live figures source, one per document, kept as columns of numbers rather than an
 // object per document: a vendor's 50,000 orders took about 300 bytes each as objects and take about 100
 // here, most of it the document's key. Product names repeat over a shop's orders and are kept once each.
-import type { Contribution } from './order_figures.ts';
+import type { Contribution } from '../src/store/order_figures.ts';
 
 const FIRST_CAPACITY = 256;
 

@@ -14,7 +14,7 @@ import { StoreError } from '../src/store/errors.ts';
 import type { CollectionName } from '../src/store/schema.ts';
 import type { Figures } from '../src/store/types.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
-import { contributionOfWire, sameContribution, type CheckedRequest, type Contribution } from './order_figures.ts';
+import { contributionOfWire, sameContribution, type CheckedRequest, type Contribution } from '../src/store/order_figures.ts';
 
 const TABLE = 'document_figures';
 const OWNER_FIELD = 'vendorId';

@@ -353,4 +353,29 @@ describe('the hub', () => {
       store.close();
     }
   });
+
+  it('lets go of a document once it leaves a query, and of every document of an ended query', () => {
+    const store = new Store(tempDataDir());
+    const { hub, open } = hubOver(store);
+    open('published', [own('v1'), { field: 'approved', value: bool(true) }]);
+    open('unpublished', [own('v1'), { field: 'approved', value: bool(false) }]);
+    const shirt = { vendorId: text('v1'), approved: bool(true), productName: text('shirt') };
+    const step = (write: () => void) => {
+      write();
+      hub.catchUp();
+      return hub.heldDocuments();
+    };
+    expect(step(() => store.putDocument('products', 'p', shirt))).toBe(1);
+    // Out of the published list into the unpublished one: held by one query still, not two.
+    expect(step(() => store.putDocument('products', 'p', { ...shirt, approved: bool(false) }))).toBe(1);
+    expect(step(() => store.deleteDocument('products', 'p'))).toBe(0);
+
+    expect(step(() => store.putDocument('products', 'q', shirt))).toBe(1);
+    const byName = open('by name', [own('v1'), { field: 'productName', value: text('shirt') }]);
+    expect(step(() => store.putDocument('products', 'q', { ...shirt, quantity: integer(2) }))).toBe(2);
+    byName.stop();
+    expect(hub.heldDocuments()).toBe(1);
+    hub.close();
+    store.close();
+  });
 });

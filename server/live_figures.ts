@@ -15,7 +15,7 @@ import type { CollectionName } from '../src/store/schema.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
 import { figuresScope, type FiguresScope } from './document_figures.ts';
 import { ContributionTable } from './contribution_table.ts';
-import { checkFiguresRequest, contributionOfWire, figuresJson, figuresOf, type CheckedRequest, type Contribution } from './order_figures.ts';
+import { checkFiguresRequest, contributionOfWire, figuresJson, figuresOf, type CheckedRequest, type Contribution } from '../src/store/order_figures.ts';
 import type { Change, Condition, Store } from './store.ts';
 
 /** Figure rows read into a source at once, each page on a turn of its own. */

@@ -305,6 +305,16 @@ export class LiveHub {
     return { watches, queries };
   }
 
+  /**
+   * Number of documents the queries hold, once for each query that holds one (for tests): a document that
+   * left a query, and every document of an ended query, is no longer held for it.
+   */
+  heldDocuments(): number {
+    let held = 0;
+    for (const byKey of this.holders.values()) for (const queries of byKey.values()) held += queries.size;
+    return held;
+  }
+
   /** Reads the changes other processes committed and applies everything queued. For tests: the timers do it otherwise. */
   catchUp(): void {
     do this.readLog();

@@ -14,7 +14,7 @@ function readSetting(name: string, file: string): Buffer {
   try {
     return fs.readFileSync(file);
   } catch (error) {
-    throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`, { cause: error });
   }
 }
 
@@ -34,7 +34,9 @@ export function tlsFromSettings(env: NodeJS.ProcessEnv = process.env): TlsFiles 
   try {
     matches = new crypto.X509Certificate(files.cert).checkPrivateKey(crypto.createPrivateKey(files.key));
   } catch (error) {
-    throw new Error(`HTTPS_CERT_FILE and HTTPS_KEY_FILE must be a PEM certificate and its private key: ${(error as Error).message}`);
+    throw new Error(`HTTPS_CERT_FILE and HTTPS_KEY_FILE must be a PEM certificate and its private key: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   if (!matches) throw new Error(`the key in ${keyFile} is not the private key of the certificate in ${certFile}`);
   return files;

@@ -58,7 +58,10 @@ describe('the API', () => {
   });
 
   it('keeps the sandbox of a picture download, which has no page to run', async () => {
-    const { body } = await request(server, 'GET', `/api/files/productImages/${PICTURE}/address`, { token: vendor.token });
+    const picture = '6f2d3e4f-5b6c-4d7e-9f80-1b2c3d4e5f60';
+    const upload = await request(server, 'PUT', `/api/files/productImages/${picture}`, { token: vendor.token, raw: pngBytes(), contentType: 'image/png' });
+    expect(upload.status).toBe(204);
+    const { body } = await request(server, 'GET', `/api/files/productImages/${picture}/address`, { token: vendor.token });
     const download = await fetch(server.url + body.address);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-security-policy')).toBe('sandbox');

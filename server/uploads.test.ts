@@ -40,15 +40,19 @@ let dataDir: string;
 let first: Vendor;
 let second: Vendor;
 
+const SETTINGS = { uploadLimitBytes: LIMIT, uploadsAtOnce: 2, uploadsPerVendor: 1 };
+
 beforeAll(async () => {
   dataDir = tempDataDir();
-  server = await testServer({ dataDir, uploadLimitBytes: LIMIT, uploadsAtOnce: 2, uploadsPerVendor: 1 });
+  server = await testServer({ dataDir, ...SETTINGS });
   first = await signedInVendor(server);
   second = await signedInVendor(server);
 });
 afterAll(() => server.close());
 
 const pictures = () => path.join(dataDir, 'files', 'productImages');
+/** The files of the upload of `picture`: the picture itself and any part of it. */
+const filesOf = (picture: string) => (fs.existsSync(pictures()) ? fs.readdirSync(pictures()) : []).filter((file) => file.startsWith(picture));
 
 describe('uploads', () => {
   it('refuses a body that grows past the limit with 413, keeping no file, and takes one at the limit', async () => {
@@ -56,7 +60,7 @@ describe('uploads', () => {
     for (let sent = 0; sent <= LIMIT; sent += 16 * 1024) over.write(pngBytes(16 * 1024, 1));
     over.end();
     expect(await over.answer).toMatchObject({ status: 413, body: { error: { code: 'invalid-argument', message: expect.stringMatching(/too large/) } } });
-    expect(fs.readdirSync(pictures())).toEqual([]);
+    expect(filesOf(name(1))).toEqual([]);
 
     const whole = await request(server, 'PUT', `/api/files/productImages/${name(2)}`, { token: first.token, raw: pngBytes(LIMIT, 2), contentType: 'image/png' });
     expect(whole.status).toBe(204);
@@ -77,7 +81,7 @@ describe('uploads', () => {
     // Not ended: the answer comes from the first bytes alone.
     expect(await pdf.answer).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument', message: expect.stringMatching(/a PDF document/) } } });
     pdf.end();
-    expect(fs.readdirSync(pictures()).filter((file) => file.startsWith(name(6)))).toEqual([]);
+    expect(filesOf(name(6))).toEqual([]);
   });
 
   it("lets a vendor's second upload wait for the first, another vendor's go meanwhile, and one beyond the line get 429", async () => {
@@ -107,6 +111,9 @@ describe('uploads', () => {
 
   it('removes at start what uploads of a process that ended left behind, and keeps what a running process writes', async () => {
     const folder = pictures();
+    fs.mkdirSync(folder, { recursive: true });
+    const finished = path.join(folder, name(43));
+    fs.writeFileSync(finished, pngBytes());
     const dead = path.join(folder, `${name(40)}.999999999.abcd1234.part`);
     // The pid of the last run, which a restarted container may give the server again.
     const ownPid = path.join(folder, `${name(41)}.${process.pid}.abcd1234.part`);
@@ -114,9 +121,9 @@ describe('uploads', () => {
     const running = path.join(folder, `${name(42)}.${process.ppid}.abcd1234.part`);
     for (const file of [dead, ownPid, running]) fs.writeFileSync(file, 'cut short');
     await server.close();
-    server = await testServer({ dataDir, uploadLimitBytes: LIMIT });
+    server = await testServer({ dataDir, ...SETTINGS });
     expect([dead, ownPid, running].map((file) => fs.existsSync(file))).toEqual([false, false, true]);
-    expect(fs.existsSync(path.join(folder, name(2)))).toBe(true);
+    expect(fs.existsSync(finished)).toBe(true);
     fs.rmSync(running);
   });
 });

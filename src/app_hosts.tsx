@@ -6,8 +6,10 @@ import type { ReactNode } from 'react';
 import { CartProvider } from './provider/cart_provider.ts';
 import { ProductProvider } from './provider/product_provider.ts';
 import { ProviderRegistry, ProvidersHost } from './provider/providers.tsx';
+import { useBackend } from './store/backend_provider.tsx';
 import { LoadingOverlayHost } from './utils/loading_overlay.tsx';
 import { MESSAGE_BAR_ROOM } from './utils/message_bar.ts';
+import { useSessionEndedNotice } from './utils/sign_in_notice.ts';
 import { theme } from './utils/theme.ts';
 import { UpdateNotice } from './utils/update_notice.tsx';
 
@@ -18,6 +20,11 @@ export function appRegistry(): ProviderRegistry {
     .register(CartProvider, () => new CartProvider());
 }
 
+function SessionEndedNotice() {
+  useSessionEndedNotice(useBackend().auth);
+  return null;
+}
+
 export function AppHosts({ registry, children }: { registry: ProviderRegistry; children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
@@ -25,6 +32,7 @@ export function AppHosts({ registry, children }: { registry: ProviderRegistry; c
       <GlobalStyles styles={{ '.notistack-SnackbarContainer': { marginBottom: `var(${MESSAGE_BAR_ROOM}, 0px)` } }} />
       <ProvidersHost registry={registry}>
         <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+          <SessionEndedNotice />
           {children}
           <LoadingOverlayHost />
           <UpdateNotice />

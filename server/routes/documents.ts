@@ -6,7 +6,7 @@ import { StoreError } from '../../src/store/errors.ts';
 import { collectionNames, fieldKind, type CollectionName } from '../../src/store/schema.ts';
 import type { ServerTimeTransform, WireFields } from '../../src/store/values.ts';
 import type { Accounts } from '../accounts.ts';
-import { CREATE_ONLY, canList, canRead, canWrite, type Caller } from '../rules.ts';
+import { CREATE_ONLY, canList, canRead, canWrite, type Caller } from '../../src/store/access_rules.ts';
 import { checkFields, checkKey, type Store } from '../store.ts';
 import { accountOf, requireAccount } from './signed_in.ts';
 

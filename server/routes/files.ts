@@ -9,7 +9,7 @@ import { checkPictureName, pictureAddress, tooLarge, type Files } from '../files
 import { accountOf, requireAccount } from './signed_in.ts';
 import { FairSlots, KeyedSlots, type Release } from '../limits.ts';
 import { PictureCheck, pictureContentType } from '../picture_types.ts';
-import { canUsePictures } from '../rules.ts';
+import { canUsePictures } from '../../src/store/access_rules.ts';
 
 export const DEFAULT_UPLOADS_AT_ONCE = 8;
 export const DEFAULT_UPLOADS_PER_VENDOR = 2;

@@ -10,7 +10,7 @@ import { StoreError, type StoreErrorCode } from '../../src/store/errors.ts';
 import type { Account, Accounts } from '../accounts.ts';
 import type { LiveHub, Subscription } from '../live_hub.ts';
 import type { FiguresSubscription } from '../live_figures.ts';
-import { canWatch, type Caller } from '../rules.ts';
+import { canWatch, type Caller } from '../../src/store/access_rules.ts';
 import { checkLimit } from '../../src/store/paging.ts';
 import { LivePages, type PagedSubscription } from '../live_pages.ts';
 import { checkedPageQuery, SCOPE_FIELD, type PageIndex, type CheckedPageQuery } from '../page_index.ts';

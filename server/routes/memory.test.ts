@@ -22,10 +22,9 @@ describe('GET /api/debug/memory', () => {
     server = await testServer({ memoryRoute: true });
     const read = async () => (await (await fetch(`${server!.url}/api/debug/memory`)).json()) as MemoryReading;
     const before = await read();
-    // About 40 MB of objects no one holds any more.
-    let garbage: unknown[] | null = Array.from({ length: 400_000 }, (_, index) => ({ index, text: `order ${index}` }));
-    expect(garbage.length).toBe(400_000);
-    garbage = null;
+    // About 40 MB of objects that no one holds once the function returns.
+    const makeGarbage = () => Array.from({ length: 400_000 }, (_, index) => ({ index, text: `order ${index}` })).length;
+    expect(makeGarbage()).toBe(400_000);
     const after = await read();
     expect(after.heapUsed).toBeLessThan(before.heapUsed + 10 * 1024 * 1024);
     expect(after.rss).toBeGreaterThan(after.heapUsed);

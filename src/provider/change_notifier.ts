@@ -1,6 +1,8 @@
 // A change-notifying object: a set of listeners and the call that tells them all.
+import { listeners } from '../store/listeners.ts';
+
 export class ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = listeners();
   private changes = 0;
 
   /** Counts the notifications so far: a snapshot that changes on every notification. */
@@ -9,16 +11,15 @@ export class ChangeNotifier {
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.removeListener(listener);
+    return this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   protected notifyListeners(): void {
     this.changes++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

@@ -1,10 +1,11 @@
 // Whether a backend can reach its server now: what a page needs to tell an empty shop from a dead
 // connection. Each backend keeps one and sets it from what its own client sees.
+import { listeners } from './listeners.ts';
 import type { Connection, ConnectionState } from './types.ts';
 
 export class ConnectionTracker implements Connection {
   private value: ConnectionState;
-  private readonly listeners = new Set<(state: ConnectionState) => void>();
+  private readonly changed = listeners<[ConnectionState]>();
 
   constructor(initial: ConnectionState = 'online') {
     this.value = initial;
@@ -15,14 +16,13 @@ export class ConnectionTracker implements Connection {
   }
 
   onChange(listener: (state: ConnectionState) => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.changed.add(listener);
   }
 
   /** Records the state; listeners hear only real changes. */
   set(state: ConnectionState): void {
     if (state === this.value) return;
     this.value = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.changed.tell(state);
   }
 }

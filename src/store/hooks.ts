@@ -1,27 +1,12 @@
 // React hooks over the store layer.
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffectEvent, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useBackend } from './backend_provider.tsx';
-import { askToSignIn, SESSION_ENDED } from '../utils/sign_in_notice.ts';
 import { useFirstResultLimit } from './first_result.ts';
+import { queryKey } from './query_key.ts';
 import type { CollectionName } from './schema.ts';
 import type { Condition, DocumentStore, FiguresRequest, FiguresState, QueryState } from './types.ts';
-import type { FieldValue } from './values.ts';
 
 const WAITING: QueryState & FiguresState = { status: 'waiting' };
-
-// Tells apart values that print alike (the text "1" and the number 1, a date and its ISO text).
-function valueKey(value: FieldValue): unknown {
-  if (value instanceof Date) return ['date', value.getTime()];
-  if (Array.isArray(value)) return ['list', value.map(valueKey)];
-  if (value !== null && typeof value === 'object') {
-    return ['map', Object.keys(value).sort().map((field) => [field, valueKey(value[field])])];
-  }
-  return [typeof value, value];
-}
-
-function queryKey(collection: CollectionName | null, conditions: readonly Condition[]): string {
-  return JSON.stringify([collection, conditions.map(({ field, value }) => [field, valueKey(value)])]);
-}
 
 /**
  * Follows the live query of the collection's documents that meet the conditions, while the component is
@@ -43,7 +28,7 @@ export function useLiveQuery(collection: CollectionName | null, ...conditions: C
  */
 export function useLiveFigures(collection: CollectionName | null, conditions: readonly Condition[], request: FiguresRequest = {}): FiguresState {
   const { documents } = useBackend();
-  return useWatch(documents, collection === null ? null : queryKey(collection, conditions) + JSON.stringify(request), (listener) =>
+  return useWatch(documents, collection === null ? null : queryKey(collection, conditions, request), (listener) =>
     documents.watchFigures(collection!, conditions, request).subscribe(listener),
   );
 }
@@ -57,23 +42,18 @@ function useWatch<State extends QueryState | FiguresState>(
   key: string | null,
   subscribe: (listener: (state: State) => void) => () => void,
 ): State {
-  const [seen, setSeen] = useState<{ key: string | null; state: State }>({ key, state: WAITING as State });
+  const [seen, setSeen] = useState<{ documents: DocumentStore; key: string | null; state: State }>({ documents, key, state: WAITING as State });
+  // The key stands for what is followed: a new `subscribe` for the same key follows the same thing.
+  const follow = useEffectEvent(subscribe);
   // Before the page is painted: a query the backend answers at once from a watch it holds shows its rows
   // in the first frame, without a spinner flashing before them.
   useLayoutEffect(() => {
-    setSeen({ key, state: WAITING as State });
     if (key === null) return undefined;
-    return subscribe((state) => setSeen({ key, state }));
-    // The key stands for what is followed.
+    return follow((state) => setSeen({ documents, key, state }));
   }, [documents, key]);
   // Until the new watch reports, the state of the last one belongs to another query.
-  const state = useFirstResultLimit(seen.key === key ? seen.state : (WAITING as State), key);
-  // A query refused for an ended session asks for a new sign-in, as a refused write does.
-  const sessionEnded = state.status === 'error' && state.error.code === 'unauthenticated';
-  useEffect(() => {
-    if (sessionEnded) askToSignIn(SESSION_ENDED);
-  }, [sessionEnded]);
-  return state;
+  const own = seen.key === key && seen.documents === documents;
+  return useFirstResultLimit(own ? seen.state : (WAITING as State), key);
 }
 
 /** The signed-in vendor's identifier, redrawn whenever somebody signs in or out. */

@@ -1,9 +1,9 @@
 // The React hook over paged live queries: a long list follows the first pages of its query and asks for
 // the next one before the vendor scrolls to it.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from './backend_provider.tsx';
 import { useFirstResultLimit } from './first_result.ts';
-import { askToSignIn, SESSION_ENDED } from '../utils/sign_in_notice.ts';
+import { queryKey } from './query_key.ts';
 import type { CollectionName } from './schema.ts';
 import type { PageQuery, PageState, PageSubscription } from './types.ts';
 
@@ -38,40 +38,37 @@ export function limitFor(count: number, pageSize: number): number {
  */
 export function usePagedQuery(collection: CollectionName | null, query: PageQuery, pageSize = PAGE_SIZE): PagedList {
   const { documents } = useBackend();
-  const key = JSON.stringify([collection, query]);
-  const [seen, setSeen] = useState<{ key: string; state: PageState }>({ key, state: WAITING });
+  const { conditions, ...shape } = query;
+  const key = queryKey(collection, conditions, shape);
+  // `last`: the last result or failure heard, of this query or the one before it.
+  const [seen, setSeen] = useState<{ key: string; state: PageState; last: PageState }>({ key, state: WAITING, last: WAITING });
   const subscription = useRef<{ key: string; limit: number; wanted: number; handle: PageSubscription } | null>(null);
-  const shown = useRef<PageState>(WAITING);
-  const current = useRef(query);
-  current.current = query;
 
+  // The key stands for the collection and the query: a new query object of the same key is the same query.
+  const open = useEffectEvent((hear: (state: PageState) => void) => documents.watchPages(collection!, query).subscribe(pageSize, hear));
   useLayoutEffect(() => {
     if (collection === null) return undefined;
-    const handle = documents.watchPages(collection, current.current).subscribe(pageSize, (state) => setSeen({ key, state }));
+    // What a stopped watch still had on its way belongs to a query the list no longer shows.
+    let following = true;
+    const handle = open((state) => following && setSeen((was) => ({ key, state, last: state.status === 'waiting' ? was.last : state })));
     subscription.current = { key, limit: pageSize, wanted: 0, handle };
     return () => {
+      following = false;
       handle.stop();
       subscription.current = null;
     };
-    // The key stands for the collection and the query.
-  }, [documents, key, pageSize]);
+  }, [documents, key, pageSize, collection]);
 
   const own = seen.key === key ? seen.state : WAITING;
   const limited = useFirstResultLimit(own, collection === null ? null : key);
-  // A new query of the same list keeps the rows shown until its own come.
-  const state = limited.status === 'waiting' && shown.current.status === 'result' && collection !== null ? shown.current : limited;
-  useEffect(() => {
-    shown.current = state;
-  });
-
-  const sessionEnded = state.status === 'error' && state.error.code === 'unauthenticated';
-  useEffect(() => {
-    if (sessionEnded) askToSignIn(SESSION_ENDED);
-  }, [sessionEnded]);
+  // A new query of the same list keeps the rows of the last one until its own come.
+  const state = limited.status === 'waiting' && seen.last.status === 'result' && collection !== null ? seen.last : limited;
 
   // Grows the window toward what the list wants, a step at a time: each once the last one has come.
   const latest = useRef(own);
-  latest.current = own;
+  useLayoutEffect(() => {
+    latest.current = own;
+  });
   const grow = useCallback(() => {
     const open = subscription.current;
     const now = latest.current;

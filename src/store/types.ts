@@ -239,6 +239,11 @@ export interface AuthSession {
   signOutVendor(): Promise<void>;
   /** Hears every change of the signed-in user; returns the function that stops listening. */
   onSignInChange(listener: (userId: string | null) => void): () => void;
+  /**
+   * Hears, once for each session, that the backend ended it (the vendor did not sign out: the session ran
+   * out, or was ended from elsewhere); nobody is signed in by then. Returns the function that stops listening.
+   */
+  onSessionEnded(listener: () => void): () => void;
 }
 
 export interface FileStore {

@@ -1,5 +1,6 @@
 // A value that components follow: read it, set it, and every component that uses it redraws.
 import { useSyncExternalStore } from 'react';
+import { listeners } from '../store/listeners.ts';
 
 export interface ExternalStore<T> {
   get(): T;
@@ -9,17 +10,14 @@ export interface ExternalStore<T> {
 
 export function externalStore<T>(initial: T): ExternalStore<T> {
   let value = initial;
-  const listeners = new Set<() => void>();
+  const changed = listeners();
   return {
     get: () => value,
     set(next) {
       value = next;
-      for (const listener of [...listeners]) listener();
+      changed.tell();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: (listener) => changed.add(listener),
   };
 }
 

@@ -41,10 +41,10 @@ describe('reportFailure', () => {
     expect(console).toHaveBeenCalledWith(fault);
   });
 
-  it('an ended session asks for a sign-in instead of a notice', () => {
+  it('an ended session gets no notice of its own: the session tells the app, which brings up the sign-in form', () => {
     renderInApp(<p>page</p>);
     act(() => reportFailure(new StoreError('unauthenticated', 'gone'), OFFLINE));
-    expect(signInNotice()).toBe(SESSION_ENDED);
+    expect(signInNotice()).toBeNull();
     expect(screen.queryByText(SESSION_ENDED)).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // would tell a vendor whose connection dropped; the other causes have one text each, whatever the page.
 import { isStoreError } from '../store/errors.ts';
 import { showMessage } from './message_bar.ts';
-import { askToSignIn, SESSION_ENDED } from './sign_in_notice.ts';
+import { SESSION_ENDED } from './sign_in_notice.ts';
 
 export { SESSION_ENDED } from './sign_in_notice.ts';
 const NOT_ALLOWED = 'The shop does not allow this change. Nothing was saved.';
@@ -47,12 +47,12 @@ export function failureText(error: unknown, unavailable: string): string {
 }
 
 /**
- * Tells the vendor why an operation failed: an ended session brings up the sign-in form with its text,
- * every other cause a notice. Unexpected failures also go to the console, for whoever looks into them.
+ * Tells the vendor why an operation failed, with a notice. An ended session has brought up the sign-in
+ * form already (the backend's session says so, see `useSessionEndedNotice`), so it gets none. Unexpected
+ * failures also go to the console, for whoever looks into them.
  */
 export function reportFailure(error: unknown, unavailable: string): void {
   if (!isExpectedFailure(error)) console.error(error);
-  const text = failureText(error, unavailable);
-  if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(text);
-  else showMessage(text);
+  if (isStoreError(error) && error.code === 'unauthenticated') return;
+  showMessage(failureText(error, unavailable));
 }

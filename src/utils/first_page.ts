@@ -1,13 +1,15 @@
 // The moment the first page a vendor sees is drawn with its data. Work that can wait (fetching the code of
 // pages not opened yet) waits for it, so that it takes nothing from the first page on a slow phone.
+import { listeners } from '../store/listeners.ts';
+
 let shown = false;
-const waiting = new Set<() => void>();
+const waiting = listeners();
 
 /** Called by the first page once it shows what it is for. Later calls do nothing. */
 export function firstPageShown(): void {
   if (shown) return;
   shown = true;
-  for (const run of [...waiting]) run();
+  waiting.tell();
   waiting.clear();
 }
 
@@ -27,7 +29,7 @@ export function afterFirstPage(work: () => void): () => void {
   if (shown) start();
   else waiting.add(start);
   return () => {
-    waiting.delete(start);
+    waiting.remove(start);
     cancelIdle?.();
   };
 }

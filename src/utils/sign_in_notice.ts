@@ -1,6 +1,8 @@
 // What the sign-in form says above itself, and whether it must show although the backend still knows a
 // vendor: after "Signout" (before the backend has answered) and after a write refused for an ended
 // session. Pages behind the sign-in gate give way to the form while a notice is up; a sign-in clears it.
+import { useEffect } from 'react';
+import type { AuthSession } from '../store/types.ts';
 import { externalStore, useExternalStore } from './external_store.ts';
 
 export const SIGNED_OUT = 'You are signed out.';
@@ -27,4 +29,12 @@ export function signInNotice(): string | null {
 
 export function useSignInNotice(): string | null {
   return useExternalStore(notice);
+}
+
+/**
+ * The one place the app hears that the backend ended the vendor's session (a refused request or live
+ * query, over either backend): the sign-in form comes up with its text, whatever page is open.
+ */
+export function useSessionEndedNotice(auth: AuthSession): void {
+  useEffect(() => auth.onSessionEnded(() => askToSignIn(SESSION_ENDED)), [auth]);
 }

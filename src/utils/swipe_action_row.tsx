@@ -10,6 +10,7 @@ import { Box, ButtonBase } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   useEffect,
+  useEffectEvent,
   useId,
   useRef,
   useState,
@@ -80,9 +81,10 @@ export function SwipeActionRow({
     return next;
   };
 
+  // Read again when the theme's direction changes; the row's own may follow from it.
+  const readDirectionOnChange = useEffectEvent(readDirection);
   useEffect(() => {
-    readDirection();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    readDirectionOnChange();
   }, [theme.direction]);
 
   // Scrolling the list, or anything that holds it, closes an open pane.

@@ -58,6 +58,7 @@ export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow,
   const getItemKey = useCallback((index: number) => keyOf.current(items[index]), [items]);
   const estimateSize = useCallback(() => estimatedRowHeight, [estimatedRowHeight]);
   const overscan = useOverscanAfterFirstPaint();
+  // eslint-disable-next-line react-hooks/incompatible-library -- TanStack Virtual changes its virtualizer in place; nothing here is built by the React Compiler, which would memoize around it
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,

@@ -404,6 +404,22 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       for (const [what, request] of bad) await watchFigures(first, firstId, request).until(errorOf('invalid-argument'), what);
     });
 
+    it('hands out live results and whole collections in key order, whatever the order of the writes', async () => {
+      // Key order compares the keys' characters one by one: capitals before small letters, "1" before "9".
+      const keys = ['order-b', 'order-A', 'order-9', 'order-a', 'order-10'];
+      const inKeyOrder = ['order-10', 'order-9', 'order-A', 'order-a', 'order-b'];
+      for (const key of keys) await store.outside.put('orders', key, orderFields(key, firstId));
+      const orders = watch(first, 'orders', where('vendorId', firstId));
+      await orders.until(resultOf(...keys), 'every order');
+      expect(documentsOf(orders.states.at(-1)!).map((document) => document.id)).toEqual(inKeyOrder);
+      await store.outside.put('orders', 'order-0', orderFields('order-0', firstId));
+      await orders.until(resultOf(...keys, 'order-0'), 'the new order');
+      expect(documentsOf(orders.states.at(-1)!).map((document) => document.id)).toEqual(['order-0', ...inKeyOrder]);
+
+      for (const key of [...keys].reverse()) await store.outside.put('categories', key, { categoryName: key });
+      expect((await first.documents.fetchCollection('categories')).map((category) => category.id)).toEqual(inKeyOrder);
+    });
+
     it('fetches the whole categories collection', async () => {
       const names = ['Clothes', 'Shoes', 'Bags'];
       for (const [index, categoryName] of names.entries()) await store.outside.put('categories', `category-${index}`, { categoryName });

@@ -40,6 +40,8 @@ afterAll(async () => {
 }, 20_000);
 
 afterEach(async () => {
+  // What App Check was started with belongs to the test that opened the backend.
+  appCheck.started.length = 0;
   for (const backend of opened.splice(0)) await backend.close();
   if (emulator) await clearAccounts(emulator.host);
 });
@@ -98,6 +100,29 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     expect(backend.parts.ready('files')).toBe(false);
     await backend.parts.load('files');
     expect(backend.parts.ready('files')).toBe(true);
+  });
+
+  it("tells once that a session ended when the SDK loses the user, and not for the vendor's own sign-out", async ({ skip }) => {
+    if (!emulator) return skip(skipReason);
+    const userId = await signUp(emulator.host, 'vendor@example.com', 'right-password');
+    const backend = await open();
+    let ended = 0;
+    backend.auth.onSessionEnded(() => ended++);
+    await backend.auth.signInVendor('vendor@example.com', 'right-password');
+    await backend.auth.signOutVendor();
+    await backend.auth.signInVendor('vendor@example.com', 'right-password');
+    expect(ended).toBe(0);
+
+    // The account is disabled elsewhere: the next token refresh fails, and the SDK signs the user out.
+    const disabled = await fetch(`http://${emulator.host}/identitytoolkit.googleapis.com/v1/projects/${DEMO_PROJECT}/accounts:update`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: userId, disableUser: true }),
+    });
+    expect(disabled.ok).toBe(true);
+    await expect(backend.auth.idToken(true)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await vi.waitFor(() => expect(ended).toBe(1));
+    expect(backend.auth.currentUserId()).toBeNull();
   });
 
   it.for([

@@ -8,6 +8,8 @@ const BEFORE_SIGN_OUT_MS = 5_000;
 
 export class FirebaseAuthSession implements AuthSession {
   private readonly beforeSignOutTasks = new Set<() => Promise<void>>();
+  /** Set from the vendor's own sign-out until the next sign-in: the user going then is no ended session. */
+  private signedOutByVendor = false;
 
   /** The Auth instance must have reported its first state (`authStateReady`) before pages ask. */
   constructor(private readonly auth: Auth) {}
@@ -42,6 +44,7 @@ export class FirebaseAuthSession implements AuthSession {
   async signInVendor(email: string, password: string): Promise<void> {
     try {
       await signInWithEmailAndPassword(this.auth, email, password);
+      this.signedOutByVendor = false;
     } catch (error) {
       throw toStoreError(error);
     }
@@ -52,9 +55,11 @@ export class FirebaseAuthSession implements AuthSession {
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, BEFORE_SIGN_OUT_MS)));
     await Promise.race([Promise.allSettled([...this.beforeSignOutTasks].map((task) => task())), late]);
     clearTimeout(timer);
+    this.signedOutByVendor = true;
     try {
       await signOut(this.auth);
     } catch (error) {
+      this.signedOutByVendor = false;
       throw toStoreError(error);
     }
   }
@@ -67,6 +72,18 @@ export class FirebaseAuthSession implements AuthSession {
       if (next === last) return;
       last = next;
       listener(next);
+    });
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    // The SDK signs the user out itself when it can no longer refresh their token (the account was
+    // disabled or deleted, or its sessions revoked).
+    let last = this.currentUserId();
+    return onAuthStateChanged(this.auth, (user) => {
+      const next = user?.uid ?? null;
+      const ended = last !== null && next === null && !this.signedOutByVendor;
+      last = next;
+      if (ended) listener();
     });
   }
 }

@@ -24,7 +24,8 @@ import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
-import { figuresOfQuery } from '../../../server/order_figures.ts';
+import { figuresOfQuery } from '../order_figures.ts';
+import { queryKey } from '../query_key.ts';
 import type { Condition, DocumentStore, Figures, FiguresRequest, FiguresState, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
 import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
@@ -147,7 +148,7 @@ export class FirestoreDocuments implements DocumentStore {
    * that the pages that show the same figures pay for them once.
    */
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
-    const key = JSON.stringify([collection, conditions.map(({ field, value }) => [field, value]), request]);
+    const key = queryKey(collection, conditions, request);
     return {
       subscribe: (listener) => {
         let watch = this.figureWatches.get(key);
@@ -189,7 +190,7 @@ export class FirestoreDocuments implements DocumentStore {
     }
     return firestoreFigures(collection, conditions, request, {
       db: this.db,
-      key: JSON.stringify([collection, conditions.map(({ field, value }) => [field, value])]),
+      key: queryKey(collection, conditions),
       shared: this.sharedAggregations,
       constraints,
       documents: () => this.watchQuery(collection, ...conditions),

@@ -3,10 +3,9 @@
 // trigger's logic writing each order's figures a little after the order: random orders and changes, and
 // after each change the figures told must equal a recount from the documents as they stand.
 import { describe, expect, it, vi } from 'vitest';
-import { checkFiguresRequest, contributionOfWire, figuresOf } from '../../../server/order_figures.ts';
+import { checkFiguresRequest, contributionOfWire, figuresOf } from '../order_figures.ts';
 import { where, type Figures, type FiguresRequest, type FiguresState } from '../types.ts';
 import type { WireFields, WireValue } from '../values.ts';
-import { FirestoreFake } from './testing/firestore_fake.ts';
 import { adapterOnFake } from './testing/adapter_on_fake.ts';
 
 const PROJECT = 'demo-figures';

@@ -32,7 +32,7 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/firestore';
-import { checkedFigures, figuresOfQuery, requestOf, type CheckedRequest } from '../../../server/order_figures.ts';
+import { checkedFigures, figuresOfQuery, requestOf, type CheckedRequest } from '../order_figures.ts';
 import type { CollectionName } from '../schema.ts';
 import type { Condition, Figures, FiguresState, LiveFigures, LiveQuery, NewestDocument } from '../types.ts';
 import { ORDER_CHANGES } from '../../../functions/src/order_figures.ts';

@@ -6,7 +6,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { comparePlaces, wireSortValue } from '../paging.ts';
 import { where, type PageQuery, type PageState } from '../types.ts';
 import type { WireFields } from '../values.ts';
-import { FirestoreFake } from './testing/firestore_fake.ts';
 import { adapterOnFake } from './testing/adapter_on_fake.ts';
 import { seedOrdersWithFigures } from './testing/order_trigger.ts';
 

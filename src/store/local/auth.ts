@@ -1,6 +1,7 @@
 // The signed-in vendor of the local backend: a session token kept in storage, so that a vendor stays
 // signed in across a reload of the page.
 import { isStoreError } from '../errors.ts';
+import { listeners } from '../listeners.ts';
 import type { AuthSession } from '../types.ts';
 import type { HttpClient } from './http.ts';
 
@@ -19,7 +20,10 @@ export class LocalAuth implements AuthSession {
   private session: Session | null = null;
   /** Counts sign-ins and sign-outs, so that a check answered after one of them is not applied. */
   private changes = 0;
-  private readonly listeners = new Set<(userId: string | null) => void>();
+  private readonly signInChanged = listeners<[string | null]>();
+  private readonly sessionEnded = listeners();
+  /** The token of a sign-out under way: its refusal tells that the vendor is out, as they asked. */
+  private leaving: string | null = null;
   private http!: HttpClient;
 
   constructor(private readonly storage: SessionStorage) {}
@@ -62,6 +66,8 @@ export class LocalAuth implements AuthSession {
     }
     // A sign-in or sign-out meanwhile has settled the session already.
     if (this.changes !== changes) return;
+    // The session the app opened on has ended: as any refusal of it, told once.
+    if (owner === null && this.session?.token === token) return this.refused(token);
     const session = owner === null ? null : { token, userId: owner };
     this.save(session);
     if (session?.userId !== this.session?.userId) this.change(session);
@@ -84,25 +90,43 @@ export class LocalAuth implements AuthSession {
 
   async signOutVendor(): Promise<void> {
     if (!this.session) return;
+    this.leaving = this.session.token;
     try {
       await this.http.request('POST', '/api/auth/sign-out');
     } catch (error) {
       // A token the server has already ended is as good as signed out; any other failure keeps the vendor in.
       if (!isStoreError(error) || error.code !== 'unauthenticated') throw error;
+    } finally {
+      this.leaving = null;
     }
     this.save(null);
     this.change(null);
   }
 
   onSignInChange(listener: (userId: string | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.signInChanged.add(listener);
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    return this.sessionEnded.add(listener);
+  }
+
+  /**
+   * The backend refused `token`, over HTTP or on the live socket. When it is this session's own, the
+   * session has ended: it is forgotten here too, and the listeners hear it once. A token from before a
+   * sign-out or another sign-in is no news.
+   */
+  refused(token: string): void {
+    if (this.session?.token !== token || token === this.leaving) return;
+    this.save(null);
+    this.sessionEnded.tell();
+    this.change(null);
   }
 
   private change(next: Session | null): void {
     this.changes++;
     this.session = next;
-    for (const listener of [...this.listeners]) listener(next?.userId ?? null);
+    this.signInChanged.tell(next?.userId ?? null);
   }
 
   // Storage can refuse (a full or private one): the session then lasts until the page is reloaded.

@@ -1,7 +1,7 @@
 // Picture files of the local backend. Uploads go with XMLHttpRequest where the page has it, so that the
 // upload page can show their progress, and with fetch elsewhere.
 import type { FileStore } from '../types.ts';
-import { errorFromResponse, pathSegments, unreachable, type HttpClient } from './http.ts';
+import { pathSegments, unreachable, type HttpClient } from './http.ts';
 
 function filePath(path: string): string {
   return '/api/files' + pathSegments(...path.split('/'));
@@ -29,7 +29,8 @@ export class LocalFiles implements FileStore {
     return new Promise((resolve, reject) => {
       const request = new this.XMLHttpRequestClass!();
       request.open('PUT', url);
-      for (const [name, value] of Object.entries(this.http.authorization())) request.setRequestHeader(name, value);
+      const token = this.http.sessionToken();
+      for (const [name, value] of Object.entries(this.http.authorization(token))) request.setRequestHeader(name, value);
       request.setRequestHeader('content-type', file.type || 'application/octet-stream');
       if (onProgress) request.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : file.size);
       request.onload = () => {
@@ -37,7 +38,7 @@ export class LocalFiles implements FileStore {
           onProgress?.(file.size, file.size);
           resolve();
         } else {
-          reject(errorFromResponse(request.status, request.responseText, request.getResponseHeader('retry-after')));
+          reject(this.http.answerError(request.status, request.responseText, request.getResponseHeader('retry-after'), token));
         }
       };
       request.onerror = () => reject(unreachable(url, new Error('the upload failed')));

@@ -35,14 +35,32 @@ export function unreachable(url: string, cause: unknown): StoreError {
 }
 
 export class HttpClient {
-  /** `token` gives the session token to send, or null when nobody is signed in. */
+  /**
+   * `token` gives the session token to send, or null when nobody is signed in; `refused` hears a token
+   * the backend answered 401 to.
+   */
   constructor(
     readonly baseUrl: string,
     private readonly token: () => string | null,
+    private readonly refused: (token: string) => void = () => {},
   ) {}
 
   url(path: string): string {
     return this.baseUrl + path;
+  }
+
+  /** The token this session's requests carry now, or null. */
+  sessionToken(): string | null {
+    return this.token();
+  }
+
+  /**
+   * The StoreError for a failed answer to a request that carried `sent`. A 401 to a session's token tells
+   * `refused`, wherever the request came from.
+   */
+  answerError(status: number, bodyText: string, retryAfter: string | null, sent: string | null): StoreError {
+    if (status === 401 && sent) this.refused(sent);
+    return errorFromResponse(status, bodyText, retryAfter);
   }
 
   /** The authorization header for a token: this session's own unless another (or null for none) is given. */
@@ -59,7 +77,8 @@ export class HttpClient {
     path: string,
     options: { json?: unknown; body?: Blob; contentType?: string; token?: string | null; timeoutMs?: number } = {},
   ): Promise<T> {
-    const headers = this.authorization(options.token);
+    const sent = options.token === undefined ? this.token() : options.token;
+    const headers = this.authorization(sent);
     let body: BodyInit | undefined;
     if (options.json !== undefined) {
       headers['content-type'] = 'application/json';
@@ -82,7 +101,7 @@ export class HttpClient {
     } finally {
       if (timer) clearTimeout(timer);
     }
-    if (!response.ok) throw errorFromResponse(response.status, text, response.headers.get('retry-after'));
+    if (!response.ok) throw this.answerError(response.status, text, response.headers.get('retry-after'), sent);
     if (!text) return undefined as T;
     try {
       return JSON.parse(text) as T;

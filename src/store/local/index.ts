@@ -71,11 +71,13 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
   liveUrl.protocol = liveUrl.protocol === 'https:' ? 'wss:' : 'ws:';
 
   const auth = new LocalAuth(options.storage ?? pageStorage());
-  const http = new HttpClient(baseUrl, () => auth.token());
+  const http = new HttpClient(baseUrl, () => auth.token(), (token) => auth.refused(token));
   auth.attach(http);
   const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   const connection = new ConnectionTracker();
-  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token(), startTimeoutMs, connection, options.queryLingerMs);
+  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token(), startTimeoutMs, connection, options.queryLingerMs, (token) =>
+    auth.refused(token),
+  );
   auth.onSignInChange(() => live.tokenChanged());
 
   // A vendor whose session was saved opens at once, on the kept data if the shop cannot be reached.

@@ -20,6 +20,7 @@ import type { ConnectionTracker } from '../connection.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { isStoreErrorCode, StoreError, type StoreErrorCode } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
+import { queryKey } from '../query_key.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { Figures, FiguresRequest, FiguresState, QueryState, StoredDocument } from '../types.ts';
 import { FiguresWatches, parseFigures } from './live_figures.ts';
@@ -170,6 +171,8 @@ export class LiveSocket {
     private readonly readyTimeoutMs = 10_000,
     private readonly connection?: ConnectionTracker,
     private readonly lingerMs = QUERY_LINGER_MS,
+    /** Hears the token of a session the server refused or ended. */
+    private readonly sessionRefused: (token: string) => void = () => {},
   ) {
     this.figures = new FiguresWatches(
       {
@@ -201,7 +204,7 @@ export class LiveSocket {
    */
   watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
     const subscriber: Subscriber = { hear: listener };
-    const query = JSON.stringify([collection, where]);
+    const query = queryKey(collection, where);
     let watch = this.byQuery.get(query);
     listener({ status: 'waiting' });
     if (watch) {
@@ -300,7 +303,7 @@ export class LiveSocket {
       if (this.socket !== socket) return;
       const message = parseFrame(event.data);
       if (message) {
-        this.receive(message, socket);
+        this.receive(message, socket, token);
         return;
       }
       // Not what the server sends: the connection cannot be trusted, so it starts again.
@@ -314,12 +317,12 @@ export class LiveSocket {
       this.socket = null;
       this.ready = false;
       this.clearReadyTimer();
-      if (event.code === SESSION_REFUSED) this.failAll(new StoreError('unauthenticated', 'the session has ended'));
+      if (event.code === SESSION_REFUSED) this.refused(token, new StoreError('unauthenticated', 'the session has ended'));
       else if (this.watching()) this.failed();
     };
   }
 
-  private receive(message: ServerMessage, socket: WebSocket): void {
+  private receive(message: ServerMessage, socket: WebSocket, token: string | null): void {
     switch (message.type) {
       case 'ready':
         this.ready = true;
@@ -379,9 +382,11 @@ export class LiveSocket {
           // A query that failed is not joined: the next page to open it starts a new one.
           this.forget(watch);
           this.tellAll(watch, { status: 'error', error });
-        } else if (!this.ready || message.code === 'unauthenticated') {
-          // The token was refused or its session ended: every watch fails with the server's code, and
-          // nothing retries it until somebody signs in.
+        } else if (message.code === 'unauthenticated') {
+          this.socket = null;
+          socket.close();
+          this.refused(token, error);
+        } else if (!this.ready) {
           this.socket = null;
           socket.close();
           this.failAll(error);
@@ -407,6 +412,16 @@ export class LiveSocket {
   private failed(): void {
     this.connection?.set('offline');
     this.retryLater();
+  }
+
+  /**
+   * The server refused the connection's token or ended its session (it says so with an error frame and
+   * then the close code; whichever comes first is heard, as the socket is let go): every watch fails, and
+   * nothing retries it until somebody signs in.
+   */
+  private refused(token: string | null, error: StoreError): void {
+    this.failAll(error);
+    if (token !== null) this.sessionRefused(token);
   }
 
   private failAll(error: StoreError): void {

@@ -4,6 +4,7 @@
 // left lingers for a while, and all are sent again whenever the connection is ready again.
 import type { StoreError } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
+import { queryKey } from '../query_key.ts';
 import type { Figures, FiguresRequest, FiguresState, NewestDocument } from '../types.ts';
 import { isRealDateTime } from '../values.ts';
 import type { WireCondition } from './live.ts';
@@ -78,7 +79,7 @@ export class FiguresWatches {
   watch(collection: CollectionName, where: WireCondition[], request: FiguresRequest, listener: (state: FiguresState) => void): () => void {
     const subscriber: Subscriber = { hear: listener };
     const figures = { periods: request.periods ?? {}, newest: request.newest ?? 0 };
-    const query = JSON.stringify([collection, where, figures]);
+    const query = queryKey(collection, where, figures);
     let watch = this.byQuery.get(query);
     listener({ status: 'waiting' });
     if (watch) {

@@ -268,6 +268,51 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect(backend.auth.currentUserId()).toBe(firstId);
   });
 
+  /** Ends the session held in `storage` from elsewhere, as a sign-out on another device does. */
+  async function endSessionElsewhere(server: Server, storage: ReturnType<typeof memoryStorage>): Promise<void> {
+    const token = storage.getItem('tavirello.localBackend.session');
+    expect(token).toBeTruthy();
+    const answer = await fetch(`${server.url}/api/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    expect(answer.ok).toBe(true);
+  }
+
+  it('tells once that the server ended the session, heard on the live socket, and forgets it', async () => {
+    const { server, firstId } = await freshServer();
+    const storage = memoryStorage();
+    const backend = track(await signedIn(server, FIRST, { storage }));
+    let ended = 0;
+    backend.auth.onSessionEnded(() => ended++);
+    const orders = follow(recordQuery(backend.documents.watchQuery('orders', where('vendorId', firstId))));
+    await orders.until(resultOf(), 'the first result');
+
+    await endSessionElsewhere(server, storage);
+    await orders.until(errorOf('unauthenticated'), 'the refusal of the ended session');
+    expect(ended).toBe(1);
+    expect(backend.auth.currentUserId()).toBeNull();
+    expect(storage.getItem('tavirello.localBackend.session')).toBeNull();
+    // Later refusals are of nobody's session: no second word.
+    await expect(backend.documents.fetchDocument('vendors', firstId)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(ended).toBe(1);
+  });
+
+  it('tells once that the server ended the session, heard from a refused request, and not for a sign-out', async () => {
+    const { server, firstId } = await freshServer();
+    const storage = memoryStorage();
+    const backend = track(await signedIn(server, FIRST, { storage }));
+    let ended = 0;
+    backend.auth.onSessionEnded(() => ended++);
+
+    await endSessionElsewhere(server, storage);
+    const write = backend.documents.updateFields('vendors', firstId, { bussinessName: 'Lucky' });
+    await expect(write).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(ended).toBe(1);
+    expect(backend.auth.currentUserId()).toBeNull();
+
+    await backend.auth.signInVendor(FIRST.email, FIRST.password);
+    await backend.auth.signOutVendor();
+    expect(ended).toBe(1);
+  });
+
   it('fails a watch while nobody is signed in, and moves watches to a new sign-in', async () => {
     const { server, firstId } = await freshServer();
     const secondId = await server.admin.createUser(SECOND.email, SECOND.password);

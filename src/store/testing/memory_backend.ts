@@ -3,15 +3,16 @@
 // rules, delivers live results after every write (each subscription a watch of its own: nothing is shared or
 // kept after it ends, as the real backends may), and can be told to fail the next call of an operation.
 // Several vendors' backends can share one shop's documents, as the store contract needs.
-import { CREATE_ONLY, canList, canRead, canUsePictures, canWatch, canWrite, type Caller } from '../../../server/rules.ts';
-import { figuresOfQuery } from '../../../server/order_figures.ts';
+import { CREATE_ONLY, canList, canRead, canUsePictures, canWatch, canWrite, type Caller } from '../access_rules.ts';
+import { figuresOfQuery } from '../order_figures.ts';
 import { StoreError, typed, type StoreErrorCode } from '../errors.ts';
 import { fieldKind, schema, type CollectionName } from '../schema.ts';
 import { ConnectionTracker } from '../connection.ts';
+import { listeners } from '../listeners.ts';
 import { pagesOverLiveQuery } from '../paging.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveFigures, LiveQuery, QueryState } from '../types.ts';
-import { encodeFields, encodeValue, encodeWrite, wireEquals, type Fields, type WireFields } from '../values.ts';
+import { compareKeys, encodeFields, encodeValue, encodeWrite, wireEquals, type Fields, type WireFields } from '../values.ts';
 
 type Operation = Exclude<keyof DocumentStore, 'watchFigures'> | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
 
@@ -49,6 +50,12 @@ export interface MemoryBackend extends Backend {
   /** Number of live queries open now. */
   openWatches(): number;
   signIn(userId: string | null): void;
+  /**
+   * The backend ends the signed-in session, as a server does for one that ran out: the session's
+   * listeners hear it, and then nobody is signed in. A call refused as `unauthenticated` (`failNext`,
+   * `failWatches`) while somebody is signed in ends the session this way first, as a refused token does.
+   */
+  endSession(): void;
   /** The connection state that pages read; tests set it to show them offline. */
   readonly connection: ConnectionTracker;
 }
@@ -91,7 +98,8 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
   function answer(operation: Operation): void {
     if (lostAnswers.delete(operation)) throw new StoreError('unavailable', `${operation}: no answer came`);
   }
-  const authListeners = new Set<(userId: string | null) => void>();
+  const signInChanged = listeners<[string | null]>();
+  const sessionEnded = listeners();
   let closed = false;
   let userId: string | null = options.userId === undefined ? 'vendor-1' : options.userId;
 
@@ -104,6 +112,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     const failure = failures.get(operation);
     if (failure) {
       if (!failure.always) failures.delete(operation);
+      if (failure.code === 'unauthenticated' && operation !== 'signInVendor' && operation !== 'signOutVendor') backend.endSession();
       throw new StoreError(failure.code, `${operation} failed (${failure.code})`);
     }
   }
@@ -143,8 +152,13 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
 
   const stored = (collection: CollectionName, key: string) => collections.get(collection)!.get(key) ?? null;
 
+  /** The collection's documents in key order, as both real backends hand them out. */
+  function inKeyOrder(collection: CollectionName): [string, WireFields][] {
+    return [...collections.get(collection)!.entries()].sort(([a], [b]) => compareKeys(a, b));
+  }
+
   function resultFor(watch: Watch): QueryState {
-    const documents = [...collections.get(watch.collection)!.entries()]
+    const documents = inKeyOrder(watch.collection)
       .filter(([, fields]) => matches(fields, watch.conditions, watch.collection))
       .map(([key, fields]) => storedDocument(key, fields));
     return { status: 'result', documents };
@@ -160,7 +174,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     async fetchCollection(collection) {
       await enter('fetchCollection', [collection]);
       refuse(canList(signedIn(), collection), `read the whole ${collection} collection`);
-      return [...collections.get(collection)!.entries()].map(([key, fields]) => storedDocument(key, fields));
+      return inKeyOrder(collection).map(([key, fields]) => storedDocument(key, fields));
     },
     watchQuery(collection, ...conditions): LiveQuery {
       return {
@@ -171,7 +185,10 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
           const failure = failures.get('watchQuery');
           if (failure) {
             if (!failure.always) failures.delete('watchQuery');
-            queueMicrotask(() => listener({ status: 'error', error: new StoreError(failure.code, 'query refused') }));
+            queueMicrotask(() => {
+              listener({ status: 'error', error: new StoreError(failure.code, 'query refused') });
+              if (failure.code === 'unauthenticated') backend.endSession();
+            });
             return () => {};
           }
           const refusal = watchRefusal(collection, conditions);
@@ -253,8 +270,10 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
       backend.signIn(null);
     },
     onSignInChange(listener) {
-      authListeners.add(listener);
-      return () => authListeners.delete(listener);
+      return signInChanged.add(listener);
+    },
+    onSessionEnded(listener) {
+      return sessionEnded.add(listener);
     },
   };
 
@@ -301,18 +320,25 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
         watches.delete(watch);
         watch.listener({ status: 'error', error: new StoreError(code, 'query failed') });
       }
+      if (code === 'unauthenticated') backend.endSession();
     },
     openWatches: () => [...watches].filter((watch) => watch.owner === backend).length,
     signIn(next) {
       userId = next;
-      for (const listener of [...authListeners]) listener(next);
+      signInChanged.tell(next);
+    },
+    endSession() {
+      if (userId === null) return;
+      sessionEnded.tell();
+      backend.signIn(null);
     },
   };
   shops.set(backend, shop);
   closers.add(() => {
     closed = true;
     for (const watch of [...watches]) if (watch.owner === backend) watches.delete(watch);
-    authListeners.clear();
+    signInChanged.clear();
+    sessionEnded.clear();
   });
   return backend;
 }

@@ -9,7 +9,7 @@ import { StoreError } from '../../store/errors.ts';
 import { useBackend } from '../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../store/hooks.ts';
 import { tooManyAttempts } from '../../utils/failure_text.ts';
-import { clearSignInNotice, SESSION_ENDED, useSignInNotice } from '../../utils/sign_in_notice.ts';
+import { clearSignInNotice, useSignInNotice } from '../../utils/sign_in_notice.ts';
 
 // The vendor the pages last showed: the product draft is theirs, and goes when another vendor signs in.
 let lastVendor: string | null = null;
@@ -101,14 +101,11 @@ function Field({ label, value, onChange, ...input }: { label: string; type: stri
  * `pushed`: the gate stands for a whole page pushed above the home screen, so the form is its main part.
  */
 export function SignInGate({ children, pushed = false }: { children: ReactNode; pushed?: boolean }) {
-  const { auth } = useBackend();
   const userId = useCurrentUserId();
   const notice = useSignInNotice();
-  if (userId !== null && notice === null) lastVendor = userId;
-  // A session the backend has ended is ended here too, so that no page goes on using it.
   useEffect(() => {
-    if (notice === SESSION_ENDED && auth.currentUserId() !== null) auth.signOutVendor().catch(() => {});
-  }, [notice, auth]);
+    if (userId !== null && notice === null) lastVendor = userId;
+  }, [userId, notice]);
   if (userId !== null && notice === null) return <>{children}</>;
   return pushed ? (
     <Box component="main" sx={{ height: '100dvh' }}>

@@ -1,7 +1,7 @@
-// The access rules for the in-process Firestore: those the local backend keeps (server/rules.ts), which
+// The access rules for the in-process Firestore: those the local backend keeps (src/store/access_rules.ts), which
 // firebase/firestore.rules holds for Cloud Firestore, and the one for the order trigger's `orderChanges`
 // documents (a vendor may read their own). Other collections are refused.
-import { canRead, canWatch, canWrite } from '../../../../server/rules.ts';
+import { canRead, canWatch, canWrite } from '../../access_rules.ts';
 import { ORDER_CHANGES } from '../../../../functions/src/order_figures.ts';
 import { isCollectionName } from '../../schema.ts';
 import type { FakeRequest } from './firestore_fake.ts';

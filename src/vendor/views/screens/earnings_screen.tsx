@@ -8,9 +8,7 @@ import { useCurrentUserId } from '../../../store/hooks.ts';
 import type { StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
-import { isStoreError } from '../../../store/errors.ts';
 import { OfflineBar, useConnectionState } from '../../../utils/offline_bar.tsx';
-import { askToSignIn, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { firstPageShown } from '../../../utils/first_page.ts';
@@ -40,34 +38,28 @@ function Centred({ children }: { children: ReactNode }) {
 export function EarningsScreen() {
   const { documents: store, connection, keptCopy } = useBackend();
   const uid = useCurrentUserId();
-  // The profile kept from the last open greets at once, from the first frame, and the shop's answer replaces it.
-  const keptProfile = (): VendorRead => {
-    const document = uid === null ? null : (keptCopy?.document('vendors', uid) ?? null);
-    return document ? { status: 'read', document } : { status: 'reading' };
-  };
-  const [vendor, setVendor] = useState<VendorRead>(keptProfile);
+  // What was read, and for whom: a read for another vendor or store is still reading for this one.
+  const [read, setRead] = useState<{ store: typeof store; uid: string | null; vendor: VendorRead } | null>(null);
+  const answered = read?.store === store && read.uid === uid ? read.vendor : null;
+  // The profile kept from the last open greets at once, from the first frame, until the shop's answer
+  // replaces it; a read that failed leaves the kept one up.
+  const kept = uid === null ? null : (keptCopy?.document('vendors', uid) ?? null);
+  const vendor: VendorRead =
+    answered?.status === 'read' ? answered : kept ? { status: 'read', document: kept } : (answered ?? { status: 'reading' });
   const connected = useConnectionState(connection);
   const wasOffline = useRef(false);
 
   useEffect(() => {
     let current = true;
-    const kept = keptProfile();
-    setVendor(kept);
-    const read = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
-    read.then(
-      (document) => current && setVendor({ status: 'read', document }),
-      (error: unknown) => {
-        if (!current) return;
-        if (kept.status === 'reading') setVendor({ status: 'failed' });
-        // An ended session asks for a new sign-in rather than leaving the vendor before a dead page.
-        if (isStoreError(error) && error.code === 'unauthenticated') askToSignIn(SESSION_ENDED);
-      },
+    const reading = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
+    reading.then(
+      (document) => current && setRead({ store, uid, vendor: { status: 'read', document } }),
+      () => current && setRead({ store, uid, vendor: { status: 'failed' } }),
     );
     return () => {
       current = false;
     };
-    // keptProfile reads only keptCopy and uid.
-  }, [store, uid, keptCopy]);
+  }, [store, uid]);
 
   // A profile read while the shop could not be reached (the kept one, or none) is read again once it can.
   useEffect(() => {
@@ -79,7 +71,7 @@ export function EarningsScreen() {
     wasOffline.current = false;
     let current = true;
     store.fetchDocument('vendors', uid).then(
-      (document) => current && setVendor({ status: 'read', document }),
+      (document) => current && setRead({ store, uid, vendor: { status: 'read', document } }),
       () => {},
     );
     return () => {

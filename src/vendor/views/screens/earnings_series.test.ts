@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkFiguresRequest, figuresOfDocuments } from '../../../../server/order_figures.ts';
+import { checkFiguresRequest, figuresOfDocuments } from '../../../store/order_figures.ts';
 import { storedDocument } from '../../../store/stored_document.ts';
 import type { StoredDocument } from '../../../store/types.ts';
 import { encodeFields, type Fields, type WireFields } from '../../../store/values.ts';

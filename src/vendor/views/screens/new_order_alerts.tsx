@@ -11,7 +11,7 @@
 // With notifications on, the device is subscribed to pushes of the vendor's new orders once the vendor is
 // known (again at each sign-in, so that the backend keeps it for this vendor's session); the phone's
 // notifications then come from the pushes, and a tap on one while the app is open opens the orders too.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import type { NewestDocument } from '../../../store/types.ts';
@@ -39,8 +39,11 @@ export function useOrderAlerts(onView: () => void): number | null {
   const { pushes } = useBackend();
   const { figures: orders } = useOrderFigures(uid);
   const known = useRef<Set<string> | null>(null);
+  // A notice's "View" may be pressed long after it showed: it opens what the home screen gives now.
   const view = useRef(onView);
-  view.current = onView;
+  useLayoutEffect(() => {
+    view.current = onView;
+  });
   const [self] = useState(() => Symbol('home screen'));
 
   useEffect(() => {

@@ -13,8 +13,8 @@ export const NEWEST_ORDERS = 5;
 export function useOrderFigures(uid: string | null): { figures: FiguresState; bounds: PeriodBounds } {
   // A drawing on a new day of the device's calendar asks for the periods up to that day.
   const now = new Date();
-  const today = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
-  const bounds = useMemo(() => periodBounds(new Date()), [today]);
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const bounds = useMemo(() => periodBounds(new Date(today)), [today]);
   const figures = useLiveFigures(uid === null ? null : 'orders', [where('vendorId', uid)], { periods: bounds, newest: NEWEST_ORDERS });
   return { figures, bounds };
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import type { Fields, WireFields } from '../../../store/values.ts';
 import { renderInApp } from '../../../testing/render.tsx';

@@ -26,7 +26,7 @@ import { useBackend } from '../../../store/backend_provider.tsx';
 import { dateField, firstText, numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { usePagedQuery } from '../../../store/paged_hooks.ts';
-import type { PageState, StoredDocument } from '../../../store/types.ts';
+import type { StoredDocument } from '../../../store/types.ts';
 import { copyText } from '../../../utils/copy_text.ts';
 import { dayText } from '../../../utils/dates.ts';
 import { reportFailure } from '../../../utils/failure_text.ts';

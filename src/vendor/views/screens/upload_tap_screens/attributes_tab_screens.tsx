@@ -76,9 +76,11 @@ export function AttributesTabScreen() {
           <span />
         )}
       </Stack>
+      {/* eslint-disable-next-line react-hooks/refs -- the list is the tab's own, changed in place (the draft holds the same list) and redrawn by `redraw` */}
       {sizeList.length > 0 && (
         <>
           <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 0.5 }}>
+            {/* eslint-disable-next-line react-hooks/refs -- the list is the tab's own, changed in place (the draft holds the same list) and redrawn by `redraw` */}
             {sizeList.map((entry, index) => (
               <Chip
                 // Equal sizes may stand side by side: the position tells them apart.

@@ -204,6 +204,7 @@ export function GeneralScreen() {
 function ScheduleButton() {
   const picker = usePickerContext();
   return (
+    // eslint-disable-next-line react-hooks/refs -- the picker's trigger ref is handed to the button, not read
     <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)} sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}>
       Schedule
     </Button>

@@ -37,6 +37,7 @@ export function ImagesTabScreen() {
   const draft = useProvider(ProductProvider);
   const files = useBackend().files;
   // Both lists live as long as the tab, change in place and never shrink; the counter redraws.
+  // eslint-disable-next-line react-hooks/refs -- the lists are the tab's own, changed in place (the draft holds the same list) and redrawn by `redraw`
   const imageList = useRef<PickedPicture[]>([]).current;
   const imageUrlList = useRef<string[]>([]).current;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -113,6 +114,7 @@ export function ImagesTabScreen() {
             <AddIcon />
           </IconButton>
         </Box>
+        {/* eslint-disable-next-line react-hooks/refs -- the lists are the tab's own, changed in place (the draft holds the same list) and redrawn by `redraw` */}
         {imageList.map((picture, index) => (
           <Box key={picture.preview} sx={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
             <Box

@@ -2,9 +2,9 @@
 // sums per period and the newest orders. One definition for every backend that works them out here (the
 // live hub, the in-memory backend, a backend that has only the documents): each document is boiled down
 // to its contribution, and the figures are added up afresh from all the contributions at each delivery.
-import { StoreError } from '../src/store/errors.ts';
-import type { Figures, FiguresRequest, FiguresState, LiveFigures, LiveQuery, NewestDocument, StoredDocument } from '../src/store/types.ts';
-import { compareKeys, decodeValue, type FieldValue, type WireFields } from '../src/store/values.ts';
+import { StoreError } from './errors.ts';
+import type { Figures, FiguresRequest, FiguresState, LiveFigures, LiveQuery, NewestDocument, StoredDocument } from './types.ts';
+import { compareKeys, decodeValue, type FieldValue, type WireFields } from './values.ts';
 
 const MAX_PERIOD_SETS = 4;
 const MAX_PERIOD_BOUNDS = 400;

@@ -12,9 +12,14 @@
 //   pictures   upload and address: every vendor (what a picture may be is checked in the file routes)
 //
 // Every other write comes from the store CLI, which these rules do not govern.
-import { WITHDRAWAL_FORM_FIELDS, fieldNames, type CollectionName } from '../src/store/schema.ts';
-import { changedFields, type WireFields, type WireValue } from '../src/store/values.ts';
-import type { Condition } from './store.ts';
+import { WITHDRAWAL_FORM_FIELDS, fieldNames, type CollectionName } from './schema.ts';
+import { changedFields, type WireFields, type WireValue } from './values.ts';
+
+/** One equality condition of a watch, its value in the wire form. */
+export interface WireCondition {
+  field: string;
+  value: WireValue;
+}
 
 /** Who asks: the signed-in account's user identifier, and whether it is a vendor's. */
 export interface Caller {
@@ -58,7 +63,7 @@ export function canList(caller: Caller, collection: CollectionName): boolean {
 }
 
 /** May the caller watch this query? A query can be allowed only when every document it can match is. */
-export function canWatch(caller: Caller, collection: CollectionName, conditions: Condition[]): boolean {
+export function canWatch(caller: Caller, collection: CollectionName, conditions: readonly WireCondition[]): boolean {
   if (!caller.vendor) return false;
   switch (collection) {
     case 'products':
