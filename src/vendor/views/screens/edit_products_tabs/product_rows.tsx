@@ -49,7 +49,7 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
       const fields = { ...doc.data };
       await store.deleteDocument('products', key);
       showMessage(PRODUCT_DELETED, {
-        action: { label: 'Undo', onPress: rowWrite(() => store.writeDocument('products', key, fields)) },
+        action: { label: 'Undo', undo: true, onPress: rowWrite(() => store.writeDocument('products', key, fields)) },
       });
     }),
   };
