@@ -149,6 +149,43 @@ describe.each([
     await waitFor(() => expect(rowNames()).toEqual(['Product a']));
     expect(backend.collections.get('products')!.get('a')).toEqual(before);
   });
+
+  it('from the keyboard: Delete leaves focus on the next row, Control+Z puts the product back and focus on it', async () => {
+    const backend = memoryBackend();
+    for (const key of ['a', 'b']) backend.put('products', key, product(key, { approved }));
+    renderTab(tab, backend);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const rowOf = (name: string) => screen.getByRole('group', { name });
+    act(() => rowOf('Product a').focus());
+    fireEvent.keyDown(rowOf('Product a'), { key: 'Enter' });
+    await waitFor(() => expect(within(rowOf('Product a')).getByRole('button', { name: approved ? 'Unpublish' : 'Publish' })).toHaveFocus());
+    fireEvent.click(within(rowOf('Product a')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(rowNames()).toEqual(['Product b']));
+    await waitFor(() => expect(rowOf('Product b')).toHaveFocus());
+    await screen.findByText('Product deleted.');
+    fireEvent.keyDown(rowOf('Product b'), { key: 'z', ctrlKey: true });
+    await waitFor(() => expect(rowNames()).toEqual(['Product a', 'Product b']));
+    await waitFor(() => expect(rowOf('Product a')).toHaveFocus());
+  });
+
+  it('Delete of the only row leaves focus on the page heading', async () => {
+    const backend = memoryBackend();
+    backend.put('products', 'a', product('a', { approved }));
+    renderInApp(
+      <main>
+        <h1>Manage Products</h1>
+        <NavigationHost home={tab === 'published' ? <PublishedTab /> : <UnPublishedTab />} />
+      </main>,
+      { backend },
+    );
+    const row = await screen.findByRole('group', { name: 'Product a' });
+    act(() => row.focus());
+    fireEvent.keyDown(row, { key: 'Enter' });
+    await waitFor(() => expect(within(row).getByRole('button', { name: approved ? 'Unpublish' : 'Publish' })).toHaveFocus());
+    fireEvent.click(within(row).getByRole('button', { name: 'Delete' }));
+    await screen.findByText(empty.split('\n')[0], { exact: false });
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Manage Products' })).toHaveFocus());
+  });
 });
 
 describe('a long list', () => {

@@ -12,7 +12,7 @@ import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
-import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
+import { focusRowWhenShown, SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
 import { productsInState } from './products_query.ts';
@@ -49,7 +49,15 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
       const fields = { ...doc.data };
       await store.deleteDocument('products', key);
       showMessage(PRODUCT_DELETED, {
-        action: { label: 'Undo', undo: true, onPress: rowWrite(() => store.writeDocument('products', key, fields)) },
+        action: {
+          label: 'Undo',
+          undo: true,
+          onPress: rowWrite(() => {
+            // The row put back takes focus, as the row was when the vendor deleted it.
+            focusRowWhenShown(key);
+            return store.writeDocument('products', key, fields);
+          }),
+        },
       });
     }),
   };
@@ -169,7 +177,7 @@ const PRODUCT_ROW_HEIGHT = 100;
 /** One product; drawn again only when its document or the list's handlers change, not on every scroll. */
 const ProductRow = memo(function ProductRow({ doc, actions, onOpen }: Pick<ProductListProps, 'actions' | 'onOpen'> & { doc: StoredDocument }) {
   return (
-    <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')}>
+    <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')} focusKey={doc.id}>
       {onOpen ? (
         <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
           <RowContent doc={doc} />
