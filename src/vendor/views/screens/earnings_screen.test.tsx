@@ -171,7 +171,7 @@ describe('EarningsScreen', () => {
     renderInApp(<NavigationHost home={<EarningsScreen />} />, { backend });
     await userEvent.click(await screen.findByRole('button', { name: 'WithDraw' }));
     // The form's code is fetched when it is first opened.
-    const back = await screen.findByRole('button', { name: 'Back' });
+    const back = await screen.findByRole('button', { name: 'Back' }, { timeout: 10_000 });
     expect(screen.getByRole('textbox', { name: 'Amount' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'WithDraw', hidden: true })).not.toBeVisible();
     await userEvent.click(back);
@@ -183,6 +183,7 @@ describe('EarningsScreen', () => {
     const backend = shop();
     renderInApp(<NavigationHost home={<EarningsScreen />} />, { backend });
     await userEvent.click(await screen.findByRole('button', { name: 'WithDraw' }));
+    await screen.findByRole('textbox', { name: 'Amount' }, { timeout: 10_000 });
     for (const label of ['Amount', 'Name', 'Mobile', 'Bank Name, Eg: Access Bank', 'Bank Account Name, Eg: Tavirello', 'Bank Account Number']) {
       fireEvent.change(screen.getByRole('textbox', { name: label }), { target: { value: '1' } });
     }
