@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { moneyText } from '../../../utils/formats.ts';
-import { ACCENT } from '../../../utils/theme.ts';
+import { ACCENT, ON_ACCENT } from '../../../utils/theme.ts';
 import { periodLabel, shortPeriodLabel } from './earnings_labels.ts';
 import { PERIODS_SHOWN, type EarningsBucket, type EarningsPeriod, type EarningsSeries } from './earnings_series.ts';
 
@@ -53,7 +53,12 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
           onChange={(_event, next: EarningsPeriod | null) => next && setPeriod(next)}
         >
           {(Object.keys(PERIOD_NAMES) as EarningsPeriod[]).map((value) => (
-            <ToggleButton key={value} value={value} sx={{ textTransform: 'none', '&.Mui-selected': { color: ACCENT } }}>
+            <ToggleButton
+              key={value}
+              value={value}
+              // Filled with the accent: the accent on the toggle's grey read at 2.2:1.
+              sx={{ textTransform: 'none', '&.Mui-selected, &.Mui-selected:hover': { color: ON_ACCENT, bgcolor: ACCENT } }}
+            >
               {PERIOD_NAMES[value].per}
             </ToggleButton>
           ))}

@@ -34,7 +34,7 @@ import { twoDecimals } from '../../../utils/formats.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
 import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
-import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
+import { ACCENT, LINK_BLUE, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { isAccepted } from './order_state.ts';
@@ -169,6 +169,12 @@ const SwipeOrderRow = memo(function SwipeOrderRow({ order, open, setOpen, setAcc
   );
 });
 
+/** What tells one order from another to a screen reader: its product, date and state. */
+function orderName(order: StoredDocument): string {
+  const parts = [textField(order, 'productName'), dateText(order, 'orderDate'), isAccepted(order) ? 'Accepted' : 'Not Accepted'];
+  return parts.filter((part) => part !== '').join(', ');
+}
+
 function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: boolean; onOpenChange: (open: boolean) => void }) {
   const accepted = isAccepted(order);
   const price = numberField(order, 'productPrice');
@@ -177,11 +183,8 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
     <Box sx={{ bgcolor: 'background.paper' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
         <Avatar sx={{ width: 28, height: 28, bgcolor: '#fff', color: ACCENT, boxShadow: 1 }}>
-          {accepted ? (
-            <DeliveryDiningIcon fontSize="small" titleAccess="Scooter" />
-          ) : (
-            <AccessTimeIcon fontSize="small" titleAccess="Clock" />
-          )}
+          {/* The state is in the words beside it: the icon is for the eye alone. */}
+          {accepted ? <DeliveryDiningIcon fontSize="small" aria-hidden /> : <AccessTimeIcon fontSize="small" aria-hidden />}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ color: accepted ? ACCENT : 'red', fontWeight: 'bold' }}>
@@ -197,9 +200,11 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
         elevation={0}
         expanded={open}
         onChange={(_event, next) => onOpenChange(next)}
-        slotProps={{ transition: { unmountOnExit: true } }}
+        // Under the page's level-one title, each order's section is of the next level.
+        slotProps={{ transition: { unmountOnExit: true }, heading: { component: 'h2' } }}
       >
-        <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        {/* Named by its order: a list of "Order Details" buttons tells a screen reader nothing. */}
+        <AccordionSummary expandIcon={<ExpandMoreIcon />} aria-label={`Order Details: ${orderName(order)}`}>
           <Box>
             <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>Order Details</Typography>
             <Typography variant="body2">View Order Details</Typography>
@@ -244,7 +249,7 @@ function mapSearchAddress(address: string): string {
 }
 
 /** A link a finger can hit: as tall as a touch target, its text in the middle. */
-const FINGER_LINK = { display: 'inline-flex', alignItems: 'center', minHeight: 44 } as const;
+const FINGER_LINK = { display: 'inline-flex', alignItems: 'center', minHeight: 44, color: LINK_BLUE } as const;
 
 function BuyerDetails({ order }: { order: StoredDocument }) {
   const email = textField(order, 'email');

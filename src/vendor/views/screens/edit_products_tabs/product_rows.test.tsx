@@ -106,8 +106,10 @@ describe.each([
     backend.put('products', 'd', product('d', { approved, imageUrlList: ['https://pictures.test/broken.png'] }));
     renderTab(tab, backend);
     await waitFor(() => expect(rows()).toHaveLength(4));
-    const picture = (index: number) => within(rows()[index]).getByRole('img');
+    // A picture beside the name it shows is for the eye alone; a missing one says so.
+    const picture = (index: number) => rows()[index].querySelector<HTMLElement>('img, [role="img"]')!;
     expect(picture(0)).toHaveAttribute('src', 'https://pictures.test/one.png');
+    expect(picture(0)).toHaveAttribute('alt', '');
     expect(picture(1)).toHaveAccessibleName('No picture');
     expect(picture(2)).toHaveAccessibleName('No picture');
     fireEvent.error(picture(3));
@@ -198,7 +200,7 @@ describe('a long list', () => {
     expect(rows().length).toBeLessThan(30);
     expect(rows()[0]).toHaveAttribute('aria-posinset', '1');
     expect(rows()[0]).toHaveAttribute('aria-setsize', '1000');
-    expect(screen.getAllByRole('img')).toHaveLength(rows().length);
+    expect(document.querySelectorAll('li img')).toHaveLength(rows().length);
   });
 
   it('holds the first page, and loads the rows the vendor scrolls to', async () => {
