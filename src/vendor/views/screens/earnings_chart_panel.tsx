@@ -26,6 +26,8 @@ const PERIOD_NAMES: Record<EarningsPeriod, { per: string; column: string; span: 
   month: { per: 'Per month', column: 'Month', span: 'months' },
 };
 
+export const NO_ORDERS_IN_PERIOD = 'No orders in this period';
+
 function leftOutText(count: number): string {
   return count === 1
     ? '1 order without a valid date or amount is not counted here.'
@@ -90,9 +92,16 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
         </Table>
       ) : (
         // The bars say to the eye what the name says to a screen reader: the span and its sum.
-        <Box role="img" aria-label={`${title}: ${moneyText(total)} in all`} sx={{ height: 220 }}>
-          <Bars period={period} buckets={series.buckets} />
-        </Box>
+        total === 0 ? (
+          // Bars of nothing tell nothing, and their axis has no scale to show.
+          <Box sx={{ height: 220, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'grey.100', borderRadius: 1 }}>
+            <Typography sx={{ fontWeight: 'bold' }}>{NO_ORDERS_IN_PERIOD}</Typography>
+          </Box>
+        ) : (
+          <Box role="img" aria-label={`${title}: ${moneyText(total)} in all`} sx={{ height: 220 }}>
+            <Bars period={period} buckets={series.buckets} />
+          </Box>
+        )
       )}
       {series.leftOut > 0 && (
         <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>

@@ -180,7 +180,8 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
   const price = numberField(order, 'productPrice');
   const quantity = numberField(order, 'quantity');
   return (
-    <Box sx={{ bgcolor: 'background.paper' }}>
+    // One line under each whole order, none between an order's summary and its details.
+    <Box sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
         <Avatar sx={{ width: 28, height: 28, bgcolor: '#fff', color: ACCENT, boxShadow: 1 }}>
           {/* The state is in the words beside it: the icon is for the eye alone. */}
@@ -198,6 +199,8 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
       <Accordion
         disableGutters
         elevation={0}
+        square
+        sx={{ '&::before': { display: 'none' } }}
         expanded={open}
         onChange={(_event, next) => onOpenChange(next)}
         // Under the page's level-one title, each order's section is of the next level.
