@@ -34,6 +34,9 @@ export interface SwipeAction {
   onPress: () => void;
 }
 
+/** Height of the part of a row in which its actions are drawn: a closed row's height, at most. */
+const ACTION_AREA_HEIGHT = 128;
+
 /** Movement in pixels before a gesture counts as a drag of the row rather than a tap or a scroll. */
 const DRAG_THRESHOLD = 8;
 /** Share of the pane a drag must cover, when released, to open (or close) it. */
@@ -313,14 +316,21 @@ export function SwipeActionRow({
                 flex: '1 1 0',
                 minWidth: 0,
                 flexDirection: 'column',
-                gap: 0.5,
+                justifyContent: 'flex-start',
                 bgcolor: action.background,
                 color: '#fff',
                 fontSize: 14,
               }}
             >
-              {action.icon}
-              <span>{action.label}</span>
+              {/* Centred on a row of usual height; on a tall row (an opened order) at its top, beside
+                  the line the vendor swiped, rather than in a middle that may lie under the navigation bar. */}
+              <Box
+                component="span"
+                sx={{ height: '100%', maxHeight: ACTION_AREA_HEIGHT, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}
+              >
+                {action.icon}
+                <span>{action.label}</span>
+              </Box>
             </ButtonBase>
           ))}
         </Box>

@@ -187,7 +187,11 @@ export function UploadScreen() {
             <Tabs
               value={tab}
               onChange={(_event, index: number) => openTab(index)}
-              variant="fullWidth"
+              // The four tabs share the width where they fit; on a narrower phone the bar scrolls, with
+              // arrows that show there is more.
+              variant="scrollable"
+              scrollButtons="auto"
+              allowScrollButtonsMobile
               textColor="inherit"
               slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
             >
@@ -199,7 +203,7 @@ export function UploadScreen() {
                   iconPosition="end"
                   id={`${ids}tab${index}`}
                   aria-controls={`${ids}panel${index}`}
-                  sx={{ textTransform: 'none', minHeight: 48, opacity: 1 }}
+                  sx={{ textTransform: 'none', minHeight: 48, minWidth: 0, px: 1, opacity: 1, flex: '1 0 auto' }}
                 />
               ))}
             </Tabs>
