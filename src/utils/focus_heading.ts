@@ -13,21 +13,27 @@ export function focusHeading(root: ParentNode = document): boolean {
 
 /**
  * Focuses the heading as soon as one is in `root` (a page may come in a chunk of its own, or draw its
- * heading after its first data), giving up after `timeoutMs` or when the vendor has put focus elsewhere.
- * Returns the function that stops waiting.
+ * heading anew once its first data comes, which takes the focus away with the old one), until
+ * `timeoutMs` have passed or the vendor has put focus anywhere else. Returns the function that stops.
  */
-export function focusHeadingWhenShown(root: HTMLElement, timeoutMs = 10_000): () => void {
-  if (focusHeading(root)) return () => {};
+export function focusHeadingWhenShown(root: HTMLElement, timeoutMs = 5_000): () => void {
+  let ours: HTMLElement | null = null;
+  const tryFocus = () => {
+    const focused = document.activeElement;
+    const lost = focused === null || focused === document.body;
+    if (!lost && focused !== ours) {
+      stop();
+      return;
+    }
+    if (lost && focusHeading(root)) ours = document.activeElement as HTMLElement;
+  };
+  const observer = new MutationObserver(tryFocus);
   const stop = () => {
     observer.disconnect();
     clearTimeout(timer);
   };
-  const observer = new MutationObserver(() => {
-    const focusLost = document.activeElement === null || document.activeElement === document.body;
-    if (!focusLost) stop();
-    else if (focusHeading(root)) stop();
-  });
   observer.observe(root, { childList: true, subtree: true });
   const timer = setTimeout(stop, timeoutMs);
+  tryFocus();
   return stop;
 }

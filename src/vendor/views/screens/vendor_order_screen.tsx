@@ -35,6 +35,7 @@ import { showMessage } from '../../../utils/message_bar.ts';
 import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { ACCENT, LINK_BLUE, REJECT_RED, TEAL } from '../../../utils/theme.ts';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { isAccepted } from './order_state.ts';
@@ -169,9 +170,9 @@ const SwipeOrderRow = memo(function SwipeOrderRow({ order, open, setOpen, setAcc
   );
 });
 
-/** What tells one order from another to a screen reader: its product, date and state. */
+/** What tells one order from another to a screen reader: its product and date. */
 function orderName(order: StoredDocument): string {
-  const parts = [textField(order, 'productName'), dateText(order, 'orderDate'), isAccepted(order) ? 'Accepted' : 'Not Accepted'];
+  const parts = [textField(order, 'productName'), dateText(order, 'orderDate')];
   return parts.filter((part) => part !== '').join(', ');
 }
 
@@ -206,11 +207,14 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
         // Under the page's level-one title, each order's section is of the next level.
         slotProps={{ transition: { unmountOnExit: true }, heading: { component: 'h2' } }}
       >
-        {/* Named by its order: a list of "Order Details" buttons tells a screen reader nothing. */}
-        <AccordionSummary expandIcon={<ExpandMoreIcon />} aria-label={`Order Details: ${orderName(order)}`}>
+        {/* Named by its order as well as by its words on screen: a list of buttons of the same name tells
+            a screen reader nothing. */}
+        <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Box>
             <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>Order Details</Typography>
             <Typography variant="body2">View Order Details</Typography>
+            {/* Which order: the words on screen are the same for every order. */}
+            <span style={visuallyHidden}>{`, ${orderName(order)}`}</span>
           </Box>
         </AccordionSummary>
         <AccordionDetails>
