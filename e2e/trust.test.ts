@@ -45,8 +45,9 @@ const nav = (page: Page, label: string) => page.getByRole('navigation').getByRol
 /** A phone signed in as the vendor, on the page of the navigation item. */
 async function phoneOn(vendor: Vendor, label: string): Promise<Page> {
   const page = await openPhone(app.browser, app.shop.url);
-  await nav(page, label).click();
+  // The sign-in form stands alone; the navigation bar comes with the pages, after it.
   await signIn(page, vendor.email, vendor.password);
+  await nav(page, label).click();
   return page;
 }
 
@@ -209,13 +210,16 @@ describe('a backend that goes down', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     try {
       await app.shop.stopServer();
+      // The Published list's first page is fetched ahead once the first page is up; the Unpublished
+      // list is opened here for the first time.
       await nav(page, 'EDIT').click();
+      await page.getByRole('tab', { name: 'Unpublished', exact: true }).click();
       await page.getByText('Something Went Wrong').waitFor({ timeout: 30_000 });
       expect(await axeFindings(page, FIXED_PAIRS)).toEqual([]);
     } finally {
       await app.shop.startServer();
     }
-    await page.getByText('No Published Products').waitFor({ timeout: 30_000 });
+    await page.getByText('No Unpublish Product Yet').waitFor({ timeout: 30_000 });
     await page.context().close();
   });
 
