@@ -70,3 +70,17 @@ export async function axeFindings(page: Page, allowedPairs: readonly ColourPair[
   }
   return findings;
 }
+
+/**
+ * Colour pairs the shop's look fixes although they read below 4.5:1; every other finding of serious or
+ * critical impact fails the run.
+ */
+export const FIXED_PAIRS: ColourPair[] = [
+  { name: 'white on the accent (title bars, Save, the message bar, the earnings card)', foreground: '#ffffff', background: '#f57f17' },
+  { name: 'the accent on white (prices, "Accepted", "Order Details", "Get Cash")', foreground: '#f57f17', background: '#ffffff' },
+  { name: 'white on teal (Publish, Unpublish, Accept)', foreground: '#ffffff', background: '#21b7ca' },
+  { name: 'white on the reject red (Reject)', foreground: '#ffffff', background: '#fe4a49' },
+  { name: 'red on white ("Not Accepted")', foreground: '#ff0000', background: '#ffffff' },
+  { name: 'the theme\'s blue on white ("Signout", "Schedule", "Upload")', foreground: '#2196f3', background: '#ffffff' },
+];
+

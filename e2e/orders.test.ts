@@ -53,7 +53,7 @@ describe('orders and earnings', () => {
     await row.getByRole('button', { name: 'Accept', exact: true }).waitFor({ state: 'detached' });
 
     await row.getByRole('button', { name: /Order Details/ }).click();
-    await row.getByText('Linen Shirt').waitFor();
+    await row.getByText('Linen Shirt', { exact: true }).waitFor();
     await row.getByText('Schedule Delivery Date').waitFor();
     await row.getByText('09/03/2024').waitFor();
 

@@ -27,8 +27,9 @@ async function storedFields(key: string): Promise<Record<string, unknown> | null
 
 async function manageProducts(): Promise<Page> {
   const page = await app.phone();
-  await page.getByRole('navigation').getByRole('button', { name: 'EDIT', exact: true }).click();
+  // The sign-in form stands alone; the navigation bar comes with the pages, after it.
   await signIn(page, app.vendor.email, app.vendor.password);
+  await page.getByRole('navigation').getByRole('button', { name: 'EDIT', exact: true }).click();
   await page.getByRole('heading', { name: 'Manage Products' }).waitFor();
   return page;
 }

@@ -112,17 +112,14 @@ describe('the app shell', () => {
     await page.context().close();
   });
 
-  it('signs out into the sign-in form at once, on the sign-out page, and asks for a sign-in on the next page', async () => {
+  it('signs out into the sign-in form at once, standing alone, which a reload still shows', async () => {
     const page = await app.signedInPhone();
     await item(page, 'LOGOUT').click();
     await page.getByRole('button', { name: 'Signout' }).click();
-    // The sign-out page's item stays selected, with the sign-in form in the page's place.
+    // The form alone: nothing behind it, the navigation bar included, can be used while signed out.
     await page.getByText('You are signed out.').waitFor();
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
-    await colourOf(page, 'LOGOUT').toBe(ACCENT_RGB);
-
-    await item(page, 'ORDERS').click();
-    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(await page.getByRole('navigation').count()).toBe(0);
     expect(await page.getByText('My Orders').count()).toBe(0);
 
     // The session is gone for good: a reload still asks for a sign-in.

@@ -2,7 +2,7 @@
 // keyboard, Undo after Delete, one write per double tap, a Save that says where to look, a backend that
 // goes down and comes back, sign-out and the next vendor, and axe-core over the pages.
 import { describe, expect, it } from 'vitest';
-import { axeFindings, type AxeFinding, type ColourPair } from './axe.ts';
+import { axeFindings, FIXED_PAIRS, type AxeFinding } from './axe.ts';
 import { PICTURE, putOrder as putShopOrder, putProduct as putShopProduct } from './big_shop.ts';
 import { openPhone, shopForThisFile, signIn, type Page, type Vendor } from './harness.ts';
 
@@ -45,8 +45,9 @@ const nav = (page: Page, label: string) => page.getByRole('navigation').getByRol
 /** A phone signed in as the vendor, on the page of the navigation item. */
 async function phoneOn(vendor: Vendor, label: string): Promise<Page> {
   const page = await openPhone(app.browser, app.shop.url);
-  await nav(page, label).click();
+  // The sign-in form stands alone; the navigation bar comes with the pages, after it.
   await signIn(page, vendor.email, vendor.password);
+  await nav(page, label).click();
   return page;
 }
 
@@ -209,13 +210,16 @@ describe('a backend that goes down', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     try {
       await app.shop.stopServer();
+      // The Published list's first page is fetched ahead once the first page is up; the Unpublished
+      // list is opened here for the first time.
       await nav(page, 'EDIT').click();
+      await page.getByRole('tab', { name: 'Unpublished', exact: true }).click();
       await page.getByText('Something Went Wrong').waitFor({ timeout: 30_000 });
       expect(await axeFindings(page, FIXED_PAIRS)).toEqual([]);
     } finally {
       await app.shop.startServer();
     }
-    await page.getByText('No Published Products').waitFor({ timeout: 30_000 });
+    await page.getByText('No Unpublish Product Yet').waitFor({ timeout: 30_000 });
     await page.context().close();
   });
 
@@ -285,19 +289,6 @@ describe('pictures only', () => {
     await page.context().close();
   });
 });
-
-/**
- * Colour pairs the shop's look fixes although they read below 4.5:1; every other finding of serious or
- * critical impact fails the run.
- */
-const FIXED_PAIRS: ColourPair[] = [
-  { name: 'white on the accent (title bars, Save, the message bar, the earnings card)', foreground: '#ffffff', background: '#f57f17' },
-  { name: 'the accent on white (prices, "Accepted", "Order Details", "Get Cash")', foreground: '#f57f17', background: '#ffffff' },
-  { name: 'white on teal (Publish, Unpublish, Accept)', foreground: '#ffffff', background: '#21b7ca' },
-  { name: 'white on the reject red (Reject)', foreground: '#ffffff', background: '#fe4a49' },
-  { name: 'red on white ("Not Accepted")', foreground: '#ff0000', background: '#ffffff' },
-  { name: 'the theme\'s blue on white ("Signout", "Schedule", "Upload")', foreground: '#2196f3', background: '#ffffff' },
-];
 
 /** Controls whose size the shop's look fixes below 44 px (40 high bars). */
 const FIXED_SIZES = ['UPDATE PRODUCT', 'WithDraw'];

@@ -373,6 +373,12 @@ export const rulesCases: RulesCase[] = [
     name: 'a vendor watches their own withdrawal requests',
     as: 'first',
     request: { op: 'query', collection: 'withdrawal', where: (ids) => [['vendorId', ids.first]] },
+    allowed: true,
+  },
+  {
+    name: "a vendor watches another vendor's withdrawal requests",
+    as: 'second',
+    request: { op: 'query', collection: 'withdrawal', where: (ids) => [['vendorId', ids.first]] },
     allowed: false,
   },
   { name: 'a vendor deletes their own withdrawal request', as: 'first', request: { op: 'delete', collection: 'withdrawal', key: 'withdrawal-old' }, allowed: false },
@@ -391,6 +397,7 @@ export const rulesCases: RulesCase[] = [
   buyerRefused('reads every category', { op: 'list', collection: 'categories' }),
   buyerRefused('files a withdrawal request in their own name', { op: 'set', collection: 'withdrawal', key: 'withdrawal-new', fields: (ids) => withdrawalRequest(ids.buyer) }),
   buyerRefused('reads a withdrawal request in their own name', { op: 'get', collection: 'withdrawal', key: 'withdrawal-buyer' }),
+  buyerRefused('watches the withdrawal requests in their own name', { op: 'query', collection: 'withdrawal', where: (ids) => [['vendorId', ids.buyer]] }),
 
   // nobody signed in
   { name: 'nobody signed in reads the categories', as: 'nobody', request: { op: 'list', collection: 'categories' }, allowed: false },

@@ -8,7 +8,7 @@
 //   vendors    read: only the document keyed by the user's own id
 //   categories read: every vendor
 //   withdrawal create, where none exists: the six text fields, vendorId the user's own and requestedAt
-//              the time of the request; read: only the user's own; no changes
+//              the time of the request; read and watch: only the user's own; no changes
 //   pictures   upload and address: every vendor (what a picture may be is checked in the file routes)
 //
 // Every other write comes from the store CLI, which these rules do not govern.
@@ -68,11 +68,11 @@ export function canWatch(caller: Caller, collection: CollectionName, conditions:
   switch (collection) {
     case 'products':
     case 'orders':
+    case 'withdrawal':
       return conditions.some(({ field, value }) => field === 'vendorId' && isText(value, caller.userId));
     case 'categories':
       return true;
     case 'vendors':
-    case 'withdrawal':
       return false;
   }
 }

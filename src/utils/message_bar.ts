@@ -1,13 +1,16 @@
 // The app's message bar: transient notices along the bottom, one at a time, queued in order.
-import { Button } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Button, IconButton } from '@mui/material';
 import { closeSnackbar, enqueueSnackbar } from 'notistack';
-import { createElement, useEffect, type ReactNode, type RefObject } from 'react';
+import { createElement, Fragment, useEffect, type ReactNode, type RefObject } from 'react';
 import { externalStore } from './external_store.ts';
 import { ACCENT } from './theme.ts';
 
 export interface MessageAction {
   label: string;
   onPress: () => void;
+  /** Control+Z (or Command+Z) anywhere outside a text field presses the action while its notice shows. */
+  undo?: boolean;
 }
 
 export interface MessageOptions {
@@ -15,22 +18,61 @@ export interface MessageOptions {
   background?: string;
   /** A button on the bar; pressing it closes the notice. */
   action?: MessageAction;
+  /** Whether the bar carries a close button; true when not given. */
+  dismissible?: boolean;
 }
 
-function actionButton(action: MessageAction) {
-  return (key: string | number) =>
-    createElement(
-      Button,
-      {
-        color: 'inherit',
-        sx: { fontWeight: 'bold', minHeight: 44, textDecoration: 'underline' },
-        onClick: () => {
-          closeSnackbar(key);
-          action.onPress();
-        },
+/** Time on screen of a notice with a button: long enough to reach it by touch, keyboard or screen reader. */
+export const ACTION_NOTICE_MS = 20_000;
+
+/** Whether a key press is one a text field takes for itself. */
+function inTextField(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, select') !== null);
+}
+
+function actionButton(action: MessageAction, key: string | number) {
+  return createElement(
+    Button,
+    {
+      color: 'inherit',
+      sx: { fontWeight: 'bold', minHeight: 44, textDecoration: 'underline' },
+      'aria-keyshortcuts': action.undo ? 'Control+Z' : undefined,
+      onClick: () => {
+        closeSnackbar(key);
+        action.onPress();
       },
-      action.label,
-    );
+    },
+    action.label,
+  );
+}
+
+function closeButton(key: string | number) {
+  return createElement(
+    IconButton,
+    { color: 'inherit', 'aria-label': 'Dismiss', sx: { width: 44, height: 44 }, onClick: () => closeSnackbar(key) },
+    createElement(CloseIcon, { fontSize: 'small' }),
+  );
+}
+
+function noticeButtons({ action, dismissible = true }: MessageOptions) {
+  if (!action && !dismissible) return undefined;
+  return (key: string | number) =>
+    createElement(Fragment, null, action ? actionButton(action, key) : null, dismissible ? closeButton(key) : null);
+}
+
+// The undo shortcut of the notice on screen, if it has one.
+let undoShortcut: { key: string | number; action: MessageAction } | null = null;
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('keydown', (event) => {
+    if (!undoShortcut || event.key.toLowerCase() !== 'z' || !(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return;
+    if (inTextField(event.target)) return;
+    event.preventDefault();
+    const { key, action } = undoShortcut;
+    undoShortcut = null;
+    closeSnackbar(key);
+    action.onPress();
+  });
 }
 
 interface Notice {
@@ -49,17 +91,20 @@ let shownBy: typeof enqueueSnackbar | null = null;
 function present({ message, options }: Notice): void {
   const host = enqueueSnackbar;
   shownBy = host;
-  host(message, {
+  const key = host(message, {
     variant: 'default',
     style: { backgroundColor: options.background ?? ACCENT },
-    action: options.action ? actionButton(options.action) : undefined,
+    action: noticeButtons(options),
+    ...(options.action && { autoHideDuration: ACTION_NOTICE_MS }),
     onExited: () => {
+      if (undoShortcut?.key === key) undoShortcut = null;
       if (shownBy !== host) return;
       shownBy = null;
       const next = waiting.shift();
       if (next) present(next);
     },
   });
+  undoShortcut = options.action?.undo ? { key, action: options.action } : null;
 }
 
 export function showMessage(message: ReactNode, options: MessageOptions = {}): void {

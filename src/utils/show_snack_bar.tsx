@@ -7,5 +7,6 @@ import { showMessage } from './message_bar.ts';
  * the message bar does not need to find its place.
  */
 export function ShowSnackBar(_context?: unknown): void {
-  showMessage(<b>Upadate Quatity And Price</b>);
+  // The toolkit's plain notice: no button on it.
+  showMessage(<b>Upadate Quatity And Price</b>, { dismissible: false });
 }

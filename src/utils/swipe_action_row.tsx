@@ -6,12 +6,17 @@
 // Without a swipe: the row takes focus, Enter (or the context-menu key, or Shift+F10 from anything inside
 // it) opens the pane and puts focus on its first action, the arrow keys move between the actions, and
 // Escape closes it again. A hint tells screen readers which actions the row holds.
+//
+// Focus stays where the vendor is: a row that leaves the list while it holds focus (deleted, or moved to
+// the other list) hands focus to the row after it, or the one before, or the list; a row put back (by
+// Undo) takes focus when it shows again.
 import { Box, ButtonBase } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   useEffect,
   useEffectEvent,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
   type FocusEvent as ReactFocusEvent,
@@ -20,6 +25,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { focusHeading } from './focus_heading.ts';
 import { visuallyHidden } from './visually_hidden.ts';
 
 export interface SwipeAction {
@@ -28,6 +34,9 @@ export interface SwipeAction {
   background: string;
   onPress: () => void;
 }
+
+/** Height of the part of a row in which its actions are drawn: a closed row's height, at most. */
+const ACTION_AREA_HEIGHT = 128;
 
 /** Movement in pixels before a gesture counts as a drag of the row rather than a tap or a scroll. */
 const DRAG_THRESHOLD = 8;
@@ -45,6 +54,38 @@ interface Gesture {
   claimed: boolean;
 }
 
+// The row to focus when it next shows, and until when to wait for it.
+let focusWhenShown: { key: string; until: number } | null = null;
+const FOCUS_WAIT_MS = 10_000;
+
+/** Focus goes to the row of this key when it shows (a product put back by Undo), within a few seconds. */
+export function focusRowWhenShown(key: string): void {
+  focusWhenShown = { key, until: Date.now() + FOCUS_WAIT_MS };
+}
+
+const ROW_ATTRIBUTE = 'data-swipe-row';
+
+/** Where focus goes when this row leaves: the next row, else the one before, else the list. */
+function focusAfter(row: HTMLElement): HTMLElement | null {
+  const list = row.closest<HTMLElement>('ul, ol, [role="list"]');
+  if (!list) return null;
+  const rows = [...list.querySelectorAll<HTMLElement>(`[${ROW_ATTRIBUTE}]`)];
+  const at = rows.indexOf(row);
+  return rows[at + 1] ?? rows[at - 1] ?? list;
+}
+
+function moveFocus(target: HTMLElement | null, row: HTMLElement): void {
+  if (target === null) return;
+  // After the row is gone: the target itself may have gone with it (the list emptied), and focus the
+  // vendor has put elsewhere meanwhile stays there.
+  requestAnimationFrame(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body || row.contains(document.activeElement);
+    if (!lost) return;
+    if (target.isConnected) target.focus();
+    else focusHeading(target.ownerDocument.querySelector('main') ?? target.ownerDocument);
+  });
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
@@ -52,11 +93,14 @@ function clamp(value: number, low: number, high: number): number {
 export function SwipeActionRow({
   actions,
   label,
+  focusKey,
   children,
 }: {
   actions: SwipeAction[];
   /** What the row stands for, as screen readers announce it (a product's name, an order's state). */
   label?: string;
+  /** The key `focusRowWhenShown` names the row by. */
+  focusKey?: string;
   children: ReactNode;
 }) {
   const theme = useTheme();
@@ -86,6 +130,20 @@ export function SwipeActionRow({
   useEffect(() => {
     readDirectionOnChange();
   }, [theme.direction]);
+
+  useLayoutEffect(() => {
+    if (focusKey === undefined || focusWhenShown?.key !== focusKey) return;
+    if (Date.now() <= focusWhenShown.until) rowRef.current?.focus();
+    focusWhenShown = null;
+  }, [focusKey]);
+
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    // Runs while the row is still in the document, before it is taken out.
+    return () => {
+      if (row?.contains(document.activeElement)) moveFocus(focusAfter(row), row);
+    };
+  }, []);
 
   // Scrolling the list, or anything that holds it, closes an open pane.
   useEffect(() => {
@@ -207,7 +265,10 @@ export function SwipeActionRow({
   };
 
   const press = (action: SwipeAction) => {
+    // Focus on an action goes back to the row, so that it follows the row when the row leaves the list.
+    const focused = paneRef.current?.contains(document.activeElement) ?? false;
     closeFromKeyboard();
+    if (focused) rowRef.current?.focus();
     action.onPress();
   };
 
@@ -228,6 +289,7 @@ export function SwipeActionRow({
       onKeyDown={onKeyDown}
       onBlur={onBlur}
       tabIndex={0}
+      {...{ [ROW_ATTRIBUTE]: '' }}
       role="group"
       aria-label={label}
       aria-describedby={hintId}
@@ -256,14 +318,21 @@ export function SwipeActionRow({
                 flex: '1 1 0',
                 minWidth: 0,
                 flexDirection: 'column',
-                gap: 0.5,
+                justifyContent: 'flex-start',
                 bgcolor: action.background,
                 color: '#fff',
                 fontSize: 14,
               }}
             >
-              {action.icon}
-              <span>{action.label}</span>
+              {/* Centred on a row of usual height; on a tall row (an opened order) at its top, beside
+                  the line the vendor swiped, rather than in a middle that may lie under the navigation bar. */}
+              <Box
+                component="span"
+                sx={{ height: '100%', maxHeight: ACTION_AREA_HEIGHT, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}
+              >
+                {action.icon}
+                <span>{action.label}</span>
+              </Box>
             </ButtonBase>
           ))}
         </Box>

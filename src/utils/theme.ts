@@ -17,10 +17,19 @@ function prefersMoreContrast(): boolean {
 
 /** The accent the app paints with. */
 export const ACCENT = prefersMoreContrast() ? MORE_CONTRAST_ACCENT : SHOP_ACCENT;
+/**
+ * Words on the accent in what the app adds beside the shop's fixed look (a selected toggle): black on
+ * yellow 900 reads at 7.9:1, white on the darker shade at 5.5:1.
+ */
+export const ON_ACCENT = ACCENT === SHOP_ACCENT ? '#000' : '#fff';
 /** Background of the swipe actions Publish, Unpublish and Accept. */
 export const TEAL = '#21B7CA';
 /** Background of the Reject swipe action. */
 export const REJECT_RED = '#FE4A49';
+/** Red for words on white that must stand out and still read at 4.5:1 ("Qty 0"): 5.6:1. */
+export const ALERT_TEXT_RED = '#C62828';
+/** Links on white (a buyer's email and address): 5.8:1, where the theme's blue 500 reads at 3.1:1. */
+export const LINK_BLUE = '#1565C0';
 
 export const FONT_FAMILY = '"Brand-Bold", sans-serif';
 

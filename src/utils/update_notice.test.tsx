@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { RegisterSWOptions } from 'virtual:pwa-register';
 import { describe, expect, it, vi } from 'vitest';
@@ -61,6 +61,18 @@ describe('UpdateNotice', () => {
 
     await user.click(screen.getByRole('button', { name: 'Reload' }));
     expect(reloadPage).toHaveBeenCalledTimes(1);
+    expect(applyUpdate).not.toHaveBeenCalled();
+  });
+
+  it('sits at the bottom, and "Later" puts it away without reloading', async () => {
+    const user = userEvent.setup();
+    const { worker, applyUpdate, reloadPage } = setUp();
+    act(() => worker().onNeedRefresh!());
+    const notice = await screen.findByText('A new version is ready');
+    expect(notice.closest('.MuiSnackbar-root')).toHaveClass('MuiSnackbar-anchorOriginBottomCenter');
+    await user.click(screen.getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(screen.queryByText('A new version is ready')).toBeNull());
+    expect(reloadPage).not.toHaveBeenCalled();
     expect(applyUpdate).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,9 @@
 // vendor presses "Reload": nothing reloads by itself while a vendor types.
 import { Button, Snackbar } from '@mui/material';
 import { registerSW } from 'virtual:pwa-register';
+import { useState } from 'react';
 import { externalStore, useExternalStore } from './external_store.ts';
+import { MESSAGE_BAR_ROOM } from './message_bar.ts';
 
 /** How often an open app asks whether a new build is out; it also asks whenever it comes back to the screen. */
 const CHECK_EVERY_MS = 60 * 60 * 1000;
@@ -71,19 +73,29 @@ function checkForUpdates(registration: ServiceWorkerRegistration): void {
 
 export const appUpdates = new AppUpdates();
 
+/**
+ * Along the bottom, above the navigation bar and the page's bottom strips, where the message bar sits: it
+ * covers no title bar, tab or back arrow. "Later" puts it away; the new build then waits for the next time
+ * the app is opened.
+ */
 export function UpdateNotice({ updates = appUpdates }: { updates?: AppUpdates }) {
   const ready = useExternalStore(updates.ready);
+  const [dismissed, setDismissed] = useState(false);
   return (
     <Snackbar
-      open={ready}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      // Clear of a status bar that the page draws under (viewport-fit=cover).
-      sx={{ mt: 'env(safe-area-inset-top, 0px)' }}
+      open={ready && !dismissed}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ mb: `var(${MESSAGE_BAR_ROOM}, 0px)` }}
       message="A new version is ready"
       action={
-        <Button color="secondary" size="small" onClick={() => updates.reload()} sx={{ textTransform: 'none' }}>
-          Reload
-        </Button>
+        <>
+          <Button color="inherit" size="small" onClick={() => setDismissed(true)} sx={{ textTransform: 'none', minHeight: 44 }}>
+            Later
+          </Button>
+          <Button color="inherit" size="small" onClick={() => updates.reload()} sx={{ textTransform: 'none', fontWeight: 'bold', minHeight: 44, textDecoration: 'underline' }}>
+            Reload
+          </Button>
+        </>
       }
     />
   );

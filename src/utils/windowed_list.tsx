@@ -98,6 +98,8 @@ export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow,
       <Box
         component="ul"
         aria-label={label}
+        // Focus lands on the list when a focused row leaves it and no row is left beside it.
+        tabIndex={-1}
         sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative', width: '100%' }}
         style={{ height: loadedHeight + notLoaded * estimatedRowHeight }}
       >

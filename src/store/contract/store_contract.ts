@@ -350,6 +350,20 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       expect((await first.documents.fetchDocument('withdrawal', key)).get('Amount')).toBe(withdrawalFields.Amount);
     });
 
+    it("lets a vendor watch their own withdrawal requests, live, and nobody else's", async () => {
+      const own = watch(first, 'withdrawal', where('vendorId', firstId));
+      await own.until(resultOf(), 'no requests yet');
+      const [older, newer, theirs] = [uuid(), uuid(), uuid()];
+      await first.documents.writeDocument('withdrawal', older, withdrawalRequest(firstId, { Amount: '150' }));
+      await first.documents.writeDocument('withdrawal', newer, withdrawalRequest(firstId, { Amount: '75' }));
+      await second.documents.writeDocument('withdrawal', theirs, withdrawalRequest(secondId));
+      const state = await own.until(resultOf(older, newer), "the vendor's two requests");
+      const requests = documentsOf(state);
+      expect(requests.map((request) => request.get('vendorId'))).toEqual([firstId, firstId]);
+      expect(requests.every((request) => request.kind('requestedAt') === 'timestamp')).toBe(true);
+      await watch(second, 'withdrawal', where('vendorId', firstId)).until(errorOf('permission-denied'), "a refused watch of another vendor's requests");
+    });
+
     it('adds up live figures of the orders: none, 2 × 10.5 + 1 × 3, accepting and rejecting, 1234.5, a new order, one that leaves', async () => {
       // Two days ending with the day of ORDERED, bounded as a client in any time zone would send them.
       const day = ORDERED.getTime();

@@ -2,13 +2,14 @@
 // in, or while a sign-in notice is up (after "Signout", or a session that ended), the gate shows the
 // sign-in form in the page's place, and the page itself once the vendor has signed in.
 import { Box, Button, FormControl, InputLabel, OutlinedInput, Typography } from '@mui/material';
-import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { ProductProvider } from '../../provider/product_provider.ts';
 import { useProviderRegistry, type ProviderRegistry } from '../../provider/providers.tsx';
 import { StoreError } from '../../store/errors.ts';
 import { useBackend } from '../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../store/hooks.ts';
 import { tooManyAttempts } from '../../utils/failure_text.ts';
+import { focusHeadingWhenShown } from '../../utils/focus_heading.ts';
 import { clearSignInNotice, useSignInNotice } from '../../utils/sign_in_notice.ts';
 
 // The vendor the pages last showed: the product draft is theirs, and goes when another vendor signs in.
@@ -33,6 +34,7 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const place = useRef<HTMLDivElement>(null);
 
   async function submit(event: FormEvent): Promise<void> {
     event.preventDefault();
@@ -43,7 +45,10 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
       const vendor = auth.currentUserId();
       if (lastVendor !== null && vendor !== lastVendor) emptyDraft(registry);
       lastVendor = vendor;
+      // The page that takes the form's place is drawn where the form was: focus goes to its heading.
+      const root = place.current?.closest('main')?.parentElement ?? document.body;
       clearSignInNotice();
+      requestAnimationFrame(() => focusHeadingWhenShown(root));
     } catch (error) {
       setFailure(failureText(error));
     } finally {
@@ -52,7 +57,7 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+    <Box ref={place} sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
       <Box
         component="form"
         noValidate

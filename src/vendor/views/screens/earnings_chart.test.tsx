@@ -103,3 +103,14 @@ describe('the figures behind "Show as table"', () => {
     expect(screen.getByRole('group', { name: 'TOTAL EARNINGS' })).toHaveTextContent('HK$ 16.00');
   });
 });
+
+it('says there were no orders in the period in place of empty bars, and draws bars once one comes', async () => {
+  // An order of a year ago lies outside the 30 days.
+  const backend = shop([{ quantity: 1, productPrice: 5, orderDate: new Date(Date.now() - 400 * 24 * 3600 * 1000) }]);
+  renderInApp(<EarningsScreen />, { backend });
+  expect(await screen.findByText('No orders in this period', {}, { timeout: 10_000 })).toBeInTheDocument();
+  expect(screen.queryByRole('img', { name: /^Earnings per day/ })).toBeNull();
+  act(() => backend.put('orders', 'new', { vendorId: VENDOR, orderId: 'new', quantity: 1, productPrice: 3, orderDate: new Date() }));
+  expect(await screen.findByRole('img', { name: 'Earnings per day, last 30 days: HK$ 3.00 in all' })).toBeInTheDocument();
+  expect(screen.queryByText('No orders in this period')).toBeNull();
+});

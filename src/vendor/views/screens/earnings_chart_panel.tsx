@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { moneyText } from '../../../utils/formats.ts';
-import { ACCENT } from '../../../utils/theme.ts';
+import { ACCENT, ON_ACCENT } from '../../../utils/theme.ts';
 import { periodLabel, shortPeriodLabel } from './earnings_labels.ts';
 import { PERIODS_SHOWN, type EarningsBucket, type EarningsPeriod, type EarningsSeries } from './earnings_series.ts';
 
@@ -25,6 +25,8 @@ const PERIOD_NAMES: Record<EarningsPeriod, { per: string; column: string; span: 
   day: { per: 'Per day', column: 'Day', span: 'days' },
   month: { per: 'Per month', column: 'Month', span: 'months' },
 };
+
+export const NO_ORDERS_IN_PERIOD = 'No orders in this period';
 
 function leftOutText(count: number): string {
   return count === 1
@@ -53,7 +55,12 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
           onChange={(_event, next: EarningsPeriod | null) => next && setPeriod(next)}
         >
           {(Object.keys(PERIOD_NAMES) as EarningsPeriod[]).map((value) => (
-            <ToggleButton key={value} value={value} sx={{ textTransform: 'none', '&.Mui-selected': { color: ACCENT } }}>
+            <ToggleButton
+              key={value}
+              value={value}
+              // Filled with the accent: the accent on the toggle's grey read at 2.2:1.
+              sx={{ textTransform: 'none', '&.Mui-selected, &.Mui-selected:hover': { color: ON_ACCENT, bgcolor: ACCENT } }}
+            >
               {PERIOD_NAMES[value].per}
             </ToggleButton>
           ))}
@@ -85,9 +92,16 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
         </Table>
       ) : (
         // The bars say to the eye what the name says to a screen reader: the span and its sum.
-        <Box role="img" aria-label={`${title}: ${moneyText(total)} in all`} sx={{ height: 220 }}>
-          <Bars period={period} buckets={series.buckets} />
-        </Box>
+        total === 0 ? (
+          // Bars of nothing tell nothing, and their axis has no scale to show.
+          <Box sx={{ height: 220, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'grey.100', borderRadius: 1 }}>
+            <Typography sx={{ fontWeight: 'bold' }}>{NO_ORDERS_IN_PERIOD}</Typography>
+          </Box>
+        ) : (
+          <Box role="img" aria-label={`${title}: ${moneyText(total)} in all`} sx={{ height: 220 }}>
+            <Bars period={period} buckets={series.buckets} />
+          </Box>
+        )
       )}
       {series.leftOut > 0 && (
         <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>

@@ -121,7 +121,7 @@ describe('finding a product', () => {
     renderInApp(<EditProductScreen />, { backend: shop() });
     expect(await screen.findByText('Qty 3')).toBeInTheDocument();
     const none = screen.getByText('Qty 0');
-    expect(none).toHaveStyle({ color: 'rgb(254, 74, 73)' });
+    expect(none).toHaveStyle({ color: 'rgb(198, 40, 40)' });
     expect(within(none).getByTitle('Out of stock')).toBeInTheDocument();
   });
 });

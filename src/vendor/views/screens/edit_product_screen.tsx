@@ -1,10 +1,10 @@
 // The manage-products page: the vendor's published and unpublished products in two tabs, switched by a
 // tap on a tab or a sideways swipe of the list.
-import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, Box, InputAdornment, Tab, Tabs, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { OfflineBar } from '../../../utils/offline_bar.tsx';
+import { SearchField } from '../../../utils/search_field.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
 import { PublishedTab } from './edit_products_tabs/published_tab.tsx';
 import { UnPublishedTab } from './edit_products_tabs/unpublished_tab.tsx';
@@ -57,14 +57,12 @@ export function EditProductScreen() {
         </Tabs>
       </AppBar>
       <OfflineBar />
-      <TextField
+      <SearchField
         label="Search products"
         placeholder="Name, brand or category"
-        type="search"
         value={search}
-        onChange={(event) => setSearch(event.target.value)}
+        onChange={setSearch}
         sx={{ mx: 2, mt: 1.5, mb: 1, flex: 'none' }}
-        slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> } }}
       />
       <Box
         id="manage-products-list"

@@ -51,6 +51,15 @@ describe('MainVendorScreen', () => {
     }
   });
 
+  it('marks the current page on the navigation bar', async () => {
+    const user = userEvent.setup();
+    renderHome();
+    const current = () => within(screen.getByRole('navigation', { name: 'Pages' })).getAllByRole('button').filter((button) => button.getAttribute('aria-current') === 'page');
+    expect(current().map((button) => button.textContent)).toEqual(['EARNINGS']);
+    await user.click(item('ORDERS'));
+    expect(current().map((button) => button.textContent)).toEqual(['ORDERS']);
+  });
+
   it('moves the accent to the chosen item and shows only that page', async () => {
     const user = userEvent.setup();
     renderHome();
@@ -105,17 +114,16 @@ describe('the sign-in gate', () => {
   };
   afterEach(() => clearSignInNotice());
 
-  it.each(LABELS)('asks for a sign-in on %s', async (label) => {
-    const user = userEvent.setup();
+  it('while nobody is signed in shows the sign-in form alone, without the navigation bar', () => {
     renderHome(memoryBackend({ userId: null, accounts }));
-    await user.click(item(label));
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'EARNINGS' })).toBeNull();
   });
 
-  it('keeps what was typed after a wrong password and shows the page asked for after signing in', async () => {
+  it('keeps what was typed after a wrong password, and after signing in shows the page with focus on its heading', async () => {
     const user = userEvent.setup();
     const { backend } = renderHome(memoryBackend({ userId: null, accounts }));
-    await user.click(item('ORDERS'));
     await user.type(screen.getByLabelText('Email'), 'ann@shop.test');
     await user.type(screen.getByLabelText('Password'), 'wrong');
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
@@ -125,7 +133,9 @@ describe('the sign-in gate', () => {
 
     await user.clear(screen.getByLabelText('Password'));
     await user.type(screen.getByLabelText('Password'), 'secret-1{Enter}');
-    expect(await screen.findByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
+    const heading = await screen.findByRole('heading', { name: 'Earnings page' });
+    await waitFor(() => expect(heading).toHaveFocus());
+    expect(screen.getByRole('navigation', { name: 'Pages' })).toBeInTheDocument();
     expect(backend.auth.currentUserId()).toBe('vendor-ann');
   });
 
@@ -163,7 +173,7 @@ describe('the sign-in gate', () => {
     // Before the backend has answered.
     expect(screen.getByText('You are signed out.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
-    expect(item('LOGOUT')).toHaveStyle({ color: ACCENT });
+    expect(screen.queryByRole('navigation')).toBeNull();
     act(() => backend.release('signOutVendor'));
     await waitFor(() => expect(backend.auth.currentUserId()).toBeNull());
     expect(registry.lookup(ProductProvider).formData).toEqual({});

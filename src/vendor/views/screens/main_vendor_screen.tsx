@@ -86,9 +86,6 @@ export function MainVendorScreen() {
   }, []);
   // Created once with this home screen's state: a new home screen has new page objects.
   const [pages] = useState(createPages);
-  // Notices sit above the navigation bar, which stays free to use while one shows.
-  const navigation = useRef<HTMLElement>(null);
-  useMessageBarAbove(navigation);
   // The two lists' code is fetched once the first page is up, or as soon as the vendor leaves it, so that
   // they open without waiting for it, and still open (to say what went wrong) if the backend is down by then.
   // The first pages of the Published list and of the orders are fetched ahead at the same moment, once: a
@@ -119,31 +116,54 @@ export function MainVendorScreen() {
     setPageIndex(ORDERS_PAGE);
   });
 
+  // While nobody is signed in the sign-in form stands alone: nothing behind it, the navigation bar
+  // included, can be used before a vendor signs in.
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
-        {/* The key drops the page left and builds the chosen one afresh. */}
-        <Fragment key={pageIndex}>{pages[pageIndex]}</Fragment>
+    <SignInGate pushed>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+          {/* The key drops the page left and builds the chosen one afresh. */}
+          <Fragment key={pageIndex}>{pages[pageIndex]}</Fragment>
+        </Box>
+        <NavigationBar>
+          <BottomNavigation showLabels value={pageIndex} onChange={(_event, index: number) => setPageIndex(index)}>
+            {items.map((item, index) => (
+              <BottomNavigationAction
+                key={item.label}
+                label={item.label}
+                icon={index === ORDERS_PAGE ? <OrdersBadge count={toAccept ?? 0}>{item.icon}</OrdersBadge> : item.icon}
+                aria-current={index === pageIndex ? 'page' : undefined}
+                aria-describedby={index === ORDERS_PAGE && toAccept ? toAcceptId : undefined}
+                sx={{
+                  color: 'black',
+                  minWidth: 0,
+                  px: 0.5,
+                  '&.Mui-selected': { color: ACCENT },
+                  // The selected label keeps its size, so that "EARNINGS" fits a fifth of a 320-pixel screen.
+                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
+                }}
+              />
+            ))}
+          </BottomNavigation>
+          {toAccept ? (
+            <span id={toAcceptId} style={visuallyHidden}>
+              {toAccept === 1 ? '1 order to accept' : `${toAccept} orders to accept`}
+            </span>
+          ) : null}
+        </NavigationBar>
       </Box>
-      <Paper ref={navigation} component="nav" square elevation={8} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
-        <BottomNavigation showLabels value={pageIndex} onChange={(_event, index: number) => setPageIndex(index)}>
-          {items.map((item, index) => (
-            <BottomNavigationAction
-              key={item.label}
-              label={item.label}
-              icon={index === ORDERS_PAGE ? <OrdersBadge count={toAccept ?? 0}>{item.icon}</OrdersBadge> : item.icon}
-              aria-describedby={index === ORDERS_PAGE && toAccept ? toAcceptId : undefined}
-              sx={{ color: 'black', minWidth: 0, px: 0.5, '&.Mui-selected': { color: ACCENT } }}
-            />
-          ))}
-        </BottomNavigation>
-        {toAccept ? (
-          <span id={toAcceptId} style={visuallyHidden}>
-            {toAccept === 1 ? '1 order to accept' : `${toAccept} orders to accept`}
-          </span>
-        ) : null}
-      </Paper>
-    </Box>
+    </SignInGate>
+  );
+}
+
+/** The bar of the five pages; notices sit above it, and it stays free to use while one shows. */
+function NavigationBar({ children }: { children: ReactNode }) {
+  const bar = useRef<HTMLElement>(null);
+  useMessageBarAbove(bar);
+  return (
+    <Paper ref={bar} component="nav" aria-label="Pages" square elevation={8} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+      {children}
+    </Paper>
   );
 }
 

@@ -1,8 +1,7 @@
 // The controls above the orders list: state chips with their counts, a search field and a sort choice.
-import ClearIcon from '@mui/icons-material/Clear';
-import SearchIcon from '@mui/icons-material/Search';
-import { Box, Button, Chip, IconButton, InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
-import { ACCENT } from '../../../utils/theme.ts';
+import { Box, Button, Chip, MenuItem, TextField, Typography } from '@mui/material';
+import { SearchField } from '../../../utils/search_field.tsx';
+import { ACCENT, ON_ACCENT } from '../../../utils/theme.ts';
 import type { OrderFilter, OrderFinding, OrderSort } from './orders_finder.ts';
 
 const FILTERS: { filter: OrderFilter; label: string }[] = [
@@ -40,42 +39,26 @@ export function OrdersFinderControls({ finding, counts, onChange }: OrdersFinder
               aria-checked={selected}
               onClick={() => change({ filter })}
               variant={selected ? 'filled' : 'outlined'}
-              sx={{ height: 44, borderRadius: '22px', ...(selected && { bgcolor: ACCENT, color: '#fff', '&:hover': { bgcolor: ACCENT } }) }}
+              sx={{ height: 44, borderRadius: '22px', ...(selected && { bgcolor: ACCENT, color: ON_ACCENT, '&:hover': { bgcolor: ACCENT } }) }}
             />
           );
         })}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <TextField
+      {/* On a narrow phone the sort choice goes under the search, which keeps room for its placeholder. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <SearchField
           label="Search orders"
           placeholder="Buyer, product or id"
-          type="search"
           value={finding.search}
-          onChange={(event) => change({ search: event.target.value })}
-          sx={{ flex: 1 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment: finding.search ? (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Clear search" edge="end" size="small" onClick={() => change({ search: '' })}>
-                    <ClearIcon fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-            },
-          }}
+          onChange={(search) => change({ search })}
+          sx={{ flex: '1 1 190px', minWidth: 0 }}
         />
         <TextField
           select
           label="Sort"
           value={finding.sort}
           onChange={(event) => change({ sort: event.target.value as OrderSort })}
-          sx={{ width: 150 }}
+          sx={{ flex: '1 0 150px' }}
         >
           {SORTS.map(({ sort, label }) => (
             <MenuItem key={sort} value={sort}>

@@ -298,4 +298,52 @@ describe('UploadScreen', () => {
     const [[, fields]] = products(backend);
     expect(fields.brandName).toEqual({ stringValue: 'Peakline' });
   });
+
+  describe('pictures picked and not uploaded', () => {
+    async function pickAndSave(user: User, container: HTMLElement) {
+      await fillGeneral(user);
+      await openTab(user, 'Images');
+      await user.upload(container.querySelector<HTMLInputElement>('input[type=file]')!, new File(['png'], 'shoe.png', { type: 'image/png' }));
+      await save(user);
+      return screen.findByRole('dialog', { name: 'Upload the chosen pictures first?' });
+    }
+
+    it('"Upload" uploads them, says so, and saves the product with their addresses', async () => {
+      const { user, backend, container } = renderUpload();
+      const dialog = await pickAndSave(user, container);
+      expect(writes(backend)).toEqual([]);
+      await user.click(within(dialog).getByRole('button', { name: 'Upload' }));
+      await screen.findByText('A new home screen');
+      expect(await screen.findByText('1 picture uploaded')).toBeInTheDocument();
+      const [picturePath] = [...backend.uploads.keys()];
+      expect(products(backend)[0][1].imageUrlList).toEqual({ arrayValue: { values: [{ stringValue: `memory://${picturePath}` }] } });
+    });
+
+    it('"Save without them" saves the product with no pictures, as it was picked', async () => {
+      const { user, backend, container } = renderUpload();
+      const dialog = await pickAndSave(user, container);
+      await user.click(within(dialog).getByRole('button', { name: 'Save without them' }));
+      await screen.findByText('A new home screen');
+      expect(backend.uploads.size).toBe(0);
+      expect(products(backend)[0][1].imageUrlList).toEqual({ nullValue: null });
+    });
+
+    it('a failed upload saves nothing and keeps the page for another try; pictures all uploaded ask nothing', async () => {
+      const backend = memoryBackend();
+      const { user, container } = renderUpload(backend);
+      backend.failNext('uploadPicture');
+      const dialog = await pickAndSave(user, container);
+      await user.click(within(dialog).getByRole('button', { name: 'Upload' }));
+      expect(await screen.findByText(/^Picture 1 of 1 could not be uploaded/)).toBeInTheDocument();
+      expect(writes(backend)).toEqual([]);
+      await user.click(await screen.findByRole('button', { name: 'Dismiss' }));
+      await user.click(screen.getByRole('button', { name: 'Upload' }));
+      await screen.findByText('1 picture uploaded');
+      await save(user);
+      await screen.findByText('A new home screen');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(products(backend)).toHaveLength(1);
+    });
+  });
 });
+

@@ -2,7 +2,7 @@
 // `products` document. A tab joins the form when first shown and then stays mounted, hidden while another
 // tab is open, so its fields keep their texts and their rules.
 import ErrorIcon from '@mui/icons-material/Error';
-import { AppBar, Box, Button, Tab, Tabs } from '@mui/material';
+import { AppBar, Box, Button, Dialog, DialogActions, DialogTitle, Tab, Tabs } from '@mui/material';
 import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
 import { FormProvider, useForm, useWatch } from 'react-hook-form';
 import { v4 } from 'uuid';
@@ -15,12 +15,13 @@ import { reportFailure } from '../../../utils/failure_text.ts';
 import { pushHomePage } from '../../../utils/navigation.tsx';
 import { showMessage, useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { useOneWrite } from '../../../utils/one_write.ts';
-import { ACCENT } from '../../../utils/theme.ts';
+import { ACCENT, ON_ACCENT } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { AttributesTabScreen } from './upload_tap_screens/attributes_tab_screens.tsx';
 import { GeneralScreen } from './upload_tap_screens/general_screen.tsx';
 import { ImagesTabScreen } from './upload_tap_screens/images_tab_screen.tsx';
 import { ShippingScreeen } from './upload_tap_screens/shipping_screen.tsx';
+import { PickedPicturesSlot, type PickedPictures } from './upload_tap_screens/picked_pictures.ts';
 import { emptyUploadForm, uploadRules, type RuledField, type UploadFormValues } from './upload_tap_screens/upload_form.ts';
 
 const tabs = [
@@ -84,6 +85,9 @@ export function UploadScreen() {
   const shown = useRef(true);
   const saveStrip = useRef<HTMLDivElement>(null);
   const saving = useOneWrite();
+  const pictures = useRef<PickedPictures | null>(null);
+  // Open while Save asks what to do with pictures picked and not uploaded.
+  const [askPictures, setAskPictures] = useState(false);
   // Fields refused by the last Save; a tab holding one that still fails its rule carries a mark.
   const [refused, setRefused] = useState<ReadonlySet<RuledField>>(() => new Set());
   const values = useWatch({ control: form.control });
@@ -160,59 +164,92 @@ export function UploadScreen() {
     if (shown.current) pushHomePage();
   };
 
+  // Pictures picked and not uploaded would not be in the product: Save asks first.
+  const pressSave = () => {
+    if ((pictures.current?.notUploaded() ?? 0) > 0) setAskPictures(true);
+    else void saving.run(save);
+  };
+
+  const answerPictures = (uploadFirst: boolean) => {
+    setAskPictures(false);
+    void saving.run(async () => {
+      if (uploadFirst && !(await pictures.current?.upload())) return;
+      await save();
+    });
+  };
+
   return (
-    <FormProvider {...form}>
-      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <h1 style={visuallyHidden}>Upload a product</h1>
-        <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT, flex: 'none' }}>
-          <Tabs
-            value={tab}
-            onChange={(_event, index: number) => openTab(index)}
-            variant="fullWidth"
-            textColor="inherit"
-            slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
+    <PickedPicturesSlot.Provider value={pictures}>
+      <FormProvider {...form}>
+        <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <h1 style={visuallyHidden}>Upload a product</h1>
+          <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT, flex: 'none' }}>
+            <Tabs
+              value={tab}
+              onChange={(_event, index: number) => openTab(index)}
+              // The four tabs share the width where they fit; on a narrower phone the bar scrolls, with
+              // arrows that show there is more.
+              variant="scrollable"
+              scrollButtons="auto"
+              allowScrollButtonsMobile
+              textColor="inherit"
+              slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
+            >
+              {tabs.map((entry, index) => (
+                <Tab
+                  key={entry.label}
+                  label={entry.label}
+                  icon={markedTabs.has(index) ? <ErrorIcon fontSize="small" titleAccess="has fields to correct" /> : undefined}
+                  iconPosition="end"
+                  id={`${ids}tab${index}`}
+                  aria-controls={`${ids}panel${index}`}
+                  sx={{ textTransform: 'none', minHeight: 48, minWidth: 0, px: 1, opacity: 1, flex: '1 0 auto' }}
+                />
+              ))}
+            </Tabs>
+          </AppBar>
+          <Box
+            onPointerDown={onPointerDown}
+            onPointerUp={onPointerUp}
+            onPointerCancel={() => (swipeStart.current = null)}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y' }}
           >
-            {tabs.map((entry, index) => (
-              <Tab
-                key={entry.label}
-                label={entry.label}
-                icon={markedTabs.has(index) ? <ErrorIcon fontSize="small" titleAccess="has fields to correct" /> : undefined}
-                iconPosition="end"
-                id={`${ids}tab${index}`}
-                aria-controls={`${ids}panel${index}`}
-                sx={{ textTransform: 'none', minHeight: 48, opacity: 1 }}
-              />
-            ))}
-          </Tabs>
-        </AppBar>
-        <Box
-          onPointerDown={onPointerDown}
-          onPointerUp={onPointerUp}
-          onPointerCancel={() => (swipeStart.current = null)}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y' }}
-        >
-          {tabs.map((entry, index) =>
-            opened.has(index) ? (
-              <Box key={entry.label} role="tabpanel" id={`${ids}panel${index}`} aria-labelledby={`${ids}tab${index}`} hidden={index !== tab}>
-                {entry.page}
-              </Box>
-            ) : null,
-          )}
+            {tabs.map((entry, index) =>
+              opened.has(index) ? (
+                <Box key={entry.label} role="tabpanel" id={`${ids}panel${index}`} aria-labelledby={`${ids}tab${index}`} hidden={index !== tab}>
+                  {entry.page}
+                </Box>
+              ) : null,
+            )}
+          </Box>
+          <Box ref={saveStrip} sx={{ flex: 'none', p: '8px' }}>
+            {/* A press while a save runs is ignored; the overlay shows it under way. */}
+            <Button
+              type="button"
+              variant="contained"
+              fullWidth
+              aria-busy={saving.running}
+              onClick={pressSave}
+              sx={{ bgcolor: ACCENT, textTransform: 'none', minHeight: 44 }}
+            >
+              Save
+            </Button>
+          </Box>
         </Box>
-        <Box ref={saveStrip} sx={{ flex: 'none', p: '8px' }}>
-          {/* A press while a save runs is ignored; the overlay shows it under way. */}
-          <Button
-            type="button"
-            variant="contained"
-            fullWidth
-            aria-busy={saving.running}
-            onClick={() => void saving.run(save)}
-            sx={{ bgcolor: ACCENT, textTransform: 'none', minHeight: 44 }}
-          >
-            Save
-          </Button>
-        </Box>
-      </Box>
-    </FormProvider>
+        <Dialog open={askPictures} onClose={() => setAskPictures(false)} aria-labelledby={`${ids}pictures`}>
+          <DialogTitle id={`${ids}pictures`} sx={{ fontSize: 18 }}>
+            Upload the chosen pictures first?
+          </DialogTitle>
+          <DialogActions>
+            <Button onClick={() => answerPictures(false)} sx={{ textTransform: 'none', minHeight: 44 }}>
+              Save without them
+            </Button>
+            <Button onClick={() => answerPictures(true)} variant="contained" sx={{ bgcolor: ACCENT, color: ON_ACCENT, textTransform: 'none', minHeight: 44 }}>
+              Upload
+            </Button>
+          </DialogActions>
+        </Dialog>
+      </FormProvider>
+    </PickedPicturesSlot.Provider>
   );
 }

@@ -102,12 +102,12 @@ describe('VendorOrderScreen', () => {
 
   describe('accepted only when `accepted` holds the boolean true', () => {
     it.each([
-      { case: 'true', accepted: { booleanValue: true }, shown: 'Accepted', icon: 'Scooter' },
-      { case: 'false', accepted: { booleanValue: false }, shown: 'Not Accepted', icon: 'Clock' },
-      { case: 'the text "true"', accepted: { stringValue: 'true' }, shown: 'Not Accepted', icon: 'Clock' },
-      { case: 'the number 1', accepted: { integerValue: '1' }, shown: 'Not Accepted', icon: 'Clock' },
-      { case: 'none', accepted: { nullValue: null }, shown: 'Not Accepted', icon: 'Clock' },
-      { case: 'missing', accepted: undefined, shown: 'Not Accepted', icon: 'Clock' },
+      { case: 'true', accepted: { booleanValue: true }, shown: 'Accepted', icon: 'DeliveryDiningIcon' },
+      { case: 'false', accepted: { booleanValue: false }, shown: 'Not Accepted', icon: 'AccessTimeIcon' },
+      { case: 'the text "true"', accepted: { stringValue: 'true' }, shown: 'Not Accepted', icon: 'AccessTimeIcon' },
+      { case: 'the number 1', accepted: { integerValue: '1' }, shown: 'Not Accepted', icon: 'AccessTimeIcon' },
+      { case: 'none', accepted: { nullValue: null }, shown: 'Not Accepted', icon: 'AccessTimeIcon' },
+      { case: 'missing', accepted: undefined, shown: 'Not Accepted', icon: 'AccessTimeIcon' },
     ] as const)('$case shows $shown', async ({ accepted, shown, icon }) => {
       const backend = memoryBackend({ userId: VENDOR });
       const wire: WireFields = {
@@ -122,7 +122,10 @@ describe('VendorOrderScreen', () => {
       const [row] = rows();
       expect(within(row).getByText(/Accepted$/).textContent).toBe(shown);
       expect(within(row).getByText(/Accepted$/)).toHaveStyle({ color: shown === 'Accepted' ? 'rgb(245, 127, 23)' : 'rgb(255, 0, 0)' });
-      expect(within(row).getByRole('img', { name: icon })).toBeInTheDocument();
+      // A scooter or a clock for the eye; the words say the state, so the icon is hidden from the tree.
+      expect(row.querySelector(`[data-testid="${icon}"]`)).toHaveAttribute('aria-hidden', 'true');
+      expect(within(row).queryByRole('img', { name: /scooter|clock/i })).toBeNull();
+      expect(within(row).getByRole("button", { name: /^Order Details ?View Order Details ?, Linen Shirt$/ })).toBeInTheDocument();
       await expand(row);
       expect(within(row).getByText('Quantity')).toBeInTheDocument();
       if (shown === 'Accepted') {

@@ -34,7 +34,8 @@ import { twoDecimals } from '../../../utils/formats.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
 import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
-import { ACCENT, REJECT_RED, TEAL } from '../../../utils/theme.ts';
+import { ACCENT, LINK_BLUE, REJECT_RED, TEAL } from '../../../utils/theme.ts';
+import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { isAccepted } from './order_state.ts';
@@ -169,19 +170,23 @@ const SwipeOrderRow = memo(function SwipeOrderRow({ order, open, setOpen, setAcc
   );
 });
 
+/** What tells one order from another to a screen reader: its product and date. */
+function orderName(order: StoredDocument): string {
+  const parts = [textField(order, 'productName'), dateText(order, 'orderDate')];
+  return parts.filter((part) => part !== '').join(', ');
+}
+
 function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: boolean; onOpenChange: (open: boolean) => void }) {
   const accepted = isAccepted(order);
   const price = numberField(order, 'productPrice');
   const quantity = numberField(order, 'quantity');
   return (
-    <Box sx={{ bgcolor: 'background.paper' }}>
+    // One line under each whole order, none between an order's summary and its details.
+    <Box sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
         <Avatar sx={{ width: 28, height: 28, bgcolor: '#fff', color: ACCENT, boxShadow: 1 }}>
-          {accepted ? (
-            <DeliveryDiningIcon fontSize="small" titleAccess="Scooter" />
-          ) : (
-            <AccessTimeIcon fontSize="small" titleAccess="Clock" />
-          )}
+          {/* The state is in the words beside it: the icon is for the eye alone. */}
+          {accepted ? <DeliveryDiningIcon fontSize="small" aria-hidden /> : <AccessTimeIcon fontSize="small" aria-hidden />}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ color: accepted ? ACCENT : 'red', fontWeight: 'bold' }}>
@@ -195,14 +200,21 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
       <Accordion
         disableGutters
         elevation={0}
+        square
+        sx={{ '&::before': { display: 'none' } }}
         expanded={open}
         onChange={(_event, next) => onOpenChange(next)}
-        slotProps={{ transition: { unmountOnExit: true } }}
+        // Under the page's level-one title, each order's section is of the next level.
+        slotProps={{ transition: { unmountOnExit: true }, heading: { component: 'h2' } }}
       >
+        {/* Named by its order as well as by its words on screen: a list of buttons of the same name tells
+            a screen reader nothing. */}
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Box>
             <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>Order Details</Typography>
             <Typography variant="body2">View Order Details</Typography>
+            {/* Which order: the words on screen are the same for every order. */}
+            <span style={visuallyHidden}>{`, ${orderName(order)}`}</span>
           </Box>
         </AccordionSummary>
         <AccordionDetails>
@@ -244,7 +256,7 @@ function mapSearchAddress(address: string): string {
 }
 
 /** A link a finger can hit: as tall as a touch target, its text in the middle. */
-const FINGER_LINK = { display: 'inline-flex', alignItems: 'center', minHeight: 44 } as const;
+const FINGER_LINK = { display: 'inline-flex', alignItems: 'center', minHeight: 44, color: LINK_BLUE } as const;
 
 function BuyerDetails({ order }: { order: StoredDocument }) {
   const email = textField(order, 'email');

@@ -106,8 +106,10 @@ describe.each([
     backend.put('products', 'd', product('d', { approved, imageUrlList: ['https://pictures.test/broken.png'] }));
     renderTab(tab, backend);
     await waitFor(() => expect(rows()).toHaveLength(4));
-    const picture = (index: number) => within(rows()[index]).getByRole('img');
+    // A picture beside the name it shows is for the eye alone; a missing one says so.
+    const picture = (index: number) => rows()[index].querySelector<HTMLElement>('img, [role="img"]')!;
     expect(picture(0)).toHaveAttribute('src', 'https://pictures.test/one.png');
+    expect(picture(0)).toHaveAttribute('alt', '');
     expect(picture(1)).toHaveAccessibleName('No picture');
     expect(picture(2)).toHaveAccessibleName('No picture');
     fireEvent.error(picture(3));
@@ -149,6 +151,43 @@ describe.each([
     await waitFor(() => expect(rowNames()).toEqual(['Product a']));
     expect(backend.collections.get('products')!.get('a')).toEqual(before);
   });
+
+  it('from the keyboard: Delete leaves focus on the next row, Control+Z puts the product back and focus on it', async () => {
+    const backend = memoryBackend();
+    for (const key of ['a', 'b']) backend.put('products', key, product(key, { approved }));
+    renderTab(tab, backend);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const rowOf = (name: string) => screen.getByRole('group', { name });
+    act(() => rowOf('Product a').focus());
+    fireEvent.keyDown(rowOf('Product a'), { key: 'Enter' });
+    await waitFor(() => expect(within(rowOf('Product a')).getByRole('button', { name: approved ? 'Unpublish' : 'Publish' })).toHaveFocus());
+    fireEvent.click(within(rowOf('Product a')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(rowNames()).toEqual(['Product b']));
+    await waitFor(() => expect(rowOf('Product b')).toHaveFocus());
+    await screen.findByText('Product deleted.');
+    fireEvent.keyDown(rowOf('Product b'), { key: 'z', ctrlKey: true });
+    await waitFor(() => expect(rowNames()).toEqual(['Product a', 'Product b']));
+    await waitFor(() => expect(rowOf('Product a')).toHaveFocus());
+  });
+
+  it('Delete of the only row leaves focus on the page heading', async () => {
+    const backend = memoryBackend();
+    backend.put('products', 'a', product('a', { approved }));
+    renderInApp(
+      <main>
+        <h1>Manage Products</h1>
+        <NavigationHost home={tab === 'published' ? <PublishedTab /> : <UnPublishedTab />} />
+      </main>,
+      { backend },
+    );
+    const row = await screen.findByRole('group', { name: 'Product a' });
+    act(() => row.focus());
+    fireEvent.keyDown(row, { key: 'Enter' });
+    await waitFor(() => expect(within(row).getByRole('button', { name: approved ? 'Unpublish' : 'Publish' })).toHaveFocus());
+    fireEvent.click(within(row).getByRole('button', { name: 'Delete' }));
+    await screen.findByText(empty.split('\n')[0], { exact: false });
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Manage Products' })).toHaveFocus());
+  });
 });
 
 describe('a long list', () => {
@@ -161,7 +200,7 @@ describe('a long list', () => {
     expect(rows().length).toBeLessThan(30);
     expect(rows()[0]).toHaveAttribute('aria-posinset', '1');
     expect(rows()[0]).toHaveAttribute('aria-setsize', '1000');
-    expect(screen.getAllByRole('img')).toHaveLength(rows().length);
+    expect(document.querySelectorAll('li img')).toHaveLength(rows().length);
   });
 
   it('holds the first page, and loads the rows the vendor scrolls to', async () => {

@@ -12,8 +12,8 @@ import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
-import { SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
-import { ACCENT, REJECT_RED } from '../../../../utils/theme.ts';
+import { focusRowWhenShown, SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
+import { ACCENT, ALERT_TEXT_RED, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
 import { productsInState } from './products_query.ts';
 
@@ -49,13 +49,21 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
       const fields = { ...doc.data };
       await store.deleteDocument('products', key);
       showMessage(PRODUCT_DELETED, {
-        action: { label: 'Undo', onPress: rowWrite(() => store.writeDocument('products', key, fields)) },
+        action: {
+          label: 'Undo',
+          undo: true,
+          onPress: rowWrite(() => {
+            // The row put back takes focus, as the row was when the vendor deleted it.
+            focusRowWhenShown(key);
+            return store.writeDocument('products', key, fields);
+          }),
+        },
       });
     }),
   };
 }
 
-function ProductPicture({ address, name }: { address: string | null; name: string }) {
+function ProductPicture({ address }: { address: string | null }) {
   const [failed, setFailed] = useState<string | null>(null);
   const box = { width: 80, height: 80, flex: 'none' } as const;
   if (address === null || failed === address) {
@@ -73,7 +81,8 @@ function ProductPicture({ address, name }: { address: string | null; name: strin
     <Box
       component="img"
       src={address}
-      alt={name}
+      // The name is written beside it; read once is enough.
+      alt=""
       draggable={false}
       onError={() => setFailed(address)}
       sx={{ ...box, objectFit: 'contain' }}
@@ -85,7 +94,7 @@ function RowContent({ doc }: { doc: StoredDocument }) {
   const name = textField(doc, 'productName');
   return (
     <Box sx={{ m: '10px', display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0 }}>
-      <ProductPicture address={firstText(doc, 'imageUrlList')} name={name} />
+      <ProductPicture address={firstText(doc, 'imageUrlList')} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>{name}</Typography>
         <Typography sx={{ fontWeight: 'bold', fontSize: 17, color: ACCENT }}>{priceText(doc)}</Typography>
@@ -100,7 +109,7 @@ function QuantityText({ quantity }: { quantity: number | null }) {
   if (quantity === null) return null;
   if (quantity > 0) return <Typography variant="body2">{`Qty ${quantity}`}</Typography>;
   return (
-    <Typography variant="body2" sx={{ color: REJECT_RED, fontWeight: 'bold', display: 'flex', alignItems: 'center', gap: 0.5 }}>
+    <Typography variant="body2" sx={{ color: ALERT_TEXT_RED, fontWeight: 'bold', display: 'flex', alignItems: 'center', gap: 0.5 }}>
       {`Qty ${quantity}`}
       <WarningAmberIcon fontSize="inherit" titleAccess="Out of stock" />
     </Typography>
@@ -169,7 +178,7 @@ const PRODUCT_ROW_HEIGHT = 100;
 /** One product; drawn again only when its document or the list's handlers change, not on every scroll. */
 const ProductRow = memo(function ProductRow({ doc, actions, onOpen }: Pick<ProductListProps, 'actions' | 'onOpen'> & { doc: StoredDocument }) {
   return (
-    <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')}>
+    <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')} focusKey={doc.id}>
       {onOpen ? (
         <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
           <RowContent doc={doc} />

@@ -173,6 +173,7 @@ describe('GeneralScreen schedule', () => {
     expect(day(today)).toHaveAttribute('aria-selected', 'true');
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: press }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Schedule' })).toHaveFocus();
     if (pushed) {
       expect(draft.formData.scheduleDate).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
       expect(screen.getByText(formatedDate(today))).toBeInTheDocument();
@@ -209,6 +210,7 @@ describe('GeneralScreen schedule', () => {
     await user.click(day(tomorrow));
     await dismiss(user);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Schedule' })).toHaveFocus();
     expect(draft.formData.scheduleDate).toBe(earlier);
     expect(screen.getByText('06/05/2031')).toBeInTheDocument();
   });

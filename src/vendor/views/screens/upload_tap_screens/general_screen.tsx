@@ -8,7 +8,7 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import { startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
@@ -44,6 +44,14 @@ export function GeneralScreen() {
   const store = useBackend().documents;
   const [categoryList, setCategoryList] = useState<string[]>([]);
   const [pickerKey, setPickerKey] = useState(0);
+  // The fresh picker's "Schedule" button takes focus back from the closed dialog, as the one that opened it would.
+  const scheduleRow = useRef<HTMLDivElement>(null);
+  const pickerClosed = useRef(false);
+  useEffect(() => {
+    if (!pickerClosed.current) return;
+    pickerClosed.current = false;
+    scheduleRow.current?.querySelector('button')?.focus();
+  }, [pickerKey]);
 
   // Read once for each new tab; a result that arrives after the tab is gone is dropped, a failure shows nothing.
   useEffect(() => {
@@ -180,13 +188,16 @@ export function GeneralScreen() {
           />
         )}
       />
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+      <Stack ref={scheduleRow} direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         {/* The picker's locale is set here, with the picker, so that its code comes only with this page. */}
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
           <MobileDatePicker
             // A fresh picker for every opening, so each starts with today chosen: OK alone takes today.
             key={pickerKey}
-            onClose={() => setPickerKey((key) => key + 1)}
+            onClose={() => {
+              pickerClosed.current = true;
+              setPickerKey((key) => key + 1);
+            }}
             defaultValue={startOfDay(new Date())}
             minDate={startOfDay(new Date())}
             maxDate={LAST_SCHEDULE_DAY}

@@ -2,7 +2,7 @@
 // to the file store in one batch; the addresses collected go into the draft as the tab's own list.
 import AddIcon from '@mui/icons-material/Add';
 import { Box, Button, IconButton, Stack } from '@mui/material';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { v4 } from 'uuid';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
@@ -12,6 +12,7 @@ import { dismissLoading, showLoading } from '../../../../utils/loading_overlay.t
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { useOneWrite } from '../../../../utils/one_write.ts';
+import { useOfferPictures } from './picked_pictures.ts';
 
 interface PickedPicture {
   file: File;
@@ -20,6 +21,10 @@ interface PickedPicture {
 }
 
 const SAVING = 'Saving Images';
+
+function uploadedText(count: number): string {
+  return count === 1 ? '1 picture uploaded' : `${count} pictures uploaded`;
+}
 
 /**
  * Only pictures become product pictures: the picker offers images, and anything else picked (or a kind of
@@ -43,6 +48,8 @@ export function ImagesTabScreen() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const picker = useRef<HTMLInputElement>(null);
   const batch = useOneWrite();
+  // How many of the picked pictures the last complete batch took: those after it are not uploaded yet.
+  const uploadedCount = useRef(0);
 
   // Leaving the picker without a picture fires `cancel` on the input.
   useEffect(() => {
@@ -73,7 +80,7 @@ export function ImagesTabScreen() {
     redraw();
   };
 
-  const upload = async () => {
+  const upload = async (): Promise<boolean> => {
     const batch = imageList.map((picture) => picture.file);
     const total = batch.length;
     showLoading(SAVING, `0 of ${total}`);
@@ -92,12 +99,37 @@ export function ImagesTabScreen() {
         // The addresses collected so far stay; the vendor may press "Upload" again.
         dismissLoading();
         reportFailure(error, `Picture ${index + 1} of ${total} could not be uploaded.`);
-        return;
+        return false;
       }
     }
     draft.getFormData({ imageUrlList });
     dismissLoading();
+    uploadedCount.current = total;
+    // The overlay's flash alone is easily missed.
+    if (total > 0) showMessage(uploadedText(total));
+    return true;
   };
+
+  // Save asks about pictures picked and not uploaded, and can start the batch itself.
+  const uploadRef = useRef(upload);
+  useLayoutEffect(() => {
+    uploadRef.current = upload;
+  });
+  const runBatch = batch.run;
+  const offered = useMemo(
+    () => ({
+      notUploaded: () => imageList.length - uploadedCount.current,
+      upload: async () => {
+        let done = false;
+        await runBatch(async () => {
+          done = await uploadRef.current();
+        });
+        return done;
+      },
+    }),
+    [imageList, runBatch],
+  );
+  useOfferPictures(offered);
 
   return (
     <Stack spacing={2} sx={{ p: 2, alignItems: 'flex-start' }}>

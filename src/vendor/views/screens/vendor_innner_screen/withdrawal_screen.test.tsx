@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { UUID_V4 } from '../../../../store/schema.ts';
@@ -62,6 +62,16 @@ function show() {
   return { backend, writes, keys };
 }
 
+/** The six texts of FILLED under their field names. */
+const FILLED_REQUEST = {
+  Amount: '150',
+  Name: ' ',
+  Mobile: '0712 345 678',
+  BankName: 'Access Bank',
+  BankAccountName: 'Tavirello Traders',
+  BankAccountNumber: '0012345678',
+};
+
 /** A stored request of the signed-in vendor (`vendor-1`) with the texts of FILLED, in wire form. */
 const STORED_REQUEST = {
   Amount: { stringValue: '150' },
@@ -77,7 +87,7 @@ const STORED_REQUEST = {
 describe('WithdrawalScreen', () => {
   it('shows the title, the back arrow and the six fields in order with their keyboards', () => {
     show();
-    expect(screen.getByRole('heading').textContent).toBe('Withdraw ');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Withdraw ');
     expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
     const fields = screen.getAllByRole('textbox');
     expect(fields.map((input) => input.getAttribute('inputmode'))).toEqual(['numeric', 'text', 'numeric', 'text', 'numeric', 'numeric']);
@@ -252,4 +262,33 @@ describe('WithdrawalScreen', () => {
     expect(screen.queryByText('Your withdrawal request was sent.')).toBeNull();
     expect(log).not.toHaveBeenCalledWith('cooll');
   });
+
+  describe('payout history', () => {
+    const requestOf = (vendorId: string, Amount: string, requestedAt: Date) => ({ ...FILLED_REQUEST, Amount, vendorId, requestedAt });
+
+    it("lists the vendor's own requests newest first with amount and date, and a request just filed at once", async () => {
+      const { backend } = show();
+      backend.put('withdrawal', 'old', requestOf('vendor-1', '150', new Date(2026, 2, 1, 10)));
+      backend.put('withdrawal', 'new', requestOf('vendor-1', 'about 70', new Date(2026, 2, 5, 10)));
+      backend.put('withdrawal', 'theirs', requestOf('vendor-2', '999', new Date(2026, 2, 6, 10)));
+      const history = () => screen.getByRole('region', { name: 'Payout history' });
+      await waitFor(() => expect(within(history()).getAllByRole('listitem')).toHaveLength(2));
+      expect(within(history()).getAllByRole('listitem').map((item) => item.textContent)).toEqual(['about 7005/03/2026', 'HK$ 150.0001/03/2026']);
+      expect(backend.calls.find((call) => call.operation === 'watchQuery')?.args).toEqual(['withdrawal', { field: 'vendorId', value: 'vendor-1' }]);
+      await fill({ ...FILLED, Amount: '20' });
+      await getCash();
+      await waitFor(() => expect(within(history()).getAllByRole('listitem')).toHaveLength(3));
+      expect(within(history()).getAllByRole('listitem')[0].textContent).toMatch(/^HK\$ 20\.00/);
+    });
+
+    it('says when there is no request yet, and when the history cannot be read', async () => {
+      const { backend } = show();
+      expect(await screen.findByText('No withdrawal requests yet')).toBeInTheDocument();
+      act(() => backend.failWatches('withdrawal'));
+      expect(await screen.findByText('Something Went Wrong')).toBeInTheDocument();
+      // The form stays usable.
+      expect(screen.getByRole('button', { name: 'Get Cash' })).toBeEnabled();
+    });
+  });
 });
+

@@ -2,6 +2,7 @@
 // A valid press of "Get Cash" files the request in `withdrawal`, naming the vendor, stamped with the
 // backend's time. Its key is drawn once for the filled form and kept until a write of it is confirmed,
 // so a press after a write whose outcome is unknown files the same request again, never a second one.
+// Under the form, the vendor's requests so far.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useRef } from 'react';
@@ -17,6 +18,7 @@ import { showMessage } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
 import { useOneWrite } from '../../../../utils/one_write.ts';
 import { ACCENT } from '../../../../utils/theme.ts';
+import { PayoutHistory } from './payout_history.tsx';
 
 /** Each field's label, keyboard and message when empty; the form shows them in the schema's order. */
 const FIELD_TEXTS: Record<keyof WithdrawalFormFields, { label: string; numeric: boolean; empty: string }> = {
@@ -120,40 +122,43 @@ export function WithdrawalScreen() {
       </AppBar>
       {/* Only a press of "Get Cash" runs the rules: the button does not submit the form, so the Enter or Go
           key of the keyboard in a field neither checks the fields nor files a request. */}
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        {FIELDS.map((field) => {
-          const error = formState.errors[field.name];
-          return (
-            <TextField
-              key={field.name}
-              label={field.label}
-              fullWidth
-              error={Boolean(error)}
-              helperText={error?.message}
-              slotProps={{
-                htmlInput: { inputMode: field.numeric ? 'numeric' : 'text' },
-                // The messages show exactly as written, the blank that begins the Name message included.
-                formHelperText: { sx: { whiteSpace: 'pre-wrap' } },
-              }}
-              {...register(field.name, { validate: (text) => text !== '' || field.empty })}
-            />
-          );
-        })}
-        <Button
-          type="button"
-          onClick={() => void filing.run(handleSubmit(send, () => console.log('False')))}
-          aria-busy={filing.running}
-          variant="text"
-          endIcon={filing.running ? <CircularProgress size={16} sx={{ color: ACCENT }} aria-label="Sending" /> : undefined}
-          sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold', minHeight: 44, minWidth: 88 }}
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          Get Cash
-        </Button>
+          {FIELDS.map((field) => {
+            const error = formState.errors[field.name];
+            return (
+              <TextField
+                key={field.name}
+                label={field.label}
+                fullWidth
+                error={Boolean(error)}
+                helperText={error?.message}
+                slotProps={{
+                  htmlInput: { inputMode: field.numeric ? 'numeric' : 'text' },
+                  // The messages show exactly as written, the blank that begins the Name message included.
+                  formHelperText: { sx: { whiteSpace: 'pre-wrap' } },
+                }}
+                {...register(field.name, { validate: (text) => text !== '' || field.empty })}
+              />
+            );
+          })}
+          <Button
+            type="button"
+            onClick={() => void filing.run(handleSubmit(send, () => console.log('False')))}
+            aria-busy={filing.running}
+            variant="text"
+            endIcon={filing.running ? <CircularProgress size={16} sx={{ color: ACCENT }} aria-label="Sending" /> : undefined}
+            sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold', minHeight: 44, minWidth: 88 }}
+          >
+            Get Cash
+          </Button>
+        </Box>
+        <PayoutHistory />
       </Box>
     </Box>
   );
