@@ -29,9 +29,10 @@ import type { Condition, DocumentStore, Figures, FiguresRequest, FiguresState, L
 import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { firestoreFigures, type SharedAggregations } from './figures.ts';
+import type { FiguresSeed } from './figures_plan.ts';
 import { firestorePages } from './pages.ts';
 import type { FirebaseSettings } from './config.ts';
-import { FIRESTORE_REST, fieldPath, FirestoreRest, type RestWrite } from './rest.ts';
+import { fieldPath, type FirestoreRest, type RestWrite } from './rest.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
 /** A checked condition value as the SDK compares it: a date as a Timestamp, the rest as it is. */
@@ -146,7 +147,7 @@ export class FirestoreDocuments implements DocumentStore {
    * Identical figures queries share one watch, kept QUERY_LINGER_MS after its last listener has left, so
    * that the pages that show the same figures pay for them once.
    */
-  watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
+  watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}, seed?: FiguresSeed): LiveFigures {
     const key = JSON.stringify([collection, conditions.map(({ field, value }) => [field, value]), request]);
     return {
       subscribe: (listener) => {
@@ -154,7 +155,7 @@ export class FirestoreDocuments implements DocumentStore {
         if (!watch) {
           const created: SharedFigures = { listeners: new Set(), last: null, stop: () => {} };
           this.figureWatches.set(key, created);
-          created.stop = this.newFigures(collection, conditions, request).subscribe((state) => {
+          created.stop = this.newFigures(collection, conditions, request, seed).subscribe((state) => {
             created.last = state;
             if (state.status === 'error') this.figureWatches.delete(key);
             for (const hear of [...created.listeners]) hear(state);
@@ -180,7 +181,7 @@ export class FirestoreDocuments implements DocumentStore {
     watch.stop();
   }
 
-  private newFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest): LiveFigures {
+  private newFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest, seed?: FiguresSeed): LiveFigures {
     let constraints: QueryConstraint[];
     try {
       constraints = equalities(collection, conditions);
@@ -195,6 +196,7 @@ export class FirestoreDocuments implements DocumentStore {
       documents: () => this.watchQuery(collection, ...conditions),
       settleMs: this.figuresSettleMs,
       inFlight: this.aggregationsInFlight,
+      seed,
     });
   }
 
@@ -322,30 +324,17 @@ function firestoreSettings(): FirestoreSettings {
 export interface DocumentsStart {
   settings: FirebaseSettings;
   connection: ConnectionTracker;
-  /** The signed-in vendor's ID token, which every REST write carries. */
-  idToken: (forceRefresh?: boolean) => Promise<string | null>;
-  appCheckToken?: () => Promise<string | null>;
-  /** What the REST writes are sent with; the page's own fetch when left out. */
-  fetch?: typeof fetch;
-  /** Where the REST writes go when not to the Firestore the SDK talks to (tests). */
-  restUrl?: string;
+  /** The REST route every write goes through, with the signed-in vendor's ID token. */
+  rest: FirestoreRest;
 }
 
 /**
  * Starts Firestore on the app (on its emulator when the settings name one) and the documents adapter
  * over it. The backend calls it once a vendor has signed in, when this module's chunk has come.
  */
-export function startDocuments(app: FirebaseApp, { settings, connection, idToken, appCheckToken, fetch, restUrl }: DocumentsStart): FirestoreDocuments {
+export function startDocuments(app: FirebaseApp, { settings, connection, rest }: DocumentsStart): FirestoreDocuments {
   const db = initializeFirestore(app, firestoreSettings());
   const emulator = settings.emulators?.firestore;
   if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
-  const rest = new FirestoreRest({
-    baseUrl: restUrl ?? (emulator ? `http://${emulator.host}:${emulator.port}/v1` : FIRESTORE_REST),
-    projectId: settings.options.projectId,
-    idToken,
-    appCheckToken,
-    fetch,
-    policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
-  });
   return new FirestoreDocuments(db, rest, connection);
 }

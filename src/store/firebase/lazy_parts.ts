@@ -10,6 +10,7 @@ import type {
   DocumentStore,
   FileStore,
   FiguresRequest,
+  FiguresState,
   LiveFigures,
   LiveQuery,
   PagedQuery,
@@ -18,6 +19,8 @@ import type {
   StoredDocument,
 } from '../types.ts';
 import type { Fields } from '../values.ts';
+import { figuresOfSeed, type FiguresSeed } from './figures_plan.ts';
+import type { FirstAnswers, FirstFigures } from './first_answers.ts';
 
 /** A part fetched and started once, on the first `load`; a failed start is tried afresh by the next. */
 export class LazyPart<T> {
@@ -60,9 +63,14 @@ export class LazyPart<T> {
 
 /** The Firestore adapter's own operations beyond the store layer's, which closing and sign-in changes use. */
 export interface DocumentsPart extends DocumentStore {
+  /** With `seed`, the figures answered before the part came, which the watch takes over. */
+  watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest, seed?: FiguresSeed): LiveFigures;
   endLingering(): void;
   settled(): Promise<void>;
 }
+
+/** How long after sign-in Firestore waits for a page to ask for answers over REST before it comes anyway. */
+export const FIRST_ANSWERS_WAIT_MS = 1000;
 
 type Told = { status: string } | { status: 'error'; error: StoreError };
 
@@ -103,7 +111,42 @@ function subscribeLater<Part, State extends Told>(
 }
 
 export class LazyDocuments implements DocumentStore {
-  constructor(readonly part: LazyPart<DocumentsPart>) {}
+  /** Answers over REST asked while Firestore had not come, and not yet settled. */
+  private firstAsked = 0;
+  private preloadWanted = false;
+
+  constructor(
+    readonly part: LazyPart<DocumentsPart>,
+    /** Answers over REST for the first figures and documents of an open, while Firestore is on its way. */
+    private readonly first?: FirstAnswers,
+  ) {}
+
+  /**
+   * Fetches Firestore once the answers over REST asked meanwhile have come (or failed), so that the
+   * first figures do not share the network with its chunk; when no page asks for any within
+   * FIRST_ANSWERS_WAIT_MS, it comes then. An operation that needs it fetches it at once in any case.
+   */
+  preloadAfterFirstAnswers(): void {
+    if (!this.first) return this.part.preload();
+    this.preloadWanted = true;
+    setTimeout(() => this.firstAsked === 0 && this.preloadNow(), FIRST_ANSWERS_WAIT_MS);
+  }
+
+  private preloadNow(): void {
+    if (!this.preloadWanted) return;
+    this.preloadWanted = false;
+    this.part.preload();
+  }
+
+  /** Runs a REST answer while Firestore has not come; Firestore is fetched once none is left on its way. */
+  private askFirst<T>(answer: Promise<T>): Promise<T> {
+    this.firstAsked++;
+    const settle = () => {
+      if (--this.firstAsked === 0) this.preloadNow();
+    };
+    answer.then(settle, settle);
+    return answer;
+  }
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
     return (await this.part.load()).fetchCollection(collection);
@@ -122,7 +165,56 @@ export class LazyDocuments implements DocumentStore {
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): LiveFigures {
     const ready = this.part.current;
     if (ready) return ready.watchFigures(collection, conditions, request);
-    return { subscribe: (listener) => subscribeLater(this.part, listener, (documents, hear) => documents.watchFigures(collection, conditions, request).subscribe(hear)) };
+    return {
+      subscribe: (listener) => {
+        const asked = this.first?.figures(collection, conditions, request);
+        if (!asked) return subscribeLater(this.part, listener, (documents, hear) => documents.watchFigures(collection, conditions, request).subscribe(hear));
+        return this.figuresFirstOverRest(asked, listener, (documents, seed) => documents.watchFigures(collection, conditions, request, seed));
+      },
+    };
+  }
+
+  /**
+   * Tells the figures answered over REST, then follows the part's watch, which takes them over; when
+   * they cannot be had over REST, the part's watch answers them from the start. Figures the part's
+   * watch tells again unchanged are not told twice.
+   */
+  private figuresFirstOverRest(
+    asked: Promise<FirstFigures>,
+    listener: (state: FiguresState) => void,
+    open: (documents: DocumentsPart, seed: FiguresSeed | undefined) => LiveFigures,
+  ): () => void {
+    let listening = true;
+    let told: string | null = null;
+    let stop: (() => void) | null = null;
+    const tell = (state: FiguresState) => {
+      if (!listening) return;
+      if (state.status === 'waiting') return; // told at the start
+      const text = state.status === 'figures' ? JSON.stringify(state.figures) : null;
+      if (text !== null && text === told) return;
+      told = text;
+      listener(state);
+    };
+    listener({ status: 'waiting' });
+    this.askFirst(asked)
+      .then(
+        ({ checked, seed }) => {
+          const figures = figuresOfSeed(seed, checked);
+          if (figures) tell({ status: 'figures', figures });
+          return seed;
+        },
+        // Not to be had over REST (no network, a refusal, a server's failure): the SDK answers instead.
+        () => undefined,
+      )
+      .then(async (seed) => {
+        const documents = await this.part.load();
+        if (listening) stop = open(documents, seed).subscribe(tell);
+      })
+      .catch((error: unknown) => tell({ status: 'error', error: isStoreError(error) ? error : new StoreError('unavailable', String(error)) }));
+    return () => {
+      listening = false;
+      stop?.();
+    };
   }
 
   watchPages(collection: CollectionName, query: PageQuery): PagedQuery {
@@ -155,6 +247,14 @@ export class LazyDocuments implements DocumentStore {
   }
 
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
+    if (!this.part.current && this.first) {
+      try {
+        return await this.askFirst(this.first.document(collection, key));
+      } catch (error) {
+        // A bad key is bad either way; any other failure is for the SDK to try.
+        if (isStoreError(error) && error.code === 'invalid-argument') throw error;
+      }
+    }
     return (await this.part.load()).fetchDocument(collection, key);
   }
 

@@ -178,6 +178,35 @@ export class FirestoreRest {
   }
 
   /**
+   * One read (a document GET, or a POST of a query to `:runQuery` or `:runAggregationQuery` under the
+   * documents root), answered JSON. Not sent again on a failure: the caller has the SDK to fall back on.
+   * An ended ID token is renewed once; every failure is a StoreError.
+   */
+  async read<Answer>(path: string, body?: unknown): Promise<Answer> {
+    const deadline = Date.now() + this.policy.timeLimitMs;
+    const url = `${this.base()}/${this.root}${path}`;
+    const init = body === undefined ? { method: 'GET' } : { method: 'POST', body: JSON.stringify(body) };
+    for (let forceRefresh = false; ; forceRefresh = true) {
+      let response: Response;
+      try {
+        response = await this.send(url, init, deadline, forceRefresh);
+      } catch (error) {
+        if (error instanceof StoreError) throw error;
+        throw new StoreError('unavailable', `Firestore cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      let answer: unknown = null;
+      try {
+        answer = await response.json();
+      } catch {
+        // not JSON: the status alone tells what failed
+      }
+      if (response.ok && answer !== null) return answer as Answer;
+      if (response.status === 401 && !forceRefresh) continue;
+      throw response.ok ? new StoreError('unavailable', 'Firestore answered no JSON') : restError(response.status, answer, retryAfterSeconds(response.headers.get('retry-after')));
+    }
+  }
+
+  /**
    * True when every document the writes create is stored with the fields they give and a value in each
    * field they set to the server's time; false when one is missing or holds anything else, or when the
    * documents cannot be read.
