@@ -152,10 +152,9 @@ async function measure() {
     fake.resetReads();
   };
 
-  // One open: the earnings page asks for the vendor and the figures side by side.
-  const vendor = documents.fetchDocument('vendors', VENDOR);
+  // One open: the earnings page reads the vendor, then asks for the figures.
+  await documents.fetchDocument('vendors', VENDOR);
   const figures = firstFigures(documents.watchFigures('orders', [where('vendorId', VENDOR)], figuresRequest));
-  await vendor;
   const known = await figures.heard;
   await documents.part.load();
   documents.prefetchPages('products', published, PAGE);

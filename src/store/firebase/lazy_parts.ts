@@ -69,8 +69,19 @@ export interface DocumentsPart extends DocumentStore {
   settled(): Promise<void>;
 }
 
-/** How long after sign-in Firestore waits for a page to ask for answers over REST before it comes anyway. */
+/** How long after sign-in, or after an answer over REST, Firestore waits for a page to ask for figures over REST before it comes anyway. */
 export const FIRST_ANSWERS_WAIT_MS = 1000;
+
+/**
+ * Once the page is idle: after what an answer brought has been drawn (a browser's idle callback, within
+ * a second at most), or on the next turn where there is none.
+ */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
 
 type Told = { status: string } | { status: 'error'; error: StoreError };
 
@@ -114,6 +125,7 @@ export class LazyDocuments implements DocumentStore {
   /** Answers over REST asked while Firestore had not come, and not yet settled. */
   private firstAsked = 0;
   private preloadWanted = false;
+  private fallback: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly part: LazyPart<DocumentsPart>,
@@ -122,27 +134,39 @@ export class LazyDocuments implements DocumentStore {
   ) {}
 
   /**
-   * Fetches Firestore once the answers over REST asked meanwhile have come (or failed), so that the
-   * first figures do not share the network with its chunk; when no page asks for any within
-   * FIRST_ANSWERS_WAIT_MS, it comes then. An operation that needs it fetches it at once in any case.
+   * Fetches Firestore once the first figures over REST have come (or failed) and the page is idle, so
+   * that they neither wait for its chunk nor share the network with it. The earnings page asks for them
+   * once the vendor's profile has come: when nothing is asked over REST within FIRST_ANSWERS_WAIT_MS of
+   * sign-in or of the last answer, Firestore comes then. An operation that needs it fetches it at once.
    */
   preloadAfterFirstAnswers(): void {
     if (!this.first) return this.part.preload();
     this.preloadWanted = true;
-    setTimeout(() => this.firstAsked === 0 && this.preloadNow(), FIRST_ANSWERS_WAIT_MS);
+    this.waitForFirstAnswers();
+  }
+
+  private waitForFirstAnswers(): void {
+    clearTimeout(this.fallback);
+    this.fallback = setTimeout(() => this.firstAsked === 0 && this.preloadNow(), FIRST_ANSWERS_WAIT_MS);
   }
 
   private preloadNow(): void {
+    clearTimeout(this.fallback);
     if (!this.preloadWanted) return;
     this.preloadWanted = false;
-    this.part.preload();
+    void whenIdle().then(() => this.part.preload());
   }
 
-  /** Runs a REST answer while Firestore has not come; Firestore is fetched once none is left on its way. */
-  private askFirst<T>(answer: Promise<T>): Promise<T> {
+  /** Runs an answer over REST while Firestore has not come. Figures fetch Firestore once they have come. */
+  private askFirst<T>(answer: Promise<T>, { figures }: { figures: boolean }): Promise<T> {
     this.firstAsked++;
     const settle = () => {
-      if (--this.firstAsked === 0) this.preloadNow();
+      this.firstAsked--;
+      if (figures) {
+        // The figures' watch fetches Firestore itself now, to take them over.
+        this.preloadWanted = false;
+        clearTimeout(this.fallback);
+      } else if (this.preloadWanted) this.waitForFirstAnswers();
     };
     answer.then(settle, settle);
     return answer;
@@ -196,7 +220,7 @@ export class LazyDocuments implements DocumentStore {
       listener(state);
     };
     listener({ status: 'waiting' });
-    this.askFirst(asked)
+    this.askFirst(asked, { figures: true })
       .then(
         ({ checked, seed }) => {
           const figures = figuresOfSeed(seed, checked);
@@ -207,6 +231,8 @@ export class LazyDocuments implements DocumentStore {
         () => undefined,
       )
       .then(async (seed) => {
+        // With the figures told, Firestore comes once they are drawn; without them, at once.
+        if (seed && !this.part.current) await whenIdle();
         const documents = await this.part.load();
         if (listening) stop = open(documents, seed).subscribe(tell);
       })
@@ -249,7 +275,7 @@ export class LazyDocuments implements DocumentStore {
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
     if (!this.part.current && this.first) {
       try {
-        return await this.askFirst(this.first.document(collection, key));
+        return await this.askFirst(this.first.document(collection, key), { figures: false });
       } catch (error) {
         // A bad key is bad either way; any other failure is for the SDK to try.
         if (isStoreError(error) && error.code === 'invalid-argument') throw error;
@@ -270,8 +296,10 @@ export class LazyDocuments implements DocumentStore {
     return (await this.part.load()).deleteDocument(collection, key);
   }
 
-  /** Ends the listeners kept after their pages left, if Firestore has started. */
+  /** Ends the listeners kept after their pages left, if Firestore has started, and any wait to fetch it. */
   endLingering(): void {
+    clearTimeout(this.fallback);
+    this.preloadWanted = false;
     this.part.current?.endLingering();
   }
 
