@@ -126,14 +126,16 @@ describe('the first figures over REST', () => {
 
 describe('an open before the SDK has come', () => {
   /** The lazy adapter over the fake, its Firestore part started only when `release` is called. */
-  function lazyOpen(send: typeof fetch = globalThis.fetch) {
+  function lazyOpen(send: typeof fetch = globalThis.fetch, { failures = 0 } = {}) {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
+    let starts = 0;
     const part = new LazyPart<DocumentsPart>('Firestore', async () => {
       await released;
+      if (++starts <= failures) throw new TypeError('Failed to fetch dynamically imported module');
       return sdk;
     });
-    return { documents: new LazyDocuments(part, new FirstAnswers(restOver(send), new ConnectionTracker())), release };
+    return { documents: new LazyDocuments(part, new FirstAnswers(restOver(send), new ConnectionTracker())), release, starts: () => starts };
   }
 
   /** The figures over REST, which the tests above find equal to the SDK's. */
@@ -184,6 +186,27 @@ describe('an open before the SDK has come', () => {
     sdk.endLingering();
     expect(watch.figures().at(-1)).toEqual(await firstFigures(sdk.watchFigures('orders', VENDOR, { ...REQUEST })));
     watch.stop();
+  });
+
+  it('keeps the figures told while Firestore cannot be fetched, and takes them over once it can', async () => {
+    await fill(SHOP);
+    const expected = await overRest(REQUEST);
+    const { documents, release, starts } = lazyOpen(globalThis.fetch, { failures: 1 });
+    const watch = heard(documents.watchFigures('orders', VENDOR, REQUEST));
+    await vi.waitFor(() => expect(watch.figures()).toEqual([expected]));
+    release();
+    await vi.waitFor(() => expect(starts()).toBe(2), { timeout: 10_000 });
+    fake.put('orders', 'new', order('new', { quantity: { integerValue: '1' }, productPrice: { integerValue: '2' } })[1]);
+    await vi.waitFor(() => expect(watch.figures().at(-1)?.count).toBe(expected.count + 1));
+    expect(watch.states.some((state) => state.status === 'error')).toBe(false);
+    watch.stop();
+  });
+
+  it('tells the failure when Firestore cannot be fetched and the figures could not be had over REST', async () => {
+    const { documents, release } = lazyOpen(async () => new Response('busy', { status: 503 }), { failures: 1 });
+    release();
+    const watch = heard(documents.watchFigures('orders', VENDOR, REQUEST));
+    await vi.waitFor(() => expect(watch.states.at(-1)).toMatchObject({ status: 'error', error: { code: 'unavailable' } }));
   });
 
   const failing = (respond: () => Response | Promise<Response>): typeof fetch => async () => respond();

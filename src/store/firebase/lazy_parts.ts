@@ -72,6 +72,10 @@ export interface DocumentsPart extends DocumentStore {
 /** How long after sign-in, or after an answer over REST, Firestore waits for a page to ask for figures over REST before it comes anyway. */
 export const FIRST_ANSWERS_WAIT_MS = 1000;
 
+/** The wait before Firestore's chunk is fetched again for figures already told; doubled each time, up to the most. */
+export const PART_RETRY_MS = 2000;
+const PART_RETRY_MAX_MS = 60_000;
+
 /**
  * Once the page is idle: after what an answer brought has been drawn (a browser's idle callback, within
  * a second at most), or on the next turn where there is none.
@@ -201,7 +205,9 @@ export class LazyDocuments implements DocumentStore {
   /**
    * Tells the figures answered over REST, then follows the part's watch, which takes them over; when
    * they cannot be had over REST, the part's watch answers them from the start. Figures the part's
-   * watch tells again unchanged are not told twice.
+   * watch tells again unchanged are not told twice. When the part cannot be fetched, figures told are
+   * kept and it is tried again after PART_RETRY_MS, then after waits twice as long; without figures
+   * told, the failure is.
    */
   private figuresFirstOverRest(
     asked: Promise<FirstFigures>,
@@ -233,8 +239,18 @@ export class LazyDocuments implements DocumentStore {
       .then(async (seed) => {
         // With the figures told, Firestore comes once they are drawn; without them, at once.
         if (seed && !this.part.current) await whenIdle();
-        const documents = await this.part.load();
-        if (listening) stop = open(documents, seed).subscribe(tell);
+        for (let wait = PART_RETRY_MS; ; wait = Math.min(2 * wait, PART_RETRY_MAX_MS)) {
+          try {
+            const documents = await this.part.load();
+            if (listening) stop = open(documents, seed).subscribe(tell);
+            return;
+          } catch (error) {
+            // Figures told stay: the page keeps them while Firestore's chunk is tried again.
+            if (told === null) throw error;
+          }
+          await new Promise((resolve) => setTimeout(resolve, wait));
+          if (!listening) return;
+        }
       })
       .catch((error: unknown) => tell({ status: 'error', error: isStoreError(error) ? error : new StoreError('unavailable', String(error)) }));
     return () => {
