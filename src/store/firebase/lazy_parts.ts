@@ -128,6 +128,10 @@ function subscribeLater<Part, State extends Told>(
 export class LazyDocuments implements DocumentStore {
   /** Answers over REST asked while Firestore had not come, and not yet settled. */
   private firstAsked = 0;
+  /** Told once no answer over REST is left on its way. */
+  private firstSettledWaiters: (() => void)[] = [];
+  /** The figures asked over REST, by query and request: the watches of one query share them. */
+  private readonly firstFigures = new Map<string, Promise<FirstFigures>>();
   private preloadWanted = false;
   private fallback: ReturnType<typeof setTimeout> | undefined;
 
@@ -165,7 +169,7 @@ export class LazyDocuments implements DocumentStore {
   private askFirst<T>(answer: Promise<T>, { figures }: { figures: boolean }): Promise<T> {
     this.firstAsked++;
     const settle = () => {
-      this.firstAsked--;
+      if (--this.firstAsked === 0) for (const resolve of this.firstSettledWaiters.splice(0)) resolve();
       if (figures) {
         // The figures' watch fetches Firestore itself now, to take them over.
         this.preloadWanted = false;
@@ -174,6 +178,25 @@ export class LazyDocuments implements DocumentStore {
     };
     answer.then(settle, settle);
     return answer;
+  }
+
+  /** Resolves once no answer over REST is on its way. */
+  private firstSettled(): Promise<void> {
+    if (this.firstAsked === 0) return Promise.resolve();
+    return new Promise((resolve) => this.firstSettledWaiters.push(resolve));
+  }
+
+  /** The figures over REST of the query, asked once for all its watches until Firestore has come; null when not asked so. */
+  private figuresOverRest(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): Promise<FirstFigures> | null {
+    const key = JSON.stringify([collection, conditions.map(({ field, value }) => [field, value]), request ?? {}]);
+    const known = this.firstFigures.get(key);
+    if (known) return known;
+    const asked = this.first?.figures(collection, conditions, request);
+    if (!asked) return null;
+    this.firstFigures.set(key, asked);
+    // A failure is not kept; once Firestore has come, the watches ask it.
+    asked.catch(() => this.firstFigures.delete(key));
+    return this.askFirst(asked, { figures: true });
   }
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
@@ -195,7 +218,7 @@ export class LazyDocuments implements DocumentStore {
     if (ready) return ready.watchFigures(collection, conditions, request);
     return {
       subscribe: (listener) => {
-        const asked = this.first?.figures(collection, conditions, request);
+        const asked = this.figuresOverRest(collection, conditions, request);
         if (!asked) return subscribeLater(this.part, listener, (documents, hear) => documents.watchFigures(collection, conditions, request).subscribe(hear));
         return this.figuresFirstOverRest(asked, listener, (documents, seed) => documents.watchFigures(collection, conditions, request, seed));
       },
@@ -226,7 +249,7 @@ export class LazyDocuments implements DocumentStore {
       listener(state);
     };
     listener({ status: 'waiting' });
-    this.askFirst(asked, { figures: true })
+    asked
       .then(
         ({ checked, seed }) => {
           const figures = figuresOfSeed(seed, checked);
@@ -237,8 +260,12 @@ export class LazyDocuments implements DocumentStore {
         () => undefined,
       )
       .then(async (seed) => {
-        // With the figures told, Firestore comes once they are drawn; without them, at once.
-        if (seed && !this.part.current) await whenIdle();
+        // With the figures told, Firestore comes once the other answers over REST (the vendor's profile)
+        // have come too, and what they bring is drawn; without them, at once.
+        if (seed && !this.part.current) {
+          await this.firstSettled();
+          await whenIdle();
+        }
         for (let wait = PART_RETRY_MS; ; wait = Math.min(2 * wait, PART_RETRY_MAX_MS)) {
           try {
             const documents = await this.part.load();
@@ -316,6 +343,7 @@ export class LazyDocuments implements DocumentStore {
   endLingering(): void {
     clearTimeout(this.fallback);
     this.preloadWanted = false;
+    this.firstFigures.clear();
     this.part.current?.endLingering();
   }
 
