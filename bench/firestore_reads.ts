@@ -21,7 +21,7 @@ import { ConnectionTracker } from '../src/store/connection.ts';
 import { FirestoreDocuments } from '../src/store/firebase/documents.ts';
 import { FirstAnswers } from '../src/store/firebase/first_answers.ts';
 import { LazyDocuments, LazyPart, type DocumentsPart } from '../src/store/firebase/lazy_parts.ts';
-import { FirestoreRest } from '../src/store/firebase/rest.ts';
+import { FirestoreRestWrites } from '../src/store/firebase/rest_writes.ts';
 import { FirestoreFake } from '../src/store/firebase/testing/firestore_fake.ts';
 import { runOrderTrigger, seedOrdersWithFigures } from '../src/store/firebase/testing/order_trigger.ts';
 import { where, type DocumentStore, type FiguresRequest, type FiguresState, type LiveFigures, type PageQuery, type PageState } from '../src/store/types.ts';
@@ -120,7 +120,7 @@ async function connectApp(fake: FirestoreFake, name: string) {
   const app = initializeApp({ projectId: PROJECT, apiKey: 'demo', appId: 'demo' }, name);
   const db = getFirestore(app);
   connectFirestoreEmulator(db, '127.0.0.1', fake.grpcPort);
-  const rest = new FirestoreRest({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner' });
+  const rest = new FirestoreRestWrites({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner' });
   const connection = new ConnectionTracker();
   const sdk = new FirestoreDocuments(db, rest, connection);
   const documents = new LazyDocuments(new LazyPart<DocumentsPart>('Firestore', async () => sdk), new FirstAnswers(rest, connection));

@@ -32,7 +32,8 @@ import { firestoreFigures, type SharedAggregations } from './figures.ts';
 import type { FiguresSeed } from './figures_plan.ts';
 import { firestorePages } from './pages.ts';
 import type { FirebaseSettings } from './config.ts';
-import { fieldPath, type FirestoreRest, type RestWrite } from './rest.ts';
+import { fieldPath, type RestOptions } from './rest.ts';
+import { FirestoreRestWrites, type RestWrite } from './rest_writes.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
 /** A checked condition value as the SDK compares it: a date as a Timestamp, the rest as it is. */
@@ -59,7 +60,7 @@ interface SharedFigures {
 const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
 
 /** A write's typed fields and, for fields that take the server's time, its `REQUEST_TIME` transforms. */
-function restUpdate(rest: FirestoreRest, collection: CollectionName, key: string, fields: Fields): Extract<RestWrite, { update: unknown }> {
+function restUpdate(rest: FirestoreRestWrites, collection: CollectionName, key: string, fields: Fields): Extract<RestWrite, { update: unknown }> {
   const { fields: wire, transforms } = typed(() => encodeWrite(collection, fields));
   const update = { name: rest.documentName(collection, key), fields: wire };
   if (transforms.length === 0) return { update };
@@ -74,7 +75,7 @@ export class FirestoreDocuments implements DocumentStore {
 
   constructor(
     private readonly db: Firestore,
-    private readonly rest: FirestoreRest,
+    private readonly rest: FirestoreRestWrites,
     private readonly connection: ConnectionTracker,
     /** How long figures wait for orders without figures of their own (figures.ts). */
     private readonly figuresSettleMs?: number,
@@ -325,7 +326,7 @@ export interface DocumentsStart {
   settings: FirebaseSettings;
   connection: ConnectionTracker;
   /** The REST route every write goes through, with the signed-in vendor's ID token. */
-  rest: FirestoreRest;
+  rest: RestOptions;
 }
 
 /**
@@ -336,5 +337,5 @@ export function startDocuments(app: FirebaseApp, { settings, connection, rest }:
   const db = initializeFirestore(app, firestoreSettings());
   const emulator = settings.emulators?.firestore;
   if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
-  return new FirestoreDocuments(db, rest, connection);
+  return new FirestoreDocuments(db, new FirestoreRestWrites(rest), connection);
 }

@@ -12,7 +12,7 @@ import { FirestoreDocuments } from './documents.ts';
 import { figuresOfSeed } from './figures_plan.ts';
 import { FirstAnswers } from './first_answers.ts';
 import { LazyDocuments, LazyPart, type DocumentsPart } from './lazy_parts.ts';
-import { FirestoreRest } from './rest.ts';
+import { FirestoreRestWrites } from './rest_writes.ts';
 import { FirestoreFake } from './testing/firestore_fake.ts';
 import { runOrderTrigger } from './testing/order_trigger.ts';
 
@@ -43,8 +43,8 @@ beforeEach(async () => {
 });
 afterEach(() => end());
 
-function restOver(send: typeof fetch): FirestoreRest {
-  return new FirestoreRest({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner', fetch: send });
+function restOver(send: typeof fetch): FirestoreRestWrites {
+  return new FirestoreRestWrites({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner', fetch: send });
 }
 
 const order = (key: string, fields: Record<string, WireFields[string]>): [string, WireFields] => [key, { orderId: { stringValue: key }, vendorId: { stringValue: 'v1' }, productName: { stringValue: `item ${key}` }, ...fields }];

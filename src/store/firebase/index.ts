@@ -19,7 +19,7 @@ import { readSettings, type FirebaseSettings } from './config.ts';
 import { toStoreError } from './errors.ts';
 import { FirstAnswers } from './first_answers.ts';
 import { LazyDocuments, LazyFiles, LazyPart, type DocumentsPart } from './lazy_parts.ts';
-import { FIRESTORE_REST, FirestoreRest } from './rest.ts';
+import { FIRESTORE_REST, FirestoreRest, type RestOptions } from './rest.ts';
 
 export { FirebaseSettingsError, readSettings, type FirebaseSettings } from './config.ts';
 
@@ -66,17 +66,17 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
   const session = new FirebaseAuthSession(auth);
   const connection = new ConnectionTracker();
   const emulator = settings.emulators?.firestore;
-  const rest = new FirestoreRest({
+  const restOptions: RestOptions = {
     baseUrl: options.firestoreRestUrl ?? (emulator ? `http://${emulator.host}:${emulator.port}/v1` : FIRESTORE_REST),
     projectId: settings.options.projectId,
     idToken: (forceRefresh) => session.idToken(forceRefresh),
     appCheckToken,
     fetch: options.fetch,
     policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
-  });
+  };
   const documents = new LazyDocuments(
-    new LazyPart<DocumentsPart>('Firestore', async () => (await import('./documents.ts')).startDocuments(app, { settings, connection, rest })),
-    new FirstAnswers(rest, connection),
+    new LazyPart<DocumentsPart>('Firestore', async () => (await import('./documents.ts')).startDocuments(app, { settings, connection, rest: restOptions })),
+    new FirstAnswers(new FirestoreRest(restOptions), connection),
   );
   const files = new LazyFiles(new LazyPart<FileStore>('Storage', async () => (await import('./files.ts')).startFiles(app, settings)));
   const partOf = (part: BackendPart): LazyPart<unknown> => (part === 'documents' ? documents.part : files.part);
