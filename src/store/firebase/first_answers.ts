@@ -96,9 +96,8 @@ export class FirstAnswers {
 
   /** A document as the SDK would read it; not there, it is a document that does not exist. */
   async document(collection: CollectionName, key: string): Promise<StoredDocument> {
-    const path = `/${collection}/${encodeURIComponent(key)}`;
     if (key === '' || key.includes('/')) throw new StoreError('invalid-argument', `"${key}" is not a document key`);
-    const found = await this.getDocument(path);
+    const found = await this.getDocument(`/${collection}/${encodeURIComponent(key)}`);
     this.connection.set('online');
     return storedOf(collection, key, found?.fields ?? (found ? {} : null));
   }
