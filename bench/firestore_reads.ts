@@ -11,15 +11,20 @@
 // opening EDIT (both lists' first pages), and one new order while the earnings page is shown, then while
 // the orders page is. Beside it,
 // the same open as the store did it before, from whole live results.
+//
+// The open goes as a signed-in open of the app does: the vendor document and the first figures over REST
+// (first_answers.ts), the SDK fetched once they have come, taking the figures over.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { figuresOfQuery } from '../src/store/order_figures.ts';
 import { ConnectionTracker } from '../src/store/connection.ts';
 import { FirestoreDocuments } from '../src/store/firebase/documents.ts';
-import { FirestoreRest } from '../src/store/firebase/rest.ts';
+import { FirstAnswers } from '../src/store/firebase/first_answers.ts';
+import { LazyDocuments, LazyPart, type DocumentsPart } from '../src/store/firebase/lazy_parts.ts';
+import { FirestoreRestWrites } from '../src/store/firebase/rest_writes.ts';
 import { FirestoreFake } from '../src/store/firebase/testing/firestore_fake.ts';
 import { runOrderTrigger, seedOrdersWithFigures } from '../src/store/firebase/testing/order_trigger.ts';
-import { where, type FiguresRequest, type FiguresState, type LiveFigures, type PageQuery, type PageState } from '../src/store/types.ts';
+import { where, type DocumentStore, type FiguresRequest, type FiguresState, type LiveFigures, type PageQuery, type PageState } from '../src/store/types.ts';
 import { encodeFields, type WireFields } from '../src/store/values.ts';
 
 const ORDERS = 5000;
@@ -90,7 +95,7 @@ function firstFigures(figures: LiveFigures, accept: (state: Extract<FiguresState
   return { heard, stop: () => stop() };
 }
 
-function firstPage(documents: FirestoreDocuments, collection: 'orders' | 'products', query: PageQuery) {
+function firstPage(documents: DocumentStore, collection: 'orders' | 'products', query: PageQuery) {
   let stop = () => {};
   const heard = new Promise<PageState>((resolve, reject) => {
     const subscription = documents.watchPages(collection, query).subscribe(PAGE, (state) => {
@@ -115,9 +120,12 @@ async function connectApp(fake: FirestoreFake, name: string) {
   const app = initializeApp({ projectId: PROJECT, apiKey: 'demo', appId: 'demo' }, name);
   const db = getFirestore(app);
   connectFirestoreEmulator(db, '127.0.0.1', fake.grpcPort);
-  const rest = new FirestoreRest({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner' });
-  const documents = new FirestoreDocuments(db, rest, new ConnectionTracker());
-  return { documents, close: () => (documents.endLingering(), deleteApp(app)) };
+  const rest = new FirestoreRestWrites({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner' });
+  const connection = new ConnectionTracker();
+  const sdk = new FirestoreDocuments(db, rest, connection);
+  const documents = new LazyDocuments(new LazyPart<DocumentsPart>('Firestore', async () => sdk), new FirstAnswers(rest, connection));
+  documents.preloadAfterFirstAnswers();
+  return { documents, sdk, close: () => (sdk.endLingering(), deleteApp(app)) };
 }
 
 async function startShop(): Promise<FirestoreFake> {
@@ -144,10 +152,11 @@ async function measure() {
     fake.resetReads();
   };
 
-  // One open.
+  // One open: the earnings page reads the vendor, then asks for the figures.
   await documents.fetchDocument('vendors', VENDOR);
   const figures = firstFigures(documents.watchFigures('orders', [where('vendorId', VENDOR)], figuresRequest));
   const known = await figures.heard;
+  await documents.part.load();
   documents.prefetchPages('products', published, PAGE);
   await take('one open: vendor, figures (totals, badge, newest, 42 periods), Published prefetch', TARGETS.open);
 
@@ -219,7 +228,7 @@ async function measure() {
 /** The same open from whole live results, as the store answered it before aggregations and pages. */
 async function measureWholeResults(): Promise<number> {
   const fake = await startShop();
-  const { documents, close } = await connectApp(fake, 'bench-whole');
+  const { sdk: documents, close } = await connectApp(fake, 'bench-whole');
   await documents.fetchDocument('vendors', VENDOR);
   await firstFigures(figuresOfQuery(documents.watchQuery('orders', where('vendorId', VENDOR)), figuresRequest)).heard;
   documents.prefetchQuery('products', where('vendorId', VENDOR), where('approved', true));

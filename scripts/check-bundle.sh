@@ -12,8 +12,11 @@ export NODE_ENV=production
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 markers='firestore\.googleapis\.com|identitytoolkit\.googleapis\.com|firebasestorage\.googleapis\.com|@firebase/'
-# Scripts, styles and fonts (gzip) the Firebase build may fetch before the sign-in form shows.
+# Scripts, styles and fonts (gzip) the Firebase build may fetch before the sign-in form shows, and before
+# a signed-in vendor's earnings totals (answered over REST, without Firestore's SDK).
 firebase_budget=200000
+# Firestore's SDK (its gRPC service's name; the REST address is in the first chunk, which reads over REST).
+firestore_sdk='google.firestore.v1.Firestore'
 
 # A demo project's settings, as a build for the Firebase backend takes them; nothing reaches a real project.
 VITE_BACKEND=firebase VITE_FIREBASE_API_KEY=demo-key VITE_FIREBASE_AUTH_DOMAIN=demo-tavirello.firebaseapp.com \
@@ -50,18 +53,22 @@ done
 echo "check-bundle: the chart library is not part of the first load ($(echo "$first_load" | wc -w) scripts checked)"
 
 # The Firebase build: before the sign-in form, the entry, the service worker's client (fetched at start)
-# and the adapter's first chunk (App, Authentication); once a vendor is signed in, Firestore's chunk as
-# well, and Storage's only when the upload page asks.
+# and the adapter's first chunk (App, Authentication, the REST reads); a signed-in vendor's earnings totals
+# need no more (Firestore's chunk comes once they are answered), and Storage's only when the upload page asks.
 bytes() { npx tsx scripts/first_load_bytes.ts "$out/firebase" node_modules/workbox-window/build/workbox-window.prod.es5.mjs "$@"; }
-if ! sign_in="$(bytes --budget "$firebase_budget" --without firestore.googleapis.com --without firebasestorage.googleapis.com src/store/firebase/index.ts)"; then
-  echo "check-bundle: the Firebase build's first load is above $firebase_budget bytes or holds Firestore or Storage:" >&2
+if ! grep -qr "$firestore_sdk" "$out/firebase/assets" --include='documents-*.js'; then
+  echo "check-bundle: Firestore's chunk does not hold $firestore_sdk; the check cannot tell anything" >&2
+  exit 2
+fi
+if ! sign_in="$(bytes --budget "$firebase_budget" --without "$firestore_sdk" --without firebasestorage.googleapis.com src/store/firebase/index.ts)"; then
+  echo "check-bundle: the Firebase build's first load (before the sign-in form, and a signed-in vendor's before the earnings totals) is above $firebase_budget bytes or holds Firestore's SDK or Storage:" >&2
   echo "$sign_in" >&2
   exit 1
 fi
-echo "check-bundle: the Firebase build fetches $(echo "$sign_in" | awk 'END { print $1 }') bytes (gzip) before the sign-in form, within $firebase_budget"
+echo "check-bundle: the Firebase build fetches $(echo "$sign_in" | awk 'END { print $1 }') bytes (gzip) before the sign-in form, and as many before a signed-in vendor's earnings totals, within $firebase_budget"
 if ! signed_in="$(bytes --without firebasestorage.googleapis.com src/store/firebase/index.ts src/store/firebase/documents.ts)"; then
   echo "check-bundle: the Firebase build brings Storage with Firestore:" >&2
   echo "$signed_in" >&2
   exit 1
 fi
-echo "check-bundle: a signed-in vendor's first load on Firebase, Firestore included, is $(echo "$signed_in" | awk 'END { print $1 }') bytes (gzip), without Storage"
+echo "check-bundle: with Firestore's chunk, which comes after the first totals, $(echo "$signed_in" | awk 'END { print $1 }') bytes (gzip), without Storage"

@@ -43,17 +43,19 @@ function freePort(): Promise<number> {
 
 /**
  * Builds the app for Firebase into `outDir` (with its manifest, which scripts/first_load_bytes.ts reads).
- * `authEmulator` (HOST:PORT) points the build at an Authentication emulator; Firestore and Storage then
- * point at a loopback port where nothing listens, as their emulators cannot run here.
+ * `authEmulator` (HOST:PORT) points the build at an Authentication emulator; Firestore then points at
+ * `firestore` (HOST:PORT, the in-process Firestore's REST port, which answers the app's REST reads and
+ * writes but not the SDK) and Storage at a loopback port where nothing listens, as their emulators
+ * cannot run here.
  */
-export async function buildFirebaseApp(outDir: string, { authEmulator }: { authEmulator?: string } = {}): Promise<void> {
+export async function buildFirebaseApp(outDir: string, { authEmulator, firestore }: { authEmulator?: string; firestore?: string } = {}): Promise<void> {
   const nowhere = authEmulator ? `127.0.0.1:${await freePort()}` : undefined;
   const env = {
     ...process.env,
     // A test runner's NODE_ENV would make Vite bundle React's development build.
     NODE_ENV: 'production',
     ...DEMO_SETTINGS,
-    ...(authEmulator ? { VITE_FIREBASE_AUTH_EMULATOR_HOST: authEmulator, VITE_FIRESTORE_EMULATOR_HOST: nowhere, VITE_FIREBASE_STORAGE_EMULATOR_HOST: nowhere } : {}),
+    ...(authEmulator ? { VITE_FIREBASE_AUTH_EMULATOR_HOST: authEmulator, VITE_FIRESTORE_EMULATOR_HOST: firestore ?? nowhere, VITE_FIREBASE_STORAGE_EMULATOR_HOST: nowhere } : {}),
   };
   await new Promise<void>((done, fail) =>
     execFile('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--manifest'], { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) =>

@@ -14,7 +14,7 @@ npm run lint
 # the suite at once. Their exact read counts came out one off on a very busy machine (6 reads for 5, once
 # in ten runs side by side), so, as the browser tests, each test may take one retry, whose first failure
 # is printed.
-FROZEN_PRONE=(src/store/firebase/pages.test.ts src/store/firebase/figures.test.ts src/store/firebase/testing/firestore_fake.test.ts src/store/firebase/fake_firestore.contract.test.ts)
+FROZEN_PRONE=(src/store/firebase/pages.test.ts src/store/firebase/figures.test.ts src/store/firebase/first_answers.test.ts src/store/firebase/testing/firestore_fake.test.ts src/store/firebase/fake_firestore.contract.test.ts)
 excluded=()
 for file in "${FROZEN_PRONE[@]}"; do excluded+=(--exclude "$file"); done
 # The unit and component tests run in a shuffled order (files and the tests in each), so that none can

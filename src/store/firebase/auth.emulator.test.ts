@@ -96,7 +96,8 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     const backend = await open();
     expect([backend.parts.ready('documents'), backend.parts.ready('files')]).toEqual([false, false]);
     await backend.auth.signInVendor('vendor@example.com', 'right-password');
-    await vi.waitFor(() => expect(backend.parts.ready('documents')).toBe(true));
+    // No page asks for answers over REST here: Firestore comes after FIRST_ANSWERS_WAIT_MS.
+    await vi.waitFor(() => expect(backend.parts.ready('documents')).toBe(true), { timeout: 10_000 });
     expect(backend.parts.ready('files')).toBe(false);
     await backend.parts.load('files');
     expect(backend.parts.ready('files')).toBe(true);

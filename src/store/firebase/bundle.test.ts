@@ -1,6 +1,6 @@
 // @vitest-environment node
 // A build for the local backend ships none of the Firebase SDK, and a build for Firebase fetches at most
-// its budget before the sign-in form, without Firestore or Storage: scripts/check-bundle.sh builds the app
+// its budget before the sign-in form and before a signed-in vendor's totals, without Firestore's SDK or Storage: scripts/check-bundle.sh builds the app
 // for each backend, looks for the SDK's service addresses in the bundles and adds up the first load's
 // bytes. Takes about 10 to 20 s.
 import { execFile } from 'node:child_process';
@@ -14,6 +14,6 @@ it("keeps the Firebase SDK out of the local build, and the Firebase build's firs
   const { stdout } = await promisify(execFile)('bash', ['scripts/check-bundle.sh'], { cwd: ROOT });
   expect(stdout).toContain('the local build ships none of the Firebase SDK');
   expect(stdout).toContain('the chart library is not part of the first load');
-  expect(stdout).toMatch(/the Firebase build fetches \d+ bytes \(gzip\) before the sign-in form, within 200000/);
-  expect(stdout).toMatch(/a signed-in vendor's first load on Firebase, Firestore included, is \d+ bytes \(gzip\), without Storage/);
+  expect(stdout).toMatch(/the Firebase build fetches \d+ bytes \(gzip\) before the sign-in form, and as many before a signed-in vendor's earnings totals, within 200000/);
+  expect(stdout).toMatch(/with Firestore's chunk, which comes after the first totals, \d+ bytes \(gzip\), without Storage/);
 });

@@ -23,7 +23,7 @@ import type { QueryState } from '../types.ts';
 import { SERVER_TIME } from '../values.ts';
 import { where as condition } from '../types.ts';
 import { FirestoreDocuments } from './documents.ts';
-import { FirestoreRest } from './rest.ts';
+import { FirestoreRestWrites } from './rest_writes.ts';
 
 vi.mock('firebase/firestore', async (importOriginal) => {
   const sdk = await importOriginal<typeof import('firebase/firestore')>();
@@ -50,7 +50,7 @@ function setup(answer: () => Response | Promise<Response> = () => new Response('
     sent.push({ url: String(url), init: init!, body: JSON.parse(String(init!.body)) });
     return answer();
   });
-  const rest = new FirestoreRest({ baseUrl: 'https://firestore.googleapis.com/v1', projectId: PROJECT, idToken: async () => token, fetch: fetchFake as typeof fetch,
+  const rest = new FirestoreRestWrites({ baseUrl: 'https://firestore.googleapis.com/v1', projectId: PROJECT, idToken: async () => token, fetch: fetchFake as typeof fetch,
     // One attempt: what a failure becomes; rest.test.ts has the retries.
     policy: { maxAttempts: 1 },
   });

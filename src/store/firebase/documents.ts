@@ -30,9 +30,11 @@ import type { Condition, DocumentStore, Figures, FiguresRequest, FiguresState, L
 import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { firestoreFigures, type SharedAggregations } from './figures.ts';
+import type { FiguresSeed } from './figures_plan.ts';
 import { firestorePages } from './pages.ts';
 import type { FirebaseSettings } from './config.ts';
-import { FIRESTORE_REST, fieldPath, FirestoreRest, type RestWrite } from './rest.ts';
+import { fieldPath, type RestOptions } from './rest.ts';
+import { FirestoreRestWrites, type RestWrite } from './rest_writes.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
 /** A checked condition value as the SDK compares it: a date as a Timestamp, the rest as it is. */
@@ -59,7 +61,7 @@ interface SharedFigures {
 const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
 
 /** A write's typed fields and, for fields that take the server's time, its `REQUEST_TIME` transforms. */
-function restUpdate(rest: FirestoreRest, collection: CollectionName, key: string, fields: Fields): Extract<RestWrite, { update: unknown }> {
+function restUpdate(rest: FirestoreRestWrites, collection: CollectionName, key: string, fields: Fields): Extract<RestWrite, { update: unknown }> {
   const { fields: wire, transforms } = typed(() => encodeWrite(collection, fields));
   const update = { name: rest.documentName(collection, key), fields: wire };
   if (transforms.length === 0) return { update };
@@ -74,7 +76,7 @@ export class FirestoreDocuments implements DocumentStore {
 
   constructor(
     private readonly db: Firestore,
-    private readonly rest: FirestoreRest,
+    private readonly rest: FirestoreRestWrites,
     private readonly connection: ConnectionTracker,
     /** How long figures wait for orders without figures of their own (figures.ts). */
     private readonly figuresSettleMs?: number,
@@ -147,7 +149,7 @@ export class FirestoreDocuments implements DocumentStore {
    * Identical figures queries share one watch, kept QUERY_LINGER_MS after its last listener has left, so
    * that the pages that show the same figures pay for them once.
    */
-  watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
+  watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}, seed?: FiguresSeed): LiveFigures {
     const key = queryKey(collection, conditions, request);
     return {
       subscribe: (listener) => {
@@ -155,7 +157,7 @@ export class FirestoreDocuments implements DocumentStore {
         if (!watch) {
           const created: SharedFigures = { listeners: new Set(), last: null, stop: () => {} };
           this.figureWatches.set(key, created);
-          created.stop = this.newFigures(collection, conditions, request).subscribe((state) => {
+          created.stop = this.newFigures(collection, conditions, request, seed).subscribe((state) => {
             created.last = state;
             if (state.status === 'error') this.figureWatches.delete(key);
             for (const hear of [...created.listeners]) hear(state);
@@ -181,7 +183,7 @@ export class FirestoreDocuments implements DocumentStore {
     watch.stop();
   }
 
-  private newFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest): LiveFigures {
+  private newFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest, seed?: FiguresSeed): LiveFigures {
     let constraints: QueryConstraint[];
     try {
       constraints = equalities(collection, conditions);
@@ -196,6 +198,7 @@ export class FirestoreDocuments implements DocumentStore {
       documents: () => this.watchQuery(collection, ...conditions),
       settleMs: this.figuresSettleMs,
       inFlight: this.aggregationsInFlight,
+      seed,
     });
   }
 
@@ -323,30 +326,17 @@ function firestoreSettings(): FirestoreSettings {
 export interface DocumentsStart {
   settings: FirebaseSettings;
   connection: ConnectionTracker;
-  /** The signed-in vendor's ID token, which every REST write carries. */
-  idToken: (forceRefresh?: boolean) => Promise<string | null>;
-  appCheckToken?: () => Promise<string | null>;
-  /** What the REST writes are sent with; the page's own fetch when left out. */
-  fetch?: typeof fetch;
-  /** Where the REST writes go when not to the Firestore the SDK talks to (tests). */
-  restUrl?: string;
+  /** The REST route every write goes through, with the signed-in vendor's ID token. */
+  rest: RestOptions;
 }
 
 /**
  * Starts Firestore on the app (on its emulator when the settings name one) and the documents adapter
  * over it. The backend calls it once a vendor has signed in, when this module's chunk has come.
  */
-export function startDocuments(app: FirebaseApp, { settings, connection, idToken, appCheckToken, fetch, restUrl }: DocumentsStart): FirestoreDocuments {
+export function startDocuments(app: FirebaseApp, { settings, connection, rest }: DocumentsStart): FirestoreDocuments {
   const db = initializeFirestore(app, firestoreSettings());
   const emulator = settings.emulators?.firestore;
   if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
-  const rest = new FirestoreRest({
-    baseUrl: restUrl ?? (emulator ? `http://${emulator.host}:${emulator.port}/v1` : FIRESTORE_REST),
-    projectId: settings.options.projectId,
-    idToken,
-    appCheckToken,
-    fetch,
-    policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
-  });
-  return new FirestoreDocuments(db, rest, connection);
+  return new FirestoreDocuments(db, new FirestoreRestWrites(rest), connection);
 }

@@ -31,6 +31,7 @@ import {
   type Firestore,
   type Query,
   type QueryConstraint,
+  type CollectionReference,
 } from 'firebase/firestore';
 import { checkedFigures, figuresOfQuery, requestOf, type CheckedRequest } from '../order_figures.ts';
 import type { CollectionName } from '../schema.ts';
@@ -38,14 +39,41 @@ import type { Condition, Figures, FiguresState, LiveFigures, LiveQuery, NewestDo
 import { ORDER_CHANGES } from '../../../functions/src/order_figures.ts';
 import { compareKeys } from '../values.ts';
 import { toStoreError } from './errors.ts';
+import {
+  DATE_FIELD,
+  MAIN_AGGREGATIONS,
+  PERIOD_AGGREGATIONS,
+  mainOf,
+  markerVersion,
+  newestEntry,
+  newestQuery,
+  periodAmountOf,
+  periodQueries,
+  type Aggregations,
+  type DatedQuery,
+  type FiguresSeed,
+  type Main,
+} from './figures_plan.ts';
 
 /** How long figures may wait for orders without figures of their own before they are added up from the documents. */
 export const SETTLE_MS = 10_000;
 
-/** Below every order's `figures.newestFirst` but those without a date. */
-const BEFORE_ALL_TIMES = -8.64e15;
+/** The SDK's query of the orders of `constraints` with the conditions by date of `dated`, newest first. */
+function sdkQuery(orders: CollectionReference, constraints: QueryConstraint[], dated?: DatedQuery): Query {
+  if (!dated) return query(orders, ...constraints);
+  return query(
+    orders,
+    ...constraints,
+    ...dated.range.map(([op, value]) => where(DATE_FIELD, op, value)),
+    orderBy(DATE_FIELD, 'desc'),
+    orderBy(documentId(), 'asc'),
+    ...(dated.limit === undefined ? [] : [limit(dated.limit)]),
+  );
+}
 
-type Main = Pick<Figures, 'count' | 'total' | 'notAccepted' | 'leftOut'>;
+function sdkAggregations(aggregations: Aggregations): AggregateSpec {
+  return Object.fromEntries(Object.entries(aggregations).map(([alias, field]) => [alias, field === null ? count() : sum(field)]));
+}
 
 /** The last main aggregation asked per query, by the version of the change document it answered. */
 export type SharedAggregations = Map<string, { version: string; answer: Promise<Main | null> }>;
@@ -63,6 +91,8 @@ interface Options {
   settleMs?: number;
   /** The aggregations asked and not yet answered, which the adapter lets finish before it closes. */
   inFlight: Set<Promise<unknown>>;
+  /** The first figures, answered before the SDK came: not asked again while the change document is as it was. */
+  seed?: FiguresSeed;
 }
 
 /**
@@ -79,27 +109,28 @@ function watchAggregated(
   vendorId: string,
   conditionCount: number,
   request: CheckedRequest,
-  { db, key, shared, constraints, documents, settleMs = SETTLE_MS, inFlight }: Options,
+  { db, key, shared, constraints, documents, settleMs = SETTLE_MS, inFlight, seed }: Options,
   listener: (state: FiguresState) => void,
 ): () => void {
   const orders = collectionRef(db, 'orders');
-  const aggregate = <Wanted extends AggregateSpec>(asked: Query, wanted: Wanted) => {
-    const answer = getAggregateFromServer(asked, wanted);
+  const aggregate = (asked: Query, wanted: Aggregations) => {
+    const answer = getAggregateFromServer(asked, sdkAggregations(wanted));
     inFlight.add(answer);
     void answer.then(
       () => inFlight.delete(answer),
       () => inFlight.delete(answer),
     );
-    return answer;
+    return answer.then((result) => result.data() as Record<string, number | null>);
   };
   let ended = false;
-  let main: Main | null = null;
-  const periods: (number | null)[][] = request.periods.map(([, bounds]) => new Array(bounds.length - 1).fill(null));
-  let newest: NewestDocument[] | null = request.newest === 0 ? [] : null;
+  let main: Main | null = seed?.main ?? null;
+  const periods: (number | null)[][] = seed ? seed.periods.map((sums) => [...sums]) : request.periods.map(([, bounds]) => new Array(bounds.length - 1).fill(null));
+  let newest: NewestDocument[] | null = request.newest === 0 ? [] : (seed?.newest ?? null);
   // The change document speaks of the vendor's orders: it tells of new ones of this query only when the
   // query asks for nothing more than the vendor.
   const onlyVendor = conditionCount === 1;
-  let lastChanges: number | null = null;
+  // A seed of an unknown version is as old as its oldest answer: its count of changes says nothing.
+  let lastChanges: number | null = seed?.version ? seed.changes : null;
   let version = '';
   let running = false;
   let again: Set<string> | 'all' | null = null;
@@ -133,23 +164,11 @@ function watchAggregated(
     listener({ status: 'figures', figures });
   };
 
-  const sumOf = (value: number | null | undefined) => (typeof value === 'number' ? value : 0);
-
   /** Null while some order of the query has no figures yet. Watches of one query hearing one bump ask once. */
   function mainAggregation(): Promise<Main | null> {
     const last = shared.get(key);
     if (last && last.version === version) return last.answer;
-    const answer = aggregate(query(orders, ...constraints), {
-      count: count(),
-      total: sum('figures.amount'),
-      accepted: sum('figures.accepted'),
-      leftOut: sum('figures.leftOut'),
-      counted: sum('figures.counted'),
-    }).then((result): Main | null => {
-      const data = result.data();
-      if (sumOf(data.counted) !== data.count) return null;
-      return { count: data.count, total: sumOf(data.total), notAccepted: data.count - sumOf(data.accepted), leftOut: sumOf(data.leftOut) };
-    });
+    const answer = aggregate(sdkQuery(orders, constraints), MAIN_AGGREGATIONS).then(mainOf);
     shared.set(key, { version, answer });
     // A failed answer is not kept for the next watch.
     answer.catch(() => shared.get(key)?.answer === answer && shared.delete(key));
@@ -158,22 +177,13 @@ function watchAggregated(
 
   /** The sums of the periods named `set:index` (all of them for 'all'). */
   async function aggregatePeriods(which: Set<string> | 'all'): Promise<void> {
-    const asked: Promise<void>[] = [];
-    request.periods.forEach(([, bounds], set) => {
-      for (let index = 0; index + 1 < bounds.length; index++) {
-        if (which !== 'all' && !which.has(`${set}:${index}`)) continue;
-        const inPeriod = query(
-          orders,
-          ...constraints,
-          where('figures.newestFirst', '>=', bounds[index]),
-          where('figures.newestFirst', '<', bounds[index + 1]),
-          orderBy('figures.newestFirst', 'desc'),
-          orderBy(documentId(), 'asc'),
-        );
-        asked.push(aggregate(inPeriod, { amount: sum('figures.amount') }).then((answer) => void (periods[set][index] = sumOf(answer.data().amount))));
-      }
-    });
-    await Promise.all(asked);
+    await Promise.all(
+      periodQueries(request)
+        .filter(({ set, index }) => which === 'all' || which.has(`${set}:${index}`))
+        .map(({ set, index, query: inPeriod }) =>
+          aggregate(sdkQuery(orders, constraints, inPeriod), PERIOD_AGGREGATIONS).then((answer) => void (periods[set][index] = periodAmountOf(answer))),
+        ),
+    );
   }
 
   /** The periods that hold one of the times, as `set:index`. */
@@ -217,14 +227,7 @@ function watchAggregated(
     }
   }
 
-  const latest = query(
-    orders,
-    ...constraints,
-    where('figures.newestFirst', '>', BEFORE_ALL_TIMES),
-    orderBy('figures.newestFirst', 'desc'),
-    orderBy(documentId(), 'asc'),
-    limit(Math.max(1, request.newest)),
-  );
+  const latest = sdkQuery(orders, constraints, newestQuery(request));
   let newestLoading = false;
   let newestAgain = false;
 
@@ -242,9 +245,7 @@ function watchAggregated(
         if (ended) return;
         newest = snapshot.docs.flatMap((order) => {
           const date = order.get('orderDate');
-          if (!(date instanceof Timestamp)) return [];
-          const name = order.get('productName');
-          return [{ id: order.id, productName: typeof name === 'string' ? name : '', orderDate: new Date(date.toMillis()) }];
+          return newestEntry(order.id, order.get('productName'), date instanceof Timestamp ? new Date(date.toMillis()) : null) ?? [];
         });
       } while (newestAgain && !ended);
     } catch (error) {
@@ -289,6 +290,8 @@ function watchAggregated(
     });
   }
 
+  // The seed stands for the change document's first snapshot only.
+  let unread = seed;
   listener({ status: 'waiting' });
   stops.push(
     onSnapshot(
@@ -301,7 +304,14 @@ function watchAggregated(
         // One bump since the last one heard, naming its dates: only the periods holding them changed.
         const one = lastChanges !== null && typeof changes === 'number' && changes === lastChanges + 1 && Array.isArray(dates);
         lastChanges = typeof changes === 'number' ? changes : null;
-        version = JSON.stringify([marker.exists(), changes, marker.get('changedAt')?.toMillis?.() ?? null]);
+        version = markerVersion(marker.exists(), changes, marker.get('changedAt')?.toMillis?.() ?? null);
+        // The first figures came over REST as of this very version: nothing to ask again.
+        const seeded = unread && main !== null && version === unread.version;
+        unread = undefined;
+        if (seeded) {
+          shared.set(key, { version, answer: Promise.resolve(main) });
+          return tell();
+        }
         followNewest(one, marker.get('created'), marker.get('shownChanged'), times);
         void refresh(one ? periodsHolding(times) : 'all');
       },

@@ -17,8 +17,10 @@ import { startAppCheck } from './app_check.ts';
 import { FirebaseAuthSession } from './auth.ts';
 import { readSettings, type FirebaseSettings } from './config.ts';
 import { toStoreError } from './errors.ts';
+import { FirstAnswers } from './first_answers.ts';
 import { LazyDocuments, LazyFiles, LazyPart, type DocumentsPart } from './lazy_parts.ts';
 import { FirebasePushes } from './pushes.ts';
+import { FIRESTORE_REST, FirestoreRest, type RestOptions } from './rest.ts';
 
 export { FirebaseSettingsError, readSettings, type FirebaseSettings } from './config.ts';
 
@@ -27,9 +29,9 @@ export interface FirebaseBackendOptions {
   settings?: FirebaseSettings;
   /** A name for the SDK's app, to run more than one signed-in user in one page (tests). */
   appName?: string;
-  /** What the REST writes are sent with; the page's own fetch when left out. */
+  /** What the REST reads and writes are sent with; the page's own fetch when left out. */
   fetch?: typeof fetch;
-  /** Where the REST writes go, `http://HOST:PORT/v1`, when not to the Firestore the SDK talks to (tests). */
+  /** Where the REST reads and writes go, `http://HOST:PORT/v1`, when not to the Firestore the SDK talks to (tests). */
   firestoreRestUrl?: string;
 }
 
@@ -64,26 +66,28 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
 
   const session = new FirebaseAuthSession(auth);
   const connection = new ConnectionTracker();
+  const emulator = settings.emulators?.firestore;
+  const restOptions: RestOptions = {
+    baseUrl: options.firestoreRestUrl ?? (emulator ? `http://${emulator.host}:${emulator.port}/v1` : FIRESTORE_REST),
+    projectId: settings.options.projectId,
+    idToken: (forceRefresh) => session.idToken(forceRefresh),
+    appCheckToken,
+    fetch: options.fetch,
+    policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
+  };
   const documents = new LazyDocuments(
-    new LazyPart<DocumentsPart>('Firestore', async () =>
-      (await import('./documents.ts')).startDocuments(app, {
-        settings,
-        connection,
-        idToken: (forceRefresh) => session.idToken(forceRefresh),
-        appCheckToken,
-        fetch: options.fetch,
-        restUrl: options.firestoreRestUrl,
-      }),
-    ),
+    new LazyPart<DocumentsPart>('Firestore', async () => (await import('./documents.ts')).startDocuments(app, { settings, connection, rest: restOptions })),
+    new FirstAnswers(new FirestoreRest(restOptions), connection),
   );
   const files = new LazyFiles(new LazyPart<FileStore>('Storage', async () => (await import('./files.ts')).startFiles(app, settings)));
   const partOf = (part: BackendPart): LazyPart<unknown> => (part === 'documents' ? documents.part : files.part);
 
-  // Every page of a signed-in vendor reads documents: Firestore comes while the first page does.
-  if (session.currentUserId() !== null) documents.part.preload();
+  // Every page of a signed-in vendor reads documents: Firestore comes right after the first answers over
+  // REST (lazy_parts.ts), so that they do not wait behind its chunk.
+  if (session.currentUserId() !== null) documents.preloadAfterFirstAnswers();
   session.onSignInChange((userId) => {
     documents.endLingering();
-    if (userId !== null) documents.part.preload();
+    if (userId !== null) documents.preloadAfterFirstAnswers();
   });
   const pushes = new FirebasePushes(app, () => session.currentUserId(), () => documents.part.load(), import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined);
   session.beforeSignOut(() => pushes.unregister());

@@ -10,6 +10,7 @@ import type {
   DocumentStore,
   FileStore,
   FiguresRequest,
+  FiguresState,
   LiveFigures,
   LiveQuery,
   PagedQuery,
@@ -18,6 +19,8 @@ import type {
   StoredDocument,
 } from '../types.ts';
 import type { Fields } from '../values.ts';
+import { figuresOfSeed, type FiguresSeed } from './figures_plan.ts';
+import type { FirstAnswers, FirstFigures } from './first_answers.ts';
 
 /** A part fetched and started once, on the first `load`; a failed start is tried afresh by the next. */
 export class LazyPart<T> {
@@ -60,8 +63,28 @@ export class LazyPart<T> {
 
 /** The Firestore adapter's own operations beyond the store layer's, which closing and sign-in changes use. */
 export interface DocumentsPart extends DocumentStore {
+  /** With `seed`, the figures answered before the part came, which the watch takes over. */
+  watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest, seed?: FiguresSeed): LiveFigures;
   endLingering(): void;
   settled(): Promise<void>;
+}
+
+/** How long after sign-in, or after an answer over REST, Firestore waits for a page to ask for figures over REST before it comes anyway. */
+export const FIRST_ANSWERS_WAIT_MS = 1000;
+
+/** The wait before Firestore's chunk is fetched again for figures already told; doubled each time, up to the most. */
+export const PART_RETRY_MS = 2000;
+const PART_RETRY_MAX_MS = 60_000;
+
+/**
+ * Once the page is idle: after what an answer brought has been drawn (a browser's idle callback, within
+ * a second at most), or on the next turn where there is none.
+ */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
 }
 
 type Told = { status: string } | { status: 'error'; error: StoreError };
@@ -103,7 +126,78 @@ function subscribeLater<Part, State extends Told>(
 }
 
 export class LazyDocuments implements DocumentStore {
-  constructor(readonly part: LazyPart<DocumentsPart>) {}
+  /** Answers over REST asked while Firestore had not come, and not yet settled. */
+  private firstAsked = 0;
+  /** Told once no answer over REST is left on its way. */
+  private firstSettledWaiters: (() => void)[] = [];
+  /** The figures asked over REST, by query and request: the watches of one query share them. */
+  private readonly firstFigures = new Map<string, Promise<FirstFigures>>();
+  private preloadWanted = false;
+  private fallback: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly part: LazyPart<DocumentsPart>,
+    /** Answers over REST for the first figures and documents of an open, while Firestore is on its way. */
+    private readonly first?: FirstAnswers,
+  ) {}
+
+  /**
+   * Fetches Firestore once the first figures over REST have come (or failed) and the page is idle, so
+   * that they neither wait for its chunk nor share the network with it. The earnings page asks for them
+   * once the vendor's profile has come: when nothing is asked over REST within FIRST_ANSWERS_WAIT_MS of
+   * sign-in or of the last answer, Firestore comes then. An operation that needs it fetches it at once.
+   */
+  preloadAfterFirstAnswers(): void {
+    if (!this.first) return this.part.preload();
+    this.preloadWanted = true;
+    this.waitForFirstAnswers();
+  }
+
+  private waitForFirstAnswers(): void {
+    clearTimeout(this.fallback);
+    this.fallback = setTimeout(() => this.firstAsked === 0 && this.preloadNow(), FIRST_ANSWERS_WAIT_MS);
+  }
+
+  private preloadNow(): void {
+    clearTimeout(this.fallback);
+    if (!this.preloadWanted) return;
+    this.preloadWanted = false;
+    void whenIdle().then(() => this.part.preload());
+  }
+
+  /** Runs an answer over REST while Firestore has not come. Figures fetch Firestore once they have come. */
+  private askFirst<T>(answer: Promise<T>, { figures }: { figures: boolean }): Promise<T> {
+    this.firstAsked++;
+    const settle = () => {
+      if (--this.firstAsked === 0) for (const resolve of this.firstSettledWaiters.splice(0)) resolve();
+      if (figures) {
+        // The figures' watch fetches Firestore itself now, to take them over.
+        this.preloadWanted = false;
+        clearTimeout(this.fallback);
+      } else if (this.preloadWanted) this.waitForFirstAnswers();
+    };
+    answer.then(settle, settle);
+    return answer;
+  }
+
+  /** Resolves once no answer over REST is on its way. */
+  private firstSettled(): Promise<void> {
+    if (this.firstAsked === 0) return Promise.resolve();
+    return new Promise((resolve) => this.firstSettledWaiters.push(resolve));
+  }
+
+  /** The figures over REST of the query, asked once for all its watches until Firestore has come; null when not asked so. */
+  private figuresOverRest(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): Promise<FirstFigures> | null {
+    const key = JSON.stringify([collection, conditions.map(({ field, value }) => [field, value]), request ?? {}]);
+    const known = this.firstFigures.get(key);
+    if (known) return known;
+    const asked = this.first?.figures(collection, conditions, request);
+    if (!asked) return null;
+    this.firstFigures.set(key, asked);
+    // A failure is not kept; once Firestore has come, the watches ask it.
+    asked.catch(() => this.firstFigures.delete(key));
+    return this.askFirst(asked, { figures: true });
+  }
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
     return (await this.part.load()).fetchCollection(collection);
@@ -122,7 +216,74 @@ export class LazyDocuments implements DocumentStore {
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): LiveFigures {
     const ready = this.part.current;
     if (ready) return ready.watchFigures(collection, conditions, request);
-    return { subscribe: (listener) => subscribeLater(this.part, listener, (documents, hear) => documents.watchFigures(collection, conditions, request).subscribe(hear)) };
+    return {
+      subscribe: (listener) => {
+        const asked = this.figuresOverRest(collection, conditions, request);
+        if (!asked) return subscribeLater(this.part, listener, (documents, hear) => documents.watchFigures(collection, conditions, request).subscribe(hear));
+        return this.figuresFirstOverRest(asked, listener, (documents, seed) => documents.watchFigures(collection, conditions, request, seed));
+      },
+    };
+  }
+
+  /**
+   * Tells the figures answered over REST, then follows the part's watch, which takes them over; when
+   * they cannot be had over REST, the part's watch answers them from the start. Figures the part's
+   * watch tells again unchanged are not told twice. When the part cannot be fetched, figures told are
+   * kept and it is tried again after PART_RETRY_MS, then after waits twice as long; without figures
+   * told, the failure is.
+   */
+  private figuresFirstOverRest(
+    asked: Promise<FirstFigures>,
+    listener: (state: FiguresState) => void,
+    open: (documents: DocumentsPart, seed: FiguresSeed | undefined) => LiveFigures,
+  ): () => void {
+    let listening = true;
+    let told: string | null = null;
+    let stop: (() => void) | null = null;
+    const tell = (state: FiguresState) => {
+      if (!listening) return;
+      if (state.status === 'waiting') return; // told at the start
+      const text = state.status === 'figures' ? JSON.stringify(state.figures) : null;
+      if (text !== null && text === told) return;
+      told = text;
+      listener(state);
+    };
+    listener({ status: 'waiting' });
+    asked
+      .then(
+        ({ checked, seed }) => {
+          const figures = figuresOfSeed(seed, checked);
+          if (figures) tell({ status: 'figures', figures });
+          return seed;
+        },
+        // Not to be had over REST (no network, a refusal, a server's failure): the SDK answers instead.
+        () => undefined,
+      )
+      .then(async (seed) => {
+        // With the figures told, Firestore comes once the other answers over REST (the vendor's profile)
+        // have come too, and what they bring is drawn; without them, at once.
+        if (seed && !this.part.current) {
+          await this.firstSettled();
+          await whenIdle();
+        }
+        for (let wait = PART_RETRY_MS; ; wait = Math.min(2 * wait, PART_RETRY_MAX_MS)) {
+          try {
+            const documents = await this.part.load();
+            if (listening) stop = open(documents, seed).subscribe(tell);
+            return;
+          } catch (error) {
+            // Figures told stay: the page keeps them while Firestore's chunk is tried again.
+            if (told === null) throw error;
+          }
+          await new Promise((resolve) => setTimeout(resolve, wait));
+          if (!listening) return;
+        }
+      })
+      .catch((error: unknown) => tell({ status: 'error', error: isStoreError(error) ? error : new StoreError('unavailable', String(error)) }));
+    return () => {
+      listening = false;
+      stop?.();
+    };
   }
 
   watchPages(collection: CollectionName, query: PageQuery): PagedQuery {
@@ -155,6 +316,14 @@ export class LazyDocuments implements DocumentStore {
   }
 
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
+    if (!this.part.current && this.first) {
+      try {
+        return await this.askFirst(this.first.document(collection, key), { figures: false });
+      } catch (error) {
+        // A bad key is bad either way; any other failure is for the SDK to try.
+        if (isStoreError(error) && error.code === 'invalid-argument') throw error;
+      }
+    }
     return (await this.part.load()).fetchDocument(collection, key);
   }
 
@@ -170,8 +339,11 @@ export class LazyDocuments implements DocumentStore {
     return (await this.part.load()).deleteDocument(collection, key);
   }
 
-  /** Ends the listeners kept after their pages left, if Firestore has started. */
+  /** Ends the listeners kept after their pages left, if Firestore has started, and any wait to fetch it. */
   endLingering(): void {
+    clearTimeout(this.fallback);
+    this.preloadWanted = false;
+    this.firstFigures.clear();
     this.part.current?.endLingering();
   }
 

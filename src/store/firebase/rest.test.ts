@@ -3,7 +3,8 @@
 // retries with a growing wait on failures on the way, one retry with a new ID token on 401, none on the
 // request's faults, and a create-only write found there already counted as done only when read back.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FirestoreRest, type WritePolicy } from './rest.ts';
+import { FirestoreRestWrites } from './rest_writes.ts';
+import type { WritePolicy } from './rest.ts';
 
 const POLICY: WritePolicy = { timeLimitMs: 10_000, firstRetryDelayMs: 400, maxRetryDelayMs: 1_600, maxAttempts: 8 };
 const WRITE = [{ delete: 'projects/demo-unit/databases/(default)/documents/products/p-1' }];
@@ -43,7 +44,7 @@ function route(answers: (() => Answer)[], options: { appCheck?: string | 'never'
     }
     return Promise.resolve(answer);
   });
-  const rest = new FirestoreRest({
+  const rest = new FirestoreRestWrites({
     baseUrl: 'https://firestore.googleapis.com/v1',
     projectId: 'demo-unit',
     idToken: async (forceRefresh = false) => {

@@ -5,7 +5,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { afterEach, beforeEach } from 'vitest';
 import { ConnectionTracker } from '../../connection.ts';
 import { FirestoreDocuments } from '../documents.ts';
-import { FirestoreRest } from '../rest.ts';
+import { FirestoreRestWrites } from '../rest_writes.ts';
 import { FirestoreFake } from './firestore_fake.ts';
 import { runOrderTrigger } from './order_trigger.ts';
 
@@ -28,7 +28,7 @@ export function adapterOnFake(project: string, triggerDelayMs = 0): AdapterOnFak
     const app = initializeApp({ projectId: project, apiKey: 'demo', appId: 'demo' }, `${project}-${Math.random()}`);
     const db = getFirestore(app);
     connectFirestoreEmulator(db, '127.0.0.1', fake.grpcPort);
-    const rest = new FirestoreRest({ baseUrl: fake.restUrl, projectId: project, idToken: async () => 'owner' });
+    const rest = new FirestoreRestWrites({ baseUrl: fake.restUrl, projectId: project, idToken: async () => 'owner' });
     const adapter = (figuresSettleMs?: number) => new FirestoreDocuments(db, rest, new ConnectionTracker(), figuresSettleMs);
     Object.assign(fixture, {
       fake,

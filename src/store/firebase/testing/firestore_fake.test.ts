@@ -23,6 +23,7 @@ import {
 } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireFields } from '../../values.ts';
+import { fakeRules } from './fake_rules.ts';
 import { FirestoreFake } from './firestore_fake.ts';
 
 const order = (vendor: string, day: number, amount: WireFields[string]): WireFields => ({
@@ -129,5 +130,39 @@ describe('FirestoreFake', () => {
     expect(missing.status).toBe(404);
     expect((await missing.json()).error.status).toBe('NOT_FOUND');
     expect(fake.get('orders', 'o1')).toBeNull();
+  });
+
+  it('answers document reads, queries and aggregations over REST, judged by the rules and billed as over gRPC', async () => {
+    fake.rules = fakeRules;
+    fake.seed('orders', Array.from({ length: 2500 }, (_, i): [string, WireFields] => [`o${i}`, order('v', 1 + (i % 9), i % 2 ? { integerValue: '2' } : { doubleValue: 0.5 })]));
+    fake.seed('vendors', [['v', { name: { stringValue: 'Shop' } }]]);
+    // An emulator's unsigned ID token for the vendor `uid`.
+    const token = (uid: string) => `e30.${Buffer.from(JSON.stringify({ user_id: uid, vendor: true })).toString('base64url')}.`;
+    const ask = async (uid: string, path: string, body?: unknown) => {
+      const response = await fetch(`${fake.restUrl}/${fake.root}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { Authorization: `Bearer ${token(uid)}` },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, answer: await response.json() };
+    };
+    const ofVendor = (vendor: string) => ({ from: [{ collectionId: 'orders' }], where: { fieldFilter: { field: { fieldPath: 'vendorId' }, op: 'EQUAL', value: { stringValue: vendor } } } });
+    const aggregation = (vendor: string) => ({ structuredAggregationQuery: { structuredQuery: ofVendor(vendor), aggregations: [{ alias: 'n', count: {} }, { alias: 'total', sum: { field: { fieldPath: 'amount' } } }] } });
+
+    const summed = await ask('v', ':runAggregationQuery', aggregation('v'));
+    expect(summed.status).toBe(200);
+    expect(summed.answer[0].result.aggregateFields).toEqual({ n: { integerValue: '2500' }, total: { doubleValue: 1250 * 2 + 1250 * 0.5 } });
+    expect(fake.reads.aggregation).toBe(3); // 2,500 entries: one read per 1,000, begun ones counted
+    const newest = await ask('v', ':runQuery', { structuredQuery: { ...ofVendor('v'), orderBy: [{ field: { fieldPath: 'orderDate' }, direction: 'DESCENDING' }], limit: 2 } });
+    expect(newest.answer.map((part: { document: { fields: WireFields } }) => part.document.fields.orderDate)).toEqual([order('v', 9, { nullValue: null }).orderDate, order('v', 9, { nullValue: null }).orderDate]);
+    expect((await ask('v', '/vendors/v')).answer.fields).toEqual({ name: { stringValue: 'Shop' } });
+    expect(fake.reads.query).toBe(2 + 1);
+    // The vendor's change document, not there yet: not found, and billed all the same.
+    expect((await ask('v', '/orderChanges/v')).status).toBe(404);
+    expect(fake.reads.query).toBe(2 + 1 + 1);
+    // Another vendor's profile and orders: refused.
+    expect((await ask('v', '/vendors/other')).status).toBe(403);
+    expect((await ask('other', ':runAggregationQuery', aggregation('v'))).status).toBe(403);
+    expect(fake.reads.aggregation).toBe(3);
   });
 });

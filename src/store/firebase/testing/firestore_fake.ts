@@ -1,7 +1,7 @@
 // An in-process Cloud Firestore for tests and benchmarks, spoken to by the real `firebase` SDK in Node: the
 // SDK's gRPC protocol (`google.firestore.v1.Firestore`: Listen, RunQuery, RunAggregationQuery,
-// BatchGetDocuments) on one port, and the REST `documents:commit` that the adapter writes through on
-// another. The protocol definitions are the ones the SDK ships and loads itself.
+// BatchGetDocuments) on one port; on another, over REST, the `documents:commit` that the adapter writes
+// through, and the document reads, `runQuery` and `runAggregationQuery` of its first answers. The protocol definitions are the ones the SDK ships and loads itself.
 //
 // It answers equality, range and `in` filters, orderBy and limit, count and sum, which is what this app
 // asks for, and counts the document reads Firestore would bill: one per document returned, at least one
@@ -688,8 +688,20 @@ export class FirestoreFake {
       response.end(JSON.stringify(body));
     };
     const refuse = (status: number, code: string, message: string) => answer(status, { error: { code: status, status: code, message } });
-    if (request.method !== 'POST' || !request.url?.endsWith('/documents:commit')) return refuse(404, 'NOT_FOUND', 'only documents:commit is answered here');
-    let body: { writes?: RestWriteBody[] };
+    // A page of another origin (the app in a browser test) may call, as it may call Firestore.
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, { 'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Firebase-AppCheck', 'Access-Control-Allow-Methods': 'GET, POST' });
+      return void response.end();
+    }
+    const user = userOf(request.headers.authorization);
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://fake').pathname);
+    if (request.method === 'GET' && path.startsWith(`/v1/${this.root}/`)) return this.restGet(user, path.slice(`/v1/${this.root}/`.length), answer, refuse);
+    const queried = request.method === 'POST' && /^\/v1\/(.+):(runAggregationQuery|runQuery)$/.exec(path);
+    if (request.method !== 'POST' || (!queried && !path.endsWith('/documents:commit'))) {
+      return refuse(404, 'NOT_FOUND', 'only documents:commit, runQuery, runAggregationQuery and document reads are answered here');
+    }
+    let body: { writes?: RestWriteBody[]; structuredAggregationQuery?: RestAggregationQuery; structuredQuery?: StructuredQuery };
     try {
       const chunks: Buffer[] = [];
       for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -697,7 +709,7 @@ export class FirestoreFake {
     } catch {
       return refuse(400, 'INVALID_ARGUMENT', 'the body is not JSON');
     }
-    const user = userOf(request.headers.authorization);
+    if (queried) return this.restQuery(user, queried[1], queried[2] === 'runQuery' ? body.structuredQuery : body.structuredAggregationQuery?.structuredQuery, body.structuredAggregationQuery, answer, refuse);
     // One time for the whole commit: what its REQUEST_TIME transforms write, and what the rules compare with.
     const requestTime = new Date().toISOString();
     const writes: { collection: string; key: string; fields: WireFields | null }[] = [];
@@ -737,6 +749,84 @@ export class FirestoreFake {
     const commitTime = this.tick();
     answer(200, { writeResults: writes.map(() => ({ updateTime: commitTime })), commitTime });
   }
+
+  /** A document read over REST, judged by the rules and billed one read, found or not. */
+  private restGet(user: FakeUser, path: string, answer: Answer, refuse: Refuse): void {
+    const [collection, key, ...deeper] = path.split('/');
+    if (!collection || !key || deeper.length > 0) return refuse(400, 'INVALID_ARGUMENT', `${path} is not a document of a top-level collection`);
+    const doc = this.docs.get(this.docName(collection, key));
+    if (!this.allowed({ op: 'get', user, collection, key, existing: doc?.fields ?? null })) return refuse(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    this.reads.query++;
+    if (!doc) return refuse(404, 'NOT_FOUND', `No document to get: ${this.docName(collection, key)}`);
+    answer(200, { name: doc.name, fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime });
+  }
+
+  /**
+   * A query or an aggregation (with `aggregation`) over REST, billed as over gRPC: the answer is the
+   * stream of results as one JSON list, as Firestore sends it.
+   */
+  private restQuery(user: FakeUser, parent: string, query: StructuredQuery | undefined, aggregation: RestAggregationQuery | undefined, answer: Answer, refuse: Refuse): void {
+    if (!query) return refuse(400, 'INVALID_ARGUMENT', 'the structured query is missing');
+    try {
+      const structured = grpcQueryOfRest(query);
+      const collection = this.collectionOf(parent, structured);
+      if (!this.allowed({ op: 'query', user, collection, conditions: equalityConditions(structured.where) })) {
+        return refuse(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
+      }
+      const matched = this.evaluate(collection, structured);
+      if (!aggregation) {
+        this.reads.query += Math.max(1, matched.length);
+        const readTime = this.tick();
+        const found = matched.map((doc) => ({ document: { name: doc.name, fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime }, readTime }));
+        return answer(200, found.length > 0 ? found : [{ readTime }]);
+      }
+      this.reads.aggregation += Math.max(1, Math.ceil(matched.length / 1000));
+      const fields: Record<string, unknown> = {};
+      for (const { alias, count, sum } of aggregation.aggregations ?? []) {
+        if (count) fields[alias] = { integerValue: String(count.upTo === undefined ? matched.length : Math.min(Number(count.upTo), matched.length)) };
+        else if (sum) fields[alias] = sumOf(matched, sum.field.fieldPath);
+        else return refuse(501, 'UNIMPLEMENTED', 'only count and sum are answered here');
+      }
+      answer(200, [{ result: { aggregateFields: fields }, readTime: this.tick() }]);
+    } catch (error) {
+      if (error instanceof FakeError) return refuse(400, grpc.status[error.code], error.message);
+      throw error;
+    }
+  }
+}
+
+type Answer = (status: number, body: unknown) => void;
+type Refuse = (status: number, code: string, message: string) => void;
+
+interface RestAggregationQuery {
+  structuredQuery?: StructuredQuery;
+  aggregations?: { alias: string; count?: { upTo?: string | number }; sum?: { field: FieldReference } }[];
+}
+
+/** A value of the REST form in the gRPC form the query code compares (with its `valueType`). */
+function grpcOfRest(value: WireValue): GrpcValue {
+  const valueType = Object.keys(value)[0];
+  if ('arrayValue' in value) return { valueType, arrayValue: { values: (value.arrayValue.values ?? []).map(grpcOfRest) } };
+  if ('mapValue' in value) return { valueType, mapValue: { fields: Object.fromEntries(Object.entries(value.mapValue.fields ?? {}).map(([name, inner]) => [name, grpcOfRest(inner)])) } };
+  return { ...(toGrpc(value) as Record<string, unknown>), valueType };
+}
+
+/** A REST structured query with its values in the gRPC form. */
+function grpcQueryOfRest(query: StructuredQuery): StructuredQuery {
+  const filter = (inner: GrpcFilter): GrpcFilter => {
+    if (inner.compositeFilter) return { compositeFilter: { op: inner.compositeFilter.op, filters: inner.compositeFilter.filters.map(filter) } };
+    if (inner.fieldFilter) return { fieldFilter: { ...inner.fieldFilter, value: grpcOfRest(inner.fieldFilter.value as unknown as WireValue) } };
+    return inner;
+  };
+  const cursor = (at: StructuredQuery['startAt']) => at && { ...at, values: at.values?.map((value) => grpcOfRest(value as unknown as WireValue)) };
+  const limit = query.limit as unknown as number | { value: number } | undefined;
+  return {
+    ...query,
+    where: query.where && filter(query.where),
+    startAt: cursor(query.startAt),
+    endAt: cursor(query.endAt),
+    limit: typeof limit === 'number' ? { value: limit } : limit,
+  };
 }
 
 interface RestWriteBody {

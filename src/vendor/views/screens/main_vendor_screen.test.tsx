@@ -314,7 +314,7 @@ describe('parts of the backend that come by need', () => {
   }
 
   it.for([
-    ['the earnings page, when the documents cannot be fetched', 'documents', 'EARNINGS', 'Earnings page'],
+    ['the orders page, when the documents cannot be fetched', 'documents', 'ORDERS', 'Orders page'],
     ['the upload page, when the file store cannot be fetched', 'files', 'UPLOAD', 'Upload page'],
   ] as const)('shows %s as not loaded, and the page after "Try again"', async ([, part, label, heading]) => {
     const user = userEvent.setup();

@@ -12,7 +12,7 @@ import { useCurrentUserId } from '../../../store/hooks.ts';
 import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
 import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
 import { afterFirstPage } from '../../../utils/first_page.ts';
-import { lazyPage, WithBackendParts } from '../../../utils/lazy_page.tsx';
+import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
@@ -51,9 +51,8 @@ const items: { label: string; icon: ReactNode }[] = [
 function createPages(): ReactNode[] {
   return [
     <SignInGate>
-      <WithBackendParts parts={['documents']}>
-        <EarningsScreen />
-      </WithBackendParts>
+      {/* Draws before the documents part has come: its first figures and profile can come without it. */}
+      <EarningsScreen />
     </SignInGate>,
     <SignInGate>
       <UploadScreen />
