@@ -36,6 +36,9 @@ export const BODY_TIMEOUT_MS = 10_000;
 /** Connections open at once from one address (an IPv6 /64 counts as one). */
 export const CONNECTIONS_PER_ADDRESS = 256;
 
+/** How long a closing server lets requests under way finish before it cuts their connections. */
+const CLOSE_GRACE_MS = 2000;
+
 export interface ServerOptions {
   dataDir: string;
   /** 0 picks a free port. */
@@ -248,7 +251,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         orderPushes.close();
         hub.close();
         for (const client of app.websocketServer.clients) client.terminate();
+        // Requests under way may finish; a client that holds its connection without reading is cut off
+        // after a grace, so that the server always stops.
+        const cutOff = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         await app.close();
+        clearTimeout(cutOff);
         await checkpoints.stop();
         store.close();
       })();

@@ -67,6 +67,7 @@ describe('the API', () => {
     expect(download.headers.get('content-security-policy')).toBe('sandbox');
     expect(download.headers.get('x-content-type-options')).toBe('nosniff');
     expect(download.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(pngBytes());
   });
 
   it('names no WebSocket for a Host header that is not a plain host, and keeps the policy whole', async () => {
