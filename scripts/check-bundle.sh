@@ -56,8 +56,10 @@ echo "check-bundle: the chart library is not part of the first load ($(echo "$fi
 # and the adapter's first chunk (App, Authentication, the REST reads); a signed-in vendor's earnings totals
 # need no more (Firestore's chunk comes once they are answered), and Storage's only when the upload page asks.
 bytes() { npx tsx scripts/first_load_bytes.ts "$out/firebase" node_modules/workbox-window/build/workbox-window.prod.es5.mjs "$@"; }
-if ! grep -qr "$firestore_sdk" "$out/firebase/assets" --include='documents-*.js'; then
-  echo "check-bundle: Firestore's chunk does not hold $firestore_sdk; the check cannot tell anything" >&2
+# The files Firestore's chunk brings must hold the SDK's service name, or looking for it below tells nothing.
+with_firestore="$(bytes src/store/firebase/documents.ts)"
+if ! (cd "$out/firebase" && echo "$with_firestore" | awk 'NF == 2 { print $2 }' | xargs grep -ql "$firestore_sdk" >/dev/null); then
+  echo "check-bundle: Firestore's chunk and the chunks it imports do not hold $firestore_sdk; the check cannot tell anything" >&2
   exit 2
 fi
 if ! sign_in="$(bytes --budget "$firebase_budget" --without "$firestore_sdk" --without firebasestorage.googleapis.com src/store/firebase/index.ts)"; then
