@@ -21,6 +21,7 @@ import type {
 import type { Fields } from '../values.ts';
 import { figuresOfSeed, type FiguresSeed } from './figures_plan.ts';
 import type { FirstAnswers, FirstFigures } from './first_answers.ts';
+import { queryKey } from '../query_key.ts';
 
 /** A part fetched and started once, on the first `load`; a failed start is tried afresh by the next. */
 export class LazyPart<T> {
@@ -188,7 +189,7 @@ export class LazyDocuments implements DocumentStore {
 
   /** The figures over REST of the query, asked once for all its watches until Firestore has come; null when not asked so. */
   private figuresOverRest(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): Promise<FirstFigures> | null {
-    const key = JSON.stringify([collection, conditions.map(({ field, value }) => [field, value]), request ?? {}]);
+    const key = queryKey(collection, conditions, request ?? {});
     const known = this.firstFigures.get(key);
     if (known) return known;
     const asked = this.first?.figures(collection, conditions, request);
