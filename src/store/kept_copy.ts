@@ -10,6 +10,7 @@
 // Only what was live is kept: a kept delivery is never written back as if it were new.
 import { createStore, del, get, set } from 'idb-keyval';
 import { isStoreError } from './errors.ts';
+import { listeners } from './listeners.ts';
 import type { CollectionName } from './schema.ts';
 import { storedDocument } from './stored_document.ts';
 import type {
@@ -193,7 +194,7 @@ export class KeptCopy implements KeptCopyStatus {
   /** The vendor's entries, the one delivered longest ago first. */
   private entries = new Map<string, KeptEntry>();
   private shown = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = listeners();
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Storage calls run one after another, so that a deletion is never overtaken by an older write. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -262,15 +263,14 @@ export class KeptCopy implements KeptCopyStatus {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.changed.add(listener);
   }
 
   /** A watch started or stopped showing kept data. */
   countShown(change: 1 | -1): void {
     const before = this.showing();
     this.shown += change;
-    if (this.showing() !== before) for (const listener of [...this.listeners]) listener();
+    if (this.showing() !== before) this.changed.tell();
   }
 
   figures(key: string, request: FiguresRequest): FiguresState | null {

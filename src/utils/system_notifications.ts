@@ -1,6 +1,7 @@
 // The phone's own notifications for new orders: the vendor's choice, kept on this device, and the way a
 // notification is shown. Browsers offer notifications only on secure addresses (https, localhost), not on
 // the plain-http address a phone on the local network opens.
+import { listeners, type Listeners } from '../store/listeners.ts';
 
 const CHOICE_KEY = 'tavirello.notifyNewOrders';
 
@@ -74,7 +75,7 @@ export async function chooseNotifications(on: boolean): Promise<boolean> {
 /** What to do on a click, by the tag of each notification shown through the service worker and not yet clicked. */
 const workerClicks = new Map<string, () => void>();
 /** What to do on every click of the notifications of a tag the service worker shows itself. */
-const standingClicks = new Map<string, Set<() => void>>();
+const standingClicks = new Map<string, Listeners>();
 
 /**
  * Calls `onClick` whenever a notification of this tag, shown by the service worker on a push, is clicked
@@ -83,10 +84,11 @@ const standingClicks = new Map<string, Set<() => void>>();
 export function onWorkerNotificationClick(tag: string, onClick: () => void): () => void {
   if (!('serviceWorker' in navigator)) return () => {};
   hearWorkerClicks();
-  const handlers = standingClicks.get(tag) ?? new Set();
-  standingClicks.set(tag, handlers.add(onClick));
+  const handlers = standingClicks.get(tag) ?? listeners();
+  standingClicks.set(tag, handlers);
+  handlers.add(onClick);
   return () => {
-    handlers.delete(onClick);
+    handlers.remove(onClick);
     if (handlers.size === 0 && standingClicks.get(tag) === handlers) standingClicks.delete(tag);
   };
 }
@@ -106,7 +108,7 @@ function hearWorkerClicks(): void {
     if (type !== 'notification-click' || typeof tag !== 'string') return;
     const standing = standingClicks.get(tag);
     if (standing) {
-      for (const handler of [...standing]) handler();
+      standing.tell();
       return;
     }
     const onClick = workerClicks.get(tag);

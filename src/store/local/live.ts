@@ -26,6 +26,7 @@ import type { Figures, FiguresRequest, FiguresState, QueryState, StoredDocument 
 import { FiguresWatches, parseFigures } from './live_figures.ts';
 import { checkWireValue, compareKeys, type WireFields, type WireValue } from '../values.ts';
 import { isPageMessage, LivePagesClient, type PageMessage } from './live_pages.ts';
+import { LiveOutbox, type LiveChannel } from './live_outbox.ts';
 
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 3000;
@@ -145,16 +146,151 @@ function inKeyOrder(keys: string[]): string[] {
   return keys;
 }
 
-export class LiveSocket {
-  private socket: WebSocket | null = null;
-  private ready = false;
+/** The watches of documents and the handlers of their messages. */
+class DocumentWatches {
   private readonly watches = new Map<number, Watch>();
   private readonly byQuery = new Map<string, Watch>();
-  private nextId = 1;
+
+  constructor(
+    private readonly channel: LiveChannel,
+    private readonly lingerMs: number,
+  ) {}
+
+  get size(): number {
+    return this.watches.size;
+  }
+
+  watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
+    const subscriber: Subscriber = { hear: listener };
+    const query = queryKey(collection, where);
+    let watch = this.byQuery.get(query);
+    listener({ status: 'waiting' });
+    if (watch) {
+      if (watch.lingering) clearTimeout(watch.lingering);
+      watch.lingering = null;
+      watch.subscribers.add(subscriber);
+      if (watch.result) listener({ status: 'result', documents: watch.result });
+    } else {
+      watch = {
+        id: this.channel.nextId(),
+        query,
+        collection,
+        where,
+        subscribers: new Set([subscriber]),
+        documents: null,
+        arriving: null,
+        keys: [],
+        result: null,
+        lingering: null,
+      };
+      this.watches.set(watch.id, watch);
+      this.byQuery.set(query, watch);
+      this.channel.open(watchMessage(watch));
+    }
+    const followed = watch;
+    return () => {
+      if (!followed.subscribers.delete(subscriber) || followed.subscribers.size > 0 || this.watches.get(followed.id) !== followed) return;
+      followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
+    };
+  }
+
+  /** Sends every watch again, each to hear a fresh full result. */
+  resend(): void {
+    for (const watch of this.watches.values()) {
+      watch.arriving = null;
+      this.channel.send(watchMessage(watch));
+    }
+  }
+
+  /** A result, or one part of it: a large one comes in parts, each taken in on a turn of its own; it is told once whole. */
+  receiveResult(id: number, documents: WireDocument[], more: boolean): void {
+    const watch = this.watches.get(id);
+    if (!watch) return;
+    const arriving = (watch.arriving ??= new Map());
+    for (const document of documents) arriving.set(document.id, storedDocument(document.id, document.fields));
+    if (more) return;
+    watch.arriving = null;
+    watch.documents = arriving;
+    watch.keys = inKeyOrder([...arriving.keys()]);
+    this.tell(watch);
+  }
+
+  receiveChanges(id: number, added: WireDocument[], changed: WireDocument[], removed: string[]): void {
+    const watch = this.watches.get(id);
+    if (!watch?.documents) return;
+    const { documents, keys } = watch;
+    for (const key of removed) {
+      if (!documents.delete(key)) continue;
+      keys.splice(position(keys, key), 1);
+    }
+    for (const document of [...added, ...changed]) {
+      if (!documents.has(document.id)) keys.splice(position(keys, document.id), 0, document.id);
+      documents.set(document.id, storedDocument(document.id, document.fields));
+    }
+    this.tell(watch);
+  }
+
+  /** A query that failed is not joined: the next page to open it starts a new one. */
+  fail(id: number, error: StoreError): void {
+    const watch = this.watches.get(id);
+    if (!watch) return;
+    this.forget(watch);
+    this.tellAll(watch, { status: 'error', error });
+  }
+
+  failAll(error: StoreError): void {
+    const failed = [...this.watches.values()];
+    for (const watch of failed) this.forget(watch);
+    for (const watch of failed) this.tellAll(watch, { status: 'error', error });
+  }
+
+  forgetLingering(): void {
+    for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
+  }
+
+  forgetAll(): void {
+    for (const watch of [...this.watches.values()]) this.forget(watch);
+  }
+
+  /** Ends a watch nobody listens to any more. */
+  private end(watch: Watch): void {
+    if (this.watches.get(watch.id) !== watch) return;
+    this.forget(watch);
+    this.channel.send({ type: 'unwatch', id: watch.id });
+  }
+
+  private forget(watch: Watch): void {
+    if (watch.lingering) clearTimeout(watch.lingering);
+    watch.lingering = null;
+    this.watches.delete(watch.id);
+    if (this.byQuery.get(watch.query) === watch) this.byQuery.delete(watch.query);
+  }
+
+  private tell(watch: Watch): void {
+    const documents = watch.documents!;
+    const result = watch.keys.map((key) => documents.get(key)!);
+    watch.result = result;
+    this.tellAll(watch, { status: 'result', documents: result });
+  }
+
+  /** Tells every listener of the watch, but not one that a listener before it has unsubscribed. */
+  private tellAll(watch: Watch, state: QueryState): void {
+    for (const subscriber of [...watch.subscribers]) if (watch.subscribers.has(subscriber)) subscriber.hear(state);
+  }
+}
+
+function watchMessage(watch: Watch) {
+  return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
+}
+
+/** The connection: it opens, authenticates and reconnects the socket, and hands each message to its watches. */
+export class LiveSocket {
+  private readonly outbox = new LiveOutbox(() => this.connect());
   private retryDelay = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly documents: DocumentWatches;
   /** The figures watches, sharing this connection and its numbering of watches. */
   private readonly figures: FiguresWatches;
   /** The paged watches, which share this socket and its connection. */
@@ -170,22 +306,24 @@ export class LiveSocket {
     private readonly token: () => string | null,
     private readonly readyTimeoutMs = 10_000,
     private readonly connection?: ConnectionTracker,
-    private readonly lingerMs = QUERY_LINGER_MS,
+    lingerMs = QUERY_LINGER_MS,
     /** Hears the token of a session the server refused or ended. */
     private readonly sessionRefused: (token: string) => void = () => {},
   ) {
-    this.figures = new FiguresWatches(
-      {
-        nextId: () => this.nextId++,
-        sendOrConnect: (message) => (this.ready ? this.send(message) : this.connect()),
-        send: (message) => this.ready && this.send(message),
-      },
-      lingerMs,
-    );
-    this.pages = new LivePagesClient(
-      { send: (message) => this.send(message), connect: () => this.connect(), ready: () => this.ready, nextId: () => this.nextId++ },
-      lingerMs,
-    );
+    this.documents = new DocumentWatches(this.outbox, lingerMs);
+    this.figures = new FiguresWatches(this.outbox, lingerMs);
+    this.pages = new LivePagesClient(this.outbox, lingerMs);
+    this.outbox.onResend(() => this.documents.resend());
+    this.outbox.onResend(() => this.figures.resend());
+    this.outbox.onResend(() => this.pages.resend());
+  }
+
+  /**
+   * Follows a query: the listener hears `waiting` at once, then every full result or an error. When the
+   * query is followed already, the listener joins that watch and hears its current result at once.
+   */
+  watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
+    return this.documents.watch(collection, where, listener);
   }
 
   /** Follows the figures over a query: `waiting` at once, then every new set of figures or an error. */
@@ -195,52 +333,13 @@ export class LiveSocket {
 
   /** Whether any watch, of documents, of figures or of pages, is kept. */
   private watching(): boolean {
-    return this.watches.size > 0 || this.figures.size > 0 || this.pages.size() > 0;
-  }
-
-  /**
-   * Follows a query: the listener hears `waiting` at once, then every full result or an error. When the
-   * query is followed already, the listener joins that watch and hears its current result at once.
-   */
-  watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
-    const subscriber: Subscriber = { hear: listener };
-    const query = queryKey(collection, where);
-    let watch = this.byQuery.get(query);
-    listener({ status: 'waiting' });
-    if (watch) {
-      if (watch.lingering) clearTimeout(watch.lingering);
-      watch.lingering = null;
-      watch.subscribers.add(subscriber);
-      if (watch.result) listener({ status: 'result', documents: watch.result });
-    } else {
-      watch = {
-        id: this.nextId++,
-        query,
-        collection,
-        where,
-        subscribers: new Set([subscriber]),
-        documents: null,
-        arriving: null,
-        keys: [],
-        result: null,
-        lingering: null,
-      };
-      this.watches.set(watch.id, watch);
-      this.byQuery.set(query, watch);
-      if (this.ready) this.send(this.watchMessage(watch));
-      else this.connect();
-    }
-    const followed = watch;
-    return () => {
-      if (!followed.subscribers.delete(subscriber) || followed.subscribers.size > 0 || this.watches.get(followed.id) !== followed) return;
-      followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
-    };
+    return this.documents.size > 0 || this.figures.size > 0 || this.pages.size() > 0;
   }
 
   /** The signed-in vendor changed: reconnect with the new token and send every watch again. */
   tokenChanged(): void {
     // What nobody listens to any more belonged to the vendor before.
-    for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
+    this.documents.forgetLingering();
     this.figures.forgetLingering();
     this.pages.forgetLingering();
     this.drop();
@@ -259,28 +358,14 @@ export class LiveSocket {
   /** Ends the connection for good (a backend that is no longer used). */
   close(): void {
     this.closed = true;
-    for (const watch of [...this.watches.values()]) this.forget(watch);
+    this.documents.forgetAll();
     this.figures.forgetAll();
     this.pages.forgetAll();
     this.drop();
   }
 
-  /** Ends a watch nobody listens to any more. */
-  private end(watch: Watch): void {
-    if (this.watches.get(watch.id) !== watch) return;
-    this.forget(watch);
-    if (this.ready) this.send({ type: 'unwatch', id: watch.id });
-  }
-
-  private forget(watch: Watch): void {
-    if (watch.lingering) clearTimeout(watch.lingering);
-    watch.lingering = null;
-    this.watches.delete(watch.id);
-    if (this.byQuery.get(watch.query) === watch) this.byQuery.delete(watch.query);
-  }
-
   private connect(): void {
-    if (this.socket || this.retryTimer || this.closed) return;
+    if (this.outbox.connected || this.retryTimer || this.closed) return;
     // Without a token the server refuses the connection, and every watch hears its answer.
     const token = this.token();
     let socket: WebSocket;
@@ -290,17 +375,17 @@ export class LiveSocket {
       this.failed();
       return;
     }
-    this.socket = socket;
+    this.outbox.attach(socket);
     // A backend that takes the connection but never gets it ready must not keep the watches waiting.
     this.readyTimer = setTimeout(() => {
       this.readyTimer = null;
-      if (this.socket !== socket || this.ready) return;
+      if (!this.outbox.holds(socket) || this.outbox.ready) return;
       this.drop();
       this.failed();
     }, this.readyTimeoutMs);
     socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token }));
     socket.onmessage = (event: MessageEvent) => {
-      if (this.socket !== socket) return;
+      if (!this.outbox.holds(socket)) return;
       const message = parseFrame(event.data);
       if (message) {
         this.receive(message, socket, token);
@@ -313,99 +398,61 @@ export class LiveSocket {
     // A failed connection is followed by its close event, which does the work.
     socket.onerror = () => {};
     socket.onclose = (event: CloseEvent) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
+      if (!this.outbox.holds(socket)) return;
+      this.outbox.detach();
       this.clearReadyTimer();
       if (event.code === SESSION_REFUSED) this.refused(token, new StoreError('unauthenticated', 'the session has ended'));
       else if (this.watching()) this.failed();
     };
   }
 
+  /** Hands each message to the watches it is for. */
   private receive(message: ServerMessage, socket: WebSocket, token: string | null): void {
     switch (message.type) {
       case 'ready':
-        this.ready = true;
         this.clearReadyTimer();
         this.retryDelay = FIRST_RETRY_MS;
         this.connection?.set('online');
-        for (const watch of this.watches.values()) {
-          watch.arriving = null;
-          this.send(this.watchMessage(watch));
-        }
-        this.figures.resend();
-        this.pages.resend();
+        this.outbox.readied();
+        return;
+      case 'result':
+        this.documents.receiveResult(message.id, message.documents, message.more ?? false);
+        return;
+      case 'changes':
+        this.documents.receiveChanges(message.id, message.added, message.changed, message.removed);
+        return;
+      case 'figures':
+        this.figures.receive(message.id, message.figures);
         return;
       case 'page':
       case 'pageChanges':
         this.pages.receive(message);
         return;
-      case 'result': {
-        // A large result comes in parts, each taken in on a turn of its own; it is told once whole.
-        const watch = this.watches.get(message.id);
-        if (!watch) return;
-        const arriving = (watch.arriving ??= new Map());
-        for (const document of message.documents) arriving.set(document.id, storedDocument(document.id, document.fields));
-        if (message.more) return;
-        watch.arriving = null;
-        watch.documents = arriving;
-        watch.keys = inKeyOrder([...arriving.keys()]);
-        this.tell(watch);
+      case 'error':
+        this.receiveError(message, socket, token);
         return;
-      }
-      case 'changes': {
-        const watch = this.watches.get(message.id);
-        if (!watch?.documents) return;
-        const { documents, keys } = watch;
-        for (const key of message.removed) {
-          if (!documents.delete(key)) continue;
-          keys.splice(position(keys, key), 1);
-        }
-        for (const document of [...message.added, ...message.changed]) {
-          if (!documents.has(document.id)) keys.splice(position(keys, document.id), 0, document.id);
-          documents.set(document.id, storedDocument(document.id, document.fields));
-        }
-        this.tell(watch);
-        return;
-      }
-      case 'figures':
-        this.figures.receive(message.id, message.figures);
-        return;
-      case 'error': {
-        const error = new StoreError(message.code, message.message ?? `the live query failed (${message.code})`);
-        if (message.id != null && this.figures.fail(message.id, error)) return;
-        if (message.id != null && this.pages.has(message.id)) {
-          this.pages.fail(message.id, error);
-        } else if (message.id != null) {
-          const watch = this.watches.get(message.id);
-          if (!watch) return;
-          // A query that failed is not joined: the next page to open it starts a new one.
-          this.forget(watch);
-          this.tellAll(watch, { status: 'error', error });
-        } else if (message.code === 'unauthenticated') {
-          this.socket = null;
-          socket.close();
-          this.refused(token, error);
-        } else if (!this.ready) {
-          this.socket = null;
-          socket.close();
-          this.failAll(error);
-        }
-        return;
-      }
     }
   }
 
-  private tell(watch: Watch): void {
-    const documents = watch.documents!;
-    const result = watch.keys.map((key) => documents.get(key)!);
-    watch.result = result;
-    this.tellAll(watch, { status: 'result', documents: result });
+  private receiveError(message: Extract<ServerMessage, { type: 'error' }>, socket: WebSocket, token: string | null): void {
+    const error = new StoreError(message.code, message.message ?? `the live query failed (${message.code})`);
+    if (message.id !== null) {
+      if (this.figures.fail(message.id, error)) return;
+      if (this.pages.has(message.id)) this.pages.fail(message.id, error);
+      else this.documents.fail(message.id, error);
+    } else if (message.code === 'unauthenticated') {
+      this.letGo(socket);
+      this.refused(token, error);
+    } else if (!this.outbox.ready) {
+      this.letGo(socket);
+      this.failAll(error);
+    }
   }
 
-  /** Tells every listener of the watch, but not one that a listener before it has unsubscribed. */
-  private tellAll(watch: Watch, state: QueryState): void {
-    for (const subscriber of [...watch.subscribers]) if (watch.subscribers.has(subscriber)) subscriber.hear(state);
+  /** Closes the socket without hearing its close event. */
+  private letGo(socket: WebSocket): void {
+    this.outbox.detach();
+    socket.close();
   }
 
   /** The connection failed or broke: offline until it is ready again, and tried again soon. */
@@ -425,9 +472,7 @@ export class LiveSocket {
   }
 
   private failAll(error: StoreError): void {
-    const failed = [...this.watches.values()];
-    for (const watch of failed) this.forget(watch);
-    for (const watch of failed) this.tellAll(watch, { status: 'error', error });
+    this.documents.failAll(error);
     this.figures.failAll(error);
     this.pages.failAll(error);
   }
@@ -451,27 +496,13 @@ export class LiveSocket {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.clearReadyTimer();
-    const socket = this.socket;
-    this.socket = null;
-    this.ready = false;
+    const socket = this.outbox.detach();
     if (socket) {
       try {
         socket.close();
       } catch {
         // already closing
       }
-    }
-  }
-
-  private watchMessage(watch: Watch) {
-    return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
-  }
-
-  private send(message: object): void {
-    try {
-      this.socket?.send(JSON.stringify(message));
-    } catch {
-      // the socket is closing; its close event reconnects and sends the watches again
     }
   }
 }

@@ -8,15 +8,7 @@ import { queryKey } from '../query_key.ts';
 import type { Figures, FiguresRequest, FiguresState, NewestDocument } from '../types.ts';
 import { isRealDateTime } from '../values.ts';
 import type { WireCondition } from './live.ts';
-
-/** What the figures watches need of the connection they share. */
-export interface FiguresChannel {
-  nextId(): number;
-  /** Sends the message if the connection is ready; otherwise opens it, and `resend` follows when ready. */
-  sendOrConnect(message: object): void;
-  /** Sends the message if the connection is ready; drops it otherwise. */
-  send(message: object): void;
-}
+import type { LiveChannel } from './live_outbox.ts';
 
 interface Subscriber {
   hear: (state: FiguresState) => void;
@@ -68,7 +60,7 @@ export class FiguresWatches {
   private readonly byQuery = new Map<string, FiguresWatch>();
 
   constructor(
-    private readonly channel: FiguresChannel,
+    private readonly channel: LiveChannel,
     private readonly lingerMs: number,
   ) {}
 
@@ -92,7 +84,7 @@ export class FiguresWatches {
       watch = { id, query, message: { type: 'watchFigures', id, collection, where, figures }, subscribers: new Set([subscriber]), figures: null, lingering: null };
       this.watches.set(id, watch);
       this.byQuery.set(query, watch);
-      this.channel.sendOrConnect(watch.message);
+      this.channel.open(watch.message);
     }
     const followed = watch;
     return () => {

@@ -12,6 +12,7 @@ import type { CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { PageOrder, PageState, PageSubscription, StoredDocument } from '../types.ts';
 import type { WireFields, WireValue } from '../values.ts';
+import type { LiveChannel } from './live_outbox.ts';
 
 interface WireDocument {
   id: string;
@@ -29,15 +30,6 @@ export interface PagedWatchQuery {
   unless?: { field: string; value: WireValue };
   order: PageOrder;
   search: string;
-}
-
-/** What the socket lends the paged watches. */
-export interface PageChannel {
-  send(message: object): void;
-  /** Opens the connection if it is not open; every watch is sent again once it is ready. */
-  connect(): void;
-  ready(): boolean;
-  nextId(): number;
 }
 
 interface Subscriber {
@@ -64,7 +56,7 @@ export class LivePagesClient {
   private readonly byKey = new Map<string, Watch>();
 
   constructor(
-    private readonly channel: PageChannel,
+    private readonly channel: LiveChannel,
     private readonly lingerMs: number,
   ) {}
 
@@ -91,8 +83,7 @@ export class LivePagesClient {
       watch = { id: this.channel.nextId(), key, query, limit, subscribers: new Set([subscriber]), window: null, places: new Map(), total: 0, lingering: null };
       this.watches.set(watch.id, watch);
       this.byKey.set(key, watch);
-      if (this.channel.ready()) this.channel.send(this.watchMessage(watch));
-      else this.channel.connect();
+      this.channel.open(this.watchMessage(watch));
     }
     const followed = watch;
     return {
@@ -154,7 +145,7 @@ export class LivePagesClient {
   private raiseLimit(watch: Watch, limit: number): void {
     if (limit <= watch.limit) return;
     watch.limit = limit;
-    if (this.channel.ready()) this.channel.send({ type: 'pageLimit', id: watch.id, limit });
+    this.channel.send({ type: 'pageLimit', id: watch.id, limit });
   }
 
   private place(watch: Watch, document: WireDocument): Place {
@@ -199,7 +190,7 @@ export class LivePagesClient {
   private end(watch: Watch): void {
     if (this.watches.get(watch.id) !== watch) return;
     this.forget(watch);
-    if (this.channel.ready()) this.channel.send({ type: 'unwatch', id: watch.id });
+    this.channel.send({ type: 'unwatch', id: watch.id });
   }
 
   private forget(watch: Watch): void {

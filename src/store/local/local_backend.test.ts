@@ -17,7 +17,7 @@ import { orderFields, productFields } from '../contract/fixtures.ts';
 import { pagedContract } from '../contract/paged_contract.ts';
 import { storeContract, type ContractStore } from '../contract/store_contract.ts';
 import type { CollectionName } from '../schema.ts';
-import { where, type FiguresState, type StoredDocument } from '../types.ts';
+import { where, type FiguresState, type PageState, type StoredDocument } from '../types.ts';
 import { encodeFields, type Fields } from '../values.ts';
 import { createBackend, memoryStorage, type LocalBackend, type LocalBackendOptions } from './index.ts';
 
@@ -343,7 +343,7 @@ describe('local backend client', { timeout: 30_000 }, () => {
     await own.until(errorOf('unauthenticated'), 'the refusal after sign-out');
   });
 
-  it('shares one socket among live queries and resumes each with a fresh result after the server restarts', async () => {
+  it('shares one socket among live queries, of documents and of pages, and resumes each with a fresh result after the server restarts', async () => {
     const { server, dataDir, firstId } = await freshServer();
     let sockets = 0;
     class CountingWebSocket extends WS {
@@ -358,7 +358,14 @@ describe('local backend client', { timeout: 30_000 }, () => {
     await backend.documents.writeDocument('products', product, productFields(product, firstId));
     const orders = follow(recordQuery(backend.documents.watchQuery('orders', where('vendorId', firstId))));
     const products = follow(recordQuery(backend.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))));
+    const pages: PageState[] = [];
+    backend.documents.watchPages('orders', { conditions: [where('vendorId', firstId)] }).subscribe(10, (state) => pages.push(state));
+    const pageKeys = () => {
+      const last = pages.at(-1);
+      return last?.status === 'result' ? last.documents.map((document) => document.id) : last?.status;
+    };
     await orders.until(resultOf(), 'no orders yet');
+    await vi.waitFor(() => expect(pageKeys()).toEqual([]), { timeout: 6000 });
     await products.until(resultOf(product), 'the product');
     expect(sockets).toBe(1);
 
@@ -376,6 +383,7 @@ describe('local backend client', { timeout: 30_000 }, () => {
     const restarted = await serve(dataDir, server.port);
     await orders.until(resultOf('order-1'), 'the fresh result after the restart', 6000);
     await products.until(resultOf(product), 'the products again', 6000);
+    await vi.waitFor(() => expect(pageKeys()).toEqual(['order-1']), { timeout: 6000 });
     expect(sockets).toBeGreaterThan(1);
     await putWithAdmin(restarted, 'orders', 'order-2', orderFields('order-2', firstId));
     await orders.until(resultOf('order-1', 'order-2'), 'a write after the restart');

@@ -344,7 +344,7 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
 }
 
 const NEVER = new Promise<never>(() => {});
-const closers = new Set<() => void>();
+const closers = listeners();
 
 /**
  * Silences every backend made so far: calls under way and later ones never settle, and live queries hear
@@ -352,6 +352,6 @@ const closers = new Set<() => void>();
  * reach the next one.
  */
 export function closeMemoryBackends(): void {
-  for (const close of closers) close();
+  closers.tell();
   closers.clear();
 }

@@ -3,15 +3,13 @@
 import { Box, Button, Chip, Stack, TextField } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useReducer, useRef, useState } from 'react';
-import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { ACCENT } from '../../../../utils/theme.ts';
-import { uploadRules, type UploadFormValues } from './upload_form.ts';
+import { DraftTextField } from './draft_text_field.tsx';
 
 export function AttributesTabScreen() {
   const draft = useProvider(ProductProvider);
-  const { control } = useFormContext<UploadFormValues>();
   const [size, setSize] = useState('');
   const [sizeEntered, setSizeEntered] = useState(false);
   const [sizesSaved, setSizesSaved] = useState(false);
@@ -39,25 +37,7 @@ export function AttributesTabScreen() {
 
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
-      <Controller
-        name="brandName"
-        control={control}
-        rules={{ validate: uploadRules.brandName }}
-        render={({ field, fieldState }) => (
-          <TextField
-            label="Brand"
-            value={field.value}
-            inputRef={field.ref}
-            onBlur={field.onBlur}
-            onChange={(event) => {
-              field.onChange(event.target.value);
-              draft.getFormData({ brandName: event.target.value });
-            }}
-            error={fieldState.invalid}
-            helperText={fieldState.error?.message}
-          />
-        )}
-      />
+      <DraftTextField name="brandName" label="Brand" toDraft={(text) => ({ brandName: text })} />
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-evenly' }}>
         <TextField
           label="Size"

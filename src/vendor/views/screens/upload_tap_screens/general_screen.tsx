@@ -1,6 +1,6 @@
 // The upload page's first tab: name, price, quantity, category, description and schedule date. Every
 // entry goes into the product draft as it is made; the texts and the category belong to the upload form.
-import { Box, Button, DialogActions, FormControl, MenuItem, Select, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, DialogActions, FormControl, MenuItem, Select, Stack, Typography } from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -16,7 +16,8 @@ import { useBackend } from '../../../../store/backend_provider.tsx';
 import { dayText } from '../../../../utils/dates.ts';
 import { DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
 import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
-import { uploadRules, type UploadFormValues } from './upload_form.ts';
+import { DraftTextField } from './draft_text_field.tsx';
+import { type UploadFormValues } from './upload_form.ts';
 
 /** The schedule date as the tab shows it: "dd/MM/yyyy" in local time. */
 export function formatedDate(date: Date): string {
@@ -73,64 +74,22 @@ export function GeneralScreen() {
 
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
-      <Controller
-        name="productName"
-        control={control}
-        rules={{ validate: uploadRules.productName }}
-        render={({ field, fieldState }) => (
-          <TextField
-            label="Enter Product Name"
-            value={field.value}
-            inputRef={field.ref}
-            onBlur={field.onBlur}
-            onChange={(event) => {
-              field.onChange(event.target.value);
-              draft.getFormData({ productName: event.target.value });
-            }}
-            error={fieldState.invalid}
-            helperText={fieldState.error?.message}
-          />
-        )}
-      />
-      <Controller
+      <DraftTextField name="productName" label="Enter Product Name" toDraft={(text) => ({ productName: text })} />
+      <DraftTextField
         name="productPrice"
-        control={control}
-        rules={{ validate: uploadRules.productPrice }}
-        render={({ field, fieldState }) => (
-          <TextField
-            label="Enter Product Price"
-            value={field.value}
-            inputRef={field.ref}
-            onBlur={field.onBlur}
-            onChange={(event) => {
-              field.onChange(event.target.value);
-              const price = parseDecimal(event.target.value);
-              if (price !== null) draft.getFormData({ productPrice: price });
-            }}
-            error={fieldState.invalid}
-            helperText={fieldState.error?.message}
-          />
-        )}
+        label="Enter Product Price"
+        toDraft={(text) => {
+          const price = parseDecimal(text);
+          return price === null ? null : { productPrice: price };
+        }}
       />
-      <Controller
+      <DraftTextField
         name="quantity"
-        control={control}
-        rules={{ validate: uploadRules.quantity }}
-        render={({ field, fieldState }) => (
-          <TextField
-            label="Enter Product Quanity"
-            value={field.value}
-            inputRef={field.ref}
-            onBlur={field.onBlur}
-            onChange={(event) => {
-              field.onChange(event.target.value);
-              const quantity = parseWhole(event.target.value);
-              if (quantity !== null) draft.getFormData({ quantity });
-            }}
-            error={fieldState.invalid}
-            helperText={fieldState.error?.message}
-          />
-        )}
+        label="Enter Product Quanity"
+        toDraft={(text) => {
+          const quantity = parseWhole(text);
+          return quantity === null ? null : { quantity };
+        }}
       />
       <Controller
         name="category"
@@ -158,34 +117,21 @@ export function GeneralScreen() {
           </FormControl>
         )}
       />
-      <Controller
+      <DraftTextField
         name="description"
-        control={control}
-        rules={{ validate: uploadRules.description }}
-        render={({ field, fieldState }) => (
-          <TextField
-            label="Enter Product Description"
-            multiline
-            minRows={3}
-            maxRows={10}
-            value={field.value}
-            inputRef={field.ref}
-            onBlur={field.onBlur}
-            onChange={(event) => {
-              // The input refuses typing past the limit; a longer paste is cut to it.
-              const text = event.target.value.slice(0, DESCRIPTION_LIMIT);
-              field.onChange(text);
-              draft.getFormData({ description: text });
-            }}
-            slotProps={{ htmlInput: { maxLength: DESCRIPTION_LIMIT } }}
-            error={fieldState.invalid}
-            helperText={
-              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-                <span>{fieldState.error?.message}</span>
-                <Box component="span" sx={{ color: 'text.secondary' }}>{`${field.value.length}/${DESCRIPTION_LIMIT}`}</Box>
-              </Box>
-            }
-          />
+        label="Enter Product Description"
+        multiline
+        minRows={3}
+        maxRows={10}
+        // The input refuses typing past the limit; a longer paste is cut to it.
+        keep={(text) => text.slice(0, DESCRIPTION_LIMIT)}
+        toDraft={(text) => ({ description: text })}
+        slotProps={{ htmlInput: { maxLength: DESCRIPTION_LIMIT } }}
+        helper={(message, text) => (
+          <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+            <span>{message}</span>
+            <Box component="span" sx={{ color: 'text.secondary' }}>{`${text.length}/${DESCRIPTION_LIMIT}`}</Box>
+          </Box>
         )}
       />
       <Stack ref={scheduleRow} direction="row" spacing={2} sx={{ alignItems: 'center' }}>

@@ -1,16 +1,14 @@
 // The upload page's second tab: whether shipping is charged and how much. The tick box belongs to the
 // tab; the charge field belongs to the upload form while the box is ticked.
-import { Checkbox, FormControlLabel, Stack, TextField } from '@mui/material';
+import { Checkbox, FormControlLabel, Stack } from '@mui/material';
 import { useState } from 'react';
-import { Controller, useFormContext } from 'react-hook-form';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { parseWhole } from '../../../../utils/numbers.ts';
-import { uploadRules, type UploadFormValues } from './upload_form.ts';
+import { DraftTextField } from './draft_text_field.tsx';
 
 export function ShippingScreeen() {
   const draft = useProvider(ProductProvider);
-  const { control } = useFormContext<UploadFormValues>();
   const [chargeShipping, setChargeShipping] = useState(false);
 
   const toggle = (next: boolean) => {
@@ -28,28 +26,15 @@ export function ShippingScreeen() {
       />
       {chargeShipping && (
         // Taking the tick away drops the field from the form with its text; ticking again starts it empty.
-        <Controller
+        <DraftTextField
           name="shippingCharge"
-          control={control}
-          defaultValue=""
-          shouldUnregister
-          rules={{ validate: uploadRules.shippingCharge }}
-          render={({ field, fieldState }) => (
-            <TextField
-              label="Shipping Charge"
-              value={field.value}
-              inputRef={field.ref}
-              onBlur={field.onBlur}
-              onChange={(event) => {
-                field.onChange(event.target.value);
-                const charge = parseWhole(event.target.value);
-                if (charge !== null) draft.getFormData({ shippingCharge: charge });
-              }}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              error={fieldState.invalid}
-              helperText={fieldState.error?.message}
-            />
-          )}
+          label="Shipping Charge"
+          leavesWhenHidden
+          toDraft={(text) => {
+            const charge = parseWhole(text);
+            return charge === null ? null : { shippingCharge: charge };
+          }}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
         />
       )}
     </Stack>
