@@ -12,7 +12,7 @@ export NODE_ENV=production
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 markers='firestore\.googleapis\.com|identitytoolkit\.googleapis\.com|firebasestorage\.googleapis\.com|@firebase/'
-# Scripts, styles and fonts (gzip) the Firebase build may fetch before the sign-in form shows.
+# Scripts and styles (gzip) the Firebase build may fetch before the sign-in form shows (the font comes after).
 firebase_budget=200000
 
 # A demo project's settings, as a build for the Firebase backend takes them; nothing reaches a real project.
