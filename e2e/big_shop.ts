@@ -169,8 +169,8 @@ function gzipBytes(pathname: string, dist: string): number {
   return /\.(?:woff2?|png|jpe?g|webp|avif)$/.test(file) ? readFileSync(file).length : gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-/** Bytes of scripts, styles and fonts (gzip) a phone may fetch before the earnings page is drawn. */
-export const FIRST_LOAD_BUDGET = 170_000;
+/** Bytes of scripts, styles and fonts (gzip) a phone may fetch before the earnings page is drawn (scripts/check-bundle.sh reads it too). */
+export const FIRST_LOAD_BUDGET = 150_000;
 
 export interface LoadBytes {
   /** Scripts, styles and fonts of the app, gzip-compressed. */

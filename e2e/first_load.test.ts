@@ -31,8 +31,13 @@ describe('the first load', () => {
     await page.reload();
     await page.getByRole('group', { name: 'TOTAL EARNINGS' }).getByText('HK$ 0.00').waitFor();
     const first = await stop(await shownAt(page));
+    console.info(`Local build, signed in, before the earnings totals: ${first.total} bytes (gzip) in ${first.files.length} files`);
     expect(first.files.some((file) => /\.js$/.test(file.path))).toBe(true);
+    // The app's font comes after the first paint.
+    expect(first.files.filter((file) => /\.woff2$/.test(file.path))).toEqual([]);
     expect(first.total, JSON.stringify(first.files)).toBeLessThanOrEqual(FIRST_LOAD_BUDGET);
+    // ...and the page is then redrawn in it.
+    await page.waitForFunction(() => [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Brand-Bold' && face.status === 'loaded'));
 
     const later = recordLoadBytes(page, fixture.shop.url);
     await page.getByRole('navigation').getByRole('button', { name: 'UPLOAD', exact: true }).click();

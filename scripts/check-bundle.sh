@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Checks that a build for the local backend ships none of the Firebase SDK: builds the app twice into a
 # temporary folder, once for each backend, and looks for the SDK's service addresses in the bundles; then
-# checks that the chart library stays out of the first load, and that the Firebase build's first load
+# checks that the chart library stays out of the first load, that the local build's first load stays within
+# its budget, and that the Firebase build's first load
 # (before the sign-in form: the entry with App and Authentication) stays within its budget and holds
 # neither Firestore nor Storage.
 # The Firebase build must hold them (so the markers are sound), the local build must not. About 10 s.
@@ -12,8 +13,8 @@ export NODE_ENV=production
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 markers='firestore\.googleapis\.com|identitytoolkit\.googleapis\.com|firebasestorage\.googleapis\.com|@firebase/'
-# Scripts, styles and fonts (gzip) the Firebase build may fetch before the sign-in form shows, and before
-# a signed-in vendor's earnings totals (answered over REST, without Firestore's SDK).
+# Scripts and styles (gzip) the Firebase build may fetch before the sign-in form shows, and before a
+# signed-in vendor's earnings totals (answered over REST, without Firestore's SDK); the font comes after.
 firebase_budget=200000
 # Firestore's SDK (its gRPC service's name; the REST address is in the first chunk, which reads over REST).
 firestore_sdk='google.firestore.v1.Firestore'
@@ -28,7 +29,7 @@ if ! grep -Eqr "$markers" "$out/firebase/assets" --include='*.js'; then
   exit 2
 fi
 
-VITE_BACKEND=local npx vite build --logLevel error --outDir "$out/local" --emptyOutDir >/dev/null
+VITE_BACKEND=local npx vite build --logLevel error --outDir "$out/local" --emptyOutDir --manifest >/dev/null
 if found="$(grep -Elr "$markers" "$out/local/assets" --include='*.js')"; then
   echo "check-bundle: the local build ships Firebase SDK code in:" >&2
   echo "$found" | sed "s|$out/local/||" >&2
@@ -52,9 +53,24 @@ for file in $first_load; do
 done
 echo "check-bundle: the chart library is not part of the first load ($(echo "$first_load" | wc -w) scripts checked)"
 
+# The local build: what a signed-in vendor's phone fetches before the earnings page (the entry and what it
+# imports; the font comes after the first paint), within the budget e2e/first_load.test.ts holds it to.
+local_budget="$(grep -Eo 'FIRST_LOAD_BUDGET = [0-9_]+' e2e/big_shop.ts | tr -d '_' | awk '{ print $3 }')"
+if [ -z "$local_budget" ]; then
+  echo "check-bundle: no FIRST_LOAD_BUDGET in e2e/big_shop.ts" >&2
+  exit 2
+fi
+if ! local_first="$(npx tsx scripts/first_load_bytes.ts "$out/local" --budget "$local_budget")"; then
+  echo "check-bundle: the local build's first load is above $local_budget bytes:" >&2
+  echo "$local_first" >&2
+  exit 1
+fi
+echo "check-bundle: the local build fetches $(echo "$local_first" | awk 'END { print $1 }') bytes (gzip) before the earnings page, within $local_budget"
+
 # The Firebase build: before the sign-in form, the entry, the service worker's client (fetched at start)
-# and the adapter's first chunk (App, Authentication, the REST reads); a signed-in vendor's earnings totals
-# need no more (Firestore's chunk comes once they are answered), and Storage's only when the upload page asks.
+# and the adapter's first chunk (App, Authentication, the REST reads), and the sign-in form's chunk; a
+# signed-in vendor's earnings totals need no more (Firestore's chunk comes once they are answered), and
+# Storage's only when the upload page asks.
 bytes() { npx tsx scripts/first_load_bytes.ts "$out/firebase" node_modules/workbox-window/build/workbox-window.prod.es5.mjs "$@"; }
 # The files Firestore's chunk brings must hold the SDK's service name, or looking for it below tells nothing.
 with_firestore="$(bytes src/store/firebase/documents.ts)"
@@ -62,7 +78,7 @@ if ! (cd "$out/firebase" && echo "$with_firestore" | awk 'NF == 2 { print $2 }' 
   echo "check-bundle: Firestore's chunk and the chunks it imports do not hold $firestore_sdk; the check cannot tell anything" >&2
   exit 2
 fi
-if ! sign_in="$(bytes --budget "$firebase_budget" --without "$firestore_sdk" --without firebasestorage.googleapis.com src/store/firebase/index.ts)"; then
+if ! sign_in="$(bytes --budget "$firebase_budget" --without "$firestore_sdk" --without firebasestorage.googleapis.com src/store/firebase/index.ts src/vendor/views/sign_in_form.tsx)"; then
   echo "check-bundle: the Firebase build's first load (before the sign-in form, and a signed-in vendor's before the earnings totals) is above $firebase_budget bytes or holds Firestore's SDK or Storage:" >&2
   echo "$sign_in" >&2
   exit 1

@@ -1,7 +1,7 @@
 // What a build makes a phone fetch before a page can draw, read from the build's manifest (`vite build
 // --manifest`): the entry that index.html names, the chunks of the given source modules (those fetched by
-// dynamic import on the way to the page), each with every chunk it imports, their styles and the fonts they
-// bring, gzip-compressed. Prints one line per file and the total; with `--budget BYTES`, fails when the
+// dynamic import on the way to the page), each with every chunk it imports and their styles,
+// gzip-compressed. Fonts are left out: the app's font is fetched once the first page is drawn. Prints one line per file and the total; with `--budget BYTES`, fails when the
 // total is above it, and with `--without TEXT`, when one of the files holds the text (a service's address
 // tells its SDK). scripts/check-bundle.sh runs it; e2e/first_load.test.ts measures the same in Chromium.
 //
@@ -25,7 +25,7 @@ export function gzipBytes(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-/** The built files the entry and the modules' chunks bring: scripts, styles and fonts. */
+/** The built files the entry and the modules' chunks bring: scripts and styles. */
 export function filesBefore(manifest: Manifest, modules: readonly string[]): string[] {
   const files = new Set<string>();
   const seen = new Set<string>();
@@ -35,7 +35,7 @@ export function filesBefore(manifest: Manifest, modules: readonly string[]): str
     if (!chunk) throw new Error(`the build's manifest has no ${key}`);
     seen.add(key);
     files.add(chunk.file);
-    for (const file of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) if (/\.(?:css|woff2?)$/.test(file)) files.add(file);
+    for (const file of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) if (/\.css$/.test(file)) files.add(file);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const key of ['index.html', ...modules]) visit(key);

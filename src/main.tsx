@@ -10,9 +10,10 @@ import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
 import type { Backend } from './store/types.ts';
 import { afterFirstPage } from './utils/first_page.ts';
-import { theme } from './utils/theme.ts';
+import { loadBrandFont, theme } from './utils/theme.ts';
 import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
+import { LazySignInForm } from './vendor/views/sign_in_gate.tsx';
 
 /** How soon start-up tries again by itself after a failure: doubling from the first delay up to the most. */
 export interface RetryDelays {
@@ -21,6 +22,15 @@ export interface RetryDelays {
 }
 
 const RETRY_DELAYS: RetryDelays = { firstMs: 1000, mostMs: 30_000 };
+
+/** How long after start-up a signed-in vendor's page gets the app's font even if its data has not come. */
+const FONT_AT_LATEST_MS = 5000;
+
+/** Runs `work` once the browser has painted what was rendered last: the next frame, then the task after it. */
+function afterFirstPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') setTimeout(work, 0);
+  else requestAnimationFrame(() => setTimeout(work, 0));
+}
 
 export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend, delays: RetryDelays = RETRY_DELAYS): Promise<void> {
   const root = createRoot(container);
@@ -40,6 +50,7 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
   function showFailure(retrying: boolean): void {
     // The app must learn of a new build even when the shop cannot be reached.
     appUpdates.start();
+    afterFirstPaint(loadBrandFont);
     root.render(
       <ThemeProvider theme={theme}>
         <CssBaseline />
@@ -70,8 +81,18 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
     globalThis.removeEventListener?.('online', retryNow);
     // The service worker's code waits until the first page shows its data, so that it takes nothing from
     // that page on a slow phone; the sign-in form needs nothing of the shop, so it waits for nothing.
-    if (backend.auth.currentUserId() === null) appUpdates.start();
-    else afterFirstPage(() => appUpdates.start());
+    if (backend.auth.currentUserId() === null) {
+      // The form's code is fetched beside the root's first drawing rather than after it; the font once
+      // the form is drawn (or could not come).
+      const formDrawn = () => afterFirstPaint(loadBrandFont);
+      LazySignInForm.preload().then(formDrawn, formDrawn);
+      appUpdates.start();
+    } else {
+      afterFirstPage(() => appUpdates.start());
+      // The font as well, and at the latest a while after start, should the first page never get its data.
+      afterFirstPage(loadBrandFont);
+      setTimeout(loadBrandFont, FONT_AT_LATEST_MS);
+    }
     root.render(
       <BackendProvider backend={backend}>
         <AppHosts registry={registry}>

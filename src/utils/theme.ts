@@ -33,6 +33,22 @@ export const LINK_BLUE = '#1565C0';
 
 export const FONT_FAMILY = '"Brand-Bold", sans-serif';
 
+let brandFontAdded = false;
+
+/**
+ * Adds the app's font (Brand-Bold) to the document and fetches it. Start-up calls this once the first page
+ * is drawn, so that the font's file is no part of the first load: until it comes, texts show in the
+ * fallback font, then they are redrawn in it. Later calls do nothing. When the file cannot be fetched
+ * (offline before the service worker holds it), the texts keep the fallback font.
+ */
+export function loadBrandFont(): void {
+  if (brandFontAdded || typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return;
+  brandFontAdded = true;
+  const face = new FontFace('Brand-Bold', `url(${fontUrl}) format('woff2')`, { weight: '100 900', display: 'swap' });
+  document.fonts.add(face);
+  face.load().catch(() => undefined);
+}
+
 export const theme = createTheme({
   palette: {
     primary: { main: blue[500] },
@@ -42,12 +58,6 @@ export const theme = createTheme({
   components: {
     MuiCssBaseline: {
       styleOverrides: `
-        @font-face {
-          font-family: 'Brand-Bold';
-          src: url(${fontUrl}) format('woff2');
-          font-weight: 100 900;
-          font-display: swap;
-        }
         /* Browsers give form controls their own font; every text of the app is in Brand-Bold. */
         button, input, textarea, select {
           font-family: inherit;

@@ -1,10 +1,8 @@
 // The service worker and the notice that a new version of the app is ready. A new build waits until the
 // vendor presses "Reload": nothing reloads by itself while a vendor types.
-import { Button, Snackbar } from '@mui/material';
 import { registerSW } from 'virtual:pwa-register';
-import { useState } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { externalStore, useExternalStore } from './external_store.ts';
-import { MESSAGE_BAR_ROOM } from './message_bar.ts';
 
 /** How often an open app asks whether a new build is out; it also asks whenever it comes back to the screen. */
 const CHECK_EVERY_MS = 60 * 60 * 1000;
@@ -74,29 +72,23 @@ function checkForUpdates(registration: ServiceWorkerRegistration): void {
 export const appUpdates = new AppUpdates();
 
 /**
- * Along the bottom, above the navigation bar and the page's bottom strips, where the message bar sits: it
- * covers no title bar, tab or back arrow. "Later" puts it away; the new build then waits for the next time
- * the app is opened.
+ * The bar's code (MUI's Snackbar) is fetched only once a new build waits: most loads never show it. Should
+ * it not come (the network gone in that moment), the bar stays away until the app is next opened.
  */
+const UpdateBar = lazy<ComponentType<{ updates: AppUpdates }>>(() =>
+  import('./update_bar.tsx').then(
+    (module) => ({ default: module.UpdateBar }),
+    () => ({ default: () => null }),
+  ),
+);
+
+/** The notice of a new build, once one waits for "Reload". */
 export function UpdateNotice({ updates = appUpdates }: { updates?: AppUpdates }) {
   const ready = useExternalStore(updates.ready);
-  const [dismissed, setDismissed] = useState(false);
+  if (!ready) return null;
   return (
-    <Snackbar
-      open={ready && !dismissed}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ mb: `var(${MESSAGE_BAR_ROOM}, 0px)` }}
-      message="A new version is ready"
-      action={
-        <>
-          <Button color="inherit" size="small" onClick={() => setDismissed(true)} sx={{ textTransform: 'none', minHeight: 44 }}>
-            Later
-          </Button>
-          <Button color="inherit" size="small" onClick={() => updates.reload()} sx={{ textTransform: 'none', fontWeight: 'bold', minHeight: 44, textDecoration: 'underline' }}>
-            Reload
-          </Button>
-        </>
-      }
-    />
+    <Suspense fallback={null}>
+      <UpdateBar updates={updates} />
+    </Suspense>
   );
 }

@@ -1,24 +1,15 @@
-// Signing in. Pages that need the vendor's identifier stand behind `SignInGate`: while nobody is signed
-// in, or while a sign-in notice is up (after "Signout", or a session that ended), the gate shows the
-// sign-in form in the page's place, and the page itself once the vendor has signed in.
+// The sign-in form, which `SignInGate` (sign_in_gate.tsx) shows in a page's place while nobody is signed
+// in or a sign-in notice is up. Its code comes in a chunk of its own: a signed-in vendor's first load
+// carries none of it.
 import { Box, Button, FormControl, InputLabel, OutlinedInput, Typography } from '@mui/material';
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { ProductProvider } from '../../provider/product_provider.ts';
-import { useProviderRegistry, type ProviderRegistry } from '../../provider/providers.tsx';
+import { useId, useRef, useState, type FormEvent } from 'react';
+import { useProviderRegistry } from '../../provider/providers.tsx';
 import { StoreError } from '../../store/errors.ts';
 import { useBackend } from '../../store/backend_provider.tsx';
-import { useCurrentUserId } from '../../store/hooks.ts';
 import { tooManyAttempts } from '../../utils/failure_text.ts';
 import { focusHeadingWhenShown } from '../../utils/focus_heading.ts';
-import { clearSignInNotice, useSignInNotice } from '../../utils/sign_in_notice.ts';
-
-// The vendor the pages last showed: the product draft is theirs, and goes when another vendor signs in.
-let lastVendor: string | null = null;
-
-/** Empties the product draft, if a page has made one. */
-export function emptyDraft(registry: ProviderRegistry): void {
-  if (registry.created(ProductProvider)) registry.lookup(ProductProvider).clearData();
-}
+import { clearSignInNotice } from '../../utils/sign_in_notice.ts';
+import { vendorSignedIn } from './signed_in_vendor.ts';
 
 function failureText(error: unknown): string {
   if (error instanceof StoreError && error.code === 'unauthenticated') return 'Wrong email or password.';
@@ -42,9 +33,7 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
     setFailure(null);
     try {
       await auth.signInVendor(email.trim(), password);
-      const vendor = auth.currentUserId();
-      if (lastVendor !== null && vendor !== lastVendor) emptyDraft(registry);
-      lastVendor = vendor;
+      vendorSignedIn(registry, auth.currentUserId());
       // The page that takes the form's place is drawn where the form was: focus goes to its heading.
       const root = place.current?.closest('main')?.parentElement ?? document.body;
       clearSignInNotice();
@@ -98,25 +87,5 @@ function Field({ label, value, onChange, ...input }: { label: string; type: stri
       <InputLabel htmlFor={id}>{label}</InputLabel>
       <OutlinedInput id={id} label={label} value={value} onChange={(event) => onChange(event.target.value)} {...input} />
     </FormControl>
-  );
-}
-
-/**
- * Shows `children` while a vendor is signed in and no sign-in notice is up, and the sign-in form otherwise.
- * `pushed`: the gate stands for a whole page pushed above the home screen, so the form is its main part.
- */
-export function SignInGate({ children, pushed = false }: { children: ReactNode; pushed?: boolean }) {
-  const userId = useCurrentUserId();
-  const notice = useSignInNotice();
-  useEffect(() => {
-    if (userId !== null && notice === null) lastVendor = userId;
-  }, [userId, notice]);
-  if (userId !== null && notice === null) return <>{children}</>;
-  return pushed ? (
-    <Box component="main" sx={{ height: '100dvh' }}>
-      <SignInForm notice={notice} />
-    </Box>
-  ) : (
-    <SignInForm notice={notice} />
   );
 }

@@ -13,7 +13,7 @@ import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { firstPageShown } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
-import { SignInGate } from '../sign_in_form.tsx';
+import { SignInGate } from '../sign_in_gate.tsx';
 import { EarningsChart } from './earnings_chart.tsx';
 import { earningsOverTime, type EarningsPeriod, type EarningsSeries } from './earnings_series.ts';
 import { useOrderFigures } from './vendor_order_figures.ts';

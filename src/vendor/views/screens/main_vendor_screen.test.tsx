@@ -114,9 +114,10 @@ describe('the sign-in gate', () => {
   };
   afterEach(() => clearSignInNotice());
 
-  it('while nobody is signed in shows the sign-in form alone, without the navigation bar', () => {
+  it('while nobody is signed in shows the sign-in form alone, without the navigation bar', async () => {
     renderHome(memoryBackend({ userId: null, accounts }));
-    expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    // The form's code comes in a chunk of its own.
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(screen.queryByRole('button', { name: 'EARNINGS' })).toBeNull();
   });
@@ -124,7 +125,7 @@ describe('the sign-in gate', () => {
   it('keeps what was typed after a wrong password, and after signing in shows the page with focus on its heading', async () => {
     const user = userEvent.setup();
     const { backend } = renderHome(memoryBackend({ userId: null, accounts }));
-    await user.type(screen.getByLabelText('Email'), 'ann@shop.test');
+    await user.type(await screen.findByLabelText('Email'), 'ann@shop.test');
     await user.type(screen.getByLabelText('Password'), 'wrong');
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Wrong email or password.');
@@ -142,7 +143,7 @@ describe('the sign-in gate', () => {
   it('says so when an unknown email is given', async () => {
     const user = userEvent.setup();
     renderHome(memoryBackend({ userId: null, accounts }));
-    await user.type(screen.getByLabelText('Email'), 'bob@shop.test');
+    await user.type(await screen.findByLabelText('Email'), 'bob@shop.test');
     await user.type(screen.getByLabelText('Password'), 'secret-1');
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Wrong email or password.');
@@ -154,7 +155,7 @@ describe('the sign-in gate', () => {
     const backend = memoryBackend({ userId: null, accounts });
     backend.failNext('signInVendor', 'unavailable');
     renderHome(backend);
-    await user.type(screen.getByLabelText('Email'), 'ann@shop.test');
+    await user.type(await screen.findByLabelText('Email'), 'ann@shop.test');
     await user.type(screen.getByLabelText('Password'), 'secret-1');
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(await screen.findByRole('alert')).toHaveTextContent("The shop's backend cannot be reached.");

@@ -17,7 +17,7 @@ import { useMessageBarAbove } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
 import { ACCENT } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
-import { SignInGate } from '../sign_in_form.tsx';
+import { SignInGate } from '../sign_in_gate.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
 import { productsInState } from './edit_products_tabs/products_query.ts';
 import { useOrderAlerts } from './new_order_alerts.tsx';

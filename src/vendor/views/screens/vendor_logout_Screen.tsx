@@ -5,7 +5,7 @@ import { useProviderRegistry } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { askToSignIn, clearSignInNotice, SIGNED_OUT } from '../../../utils/sign_in_notice.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
-import { emptyDraft } from '../sign_in_form.tsx';
+import { emptyDraft } from '../signed_in_vendor.ts';
 
 export function VendorLogoutScreen() {
   const { auth } = useBackend();

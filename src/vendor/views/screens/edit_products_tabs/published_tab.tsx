@@ -5,7 +5,7 @@ import type { StoredDocument } from '../../../../store/types.ts';
 import { pushPage } from '../../../../utils/navigation.tsx';
 import { TEAL } from '../../../../utils/theme.ts';
 import { lazyPage } from '../../../../utils/lazy_page.tsx';
-import { SignInGate } from '../../sign_in_form.tsx';
+import { SignInGate } from '../../sign_in_gate.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
 
 const VendorProductDetailScreen = lazyPage(() =>
