@@ -141,8 +141,10 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     const first = page.getByRole('group', { name: 'Alder Bowl' });
     await first.focus();
     await page.keyboard.press('Enter');
-    await first.getByRole('button', { name: 'Unpublish' }).waitFor();
+    // The pane's first action takes focus once it is drawn; the arrow moves on from there.
+    await expect.poll(() => focusedName(page)).toBe('Unpublish');
     await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedName(page)).toBe('Delete');
     await page.keyboard.press('Enter');
     await first.waitFor({ state: 'detached' });
     await expect.poll(() => focusedName(page)).toBe('Birch Spoon');

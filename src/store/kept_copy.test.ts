@@ -85,7 +85,9 @@ describe('the kept copy', () => {
     const [first] = await figuresOf(again, 'vendor-a');
     expect(first).toEqual({ status: 'waiting' });
     await (again.keptCopy as KeptCopy).settled();
-    expect(await storage.get('vendor:vendor-a')).toBeUndefined();
+    // What the storage holds now, if anything, is the live delivery written in this layout.
+    const stored = (await storage.get('vendor:vendor-a')) as { layout?: unknown; userId?: unknown } | undefined;
+    expect(stored === undefined || (stored.layout === KEPT_LAYOUT && stored.userId === 'vendor-a')).toBe(true);
   });
 
   it('leaves the app working without a copy when the storage refuses', async () => {
@@ -100,6 +102,40 @@ describe('the kept copy', () => {
     const states = await figuresOf(again, 'vendor-a');
     expect(states[0]).toEqual({ status: 'waiting' });
     expect(states.at(-1)).toMatchObject({ status: 'figures', figures: { count: 1, total: 10 } });
+  });
+
+  it('writes a query’s first delivery in the next task, and its changes at most every 300 ms, together', async () => {
+    const written: string[][] = [];
+    const storage: KeptStorage = {
+      get: async () => undefined,
+      set: async (_key, value) => void written.push((value as { entries: [string, { figures: Figures }][] }).entries.map(([key, entry]) => `${key}:${entry.figures.count}`)),
+      del: async () => undefined,
+    };
+    const kept = new KeptCopy(storage);
+    await kept.open('vendor-a');
+    const figures = (count: number): Figures => ({ count, total: count, notAccepted: count, leftOut: 0, periods: {}, newest: [] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      // Two watches of one page delivering in the same turn: one write, holding both.
+      kept.keepFigures('vendor-a', 'earnings', {}, figures(1));
+      kept.keepFigures('vendor-a', 'badge', {}, figures(1));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written).toEqual([['earnings:1', 'badge:1']]);
+      // A change soon after waits for the rest of the 300 ms; another query's first delivery does not.
+      kept.keepFigures('vendor-a', 'earnings', {}, figures(2));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(written).toHaveLength(1);
+      kept.keepFigures('vendor-a', 'orders', {}, figures(1));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written.at(-1)).toEqual(['badge:1', 'earnings:2', 'orders:1']);
+      kept.keepFigures('vendor-a', 'earnings', {}, figures(3));
+      await vi.advanceTimersByTimeAsync(299);
+      expect(written).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(written.at(-1)).toEqual(['badge:1', 'orders:1', 'earnings:3']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('maps kept period sums onto a later day’s bounds, and keeps none for a span it cannot tell', async () => {

@@ -3,7 +3,7 @@
 // replaces it (the shop reachable or not).
 //
 // One record per vendor, read whole at start-up (a few lists' first pages and a few sets of figures) and
-// written back shortly after each live delivery. A record carries the number of its layout, and one of
+// written back after each live delivery (a query's first at once, its changes at most every 300 ms). A record carries the number of its layout, and one of
 // another layout is dropped unread. Storage that refuses (full, private mode, no IndexedDB at all) leaves
 // the app working as it would without a copy. Sign-out, a change of vendor and a session that ends delete
 // the vendor's record; a delivery is kept only under the vendor who was signed in when its watch opened.
@@ -37,7 +37,11 @@ export const KEPT_LAYOUT = 1;
 export const KEPT_ROWS = 100;
 /** Queries kept per vendor; the one delivered longest ago goes first. */
 export const KEPT_QUERIES = 24;
-/** A burst of live deliveries is written once, this long after the first of them. */
+/**
+ * Changes to what is kept are written at most this often, together. The first delivery of a query is
+ * written at once: a page left or reloaded right after its data came must not lose it, and a write begun
+ * as the page goes away is not sure to finish.
+ */
 const WRITE_DELAY_MS = 300;
 /** Start-up waits no longer than this for the kept record: a stuck IndexedDB must not hold the app. */
 const OPEN_LIMIT_MS = 1000;
@@ -196,6 +200,9 @@ export class KeptCopy implements KeptCopyStatus {
   private shown = 0;
   private readonly changed = listeners();
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the record was last written, or 0; and when the pending write is due. */
+  private wroteAt = 0;
+  private writeDue = 0;
   /** Storage calls run one after another, so that a deletion is never overtaken by an older write. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -321,23 +328,35 @@ export class KeptCopy implements KeptCopyStatus {
   private keep(userId: string | null, key: string, entry: KeptEntry): void {
     // A delivery for the vendor before (still on its way after a sign-out) is nobody's to keep now.
     if (userId === null || userId !== this.userId) return;
-    this.entries.delete(key);
+    const first = !this.entries.delete(key);
     this.entries.set(key, entry);
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= KEPT_QUERIES) break;
       this.entries.delete(oldest);
     }
-    if (this.storage && !this.writeTimer) {
-      this.writeTimer = setTimeout(() => {
-        this.writeTimer = null;
-        this.write();
-      }, WRITE_DELAY_MS);
+    this.scheduleWrite(first);
+  }
+
+  /** In the next task when `soon` (so that the deliveries of one turn go in one write), else when due. */
+  private scheduleWrite(soon: boolean): void {
+    if (!this.storage) return;
+    const now = Date.now();
+    const due = soon ? now : Math.max(now, this.wroteAt + WRITE_DELAY_MS);
+    if (this.writeTimer) {
+      if (this.writeDue <= due) return;
+      clearTimeout(this.writeTimer);
     }
+    this.writeDue = due;
+    this.writeTimer = setTimeout(() => {
+      this.writeTimer = null;
+      this.write();
+    }, due - now);
   }
 
   private write(): void {
     const { storage, userId } = this;
     if (!storage || userId === null) return;
+    this.wroteAt = Date.now();
     const record: KeptRecord = { layout: KEPT_LAYOUT, userId, entries: [...this.entries] };
     void this.run(() => storage.set(recordKey(userId), record));
   }
