@@ -20,7 +20,7 @@ type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>;
 type Report = Result['lhr'];
 
 const CATEGORIES: { id: string; label: string; target?: number }[] = [
-  { id: 'performance', label: 'performance', target: 90 },
+  { id: 'performance', label: 'performance', target: 95 },
   { id: 'accessibility', label: 'accessibility', target: 95 },
   { id: 'best-practices', label: 'best practices', target: 100 },
   { id: 'seo', label: 'SEO' },

@@ -1,15 +1,14 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { closeMemoryBackends } from '../store/testing/memory_backend.ts';
+import { resetAppState } from './app_state.ts';
 
 // What a test waits for may take a while on a busy machine: the default second is too short there.
 configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
-  // A page of a finished test gets no more answers, so none of its callbacks runs during the next test.
-  closeMemoryBackends();
+  resetAppState();
 });
 
 // jsdom lays nothing out, so every box would be 0 by 0: a windowed list would see no screen to fill, or rows

@@ -13,6 +13,12 @@ export function firstPageShown(): void {
   waiting.clear();
 }
 
+/** As a fresh page load finds it: no page drawn yet, and nothing waiting for one. */
+export function forgetFirstPage(): void {
+  shown = false;
+  waiting.clear();
+}
+
 /** Runs `work` once the first page has been drawn and the browser is idle; returns a cancel function. */
 export function afterFirstPage(work: () => void): () => void {
   let cancelIdle: (() => void) | null = null;

@@ -63,6 +63,11 @@ export function focusRowWhenShown(key: string): void {
   focusWhenShown = { key, until: Date.now() + FOCUS_WAIT_MS };
 }
 
+/** As a fresh page load finds it: no row waits for focus. */
+export function forgetRowToFocus(): void {
+  focusWhenShown = null;
+}
+
 const ROW_ATTRIBUTE = 'data-swipe-row';
 
 /** Where focus goes when this row leaves: the next row, else the one before, else the list. */

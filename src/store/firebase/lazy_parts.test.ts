@@ -1,10 +1,8 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeMemoryBackends, memoryBackend } from '../testing/memory_backend.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { memoryBackend } from '../testing/memory_backend.ts';
 import { where, type PageState, type QueryState } from '../types.ts';
 import { LazyDocuments, LazyFiles, LazyPart, type DocumentsPart } from './lazy_parts.ts';
-
-afterEach(() => closeMemoryBackends());
 
 /** A part whose start the test settles: the memory backend's documents stand in for Firestore's. */
 function controlledPart() {

@@ -1,6 +1,6 @@
 // The token registration of Cloud Messaging, with the messaging SDK and Firestore's functions stood in
 // for: what is asked of them, and where the token is kept.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: unknown[][] = [];
 let supported = true;
@@ -35,9 +35,7 @@ beforeEach(() => {
   calls.length = 0;
   supported = true;
   writeError = null;
-  localStorage.clear();
 });
-afterEach(() => localStorage.clear());
 
 describe('FirebasePushes', () => {
   it('gets a token through the app’s service worker, keeps it under the vendor, and removes it again', async () => {

@@ -14,6 +14,11 @@ export function vendorShown(vendor: string): void {
   lastVendor = vendor;
 }
 
+/** As a fresh page load finds it: no vendor shown yet. */
+export function forgetShownVendor(): void {
+  lastVendor = null;
+}
+
 /** A vendor has just signed in: the draft of another one goes. */
 export function vendorSignedIn(registry: ProviderRegistry, vendor: string | null): void {
   if (lastVendor !== null && vendor !== lastVendor) emptyDraft(registry);

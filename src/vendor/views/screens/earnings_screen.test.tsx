@@ -1,16 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import type { Fields } from '../../../store/values.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { NavigationHost } from '../../../utils/navigation.tsx';
-import { clearSignInNotice, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
+import { SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { EarningsScreen } from './earnings_screen.tsx';
 
 const VENDOR = 'vendor-1';
 
-afterEach(() => clearSignInNotice());
 
 function shop(orders: Fields[] = [], vendor: Fields | null = { bussinessName: 'Lucky Store', storeImage: 'https://pictures.test/store.png' }) {
   const backend = memoryBackend({ userId: VENDOR });

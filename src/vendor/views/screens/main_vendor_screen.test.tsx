@@ -205,7 +205,8 @@ describe('the sign-in gate', () => {
     await user.click(item('UPLOAD'));
     await user.type(screen.getByLabelText('Product Name'), 'Ann Shoe');
     act(() => backend.endSession());
-    expect(screen.getByText(SESSION_ENDED)).toBeInTheDocument();
+    // The form's code may still be on its way.
+    expect(await screen.findByText(SESSION_ENDED)).toBeInTheDocument();
     expect(backend.auth.currentUserId()).toBeNull();
     await user.type(screen.getByLabelText('Email'), 'ann@shop.test');
     await user.type(screen.getByLabelText('Password'), 'secret-1{Enter}');

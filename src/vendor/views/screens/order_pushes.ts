@@ -68,6 +68,12 @@ export async function startOrderPushes(pushes: PushRegistration | undefined, uid
 /** The backend and vendor this page load has subscribed the device for, since that vendor signed in. */
 let keptFor: { pushes: PushRegistration | undefined; uid: string } | null = null;
 
+/** As a fresh page load finds it: no problem said, no vendor subscribed for. */
+export function forgetOrderPushes(): void {
+  problem = null;
+  keptFor = null;
+}
+
 /**
  * Keeps the device subscribed for the signed-in vendor (null: nobody is), once per sign-in: every home
  * screen asks, and a new sign-in is a new session for the backend to keep it under.

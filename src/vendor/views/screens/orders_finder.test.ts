@@ -1,10 +1,9 @@
-import { afterEach, expect, it } from 'vitest';
-import { closeMemoryBackends, memoryBackend } from '../../../store/testing/memory_backend.ts';
+import { expect, it } from 'vitest';
+import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import type { PageState } from '../../../store/types.ts';
 import type { Fields } from '../../../store/values.ts';
 import { ALL_ORDERS, ordersPageQuery, type OrderFinding } from './orders_finder.ts';
 
-afterEach(() => closeMemoryBackends());
 
 function order(key: string, fields: Fields = {}): Fields {
   return {
