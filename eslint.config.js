@@ -22,7 +22,15 @@ const SHARED_WITH_SERVER = [
 const layers = [
   {
     target: './src/store',
-    from: ['./src/utils', './src/vendor', './src/provider', './src/models', './src/main.tsx', './src/my_app.tsx', './src/app_hosts.tsx'],
+    from: [
+      './src/utils',
+      './src/vendor',
+      './src/provider',
+      './src/models',
+      './src/main.tsx',
+      './src/my_app.tsx',
+      './src/app_hosts.tsx',
+    ],
     message: 'The store knows no page, no notice and no app state: the app listens to it, not the other way round.',
   },
   {
@@ -49,7 +57,8 @@ const layers = [
     target: './server',
     from: './src',
     except: SHARED_WITH_SERVER,
-    message: 'Of src/, the local backend takes only the store schema, values, errors and the code shared by both backends.',
+    message:
+      'Of src/, the local backend takes only the store schema, values, errors and the code shared by both backends.',
   },
   {
     target: './functions',

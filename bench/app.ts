@@ -17,8 +17,26 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect, createServer, type Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
-import { FIRST_LOAD_BUDGET, noteWhenShown, orderFields, orderKey, productFields, recordLoadBytes, shownAt, TOTALS_DRAWN } from '../e2e/big_shop.ts';
-import { launchBrowser, PHONE as PHONE_SCREEN, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from '../e2e/harness.ts';
+import {
+  FIRST_LOAD_BUDGET,
+  noteWhenShown,
+  orderFields,
+  orderKey,
+  productFields,
+  recordLoadBytes,
+  shownAt,
+  TOTALS_DRAWN,
+} from '../e2e/big_shop.ts';
+import {
+  launchBrowser,
+  PHONE as PHONE_SCREEN,
+  signIn,
+  startShop,
+  type Browser,
+  type Page,
+  type Shop,
+  type Vendor,
+} from '../e2e/harness.ts';
 import type { MemoryReading } from '../server/routes/memory.ts';
 
 const SIZES = [1_000, 5_000, 20_000, 50_000];
@@ -160,7 +178,10 @@ async function tapToFirstRow(page: Page, label: string, listSelector: string): P
 }
 
 /** Frames during a touch scroll of the list by SCROLL_PX, and the share of them longer than LONG_FRAME_MS. */
-async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: number; frames: number; scrolled: number }> {
+async function scrollFrames(
+  page: Page,
+  session: CDPSession,
+): Promise<{ share: number; frames: number; scrolled: number }> {
   const box = (await page.getByRole('list', { name: 'My Orders' }).boundingBox())!;
   await page.evaluate(`(() => {
     const times = [];
@@ -177,7 +198,10 @@ async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: n
   const moves = 30;
   for (let stroke = 0; stroke < SCROLL_PX / (from - to); stroke++) {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: Math.round(y), id: 1 }] });
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: Math.round(y), id: 1 }],
+      });
     await touch('touchStart', from);
     for (let move = 1; move <= moves; move++) {
       await touch('touchMove', from - ((from - to) * move) / moves);
@@ -192,9 +216,15 @@ async function scrollFrames(page: Page, session: CDPSession): Promise<{ share: n
     delete window.frameTimes;
     return recorded;
   })()`);
-  const scrolled = await page.evaluate<number>(`document.querySelector('ul[aria-label="My Orders"]').parentElement.scrollTop`);
+  const scrolled = await page.evaluate<number>(
+    `document.querySelector('ul[aria-label="My Orders"]').parentElement.scrollTop`,
+  );
   const gaps = times.slice(1).map((time, index) => time - times[index]);
-  return { share: gaps.filter((gap) => gap > LONG_FRAME_MS).length / Math.max(1, gaps.length), frames: gaps.length, scrolled };
+  return {
+    share: gaps.filter((gap) => gap > LONG_FRAME_MS).length / Math.max(1, gaps.length),
+    frames: gaps.length,
+    scrolled,
+  };
 }
 
 /** `shopUrl`: the shop itself, without the phone link, whose memory is read once the totals show. */
@@ -305,7 +335,12 @@ function keptFiguresWritten(page: Page, userId: string): Promise<unknown> {
  * from the kept copy. The milliseconds from navigation to the kept totals and to the live ones with the
  * shop reachable, then to the kept totals with the shop's server stopped (which ends this shop's use).
  */
-async function reopenTimes(browser: Browser, link: string, vendor: Vendor, shop: Shop): Promise<Pick<Figures, 'reopenKeptMs' | 'reopenLiveMs' | 'reopenOfflineKeptMs'>> {
+async function reopenTimes(
+  browser: Browser,
+  link: string,
+  vendor: Vendor,
+  shop: Shop,
+): Promise<Pick<Figures, 'reopenKeptMs' | 'reopenLiveMs' | 'reopenOfflineKeptMs'>> {
   const context = await browser.newContext(PHONE_SCREEN);
   try {
     const page = await context.newPage();
@@ -364,7 +399,12 @@ async function changeToScreen(browser: Browser, shop: Shop, vendor: Vendor, coun
         observer.observe(document, { childList: true, subtree: true, characterData: true });
       })`);
       const key = `changed-${randomUUID()}`;
-      await shop.store('put', 'orders', key, JSON.stringify({ ...orderFields(vendor.userId, count + n), orderId: key }));
+      await shop.store(
+        'put',
+        'orders',
+        key,
+        JSON.stringify({ ...orderFields(vendor.userId, count + n), orderId: key }),
+      );
       const committed = (log.prepare('SELECT max(at) AS at FROM changes WHERE key = ?').get(key) as { at: number }).at;
       times.push((await shown) - committed);
     }
@@ -385,25 +425,43 @@ function report(sizes: number[], figures: Figures[]): void {
     ["earnings page's first live delivery", (f) => f.firstDeliveryBytes / 1024, 'KB', '≤ 2', (v) => v.toFixed(2)],
     ['tap ORDERS → first row', (f) => f.ordersFirstRowMs, 'ms', '≤ 600', (v) => v.toFixed(0)],
     ['tap EDIT → first row', (f) => f.editFirstRowMs, 'ms', '≤ 1000', (v) => v.toFixed(0)],
-    [`frames over ${LONG_FRAME_MS} ms, ${SCROLL_PX} px touch scroll`, (f) => f.longFrameShare * 100, '%', '≤ 10', (v) => v.toFixed(1)],
+    [
+      `frames over ${LONG_FRAME_MS} ms, ${SCROLL_PX} px touch scroll`,
+      (f) => f.longFrameShare * 100,
+      '%',
+      '≤ 10',
+      (v) => v.toFixed(1),
+    ],
     ['JS heap on the orders page', (f) => f.heapMb, 'MB', '≤ 60', (v) => v.toFixed(1)],
     ['first load (gzip)', (f) => f.firstLoadKb, 'KB', `≤ ${FIRST_LOAD_BUDGET / 1000}`, (v) => v.toFixed(1)],
     ['server JS heap after GC, at the totals', (f) => f.serverHeapMb, 'MB', '≤ 1.3×', (v) => v.toFixed(1)],
     ['server RSS after GC, at the totals', (f) => f.serverRssMb, 'MB', '≤ 1.3×', (v) => v.toFixed(0)],
     ['one new order → totals on screen (no profile)', (f) => f.changeToScreenMs, 'ms', '≤ 100', (v) => v.toFixed(0)],
   ];
-  const line = (cells: string[]) => console.log(cells.map((cell, index) => (index === 0 ? cell.padEnd(46) : cell.padStart(index === 1 ? 18 : 11))).join(''));
+  const line = (cells: string[]) =>
+    console.log(
+      cells.map((cell, index) => (index === 0 ? cell.padEnd(46) : cell.padStart(index === 1 ? 18 : 11))).join(''),
+    );
   console.log(`\nOne fresh shop per size: its orders and ${PRODUCTS} products of one vendor.`);
-  console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up.`);
+  console.log(
+    `Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up.`,
+  );
   console.log(`ORDERS is tapped ${READING_MS / 1000} s after the totals show, EDIT after the scroll of the orders.`);
   console.log(`Ratios are to the ${sizes[0].toLocaleString('en-US')}-order figure of this run.\n`);
-  line(['orders', 'target', ...sizes.map((size) => size.toLocaleString('en-US')), ...sizes.slice(1).map((size) => `×${size / 1000}k`)]);
+  line([
+    'orders',
+    'target',
+    ...sizes.map((size) => size.toLocaleString('en-US')),
+    ...sizes.slice(1).map((size) => `×${size / 1000}k`),
+  ]);
   for (const [name, pick, unit, target, show] of rows) {
     const values = figures.map(pick);
     const ratios = values.slice(1).map((value) => (values[0] > 0 ? `${(value / values[0]).toFixed(2)}×` : '-'));
     line([`${name} (${unit})`, target, ...values.map(show), ...ratios]);
   }
-  const scrolls = figures.map((f, index) => `${sizes[index]}: ${f.scrollFrames} frames over ${f.scrolledPx.toFixed(0)} px`);
+  const scrolls = figures.map(
+    (f, index) => `${sizes[index]}: ${f.scrollFrames} frames over ${f.scrolledPx.toFixed(0)} px`,
+  );
   console.log(`\nThe scroll: ${scrolls.join('; ')}.`);
 }
 
@@ -411,7 +469,9 @@ function report(sizes: number[], figures: Figures[]): void {
 function sizesAsked(): number[] {
   const given = process.argv.slice(2).map((argument) => Number(argument.replace(/[_,]/g, '')));
   if (given.some((size) => !Number.isSafeInteger(size) || size < 1)) {
-    console.error('usage: npm run bench:app [ORDERS…], each a whole number of orders (1000 5000 20000 50000 when none is given)');
+    console.error(
+      'usage: npm run bench:app [ORDERS…], each a whole number of orders (1000 5000 20000 50000 when none is given)',
+    );
     process.exit(2);
   }
   return given.length > 0 ? given : SIZES;

@@ -24,7 +24,15 @@ import { LazyDocuments, LazyPart, type DocumentsPart } from '../src/store/fireba
 import { FirestoreRestWrites } from '../src/store/firebase/rest_writes.ts';
 import { FirestoreFake } from '../src/store/firebase/testing/firestore_fake.ts';
 import { runOrderTrigger, seedOrdersWithFigures } from '../src/store/firebase/testing/order_trigger.ts';
-import { where, type DocumentStore, type FiguresRequest, type FiguresState, type LiveFigures, type PageQuery, type PageState } from '../src/store/types.ts';
+import {
+  where,
+  type DocumentStore,
+  type FiguresRequest,
+  type FiguresState,
+  type LiveFigures,
+  type PageQuery,
+  type PageState,
+} from '../src/store/types.ts';
 import { encodeFields, type WireFields } from '../src/store/values.ts';
 
 const ORDERS = 5000;
@@ -42,7 +50,10 @@ const DAY = 86_400_000;
 function periodBounds(now: Date): Record<'day' | 'month', number[]> {
   const day = (offset: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset).getTime();
   const month = (offset: number) => new Date(now.getFullYear(), now.getMonth() + offset, 1).getTime();
-  return { day: Array.from({ length: 31 }, (_, i) => day(i - 29)), month: Array.from({ length: 13 }, (_, i) => month(i - 11)) };
+  return {
+    day: Array.from({ length: 31 }, (_, i) => day(i - 29)),
+    month: Array.from({ length: 13 }, (_, i) => month(i - 11)),
+  };
 }
 
 const figuresRequest: FiguresRequest = { periods: periodBounds(new Date()), newest: NEWEST };
@@ -84,7 +95,10 @@ function product(index: number): WireFields {
   });
 }
 
-function firstFigures(figures: LiveFigures, accept: (state: Extract<FiguresState, { status: 'figures' }>) => boolean = () => true) {
+function firstFigures(
+  figures: LiveFigures,
+  accept: (state: Extract<FiguresState, { status: 'figures' }>) => boolean = () => true,
+) {
   let stop: () => void = () => {};
   const heard = new Promise<Extract<FiguresState, { status: 'figures' }>>((resolve, reject) => {
     stop = figures.subscribe((state) => {
@@ -123,17 +137,31 @@ async function connectApp(fake: FirestoreFake, name: string) {
   const rest = new FirestoreRestWrites({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner' });
   const connection = new ConnectionTracker();
   const sdk = new FirestoreDocuments(db, rest, connection);
-  const documents = new LazyDocuments(new LazyPart<DocumentsPart>('Firestore', async () => sdk), new FirstAnswers(rest, connection));
+  const documents = new LazyDocuments(
+    new LazyPart<DocumentsPart>('Firestore', async () => sdk),
+    new FirstAnswers(rest, connection),
+  );
   documents.preloadAfterFirstAnswers();
   return { documents, sdk, close: () => (sdk.endLingering(), deleteApp(app)) };
 }
 
 async function startShop(): Promise<FirestoreFake> {
   const fake = await new FirestoreFake(PROJECT).start();
-  seedOrdersWithFigures(fake, Array.from({ length: ORDERS }, (_, i): [string, WireFields] => [`order-${i}`, order(i)]));
-  seedOrdersWithFigures(fake, Array.from({ length: 500 }, (_, i): [string, WireFields] => [`other-${i}`, order(i, 'vendor-other')]));
-  fake.seed('products', Array.from({ length: PRODUCTS }, (_, i): [string, WireFields] => [`product-${i}`, product(i)]));
-  fake.seed('vendors', [[VENDOR, encodeFields('vendors', { bussinessName: 'Bench Shop', storeImage: 'https://pictures.test/shop.png' })]]);
+  seedOrdersWithFigures(
+    fake,
+    Array.from({ length: ORDERS }, (_, i): [string, WireFields] => [`order-${i}`, order(i)]),
+  );
+  seedOrdersWithFigures(
+    fake,
+    Array.from({ length: 500 }, (_, i): [string, WireFields] => [`other-${i}`, order(i, 'vendor-other')]),
+  );
+  fake.seed(
+    'products',
+    Array.from({ length: PRODUCTS }, (_, i): [string, WireFields] => [`product-${i}`, product(i)]),
+  );
+  fake.seed('vendors', [
+    [VENDOR, encodeFields('vendors', { bussinessName: 'Bench Shop', storeImage: 'https://pictures.test/shop.png' })],
+  ]);
   return fake;
 }
 
@@ -190,7 +218,10 @@ async function measure() {
 
   // One new order while the earnings page shows.
   const counted = known.figures.count;
-  const newer = firstFigures(documents.watchFigures('orders', [where('vendorId', VENDOR)], figuresRequest), (state) => state.figures.count === counted + 1);
+  const newer = firstFigures(
+    documents.watchFigures('orders', [where('vendorId', VENDOR)], figuresRequest),
+    (state) => state.figures.count === counted + 1,
+  );
   fake.put('orders', 'order-new-1', order(ORDERS + 1));
   await newer.heard;
   await take('one new order of a year ago, earnings page shown', TARGETS.newOrder);
@@ -201,7 +232,10 @@ async function measure() {
   const byKey = firstPage(documents, 'orders', orders);
   await byKey.heard;
   fake.resetReads();
-  const keyed = firstFigures(documents.watchFigures('orders', [where('vendorId', VENDOR)], figuresRequest), (state) => state.figures.count === counted + 2);
+  const keyed = firstFigures(
+    documents.watchFigures('orders', [where('vendorId', VENDOR)], figuresRequest),
+    (state) => state.figures.count === counted + 2,
+  );
   fake.put('orders', 'order-new-2', { ...order(ORDERS + 2), orderDate: { timestampValue: new Date().toISOString() } });
   await keyed.heard;
   await take('one new order of today, orders page shown by key', TARGETS.newOrder);
@@ -211,7 +245,10 @@ async function measure() {
   const shown = firstPage(documents, 'orders', { ...orders, order: { field: 'orderDate', direction: 'descending' } });
   await shown.heard;
   fake.resetReads();
-  const newest = firstFigures(documents.watchFigures('orders', [where('vendorId', VENDOR)], figuresRequest), (state) => state.figures.count === counted + 3);
+  const newest = firstFigures(
+    documents.watchFigures('orders', [where('vendorId', VENDOR)], figuresRequest),
+    (state) => state.figures.count === counted + 3,
+  );
   fake.put('orders', 'order-new-3', { ...order(ORDERS + 3), orderDate: { timestampValue: new Date().toISOString() } });
   await newest.heard;
   await take('one new order of today, orders page shown newest first', TARGETS.newOrder);
@@ -241,11 +278,15 @@ async function measureWholeResults(): Promise<number> {
 
 const rows = await measure();
 const before = await measureWholeResults();
-console.log(`Firestore document reads, vendor with ${ORDERS.toLocaleString('en-US')} orders and ${PRODUCTS.toLocaleString('en-US')} products (${PUBLISHED.toLocaleString('en-US')} published)`);
+console.log(
+  `Firestore document reads, vendor with ${ORDERS.toLocaleString('en-US')} orders and ${PRODUCTS.toLocaleString('en-US')} products (${PUBLISHED.toLocaleString('en-US')} published)`,
+);
 console.log('');
 const width = Math.max(...rows.map(([what]) => what.length));
 for (const [what, reads, target] of rows) {
-  console.log(`${what.padEnd(width)}  ${String(reads).padStart(6)}${target === null ? '' : `   target ≤ ${target}  ${reads <= target ? 'met' : 'MISSED'}`}`);
+  console.log(
+    `${what.padEnd(width)}  ${String(reads).padStart(6)}${target === null ? '' : `   target ≤ ${target}  ${reads <= target ? 'met' : 'MISSED'}`}`,
+  );
 }
 console.log(`${'one open from whole live results (before)'.padEnd(width)}  ${String(before).padStart(6)}`);
 process.exit(0);

@@ -28,7 +28,11 @@ const median = (work: () => unknown) => medianTime(RUNS, work);
 
 function order(vendorId: string, index: number, now: number): WireFields {
   const fields = orderFields(vendorId, index);
-  return encodeFields('orders', { ...fields, orderDate: new Date(now - index * 600_000), scheduleDate: new Date(fields.scheduleDate) });
+  return encodeFields('orders', {
+    ...fields,
+    orderDate: new Date(now - index * 600_000),
+    scheduleDate: new Date(fields.scheduleDate),
+  });
 }
 
 const sizes = process.argv.length > 2 ? process.argv.slice(2).map(Number) : SIZES;
@@ -36,14 +40,29 @@ const request = checkFiguresRequest({ periods: periodBounds(new Date()), newest:
 const conditions = [{ field: 'vendorId', value: text('v1') }];
 const scope = figuresScope('orders', conditions);
 const now = Date.now();
-const columns = ['orders', 'first figures', 'rows into memory', 'every document parsed', 'a change, in memory', 'a change, in SQL', 'one write', 'fill on open'];
+const columns = [
+  'orders',
+  'first figures',
+  'rows into memory',
+  'every document parsed',
+  'a change, in memory',
+  'a change, in SQL',
+  'one write',
+  'fill on open',
+];
 console.log(columns.map((name, index) => (index === 0 ? name.padEnd(8) : name.padStart(name.length + 3))).join(''));
 for (const size of sizes) {
   const dataDir = tempDataDir();
   let store = new Store(dataDir);
   // Another vendor's orders beside, as in a shop of many vendors.
   for (const vendorId of ['v0', 'v1']) {
-    store.writeMany('orders', Array.from({ length: size }, (_, index) => ({ key: `${vendorId}-${String(index).padStart(6, '0')}`, fields: order(vendorId, index, now) })));
+    store.writeMany(
+      'orders',
+      Array.from({ length: size }, (_, index) => ({
+        key: `${vendorId}-${String(index).padStart(6, '0')}`,
+        fields: order(vendorId, index, now),
+      })),
+    );
   }
   const first = median(() => store.figureRows.figures(scope, request));
   const readRows = () => {
@@ -57,7 +76,14 @@ for (const size of sizes) {
     }
   };
   const intoMemory = median(readRows);
-  const parsed = median(() => new Map(store.query('orders', conditions).map((row) => [row.key, contributionOfWire(JSON.parse(row.fields) as WireFields)])));
+  const parsed = median(
+    () =>
+      new Map(
+        store
+          .query('orders', conditions)
+          .map((row) => [row.key, contributionOfWire(JSON.parse(row.fields) as WireFields)]),
+      ),
+  );
   const contributions = readRows();
   const inMemory = median(() => figuresOf(contributions, request));
   const inSql = median(() => store.figureRows.figures(scope, request));
@@ -70,6 +96,10 @@ for (const size of sizes) {
   const fill = performance.now() - started;
   store.close();
   const figures = [first, intoMemory, parsed, inMemory, inSql, write, fill].map((ms) => `${ms.toFixed(1)} ms`);
-  console.log([String(size).padEnd(8), ...figures.map((figure, index) => figure.padStart(columns[index + 1].length + 3))].join(''));
+  console.log(
+    [String(size).padEnd(8), ...figures.map((figure, index) => figure.padStart(columns[index + 1].length + 3))].join(
+      '',
+    ),
+  );
 }
 console.log(`Each shop also holds as many orders of another vendor; the fill on open makes the rows of both.`);

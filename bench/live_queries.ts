@@ -94,7 +94,12 @@ class Connection {
   }
 
   /** Opens a watch; resolves once its first result is in. Later results go to `onResult`. */
-  watch(id: number, collection: string, where: object[], onResult: (documents: ResultDocument[]) => void): Promise<void> {
+  watch(
+    id: number,
+    collection: string,
+    where: object[],
+    onResult: (documents: ResultDocument[]) => void,
+  ): Promise<void> {
     return new Promise((resolve) => {
       this.handlers.set(id, () => {
         this.handlers.set(id, onResult);
@@ -113,12 +118,27 @@ class Connection {
 // server does, and would measure itself.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-async function put(url: string, token: string, key: string, fields: object, method = 'PUT', collection = 'products'): Promise<void> {
+async function put(
+  url: string,
+  token: string,
+  key: string,
+  fields: object,
+  method = 'PUT',
+  collection = 'products',
+): Promise<void> {
   const body = JSON.stringify({ fields });
   const { status, text: answer } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
     const request = http.request(
       `${url}/api/documents/${collection}/${key}`,
-      { method, agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        method,
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
       (response) => {
         let received = '';
         response.setEncoding('utf8');
@@ -157,7 +177,10 @@ async function latencyCase(url: string, vendors: Vendor[], open: number, matchin
   for (let i = 0; i < matching; i++) {
     planned.push({
       vendorIndex: 0,
-      where: [{ field: 'vendorId', value: text(writer.userId) }, { field: 'approved', value: { booleanValue: true } }],
+      where: [
+        { field: 'vendorId', value: text(writer.userId) },
+        { field: 'approved', value: { booleanValue: true } },
+      ],
       onResult: (documents) => {
         if (documents.some((document) => isPrice(document.fields.productPrice, expectedPrice))) {
           arrivals.push(performance.now());
@@ -173,21 +196,36 @@ async function latencyCase(url: string, vendors: Vendor[], open: number, matchin
     const vendorIndex = onOwn ? 0 : 1 + (i % others.length);
     const vendor = vendors[vendorIndex];
     const where = onOwn
-      ? [{ field: 'vendorId', value: text(vendor.userId) }, { field: 'productName', value: text(`other-${i}`) }]
-      : [{ field: 'vendorId', value: text(vendor.userId) }, { field: 'approved', value: { booleanValue: true } }];
+      ? [
+          { field: 'vendorId', value: text(vendor.userId) },
+          { field: 'productName', value: text(`other-${i}`) },
+        ]
+      : [
+          { field: 'vendorId', value: text(vendor.userId) },
+          { field: 'approved', value: { booleanValue: true } },
+        ];
     planned.push({ vendorIndex, where, onResult: () => unaffectedHeard++ });
   }
   // Each vendor's watches over as many connections as the server's limit of watches per connection needs.
   const pools = await Promise.all(
     vendors.map((vendor, index) => {
       const count = planned.filter((watch) => watch.vendorIndex === index).length;
-      return Promise.all(Array.from({ length: Math.max(1, Math.ceil(count / MAX_WATCHES_PER_CONNECTION)) }, () => Connection.open(url, vendor.token)));
+      return Promise.all(
+        Array.from({ length: Math.max(1, Math.ceil(count / MAX_WATCHES_PER_CONNECTION)) }, () =>
+          Connection.open(url, vendor.token),
+        ),
+      );
     }),
   );
   const placed = vendors.map(() => 0);
   await Promise.all(
     planned.map(({ vendorIndex, where, onResult }) =>
-      pools[vendorIndex][Math.floor(placed[vendorIndex]++ / MAX_WATCHES_PER_CONNECTION)].watch(++watchId, 'products', where, onResult),
+      pools[vendorIndex][Math.floor(placed[vendorIndex]++ / MAX_WATCHES_PER_CONNECTION)].watch(
+        ++watchId,
+        'products',
+        where,
+        onResult,
+      ),
     ),
   );
 
@@ -223,10 +261,15 @@ async function latencyCase(url: string, vendors: Vendor[], open: number, matchin
   };
 }
 
-const median = (values: number[]) => percentile([...values].sort((x, y) => x - y), 0.5);
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((x, y) => x - y),
+    0.5,
+  );
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
-const line = (what: string, figure: string, target = '') => console.log(`${what.padEnd(72)} ${figure.padStart(14)}   ${target}`);
+const line = (what: string, figure: string, target = '') =>
+  console.log(`${what.padEnd(72)} ${figure.padStart(14)}   ${target}`);
 
 /** The server's resident memory now and at its peak, from /proc. */
 function serverMemory(pid: number): { rss: number; peak: number } {
@@ -294,7 +337,10 @@ async function fanOutCase(url: string, owner: Vendor, bystander: Vendor, pid: nu
   const everyWatchHeard = new Promise<void>((resolve) => (allHeard = resolve));
   await put(url, owner.token, key, { quantity: { integerValue: '77' } }, 'PATCH');
   const confirmed = performance.now();
-  const [lastHeard, unrelatedTime] = await Promise.all([everyWatchHeard.then(() => performance.now() - confirmed), timed(() => session(url, bystander.token))]);
+  const [lastHeard, unrelatedTime] = await Promise.all([
+    everyWatchHeard.then(() => performance.now() - confirmed),
+    timed(() => session(url, bystander.token)),
+  ]);
   const memory = serverMemory(pid);
   connection.close();
   return { size, slowestWhileOpening, lastHeard, unrelatedTime, memory };
@@ -332,7 +378,11 @@ async function importCase(url: string, owner: Vendor, dataDir: string) {
     if (heard >= orders.length) allHeard();
   });
   const started = performance.now();
-  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', 'orders', file], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, stdio: 'inherit' });
+  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', 'orders', file], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: 'inherit',
+  });
   const code = await new Promise((resolve) => cli.on('exit', resolve));
   const imported = performance.now() - started;
   if (code !== 0) throw new Error(`the import exited with ${code}`);
@@ -355,8 +405,14 @@ async function main(): Promise<void> {
   // 100,000 products: 10,000 of one vendor, 5 of another, the rest of many others; 5,000 orders of a third.
   const picture = '/files/productImages/5d3f9a6e-2c41-4b7a-9e0d-7a1c2b3d4e5f?token=bench';
   store.writeMany('products', demoProducts(userIds[1], 10_000, [picture]));
-  store.writeMany('products', Array.from({ length: 5 }, (_, i) => ({ key: `few-${i}`, fields: productFields(userIds[2], `few-${i}`, i + 0.5) })));
-  const filler = Array.from({ length: 100_000 - 10_005 }, (_, i) => ({ key: `filler-${i}`, fields: productFields(`other-vendor-${i % 5000}`, `filler-${i}`, i + 0.5) }));
+  store.writeMany(
+    'products',
+    Array.from({ length: 5 }, (_, i) => ({ key: `few-${i}`, fields: productFields(userIds[2], `few-${i}`, i + 0.5) })),
+  );
+  const filler = Array.from({ length: 100_000 - 10_005 }, (_, i) => ({
+    key: `filler-${i}`,
+    fields: productFields(`other-vendor-${i % 5000}`, `filler-${i}`, i + 0.5),
+  }));
   store.writeMany('products', filler);
   store.writeMany('orders', demoOrders(userIds[3], 5000, [picture]));
   store.close();
@@ -374,9 +430,13 @@ async function main(): Promise<void> {
       vendors.push({ token, userId });
     }
 
-    console.log(`Local backend at ${url}, ${WRITES_PER_CASE} writes per case (${os.cpus().length} CPUs, Node ${process.version})`);
+    console.log(
+      `Local backend at ${url}, ${WRITES_PER_CASE} writes per case (${os.cpus().length} CPUs, Node ${process.version})`,
+    );
     console.log('');
-    console.log('open queries  matching  result after confirmed write: median  p99     (after sending: median  p99)   write round trip: median   unaffected watches heard');
+    console.log(
+      'open queries  matching  result after confirmed write: median  p99     (after sending: median  p99)   write round trip: median   unaffected watches heard',
+    );
     for (const [open, matching] of [
       [1, 1],
       [100, 10],
@@ -390,18 +450,39 @@ async function main(): Promise<void> {
     }
     console.log('');
     console.log(`${'figure'.padEnd(72)} ${'measured'.padStart(14)}   target`);
-    line('first result, 100,000 products in the collection, 5 of them the vendor\'s (median)', ms(await firstResultCase(url, vendors[2])), '<= 5 ms');
-    const fan = await fanOutCase(url, vendors[1], vendors[4], child.pid!, demoProducts(vendors[1].userId, 1, [])[0].key);
-    line(`100 watches of one 10,000-document query (${mib(fan.size)} each): last watch heard one write`, ms(fan.lastHeard), '<= 100 ms');
+    line(
+      "first result, 100,000 products in the collection, 5 of them the vendor's (median)",
+      ms(await firstResultCase(url, vendors[2])),
+      '<= 5 ms',
+    );
+    const fan = await fanOutCase(
+      url,
+      vendors[1],
+      vendors[4],
+      child.pid!,
+      demoProducts(vendors[1].userId, 1, [])[0].key,
+    );
+    line(
+      `100 watches of one 10,000-document query (${mib(fan.size)} each): last watch heard one write`,
+      ms(fan.lastHeard),
+      '<= 100 ms',
+    );
     line('  an unrelated request meanwhile', ms(fan.unrelatedTime), '<= 50 ms');
     line('  the slowest unrelated request while the 100 watches opened', ms(fan.slowestWhileOpening), '<= 50 ms');
     line('  server memory after (peak)', `${mib(fan.memory.rss)} (${mib(fan.memory.peak)})`, '<= 400 MB');
     const bytes = await bytesCase(url, vendors[3]);
-    line(`one changed document to a watch of ${bytes.documents} orders: message, bytes on the wire`, `${bytes.changeText} B, ${bytes.changeWire} B`);
-    line('  the first result of that watch: message, bytes on the wire', `${mib(bytes.firstText)}, ${mib(bytes.firstWire)}`, 'about a tenth');
+    line(
+      `one changed document to a watch of ${bytes.documents} orders: message, bytes on the wire`,
+      `${bytes.changeText} B, ${bytes.changeWire} B`,
+    );
+    line(
+      '  the first result of that watch: message, bytes on the wire',
+      `${mib(bytes.firstText)}, ${mib(bytes.firstWire)}`,
+      'about a tenth',
+    );
     const imported = await importCase(url, vendors[5], dataDir);
     line('npm run store -- import of 5,000 orders, the whole command', ms(imported.imported), 'well under 5 s');
-    line('  until a watch of that vendor\'s orders heard all 5,000', ms(imported.watched), '');
+    line("  until a watch of that vendor's orders heard all 5,000", ms(imported.watched), '');
     console.log('');
     await writeFigures(url, dataDir, vendors);
   } finally {

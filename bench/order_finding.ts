@@ -41,6 +41,10 @@ const request = checkFiguresRequest({ periods: periodBounds(new Date()), newest:
 console.log('orders   figures added up');
 for (const size of [1_000, 5_000, 20_000]) {
   const orders = shop(size);
-  const contributions = new Map<string, Contribution>(orders.map((order) => [order.id, contributionOf((field) => order.data[field])]));
-  console.log(`${String(size).padEnd(8)} ${`${median(() => figuresOf(contributions, request)).toFixed(2)} ms`.padStart(16)}`);
+  const contributions = new Map<string, Contribution>(
+    orders.map((order) => [order.id, contributionOf((field) => order.data[field])]),
+  );
+  console.log(
+    `${String(size).padEnd(8)} ${`${median(() => figuresOf(contributions, request)).toFixed(2)} ms`.padStart(16)}`,
+  );
 }

@@ -33,12 +33,28 @@ const order = (index: number, minutes: number) =>
 
 const median = (work: () => unknown) => medianTime(RUNS, work);
 
-const columns = ['orders', 'open (page+total)', 'order into window', 'order beyond', 'grow by 50', 'search "buyer 12"', `held by ${WATCHES} watches`];
-console.log(columns.map((column, index) => (index === 0 ? column.padEnd(8) : column.padStart(column.length + 3))).join(''));
+const columns = [
+  'orders',
+  'open (page+total)',
+  'order into window',
+  'order beyond',
+  'grow by 50',
+  'search "buyer 12"',
+  `held by ${WATCHES} watches`,
+];
+console.log(
+  columns.map((column, index) => (index === 0 ? column.padEnd(8) : column.padStart(column.length + 3))).join(''),
+);
 for (const size of SIZES) {
   const dataDir = mkdtempSync(join(tmpdir(), 'paged-bench-'));
   const store = new Store(dataDir);
-  store.writeMany('orders', Array.from({ length: size }, (_, index) => ({ key: `o-${String(index).padStart(6, '0')}`, fields: order(index, index) })));
+  store.writeMany(
+    'orders',
+    Array.from({ length: size }, (_, index) => ({
+      key: `o-${String(index).padStart(6, '0')}`,
+      fields: order(index, index),
+    })),
+  );
   const hub = new LiveHub(store);
   const pages = new LivePages(store.pages, hub);
   const newest = checkedPageQuery('orders', [VENDOR], null, { field: 'orderDate', direction: 'descending' }, '');
@@ -61,14 +77,20 @@ for (const size of SIZES) {
   let limit = 50;
   const grow = median(() => watch.setLimit((limit += 50)));
   watch.stop();
-  const search = median(() => pages.watch(checkedPageQuery('orders', [VENDOR], null, undefined, 'buyer 12'), 50, quiet).stop());
+  const search = median(() =>
+    pages.watch(checkedPageQuery('orders', [VENDOR], null, undefined, 'buyer 12'), 50, quiet).stop(),
+  );
 
   const many = Array.from({ length: WATCHES }, () => pages.watch(newest, 50, quiet));
   const held = `${pages.held().documents} docs, ${(many.reduce((sum, one) => sum + one.bytes(), 0) / 1000).toFixed(0)} KB`;
   for (const one of many) one.stop();
 
   const figures = [open, into, beyond, grow, search].map((ms) => `${ms.toFixed(2)} ms`).concat(held);
-  console.log([String(size).padEnd(8), ...figures.map((figure, index) => figure.padStart(columns[index + 1].length + 3))].join(''));
+  console.log(
+    [String(size).padEnd(8), ...figures.map((figure, index) => figure.padStart(columns[index + 1].length + 3))].join(
+      '',
+    ),
+  );
   pages.close();
   hub.close();
   store.close();

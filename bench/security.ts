@@ -31,7 +31,11 @@ interface Answer {
   ms: number;
 }
 
-function send(url: string, method: string, options: { from?: string; token?: string; json?: unknown; bytes?: Buffer; cookie?: string } = {}): Promise<Answer & { setCookie?: string }> {
+function send(
+  url: string,
+  method: string,
+  options: { from?: string; token?: string; json?: unknown; bytes?: Buffer; cookie?: string } = {},
+): Promise<Answer & { setCookie?: string }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {};
@@ -49,7 +53,14 @@ function send(url: string, method: string, options: { from?: string; token?: str
     const outgoing = http.request(url, { method, headers, localAddress: options.from, agent: false }, (response) => {
       let text = '';
       response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, body: text, ms: performance.now() - started, setCookie: response.headers['set-cookie']?.[0]?.split(';')[0] }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode!,
+          body: text,
+          ms: performance.now() - started,
+          setCookie: response.headers['set-cookie']?.[0]?.split(';')[0],
+        }),
+      );
     });
     outgoing.on('error', reject);
     outgoing.end(body);
@@ -67,7 +78,10 @@ const mb = (kib: number) => `${(kib / 1024).toFixed(0)} MB`;
 function countStatuses(answers: Answer[]): string {
   const counts = new Map<number, number>();
   for (const answer of answers) counts.set(answer.status, (counts.get(answer.status) ?? 0) + 1);
-  return [...counts].sort(([a], [b]) => a - b).map(([status, count]) => `${count} × ${status}`).join(', ');
+  return [...counts]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${count} × ${status}`)
+    .join(', ');
 }
 
 /** The server's resident memory in KiB, sampled until stopped; `peak` is the highest sample. */
@@ -90,7 +104,8 @@ async function main(): Promise<void> {
   const { child, url } = await startMainProcess(dataDir, { env: { HOST: '127.0.0.1' }, stderr: 'inherit' });
   try {
     const memory = rssSampler(child.pid!);
-    const signIn = (email: string, password: string, from: string) => send(`${url}/api/auth/sign-in`, 'POST', { from, json: { email, password } });
+    const signIn = (email: string, password: string, from: string) =>
+      send(`${url}/api/auth/sign-in`, 'POST', { from, json: { email, password } });
 
     // An idle server's right sign-in, from an address that never failed.
     const idle: number[] = [];
@@ -112,7 +127,8 @@ async function main(): Promise<void> {
     const flood: Answer[] = [];
     await Promise.all(
       Array.from({ length: FLOOD_CLIENTS }, async (_, client) => {
-        for (let n = 0; n < FLOOD_ATTEMPTS / FLOOD_CLIENTS; n++) flood.push(await signIn(target, `wrong guess ${client}-${n}`, `127.0.0.${client + 2}`));
+        for (let n = 0; n < FLOOD_ATTEMPTS / FLOOD_CLIENTS; n++)
+          flood.push(await signIn(target, `wrong guess ${client}-${n}`, `127.0.0.${client + 2}`));
       }),
     );
     const floodMs = performance.now() - floodStarted;
@@ -123,13 +139,18 @@ async function main(): Promise<void> {
     const rssAfterFlood = memory.stop();
 
     console.log(`Sign-in flood: ${FLOOD_ATTEMPTS} wrong passwords from ${FLOOD_CLIENTS} clients`);
-    console.log(`  answers: ${countStatuses(flood)}, in ${ms(floodMs)} (${(FLOOD_ATTEMPTS / (floodMs / 1000)).toFixed(0)}/s)`);
-    console.log(`  the owner's right sign-in meanwhile: ${countStatuses(owner)}, median ${ms(median(owner.map((a) => a.ms)))}, slowest ${ms(Math.max(...owner.map((a) => a.ms)))} (idle server: median ${ms(median(idle))})`);
+    console.log(
+      `  answers: ${countStatuses(flood)}, in ${ms(floodMs)} (${(FLOOD_ATTEMPTS / (floodMs / 1000)).toFixed(0)}/s)`,
+    );
+    console.log(
+      `  the owner's right sign-in meanwhile: ${countStatuses(owner)}, median ${ms(median(owner.map((a) => a.ms)))}, slowest ${ms(Math.max(...owner.map((a) => a.ms)))} (idle server: median ${ms(median(idle))})`,
+    );
     console.log(`  server RSS: ${mb(rssIdle)} idle, ${mb(rssAfterFlood)} at most during the flood`);
 
     // 2. Uploads.
     const tokens: string[] = [];
-    for (const email of emails.slice(1)) tokens.push(JSON.parse((await signIn(email, PASSWORD, '127.0.0.201')).body).token as string);
+    for (const email of emails.slice(1))
+      tokens.push(JSON.parse((await signIn(email, PASSWORD, '127.0.0.201')).body).token as string);
     // A PNG's signature first, by which the server takes the upload for a picture.
     const bytes = Buffer.alloc(UPLOAD_BYTES, 7);
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
@@ -155,10 +176,14 @@ async function main(): Promise<void> {
     await probeLoop;
     const rssPeak = uploadMemory.stop();
 
-    console.log(`Uploads: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1024 / 1024} MiB from ${UPLOAD_VENDORS} vendors`);
+    console.log(
+      `Uploads: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1024 / 1024} MiB from ${UPLOAD_VENDORS} vendors`,
+    );
     console.log(`  answers: ${countStatuses(uploads)}, all done in ${ms(uploadMs)}`);
     console.log(`  server RSS: ${mb(rssBefore)} before, ${mb(rssPeak)} at most meanwhile`);
-    console.log(`  an unrelated request meanwhile: median ${ms(median(probes))}, slowest ${ms(Math.max(...probes))} (${probes.length} sent)`);
+    console.log(
+      `  an unrelated request meanwhile: median ${ms(median(probes))}, slowest ${ms(Math.max(...probes))} (${probes.length} sent)`,
+    );
 
     // 3. Many addresses at the locked account.
     const fresh: Answer[] = [];
@@ -167,11 +192,17 @@ async function main(): Promise<void> {
         for (let n = client; n < 200; n += 8) fresh.push(await signIn(target, `fresh guess ${n}`, `127.0.1.${n + 1}`));
       }),
     );
-    const withCookie = await send(`${url}/api/auth/sign-in`, 'POST', { from: '127.0.2.1', json: { email: target, password: PASSWORD }, cookie: deviceCookie });
+    const withCookie = await send(`${url}/api/auth/sign-in`, 'POST', {
+      from: '127.0.2.1',
+      json: { email: target, password: PASSWORD },
+      cookie: deviceCookie,
+    });
     const withoutCookie = await signIn(target, PASSWORD, '127.0.2.2');
     console.log(`Many addresses: 200 wrong passwords for the locked account, each from a fresh address`);
     console.log(`  answers: ${countStatuses(fresh)} (401: a password was checked)`);
-    console.log(`  the owner's browser with its device cookie, from a fresh address: ${withCookie.status}; a fresh address without it: ${withoutCookie.status}`);
+    console.log(
+      `  the owner's browser with its device cookie, from a fresh address: ${withCookie.status}; a fresh address without it: ${withoutCookie.status}`,
+    );
 
     // 4. Slow uploads holding every slot, and another vendor's small upload.
     const slow = Array.from({ length: 8 }, (_, n) => {
@@ -179,7 +210,11 @@ async function main(): Promise<void> {
       const outgoing = http.request(`${url}/api/files/productImages/${name}`, {
         method: 'PUT',
         agent: false,
-        headers: { authorization: `Bearer ${tokens[n % 4]}`, 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
+        headers: {
+          authorization: `Bearer ${tokens[n % 4]}`,
+          'content-type': 'image/png',
+          'transfer-encoding': 'chunked',
+        },
       });
       const answer = new Promise<number>((resolve) => {
         outgoing.on('response', (response) => (response.resume(), resolve(response.statusCode!)));
@@ -193,11 +228,19 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const small = Buffer.alloc(1024, 7);
     bytes.copy(small, 0, 0, 8);
-    const other = await send(`${url}/api/files/productImages/ffffffff-3333-4333-8333-333333333333`, 'PUT', { token: tokens[4], bytes: small });
-    const slowAnswers = await Promise.race([Promise.all(slow.map((upload) => upload.answer)), new Promise<number[]>((resolve) => setTimeout(() => resolve([]), 30_000))]);
+    const other = await send(`${url}/api/files/productImages/ffffffff-3333-4333-8333-333333333333`, 'PUT', {
+      token: tokens[4],
+      bytes: small,
+    });
+    const slowAnswers = await Promise.race([
+      Promise.all(slow.map((upload) => upload.answer)),
+      new Promise<number[]>((resolve) => setTimeout(() => resolve([]), 30_000)),
+    ]);
     for (const upload of slow) upload.stop();
     console.log('Slow uploads: 4 vendors, 2 uploads each at one byte every 2 s');
-    console.log(`  another vendor's 1 KB upload meanwhile: ${other.status} in ${ms(other.ms)} (started 0.5 s after them)`);
+    console.log(
+      `  another vendor's 1 KB upload meanwhile: ${other.status} in ${ms(other.ms)} (started 0.5 s after them)`,
+    );
     console.log(`  the slow uploads' answers: ${slowAnswers.length ? slowAnswers.join(', ') : 'none within 30 s'}`);
   } finally {
     child.kill('SIGTERM');

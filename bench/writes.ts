@@ -31,7 +31,9 @@ export function productFields(vendorId: string, key: string, n: number) {
     quantity: { integerValue: String(n % 30) },
     category: text('Clothes'),
     description: text('A shirt of washed linen, cut loose, with two pockets.'),
-    imageUrlList: { arrayValue: { values: [text('/files/productImages/5d3f9a6e-2c41-4b7a-9e0d-7a1c2b3d4e5f?token=bench')] } },
+    imageUrlList: {
+      arrayValue: { values: [text('/files/productImages/5d3f9a6e-2c41-4b7a-9e0d-7a1c2b3d4e5f?token=bench')] },
+    },
     chargeShipping: { booleanValue: n % 2 === 0 },
     brandName: text('Tavirello'),
     vendorId: text(vendorId),
@@ -50,12 +52,24 @@ function put(url: string, token: string, key: string, fields: object): Promise<v
   return new Promise((resolve, reject) => {
     const request = http.request(
       `${url}/api/documents/products/${key}`,
-      { method: 'PUT', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'PUT',
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
       (response) => {
         let received = '';
         response.setEncoding('utf8');
         response.on('data', (chunk) => (received += chunk));
-        response.on('end', () => (response.statusCode === 204 ? resolve() : reject(new Error(`write answered ${response.statusCode}: ${received}`))));
+        response.on('end', () =>
+          response.statusCode === 204
+            ? resolve()
+            : reject(new Error(`write answered ${response.statusCode}: ${received}`)),
+        );
       },
     );
     request.on('error', reject);
@@ -71,7 +85,11 @@ export interface WriteFigures {
 }
 
 /** `clients` loops of confirmed writes for SECONDS, each client on its own product of its vendor. */
-export async function confirmedWrites(url: string, vendors: { token: string; userId: string }[], clients: number): Promise<WriteFigures> {
+export async function confirmedWrites(
+  url: string,
+  vendors: { token: string; userId: string }[],
+  clients: number,
+): Promise<WriteFigures> {
   const deadline = performance.now() + SECONDS * 1000;
   const started = performance.now();
   const times: number[] = [];
@@ -146,12 +164,18 @@ async function slowestReadWhile(url: string, vendor: { token: string; userId: st
 /** A CLI import of IMPORT_LINES products, and the slowest unrelated read answered while it ran. */
 export async function importStall(url: string, dataDir: string, vendor: { token: string; userId: string }) {
   const file = path.join(dataDir, 'bench-import.jsonl');
-  const lines = Array.from({ length: IMPORT_LINES }, (_, n) => JSON.stringify({ key: `imported-${n}`, fields: productFields(vendor.userId, `imported-${n}`, n) }));
+  const lines = Array.from({ length: IMPORT_LINES }, (_, n) =>
+    JSON.stringify({ key: `imported-${n}`, fields: productFields(vendor.userId, `imported-${n}`, n) }),
+  );
   fs.writeFileSync(file, lines.join('\n'));
   // The same without an import first: what this machine does to one request now anyway.
   const quiet = await slowestReadWhile(url, vendor, new Promise((resolve) => setTimeout(resolve, 3000)));
   const started = performance.now();
-  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', 'products', file], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', 'products', file], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const exited = new Promise((resolve) => cli.on('exit', (code) => resolve(code)));
   const during = await slowestReadWhile(url, vendor, exited);
   const code = await exited;
@@ -159,23 +183,48 @@ export async function importStall(url: string, dataDir: string, vendor: { token:
   return { seconds: (performance.now() - started) / 1000, during, quiet };
 }
 
-const line = (what: string, figure: string, target = '') => console.log(`${what.padEnd(72)} ${figure.padStart(14)}   ${target}`);
+const line = (what: string, figure: string, target = '') =>
+  console.log(`${what.padEnd(72)} ${figure.padStart(14)}   ${target}`);
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 /** Prints the figures of the write path against a running server. */
-export async function writeFigures(url: string, dataDir: string, vendors: { token: string; userId: string }[]): Promise<void> {
+export async function writeFigures(
+  url: string,
+  dataDir: string,
+  vendors: { token: string; userId: string }[],
+): Promise<void> {
   for (const clients of [10, 50]) {
     const figures = await confirmedWrites(url, vendors, clients);
     const raw = sameShapeSqliteRate(clients);
-    line(`confirmed writes/s from ${clients} concurrent clients`, String(Math.round(figures.perSecond)), clients === 50 ? '>= 2.5 x before' : '');
+    line(
+      `confirmed writes/s from ${clients} concurrent clients`,
+      String(Math.round(figures.perSecond)),
+      clients === 50 ? '>= 2.5 x before' : '',
+    );
     line('  the same writes straight into SQLite here, one transaction each', String(Math.round(raw)), '');
     line('  ratio', `${((100 * figures.perSecond) / raw).toFixed(0)} %`, clients === 50 ? '>= 50 %' : '');
-    line('  write round trip: p50, p99', `${ms(figures.p50)}, ${ms(figures.p99)}`, clients === 50 ? 'p99 <= 10 ms' : '');
+    line(
+      '  write round trip: p50, p99',
+      `${ms(figures.p50)}, ${ms(figures.p99)}`,
+      clients === 50 ? 'p99 <= 10 ms' : '',
+    );
   }
   const imported = await importStall(url, dataDir, vendors[0]);
-  line(`npm run store -- import of ${IMPORT_LINES.toLocaleString('en')} products (${imported.seconds.toFixed(1)} s)`, '', '');
-  line(`  the slowest of ${imported.during.asked} unrelated reads meanwhile (${imported.during.written} writes went on)`, ms(imported.during.slowest), '<= 20 ms');
-  line(`  the same for 3 s without an import (${imported.quiet.asked} reads, ${imported.quiet.written} writes)`, ms(imported.quiet.slowest), '');
+  line(
+    `npm run store -- import of ${IMPORT_LINES.toLocaleString('en')} products (${imported.seconds.toFixed(1)} s)`,
+    '',
+    '',
+  );
+  line(
+    `  the slowest of ${imported.during.asked} unrelated reads meanwhile (${imported.during.written} writes went on)`,
+    ms(imported.during.slowest),
+    '<= 20 ms',
+  );
+  line(
+    `  the same for 3 s without an import (${imported.quiet.asked} reads, ${imported.quiet.written} writes)`,
+    ms(imported.quiet.slowest),
+    '',
+  );
 }
 
 /** Run alone: a fresh data folder, ten vendors, the server in a process of its own. */
@@ -190,10 +239,16 @@ async function main(): Promise<void> {
   try {
     const vendors = [];
     for (const email of emails) {
-      const response = await fetch(`${url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+      const response = await fetch(`${url}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
       vendors.push((await response.json()) as { token: string; userId: string });
     }
-    console.log(`Local backend at ${url} (${os.cpus().length} CPUs, Node ${process.version}, load ${os.loadavg()[0].toFixed(1)})`);
+    console.log(
+      `Local backend at ${url} (${os.cpus().length} CPUs, Node ${process.version}, load ${os.loadavg()[0].toFixed(1)})`,
+    );
     await writeFigures(url, dataDir, vendors);
   } finally {
     agent.destroy();

@@ -46,12 +46,14 @@ export async function axeFindings(page: Page, allowedPairs: readonly ColourPair[
     // script tag of the library would be refused as any script not of the server's own.
     await page.evaluate(readFileSync(axePath, 'utf8'));
     // Colours are judged as they settle, not halfway through a transition.
-    await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+    await page.addStyleTag({
+      content: '*, *::before, *::after { transition: none !important; animation: none !important; }',
+    });
   }
-  const result = await page.evaluate(async () => {
+  const result = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe;
     return axe.run(document, { resultTypes: ['violations'] });
-  }) as AxeResult;
+  })) as AxeResult;
 
   const findings: AxeFinding[] = [];
   for (const violation of result.violations) {
@@ -76,11 +78,22 @@ export async function axeFindings(page: Page, allowedPairs: readonly ColourPair[
  * critical impact fails the run.
  */
 export const FIXED_PAIRS: ColourPair[] = [
-  { name: 'white on the accent (title bars, Save, the message bar, the earnings card)', foreground: '#ffffff', background: '#f57f17' },
-  { name: 'the accent on white (prices, "Accepted", "Order Details", "Get Cash")', foreground: '#f57f17', background: '#ffffff' },
+  {
+    name: 'white on the accent (title bars, Save, the message bar, the earnings card)',
+    foreground: '#ffffff',
+    background: '#f57f17',
+  },
+  {
+    name: 'the accent on white (prices, "Accepted", "Order Details", "Get Cash")',
+    foreground: '#f57f17',
+    background: '#ffffff',
+  },
   { name: 'white on teal (Publish, Unpublish, Accept)', foreground: '#ffffff', background: '#21b7ca' },
   { name: 'white on the reject red (Reject)', foreground: '#ffffff', background: '#fe4a49' },
   { name: 'red on white ("Not Accepted")', foreground: '#ff0000', background: '#ffffff' },
-  { name: 'the theme\'s blue on white ("Signout", "Schedule", "Upload")', foreground: '#2196f3', background: '#ffffff' },
+  {
+    name: 'the theme\'s blue on white ("Signout", "Schedule", "Upload")',
+    foreground: '#2196f3',
+    background: '#ffffff',
+  },
 ];
-

@@ -61,7 +61,12 @@ export async function apiToken(shop: Shop, vendor: Vendor): Promise<string> {
 }
 
 /** The fields of the vendor's product number `index`, as the upload page saves them under `key`. */
-export function productFields(vendorId: string, index: number, key: string, options: { picture: string; approved?: boolean }) {
+export function productFields(
+  vendorId: string,
+  index: number,
+  key: string,
+  options: { picture: string; approved?: boolean },
+) {
   return {
     productId: key,
     productName: productName(index),
@@ -84,7 +89,12 @@ export function productFields(vendorId: string, index: number, key: string, opti
  * Writes `count` products of the vendor as the app's upload page saves them (under a new UUID key equal to
  * `productId`); returns their keys by index.
  */
-export async function putProducts(shop: Shop, vendor: Vendor, count: number, options: { approved?: boolean; picture?: (index: number) => string } = {}): Promise<string[]> {
+export async function putProducts(
+  shop: Shop,
+  vendor: Vendor,
+  count: number,
+  options: { approved?: boolean; picture?: (index: number) => string } = {},
+): Promise<string[]> {
   const token = await apiToken(shop, vendor);
   const keys = Array.from({ length: count }, () => randomUUID());
   let next = 0;
@@ -92,7 +102,13 @@ export async function putProducts(shop: Shop, vendor: Vendor, count: number, opt
     while (next < count) {
       const index = next++;
       const key = keys[index];
-      const fields = encodeFields('products', productFields(vendor.userId, index, key, { picture: options.picture?.(index) ?? PICTURE, approved: options.approved }));
+      const fields = encodeFields(
+        'products',
+        productFields(vendor.userId, index, key, {
+          picture: options.picture?.(index) ?? PICTURE,
+          approved: options.approved,
+        }),
+      );
       const answer = await fetch(new URL(`api/documents/products/${key}`, shop.url), {
         method: 'PUT',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -108,7 +124,9 @@ export async function putProducts(shop: Shop, vendor: Vendor, count: number, opt
 /** A small picture carried in its address, so the rows draw one without a fetch. */
 export const PICTURE =
   'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><rect width="80" height="80" fill="#21B7CA"/></svg>');
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><rect width="80" height="80" fill="#21B7CA"/></svg>',
+  );
 
 /** A plain order for the vendor under `key` (which is also its `orderId`), with `changes` over it. */
 export function plainOrderFields(vendorId: string, key: string, changes: Record<string, unknown> = {}) {
@@ -130,7 +148,12 @@ export function plainOrderFields(vendorId: string, key: string, changes: Record<
 }
 
 /** Puts one plain order (`plainOrderFields`) through the store CLI, as the buyers' side of the shop would; returns its key. */
-export async function putOrder(shop: Shop, vendorId: string, changes: Record<string, unknown> = {}, key = `order-${randomUUID()}`): Promise<string> {
+export async function putOrder(
+  shop: Shop,
+  vendorId: string,
+  changes: Record<string, unknown> = {},
+  key = `order-${randomUUID()}`,
+): Promise<string> {
   await shop.store('put', 'orders', key, JSON.stringify(plainOrderFields(vendorId, key, changes)));
   return key;
 }
@@ -139,7 +162,12 @@ export async function putOrder(shop: Shop, vendorId: string, changes: Record<str
  * Puts one product of the vendor through the store CLI, as the upload page saves one: a plain product
  * with `changes` over it, under `key` (which is also its `productId`); returns the key.
  */
-export async function putProduct(shop: Shop, vendorId: string, changes: Record<string, unknown> = {}, key: string = randomUUID()): Promise<string> {
+export async function putProduct(
+  shop: Shop,
+  vendorId: string,
+  changes: Record<string, unknown> = {},
+  key: string = randomUUID(),
+): Promise<string> {
   const fields = {
     productId: key,
     productName: 'Copper Kettle',
@@ -166,7 +194,9 @@ function gzipBytes(pathname: string, dist: string): number {
   const file = join(dist, decodeURIComponent(pathname));
   if (!file.startsWith(dist) || !existsSync(file)) throw new Error(`${pathname} is not a file of the build`);
   if (existsSync(`${file}.gz`)) return readFileSync(`${file}.gz`).length;
-  return /\.(?:woff2?|png|jpe?g|webp|avif)$/.test(file) ? readFileSync(file).length : gzipSync(readFileSync(file), { level: 9 }).length;
+  return /\.(?:woff2?|png|jpe?g|webp|avif)$/.test(file)
+    ? readFileSync(file).length
+    : gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
 /** Bytes of scripts, styles and fonts (gzip) a phone may fetch before the earnings page is drawn (scripts/check-bundle.sh reads it too). */

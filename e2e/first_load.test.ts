@@ -31,13 +31,17 @@ describe('the first load', () => {
     await page.reload();
     await page.getByRole('group', { name: 'TOTAL EARNINGS' }).getByText('HK$ 0.00').waitFor();
     const first = await stop(await shownAt(page));
-    console.info(`Local build, signed in, before the earnings totals: ${first.total} bytes (gzip) in ${first.files.length} files`);
+    console.info(
+      `Local build, signed in, before the earnings totals: ${first.total} bytes (gzip) in ${first.files.length} files`,
+    );
     expect(first.files.some((file) => /\.js$/.test(file.path))).toBe(true);
     // The app's font comes after the first paint.
     expect(first.files.filter((file) => /\.woff2$/.test(file.path))).toEqual([]);
     expect(first.total, JSON.stringify(first.files)).toBeLessThanOrEqual(FIRST_LOAD_BUDGET);
     // ...and the page is then redrawn in it.
-    await page.waitForFunction(() => [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Brand-Bold' && face.status === 'loaded'));
+    await page.waitForFunction(() =>
+      [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Brand-Bold' && face.status === 'loaded'),
+    );
 
     const later = recordLoadBytes(page, fixture.shop.url);
     await page.getByRole('navigation').getByRole('button', { name: 'UPLOAD', exact: true }).click();
@@ -89,7 +93,19 @@ describe('the first load of the Firebase build', () => {
     const email = `${name}-${process.pid}-${Date.now()}@shop.test`;
     const userId = await signUpVendor(emulator!.host, email, PASSWORD);
     firestore!.put('vendors', userId, encodeFields('vendors', { bussinessName: 'First Load Shop', storeImage: '' }));
-    firestore!.put('orders', `${name}-order`, encodeFields('orders', { orderId: `${name}-order`, vendorId: userId, productName: 'Boots', quantity: 2, productPrice: 5, accepted: false, orderDate: new Date() }));
+    firestore!.put(
+      'orders',
+      `${name}-order`,
+      encodeFields('orders', {
+        orderId: `${name}-order`,
+        vendorId: userId,
+        productName: 'Boots',
+        quantity: 2,
+        productPrice: 5,
+        accepted: false,
+        orderDate: new Date(),
+      }),
+    );
     await expect.poll(() => firestore!.get('orders', `${name}-order`)?.figures !== undefined).toBe(true);
     return email;
   }
@@ -106,7 +122,10 @@ describe('the first load of the Firebase build', () => {
       stopTrigger = runOrderTrigger(firestore);
     }
     dist = await mkdtemp(join(tmpdir(), 'tavirello-firebase-build-'));
-    await buildFirebaseApp(dist, { authEmulator: emulator?.host, firestore: firestore ? `127.0.0.1:${firestore.restPort}` : undefined });
+    await buildFirebaseApp(dist, {
+      authEmulator: emulator?.host,
+      firestore: firestore ? `127.0.0.1:${firestore.restPort}` : undefined,
+    });
     site = await serveBuild(dist);
     browser = await launchBrowser();
   });
@@ -129,13 +148,18 @@ describe('the first load of the Firebase build', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     const first = await stop(await shownAt(page));
     console.info(`Firebase build, before the sign-in form: ${first.total} bytes (gzip) in ${first.files.length} files`);
-    expect(paths(first).some((path) => CHUNK.first.test(path)), JSON.stringify(first.files)).toBe(true);
+    expect(
+      paths(first).some((path) => CHUNK.first.test(path)),
+      JSON.stringify(first.files),
+    ).toBe(true);
     expect(paths(first).filter((path) => CHUNK.firestore.test(path) || CHUNK.storage.test(path))).toEqual([]);
     expect(first.total, JSON.stringify(first.files)).toBeLessThanOrEqual(FIREBASE_SIGN_IN_BUDGET);
     await context.close();
   });
 
-  it('shows a signed-in vendor\'s totals within its budget, with Firestore fetched after them, and Storage only with the upload page', async ({ skip }) => {
+  it("shows a signed-in vendor's totals within its budget, with Firestore fetched after them, and Storage only with the upload page", async ({
+    skip,
+  }) => {
     if (!emulator) return skip(skipReason);
     const email = await vendorWithAnOrder('vendor');
     const context = await browser!.newContext(PHONE);
@@ -158,21 +182,32 @@ describe('the first load of the Firebase build', () => {
     await chunkRequest.response();
     const chunkAt = chunkRequest.timing().startTime;
     const first = await stop(totalsAt);
-    console.info(`Firebase build, signed in, before the earnings totals: ${first.total} bytes (gzip) in ${first.files.length} files; Firestore's chunk asked for ${Math.round(chunkAt - totalsAt)} ms after them`);
+    console.info(
+      `Firebase build, signed in, before the earnings totals: ${first.total} bytes (gzip) in ${first.files.length} files; Firestore's chunk asked for ${Math.round(chunkAt - totalsAt)} ms after them`,
+    );
     expect(chunkAt).toBeGreaterThan(totalsAt);
-    expect(paths(first).filter((path) => CHUNK.firestore.test(path) || CHUNK.storage.test(path) || /upload_screen-/.test(path))).toEqual([]);
+    expect(
+      paths(first).filter(
+        (path) => CHUNK.firestore.test(path) || CHUNK.storage.test(path) || /upload_screen-/.test(path),
+      ),
+    ).toEqual([]);
     expect(first.total, JSON.stringify(first.files)).toBeLessThanOrEqual(FIREBASE_SIGNED_IN_BUDGET);
 
     const later = recordLoadBytes(page, site!.url, dist);
     await page.getByRole('navigation').getByRole('button', { name: 'UPLOAD', exact: true }).click();
     await page.getByRole('tab', { name: 'General' }).waitFor();
     const upload = await later();
-    expect(paths(upload).some((path) => CHUNK.storage.test(path)), JSON.stringify(upload.files)).toBe(true);
+    expect(
+      paths(upload).some((path) => CHUNK.storage.test(path)),
+      JSON.stringify(upload.files),
+    ).toBe(true);
     expect(paths(upload).some((path) => /upload_screen-[\w-]+\.js$/.test(path))).toBe(true);
     await context.close();
   });
 
-  it('shows the totals when Firestore\'s chunk cannot be fetched, and says the orders page could not be loaded until it can', async ({ skip }) => {
+  it("shows the totals when Firestore's chunk cannot be fetched, and says the orders page could not be loaded until it can", async ({
+    skip,
+  }) => {
     if (!emulator) return skip(skipReason);
     const email = await vendorWithAnOrder('offline');
     // Without a service worker, whose precache would answer in the network's place.

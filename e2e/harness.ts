@@ -60,17 +60,14 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, input?: st
  */
 let built: Promise<void> | null = null;
 /** Asked again once the lock is held: a build that another run just finished counts. */
-const STILL_STALE =
-  `npx tsx -e 'import("./server/build_app.ts").then((m) => process.exit(m.appIsStale(process.cwd()) ? 0 : 1))'`;
+const STILL_STALE = `npx tsx -e 'import("./server/build_app.ts").then((m) => process.exit(m.appIsStale(process.cwd()) ? 0 : 1))'`;
 function buildApp(): Promise<void> {
   built ??= appIsStale(ROOT)
     ? run('flock', ['/tmp/vite-build.lock', 'sh', '-c', `if ${STILL_STALE}; then npx vite build --logLevel warn; fi`], {
         ...process.env,
         // The test runner's NODE_ENV would make Vite bundle React's development build.
         NODE_ENV: 'production',
-      }).then(
-        () => undefined,
-      )
+      }).then(() => undefined)
     : Promise.resolve();
   return built;
 }
@@ -81,7 +78,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePromise(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolvePromise(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -120,7 +119,10 @@ async function launchServer(shopEnv: NodeJS.ProcessEnv, root: string): Promise<{
 
   let output = '';
   const url = await new Promise<string>((resolvePromise, reject) => {
-    const timer = setTimeout(() => fail(new Error(`the shop did not start within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => fail(new Error(`the shop did not start within ${START_TIMEOUT_MS} ms`)),
+      START_TIMEOUT_MS,
+    );
     function fail(error: Error): void {
       clearTimeout(timer);
       void endGroup(child);
@@ -153,18 +155,28 @@ let vendorCount = 0;
  * Starts a shop of its own: `npm start` on a fresh data folder and a free port on 127.0.0.1. `root` runs
  * the `npm start` of another copy of the project, which builds its own app.
  */
-export async function startShop(env: Record<string, string> = {}, { root = ROOT }: { root?: string } = {}): Promise<Shop> {
+export async function startShop(
+  env: Record<string, string> = {},
+  { root = ROOT }: { root?: string } = {},
+): Promise<Shop> {
   if (root === ROOT) await buildApp();
   const dataDir = await mkdtemp(join(tmpdir(), 'tavirello-shop-'));
   const port = await freePort();
-  const shopEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env };
+  const shopEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ...env,
+  };
   const launched = await launchServer(shopEnv, root);
   const url = launched.url;
   let child: ChildProcess | null = launched.process;
 
   const storeEnv: NodeJS.ProcessEnv = { ...shopEnv };
   // Node with tsx's loader runs one process where `npx tsx` starts three, which a busy machine feels.
-  const cli = (args: string[], env: NodeJS.ProcessEnv) => run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], env);
+  const cli = (args: string[], env: NodeJS.ProcessEnv) =>
+    run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], env);
   const store = (...args: string[]) => cli(args, storeEnv);
 
   return {
@@ -205,7 +217,9 @@ export async function startShop(env: Record<string, string> = {}, { root = ROOT 
 /** A small picture for a test vendor's store, carried in its address. */
 const STORE_IMAGE =
   'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="30" fill="#F57F17"/></svg>');
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="30" fill="#F57F17"/></svg>',
+  );
 
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -220,14 +234,26 @@ function chromiumPath(): string {
 }
 
 /** Headless Chromium from the system (Debian's package), not a browser that Playwright downloads. */
-const BROWSER_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
 }
 
 /** The phone that the tests hold: its screen, touch and language. */
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
 
 /** A new phone-sized touch context and a page open at the address. */
 export async function openPhone(browser: Browser, url: string): Promise<Page> {
@@ -241,7 +267,10 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
  * A phone with a fresh profile of its own on disk, since Chromium installs no app from an incognito
  * context (which `openPhone`'s is). Closing it ends its browser and removes the profile.
  */
-export async function openPhoneProfile(url: string, extraArgs: string[] = []): Promise<{ page: Page; close(): Promise<void> }> {
+export async function openPhoneProfile(
+  url: string,
+  extraArgs: string[] = [],
+): Promise<{ page: Page; close(): Promise<void> }> {
   const profile = await mkdtemp(join(tmpdir(), 'tavirello-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -290,7 +319,9 @@ export interface ShopFixture {
  * The test file's shop, browser and vendor: started before its first test (then `prepare` runs on the
  * shop), ended after its last. Each test opens its phones in contexts of their own.
  */
-export function shopForThisFile(options: { vendor?: VendorOptions; prepare?: (shop: Shop) => Promise<void> } = {}): ShopFixture {
+export function shopForThisFile(
+  options: { vendor?: VendorOptions; prepare?: (shop: Shop) => Promise<void> } = {},
+): ShopFixture {
   let started: { shop: Shop; browser: Browser; vendor: Vendor } | null = null;
   let shop: Shop | undefined;
   let browser: Browser | undefined;

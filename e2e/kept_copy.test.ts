@@ -43,7 +43,8 @@ async function underServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-const navigation = (page: Page, item: string) => page.getByRole('navigation').getByRole('button', { name: item, exact: true });
+const navigation = (page: Page, item: string) =>
+  page.getByRole('navigation').getByRole('button', { name: item, exact: true });
 
 describe('the kept copy of the last data', () => {
   // The tests share the vendor and run in order.
@@ -58,7 +59,9 @@ describe('the kept copy of the last data', () => {
     await orders.getByText('Amount 10.50').waitFor();
     await navigation(page, 'EARNINGS').click();
     await underServiceWorker(page);
-    await expect.poll(() => keptKinds(page, vendor.userId)).toEqual(expect.arrayContaining(['document', 'figures', 'page']));
+    await expect
+      .poll(() => keptKinds(page, vendor.userId))
+      .toEqual(expect.arrayContaining(['document', 'figures', 'page']));
 
     await shop.stopServer();
     try {
@@ -85,7 +88,9 @@ describe('the kept copy of the last data', () => {
     await putOrder(shop, vendor.userId, { quantity: 3, productPrice: 2, productName: 'Wool Socks' });
     await expectTotals(page, 'HK$ 30.00', '3');
     await expect.poll(() => page.getByText(OFFLINE).count()).toBe(0);
-    expect(JSON.stringify(JSON.parse(await shop.store('get', 'orders', shirt)))).toContain('"accepted":{"booleanValue":false}');
+    expect(JSON.stringify(JSON.parse(await shop.store('get', 'orders', shirt)))).toContain(
+      '"accepted":{"booleanValue":false}',
+    );
     await page.context().close();
   });
 

@@ -71,7 +71,9 @@ describe('the orders list of a big shop', () => {
     await swipeRight(page, row);
     await row.getByRole('button', { name: 'Accept' }).click();
     await row.getByText('Accepted', { exact: true }).waitFor();
-    expect(JSON.parse(await fixture.shop.store('get', 'orders', orderKey(index))).fields.accepted).toEqual({ booleanValue: true });
+    expect(JSON.parse(await fixture.shop.store('get', 'orders', orderKey(index))).fields.accepted).toEqual({
+      booleanValue: true,
+    });
 
     const other = orderRow(list, index - 3);
     await swipeRight(page, other);
@@ -87,7 +89,12 @@ describe('the orders list of a big shop', () => {
     await orderRow(list, 0).waitFor();
     const index = ROWS - 5;
     expect(await orderRow(list, index).count()).toBe(0);
-    await fixture.shop.store('put', 'orders', orderKey(index), JSON.stringify({ ...orderFields(fixture.vendor.userId, index), accepted: true, productPrice: 7.5 }));
+    await fixture.shop.store(
+      'put',
+      'orders',
+      orderKey(index),
+      JSON.stringify({ ...orderFields(fixture.vendor.userId, index), accepted: true, productPrice: 7.5 }),
+    );
     // Nothing on screen shows the change until its row is drawn: with its new price and state.
     await scrollListTo(list, 'end');
     const changed = list.getByRole('listitem').filter({ has: page.getByText('Amount 7.50', { exact: true }) });

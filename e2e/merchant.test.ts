@@ -6,7 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainOrderFields, putOrder as putShopOrder, putProduct } from './big_shop.ts';
-import { launchBrowser, openPhone, signIn, startShop, type Browser, type Page, type Shop, type Vendor } from './harness.ts';
+import {
+  launchBrowser,
+  openPhone,
+  signIn,
+  startShop,
+  type Browser,
+  type Page,
+  type Shop,
+  type Vendor,
+} from './harness.ts';
 
 let shop: Shop;
 let browser: Browser;
@@ -26,7 +35,12 @@ let count = 0;
 function putOrder(vendor: Vendor, fields: Record<string, unknown> = {}): Promise<string> {
   count++;
   const now = new Date().toISOString();
-  return putShopOrder(shop, vendor.userId, { productName: `Product ${count}`, orderDate: now, scheduleDate: now, ...fields }, `order-${process.pid}-${count}`);
+  return putShopOrder(
+    shop,
+    vendor.userId,
+    { productName: `Product ${count}`, orderDate: now, scheduleDate: now, ...fields },
+    `order-${process.pid}-${count}`,
+  );
 }
 
 async function signedInPhone(vendor: Vendor): Promise<Page> {
@@ -36,7 +50,8 @@ async function signedInPhone(vendor: Vendor): Promise<Page> {
   return page;
 }
 
-const navItem = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const navItem = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 describe('new orders', () => {
   it('raise the ORDERS badge and a notice while the vendor is on EARNINGS; "View" opens the orders', async () => {
@@ -79,7 +94,10 @@ describe('earnings over time', () => {
     await page.getByRole('region', { name: 'Earnings over time' }).scrollIntoViewIfNeeded();
     await page.getByRole('img', { name: 'Earnings per day, last 30 days: HK$ 21.00 in all' }).waitFor();
     // The bars have no role; today's, the last, stands up once the drawing is in.
-    const todaysBar = page.getByRole('img', { name: /^Earnings per day/ }).locator('svg .MuiBarChart-element').last();
+    const todaysBar = page
+      .getByRole('img', { name: /^Earnings per day/ })
+      .locator('svg .MuiBarChart-element')
+      .last();
     await todaysBar.waitFor();
     expect(chartScripts).toHaveLength(1);
     const height = async () => Number(await todaysBar.getAttribute('height'));
@@ -96,7 +114,12 @@ describe('earnings over time', () => {
     await expect(table.getByRole('row').count()).resolves.toBe(31);
     await table.getByRole('row').last().getByText('HK$ 27.00').waitFor();
     await page.getByRole('button', { name: 'Per month' }).click();
-    await page.getByRole('table', { name: 'Earnings per month, last 12 months' }).getByRole('row').last().getByText('HK$ 27.00').waitFor();
+    await page
+      .getByRole('table', { name: 'Earnings per month, last 12 months' })
+      .getByRole('row')
+      .last()
+      .getByText('HK$ 27.00')
+      .waitFor();
     await page.context().close();
   });
 });
@@ -154,9 +177,19 @@ describe('finding', () => {
   it('finds a product by name, brand or category on either list', async () => {
     const vendor = await shop.createVendor();
     const product = (key: string, fields: Record<string, unknown>) =>
-      putProduct(shop, vendor.userId, { productPrice: 5, quantity: 3, imageUrlList: [], brandName: 'Hearth', ...fields }, key);
+      putProduct(
+        shop,
+        vendor.userId,
+        { productPrice: 5, quantity: 3, imageUrlList: [], brandName: 'Hearth', ...fields },
+        key,
+      );
     await product(`p-${process.pid}-1`, { productName: 'Crème Kettle' });
-    await product(`p-${process.pid}-2`, { productName: 'Wool Hat', brandName: 'Fjällräv', category: 'Clothes', quantity: 0 });
+    await product(`p-${process.pid}-2`, {
+      productName: 'Wool Hat',
+      brandName: 'Fjällräv',
+      category: 'Clothes',
+      quantity: 0,
+    });
     await product(`p-${process.pid}-3`, { productName: 'Teapot', approved: false });
 
     const page = await signedInPhone(vendor);

@@ -14,13 +14,17 @@ async function pushablePage(): Promise<{ page: Page; push(data: string): Promise
     const registration = await navigator.serviceWorker.ready;
     const worker = registration.active!;
     if (worker.state !== 'activated') {
-      await new Promise<void>((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done()));
+      await new Promise<void>((done) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+      );
     }
   });
   const session = await page.context().newCDPSession(page);
   const registered = new Promise<string>((resolve) => {
     session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((registration) => registration.scopeURL === app.shop.url && !registration.isDeleted);
+      const ours = registrations.find(
+        (registration) => registration.scopeURL === app.shop.url && !registration.isDeleted,
+      );
       if (ours) resolve(ours.registrationId);
     });
   });
@@ -29,14 +33,20 @@ async function pushablePage(): Promise<{ page: Page; push(data: string): Promise
   return {
     page,
     push: async (data) => {
-      await session.send('ServiceWorker.deliverPushMessage', { origin: new URL(app.shop.url).origin, registrationId, data });
+      await session.send('ServiceWorker.deliverPushMessage', {
+        origin: new URL(app.shop.url).origin,
+        registrationId,
+        data,
+      });
     },
   };
 }
 
 /** The titles of the notifications the registration shows now. */
 function shownTitles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((notification) => notification.title));
+  return page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((notification) => notification.title),
+  );
 }
 
 const order = (orderId: string, productName: string) => JSON.stringify({ type: 'new-order', orderId, productName });
@@ -61,7 +71,13 @@ describe('a pushed order', () => {
 
   it('shows the first order of a fresh phone alone, under its product name, from Cloud Messaging too', async () => {
     const { page, push } = await pushablePage();
-    await push(JSON.stringify({ data: { type: 'new-order', orderId: 'o5', productName: 'Wool Scarf' }, from: '1234', fcmMessageId: 'x' }));
+    await push(
+      JSON.stringify({
+        data: { type: 'new-order', orderId: 'o5', productName: 'Wool Scarf' },
+        from: '1234',
+        fcmMessageId: 'x',
+      }),
+    );
     await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual(['New order: Wool Scarf']);
     await page.context().close();
   });
@@ -76,10 +92,25 @@ describe('a pushed order', () => {
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-describedby'), { timeout: 40_000 }).not.toBeNull();
     const line = page.locator(`[id="${await toggle.getAttribute('aria-describedby')}"]`);
-    expect(await line.innerText()).toMatch(/^New orders reach this phone only while the app is open: subscribing to pushes failed \(.+\)\.$/);
+    expect(await line.innerText()).toMatch(
+      /^New orders reach this phone only while the app is open: subscribing to pushes failed \(.+\)\.$/,
+    );
     expect(await toggle.isChecked()).toBe(true);
 
-    await app.shop.store('put', 'orders', 'push-open-1', JSON.stringify({ orderId: 'push-open-1', vendorId: app.vendor.userId, accepted: false, productName: 'Linen Shirt', productPrice: 5, quantity: 1, orderDate: new Date().toISOString() }));
+    await app.shop.store(
+      'put',
+      'orders',
+      'push-open-1',
+      JSON.stringify({
+        orderId: 'push-open-1',
+        vendorId: app.vendor.userId,
+        accepted: false,
+        productName: 'Linen Shirt',
+        productPrice: 5,
+        quantity: 1,
+        orderDate: new Date().toISOString(),
+      }),
+    );
     await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toContain('New order: Linen Shirt');
     await page.context().close();
   });

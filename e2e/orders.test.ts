@@ -9,9 +9,19 @@ const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
 let orderCount = 0;
 
 /** Puts an order for the vendor as the buyers' side of the shop would; returns its key. */
-function putOrder(fields: { quantity: number; productPrice: number; accepted?: boolean; productName?: string }): Promise<string> {
+function putOrder(fields: {
+  quantity: number;
+  productPrice: number;
+  accepted?: boolean;
+  productName?: string;
+}): Promise<string> {
   orderCount++;
-  return putShopOrder(app.shop, app.vendor.userId, { productName: `Product ${orderCount}`, ...fields }, `order-${process.pid}-${orderCount}`);
+  return putShopOrder(
+    app.shop,
+    app.vendor.userId,
+    { productName: `Product ${orderCount}`, ...fields },
+    `order-${process.pid}-${orderCount}`,
+  );
 }
 
 async function signedInPhone(): Promise<Page> {

@@ -13,7 +13,8 @@ const SCREENS = [
   { name: '390 × 844', viewport: { width: 390, height: 844 } },
 ];
 
-const nav = (page: Page, label: string) => page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: label, exact: true });
+const nav = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: label, exact: true });
 
 /** What has focus, as a person would name it: its accessible label, else its text. */
 function focusedName(page: Page): Promise<string> {
@@ -56,7 +57,9 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
     // The selected item marks the page, and its label fits its fifth of the bar.
     expect(await nav(page, 'EARNINGS').getAttribute('aria-current')).toBe('page');
-    const clipped = await nav(page, 'EARNINGS').locator('.MuiBottomNavigationAction-label').evaluate((label) => label.scrollWidth > label.clientWidth + 1);
+    const clipped = await nav(page, 'EARNINGS')
+      .locator('.MuiBottomNavigationAction-label')
+      .evaluate((label) => label.scrollWidth > label.clientWidth + 1);
     expect(clipped).toBe(false);
     await page.context().close();
   });
@@ -122,7 +125,8 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     const nativeHidden = await search.evaluate((input) =>
       [...document.styleSheets].some((sheet) =>
         [...sheet.cssRules].some((rule) => {
-          if (!(rule instanceof CSSStyleRule) || !rule.selectorText.includes('::-webkit-search-cancel-button')) return false;
+          if (!(rule instanceof CSSStyleRule) || !rule.selectorText.includes('::-webkit-search-cancel-button'))
+            return false;
           const owner = rule.selectorText.replace('::-webkit-search-cancel-button', '');
           return input.matches(owner) && rule.style.display === 'none';
         }),
@@ -154,10 +158,12 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     const bar = page.locator('.notistack-MuiContent').filter({ hasText: 'Product deleted.' });
     const navTop = await top(page, page.getByRole('navigation', { name: 'Pages' }));
     // Once it has slid in, the notice stands wholly above the navigation bar.
-    await expect.poll(async () => {
-      const box = (await bar.boundingBox())!;
-      return box.y + box.height <= navTop + 1;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = (await bar.boundingBox())!;
+        return box.y + box.height <= navTop + 1;
+      })
+      .toBe(true);
     expect(await axeFindings(page, FIXED_PAIRS)).toEqual([]);
 
     await page.keyboard.press('Control+z');
@@ -174,7 +180,13 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     await history.getByText('No withdrawal requests yet').waitFor();
     const fill = async (amount: string) => {
       await page.getByRole('textbox', { name: 'Amount' }).fill(amount);
-      for (const label of ['Name', 'Mobile', 'Bank Name, Eg: Access Bank', 'Bank Account Name, Eg: Tavirello', 'Bank Account Number']) {
+      for (const label of [
+        'Name',
+        'Mobile',
+        'Bank Name, Eg: Access Bank',
+        'Bank Account Name, Eg: Tavirello',
+        'Bank Account Number',
+      ]) {
         await page.getByRole('textbox', { name: label, exact: true }).fill('1');
       }
       await page.getByRole('button', { name: 'Get Cash' }).click();
@@ -183,7 +195,9 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     await history.getByText('HK$ 150.00').waitFor();
     await fill('75');
     await history.getByText('HK$ 75.00').waitFor();
-    const amounts = await history.getByRole('listitem').evaluateAll((items) => items.map((item) => item.firstElementChild?.textContent));
+    const amounts = await history
+      .getByRole('listitem')
+      .evaluateAll((items) => items.map((item) => item.firstElementChild?.textContent));
     expect(amounts).toEqual(['HK$ 75.00', 'HK$ 150.00']);
     expect(await axeFindings(page, FIXED_PAIRS)).toEqual([]);
     await page.context().close();
@@ -191,4 +205,7 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
 });
 
 /** A 1 × 1 PNG. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+  'base64',
+);

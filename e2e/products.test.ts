@@ -10,7 +10,13 @@ const app = shopForThisFile();
 let productCount = 0;
 
 /** Puts a product of the vendor as the upload page saves one; returns its key. */
-function putProduct(fields: { productName: string; productPrice: number; quantity?: number; approved?: boolean; vendorId?: string }): Promise<string> {
+function putProduct(fields: {
+  productName: string;
+  productPrice: number;
+  quantity?: number;
+  approved?: boolean;
+  vendorId?: string;
+}): Promise<string> {
   productCount++;
   const { vendorId = app.vendor.userId, ...changes } = fields;
   return putShopProduct(app.shop, vendorId, { description: `Product number ${productCount}`, ...changes });
@@ -100,7 +106,8 @@ describe('managing products', () => {
   });
 
   it('closes an open pane when the list scrolls', async () => {
-    for (let index = 0; index < 12; index++) await putProduct({ productName: `Spoon ${index}`, productPrice: 1 + index });
+    for (let index = 0; index < 12; index++)
+      await putProduct({ productName: `Spoon ${index}`, productPrice: 1 + index });
     const page = await manageProducts();
     await row(page, 'Spoon 11').waitFor();
     // The top row, so that the list has room to scroll down.
@@ -138,10 +145,14 @@ describe('managing products', () => {
     const remove = tray.getByRole('button', { name: 'Delete' });
     await remove.waitFor();
     // The pane sits at the row's leading edge, which is its right in a right-to-left layout.
-    const paneRight = Math.max(...(await Promise.all([remove, tray.getByRole('button', { name: 'Unpublish' })].map(async (button) => {
-      const { x, width } = (await button.boundingBox())!;
-      return x + width;
-    }))));
+    const paneRight = Math.max(
+      ...(await Promise.all(
+        [remove, tray.getByRole('button', { name: 'Unpublish' })].map(async (button) => {
+          const { x, width } = (await button.boundingBox())!;
+          return x + width;
+        }),
+      )),
+    );
     expect(Math.abs(paneRight - (box.x + box.width))).toBeLessThan(2);
     await page.context().close();
   });
@@ -170,10 +181,12 @@ describe('managing products', () => {
       await notice.waitFor({ timeout: 3_000 });
       const buttonTop = (await button.boundingBox())!.y;
       // Once it has slid in.
-      await expect.poll(async () => {
-        const box = await notice.boundingBox();
-        return box ? box.y + box.height : Infinity;
-      }).toBeLessThanOrEqual(buttonTop);
+      await expect
+        .poll(async () => {
+          const box = await notice.boundingBox();
+          return box ? box.y + box.height : Infinity;
+        })
+        .toBeLessThanOrEqual(buttonTop);
       const element = await notice.elementHandle();
       await page.waitForFunction((node) => !node?.isConnected, element, { timeout: 10_000 });
     }

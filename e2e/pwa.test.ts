@@ -10,7 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../server/seed.ts';
 import { makeTestCertificate } from '../server/test_helpers.ts';
 import { freePort } from '../src/store/firebase/testing/emulators.ts';
-import { launchBrowser, openPhone, openPhoneProfile, signIn, startShop, type Browser, type Page, type Shop } from './harness.ts';
+import {
+  launchBrowser,
+  openPhone,
+  openPhoneProfile,
+  signIn,
+  startShop,
+  type Browser,
+  type Page,
+  type Shop,
+} from './harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DEMO_PASSWORD = 'demo-pass-1';
@@ -22,7 +31,9 @@ function serviceWorkerActive(page: Page): Promise<string> {
     const registration = await navigator.serviceWorker.ready;
     const worker = registration.active!;
     if (worker.state !== 'activated') {
-      await new Promise<void>((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done()));
+      await new Promise<void>((done) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+      );
     }
     return new URL(worker.scriptURL).pathname;
   });
@@ -33,7 +44,9 @@ async function installabilityErrors(page: Page): Promise<string[]> {
   const session = await page.context().newCDPSession(page);
   try {
     const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
-    return installabilityErrors.map((error) => [error.errorId, ...error.errorArguments.map((argument) => argument.value)].join(' '));
+    return installabilityErrors.map((error) =>
+      [error.errorId, ...error.errorArguments.map((argument) => argument.value)].join(' '),
+    );
   } finally {
     await session.detach();
   }
@@ -74,7 +87,13 @@ describe('on the local backend', () => {
     expect(onClick.headers.get('cache-control')).toBe('no-cache');
     expect(await onClick.text()).toContain("self.addEventListener('notificationclick'");
     const manifest = await (await fetch(new URL('manifest.webmanifest', shop.url))).json();
-    expect(manifest).toMatchObject({ name: 'Tavirello Shop', theme_color: '#F57F17', display: 'standalone', start_url: '/', scope: '/' });
+    expect(manifest).toMatchObject({
+      name: 'Tavirello Shop',
+      theme_color: '#F57F17',
+      display: 'standalone',
+      start_url: '/',
+      scope: '/',
+    });
     for (const icon of manifest.icons as { src: string; type: string }[]) {
       const answer = await fetch(new URL(icon.src, shop.url));
       expect(answer.status, icon.src).toBe(200);
@@ -89,7 +108,11 @@ describe('on the local backend', () => {
     // The orders page shows pictures from /files/.
     await page.getByRole('button', { name: 'ORDERS', exact: true }).click();
     await page.getByText('My Orders').waitFor();
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/files/')))).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/files/'))),
+      )
+      .toBe(true);
     await serviceWorkerActive(page);
     // The first visit's page comes under the service worker once it has filled its cache.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -104,7 +127,14 @@ describe('on the local backend', () => {
     // vendor's kept data.
     await page.getByText('Offline — showing the last data').waitFor();
     await page.getByText('TOTAL EARNINGS').waitFor();
-    expect(await page.evaluate(() => fetch('/api/auth/session').then(() => 'answered', () => 'failed'))).toBe('failed');
+    expect(
+      await page.evaluate(() =>
+        fetch('/api/auth/session').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
     const cached = await page.evaluate(async () => {
       const paths: string[] = [];
       for (const name of await caches.keys()) {
@@ -153,7 +183,12 @@ describe('a new build', () => {
     // The first build: `npm start` finds none.
     shop = await startShop({}, { root: copy });
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
     const first = await context.newPage();
     await first.goto(shop.url);
     await serviceWorkerActive(first);
@@ -162,8 +197,14 @@ describe('a new build', () => {
 
     // The second build, deployed while the app is open.
     const indexFile = join(copy, 'index.html');
-    await writeFile(indexFile, (await readFile(indexFile, 'utf8')).replace('<meta name="description" content="', '$&Second build. '));
-    await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: copy, env: { ...process.env, NODE_ENV: 'production' } });
+    await writeFile(
+      indexFile,
+      (await readFile(indexFile, 'utf8')).replace('<meta name="description" content="', '$&Second build. '),
+    );
+    await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: copy,
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
 
     // The vendor opens the app again in another window; the browser finds the new build.
     const second = await context.newPage();
@@ -202,7 +243,11 @@ describe('over HTTPS', () => {
 
   it('serves the shop, its live data and its service worker with the certificate it is given', async () => {
     const certificate = await makeTestCertificate(folder);
-    shop = await startShop({ HTTPS_CERT_FILE: certificate.certFile, HTTPS_KEY_FILE: certificate.keyFile, DEMO_VENDOR_PASSWORD: DEMO_PASSWORD });
+    shop = await startShop({
+      HTTPS_CERT_FILE: certificate.certFile,
+      HTTPS_KEY_FILE: certificate.keyFile,
+      DEMO_VENDOR_PASSWORD: DEMO_PASSWORD,
+    });
     expect(shop.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     // The browser trusts this one certificate, as a phone does once its authority is installed.
     phone = await openPhoneProfile(shop.url, [`--ignore-certificate-errors-spki-list=${certificate.spkiHash}`]);
@@ -233,28 +278,50 @@ describe('on Firebase Hosting', () => {
 
   it('is installable from the Firebase build, with headers that let the service worker update', async () => {
     // The project's firebase.json as it stands, serving ../dist beside it, on free ports.
-    await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', join(folder, 'dist'), '--emptyOutDir'], {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: 'production', VITE_BACKEND: 'firebase' },
-    });
+    await promisify(execFile)(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', '--outDir', join(folder, 'dist'), '--emptyOutDir'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, NODE_ENV: 'production', VITE_BACKEND: 'firebase' },
+      },
+    );
     const config = JSON.parse(await readFile(join(ROOT, 'firebase', 'firebase.json'), 'utf8'));
     const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-    config.emulators = { hosting: { host: '127.0.0.1', port }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging }, ui: { enabled: false } };
+    config.emulators = {
+      hosting: { host: '127.0.0.1', port },
+      hub: { host: '127.0.0.1', port: hub },
+      logging: { host: '127.0.0.1', port: logging },
+      ui: { enabled: false },
+    };
     await mkdir(join(folder, 'firebase'), { recursive: true });
     await writeFile(join(folder, 'firebase', 'firebase.json'), JSON.stringify(config));
-    const child = spawn(join(ROOT, 'node_modules', '.bin', 'firebase'), ['emulators:start', '--only', 'hosting', '--project', 'demo-tavirello'], {
-      cwd: join(folder, 'firebase'),
-      env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-      stdio: 'ignore',
-      detached: true,
-    });
+    const child = spawn(
+      join(ROOT, 'node_modules', '.bin', 'firebase'),
+      ['emulators:start', '--only', 'hosting', '--project', 'demo-tavirello'],
+      {
+        cwd: join(folder, 'firebase'),
+        env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+        stdio: 'ignore',
+        detached: true,
+      },
+    );
     const exited = new Promise((done) => child.once('exit', done));
     stopHosting = async () => {
       process.kill(-child.pid!, 'SIGTERM');
       await exited;
     };
     const url = `http://127.0.0.1:${port}/`;
-    await expect.poll(() => fetch(url).then((answer) => answer.status, () => 0), { timeout: 60_000, interval: 250 }).toBe(200);
+    await expect
+      .poll(
+        () =>
+          fetch(url).then(
+            (answer) => answer.status,
+            () => 0,
+          ),
+        { timeout: 60_000, interval: 250 },
+      )
+      .toBe(200);
 
     const cacheControl = async (path: string) => (await fetch(new URL(path, url))).headers.get('cache-control');
     expect(await cacheControl('/')).toBe('no-cache');

@@ -21,6 +21,8 @@ export default class RetryReporter implements Reporter {
     if (result.state !== 'passed' || !result.errors?.length) return;
     const tries = test.diagnostic()?.retryCount ?? 0;
     const errors = result.errors.map((error) => describeError(error).replace(/^/gm, '    ')).join('\n');
-    process.stderr.write(`\n${path.relative(process.cwd(), test.module.moduleId)}: "${test.fullName}" passed on try ${tries + 1}; before that it failed:\n${errors}\n\n`);
+    process.stderr.write(
+      `\n${path.relative(process.cwd(), test.module.moduleId)}: "${test.fullName}" passed on try ${tries + 1}; before that it failed:\n${errors}\n\n`,
+    );
   }
 }

@@ -15,13 +15,19 @@ declare global {
 }
 
 /** A phone at the shop that records every violation of the policy its pages hear, and the browser's own messages about them. */
-async function watchedPhone(): Promise<{ page: Page; violations: () => Promise<string[]>; headers: Record<string, string> }> {
+async function watchedPhone(): Promise<{
+  page: Page;
+  violations: () => Promise<string[]>;
+  headers: Record<string, string>;
+}> {
   const context = await app.browser.newContext(PHONE);
   // Set before any script of the page runs; the browser's own scripts are not held to the page's policy.
   await context.addInitScript(() => {
     window.policyViolations = [];
     document.addEventListener('securitypolicyviolation', (event) => {
-      window.policyViolations.push(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+      window.policyViolations.push(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      );
     });
   });
   const page = await context.newPage();
@@ -96,13 +102,22 @@ describe('the app under its Content-Security-Policy', () => {
 
     // Orders, live over the WebSocket.
     await nav(page, 'ORDERS').click();
-    await page.getByRole('list', { name: 'My Orders' }).getByRole('listitem').filter({ hasText: 'Amount 10.50' }).waitFor();
+    await page
+      .getByRole('list', { name: 'My Orders' })
+      .getByRole('listitem')
+      .filter({ hasText: 'Amount 10.50' })
+      .waitFor();
     expect(await violations()).toEqual([]);
 
     // Manage products, and the editor of one.
     await nav(page, 'EDIT').click();
     await page.getByRole('heading', { name: 'Manage Products' }).waitFor();
-    await page.getByRole('tabpanel').getByRole('listitem').filter({ hasText: 'Tea Pot' }).getByText('HK$ 25.00', { exact: true }).click();
+    await page
+      .getByRole('tabpanel')
+      .getByRole('listitem')
+      .filter({ hasText: 'Tea Pot' })
+      .getByText('HK$ 25.00', { exact: true })
+      .click();
     await page.getByRole('heading', { name: 'Tea Pot', exact: true }).waitFor();
     expect(await violations()).toEqual([]);
 
@@ -112,7 +127,9 @@ describe('the app under its Content-Security-Policy', () => {
       script.textContent = 'window.injectedScriptRan = true;';
       document.head.append(script);
     });
-    await expect.poll(violations).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src-elem refused inline/)]));
+    await expect
+      .poll(violations)
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^script-src-elem refused inline/)]));
     expect(await page.evaluate(() => window.injectedScriptRan)).toBeUndefined();
     await page.context().close();
   });

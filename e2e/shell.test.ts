@@ -17,7 +17,8 @@ const PAGES: [label: string, shows: (page: Page) => Locator][] = [
   ['LOGOUT', (page) => page.getByRole('button', { name: 'Signout' })],
 ];
 
-const item = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const item = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 /** The item's colour once its change of colour has run its course. */
 const colourOf = (page: Page, label: string) =>

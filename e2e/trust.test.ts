@@ -27,7 +27,15 @@ function putOrder(vendor: Vendor, name: string): Promise<string> {
   return putShopOrder(
     app.shop,
     vendor.userId,
-    { productName: name, productPrice: 25.5, quantity: 2, productImage: [PICTURE], orderDate: '2026-12-17', scheduleDate: '2026-12-24', email: 'ada@example.com' },
+    {
+      productName: name,
+      productPrice: 25.5,
+      quantity: 2,
+      productImage: [PICTURE],
+      orderDate: '2026-12-17',
+      scheduleDate: '2026-12-24',
+      email: 'ada@example.com',
+    },
     key,
   );
 }
@@ -40,7 +48,8 @@ async function all(collection: string): Promise<{ id: string; fields: Record<str
   return JSON.parse(await app.shop.store('get', collection));
 }
 
-const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const nav = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 /** A phone signed in as the vendor, on the page of the navigation item. */
 async function phoneOn(vendor: Vendor, label: string): Promise<Page> {
@@ -116,7 +125,9 @@ describe('one write per intent', () => {
     await page.getByLabel('Enter Product Description').fill('Pressed twice');
     await page.getByRole('button', { name: 'Save' }).dblclick();
     await page.getByText('TOTAL EARNINGS').waitFor();
-    const mine = (await all('products')).filter((product) => JSON.stringify(product.fields).includes('Double Tap Shoe'));
+    const mine = (await all('products')).filter((product) =>
+      JSON.stringify(product.fields).includes('Double Tap Shoe'),
+    );
     expect(mine).toHaveLength(1);
 
     const requests = (await all('withdrawal')).length;
@@ -164,7 +175,8 @@ describe('one write per intent', () => {
       }
       return route.continue();
     });
-    const mine = async () => (await all('withdrawal')).filter((request) => JSON.stringify(request.fields).includes('Lost Answer'));
+    const mine = async () =>
+      (await all('withdrawal')).filter((request) => JSON.stringify(request.fields).includes('Lost Answer'));
     await page.getByRole('button', { name: 'Get Cash' }).click();
     await page.getByText(/^The shop could not confirm your withdrawal request\./).waitFor();
     expect(await mine()).toHaveLength(1);
@@ -173,7 +185,10 @@ describe('one write per intent', () => {
     await page.getByText('Your withdrawal request was sent.').waitFor();
     const stored = await mine();
     expect(stored).toHaveLength(1);
-    expect(stored[0].fields).toMatchObject({ vendorId: { stringValue: vendor.userId }, Amount: { stringValue: '275' } });
+    expect(stored[0].fields).toMatchObject({
+      vendorId: { stringValue: vendor.userId },
+      Amount: { stringValue: '275' },
+    });
     await page.context().close();
   });
 });
@@ -195,8 +210,15 @@ describe('Save says where', () => {
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('General');
     await page.getByText('Enter the price as a number').waitFor();
     await page.getByLabel('Enter Product Price').fill('12');
-    await page.getByRole('tab', { name: 'General' }).getByRole('img', { name: 'has fields to correct' }).waitFor({ state: 'detached' });
-    expect(await all('products').then((products) => products.filter((p) => JSON.stringify(p.fields).includes('Refused on another tab')))).toEqual([]);
+    await page
+      .getByRole('tab', { name: 'General' })
+      .getByRole('img', { name: 'has fields to correct' })
+      .waitFor({ state: 'detached' });
+    expect(
+      await all('products').then((products) =>
+        products.filter((p) => JSON.stringify(p.fields).includes('Refused on another tab')),
+      ),
+    ).toEqual([]);
     await page.context().close();
   });
 });
@@ -266,7 +288,9 @@ describe('signing out', () => {
     await page.getByLabel('Enter Product Description').fill('Saved by the second vendor');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('TOTAL EARNINGS').waitFor();
-    const saved = (await all('products')).find((product) => JSON.stringify(product.fields).includes('Second Vendor Shoe'))!;
+    const saved = (await all('products')).find((product) =>
+      JSON.stringify(product.fields).includes('Second Vendor Shoe'),
+    )!;
     expect(saved.fields).toMatchObject({
       vendorId: { stringValue: second.userId },
       chargeShipping: { nullValue: null },
@@ -297,7 +321,9 @@ const FIXED_SIZES = ['UPDATE PRODUCT', 'WithDraw'];
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((fixed) => {
     const small: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=combobox], [role=checkbox]');
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=combobox], [role=checkbox]',
+    );
     for (const control of controls) {
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || control.closest('[inert], [aria-hidden=true]')) continue;
@@ -305,7 +331,8 @@ function smallTargets(page: Page): Promise<string[]> {
       // is the row that holds its label.
       const target = control.closest('.MuiFormControl-root, label')?.getBoundingClientRect() ?? box;
       const name = (control.getAttribute('aria-label') || control.textContent || control.id || control.tagName).trim();
-      if ((target.width < 44 || target.height < 44) && !fixed.includes(name)) small.push(`${name} (${Math.round(target.width)}×${Math.round(target.height)})`);
+      if ((target.width < 44 || target.height < 44) && !fixed.includes(name))
+        small.push(`${name} (${Math.round(target.width)}×${Math.round(target.height)})`);
     }
     return small;
   }, FIXED_SIZES);
@@ -377,7 +404,12 @@ describe('axe-core over every page state', () => {
     await page.context().close();
 
     // With more contrast asked for, the accent's pairs pass as well.
-    const contrast = await app.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, contrast: 'more' });
+    const contrast = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      contrast: 'more',
+    });
     const strong = await contrast.newPage();
     await strong.goto(app.shop.url);
     await signIn(strong, vendor.email, vendor.password);

@@ -62,11 +62,15 @@ describe('uploading a product', () => {
       const box = (await picker.getByRole('button', { name }).boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(dialogBox.x);
       expect(box.x + box.width).toBeLessThanOrEqual(dialogBox.x + dialogBox.width);
-      expect(box.y).toBeGreaterThan((await picker.getByRole('gridcell', { name: String(today.getDate()), exact: true }).boundingBox())!.y);
+      expect(box.y).toBeGreaterThan(
+        (await picker.getByRole('gridcell', { name: String(today.getDate()), exact: true }).boundingBox())!.y,
+      );
     }
     await picker.getByRole('button', { name: 'OK' }).click();
     await picker.waitFor({ state: 'detached' });
-    const todayText = [today.getDate(), today.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + `/${today.getFullYear()}`;
+    const todayText =
+      [today.getDate(), today.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') +
+      `/${today.getFullYear()}`;
     await page.getByText(todayText).waitFor();
 
     // Shipping, reached by a swipe over the content
@@ -117,7 +121,9 @@ describe('uploading a product', () => {
       quantity: { integerValue: '3' },
       category: { stringValue: 'Shoes' },
       description: { stringValue: 'Light and strong, for long days on the hills.' },
-      imageUrlList: { arrayValue: { values: [{ stringValue: expect.any(String) }, { stringValue: expect.any(String) }] } },
+      imageUrlList: {
+        arrayValue: { values: [{ stringValue: expect.any(String) }, { stringValue: expect.any(String) }] },
+      },
       scheduleDate: { timestampValue: expect.any(String) },
       chargeShipping: { booleanValue: true },
       shippingCharge: { integerValue: '50' },
@@ -128,7 +134,9 @@ describe('uploading a product', () => {
     });
     expect(Date.parse((fields.scheduleDate as { timestampValue: string }).timestampValue)).toBe(midnight.getTime());
     // The addresses serve the pictures in the order they were picked.
-    const addresses = (fields.imageUrlList as { arrayValue: { values: { stringValue: string }[] } }).arrayValue.values.map((v) => v.stringValue);
+    const addresses = (
+      fields.imageUrlList as { arrayValue: { values: { stringValue: string }[] } }
+    ).arrayValue.values.map((v) => v.stringValue);
     for (const [index, address] of addresses.entries()) {
       const response = await fetch(new URL(address, app.shop.url));
       expect(response.status).toBe(200);
@@ -144,7 +152,12 @@ describe('uploading a product', () => {
     expect(await page.getByLabel('Brand').inputValue()).toBe('');
     await page.getByRole('button', { name: 'Delete size M' }).waitFor();
     await tab(page, 'General').click();
-    for (const label of ['Enter Product Name', 'Enter Product Price', 'Enter Product Quanity', 'Enter Product Description']) {
+    for (const label of [
+      'Enter Product Name',
+      'Enter Product Price',
+      'Enter Product Quanity',
+      'Enter Product Description',
+    ]) {
       expect(await page.getByLabel(label).inputValue(), label).toBe('');
     }
     await expect.poll(() => page.getByRole('combobox', { name: 'Category' }).textContent()).toBe('Select Category');
@@ -172,17 +185,21 @@ describe('uploading a product', () => {
     await notice.waitFor();
     const saveTop = (await save.boundingBox())!.y;
     // Once it has slid in.
-    await expect.poll(async () => {
-      const box = await notice.boundingBox();
-      return box ? box.y + box.height : Infinity;
-    }).toBeLessThanOrEqual(saveTop);
+    await expect
+      .poll(async () => {
+        const box = await notice.boundingBox();
+        return box ? box.y + box.height : Infinity;
+      })
+      .toBeLessThanOrEqual(saveTop);
     expect(await page.getByLabel('Enter Product Name').inputValue()).toBe('Wool Hat');
 
     // Pressed again while the notice still shows, Save stores the product and opens a new home screen.
     await save.tap({ timeout: 2_000 });
     await page.getByText('TOTAL EARNINGS').waitFor();
     const stored = JSON.parse(await app.shop.store('get', 'products')) as StoredProduct[];
-    expect(stored.filter((product) => (product.fields.productName as { stringValue: string }).stringValue === 'Wool Hat')).toHaveLength(1);
+    expect(
+      stored.filter((product) => (product.fields.productName as { stringValue: string }).stringValue === 'Wool Hat'),
+    ).toHaveLength(1);
     await page.context().close();
   });
 });

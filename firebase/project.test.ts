@@ -14,11 +14,16 @@ describe('the Firebase project', () => {
     for (const file of [firebaseJson.firestore.rules, firebaseJson.firestore.indexes, firebaseJson.storage.rules]) {
       expect(existsSync(new URL(`./${file}`, import.meta.url)), file).toBe(true);
     }
-    const { indexes } = JSON.parse(read(`./${firebaseJson.firestore.indexes}`)) as { indexes: { fields: { fieldPath: string }[] }[] };
+    const { indexes } = JSON.parse(read(`./${firebaseJson.firestore.indexes}`)) as {
+      indexes: { fields: { fieldPath: string }[] }[];
+    };
     // the orders' paged lists (all, accepted, not accepted), newest and period sums: the vendor's orders by
     // a sort key of their date, each way
     expect(indexes.map((index) => index.fields.map((field) => field.fieldPath).join())).toEqual(
-      ['', 'accepted,', 'figures.accepted,'].flatMap((filter) => [`vendorId,${filter}figures.newestFirst,__name__`, `vendorId,${filter}figures.oldestFirst,__name__`]),
+      ['', 'accepted,', 'figures.accepted,'].flatMap((filter) => [
+        `vendorId,${filter}figures.newestFirst,__name__`,
+        `vendorId,${filter}figures.oldestFirst,__name__`,
+      ]),
     );
   });
 
@@ -33,7 +38,9 @@ describe('the Firebase project', () => {
   });
 
   it("runs the emulators on ports of their own, none of them npm start's 8080", () => {
-    const ports = Object.values(firebaseJson.emulators as Record<string, { port?: number }>).flatMap((e) => (e.port ? [e.port] : []));
+    const ports = Object.values(firebaseJson.emulators as Record<string, { port?: number }>).flatMap((e) =>
+      e.port ? [e.port] : [],
+    );
     expect(ports.length).toBeGreaterThanOrEqual(4);
     expect(new Set(ports).size).toBe(ports.length);
     expect(ports).not.toContain(8080);
@@ -42,14 +49,24 @@ describe('the Firebase project', () => {
   it('has package scripts to run the emulators, their suites, and a deploy of a Firebase build', () => {
     expect(scripts['firebase:emulators']).toMatch(/firebase emulators:start/);
     expect(scripts['test:firebase']).toMatch(/firebase emulators:exec --only auth,firestore,storage .*vitest run/);
-    expect(scripts['deploy:firebase']).toMatch(/^VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,functions,hosting$/);
+    expect(scripts['deploy:firebase']).toMatch(
+      /^VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,functions,hosting$/,
+    );
   });
 });
 
 describe("Hosting's security headers", () => {
-  const everyFile = (firebaseJson.hosting.headers as { source: string; headers: { key: string; value: string }[] }[]).find((rule) => rule.source === '**')!;
+  const everyFile = (
+    firebaseJson.hosting.headers as { source: string; headers: { key: string; value: string }[] }[]
+  ).find((rule) => rule.source === '**')!;
   const header = (key: string) => everyFile.headers.find((h) => h.key === key)?.value;
-  const rules = (policy: string) => new Map(policy.split(';').map((rule) => rule.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  const rules = (policy: string) =>
+    new Map(
+      policy
+        .split(';')
+        .map((rule) => rule.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
   const hosting = rules(header('Content-Security-Policy') ?? '');
 
   it('sends the headers the local server sends, on every file', () => {
@@ -63,7 +80,7 @@ describe("Hosting's security headers", () => {
     expect(hosting.get('script-src')).not.toContain("'unsafe-eval'");
   });
 
-  it('lets the page reach the Firebase services the SDK uses, App Check\'s reCAPTCHA, and pictures in Storage', () => {
+  it("lets the page reach the Firebase services the SDK uses, App Check's reCAPTCHA, and pictures in Storage", () => {
     expect(hosting.get('connect-src')).toEqual(
       expect.arrayContaining([
         'https://firestore.googleapis.com',
@@ -73,9 +90,15 @@ describe("Hosting's security headers", () => {
         'https://content-firebaseappcheck.googleapis.com',
       ]),
     );
-    expect(hosting.get('script-src')).toEqual(expect.arrayContaining(['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/']));
-    expect(hosting.get('frame-src')).toEqual(expect.arrayContaining(['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/']));
-    expect(hosting.get('img-src')).toEqual(expect.arrayContaining(['https://firebasestorage.googleapis.com', 'https:', 'data:']));
+    expect(hosting.get('script-src')).toEqual(
+      expect.arrayContaining(['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/']),
+    );
+    expect(hosting.get('frame-src')).toEqual(
+      expect.arrayContaining(['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/']),
+    );
+    expect(hosting.get('img-src')).toEqual(
+      expect.arrayContaining(['https://firebasestorage.googleapis.com', 'https:', 'data:']),
+    );
   });
 });
 
@@ -83,7 +106,10 @@ describe('the CI workflow', () => {
   const document = parseDocument(read('../.github/workflows/ci.yml'), { uniqueKeys: true });
   const workflow = document.toJS() as {
     on: Record<string, unknown>;
-    jobs: Record<string, { 'runs-on': string; steps: { uses?: string; run?: string; with?: Record<string, unknown> }[] }>;
+    jobs: Record<
+      string,
+      { 'runs-on': string; steps: { uses?: string; run?: string; with?: Record<string, unknown> }[] }
+    >;
   };
 
   it('is well-formed YAML', () => {
@@ -102,6 +128,8 @@ describe('the CI workflow', () => {
     expect(job).toBeDefined();
     const java = job!.steps.find((step) => step.uses?.startsWith('actions/setup-java@'));
     expect(String(java?.with?.['java-version'])).toBe('21');
-    expect(job!.steps.findIndex((step) => step.run === 'npm ci')).toBeLessThan(job!.steps.findIndex((step) => step.run === 'npm run test:firebase'));
+    expect(job!.steps.findIndex((step) => step.run === 'npm ci')).toBeLessThan(
+      job!.steps.findIndex((step) => step.run === 'npm run test:firebase'),
+    );
   });
 });

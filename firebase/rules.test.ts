@@ -4,8 +4,24 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, deleteDoc, doc, getDoc, getDocs, query, serverTimestamp, setDoc, where, type Firestore } from 'firebase/firestore';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { startServer } from '../server/app.ts';
@@ -16,14 +32,26 @@ import { where as condition, type Backend, type QueryState } from '../src/store/
 import { fieldPath } from '../src/store/firebase/rest.ts';
 import { putAsOwner } from '../src/store/firebase/testing/emulators.ts';
 import { encodeFields } from '../src/store/values.ts';
-import { resolveKey, rulesCases, seedDocuments, wireWrite, type Actor, type RulesCase, type Vendors } from './rules_cases.ts';
+import {
+  resolveKey,
+  rulesCases,
+  seedDocuments,
+  wireWrite,
+  type Actor,
+  type RulesCase,
+  type Vendors,
+} from './rules_cases.ts';
 
 const FIRST = { email: 'first@example.com', password: 'first-password' };
 const SECOND = { email: 'second@example.com', password: 'second-password' };
 const BUYER = { email: 'buyer@example.com', password: 'buyer-password' };
 
 /** The first state after waiting: a result, or the error that refused the query. */
-function firstAnswer(backend: Backend, request: Extract<RulesCase['request'], { op: 'query' }>, ids: Vendors): Promise<QueryState> {
+function firstAnswer(
+  backend: Backend,
+  request: Extract<RulesCase['request'], { op: 'query' }>,
+  ids: Vendors,
+): Promise<QueryState> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the query did not answer within 5 s')), 5000);
     const conditions = request.where(ids).map(([field, value]) => condition(field, value));
@@ -41,12 +69,20 @@ function firstAnswer(backend: Backend, request: Extract<RulesCase['request'], { 
 }
 
 /** Sends a write's wire fields straight to the local backend; resolves with null when allowed, else the error code. */
-async function sendWire(baseUrl: string, token: string | null, request: Extract<RulesCase['request'], { op: 'set' | 'update' }>, ids: Vendors): Promise<string | null> {
-  const answer = await fetch(`${baseUrl}/api/documents/${request.collection}/${encodeURIComponent(resolveKey(request.key, ids))}`, {
-    method: request.op === 'set' ? 'PUT' : 'PATCH',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(wireWrite(request, ids)),
-  });
+async function sendWire(
+  baseUrl: string,
+  token: string | null,
+  request: Extract<RulesCase['request'], { op: 'set' | 'update' }>,
+  ids: Vendors,
+): Promise<string | null> {
+  const answer = await fetch(
+    `${baseUrl}/api/documents/${request.collection}/${encodeURIComponent(resolveKey(request.key, ids))}`,
+    {
+      method: request.op === 'set' ? 'PUT' : 'PATCH',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(wireWrite(request, ids)),
+    },
+  );
   if (answer.ok) return null;
   return ((await answer.json()) as { error: { code: string } }).error.code;
 }
@@ -106,7 +142,9 @@ function refusedCodes({ as, request }: RulesCase): string[] {
 function othersDocument({ as, request }: RulesCase, ids: Vendors) {
   if ((as !== 'first' && as !== 'second') || !('key' in request)) return null;
   const key = resolveKey(request.key, ids);
-  const seeded = seedDocuments(ids).find((document) => document.collection === request.collection && document.key === key);
+  const seeded = seedDocuments(ids).find(
+    (document) => document.collection === request.collection && document.key === key,
+  );
   return seeded && seeded.fields.vendorId !== undefined && seeded.fields.vendorId !== ids[as] ? seeded : null;
 }
 
@@ -125,7 +163,8 @@ describe('access rules of the local backend', () => {
       second: await server.admin.createUser(SECOND.email, SECOND.password),
       buyer: await server.admin.createUser(BUYER.email, BUYER.password, { vendor: false }),
     };
-    const connect = () => createBackend({ baseUrl: server.url, WebSocket: WS as unknown as typeof WebSocket, storage: memoryStorage() });
+    const connect = () =>
+      createBackend({ baseUrl: server.url, WebSocket: WS as unknown as typeof WebSocket, storage: memoryStorage() });
     clients.first = await connect();
     await clients.first.auth.signInVendor(FIRST.email, FIRST.password);
     clients.second = await connect();
@@ -133,8 +172,16 @@ describe('access rules of the local backend', () => {
     clients.buyer = await connect();
     await clients.buyer.auth.signInVendor(BUYER.email, BUYER.password);
     clients.nobody = await connect();
-    for (const [actor, { email, password }] of [['first', FIRST], ['second', SECOND], ['buyer', BUYER]] as const) {
-      const answer = await fetch(`${server.url}/api/auth/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
+    for (const [actor, { email, password }] of [
+      ['first', FIRST],
+      ['second', SECOND],
+      ['buyer', BUYER],
+    ] as const) {
+      const answer = await fetch(`${server.url}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
       tokens[actor] = ((await answer.json()) as { token: string }).token;
     }
   });
@@ -146,30 +193,44 @@ describe('access rules of the local backend', () => {
   });
 
   beforeEach(() => {
-    for (const name of collectionNames) for (const document of server.admin.listDocuments(name)) server.admin.deleteDocument(name, document.id);
-    for (const { collection: name, key, fields } of seedDocuments(ids)) server.admin.putDocument(name, key, encodeFields(name, fields));
+    for (const name of collectionNames)
+      for (const document of server.admin.listDocuments(name)) server.admin.deleteDocument(name, document.id);
+    for (const { collection: name, key, fields } of seedDocuments(ids))
+      server.admin.putDocument(name, key, encodeFields(name, fields));
   });
 
-  it.each(rulesCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))('%s: %s', async (_, __, rulesCase) => {
-    const { request, as } = rulesCase;
-    const code =
-      (request.op === 'set' || request.op === 'update') && 'wire' in request
-        ? await sendWire(server.url, tokens[as], request, ids)
-        : await attempt(clients[as], request, ids);
-    const others = othersDocument(rulesCase, ids);
-    if (rulesCase.allowed) expect(code).toBeNull();
-    else if (!others) expect(refusedCodes(rulesCase)).toContain(code);
-    else {
-      // A read finds nothing, an update no document, a deletion does nothing; the document stays as it was.
-      expect([...refusedCodes(rulesCase), { get: null, update: 'not-found', delete: null }[request.op as string]]).toContain(code);
-      if (request.op === 'get') expect((await clients[as].documents.fetchDocument(others.collection, others.key)).exists).toBe(false);
-      expect(server.admin.getDocument(others.collection, others.key)).toEqual(encodeFields(others.collection, others.fields));
-    }
-  });
+  it.each(rulesCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))(
+    '%s: %s',
+    async (_, __, rulesCase) => {
+      const { request, as } = rulesCase;
+      const code =
+        (request.op === 'set' || request.op === 'update') && 'wire' in request
+          ? await sendWire(server.url, tokens[as], request, ids)
+          : await attempt(clients[as], request, ids);
+      const others = othersDocument(rulesCase, ids);
+      if (rulesCase.allowed) expect(code).toBeNull();
+      else if (!others) expect(refusedCodes(rulesCase)).toContain(code);
+      else {
+        // A read finds nothing, an update no document, a deletion does nothing; the document stays as it was.
+        expect([
+          ...refusedCodes(rulesCase),
+          { get: null, update: 'not-found', delete: null }[request.op as string],
+        ]).toContain(code);
+        if (request.op === 'get')
+          expect((await clients[as].documents.fetchDocument(others.collection, others.key)).exists).toBe(false);
+        expect(server.admin.getDocument(others.collection, others.key)).toEqual(
+          encodeFields(others.collection, others.fields),
+        );
+      }
+    },
+  );
 });
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
-if (!firestoreHost) console.info('firestore.rules cases skipped: FIRESTORE_EMULATOR_HOST is not set (start the Firestore emulator to run them)');
+if (!firestoreHost)
+  console.info(
+    'firestore.rules cases skipped: FIRESTORE_EMULATOR_HOST is not set (start the Firestore emulator to run them)',
+  );
 
 describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () => {
   const PROJECT = 'demo-tavirello-rules';
@@ -181,7 +242,11 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
     environment = await initializeTestEnvironment({
       // A project of its own, so that clearing it leaves alone what other tests keep on the same emulator.
       projectId: PROJECT,
-      firestore: { host, port: Number(port), rules: readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8') },
+      firestore: {
+        host,
+        port: Number(port),
+        rules: readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8'),
+      },
     });
   });
 
@@ -192,7 +257,8 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
   beforeEach(async () => {
     await environment.clearFirestore();
     // As the app writes them, with each value of its schema kind (the SDK would make a price of 20 an integer).
-    for (const { collection: name, key, fields } of seedDocuments(ids)) await putAsOwner(firestoreHost!, name, key, fields, PROJECT);
+    for (const { collection: name, key, fields } of seedDocuments(ids))
+      await putAsOwner(firestoreHost!, name, key, fields, PROJECT);
   });
 
   /** An ID token of the kind the emulator takes without a signature, for the actor: a vendor's carries the claim. */
@@ -220,14 +286,26 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
     const { fields, transforms } = wireWrite(request, ids);
     const update = { update: { name, fields }, ...(transforms.length > 0 ? { updateTransforms: transforms } : {}) };
     const write =
-      request.op === 'set' ? update : { ...update, updateMask: { fieldPaths: Object.keys(fields).map(fieldPath) }, currentDocument: { exists: true } };
+      request.op === 'set'
+        ? update
+        : {
+            ...update,
+            updateMask: { fieldPaths: Object.keys(fields).map(fieldPath) },
+            currentDocument: { exists: true },
+          };
     const answer = await fetch(`http://${firestoreHost}/v1/projects/${PROJECT}/databases/(default)/documents:commit`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(actor === 'nobody' ? {} : { Authorization: `Bearer ${mockIdToken(actor)}` }) },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(actor === 'nobody' ? {} : { Authorization: `Bearer ${mockIdToken(actor)}` }),
+      },
       body: JSON.stringify({ writes: [write] }),
     });
     // The rules' refusal, in the form that assertFails knows.
-    if (!answer.ok) throw Object.assign(new Error(await answer.text()), { code: answer.status === 403 ? 'permission-denied' : String(answer.status) });
+    if (!answer.ok)
+      throw Object.assign(new Error(await answer.text()), {
+        code: answer.status === 403 ? 'permission-denied' : String(answer.status),
+      });
   }
 
   function run(db: Firestore, actor: Actor, request: RulesCase['request']): Promise<unknown> {
@@ -237,7 +315,12 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
       case 'list':
         return getDocs(collection(db, request.collection));
       case 'query':
-        return getDocs(query(collection(db, request.collection), ...request.where(ids).map(([field, value]) => where(field, '==', value))));
+        return getDocs(
+          query(
+            collection(db, request.collection),
+            ...request.where(ids).map(([field, value]) => where(field, '==', value)),
+          ),
+        );
       case 'set':
       case 'update':
         return commit(actor, request);
@@ -246,14 +329,19 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
     }
   }
 
-  it.each(rulesCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))('%s: %s', async (_, __, rulesCase) => {
-    const { as } = rulesCase;
-    const context =
-      as === 'nobody' ? environment.unauthenticatedContext() : environment.authenticatedContext(ids[as], as === 'buyer' ? {} : { vendor: true });
-    const db = context.firestore() as unknown as Firestore;
-    const request = run(db, rulesCase.as, rulesCase.request);
-    await (rulesCase.allowed ? assertSucceeds(request) : assertFails(request));
-  });
+  it.each(rulesCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))(
+    '%s: %s',
+    async (_, __, rulesCase) => {
+      const { as } = rulesCase;
+      const context =
+        as === 'nobody'
+          ? environment.unauthenticatedContext()
+          : environment.authenticatedContext(ids[as], as === 'buyer' ? {} : { vendor: true });
+      const db = context.firestore() as unknown as Firestore;
+      const request = run(db, rulesCase.as, rulesCase.request);
+      await (rulesCase.allowed ? assertSucceeds(request) : assertFails(request));
+    },
+  );
 
   // Kept by the order trigger alone: the local backend has no such documents, so these run here only.
   describe('orderChanges', () => {
@@ -263,14 +351,31 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
         for (const vendor of [ids.first, ids.second]) await setDoc(doc(db, 'orderChanges', vendor), { changes: 1 });
       }),
     );
-    const as = (actor: 'first' | 'second') => environment.authenticatedContext(ids[actor]).firestore() as unknown as Firestore;
+    const as = (actor: 'first' | 'second') =>
+      environment.authenticatedContext(ids[actor]).firestore() as unknown as Firestore;
 
     it.each([
-      { name: 'a vendor reads their own', run: (): Promise<unknown> => getDoc(doc(as('first'), 'orderChanges', ids.first)), allowed: true },
-      { name: "a vendor reads another vendor's", run: () => getDoc(doc(as('second'), 'orderChanges', ids.first)), allowed: false },
+      {
+        name: 'a vendor reads their own',
+        run: (): Promise<unknown> => getDoc(doc(as('first'), 'orderChanges', ids.first)),
+        allowed: true,
+      },
+      {
+        name: "a vendor reads another vendor's",
+        run: () => getDoc(doc(as('second'), 'orderChanges', ids.first)),
+        allowed: false,
+      },
       { name: 'a vendor lists them', run: () => getDocs(collection(as('first'), 'orderChanges')), allowed: false },
-      { name: 'a vendor bumps their own', run: () => setDoc(doc(as('first'), 'orderChanges', ids.first), { changes: 2 }), allowed: false },
-      { name: 'a vendor deletes their own', run: () => deleteDoc(doc(as('first'), 'orderChanges', ids.first)), allowed: false },
+      {
+        name: 'a vendor bumps their own',
+        run: () => setDoc(doc(as('first'), 'orderChanges', ids.first), { changes: 2 }),
+        allowed: false,
+      },
+      {
+        name: 'a vendor deletes their own',
+        run: () => deleteDoc(doc(as('first'), 'orderChanges', ids.first)),
+        allowed: false,
+      },
     ])('$name: allowed $allowed', async ({ run, allowed }) => {
       await (allowed ? assertSucceeds(run()) : assertFails(run()));
     });
@@ -285,19 +390,59 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
       }),
     );
     const as = (actor: 'first' | 'second' | 'buyer') =>
-      environment.authenticatedContext(ids[actor], actor === 'buyer' ? {} : { vendor: true }).firestore() as unknown as Firestore;
+      environment
+        .authenticatedContext(ids[actor], actor === 'buyer' ? {} : { vendor: true })
+        .firestore() as unknown as Firestore;
     const tokenOf = (db: Firestore, vendor: string, token: string) => doc(db, 'vendors', vendor, 'pushTokens', token);
 
     it.each([
-      { name: 'a vendor registers a token', run: (): Promise<unknown> => setDoc(tokenOf(as('first'), ids.first, 'new'), { registeredAt: serverTimestamp() }), allowed: true },
-      { name: 'a vendor reads their tokens', run: () => getDocs(collection(as('first'), 'vendors', ids.first, 'pushTokens')), allowed: true },
-      { name: 'a vendor removes a token', run: () => deleteDoc(tokenOf(as('first'), ids.first, 'token-first')), allowed: true },
-      { name: "a vendor registers under another vendor", run: () => setDoc(tokenOf(as('second'), ids.first, 'new'), { registeredAt: serverTimestamp() }), allowed: false },
-      { name: "a vendor reads another vendor's tokens", run: () => getDocs(collection(as('second'), 'vendors', ids.first, 'pushTokens')), allowed: false },
-      { name: "a vendor removes another vendor's token", run: () => deleteDoc(tokenOf(as('second'), ids.first, 'token-first')), allowed: false },
-      { name: 'a vendor writes other fields', run: () => setDoc(tokenOf(as('first'), ids.first, 'new'), { registeredAt: serverTimestamp(), endpoint: 'https://x' }), allowed: false },
-      { name: 'a vendor writes a time of their own', run: () => setDoc(tokenOf(as('first'), ids.first, 'new'), { registeredAt: new Date(0) }), allowed: false },
-      { name: 'a buyer registers under their own id', run: () => setDoc(tokenOf(as('buyer'), ids.buyer, 'new'), { registeredAt: serverTimestamp() }), allowed: false },
+      {
+        name: 'a vendor registers a token',
+        run: (): Promise<unknown> =>
+          setDoc(tokenOf(as('first'), ids.first, 'new'), { registeredAt: serverTimestamp() }),
+        allowed: true,
+      },
+      {
+        name: 'a vendor reads their tokens',
+        run: () => getDocs(collection(as('first'), 'vendors', ids.first, 'pushTokens')),
+        allowed: true,
+      },
+      {
+        name: 'a vendor removes a token',
+        run: () => deleteDoc(tokenOf(as('first'), ids.first, 'token-first')),
+        allowed: true,
+      },
+      {
+        name: 'a vendor registers under another vendor',
+        run: () => setDoc(tokenOf(as('second'), ids.first, 'new'), { registeredAt: serverTimestamp() }),
+        allowed: false,
+      },
+      {
+        name: "a vendor reads another vendor's tokens",
+        run: () => getDocs(collection(as('second'), 'vendors', ids.first, 'pushTokens')),
+        allowed: false,
+      },
+      {
+        name: "a vendor removes another vendor's token",
+        run: () => deleteDoc(tokenOf(as('second'), ids.first, 'token-first')),
+        allowed: false,
+      },
+      {
+        name: 'a vendor writes other fields',
+        run: () =>
+          setDoc(tokenOf(as('first'), ids.first, 'new'), { registeredAt: serverTimestamp(), endpoint: 'https://x' }),
+        allowed: false,
+      },
+      {
+        name: 'a vendor writes a time of their own',
+        run: () => setDoc(tokenOf(as('first'), ids.first, 'new'), { registeredAt: new Date(0) }),
+        allowed: false,
+      },
+      {
+        name: 'a buyer registers under their own id',
+        run: () => setDoc(tokenOf(as('buyer'), ids.buyer, 'new'), { registeredAt: serverTimestamp() }),
+        allowed: false,
+      },
     ])('$name: allowed $allowed', async ({ run, allowed }) => {
       await (allowed ? assertSucceeds(run()) : assertFails(run()));
     });

@@ -45,8 +45,18 @@ const sorted = (names: readonly string[]) => [...names].sort();
 function drift(rules: string): string[] {
   const problems: string[] = [];
   const collections = [
-    { collection: 'products', text: block(rules, /function isProduct\([^)]*\)/), lists: ['hasOnly'], checkedOtherwise: ['productId', 'vendorId'] },
-    { collection: 'withdrawal', text: block(rules, /match \/withdrawal\/\{\w+\}/), lists: ['hasOnly', 'hasAll'], checkedOtherwise: ['vendorId', 'requestedAt'] },
+    {
+      collection: 'products',
+      text: block(rules, /function isProduct\([^)]*\)/),
+      lists: ['hasOnly'],
+      checkedOtherwise: ['productId', 'vendorId'],
+    },
+    {
+      collection: 'withdrawal',
+      text: block(rules, /match \/withdrawal\/\{\w+\}/),
+      lists: ['hasOnly', 'hasAll'],
+      checkedOtherwise: ['vendorId', 'requestedAt'],
+    },
   ] as const;
   for (const { collection, text, lists, checkedOtherwise } of collections) {
     const fields = fieldNames(collection);
@@ -54,7 +64,9 @@ function drift(rules: string): string[] {
       const listed = listOf(text, method);
       if (listed === null) problems.push(`${collection}: no ${method} list`);
       else if (JSON.stringify(sorted(listed)) !== JSON.stringify(sorted(fields))) {
-        problems.push(`${collection}: the ${method} list is ${sorted(listed).join(', ')}; the schema has ${sorted(fields).join(', ')}`);
+        problems.push(
+          `${collection}: the ${method} list is ${sorted(listed).join(', ')}; the schema has ${sorted(fields).join(', ')}`,
+        );
       }
     }
     const checks = new Map([...text.matchAll(/data\.(\w+) is (\w+)/g)].map((check) => [check[1], check[2]]));
@@ -62,9 +74,13 @@ function drift(rules: string): string[] {
     for (const field of fields) {
       if ((checkedOtherwise as readonly string[]).includes(field)) continue;
       const expected = RULES_TYPE[kinds[field]];
-      if (checks.get(field) !== expected) problems.push(`${collection}.${field}: the rules check ${checks.get(field) ?? 'no kind'}, the schema's kind is ${expected}`);
+      if (checks.get(field) !== expected)
+        problems.push(
+          `${collection}.${field}: the rules check ${checks.get(field) ?? 'no kind'}, the schema's kind is ${expected}`,
+        );
     }
-    for (const field of checks.keys()) if (!(field in kinds)) problems.push(`${collection}.${field}: checked by the rules, not in the schema`);
+    for (const field of checks.keys())
+      if (!(field in kinds)) problems.push(`${collection}.${field}: checked by the rules, not in the schema`);
   }
   return problems;
 }
@@ -75,10 +91,26 @@ describe('firestore.rules against the schema', () => {
   });
 
   it.each([
-    { name: 'a field missing from the products list', rules: RULES.replace("'brandName', ", ''), problem: /^products: the hasOnly list/ },
-    { name: 'a field the schema does not have', rules: RULES.replace("'Amount', 'Name',", "'Amount', 'Note', 'Name',"), problem: /^withdrawal: the hasOnly list/ },
-    { name: 'a kind other than the schema has', rules: RULES.replace('data.quantity is int', 'data.quantity is float'), problem: /^products\.quantity: the rules check float/ },
-    { name: 'a field without its kind check', rules: RULES.replace('&& request.resource.data.Mobile is string', ''), problem: /^withdrawal\.Mobile: the rules check no kind/ },
+    {
+      name: 'a field missing from the products list',
+      rules: RULES.replace("'brandName', ", ''),
+      problem: /^products: the hasOnly list/,
+    },
+    {
+      name: 'a field the schema does not have',
+      rules: RULES.replace("'Amount', 'Name',", "'Amount', 'Note', 'Name',"),
+      problem: /^withdrawal: the hasOnly list/,
+    },
+    {
+      name: 'a kind other than the schema has',
+      rules: RULES.replace('data.quantity is int', 'data.quantity is float'),
+      problem: /^products\.quantity: the rules check float/,
+    },
+    {
+      name: 'a field without its kind check',
+      rules: RULES.replace('&& request.resource.data.Mobile is string', ''),
+      problem: /^withdrawal\.Mobile: the rules check no kind/,
+    },
   ])('would fail on $name', ({ rules, problem }) => {
     expect(rules).not.toBe(RULES);
     expect(drift(rules)).toEqual([expect.stringMatching(problem)]);

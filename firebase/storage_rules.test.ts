@@ -4,7 +4,12 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
 import { v4 as uuid } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS from 'ws';
@@ -12,7 +17,13 @@ import { startServer } from '../server/app.ts';
 import { isStoreError } from '../src/store/errors.ts';
 import { createBackend, memoryStorage, type LocalBackend } from '../src/store/local/index.ts';
 import type { Actor } from './rules_cases.ts';
-import { OWN_PICTURE, PICTURE_LIMIT_BYTES, resolvePath, storageCases, type StorageCase } from './storage_rules_cases.ts';
+import {
+  OWN_PICTURE,
+  PICTURE_LIMIT_BYTES,
+  resolvePath,
+  storageCases,
+  type StorageCase,
+} from './storage_rules_cases.ts';
 
 const latin1 = (text: string) => [...text].map((char) => char.charCodeAt(0));
 /** First bytes of a file of each picture type: the local backend takes an upload by what its bytes are too. */
@@ -41,14 +52,18 @@ describe('picture uploads on the local backend', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'storage-cases-'));
     server = await startServer({ dataDir, port: 0, serveApp: false, uploadLimitBytes: PICTURE_LIMIT_BYTES });
-    const connect = () => createBackend({ baseUrl: server.url, WebSocket: WS as unknown as typeof WebSocket, storage: memoryStorage() });
+    const connect = () =>
+      createBackend({ baseUrl: server.url, WebSocket: WS as unknown as typeof WebSocket, storage: memoryStorage() });
     for (const actor of ['first', 'second', 'buyer'] as const) {
       await server.admin.createUser(`${actor}@example.com`, `${actor}-password`, { vendor: actor !== 'buyer' });
       clients[actor] = await connect();
       await clients[actor].auth.signInVendor(`${actor}@example.com`, `${actor}-password`);
     }
     clients.nobody = await connect();
-    await clients.first.files.uploadPicture(OWN_PICTURE, new Blob([bytesOf({ op: 'upload', path: OWN_PICTURE, contentType: 'image/png' })], { type: 'image/png' }));
+    await clients.first.files.uploadPicture(
+      OWN_PICTURE,
+      new Blob([bytesOf({ op: 'upload', path: OWN_PICTURE, contentType: 'image/png' })], { type: 'image/png' }),
+    );
   });
 
   afterAll(async () => {
@@ -62,7 +77,8 @@ describe('picture uploads on the local backend', () => {
     const path = resolvePath(request.path, uuid);
     let code: string | null = null;
     try {
-      if (request.op === 'upload') await files.uploadPicture(path, new Blob([bytesOf(request)], { type: request.contentType }));
+      if (request.op === 'upload')
+        await files.uploadPicture(path, new Blob([bytesOf(request)], { type: request.contentType }));
       else await files.pictureAddress(path);
     } catch (error) {
       if (!isStoreError(error)) throw error;
@@ -75,7 +91,10 @@ describe('picture uploads on the local backend', () => {
 });
 
 const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
-if (!storageHost) console.info('storage.rules cases skipped: FIREBASE_STORAGE_EMULATOR_HOST is not set (start the Storage emulator to run them)');
+if (!storageHost)
+  console.info(
+    'storage.rules cases skipped: FIREBASE_STORAGE_EMULATOR_HOST is not set (start the Storage emulator to run them)',
+  );
 
 describe.skipIf(!storageHost)('storage.rules on the Storage emulator', () => {
   let environment: RulesTestEnvironment;
@@ -86,7 +105,13 @@ describe.skipIf(!storageHost)('storage.rules on the Storage emulator', () => {
       projectId: 'demo-tavirello-storage-rules',
       storage: { host, port: Number(port), rules: readFileSync(new URL('./storage.rules', import.meta.url), 'utf8') },
     });
-    await environment.withSecurityRulesDisabled((context) => context.storage().ref(OWN_PICTURE).put(new Uint8Array(64), { contentType: 'image/png' }).then(() => {}));
+    await environment.withSecurityRulesDisabled((context) =>
+      context
+        .storage()
+        .ref(OWN_PICTURE)
+        .put(new Uint8Array(64), { contentType: 'image/png' })
+        .then(() => {}),
+    );
   });
 
   afterAll(async () => {
@@ -95,10 +120,14 @@ describe.skipIf(!storageHost)('storage.rules on the Storage emulator', () => {
 
   it.each(named)('%s: %s', async (_, __, { as, request, allowed }) => {
     const context =
-      as === 'nobody' ? environment.unauthenticatedContext() : environment.authenticatedContext(`user-${as}`, as === 'buyer' ? {} : { vendor: true });
+      as === 'nobody'
+        ? environment.unauthenticatedContext()
+        : environment.authenticatedContext(`user-${as}`, as === 'buyer' ? {} : { vendor: true });
     const picture = context.storage().ref(resolvePath(request.path, uuid));
     const sent: Promise<unknown> =
-      request.op === 'upload' ? Promise.resolve(picture.put(bytesOf(request), { contentType: request.contentType })) : picture.getDownloadURL();
+      request.op === 'upload'
+        ? Promise.resolve(picture.put(bytesOf(request), { contentType: request.contentType }))
+        : picture.getDownloadURL();
     await (allowed ? assertSucceeds(sent) : assertFails(sent));
   });
 });

@@ -40,7 +40,8 @@ async function runVendorAction(args: string[], auth: Auth, print: (line: string)
       let user = await findUser(auth, email);
       if (!user) {
         const password = await readPassword((message) => new UsageError(message));
-        if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+        if (password.length < MIN_PASSWORD_LENGTH)
+          throw new Error(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
         user = await auth.createUser({ email, password });
       }
       // Other claims of the account stay as they are.
@@ -64,7 +65,8 @@ async function runVendorAction(args: string[], auth: Auth, print: (line: string)
       let pageToken: string | undefined;
       do {
         const page = await auth.listUsers(1000, pageToken);
-        for (const user of page.users) if (user.customClaims?.vendor === true) print(`${user.email ?? ''}\t${user.uid}`);
+        for (const user of page.users)
+          if (user.customClaims?.vendor === true) print(`${user.email ?? ''}\t${user.uid}`);
         pageToken = page.pageToken;
       } while (pageToken);
       return;

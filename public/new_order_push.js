@@ -16,8 +16,10 @@ function pushedOrder(data) {
   } catch {
     return null;
   }
-  if (message && typeof message === 'object' && message.type === undefined && typeof message.data === 'object') message = message.data;
-  if (!message || typeof message !== 'object' || message.type !== 'new-order' || typeof message.orderId !== 'string') return null;
+  if (message && typeof message === 'object' && message.type === undefined && typeof message.data === 'object')
+    message = message.data;
+  if (!message || typeof message !== 'object' || message.type !== 'new-order' || typeof message.orderId !== 'string')
+    return null;
   const count = message.count === undefined ? 1 : Number(message.count);
   if (!Number.isSafeInteger(count) || count < 1) return null;
   return { productName: typeof message.productName === 'string' ? message.productName : '', count };

@@ -32,7 +32,9 @@ const FIXED_PAIRS = ['#ffffff on #f57f17', '#f57f17 on #ffffff', '#ffffff on #21
 /** A note after axe's explanation of a contrast failure between such colours. */
 function fixedPairNote(explanation: string): string {
   const colours = /foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/i.exec(explanation);
-  return colours && FIXED_PAIRS.includes(`${colours[1].toLowerCase()} on ${colours[2].toLowerCase()}`) ? ' (one of the app\'s fixed colour pairs)' : '';
+  return colours && FIXED_PAIRS.includes(`${colours[1].toLowerCase()} on ${colours[2].toLowerCase()}`)
+    ? " (one of the app's fixed colour pairs)"
+    : '';
 }
 
 function printReport(title: string, report: Report): void {
@@ -40,7 +42,8 @@ function printReport(title: string, report: Report): void {
   for (const { id, label, target } of CATEGORIES) {
     const score = report.categories[id]?.score;
     const shown = score === null || score === undefined ? '  -' : String(Math.round(score * 100)).padStart(3);
-    const verdict = target === undefined || score == null ? '' : Math.round(score * 100) >= target ? '  met' : '  NOT MET';
+    const verdict =
+      target === undefined || score == null ? '' : Math.round(score * 100) >= target ? '  met' : '  NOT MET';
     console.log(`  ${label.padEnd(15)}${shown}${target === undefined ? '' : `   target ≥ ${target}`}${verdict}`);
   }
   const failed: string[] = [];
@@ -57,7 +60,9 @@ function printReport(title: string, report: Report): void {
       for (const item of items.slice(0, 5)) {
         if (item.node?.snippet) {
           const why = item.node.explanation?.split('\n').slice(0, 2).join(' ').replace(/\s+/g, ' ');
-          failed.push(`      ${item.node.snippet.slice(0, 140)}${why ? `\n        ${why.slice(0, 220)}${fixedPairNote(why)}` : ''}`);
+          failed.push(
+            `      ${item.node.snippet.slice(0, 140)}${why ? `\n        ${why.slice(0, 220)}${fixedPairNote(why)}` : ''}`,
+          );
         } else if (item.description || (audit.id === 'errors-in-console' && item.url)) {
           failed.push(`      ${[item.description, item.url].filter(Boolean).join(' ').slice(0, 220)}`);
         }
@@ -78,21 +83,33 @@ const METRICS: { id: string; label: string }[] = [
 
 function printSideBySide(columns: [string, Report][]): void {
   const width = Math.max(...columns.map(([name]) => name.length), 14) + 2;
-  const row = (label: string, cells: string[]) => console.log(`  ${label.padEnd(15)}${cells.map((cell) => cell.padStart(width)).join('')}`);
+  const row = (label: string, cells: string[]) =>
+    console.log(`  ${label.padEnd(15)}${cells.map((cell) => cell.padStart(width)).join('')}`);
   console.log('\nSign-in page, both builds');
-  row('', columns.map(([name]) => name));
+  row(
+    '',
+    columns.map(([name]) => name),
+  );
   for (const { id, label } of CATEGORIES) {
-    row(label, columns.map(([, report]) => {
-      const score = report.categories[id]?.score;
-      return score === null || score === undefined ? '-' : String(Math.round(score * 100));
-    }));
+    row(
+      label,
+      columns.map(([, report]) => {
+        const score = report.categories[id]?.score;
+        return score === null || score === undefined ? '-' : String(Math.round(score * 100));
+      }),
+    );
   }
   const shown = (report: Report, id: string) => {
     const audit = report.audits[id];
-    if (id === 'total-byte-weight' && typeof audit?.numericValue === 'number') return `${Math.round(audit.numericValue / 1024)} KiB`;
+    if (id === 'total-byte-weight' && typeof audit?.numericValue === 'number')
+      return `${Math.round(audit.numericValue / 1024)} KiB`;
     return audit?.displayValue ?? '-';
   };
-  for (const { id, label } of METRICS) row(label, columns.map(([, report]) => shown(report, id)));
+  for (const { id, label } of METRICS)
+    row(
+      label,
+      columns.map(([, report]) => shown(report, id)),
+    );
 }
 
 /** The build for Firebase in a folder of its own, on the Hosting emulator, else on the project's static server. */
@@ -100,7 +117,9 @@ async function firebaseSite(dist: string): Promise<Site & { servedBy: string }> 
   await buildFirebaseApp(dist);
   const hosted = await hostBuild(dist);
   if (!('failed' in hosted)) return { ...hosted, servedBy: 'the Hosting emulator' };
-  console.log(`The Hosting emulator cannot run here (${hosted.failed}); the project's static server serves the Firebase build instead`);
+  console.log(
+    `The Hosting emulator cannot run here (${hosted.failed}); the project's static server serves the Firebase build instead`,
+  );
   return { ...(await serveBuild(dist)), servedBy: "the project's static server" };
 }
 
@@ -112,16 +131,22 @@ async function main(): Promise<void> {
   const firebaseDist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavirello-audit-firebase-'));
   const server = await startServer({ dataDir, port: 0, serveApp: true, seedDemo: true, demoPassword: DEMO_PASSWORD });
   const url = `${server.url}/`;
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--no-first-run'] });
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--no-first-run'],
+  });
   try {
     const version = (await (await fetch(`http://127.0.0.1:${chrome.port}/json/version`)).json()) as { Browser: string };
     console.log(`Lighthouse 12 on ${version.Browser}, mobile form factor, simulated throttling; shop at ${url}`);
 
     const run = async (name: string, disableStorageReset: boolean, address = url): Promise<Report> => {
-      const result = await lighthouse(
-        address,
-        { port: chrome.port, output: 'html', logLevel: 'error', disableStorageReset, onlyCategories: CATEGORIES.map(({ id }) => id) },
-      );
+      const result = await lighthouse(address, {
+        port: chrome.port,
+        output: 'html',
+        logLevel: 'error',
+        disableStorageReset,
+        onlyCategories: CATEGORIES.map(({ id }) => id),
+      });
       if (!result) throw new Error(`Lighthouse gave no result for the ${name}`);
       fs.writeFileSync(path.join(reportDir, `${name.replace(/\W+/g, '-')}.html`), String(result.report));
       return result.lhr;
@@ -155,7 +180,10 @@ async function main(): Promise<void> {
       console.log(`\nThe Firebase build (demo project) is served by ${site.servedBy} at ${site.url}`);
       const firebaseSignIn = await run('firebase sign-in page', false, site.url);
       printReport('Firebase build: sign-in page (first visit)', firebaseSignIn);
-      printSideBySide([['local backend', signIn], ['Firebase', firebaseSignIn]]);
+      printSideBySide([
+        ['local backend', signIn],
+        ['Firebase', firebaseSignIn],
+      ]);
     } finally {
       await site.stop();
     }

@@ -25,9 +25,14 @@ const PACKAGES = ['.', 'functions'];
 function readKey(key: string): { name: string; versions: string[] | null } {
   const at = key.indexOf('@', 1);
   if (at < 0) return { name: key, versions: null };
-  const versions = key.slice(at + 1).split('||').map((version) => version.trim());
+  const versions = key
+    .slice(at + 1)
+    .split('||')
+    .map((version) => version.trim());
   if (versions.some((version) => !/^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.+-]+)?$/.test(version))) {
-    console.error(`allowScripts key ${JSON.stringify(key)} is neither a name nor a name with exact versions (name@1.2.3 || 1.2.4)`);
+    console.error(
+      `allowScripts key ${JSON.stringify(key)} is neither a name nor a name with exact versions (name@1.2.3 || 1.2.4)`,
+    );
     process.exit(1);
   }
   return { name: key.slice(0, at), versions };
@@ -41,9 +46,15 @@ function installsHere(limits: string[] | undefined, here: string): boolean {
   return allowed.length === 0 || allowed.includes(here);
 }
 
-function verdict(policy: { name: string; versions: string[] | null; allowed: boolean }[], name: string, version: string): boolean | undefined {
+function verdict(
+  policy: { name: string; versions: string[] | null; allowed: boolean }[],
+  name: string,
+  version: string,
+): boolean | undefined {
   // A denial wins over an approval, as in npm.
-  const matching = policy.filter((entry) => entry.name === name && (entry.versions === null || entry.versions.includes(version)));
+  const matching = policy.filter(
+    (entry) => entry.name === name && (entry.versions === null || entry.versions.includes(version)),
+  );
   if (matching.some((entry) => entry.allowed === false)) return false;
   if (matching.some((entry) => entry.allowed === true)) return true;
   return undefined;
@@ -54,8 +65,12 @@ let allowed = 0;
 let denied = 0;
 for (const folder of PACKAGES) {
   const root = path.join(top, folder);
-  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { allowScripts?: Record<string, boolean> };
-  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockedPackage> };
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    allowScripts?: Record<string, boolean>;
+  };
+  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, LockedPackage>;
+  };
   const policy = Object.entries(manifest.allowScripts ?? {}).map(([key, allowed]) => ({ ...readKey(key), allowed }));
   for (const [where, locked] of Object.entries(lock.packages)) {
     if (where === '' || !locked.hasInstallScript || locked.link || locked.inBundle) continue;
@@ -72,8 +87,10 @@ for (const folder of PACKAGES) {
 if (unreviewed.length > 0) {
   console.error(
     `These dependencies have install scripts that package.json's allowScripts neither allows nor denies:\n${unreviewed.join('\n')}\n` +
-      'Allow one whose script the shop needs (npm install-scripts approve --no-allow-scripts-pin NAME, in that package\'s folder) and deny the rest (npm install-scripts deny NAME).',
+      "Allow one whose script the shop needs (npm install-scripts approve --no-allow-scripts-pin NAME, in that package's folder) and deny the rest (npm install-scripts deny NAME).",
   );
   process.exit(1);
 }
-console.log(`Install scripts: ${allowed} allowed, ${denied} denied in the allowScripts of ${PACKAGES.length} packages.`);
+console.log(
+  `Install scripts: ${allowed} allowed, ${denied} denied in the allowScripts of ${PACKAGES.length} packages.`,
+);

@@ -48,18 +48,31 @@ function freePort(): Promise<number> {
  * writes but not the SDK) and Storage at a loopback port where nothing listens, as their emulators
  * cannot run here.
  */
-export async function buildFirebaseApp(outDir: string, { authEmulator, firestore }: { authEmulator?: string; firestore?: string } = {}): Promise<void> {
+export async function buildFirebaseApp(
+  outDir: string,
+  { authEmulator, firestore }: { authEmulator?: string; firestore?: string } = {},
+): Promise<void> {
   const nowhere = authEmulator ? `127.0.0.1:${await freePort()}` : undefined;
   const env = {
     ...process.env,
     // A test runner's NODE_ENV would make Vite bundle React's development build.
     NODE_ENV: 'production',
     ...DEMO_SETTINGS,
-    ...(authEmulator ? { VITE_FIREBASE_AUTH_EMULATOR_HOST: authEmulator, VITE_FIRESTORE_EMULATOR_HOST: firestore ?? nowhere, VITE_FIREBASE_STORAGE_EMULATOR_HOST: nowhere } : {}),
+    ...(authEmulator
+      ? {
+          VITE_FIREBASE_AUTH_EMULATOR_HOST: authEmulator,
+          VITE_FIRESTORE_EMULATOR_HOST: firestore ?? nowhere,
+          VITE_FIREBASE_STORAGE_EMULATOR_HOST: nowhere,
+        }
+      : {}),
   };
   await new Promise<void>((done, fail) =>
-    execFile('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--manifest'], { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) =>
-      error ? fail(new Error(`the Firebase build failed: ${stderr.trim() || error.message}`)) : done(),
+    execFile(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--manifest'],
+      { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 },
+      (error, _stdout, stderr) =>
+        error ? fail(new Error(`the Firebase build failed: ${stderr.trim() || error.message}`)) : done(),
     ),
   );
 }
@@ -80,14 +93,21 @@ export async function serveBuild(root: string): Promise<Site> {
 export async function hostBuild(root: string, timeoutMs = 60_000): Promise<Site | { failed: string }> {
   const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const folder = await mkdtemp(join(tmpdir(), 'hosting-emulator-'));
-  const { hosting } = JSON.parse(await readFile(join(ROOT, 'firebase', 'firebase.json'), 'utf8')) as { hosting: Record<string, unknown> };
+  const { hosting } = JSON.parse(await readFile(join(ROOT, 'firebase', 'firebase.json'), 'utf8')) as {
+    hosting: Record<string, unknown>;
+  };
   // The emulator takes the public folder beside its firebase.json.
   await symlink(root, join(folder, 'public'));
   await writeFile(
     join(folder, 'firebase.json'),
     JSON.stringify({
       hosting: { ...hosting, public: 'public' },
-      emulators: { hosting: { host: '127.0.0.1', port }, hub: { host: '127.0.0.1', port: hubPort }, logging: { host: '127.0.0.1', port: loggingPort }, ui: { enabled: false } },
+      emulators: {
+        hosting: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
+        ui: { enabled: false },
+      },
     }),
   );
   const child = spawn(FIREBASE_CLI, ['emulators:start', '--only', 'hosting', '--project', DEMO_PROJECT], {
@@ -129,5 +149,9 @@ export async function hostBuild(root: string, timeoutMs = 60_000): Promise<Site 
   }
   await stop();
   const last = output.replaceAll('\0', '').trim().split('\n').slice(-3).join(' | ');
-  return { failed: gone ? `the Hosting emulator exited: ${last}` : `the Hosting emulator did not answer within ${timeoutMs} ms: ${last}` };
+  return {
+    failed: gone
+      ? `the Hosting emulator exited: ${last}`
+      : `the Hosting emulator did not answer within ${timeoutMs} ms: ${last}`,
+  };
 }

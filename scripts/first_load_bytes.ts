@@ -78,11 +78,15 @@ function main(args: string[]): number {
   for (const file of files) {
     const bytes = gzipBytes(join(dist, file));
     total += bytes;
-    const found = forbidden.filter((text) => /\.js$/.test(file) && readFileSync(join(dist, file), 'utf8').includes(text));
+    const found = forbidden.filter(
+      (text) => /\.js$/.test(file) && readFileSync(join(dist, file), 'utf8').includes(text),
+    );
     console.log(`  ${String(bytes).padStart(8)}  ${file}${found.length ? `  holds ${found.join(', ')}` : ''}`);
     failed ||= found.length > 0;
   }
-  console.log(`  ${String(total).padStart(8)}  in all (${files.length} files)${budget === Infinity ? '' : `, budget ${budget}`}`);
+  console.log(
+    `  ${String(total).padStart(8)}  in all (${files.length} files)${budget === Infinity ? '' : `, budget ${budget}`}`,
+  );
   if (total > budget) failed = true;
   return failed ? 1 : 0;
 }

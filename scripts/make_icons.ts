@@ -32,7 +32,10 @@ const PNGS: { file: string; svg: string; size: number }[] = [
   { file: 'apple-touch-icon.png', svg: SQUARE, size: 180 },
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  headless: true,
+});
 try {
   writeFileSync(join(PUBLIC, 'icon.svg'), ROUNDED + '\n');
   for (const { file, svg, size } of PNGS) {

@@ -6,6 +6,8 @@ npx tsx scripts/check_install_scripts.ts
 bash scripts/install-chromium.sh
 npx tsc -p .
 npm run lint
+# The code's layout is Prettier's (`npm run format` applies it).
+npx prettier --check . > /dev/null || { npx prettier --list-different .; echo 'not formatted: npm run format' >&2; exit 1; }
 # The tests whose Firebase SDK talks gRPC to the in-process Firestore. Now and then the SDK's grpc-js client
 # spins in its pick loop (on promises alone, so no timer of the test runner fires) on a call it started as
 # a test's Firestore stopped, and the worker never ends (seen in the paged-list tests; since the adapter lets

@@ -34,7 +34,12 @@ describe('session lifetime', () => {
     { name: 'a session used within the idle time lives', uses: [], check: 29, live: true },
     { name: 'a session unused for the idle time ends', uses: [], check: 30, live: false },
     { name: 'each use starts the idle time again', uses: [20, 40, 60], check: 89, live: true },
-    { name: 'a session ends at its longest lifetime however much it is used', uses: [20, 40, 60, 80], check: 90, live: false },
+    {
+      name: 'a session ends at its longest lifetime however much it is used',
+      uses: [20, 40, 60, 80],
+      check: 90,
+      live: false,
+    },
   ];
 
   it.each(cases)('$name', async ({ uses, check, live }) => {
@@ -110,7 +115,9 @@ describe('session lifetime', () => {
     const server = await testServer({ now: () => clock.now, sessions: { idleMs: 10 * 60_000, longestMs: DAY } });
     try {
       await server.admin.createUser('live@example.com', VENDOR_PASSWORD);
-      const signIn = await request(server, 'POST', '/api/auth/sign-in', { json: { email: 'live@example.com', password: VENDOR_PASSWORD } });
+      const signIn = await request(server, 'POST', '/api/auth/sign-in', {
+        json: { email: 'live@example.com', password: VENDOR_PASSWORD },
+      });
       const live = await LiveClient.open(server, signIn.body.token);
       clock.now += 11 * 60_000;
       expect(await live.next(5000)).toMatchObject({ type: 'error', code: 'unauthenticated' });
@@ -127,11 +134,17 @@ describe('vendors', () => {
   it('takes every account of a data folder made before accounts could be other than vendors as a vendor', async () => {
     const dataDir = tempDataDir();
     const old = new Store(dataDir);
-    old.db.exec('CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt TEXT NOT NULL, hash TEXT NOT NULL, created INTEGER NOT NULL)');
+    old.db.exec(
+      'CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt TEXT NOT NULL, hash TEXT NOT NULL, created INTEGER NOT NULL)',
+    );
     old.db.prepare('INSERT INTO users VALUES (?, ?, ?, ?, ?)').run('old-user', 'old@example.com', '00', '00', 0);
     old.close();
     const accounts = openAccounts(dataDir, { now: Date.now() });
-    expect(accounts.findByEmail('old@example.com')).toEqual({ userId: 'old-user', email: 'old@example.com', vendor: true });
+    expect(accounts.findByEmail('old@example.com')).toEqual({
+      userId: 'old-user',
+      email: 'old@example.com',
+      vendor: true,
+    });
     await accounts.createUser('new@example.com', VENDOR_PASSWORD, { vendor: false });
     expect(accounts.findByEmail('new@example.com')).toMatchObject({ vendor: false });
     expect(accounts.listUsers().map(({ email, vendor }) => [email, vendor])).toEqual([

@@ -111,7 +111,14 @@ export class Accounts {
     userByEmail: Row<{ id: string; email: string; salt: string; hash: string; vendor: number }>;
     setPassword: Statement;
     removeUser: Statement;
-    listUsers: Row<{ id: string; email: string; vendor: number; created: number; sessions: number; last_used: number | null }>;
+    listUsers: Row<{
+      id: string;
+      email: string;
+      vendor: number;
+      created: number;
+      sessions: number;
+      last_used: number | null;
+    }>;
     countUsers: Row<{ count: number }>;
     insertSession: Statement;
     session: Row<{ user_id: string; email: string; vendor: number; created: number; last_used: number }>;
@@ -150,7 +157,8 @@ export class Accounts {
     db.exec('CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id)');
     // Data folders made before accounts could be other than vendors: every account then was one.
     const userColumns = db.prepare<[], { name: string }>('PRAGMA table_info(users)').all();
-    if (!userColumns.some((column) => column.name === 'vendor')) db.exec('ALTER TABLE users ADD COLUMN vendor INTEGER NOT NULL DEFAULT 1');
+    if (!userColumns.some((column) => column.name === 'vendor'))
+      db.exec('ALTER TABLE users ADD COLUMN vendor INTEGER NOT NULL DEFAULT 1');
     this.s = {
       insertUser: db.prepare('INSERT INTO users (id, email, salt, hash, created, vendor) VALUES (?, ?, ?, ?, ?, ?)'),
       userByEmail: db.prepare('SELECT id, email, salt, hash, vendor FROM users WHERE email = ?'),
@@ -206,9 +214,11 @@ export class Accounts {
   /** Creates an account, a vendor unless `vendor` is false; resolves with its user identifier. */
   async createUser(email: string, password: string, { vendor = true }: { vendor?: boolean } = {}): Promise<string> {
     const address = normaliseEmail(email);
-    if (!EMAIL.test(address)) throw new StoreError('invalid-argument', `${JSON.stringify(email)} is not an email address`);
+    if (!EMAIL.test(address))
+      throw new StoreError('invalid-argument', `${JSON.stringify(email)} is not an email address`);
     checkPassword(password);
-    if (this.findByEmail(address)) throw new StoreError('invalid-argument', `there is already an account for ${address}`);
+    if (this.findByEmail(address))
+      throw new StoreError('invalid-argument', `there is already an account for ${address}`);
     const salt = crypto.randomBytes(16);
     const hash = await this.hash(password, salt);
     const userId = newUserId();
@@ -226,7 +236,14 @@ export class Accounts {
     const now = this.now();
     return this.s.listUsers
       .all(now - this.sessionPolicy.idleMs - this.touchEveryMs, now - this.sessionPolicy.longestMs)
-      .map((row) => ({ userId: row.id, email: row.email, vendor: row.vendor === 1, created: row.created, sessions: row.sessions, lastUsed: row.last_used }));
+      .map((row) => ({
+        userId: row.id,
+        email: row.email,
+        vendor: row.vendor === 1,
+        created: row.created,
+        sessions: row.sessions,
+        lastUsed: row.last_used,
+      }));
   }
 
   /**
@@ -285,7 +302,14 @@ export class Accounts {
       this.s.insertSession.run(hash, userId, now, now);
       return this.s.session.get(hash);
     })();
-    if (row) this.live.set(token, { hash, account: { userId, email: row.email, vendor: row.vendor === 1 }, created: now, lastUsed: now, savedUse: now });
+    if (row)
+      this.live.set(token, {
+        hash,
+        account: { userId, email: row.email, vendor: row.vendor === 1 },
+        created: now,
+        lastUsed: now,
+        savedUse: now,
+      });
     return token;
   }
 
@@ -296,7 +320,13 @@ export class Accounts {
       const hash = tokenHash(token);
       const row = this.s.session.get(hash);
       if (!row) return null;
-      session = { hash, account: { userId: row.user_id, email: row.email, vendor: row.vendor === 1 }, created: row.created, lastUsed: row.last_used, savedUse: row.last_used };
+      session = {
+        hash,
+        account: { userId: row.user_id, email: row.email, vendor: row.vendor === 1 },
+        created: row.created,
+        lastUsed: row.last_used,
+        savedUse: row.last_used,
+      };
       this.live.set(token, session);
     }
     const now = this.now();
@@ -324,7 +354,10 @@ export class Accounts {
     if (!row) return false;
     const now = this.now();
     // A use may be up to `touchEveryMs` newer than its row says.
-    return now - row.last_used < this.sessionPolicy.idleMs + this.touchEveryMs && now - row.created < this.sessionPolicy.longestMs;
+    return (
+      now - row.last_used < this.sessionPolicy.idleMs + this.touchEveryMs &&
+      now - row.created < this.sessionPolicy.longestMs
+    );
   }
 
   endSession(token: string): void {
@@ -375,7 +408,8 @@ export class Accounts {
         // Only the sessions that were there when the account's sessions were ended: one started here
         // since (a sign-in before this poll) stays.
         if (end.user_id) this.dropSessionsOf(end.user_id, end.at);
-        if (end.token_hash) for (const [token, session] of this.live) if (session.hash === end.token_hash) this.drop(token);
+        if (end.token_hash)
+          for (const [token, session] of this.live) if (session.hash === end.token_hash) this.drop(token);
       }
     } catch (error) {
       // A busy store: the same rows are read on the next poll.
@@ -395,7 +429,8 @@ export class Accounts {
   }
 
   private dropSessionsOf(userId: string, startedBy = Infinity): void {
-    for (const [token, session] of this.live) if (session.account.userId === userId && session.created <= startedBy) this.drop(token);
+    for (const [token, session] of this.live)
+      if (session.account.userId === userId && session.created <= startedBy) this.drop(token);
   }
 
   private drop(token: string): void {

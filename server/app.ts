@@ -10,7 +10,14 @@ import { Accounts, tokenHash, type SessionPolicy } from './accounts.ts';
 import { Checkpoints, type CheckpointPolicy } from './checkpoints.ts';
 import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
-import { bodyTimeLimit, connectionsPerAddress, DiskFullLog, handleClientError, handleError, isDiskFull } from './http.ts';
+import {
+  bodyTimeLimit,
+  connectionsPerAddress,
+  DiskFullLog,
+  handleClientError,
+  handleError,
+  isDiskFull,
+} from './http.ts';
 import { LiveHub } from './live_hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
@@ -172,7 +179,13 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     minBytesPerSecond: options.uploadMinBytesPerSecond,
     rateWindowMs: options.uploadRateWindowMs,
   });
-  await app.register(liveRoutes, { accounts, hub, pageIndex: store.pages, authTimeoutMs: options.liveAuthTimeoutMs, resultLimitBytes: options.liveResultLimitBytes });
+  await app.register(liveRoutes, {
+    accounts,
+    hub,
+    pageIndex: store.pages,
+    authTimeoutMs: options.liveAuthTimeoutMs,
+    resultLimitBytes: options.liveResultLimitBytes,
+  });
   await app.register(pushRoutes, { accounts, ...push });
   if (options.memoryRoute) await app.register(memoryRoutes);
 
@@ -215,7 +228,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const origins = new PushOrigins([...KNOWN_PUSH_SERVICES, ...(options.pushAllowedOrigins ?? [])]);
   const hub = new LiveHub(store);
   const throttle = new SignInThrottle(options.signIn, options.now, deviceCookieKey(options.dataDir));
-  const app = await buildApp({ store, accounts, files, hub, throttle, push: { subscriptions, origins, publicKey } }, options);
+  const app = await buildApp(
+    { store, accounts, files, hub, throttle, push: { subscriptions, origins, publicKey } },
+    options,
+  );
   try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (error) {
@@ -235,7 +251,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const checkpoints = new Checkpoints(store.file, options.checkpoints);
   const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new StoreError('unavailable', 'the server did not open a TCP port');
+  if (address === null || typeof address === 'string')
+    throw new StoreError('unavailable', 'the server did not open a TCP port');
   const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   let closed: Promise<void> | null = null;
   return {

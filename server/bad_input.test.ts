@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { MAX_BUFFERED_BYTES, MAX_WATCHES_PER_CONNECTION } from './routes/live.ts';
 import { Store } from './store.ts';
-import { LiveClient, request, runCli, signedInVendor, tempDataDir, testServer, text, type Vendor } from './test_helpers.ts';
+import {
+  LiveClient,
+  request,
+  runCli,
+  signedInVendor,
+  tempDataDir,
+  testServer,
+  text,
+  type Vendor,
+} from './test_helpers.ts';
 
 const PICTURE = '3f2b8c1e-4d5a-4e6f-9a7b-8c9d0e1f2a3b';
 const UPLOAD_LIMIT = 1024;
@@ -39,52 +48,305 @@ describe('HTTP', () => {
 
   const product = (fields: object) => ({ fields: { vendorId: text('placeholder'), ...fields } });
   const cases: Case[] = [
-    { name: 'malformed JSON', method: 'PUT', path: '/api/documents/products/p1', raw: '{"fields":', contentType: 'application/json', status: 400, code: 'invalid-argument', message: /not valid JSON/ },
-    { name: 'a body that is not an object', method: 'PUT', path: '/api/documents/products/p1', json: [1, 2], status: 400, code: 'invalid-argument', message: /body must be object/ },
-    { name: 'a body without fields', method: 'PUT', path: '/api/documents/products/p1', json: { field: {} }, status: 400, code: 'invalid-argument', message: /fields/ },
-    { name: 'an unknown collection', method: 'GET', path: '/api/documents/shops/x', status: 400, code: 'invalid-argument', message: /no such collection: the collections are products/ },
-    { name: 'a value of the wrong kind', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: text('20') }), status: 400, code: 'invalid-argument', message: /productPrice must be a number, not stringValue/ },
-    { name: 'an integer where the schema says double', method: 'PUT', path: '/api/documents/products/p1', json: product({ productPrice: { integerValue: '20' } }), status: 400, code: 'invalid-argument', message: /productPrice/ },
-    { name: 'a field products do not have', method: 'PUT', path: '/api/documents/products/p1', json: product({ colour: text('red') }), status: 400, code: 'invalid-argument', message: /no field colour/ },
-    { name: 'a value not in the typed form', method: 'PATCH', path: '/api/documents/orders/o1', json: { fields: { accepted: true } }, status: 400, code: 'invalid-argument', message: /typed value/ },
-    { name: 'a date that does not exist', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { orderDate: { timestampValue: '2026-02-31T00:00:00Z' } } }, status: 400, code: 'invalid-argument', message: /orderDate: timestampValue must hold an RFC 3339 date and time/ },
-    { name: 'an hour that does not exist', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { orderDate: { timestampValue: '2026-03-01T24:00:00Z' } } }, status: 400, code: 'invalid-argument', message: /RFC 3339/ },
-    { name: 'an integer out of range', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { quantity: { integerValue: '9223372036854775808' } } }, status: 400, code: 'invalid-argument', message: /64-bit/ },
-    { name: 'a key that is too long', method: 'GET', path: `/api/documents/products/${'k'.repeat(1501)}`, status: 400, code: 'invalid-argument', message: /at most 1500 bytes of UTF-8, not 1501/ },
+    {
+      name: 'malformed JSON',
+      method: 'PUT',
+      path: '/api/documents/products/p1',
+      raw: '{"fields":',
+      contentType: 'application/json',
+      status: 400,
+      code: 'invalid-argument',
+      message: /not valid JSON/,
+    },
+    {
+      name: 'a body that is not an object',
+      method: 'PUT',
+      path: '/api/documents/products/p1',
+      json: [1, 2],
+      status: 400,
+      code: 'invalid-argument',
+      message: /body must be object/,
+    },
+    {
+      name: 'a body without fields',
+      method: 'PUT',
+      path: '/api/documents/products/p1',
+      json: { field: {} },
+      status: 400,
+      code: 'invalid-argument',
+      message: /fields/,
+    },
+    {
+      name: 'an unknown collection',
+      method: 'GET',
+      path: '/api/documents/shops/x',
+      status: 400,
+      code: 'invalid-argument',
+      message: /no such collection: the collections are products/,
+    },
+    {
+      name: 'a value of the wrong kind',
+      method: 'PUT',
+      path: '/api/documents/products/p1',
+      json: product({ productPrice: text('20') }),
+      status: 400,
+      code: 'invalid-argument',
+      message: /productPrice must be a number, not stringValue/,
+    },
+    {
+      name: 'an integer where the schema says double',
+      method: 'PUT',
+      path: '/api/documents/products/p1',
+      json: product({ productPrice: { integerValue: '20' } }),
+      status: 400,
+      code: 'invalid-argument',
+      message: /productPrice/,
+    },
+    {
+      name: 'a field products do not have',
+      method: 'PUT',
+      path: '/api/documents/products/p1',
+      json: product({ colour: text('red') }),
+      status: 400,
+      code: 'invalid-argument',
+      message: /no field colour/,
+    },
+    {
+      name: 'a value not in the typed form',
+      method: 'PATCH',
+      path: '/api/documents/orders/o1',
+      json: { fields: { accepted: true } },
+      status: 400,
+      code: 'invalid-argument',
+      message: /typed value/,
+    },
+    {
+      name: 'a date that does not exist',
+      method: 'PUT',
+      path: '/api/documents/orders/o1',
+      json: { fields: { orderDate: { timestampValue: '2026-02-31T00:00:00Z' } } },
+      status: 400,
+      code: 'invalid-argument',
+      message: /orderDate: timestampValue must hold an RFC 3339 date and time/,
+    },
+    {
+      name: 'an hour that does not exist',
+      method: 'PUT',
+      path: '/api/documents/orders/o1',
+      json: { fields: { orderDate: { timestampValue: '2026-03-01T24:00:00Z' } } },
+      status: 400,
+      code: 'invalid-argument',
+      message: /RFC 3339/,
+    },
+    {
+      name: 'an integer out of range',
+      method: 'PUT',
+      path: '/api/documents/orders/o1',
+      json: { fields: { quantity: { integerValue: '9223372036854775808' } } },
+      status: 400,
+      code: 'invalid-argument',
+      message: /64-bit/,
+    },
+    {
+      name: 'a key that is too long',
+      method: 'GET',
+      path: `/api/documents/products/${'k'.repeat(1501)}`,
+      status: 400,
+      code: 'invalid-argument',
+      message: /at most 1500 bytes of UTF-8, not 1501/,
+    },
     // Counted in bytes of UTF-8, as Firestore counts it: 752 UTF-16 units, but 1504 bytes.
-    { name: 'a key too long in UTF-8 bytes', method: 'PUT', path: `/api/documents/products/${encodeURIComponent('😀'.repeat(376))}`, json: product({}), status: 400, code: 'invalid-argument', message: /at most 1500 bytes of UTF-8, not 1504/ },
-    { name: 'a key that is not a valid URL escape', method: 'GET', path: '/api/documents/products/%ZZ', status: 400, code: 'invalid-argument', message: /not a valid url component/ },
-    { name: 'a key holding a slash', method: 'GET', path: '/api/documents/products/a%2Fb', status: 400, code: 'invalid-argument', message: /may not hold a "\/"/ },
-    { name: 'an oversized document', method: 'PUT', path: '/api/documents/orders/o1', json: { fields: { address: text('x'.repeat(1_100_000)) } }, status: 413, code: 'invalid-argument', message: /too large/ },
-    { name: 'no token', method: 'GET', path: '/api/documents/categories', token: null, status: 401, code: 'unauthenticated', message: /no session token/ },
-    { name: 'an unknown token', method: 'GET', path: '/api/documents/categories', token: 'not-a-session', status: 401, code: 'unauthenticated', message: /session has ended/ },
-    { name: 'a wrong password', method: 'POST', path: '/api/auth/sign-in', json: { email: 'nobody@example.com', password: 'guess' }, token: null, status: 401, code: 'unauthenticated', message: /do not match/ },
-    { name: 'a sign-in without a password', method: 'POST', path: '/api/auth/sign-in', json: { email: 'nobody@example.com' }, token: null, status: 400, code: 'invalid-argument', message: /password/ },
-    { name: 'a sign-in with a number for the email', method: 'POST', path: '/api/auth/sign-in', json: { email: 5, password: 'secret' }, token: null, status: 400, code: 'invalid-argument', message: /email must be string/ },
-    { name: 'an update of a missing document', method: 'PATCH', path: '/api/documents/products/missing', json: { fields: { approved: { booleanValue: true } } }, status: 404, code: 'not-found', message: /no products document missing/ },
-    { name: 'an upload too large', method: 'PUT', path: `/api/files/productImages/${PICTURE}`, raw: 'x'.repeat(UPLOAD_LIMIT + 1), contentType: 'image/png', status: 413, code: 'invalid-argument', message: /too large/ },
-    { name: 'an upload not named by a UUID', method: 'PUT', path: '/api/files/productImages/picture.png', raw: 'x', contentType: 'image/png', status: 400, code: 'invalid-argument', message: /version-4 UUID/ },
-    { name: 'an upload outside productImages', method: 'PUT', path: `/api/files/avatars/${PICTURE}`, raw: 'x', contentType: 'image/png', status: 400, code: 'invalid-argument', message: /productImages\/UUID/ },
-    { name: 'an upload into a deeper path', method: 'PUT', path: `/api/files/productImages/a/${PICTURE}`, raw: 'x', contentType: 'image/png', status: 400, code: 'invalid-argument', message: /productImages\/UUID/ },
-    { name: 'the address of a picture never uploaded', method: 'GET', path: `/api/files/productImages/${PICTURE}/address`, status: 404, code: 'not-found', message: /no picture/ },
-    { name: 'a download with a wrong token', method: 'GET', path: `/files/productImages/${PICTURE}?token=guess`, token: null, status: 404, code: 'not-found', message: /no such picture/ },
-    { name: 'a plain request to the live-query socket', method: 'GET', path: '/api/live', status: 400, code: 'invalid-argument', message: /as a WebSocket/ },
-    { name: 'an unknown API address', method: 'POST', path: '/api/orders', json: {}, status: 404, code: 'not-found', message: /nothing at POST \/api\/orders/ },
+    {
+      name: 'a key too long in UTF-8 bytes',
+      method: 'PUT',
+      path: `/api/documents/products/${encodeURIComponent('😀'.repeat(376))}`,
+      json: product({}),
+      status: 400,
+      code: 'invalid-argument',
+      message: /at most 1500 bytes of UTF-8, not 1504/,
+    },
+    {
+      name: 'a key that is not a valid URL escape',
+      method: 'GET',
+      path: '/api/documents/products/%ZZ',
+      status: 400,
+      code: 'invalid-argument',
+      message: /not a valid url component/,
+    },
+    {
+      name: 'a key holding a slash',
+      method: 'GET',
+      path: '/api/documents/products/a%2Fb',
+      status: 400,
+      code: 'invalid-argument',
+      message: /may not hold a "\/"/,
+    },
+    {
+      name: 'an oversized document',
+      method: 'PUT',
+      path: '/api/documents/orders/o1',
+      json: { fields: { address: text('x'.repeat(1_100_000)) } },
+      status: 413,
+      code: 'invalid-argument',
+      message: /too large/,
+    },
+    {
+      name: 'no token',
+      method: 'GET',
+      path: '/api/documents/categories',
+      token: null,
+      status: 401,
+      code: 'unauthenticated',
+      message: /no session token/,
+    },
+    {
+      name: 'an unknown token',
+      method: 'GET',
+      path: '/api/documents/categories',
+      token: 'not-a-session',
+      status: 401,
+      code: 'unauthenticated',
+      message: /session has ended/,
+    },
+    {
+      name: 'a wrong password',
+      method: 'POST',
+      path: '/api/auth/sign-in',
+      json: { email: 'nobody@example.com', password: 'guess' },
+      token: null,
+      status: 401,
+      code: 'unauthenticated',
+      message: /do not match/,
+    },
+    {
+      name: 'a sign-in without a password',
+      method: 'POST',
+      path: '/api/auth/sign-in',
+      json: { email: 'nobody@example.com' },
+      token: null,
+      status: 400,
+      code: 'invalid-argument',
+      message: /password/,
+    },
+    {
+      name: 'a sign-in with a number for the email',
+      method: 'POST',
+      path: '/api/auth/sign-in',
+      json: { email: 5, password: 'secret' },
+      token: null,
+      status: 400,
+      code: 'invalid-argument',
+      message: /email must be string/,
+    },
+    {
+      name: 'an update of a missing document',
+      method: 'PATCH',
+      path: '/api/documents/products/missing',
+      json: { fields: { approved: { booleanValue: true } } },
+      status: 404,
+      code: 'not-found',
+      message: /no products document missing/,
+    },
+    {
+      name: 'an upload too large',
+      method: 'PUT',
+      path: `/api/files/productImages/${PICTURE}`,
+      raw: 'x'.repeat(UPLOAD_LIMIT + 1),
+      contentType: 'image/png',
+      status: 413,
+      code: 'invalid-argument',
+      message: /too large/,
+    },
+    {
+      name: 'an upload not named by a UUID',
+      method: 'PUT',
+      path: '/api/files/productImages/picture.png',
+      raw: 'x',
+      contentType: 'image/png',
+      status: 400,
+      code: 'invalid-argument',
+      message: /version-4 UUID/,
+    },
+    {
+      name: 'an upload outside productImages',
+      method: 'PUT',
+      path: `/api/files/avatars/${PICTURE}`,
+      raw: 'x',
+      contentType: 'image/png',
+      status: 400,
+      code: 'invalid-argument',
+      message: /productImages\/UUID/,
+    },
+    {
+      name: 'an upload into a deeper path',
+      method: 'PUT',
+      path: `/api/files/productImages/a/${PICTURE}`,
+      raw: 'x',
+      contentType: 'image/png',
+      status: 400,
+      code: 'invalid-argument',
+      message: /productImages\/UUID/,
+    },
+    {
+      name: 'the address of a picture never uploaded',
+      method: 'GET',
+      path: `/api/files/productImages/${PICTURE}/address`,
+      status: 404,
+      code: 'not-found',
+      message: /no picture/,
+    },
+    {
+      name: 'a download with a wrong token',
+      method: 'GET',
+      path: `/files/productImages/${PICTURE}?token=guess`,
+      token: null,
+      status: 404,
+      code: 'not-found',
+      message: /no such picture/,
+    },
+    {
+      name: 'a plain request to the live-query socket',
+      method: 'GET',
+      path: '/api/live',
+      status: 400,
+      code: 'invalid-argument',
+      message: /as a WebSocket/,
+    },
+    {
+      name: 'an unknown API address',
+      method: 'POST',
+      path: '/api/orders',
+      json: {},
+      status: 404,
+      code: 'not-found',
+      message: /nothing at POST \/api\/orders/,
+    },
   ];
 
-  it.each(cases)('$name: $status $code', async ({ method, path, json, raw, contentType, token, status, code, message }) => {
-    const answer = await request(server, method, path, { token: token === undefined ? vendor.token : (token ?? undefined), json, raw, contentType });
-    expect(answer.status).toBe(status);
-    expect(answer.body.error.code).toBe(code);
-    expect(answer.body.error.message).toMatch(message);
-    await stillAnswers();
-  });
+  it.each(cases)(
+    '$name: $status $code',
+    async ({ method, path, json, raw, contentType, token, status, code, message }) => {
+      const answer = await request(server, method, path, {
+        token: token === undefined ? vendor.token : (token ?? undefined),
+        json,
+        raw,
+        contentType,
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.body.error.code).toBe(code);
+      expect(answer.body.error.message).toMatch(message);
+      await stillAnswers();
+    },
+  );
 
   it('changes nothing when a write is refused for its input', async () => {
     await server.admin.putDocument('orders', 'o1', { vendorId: text(vendor.userId), address: text('1 Main Street') });
     await vendor.request('PUT', '/api/documents/orders/o1', { fields: { address: text('x'.repeat(1_100_000)) } });
     await vendor.request('PATCH', '/api/documents/orders/o1', { fields: { accepted: true } });
-    expect(server.admin.getDocument('orders', 'o1')).toEqual({ vendorId: text(vendor.userId), address: text('1 Main Street') });
+    expect(server.admin.getDocument('orders', 'o1')).toEqual({
+      vendorId: text(vendor.userId),
+      address: text('1 Main Street'),
+    });
   });
 });
 
@@ -95,17 +357,88 @@ describe('WebSocket', () => {
     { name: 'text that is not JSON', message: '{"type":', id: null, code: 'invalid-argument', text: /JSON/ },
     { name: 'JSON without a type', message: { id: 4 }, id: null, code: 'invalid-argument', text: /"type"/ },
     { name: 'a list', message: [1], id: null, code: 'invalid-argument', text: /"type"/ },
-    { name: 'an unknown type', message: { type: 'subscribe', id: 5 }, id: 5, code: 'invalid-argument', text: /unknown message type/ },
-    { name: 'a watch without an id', message: { type: 'watch', collection: 'orders', where: 'own' }, id: null, code: 'invalid-argument', text: /"id"/ },
-    { name: 'a watch of an unknown collection', message: { type: 'watch', id: 6, collection: 'shops', where: [] }, id: 6, code: 'invalid-argument', text: /no collection/ },
-    { name: 'a watch without conditions', message: { type: 'watch', id: 7, collection: 'orders', where: [] }, id: 7, code: 'invalid-argument', text: /one or two conditions/ },
-    { name: 'a watch with three conditions', message: { type: 'watch', id: 8, collection: 'orders', where: [1, 2, 3] }, id: 8, code: 'invalid-argument', text: /one or two conditions/ },
-    { name: 'a condition on a field not in the schema', message: { type: 'watch', id: 9, collection: 'orders', where: [{ field: 'colour', value: text('red') }] }, id: 9, code: 'invalid-argument', text: /no field colour/ },
-    { name: 'a condition value of the wrong kind', message: { type: 'watch', id: 10, collection: 'products', where: [{ field: 'approved', value: text('yes') }] }, id: 10, code: 'invalid-argument', text: /approved must be true or false/ },
-    { name: 'a condition value not in the typed form', message: { type: 'watch', id: 11, collection: 'products', where: [{ field: 'approved', value: true }] }, id: 11, code: 'invalid-argument', text: /typed value/ },
-    { name: 'a condition on a date that does not exist', message: { type: 'watch', id: 13, collection: 'orders', where: [{ field: 'orderDate', value: { timestampValue: '2026-04-31T00:00:00Z' } }] }, id: 13, code: 'invalid-argument', text: /RFC 3339/ },
-    { name: 'an unwatch of no open watch', message: { type: 'unwatch', id: 12 }, id: 12, code: 'invalid-argument', text: /no open watch 12/ },
-    { name: 'a second auth', message: { type: 'auth', token: 'x' }, id: null, code: 'invalid-argument', text: /signed in already/ },
+    {
+      name: 'an unknown type',
+      message: { type: 'subscribe', id: 5 },
+      id: 5,
+      code: 'invalid-argument',
+      text: /unknown message type/,
+    },
+    {
+      name: 'a watch without an id',
+      message: { type: 'watch', collection: 'orders', where: 'own' },
+      id: null,
+      code: 'invalid-argument',
+      text: /"id"/,
+    },
+    {
+      name: 'a watch of an unknown collection',
+      message: { type: 'watch', id: 6, collection: 'shops', where: [] },
+      id: 6,
+      code: 'invalid-argument',
+      text: /no collection/,
+    },
+    {
+      name: 'a watch without conditions',
+      message: { type: 'watch', id: 7, collection: 'orders', where: [] },
+      id: 7,
+      code: 'invalid-argument',
+      text: /one or two conditions/,
+    },
+    {
+      name: 'a watch with three conditions',
+      message: { type: 'watch', id: 8, collection: 'orders', where: [1, 2, 3] },
+      id: 8,
+      code: 'invalid-argument',
+      text: /one or two conditions/,
+    },
+    {
+      name: 'a condition on a field not in the schema',
+      message: { type: 'watch', id: 9, collection: 'orders', where: [{ field: 'colour', value: text('red') }] },
+      id: 9,
+      code: 'invalid-argument',
+      text: /no field colour/,
+    },
+    {
+      name: 'a condition value of the wrong kind',
+      message: { type: 'watch', id: 10, collection: 'products', where: [{ field: 'approved', value: text('yes') }] },
+      id: 10,
+      code: 'invalid-argument',
+      text: /approved must be true or false/,
+    },
+    {
+      name: 'a condition value not in the typed form',
+      message: { type: 'watch', id: 11, collection: 'products', where: [{ field: 'approved', value: true }] },
+      id: 11,
+      code: 'invalid-argument',
+      text: /typed value/,
+    },
+    {
+      name: 'a condition on a date that does not exist',
+      message: {
+        type: 'watch',
+        id: 13,
+        collection: 'orders',
+        where: [{ field: 'orderDate', value: { timestampValue: '2026-04-31T00:00:00Z' } }],
+      },
+      id: 13,
+      code: 'invalid-argument',
+      text: /RFC 3339/,
+    },
+    {
+      name: 'an unwatch of no open watch',
+      message: { type: 'unwatch', id: 12 },
+      id: 12,
+      code: 'invalid-argument',
+      text: /no open watch 12/,
+    },
+    {
+      name: 'a second auth',
+      message: { type: 'auth', token: 'x' },
+      id: null,
+      code: 'invalid-argument',
+      text: /signed in already/,
+    },
   ];
 
   it.each(cases)('$name: an error, and the connection goes on', async ({ message, id, code, text: messageText }) => {
@@ -131,7 +464,12 @@ describe('WebSocket', () => {
   it('a message over the size limit closes that connection, and the server goes on', async () => {
     const client = await LiveClient.open(server, vendor.token);
     const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
-    client.send({ type: 'watch', id: 1, collection: 'orders', where: [{ field: 'address', value: text('x'.repeat(100_000)) }] });
+    client.send({
+      type: 'watch',
+      id: 1,
+      collection: 'orders',
+      where: [{ field: 'address', value: text('x'.repeat(100_000)) }],
+    });
     expect(await closed).toBe(1009);
     const another = await LiveClient.open(server, vendor.token);
     await expect(another.watch(1, 'orders', where(vendor.userId))).resolves.toBeInstanceOf(Array);
@@ -142,7 +480,12 @@ describe('WebSocket', () => {
   it('a watch id already open is refused and the first watch stays', async () => {
     const client = await LiveClient.open(server, vendor.token);
     await client.watch(1, 'orders', where(vendor.userId));
-    client.send({ type: 'watch', id: 1, collection: 'categories', where: [{ field: 'categoryName', value: text('Shoes') }] });
+    client.send({
+      type: 'watch',
+      id: 1,
+      collection: 'categories',
+      where: [{ field: 'categoryName', value: text('Shoes') }],
+    });
     expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
     server.admin.putDocument('orders', 'ws-1', { vendorId: text(vendor.userId) });
     const result = await client.next();
@@ -204,7 +547,9 @@ describe('WebSocket', () => {
       server.admin.putDocument('categories', `big-${n}`, { categoryName: text('big'), filler: text(filler) });
       await new Promise((resolve) => setImmediate(resolve));
     }
-    const closed = new Promise<void>((resolve) => (reader.closed ? resolve() : reader.socket.once('close', () => resolve())));
+    const closed = new Promise<void>((resolve) =>
+      reader.closed ? resolve() : reader.socket.once('close', () => resolve()),
+    );
     reader.socket.resume();
     await closed;
     expect(reader.closed).toBe(true);
@@ -218,7 +563,8 @@ describe('WebSocket', () => {
   it('refuses a watch beyond the open-watch limit of a connection, and takes one again after an unwatch', async () => {
     const client = await LiveClient.open(server, vendor.token);
     const category = (id: number) => [{ field: 'categoryName', value: text(`limit-${id}`) }];
-    for (let id = 1; id <= MAX_WATCHES_PER_CONNECTION; id++) client.send({ type: 'watch', id, collection: 'categories', where: category(id) });
+    for (let id = 1; id <= MAX_WATCHES_PER_CONNECTION; id++)
+      client.send({ type: 'watch', id, collection: 'categories', where: category(id) });
     const firsts = [];
     for (let id = 1; id <= MAX_WATCHES_PER_CONNECTION; id++) firsts.push(await client.next());
     expect(firsts.every((message) => message.type === 'result')).toBe(true);
@@ -258,12 +604,16 @@ describe('the store CLI', () => {
     { name: 'in plain JSON', json: '{"orderDate":"2026-02-30"}', message: /"2026-02-30" is not a real date/ },
     { name: 'in plain JSON with a time', json: '{"orderDate":"2026-02-28T25:00Z"}', message: /not a real date/ },
     { name: 'in the typed form', json: '{"orderDate":{"timestampValue":"2026-02-29T00:00:00Z"}}', message: /RFC 3339/ },
-  ])('refuses a date that does not exist $name', async ({ json, message }) => {
-    const dataDir = tempDataDir();
-    const put = await runCli(dataDir, ['put', 'orders', 'o1', json]);
-    expect(put.code).toBe(1);
-    expect(put.stderr).toMatch(message);
-  }, 30_000);
+  ])(
+    'refuses a date that does not exist $name',
+    async ({ json, message }) => {
+      const dataDir = tempDataDir();
+      const put = await runCli(dataDir, ['put', 'orders', 'o1', json]);
+      expect(put.code).toBe(1);
+      expect(put.stderr).toMatch(message);
+    },
+    30_000,
+  );
 });
 
 /** Sends raw bytes on a connection of its own and returns the status and parsed body of the answer. */
@@ -283,12 +633,42 @@ async function rawExchange(port: number, text: string): Promise<{ status: number
 
 describe('the error shape', () => {
   const cases = [
-    { name: 'headers too large', text: `GET /api/auth/session HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, code: 'invalid-argument' },
-    { name: 'bytes that are not HTTP', text: 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n', status: 400, code: 'invalid-argument' },
-    { name: 'an unknown route', text: 'GET /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 404, code: 'not-found' },
-    { name: 'a method the route does not take', text: 'DELETE /api/auth/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 404, code: 'not-found' },
-    { name: 'a malformed content type', text: 'POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: ;;\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}', status: 415, code: 'invalid-argument' },
-    { name: 'a request without a Host header', text: 'POST /api/auth/sign-out HTTP/1.1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', status: 401, code: 'unauthenticated' },
+    {
+      name: 'headers too large',
+      text: `GET /api/auth/session HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+      code: 'invalid-argument',
+    },
+    {
+      name: 'bytes that are not HTTP',
+      text: 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n',
+      status: 400,
+      code: 'invalid-argument',
+    },
+    {
+      name: 'an unknown route',
+      text: 'GET /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 404,
+      code: 'not-found',
+    },
+    {
+      name: 'a method the route does not take',
+      text: 'DELETE /api/auth/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 404,
+      code: 'not-found',
+    },
+    {
+      name: 'a malformed content type',
+      text: 'POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: ;;\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+      status: 415,
+      code: 'invalid-argument',
+    },
+    {
+      name: 'a request without a Host header',
+      text: 'POST /api/auth/sign-out HTTP/1.1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      status: 401,
+      code: 'unauthenticated',
+    },
   ];
 
   it.each(cases)('$name: $status {"error":{"code":"$code","message"}}', async ({ text: raw, status, code }) => {
@@ -308,13 +688,19 @@ describe('slow requests', () => {
       let answer = '';
       socket.on('data', (chunk) => (answer += chunk));
       const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      socket.write('POST /api/auth/sign-in HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":');
+      socket.write(
+        'POST /api/auth/sign-in HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":',
+      );
       const started = Date.now();
       await ended;
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
-      expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ error: { code: 'unavailable', message: expect.stringMatching(/in time/) } });
+      expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({
+        error: { code: 'unavailable', message: expect.stringMatching(/in time/) },
+      });
       expect(Date.now() - started).toBeLessThan(5000);
-      const session = await request(strict, 'POST', '/api/auth/sign-in', { json: { email: 'nobody@example.com', password: 'secret' } });
+      const session = await request(strict, 'POST', '/api/auth/sign-in', {
+        json: { email: 'nobody@example.com', password: 'secret' },
+      });
       expect(session.status).toBe(401);
       // The limit is on a request's arrival, not on a live-query connection's life.
       const owner = await signedInVendor(strict);

@@ -14,8 +14,17 @@ function touch(file: string, secondsAgo: number): void {
 
 it('builds when dist/index.html is missing or older than a file under src/, public/, index.html or vite.config.ts', () => {
   const root = tempDataDir();
-  for (const source of ['src/vendor/views/screens/deep/page.tsx', 'public/icon.svg', 'index.html', 'vite.config.ts']) touch(path.join(root, source), 60);
-  for (const folder of ['src/vendor/views/screens/deep', 'src/vendor/views/screens', 'src/vendor/views', 'src/vendor', 'src', 'public']) touch(path.join(root, folder), 60);
+  for (const source of ['src/vendor/views/screens/deep/page.tsx', 'public/icon.svg', 'index.html', 'vite.config.ts'])
+    touch(path.join(root, source), 60);
+  for (const folder of [
+    'src/vendor/views/screens/deep',
+    'src/vendor/views/screens',
+    'src/vendor/views',
+    'src/vendor',
+    'src',
+    'public',
+  ])
+    touch(path.join(root, folder), 60);
   expect(appIsStale(root)).toBe(true);
 
   touch(path.join(root, 'dist', 'index.html'), 30);

@@ -18,7 +18,8 @@ it('copies the log into the database off the serving connection and truncates it
   cleanups.push(() => checkpoints.stop());
   const wal = () => fs.statSync(`${store.file}-wal`).size;
   const filler = 'x'.repeat(50_000);
-  for (let n = 0; n < 40; n++) await store.writeInGroup('categories', `c-${n}`, () => ({ categoryName: text(`c-${n}`), filler: text(filler) }));
+  for (let n = 0; n < 40; n++)
+    await store.writeInGroup('categories', `c-${n}`, () => ({ categoryName: text(`c-${n}`), filler: text(filler) }));
   expect(wal()).toBeGreaterThan(256 * 1024);
   // Once the worker has had its turn the log is cut back to nothing, and what it held is in the database.
   while (wal() > 0) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -55,7 +55,10 @@ export class Checkpoints {
 
   constructor(databaseFile: string, policy: Partial<CheckpointPolicy> = {}) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { ...DEFAULT_CHECKPOINT_POLICY, ...policy, sqlite, file: databaseFile } });
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { ...DEFAULT_CHECKPOINT_POLICY, ...policy, sqlite, file: databaseFile },
+    });
     this.worker.on('message', (message: { failed?: string }) => {
       if (message.failed) console.error(`the store's log could not be checkpointed: ${message.failed}`);
     });

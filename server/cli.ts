@@ -34,7 +34,10 @@ class UsageError extends Error {}
 
 function expectArguments(args: string[], count: number | [number, number], verb: string): void {
   const [least, most] = typeof count === 'number' ? [count, count] : count;
-  if (args.length < least || args.length > most) throw new UsageError(`${verb} takes ${least === most ? least : `${least} or ${most}`} argument(s), not ${args.length}`);
+  if (args.length < least || args.length > most)
+    throw new UsageError(
+      `${verb} takes ${least === most ? least : `${least} or ${most}`} argument(s), not ${args.length}`,
+    );
 }
 
 /** `--orders N` and `--products M`, each optional. */
@@ -42,7 +45,8 @@ function seedCounts(args: string[]): { orders: number; products: number } {
   const counts = { orders: 0, products: 0 };
   for (let i = 0; i < args.length; i += 2) {
     const name = /^--(orders|products)$/.exec(args[i])?.[1] as keyof typeof counts | undefined;
-    if (!name || !/^\d+$/.test(args[i + 1] ?? '')) throw new UsageError('seed takes --orders N and --products M, each a whole number');
+    if (!name || !/^\d+$/.test(args[i + 1] ?? ''))
+      throw new UsageError('seed takes --orders N and --products M, each a whole number');
     counts[name] = Number(args[i + 1]);
   }
   return counts;

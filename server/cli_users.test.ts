@@ -60,15 +60,35 @@ it('adds, lists, signs out, changes the password of and removes an account, with
 }, 60_000);
 
 it.each([
-  { name: 'an unknown account', args: ['user', 'sign-out', 'nobody@example.com'], code: 1, stderr: /no account for nobody@example.com/ },
-  { name: 'a password too short', args: ['user', 'password', 'kept@example.com'], env: { STORE_PASSWORD: 'short' }, code: 1, stderr: /at least 6 characters/ },
+  {
+    name: 'an unknown account',
+    args: ['user', 'sign-out', 'nobody@example.com'],
+    code: 1,
+    stderr: /no account for nobody@example.com/,
+  },
+  {
+    name: 'a password too short',
+    args: ['user', 'password', 'kept@example.com'],
+    env: { STORE_PASSWORD: 'short' },
+    code: 1,
+    stderr: /at least 6 characters/,
+  },
   { name: 'a verb without its email', args: ['user', 'remove'], code: 2, stderr: /takes one argument/ },
-  { name: 'an unknown user verb', args: ['user', 'rename', EMAIL], code: 2, stderr: /add, list, password, sign-out and remove/ },
-])('refuses $name', async ({ args, env, code, stderr }) => {
-  const answer = await runCli(dataDir, args, env);
-  expect(answer.code).toBe(code);
-  expect(answer.stderr).toMatch(stderr);
-}, 30_000);
+  {
+    name: 'an unknown user verb',
+    args: ['user', 'rename', EMAIL],
+    code: 2,
+    stderr: /add, list, password, sign-out and remove/,
+  },
+])(
+  'refuses $name',
+  async ({ args, env, code, stderr }) => {
+    const answer = await runCli(dataDir, args, env);
+    expect(answer.code).toBe(code);
+    expect(answer.stderr).toMatch(stderr);
+  },
+  30_000,
+);
 
 it('adds an account that is not a vendor: it signs in, reaches nothing, and the list says so', async () => {
   const email = 'buyer@example.com';
@@ -82,7 +102,13 @@ it('adds an account that is not a vendor: it signs in, reaches nothing, and the 
   const signedIn = await request(server, 'POST', '/api/auth/sign-in', { json: { email, password: 'buyer password' } });
   expect(signedIn.status).toBe(200);
   const token = signedIn.body.token as string;
-  for (const path of ['/api/documents/categories', `/api/documents/vendors/${userId}`, '/api/files/productImages/3b0c6f5e-2a41-4c1d-9e7b-5f2d8a6c4e10/address']) {
-    expect((await request(server, 'GET', path, { token })).body.error, path).toMatchObject({ code: 'permission-denied' });
+  for (const path of [
+    '/api/documents/categories',
+    `/api/documents/vendors/${userId}`,
+    '/api/files/productImages/3b0c6f5e-2a41-4c1d-9e7b-5f2d8a6c4e10/address',
+  ]) {
+    expect((await request(server, 'GET', path, { token })).body.error, path).toMatchObject({
+      code: 'permission-denied',
+    });
   }
 }, 30_000);

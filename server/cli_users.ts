@@ -18,7 +18,9 @@ export async function readPassword(usage: (message: string) => Error): Promise<s
   // At a terminal, readline takes the keys itself and echoes them to `output`, which shows nothing:
   // the password does not appear on the screen or in its scroll-back.
   const hidden = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const lines = readline.createInterface(typed ? { input: process.stdin, output: hidden, terminal: true } : { input: process.stdin });
+  const lines = readline.createInterface(
+    typed ? { input: process.stdin, output: hidden, terminal: true } : { input: process.stdin },
+  );
   if (typed) process.stderr.write('Password: ');
   for await (const line of lines) {
     lines.close();
@@ -31,7 +33,11 @@ export async function readPassword(usage: (message: string) => Error): Promise<s
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 /** Runs `user ACTION …`; `usage` makes the error for a wrong use of the verb. */
-export async function runUserVerb(args: string[], accounts: Accounts, usage: (message: string) => Error): Promise<void> {
+export async function runUserVerb(
+  args: string[],
+  accounts: Accounts,
+  usage: (message: string) => Error,
+): Promise<void> {
   const [action, ...rest] = args;
   const needEmail = () => {
     if (rest.length !== 1) throw usage(`user ${action} takes one argument, the email, not ${rest.length}`);
@@ -50,7 +56,9 @@ export async function runUserVerb(args: string[], accounts: Accounts, usage: (me
       for (const user of accounts.listUsers()) {
         const used = user.lastUsed === null ? '' : `, last used ${new Date(user.lastUsed).toISOString()}`;
         const notVendor = user.vendor ? '' : '\tnot a vendor';
-        console.log(`${user.email}\t${user.userId}\tcreated ${new Date(user.created).toISOString()}\t${plural(user.sessions, 'session')}${used}${notVendor}`);
+        console.log(
+          `${user.email}\t${user.userId}\tcreated ${new Date(user.created).toISOString()}\t${plural(user.sessions, 'session')}${used}${notVendor}`,
+        );
       }
       return;
     }

@@ -13,7 +13,9 @@ function numbers(seed: number): () => number {
 
 /** The entries copied as they come (the table reuses one entry from step to step), in key order. */
 const sorted = (entries: Iterable<[string, Contribution]>) =>
-  Array.from(entries, ([key, contribution]): [string, Contribution] => [key, { ...contribution }]).sort(([a], [b]) => (a < b ? -1 : 1));
+  Array.from(entries, ([key, contribution]): [string, Contribution] => [key, { ...contribution }]).sort(([a], [b]) =>
+    a < b ? -1 : 1,
+  );
 
 describe('ContributionTable', () => {
   it('holds what a map of contributions holds through sets, changes and removals in any order', () => {

@@ -27,11 +27,24 @@ it('creates every file 0600 and every folder 0700 in a folder others can open, a
   try {
     expect(server.warnings).toEqual([expect.stringMatching(/open to other users .*mode 0755.*chmod 700/)]);
     const vendor = await signedInVendor(server);
-    const upload = await request(server, 'PUT', `/api/files/productImages/${PICTURE}`, { token: vendor.token, raw: pngBytes(), contentType: 'image/png' });
+    const upload = await request(server, 'PUT', `/api/files/productImages/${PICTURE}`, {
+      token: vendor.token,
+      raw: pngBytes(),
+      contentType: 'image/png',
+    });
     expect(upload.status).toBe(204);
     const found = modes(dataDir);
     // The database with its write-ahead log, the demo password, the picture folders and pictures.
-    expect(Object.keys(found)).toEqual(expect.arrayContaining(['store.sqlite', 'store.sqlite-wal', 'store.sqlite-shm', 'demo-vendor-password', 'files', `files/productImages/${PICTURE}`]));
+    expect(Object.keys(found)).toEqual(
+      expect.arrayContaining([
+        'store.sqlite',
+        'store.sqlite-wal',
+        'store.sqlite-shm',
+        'demo-vendor-password',
+        'files',
+        `files/productImages/${PICTURE}`,
+      ]),
+    );
     for (const [name, mode] of Object.entries(found)) {
       expect(`${name} ${mode}`).toBe(`${name} ${fs.statSync(path.join(dataDir, name)).isDirectory() ? '700' : '600'}`);
     }

@@ -6,7 +6,20 @@ import type { WireFields } from '../src/store/values.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-const ADJECTIVES = ['Linen', 'Canvas', 'Leather', 'Cotton', 'Woollen', 'Silk', 'Denim', 'Suede', 'Knitted', 'Classic', 'Summer', 'Travel'];
+const ADJECTIVES = [
+  'Linen',
+  'Canvas',
+  'Leather',
+  'Cotton',
+  'Woollen',
+  'Silk',
+  'Denim',
+  'Suede',
+  'Knitted',
+  'Classic',
+  'Summer',
+  'Travel',
+];
 const ITEMS: [string, string, string[]][] = [
   ['Shirt', 'Clothing', ['S', 'M', 'L', 'XL']],
   ['Dress', 'Clothing', ['XS', 'S', 'M', 'L']],
@@ -22,9 +35,45 @@ const ITEMS: [string, string, string[]][] = [
   ['Scarf', 'Accessories', []],
 ];
 const BRANDS = ['Tavirello', 'North Pier', 'Harbour & Co', 'Mira', 'Oakline', 'Saltwater'];
-const FIRST_NAMES = ['Mei', 'Ravi', 'Ana', 'Tom', 'Sofia', 'Kenji', 'Amara', 'Lucas', 'Priya', 'Omar', 'Elena', 'Jin', 'Grace', 'Mateo'];
-const LAST_NAMES = ['Chan', 'Patel', 'Lopes', 'Becker', 'Rossi', 'Tanaka', 'Okafor', 'Silva', 'Sharma', 'Haddad', 'Novak', 'Park', 'Wong'];
-const STREETS = ['Nathan Road, Kowloon', "Queen's Road Central, Hong Kong", 'Hennessy Road, Wan Chai', 'Lockhart Road, Wan Chai', 'Des Voeux Road, Sheung Wan', 'Canton Road, Tsim Sha Tsui'];
+const FIRST_NAMES = [
+  'Mei',
+  'Ravi',
+  'Ana',
+  'Tom',
+  'Sofia',
+  'Kenji',
+  'Amara',
+  'Lucas',
+  'Priya',
+  'Omar',
+  'Elena',
+  'Jin',
+  'Grace',
+  'Mateo',
+];
+const LAST_NAMES = [
+  'Chan',
+  'Patel',
+  'Lopes',
+  'Becker',
+  'Rossi',
+  'Tanaka',
+  'Okafor',
+  'Silva',
+  'Sharma',
+  'Haddad',
+  'Novak',
+  'Park',
+  'Wong',
+];
+const STREETS = [
+  'Nathan Road, Kowloon',
+  "Queen's Road Central, Hong Kong",
+  'Hennessy Road, Wan Chai',
+  'Lockhart Road, Wan Chai',
+  'Des Voeux Road, Sheung Wan',
+  'Canton Road, Tsim Sha Tsui',
+];
 
 /** A small seeded generator (mulberry32): the same seed gives the same documents. */
 function random(seed: number): () => number {
@@ -57,7 +106,12 @@ export interface GeneratedDocument {
 }
 
 /** `count` products of the vendor, most of them published, with pictures from `pictures`. */
-export function demoProducts(vendorId: string, count: number, pictures: string[], now = Date.now()): GeneratedDocument[] {
+export function demoProducts(
+  vendorId: string,
+  count: number,
+  pictures: string[],
+  now = Date.now(),
+): GeneratedDocument[] {
   const next = random(1);
   return Array.from({ length: count }, (_, i) => {
     const [item, category, sizes] = pick(next, ITEMS);

@@ -14,7 +14,12 @@ import { StoreError } from '../src/store/errors.ts';
 import type { CollectionName } from '../src/store/schema.ts';
 import type { Figures } from '../src/store/types.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
-import { contributionOfWire, sameContribution, type CheckedRequest, type Contribution } from '../src/store/order_figures.ts';
+import {
+  contributionOfWire,
+  sameContribution,
+  type CheckedRequest,
+  type Contribution,
+} from '../src/store/order_figures.ts';
 
 const TABLE = 'document_figures';
 const OWNER_FIELD = 'vendorId';
@@ -33,9 +38,16 @@ export interface FiguresScope {
 }
 
 /** The scope of a query of checked conditions; `invalid-argument` when none names the vendor. */
-export function figuresScope(collection: CollectionName, conditions: readonly { field: string; value: Parameters<typeof equalityKey>[0] }[]): FiguresScope {
+export function figuresScope(
+  collection: CollectionName,
+  conditions: readonly { field: string; value: Parameters<typeof equalityKey>[0] }[],
+): FiguresScope {
   const at = conditions.findIndex((condition) => condition.field === OWNER_FIELD);
-  if (at < 0) throw new StoreError('invalid-argument', `figures are kept per vendor: the query must have a condition on ${OWNER_FIELD}`);
+  if (at < 0)
+    throw new StoreError(
+      'invalid-argument',
+      `figures are kept per vendor: the query must have a condition on ${OWNER_FIELD}`,
+    );
   const rest = conditions.filter((_, index) => index !== at);
   return {
     collection,
@@ -83,12 +95,17 @@ export class DocumentFigures {
   constructor(private readonly db: Database.Database) {
     this.createAndFill();
     this.statements = {
-      insert: db.prepare(`INSERT OR REPLACE INTO ${TABLE} (collection, vendor, key, amount, period_time, dated, accepted, product_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+      insert: db.prepare(
+        `INSERT OR REPLACE INTO ${TABLE} (collection, vendor, key, amount, period_time, dated, accepted, product_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
       remove: db.prepare(`DELETE FROM ${TABLE} WHERE collection = ? AND vendor = ? AND key = ?`),
       rows: db.prepare<Record<string, unknown>, Row>(`
         SELECT f.key, f.amount, f.period_time, f.dated, f.accepted, f.product_name FROM ${TABLE} f
         WHERE ${IN_SCOPE} AND f.key > @after ORDER BY f.key LIMIT @limit`),
-      totals: db.prepare<Record<string, unknown>, { count: number; total: number | null; notAccepted: number; leftOut: number }>(`
+      totals: db.prepare<
+        Record<string, unknown>,
+        { count: number; total: number | null; notAccepted: number; leftOut: number }
+      >(`
         SELECT count(*) AS count, total(f.amount) AS total, count(*) - total(f.accepted) AS notAccepted,
           total(f.period_time IS NULL) AS leftOut
         FROM ${TABLE} f WHERE ${IN_SCOPE}`),
@@ -100,7 +117,9 @@ export class DocumentFigures {
 
   /** Creates the table when the data folder has none yet, and fills it from every document. */
   private createAndFill(): void {
-    const exists = this.db.prepare<[string], { found: number }>("SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = ?");
+    const exists = this.db.prepare<[string], { found: number }>(
+      "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
+    );
     if (exists.get(TABLE)!.found > 0) return;
     this.db
       .transaction(() => {
@@ -111,7 +130,10 @@ export class DocumentFigures {
             collection TEXT NOT NULL, vendor TEXT NOT NULL, key TEXT NOT NULL,
             amount REAL NOT NULL, period_time INTEGER, dated INTEGER, accepted INTEGER NOT NULL, product_name TEXT NOT NULL,
             PRIMARY KEY (collection, vendor, key)) WITHOUT ROWID`);
-        const page = this.db.prepare<[string, string, number], { collection: CollectionName; key: string; fields: string }>(
+        const page = this.db.prepare<
+          [string, string, number],
+          { collection: CollectionName; key: string; fields: string }
+        >(
           'SELECT collection, key, fields FROM documents WHERE (collection, key) > (?, ?) ORDER BY collection, key LIMIT ?',
         );
         const insert = this.db.prepare(`INSERT INTO ${TABLE} VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -121,7 +143,12 @@ export class DocumentFigures {
           for (const row of rows) {
             const fields = JSON.parse(row.fields) as WireFields;
             if (fields[OWNER_FIELD] === undefined) continue;
-            insert.run(row.collection, equalityKey(fields[OWNER_FIELD]), row.key, ...columnsOf(contributionOfWire(fields)));
+            insert.run(
+              row.collection,
+              equalityKey(fields[OWNER_FIELD]),
+              row.key,
+              ...columnsOf(contributionOfWire(fields)),
+            );
           }
           if (rows.length < FILL_PAGE) break;
           ({ collection, key } = rows[rows.length - 1]);
@@ -132,7 +159,8 @@ export class DocumentFigures {
 
   /** Inside a write's transaction: the document's row follows what it holds now (null: deleted). */
   keep(collection: CollectionName, key: string, before: WireFields | null, after: WireFields | null): void {
-    const owner = (fields: WireFields | null) => (fields?.[OWNER_FIELD] === undefined ? null : equalityKey(fields[OWNER_FIELD]));
+    const owner = (fields: WireFields | null) =>
+      fields?.[OWNER_FIELD] === undefined ? null : equalityKey(fields[OWNER_FIELD]);
     const [was, is] = [owner(before), owner(after)];
     const contribution = is === null ? null : contributionOfWire(after!);
     if (was !== null && was === is && sameContribution(contributionOfWire(before!), contribution!)) return;
@@ -142,7 +170,9 @@ export class DocumentFigures {
 
   /** The scope's rows in key order, at most `limit` of them after the key `after`. */
   rows(scope: FiguresScope, after: string, limit: number): [string, Contribution][] {
-    return this.statements.rows.all({ ...parameters(scope), after, limit }).map((row) => [row.key, contributionOfRow(row)]);
+    return this.statements.rows
+      .all({ ...parameters(scope), after, limit })
+      .map((row) => [row.key, contributionOfRow(row)]);
   }
 
   /** The figures of the scope's documents, added up by SQLite from their rows. */
@@ -152,17 +182,29 @@ export class DocumentFigures {
     const newest =
       request.newest === 0
         ? []
-        : this.statements.newest.all({ ...inScope, limit: request.newest }).map((row) => ({ id: row.key, productName: row.product_name, orderDate: new Date(row.dated) }));
+        : this.statements.newest
+            .all({ ...inScope, limit: request.newest })
+            .map((row) => ({ id: row.key, productName: row.product_name, orderDate: new Date(row.dated) }));
     const periods: Record<string, number[]> = {};
     for (const [name, bounds] of request.periods) {
       const sums = new Array<number>(bounds.length - 1).fill(0);
       const named = Object.fromEntries(bounds.map((bound, index) => [`b${index}`, bound]));
-      for (const row of this.periodStatement(bounds.length).all({ ...inScope, ...named }) as { period: number; sum: number | null }[]) {
+      for (const row of this.periodStatement(bounds.length).all({ ...inScope, ...named }) as {
+        period: number;
+        sum: number | null;
+      }[]) {
         sums[row.period] = sumOf(row.sum);
       }
       periods[name] = sums;
     }
-    return { count: totals.count, total: sumOf(totals.total), notAccepted: totals.notAccepted, leftOut: totals.leftOut, periods, newest };
+    return {
+      count: totals.count,
+      total: sumOf(totals.total),
+      notAccepted: totals.notAccepted,
+      leftOut: totals.leftOut,
+      periods,
+      newest,
+    };
   }
 
   private periodStatement(bounds: number): Database.Statement {
@@ -178,9 +220,20 @@ export class DocumentFigures {
 }
 
 function columnsOf(contribution: Contribution): [number, number | null, number | null, number, string] {
-  return [contribution.amount, contribution.periodTime, contribution.dated, contribution.accepted ? 1 : 0, contribution.productName];
+  return [
+    contribution.amount,
+    contribution.periodTime,
+    contribution.dated,
+    contribution.accepted ? 1 : 0,
+    contribution.productName,
+  ];
 }
 
 function parameters(scope: FiguresScope): Record<string, unknown> {
-  return { collection: scope.collection, vendor: scope.vendor, field: scope.other?.field ?? null, value: scope.other?.value ?? null };
+  return {
+    collection: scope.collection,
+    vendor: scope.vendor,
+    field: scope.other?.field ?? null,
+    value: scope.other?.value ?? null,
+  };
 }

@@ -13,7 +13,10 @@ const running: ChildProcess[] = [];
 
 /** The server on the data folder, once it has printed its demo vendor's lines (the last it prints). */
 async function startMain(dataDir: string, env: Record<string, string> = {}): Promise<MainProcess> {
-  const started = await startMainProcess(dataDir, { env: { DEMO_VENDOR_PASSWORD: '', ...env }, until: /^Demo vendor password: .*\n/m });
+  const started = await startMainProcess(dataDir, {
+    env: { DEMO_VENDOR_PASSWORD: '', ...env },
+    until: /^Demo vendor password: .*\n/m,
+  });
   running.push(started.child);
   return started;
 }
@@ -26,13 +29,16 @@ function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | nul
 }
 
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of running.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
 const server = (url: string) => ({ url }) as RunningServer;
 
 async function signInDemo(url: string, password: string): Promise<string> {
-  const answer = await request(server(url), 'POST', '/api/auth/sign-in', { json: { email: 'demo@tavirello.shop', password } });
+  const answer = await request(server(url), 'POST', '/api/auth/sign-in', {
+    json: { email: 'demo@tavirello.shop', password },
+  });
   expect(answer.status).toBe(200);
   return answer.body.token;
 }
@@ -57,10 +63,20 @@ it('keeps every confirmed write after SIGKILL, and seeds the demo shop only on t
   expect(await storeImage.text()).toMatch(/^<svg/);
 
   const keys = Array.from({ length: 20 }, (_, i) => `durable-${i}`);
-  const fieldsOf = (key: string) => ({ productId: text(key), productPrice: double(12.5), vendorId: text(userId), approved: bool(true) });
+  const fieldsOf = (key: string) => ({
+    productId: text(key),
+    productPrice: double(12.5),
+    vendorId: text(userId),
+    approved: bool(true),
+  });
   const writes = await Promise.all([
-    ...keys.map((key) => request(server(first.url), 'PUT', `/api/documents/products/${key}`, { token, json: { fields: fieldsOf(key) } })),
-    request(server(first.url), 'PATCH', '/api/documents/orders/demo-order-1', { token, json: { fields: { accepted: bool(true) } } }),
+    ...keys.map((key) =>
+      request(server(first.url), 'PUT', `/api/documents/products/${key}`, { token, json: { fields: fieldsOf(key) } }),
+    ),
+    request(server(first.url), 'PATCH', '/api/documents/orders/demo-order-1', {
+      token,
+      json: { fields: { accepted: bool(true) } },
+    }),
   ]);
   expect(writes.map((write) => write.status)).toEqual(writes.map(() => 204));
   await stop(first.child, 'SIGKILL');
@@ -83,10 +99,17 @@ it('keeps every confirmed write after SIGKILL, and seeds the demo shop only on t
 it('loses no confirmed write when killed amid writes of many clients that share commits', async () => {
   const dataDir = tempDataDir();
   const started = await startMain(dataDir);
-  const password = /^Demo vendor password: (\S+)/.exec(started.lines.find((line) => line.startsWith('Demo vendor password: '))!)![1];
+  const password = /^Demo vendor password: (\S+)/.exec(
+    started.lines.find((line) => line.startsWith('Demo vendor password: '))!,
+  )![1];
   const token = await signInDemo(started.url, password);
   const { userId } = (await request(server(started.url), 'GET', '/api/auth/session', { token })).body;
-  const fieldsOf = (key: string) => ({ productId: text(key), productPrice: double(1), vendorId: text(userId), approved: bool(true) });
+  const fieldsOf = (key: string) => ({
+    productId: text(key),
+    productPrice: double(1),
+    vendorId: text(userId),
+    approved: bool(true),
+  });
 
   const confirmed: string[] = [];
   let killed = false;
@@ -96,7 +119,10 @@ it('loses no confirmed write when killed amid writes of many clients that share 
     for (let n = 0; !killed; n++) {
       const key = `client-${id}-${n}`;
       try {
-        const answer = await request(server(started.url), 'PUT', `/api/documents/products/${key}`, { token, json: { fields: fieldsOf(key) } });
+        const answer = await request(server(started.url), 'PUT', `/api/documents/products/${key}`, {
+          token,
+          json: { fields: fieldsOf(key) },
+        });
         if (answer.status === 204 && !killed) confirmed.push(key);
       } catch {
         return;

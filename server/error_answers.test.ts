@@ -23,13 +23,24 @@ async function started(options: Parameters<typeof testServer>[0] = {}): Promise<
   return server;
 }
 
-it("answers writes on a full disk with 503 and \"The shop's disk is full.\", logged once until a write succeeds again", async () => {
+it('answers writes on a full disk with 503 and "The shop\'s disk is full.", logged once until a write succeeds again', async () => {
   const store = new Store(tempDataDir(), { serving: true });
   const accounts = new Accounts(store);
   const hub = new LiveHub(store);
-  const push = { subscriptions: new PushSubscriptions(store), origins: new PushOrigins(KNOWN_PUSH_SERVICES), publicKey: 'not used here' };
-  const app = await buildApp({ store, accounts, files: new Files(store), hub, throttle: new SignInThrottle(), push }, { dataDir: store.dataDir });
-  cleanups.push(() => store.close(), () => hub.close(), () => app.close());
+  const push = {
+    subscriptions: new PushSubscriptions(store),
+    origins: new PushOrigins(KNOWN_PUSH_SERVICES),
+    publicKey: 'not used here',
+  };
+  const app = await buildApp(
+    { store, accounts, files: new Files(store), hub, throttle: new SignInThrottle(), push },
+    { dataDir: store.dataDir },
+  );
+  cleanups.push(
+    () => store.close(),
+    () => hub.close(),
+    () => app.close(),
+  );
   const userId = await accounts.createUser('full@example.com', 'a password');
   const token = accounts.startSession(userId);
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -48,29 +59,54 @@ it("answers writes on a full disk with 503 and \"The shop's disk is full.\", log
     expect(answer.statusCode).toBe(503);
     expect(answer.json()).toEqual({ error: { code: 'unavailable', message: "The shop's disk is full." } });
   }
-  expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringMatching(/^The shop's disk is full\./)]);
+  expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+    expect.stringMatching(/^The shop's disk is full\./),
+  ]);
   // Space again: the write goes through, and a disk full later is told again.
   store.db.pragma('max_page_count = 1073741823');
   expect((await put('d', 100_000)).statusCode).toBe(204);
   fill();
   expect((await put('e', 100_000)).statusCode).toBe(503);
-  expect(errors.mock.calls.map((call) => String(call[0]).slice(0, 24))).toEqual(["The shop's disk is full.", 'The disk has space again', "The shop's disk is full."]);
+  expect(errors.mock.calls.map((call) => String(call[0]).slice(0, 24))).toEqual([
+    "The shop's disk is full.",
+    'The disk has space again',
+    "The shop's disk is full.",
+  ]);
   expect(store.getDocument('products', 'a')).toBeNull();
 });
 
 it.each([
-  [{ field: 'vendorId', op: 'array-contains', value: text('x') }, 'there is no operator "array-contains": the operators there are =='],
+  [
+    { field: 'vendorId', op: 'array-contains', value: text('x') },
+    'there is no operator "array-contains": the operators there are ==',
+  ],
   [{ field: 'vendorId', op: '!=', value: text('x') }, 'there is no operator "!=": the operators there are =='],
-  [{ field: 'vendorId', operator: '!=', value: text('x') }, 'a condition is {"field","value"} (with "op": "==" if any), not "operator"'],
+  [
+    { field: 'vendorId', operator: '!=', value: text('x') },
+    'a condition is {"field","value"} (with "op": "==" if any), not "operator"',
+  ],
 ])('refuses the watch condition %j with invalid-argument', async (condition, message) => {
   const server = await started();
   const vendor = await signedInVendor(server);
   const live = await LiveClient.open(server, vendor.token);
   cleanups.push(() => live.close());
-  live.send({ type: 'watch', id: 1, collection: 'products', where: [{ field: 'vendorId', value: text(vendor.userId) }, { ...condition, value: text(vendor.userId) }] });
+  live.send({
+    type: 'watch',
+    id: 1,
+    collection: 'products',
+    where: [
+      { field: 'vendorId', value: text(vendor.userId) },
+      { ...condition, value: text(vendor.userId) },
+    ],
+  });
   expect(await live.next()).toEqual({ type: 'error', id: 1, code: 'invalid-argument', message });
   // Equality said outright is equality.
-  live.send({ type: 'watch', id: 2, collection: 'products', where: [{ field: 'vendorId', op: '==', value: text(vendor.userId) }] });
+  live.send({
+    type: 'watch',
+    id: 2,
+    collection: 'products',
+    where: [{ field: 'vendorId', op: '==', value: text(vendor.userId) }],
+  });
   expect(await live.next()).toMatchObject({ type: 'result', id: 2, documents: [] });
 });
 
@@ -96,7 +132,9 @@ it('answers a request body that does not come whole within its time limit with 4
   );
   expect(answer).toMatch(/^HTTP\/1\.1 408 /);
   expect(answer).toMatch(/\r\nconnection: close\r\n/i);
-  expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ error: { code: 'unavailable', message: 'the request body did not arrive whole within 300 ms' } }));
+  expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toBe(
+    JSON.stringify({ error: { code: 'unavailable', message: 'the request body did not arrive whole within 300 ms' } }),
+  );
   // Long before the five minutes of a whole request.
   expect(performance.now() - began).toBeLessThan(30_000);
 });
@@ -117,7 +155,10 @@ it('closes a connection beyond the limit from one address at once, and takes one
   held.pop()!.destroy();
   const taken = await new Promise<string>((resolve) => {
     const retry = async () => {
-      const answer = await rawExchange(server, 'GET /api/auth/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      const answer = await rawExchange(
+        server,
+        'GET /api/auth/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      );
       if (answer) resolve(answer);
       else setTimeout(retry, 20);
     };

@@ -21,7 +21,8 @@ export interface StoredFile {
 }
 
 export function checkPictureName(name: string): string {
-  if (!UUID_V4.test(name)) throw new StoreError('invalid-argument', `a picture name must be a version-4 UUID, not ${JSON.stringify(name)}`);
+  if (!UUID_V4.test(name))
+    throw new StoreError('invalid-argument', `a picture name must be a version-4 UUID, not ${JSON.stringify(name)}`);
   return name;
 }
 
@@ -100,7 +101,13 @@ export class Files {
    * uploading user (null for the store's own pictures); the first upload's owner stays. A failed save
    * leaves the file that was there before as it was.
    */
-  async save(name: string, source: Readable | Buffer, contentType: string | PictureCheck, owner: string | null = null, limit = Infinity): Promise<StoredFile> {
+  async save(
+    name: string,
+    source: Readable | Buffer,
+    contentType: string | PictureCheck,
+    owner: string | null = null,
+    limit = Infinity,
+  ): Promise<StoredFile> {
     checkPictureName(name);
     const check = typeof contentType === 'string' ? null : contentType;
     const target = path.join(this.folder, name);
@@ -115,7 +122,12 @@ export class Files {
     // flush: the bytes are on disk before the rename makes them the picture.
     const file = fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true });
     try {
-      await pipeline([Buffer.isBuffer(source) ? Readable.from([source]) : source, ...(check ? [check] : []), count, file]);
+      await pipeline([
+        Buffer.isBuffer(source) ? Readable.from([source]) : source,
+        ...(check ? [check] : []),
+        count,
+        file,
+      ]);
       await fs.promises.rename(partial, target);
     } catch (error) {
       // A refusal of the first bytes can come before the file is open: once it has opened and closed,

@@ -36,7 +36,13 @@ it('commits the writes of one turn together, each in its own savepoint, and tell
     store.writeInGroup('products', 'a', (before) => ({ ...before!, productName: text('second') })),
     store.writeInGroup('products', 'kept', () => null),
   ]);
-  expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+  expect(outcomes.map((outcome) => outcome.status)).toEqual([
+    'fulfilled',
+    'rejected',
+    'fulfilled',
+    'fulfilled',
+    'fulfilled',
+  ]);
   expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'permission-denied' });
   expect(heard).toHaveLength(1);
   expect(heard[0].map((change) => [change.key, change.after && JSON.parse(change.after).productName])).toEqual([
@@ -68,7 +74,10 @@ it('answers a write only once its commit is done, and fails the whole group when
   const pages = store.db.pragma('page_count', { simple: true }) as number;
   store.db.pragma(`max_page_count = ${pages}`);
   const big = (key: string) => ({ ...product(key), productDescription: text('x'.repeat(200_000)) });
-  const outcomes = await Promise.allSettled([store.writeInGroup('products', 'b', () => product('b')), store.writeInGroup('products', 'c', () => big('c'))]);
+  const outcomes = await Promise.allSettled([
+    store.writeInGroup('products', 'b', () => product('b')),
+    store.writeInGroup('products', 'c', () => big('c')),
+  ]);
   expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
   expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_FULL' });
   expect(store.getDocument('products', 'b')).toBeNull();

@@ -66,7 +66,11 @@ export class DiskFullLog {
 }
 
 /** Turns whatever a route threw into the error answer: a store failure, or a request Fastify refused. */
-export function handleError(error: FastifyError | StoreError | Error, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function handleError(
+  error: FastifyError | StoreError | Error,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   if (error instanceof StoreError) return sendError(reply, error);
   if (isDiskFull(error)) return sendError(reply, new StoreError('unavailable', DISK_FULL_MESSAGE), 503);
   // A write outside a group commit that another process's lock held up for too long.
@@ -75,8 +79,17 @@ export function handleError(error: FastifyError | StoreError | Error, _request: 
   // Fastify's own message names the part and the place: "body/fields must be object".
   if (fastifyError.validation) return sendError(reply, new StoreError('invalid-argument', fastifyError.message), 400);
   const status = fastifyError.statusCode ?? 500;
-  if (status === 413) return sendError(reply, new StoreError('invalid-argument', fastifyError.message.startsWith('the request body') ? fastifyError.message : 'the request body is too large'), 413);
-  if (status >= 400 && status < 500) return sendError(reply, new StoreError(codeOfStatus(status), fastifyError.message), status);
+  if (status === 413)
+    return sendError(
+      reply,
+      new StoreError(
+        'invalid-argument',
+        fastifyError.message.startsWith('the request body') ? fastifyError.message : 'the request body is too large',
+      ),
+      413,
+    );
+  if (status >= 400 && status < 500)
+    return sendError(reply, new StoreError(codeOfStatus(status), fastifyError.message), status);
   console.error(error);
   return sendError(reply, new StoreError('unavailable', 'the server failed to handle the request'), 500);
 }
@@ -94,7 +107,9 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
         ? [431, 'invalid-argument', 'the request headers are too large']
         : [400, 'invalid-argument', 'the request is not valid HTTP'];
   const body = JSON.stringify(errorBody(code, message));
-  const security = Object.entries(PLAIN_SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const security = Object.entries(PLAIN_SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n${security}` +
@@ -109,7 +124,11 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
  * connection closed. Uploads, which may take long on a slow network, keep a minimum rate instead
  * (routes/files.ts).
  */
-export function bodyTimeLimit(app: FastifyInstance, limitMs: number, exempt: (request: FastifyRequest) => boolean): void {
+export function bodyTimeLimit(
+  app: FastifyInstance,
+  limitMs: number,
+  exempt: (request: FastifyRequest) => boolean,
+): void {
   const limit = limitMs < 1000 ? `${limitMs} ms` : `${Math.round(limitMs / 1000)} s`;
   app.addHook('preParsing', async (request, reply, payload) => {
     if (exempt(request) || request.raw.complete) return payload;
@@ -118,7 +137,9 @@ export function bodyTimeLimit(app: FastifyInstance, limitMs: number, exempt: (re
       // Answered already (the body refused as too large, say): the connection closes with that answer.
       if (reply.sent || reply.raw.headersSent) return;
       reply.header('connection', 'close');
-      const error = Object.assign(new Error(`the request body did not arrive whole within ${limit}`), { statusCode: 408 });
+      const error = Object.assign(new Error(`the request body did not arrive whole within ${limit}`), {
+        statusCode: 408,
+      });
       payload.unpipe(limited);
       limited.destroy(error);
     }, limitMs);
@@ -135,7 +156,10 @@ export function bodyTimeLimit(app: FastifyInstance, limitMs: number, exempt: (re
  * Refuses a connection beyond `limit` open at once from one address (an IPv6 /64 counts as one): a
  * client that opens thousands would hold the server's sockets and memory.
  */
-export function connectionsPerAddress(server: { on(event: 'connection', listener: (socket: Socket) => void): unknown }, limit: number): void {
+export function connectionsPerAddress(
+  server: { on(event: 'connection', listener: (socket: Socket) => void): unknown },
+  limit: number,
+): void {
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const group = addressGroup(socket.remoteAddress);

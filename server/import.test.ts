@@ -11,7 +11,9 @@ const LINES = 10_000;
 
 function importFile(dataDir: string, prefix: string): string {
   const file = path.join(dataDir, `${prefix}.jsonl`);
-  const lines = Array.from({ length: LINES }, (_, n) => JSON.stringify({ key: `${prefix}-${n}`, fields: { categoryName: `Category ${n}` } }));
+  const lines = Array.from({ length: LINES }, (_, n) =>
+    JSON.stringify({ key: `${prefix}-${n}`, fields: { categoryName: `Category ${n}` } }),
+  );
   fs.writeFileSync(file, lines.join('\n'));
   return file;
 }
@@ -20,9 +22,17 @@ function importFile(dataDir: string, prefix: string): string {
  * Runs the CLI's import, killed after `killAfterMs`, or (with 'first write') as soon as any change of it
  * can be read; resolves with its time and exit.
  */
-function runImport(dataDir: string, file: string, kill?: number | 'first write'): Promise<{ ms: number; code: number | null }> {
+function runImport(
+  dataDir: string,
+  file: string,
+  kill?: number | 'first write',
+): Promise<{ ms: number; code: number | null }> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', 'categories', file], { cwd: PROJECT_ROOT, env: { ...process.env, DATA_DIR: dataDir }, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', 'categories', file], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: 'ignore',
+  });
   let exited = false;
   const timer = typeof kill === 'number' ? setTimeout(() => child.kill('SIGKILL'), kill) : null;
   if (kill === 'first write') {
@@ -62,7 +72,10 @@ it('leaves all of an import or nothing of it when the CLI is killed at random po
   expect(whole.code).toBe(0);
   expect(imported(dataDir, 'whole')).toBe(LINES);
   // Kill points over the later part of a whole run, where the file is read, checked and written.
-  const points: (number | 'first write')[] = ['first write', ...Array.from({ length: 4 }, () => Math.round(whole.ms * (0.4 + 0.6 * Math.random())))];
+  const points: (number | 'first write')[] = [
+    'first write',
+    ...Array.from({ length: 4 }, () => Math.round(whole.ms * (0.4 + 0.6 * Math.random()))),
+  ];
   const outcomes = [];
   for (const [i, point] of points.entries()) {
     const prefix = `cut-${i}`;

@@ -21,7 +21,9 @@ it('lets the waiting of many keys in by turns, one key after another', async () 
   const order: string[] = [];
   const running = await slots.take('a')!;
   // Each lets the next in as soon as it has had its turn.
-  const waits = ['a', 'a', 'a', 'b', 'c', 'b'].map((key, i) => slots.take(key)!.then((release) => (order.push(`${key}${i}`), release())));
+  const waits = ['a', 'a', 'a', 'b', 'c', 'b'].map((key, i) =>
+    slots.take(key)!.then((release) => (order.push(`${key}${i}`), release())),
+  );
   running();
   await Promise.all(waits);
   // a's three came first, yet b and c each had a turn before a's second.

@@ -80,7 +80,9 @@ export function addressGroup(address: string | undefined): string {
   const [head, tail = ''] = address.split('%')[0].toLowerCase().split('::');
   const front = head === '' ? [] : head.split(':');
   const back = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::') ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back] : front;
+  const groups = address.includes('::')
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
+    : front;
   return `${groups
     .slice(0, 4)
     .map((group) => String(parseInt(group || '0', 16).toString(16)))

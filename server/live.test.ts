@@ -6,7 +6,18 @@ import type { RunningServer } from './app.ts';
 import { LiveHub, RESULT_PART_BYTES, type Subscription } from './live_hub.ts';
 import { MAX_BUFFERED_BYTES } from './routes/live.ts';
 import { Store } from './store.ts';
-import { bool, double, integer, LiveClient, runCli, signedInVendor, tempDataDir, testServer, text, type Vendor } from './test_helpers.ts';
+import {
+  bool,
+  double,
+  integer,
+  LiveClient,
+  runCli,
+  signedInVendor,
+  tempDataDir,
+  testServer,
+  text,
+  type Vendor,
+} from './test_helpers.ts';
 
 let server: RunningServer;
 let dataDir: string;
@@ -25,7 +36,10 @@ const ids = (documents: { id: string }[]) => documents.map((document) => documen
 /** A first result's documents, its parts put together. */
 const whole = (subscription: Subscription) => subscription.start().flatMap((part) => JSON.parse(part.toString()));
 const own = (userId: string) => ({ field: 'vendorId', value: text(userId) });
-const changes = (id: number, { added = [], changed = [], removed = [] }: { added?: object[]; changed?: object[]; removed?: string[] }) => ({
+const changes = (
+  id: number,
+  { added = [], changed = [], removed = [] }: { added?: object[]; changed?: object[]; removed?: string[] },
+) => ({
   type: 'changes',
   id,
   added,
@@ -38,22 +52,34 @@ describe('a vendor editing products', () => {
     const live = await LiveClient.open(server, vendor.token);
     const published = [own(vendor.userId), { field: 'approved', value: bool(true) }];
     expect(await live.watch(1, 'products', published)).toEqual([]);
-    expect(await live.watch(2, 'products', [own(vendor.userId), { field: 'approved', value: bool(false) }])).toEqual([]);
+    expect(await live.watch(2, 'products', [own(vendor.userId), { field: 'approved', value: bool(false) }])).toEqual(
+      [],
+    );
     const bystander = await LiveClient.open(server, other.token);
     await bystander.watch(1, 'products', [own(other.userId), { field: 'approved', value: bool(true) }]);
     await bystander.watch(2, 'orders', [own(other.userId)]);
 
-    const fields = { productId: text('p1'), productName: text('Linen Shirt'), productPrice: double(20), vendorId: text(vendor.userId), approved: bool(true) };
+    const fields = {
+      productId: text('p1'),
+      productName: text('Linen Shirt'),
+      productPrice: double(20),
+      vendorId: text(vendor.userId),
+      approved: bool(true),
+    };
     const unpublished = { ...fields, approved: bool(false) };
     const renamed = { ...unpublished, productName: text('Silk Shirt') };
     const steps: { write: () => Promise<{ status: number }>; heard: object[] }[] = [
-      { write: () => vendor.request('PUT', '/api/documents/products/p1', { fields }), heard: [changes(1, { added: [{ id: 'p1', fields }] })] },
+      {
+        write: () => vendor.request('PUT', '/api/documents/products/p1', { fields }),
+        heard: [changes(1, { added: [{ id: 'p1', fields }] })],
+      },
       {
         write: () => vendor.request('PATCH', '/api/documents/products/p1', { fields: { approved: bool(false) } }),
         heard: [changes(1, { removed: ['p1'] }), changes(2, { added: [{ id: 'p1', fields: unpublished }] })],
       },
       {
-        write: () => vendor.request('PATCH', '/api/documents/products/p1', { fields: { productName: text('Silk Shirt') } }),
+        write: () =>
+          vendor.request('PATCH', '/api/documents/products/p1', { fields: { productName: text('Silk Shirt') } }),
         heard: [changes(2, { changed: [{ id: 'p1', fields: renamed }] })],
       },
       // The same fields again change nothing, and nothing is sent.
@@ -83,7 +109,10 @@ describe('a vendor editing products', () => {
 
     await vendor.request('PATCH', '/api/documents/products/s1', { fields: { quantity: integer(2) } });
     const changed = changes(0, { changed: [{ id: 's1', fields: { ...fields, quantity: integer(2) } }] });
-    expect([await first.next(), await first.next()].sort((a, b) => a.id - b.id)).toEqual([{ ...changed, id: 1 }, { ...changed, id: 2 }]);
+    expect([await first.next(), await first.next()].sort((a, b) => a.id - b.id)).toEqual([
+      { ...changed, id: 1 },
+      { ...changed, id: 2 },
+    ]);
     expect(await second.next()).toEqual({ ...changed, id: 9 });
 
     const closed = new Promise((resolve) => first.socket.once('close', resolve));
@@ -106,7 +135,14 @@ describe('orders put from outside', () => {
   it('reach the live query when the CLI writes them in another process, with their kinds', async () => {
     const live = await LiveClient.open(server, vendor.token);
     expect(await live.watch(7, 'orders', [own(vendor.userId)])).toEqual([]);
-    const order = { orderId: 'o-cli', vendorId: vendor.userId, accepted: false, productPrice: 20, quantity: 2, orderDate: '2026-03-05T10:00:00Z' };
+    const order = {
+      orderId: 'o-cli',
+      vendorId: vendor.userId,
+      accepted: false,
+      productPrice: 20,
+      quantity: 2,
+      orderDate: '2026-03-05T10:00:00Z',
+    };
     const put = await runCli(dataDir, ['put', 'orders', 'o-cli', JSON.stringify(order)]);
     expect(put).toMatchObject({ code: 0, stderr: '' });
     expect(await live.next(1000)).toEqual(
@@ -133,15 +169,27 @@ describe('orders put from outside', () => {
 
   it.each([
     { name: 'a double 20 equals an integer 20', asked: double(20), matching: integer(20), other: double(20.5) },
-    { name: 'integers beyond 2^53 compare by every digit', asked: integer(2 ** 53), matching: { integerValue: '9007199254740992' }, other: { integerValue: '9007199254740993' } },
-    { name: 'a whole double beyond 2^53 meets only its own integer', asked: double(2 ** 60), matching: { integerValue: String(2n ** 60n) }, other: { integerValue: String(2n ** 60n + 1n) } },
+    {
+      name: 'integers beyond 2^53 compare by every digit',
+      asked: integer(2 ** 53),
+      matching: { integerValue: '9007199254740992' },
+      other: { integerValue: '9007199254740993' },
+    },
+    {
+      name: 'a whole double beyond 2^53 meets only its own integer',
+      asked: double(2 ** 60),
+      matching: { integerValue: String(2n ** 60n) },
+      other: { integerValue: String(2n ** 60n + 1n) },
+    },
   ])('match a condition by value as the store compares: $name', async ({ asked, matching, other: otherValue }) => {
     const live = await LiveClient.open(server, vendor.token);
     expect(await live.watch(1, 'orders', [own(vendor.userId), { field: 'productPrice', value: asked }])).toEqual([]);
     server.admin.putDocument('orders', 'o-other-price', { vendorId: text(vendor.userId), productPrice: otherValue });
     server.admin.putDocument('orders', 'o-match', { vendorId: text(vendor.userId), productPrice: matching });
     const result = await live.next();
-    expect(result).toEqual(changes(1, { added: [{ id: 'o-match', fields: { vendorId: text(vendor.userId), productPrice: matching } }] }));
+    expect(result).toEqual(
+      changes(1, { added: [{ id: 'o-match', fields: { vendorId: text(vendor.userId), productPrice: matching } }] }),
+    );
     expect(await live.heardWithin(150)).toEqual([]);
     server.admin.deleteDocument('orders', 'o-match');
     server.admin.deleteDocument('orders', 'o-other-price');
@@ -155,18 +203,30 @@ describe('watches and results a connection may hold', () => {
     const strict = await testServer({ liveResultLimitBytes: 7000 });
     try {
       const owner = await signedInVendor(strict);
-      for (let i = 0; i < 20; i++) strict.admin.putDocument('orders', `big-${i}`, { vendorId: text(owner.userId), address: text('x'.repeat(200)), quantity: integer(i % 2) });
+      for (let i = 0; i < 20; i++)
+        strict.admin.putDocument('orders', `big-${i}`, {
+          vendorId: text(owner.userId),
+          address: text('x'.repeat(200)),
+          quantity: integer(i % 2),
+        });
       const live = await LiveClient.open(strict, owner.token);
       const all = [own(owner.userId)];
       expect(await live.watch(1, 'orders', all)).toHaveLength(20);
       expect(await live.watch(2, 'orders', all)).toHaveLength(20);
-      live.send({ type: 'watch', id: 3, collection: 'orders', where: [own(owner.userId), { field: 'quantity', value: integer(1) }] });
+      live.send({
+        type: 'watch',
+        id: 3,
+        collection: 'orders',
+        where: [own(owner.userId), { field: 'quantity', value: integer(1) }],
+      });
       const refused = await live.next();
       expect(refused).toMatchObject({ type: 'error', id: 3, code: 'resource-exhausted' });
       expect(refused.message).toMatch(/past its limit of/);
       // Another connection has its own allowance.
       const another = await LiveClient.open(strict, owner.token);
-      expect(await another.watch(3, 'orders', [own(owner.userId), { field: 'quantity', value: integer(1) }])).toHaveLength(10);
+      expect(
+        await another.watch(3, 'orders', [own(owner.userId), { field: 'quantity', value: integer(1) }]),
+      ).toHaveLength(10);
       live.close();
       another.close();
     } finally {
@@ -182,7 +242,8 @@ describe('large results', () => {
     // Text that compression cannot shrink, more in all than MAX_BUFFERED_BYTES.
     const filler = randomBytes(700 * 1024).toString('base64');
     const count = Math.ceil((1.25 * MAX_BUFFERED_BYTES) / filler.length);
-    for (let n = 0; n < count; n++) server.admin.putDocument('categories', `huge-${n}`, { categoryName: text('huge'), filler: text(filler) });
+    for (let n = 0; n < count; n++)
+      server.admin.putDocument('categories', `huge-${n}`, { categoryName: text('huge'), filler: text(filler) });
     // The client reads slowly: the result is still on its way when a write changes it.
     const tcp = (live.socket as unknown as { _socket: import('node:net').Socket })._socket;
     const started = new Promise<void>((resolve) =>
@@ -199,7 +260,9 @@ describe('large results', () => {
     const first = await live.result(1, 20_000);
     expect(first.documents).toHaveLength(count);
     expect(first.parts).toBeGreaterThan(1);
-    expect(await live.next(5000)).toEqual(changes(1, { added: [{ id: 'huge-extra', fields: { categoryName: text('huge') } }] }));
+    expect(await live.next(5000)).toEqual(
+      changes(1, { added: [{ id: 'huge-extra', fields: { categoryName: text('huge') } }] }),
+    );
     expect(live.closed).toBe(false);
     live.close();
     for (let n = 0; n < count; n++) server.admin.deleteDocument('categories', `huge-${n}`);
@@ -225,7 +288,8 @@ describe('the hub', () => {
     const { hub, heard, open } = hubOver(store);
     for (let i = 0; i < 10; i++) open(`published ${i}`, [own('v1'), { field: 'approved', value: bool(true) }]);
     open('unpublished', [own('v1'), { field: 'approved', value: bool(false) }]);
-    for (let i = 0; i < 500; i++) open(`other vendor ${i}`, [own(`v${i + 2}`), { field: 'approved', value: bool(true) }]);
+    for (let i = 0; i < 500; i++)
+      open(`other vendor ${i}`, [own(`v${i + 2}`), { field: 'approved', value: bool(true) }]);
     for (let i = 0; i < 489; i++) open(`by name ${i}`, [own('v1'), { field: 'productName', value: text(`name ${i}`) }]);
     expect(hub.openWatches()).toEqual({ watches: 1000, queries: 991 });
 
@@ -239,8 +303,15 @@ describe('the hub', () => {
     expect(query).not.toHaveBeenCalled();
     expect(readBack).not.toHaveBeenCalled();
 
-    expect(heard.get('published 0')).toEqual([[], { added: [{ id: 'p', fields: shirt }], changed: [], removed: [] }, { added: [], changed: [], removed: ['p'] }]);
-    expect(heard.get('unpublished')).toEqual([[], { added: [{ id: 'p', fields: { ...shirt, approved: bool(false) } }], changed: [], removed: [] }]);
+    expect(heard.get('published 0')).toEqual([
+      [],
+      { added: [{ id: 'p', fields: shirt }], changed: [], removed: [] },
+      { added: [], changed: [], removed: ['p'] },
+    ]);
+    expect(heard.get('unpublished')).toEqual([
+      [],
+      { added: [{ id: 'p', fields: { ...shirt, approved: bool(false) } }], changed: [], removed: [] },
+    ]);
     expect(heard.get('other vendor 0')).toEqual([[]]);
     expect(heard.get('by name 0')).toEqual([[]]);
     hub.close();
@@ -251,8 +322,15 @@ describe('the hub', () => {
     const store = new Store(tempDataDir());
     const hub = new LiveHub(store);
     const filler = 'x'.repeat(1000);
-    store.writeMany('products', Array.from({ length: 600 }, (_, i) => ({ key: `k${String(599 - i).padStart(3, '0')}`, fields: { vendorId: text('v1'), description: text(filler) } })));
-    const loaded = (subscription: Subscription) => new Promise<void>((resolve) => subscription.whenLoaded(() => resolve()));
+    store.writeMany(
+      'products',
+      Array.from({ length: 600 }, (_, i) => ({
+        key: `k${String(599 - i).padStart(3, '0')}`,
+        fields: { vendorId: text('v1'), description: text(filler) },
+      })),
+    );
+    const loaded = (subscription: Subscription) =>
+      new Promise<void>((resolve) => subscription.whenLoaded(() => resolve()));
     const subscription = hub.watch('products', [own('v1')], () => {});
     await loaded(subscription);
     const parts = subscription.start();
@@ -273,7 +351,10 @@ describe('the hub', () => {
     const store = new Store(tempDataDir());
     const hub = new LiveHub(store);
     const product = (i: number) => ({ vendorId: text('v1'), quantity: integer(i) });
-    store.writeMany('products', Array.from({ length: 2500 }, (_, i) => ({ key: `k${String(i).padStart(4, '0')}`, fields: product(i) })));
+    store.writeMany(
+      'products',
+      Array.from({ length: 2500 }, (_, i) => ({ key: `k${String(i).padStart(4, '0')}`, fields: product(i) })),
+    );
     const heard: string[] = [];
     const subscription = hub.watch('products', [own('v1')], (body) => heard.push(body));
     expect(subscription.loaded()).toBe(false);
@@ -302,9 +383,19 @@ describe('the hub', () => {
     open('mine', [own('v1')]);
     const outside = new Store(dir);
     const count = 4500;
-    outside.writeMany('products', Array.from({ length: count }, (_, i) => ({ key: `k${i}`, fields: { vendorId: text('v1'), quantity: integer(i) } })));
+    outside.writeMany(
+      'products',
+      Array.from({ length: count }, (_, i) => ({
+        key: `k${i}`,
+        fields: { vendorId: text('v1'), quantity: integer(i) },
+      })),
+    );
     const reads = vi.spyOn(store, 'changesAfter');
-    const added = () => heard.get('mine')!.slice(1).reduce((sum, message) => sum + message.added.length, 0);
+    const added = () =>
+      heard
+        .get('mine')!
+        .slice(1)
+        .reduce((sum, message) => sum + message.added.length, 0);
     await vi.waitFor(() => expect(added()).toBe(count), { timeout: 5000 });
     expect(reads.mock.calls.length).toBeGreaterThanOrEqual(3);
     outside.close();
@@ -326,7 +417,12 @@ describe('the hub', () => {
         throw new Error('SQLITE_BUSY: database is locked');
       });
       await vi.waitFor(() => expect(failing).toHaveBeenCalled());
-      await vi.waitFor(() => expect(heard.get('mine')).toEqual([[], { added: [{ id: 'a', fields: { vendorId: text('v1') } }], changed: [], removed: [] }]));
+      await vi.waitFor(() =>
+        expect(heard.get('mine')).toEqual([
+          [],
+          { added: [{ id: 'a', fields: { vendorId: text('v1') } }], changed: [], removed: [] },
+        ]),
+      );
 
       // Another process holds the write lock past the busy timeout: pruning fails, is logged, and the hub goes on.
       store.db.pragma('busy_timeout = 0');

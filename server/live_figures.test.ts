@@ -14,7 +14,9 @@ const START = Date.UTC(2026, 0, 1);
 const request = { periods: { day: [START, START + DAY_MS, START + 2 * DAY_MS, START + 3 * DAY_MS] }, newest: 3 };
 
 const loaded = (subscription: FiguresSubscription) =>
-  new Promise<void>((resolve, reject) => subscription.whenLoaded((failure) => (failure === undefined ? resolve() : reject(failure))));
+  new Promise<void>((resolve, reject) =>
+    subscription.whenLoaded((failure) => (failure === undefined ? resolve() : reject(failure))),
+  );
 
 /** A number as the figures read it, from a wire value written here. */
 function numberOf(value: WireValue | undefined): number | null {
@@ -25,7 +27,9 @@ function numberOf(value: WireValue | undefined): number | null {
 
 /** The figures of the request, worked out here on their own from the store's documents. */
 function recount(store: Store, vendorId: string) {
-  const documents = store.query('orders', [own(vendorId)]).map((row) => ({ key: row.key, fields: JSON.parse(row.fields) as WireFields }));
+  const documents = store
+    .query('orders', [own(vendorId)])
+    .map((row) => ({ key: row.key, fields: JSON.parse(row.fields) as WireFields }));
   const bounds = request.periods.day;
   const day = [0, 0, 0];
   let total = 0;
@@ -45,10 +49,14 @@ function recount(store: Store, vendorId: string) {
   return {
     count: documents.length,
     total,
-    notAccepted: documents.filter(({ fields }) => !(fields.accepted && 'booleanValue' in fields.accepted && fields.accepted.booleanValue)).length,
+    notAccepted: documents.filter(
+      ({ fields }) => !(fields.accepted && 'booleanValue' in fields.accepted && fields.accepted.booleanValue),
+    ).length,
     leftOut,
     periods: { day },
-    newest: dated.slice(0, 3).map(({ key, time, name }) => ({ id: key, productName: name, orderDate: new Date(time).toISOString() })),
+    newest: dated
+      .slice(0, 3)
+      .map(({ key, time, name }) => ({ id: key, productName: name, orderDate: new Date(time).toISOString() })),
   };
 }
 
@@ -62,14 +70,21 @@ function random(seed: number) {
 
 /** An order of random fields, some missing or of another kind; amounts exact in binary, so any order of adding gives one sum. */
 function randomOrder(next: () => number): WireFields {
-  const pick = <T,>(choices: T[]): T => choices[Math.floor(next() * choices.length)];
+  const pick = <T>(choices: T[]): T => choices[Math.floor(next() * choices.length)];
   const fields: WireFields = {
     vendorId: text(pick(['v1', 'v1', 'v1', 'v2'])),
     productName: text(pick(['Shirt', 'Scarf', 'Hat'])),
     address: text(pick(['1 Harbour Road', '2 Peak Road'])),
   };
   const quantity = pick<WireValue | undefined>([integer(1), integer(2), integer(7), double(1.5), text('3'), undefined]);
-  const price = pick<WireValue | undefined>([double(10.5), integer(3), double(0.25), double(1234.5), { nullValue: null }, undefined]);
+  const price = pick<WireValue | undefined>([
+    double(10.5),
+    integer(3),
+    double(0.25),
+    double(1234.5),
+    { nullValue: null },
+    undefined,
+  ]);
   const date = pick<WireValue | undefined>([
     { timestampValue: new Date(START + Math.floor(next() * 4 * DAY_MS) - DAY_MS / 2).toISOString() },
     { timestampValue: new Date(START + Math.floor(next() * 3) * DAY_MS).toISOString() },
@@ -91,7 +106,10 @@ describe('live figures', () => {
     let hub = new LiveHub(store);
     const next = random(22);
     const key = () => `o${Math.floor(next() * 3000)}`;
-    store.writeMany('orders', Array.from({ length: 6000 }, (_, i) => ({ key: `o${i}`, fields: randomOrder(next) })));
+    store.writeMany(
+      'orders',
+      Array.from({ length: 6000 }, (_, i) => ({ key: `o${i}`, fields: randomOrder(next) })),
+    );
     const heard: string[] = [];
     const subscription = hub.figures.watch('orders', [own('v1')], request, (figures) => heard.push(figures));
     expect(JSON.parse(subscription.start()), 'the first figures').toEqual(recount(store, 'v1'));
@@ -100,7 +118,10 @@ describe('live figures', () => {
     store.deleteDocument('orders', 'o2400');
     // Another request on the source still being read is added up from the rows as they are now.
     const other = hub.figures.watch('orders', [own('v1')], { newest: 2 }, () => {});
-    expect(JSON.parse(other.start())).toMatchObject({ count: recount(store, 'v1').count, newest: recount(store, 'v1').newest.slice(0, 2) });
+    expect(JSON.parse(other.start())).toMatchObject({
+      count: recount(store, 'v1').count,
+      newest: recount(store, 'v1').newest.slice(0, 2),
+    });
     await loaded(subscription);
     hub.catchUp();
     expect(JSON.parse(subscription.start())).toEqual(recount(store, 'v1'));
@@ -109,7 +130,8 @@ describe('live figures', () => {
       for (let write = 0; write < 1 + Math.floor(next() * 4); write++) {
         const choice = next();
         if (choice < 0.15) store.deleteDocument('orders', key());
-        else if (choice < 0.3) store.write('orders', key(), (before) => before && { ...before, accepted: bool(next() < 0.5) });
+        else if (choice < 0.3)
+          store.write('orders', key(), (before) => before && { ...before, accepted: bool(next() < 0.5) });
         else store.putDocument('orders', key(), randomOrder(next));
       }
       hub.catchUp();
@@ -135,7 +157,13 @@ describe('live figures', () => {
   it('shares one evaluation between identical watches, and sends nothing for a write that changes no figure', async () => {
     const store = new Store(tempDataDir());
     const hub = new LiveHub(store);
-    const order = { vendorId: text('v1'), quantity: integer(2), productPrice: double(10.5), accepted: bool(false), address: text('1 Harbour Road') };
+    const order = {
+      vendorId: text('v1'),
+      quantity: integer(2),
+      productPrice: double(10.5),
+      accepted: bool(false),
+      address: text('1 Harbour Road'),
+    };
     store.putDocument('orders', 'o1', order);
     const heard: Record<string, string[]> = { a: [], b: [], other: [] };
     const a = hub.figures.watch('orders', [own('v1')], request, (figures) => heard.a.push(figures));
@@ -143,7 +171,8 @@ describe('live figures', () => {
     const other = hub.figures.watch('orders', [own('v1')], { newest: 1 }, (figures) => heard.other.push(figures));
     await Promise.all([loaded(a), loaded(b), loaded(other)]);
     expect(hub.figures.openWatches()).toEqual({ watches: 3, sources: 1 });
-    for (const subscription of [a, b, other]) expect(JSON.parse(subscription.start())).toMatchObject({ count: 1, total: 21 });
+    for (const subscription of [a, b, other])
+      expect(JSON.parse(subscription.start())).toMatchObject({ count: 1, total: 21 });
 
     const steps: { write: () => void; heard: number }[] = [
       { write: () => store.putDocument('orders', 'o1', { ...order, address: text('2 Peak Road') }), heard: 0 },
@@ -168,22 +197,44 @@ describe('live figures', () => {
   it('counts only what meets a second condition, and refuses figures of a query that names no vendor', async () => {
     const store = new Store(tempDataDir());
     const hub = new LiveHub(store);
-    const order = (vendorId: string, accepted: boolean, quantity: number) => ({ vendorId: text(vendorId), accepted: bool(accepted), quantity: integer(quantity), productPrice: double(10.5) });
+    const order = (vendorId: string, accepted: boolean, quantity: number) => ({
+      vendorId: text(vendorId),
+      accepted: bool(accepted),
+      quantity: integer(quantity),
+      productPrice: double(10.5),
+    });
     store.writeMany('orders', [
       { key: 'o1', fields: order('v1', false, 2) },
       { key: 'o2', fields: order('v1', true, 1) },
       { key: 'o3', fields: order('v2', false, 4) },
     ]);
-    const notAccepted = hub.figures.watch('orders', [{ field: 'accepted', value: bool(false) }, own('v1')], {}, () => {});
+    const notAccepted = hub.figures.watch(
+      'orders',
+      [{ field: 'accepted', value: bool(false) }, own('v1')],
+      {},
+      () => {},
+    );
     const all = hub.figures.watch('orders', [own('v1')], {}, () => {});
     expect(JSON.parse(notAccepted.start())).toMatchObject({ count: 1, total: 21, notAccepted: 1 });
     await Promise.all([loaded(notAccepted), loaded(all)]);
     // Each step as the two watches, which share the orders of v1, see it.
     const steps: [() => void, object, object][] = [
-      [() => store.putDocument('orders', 'o2', order('v1', false, 3)), { count: 2, total: 52.5 }, { count: 2, total: 52.5 }],
-      [() => store.putDocument('orders', 'o1', order('v1', true, 2)), { count: 1, total: 31.5 }, { count: 2, total: 52.5 }],
+      [
+        () => store.putDocument('orders', 'o2', order('v1', false, 3)),
+        { count: 2, total: 52.5 },
+        { count: 2, total: 52.5 },
+      ],
+      [
+        () => store.putDocument('orders', 'o1', order('v1', true, 2)),
+        { count: 1, total: 31.5 },
+        { count: 2, total: 52.5 },
+      ],
       [() => store.putDocument('orders', 'o2', order('v2', false, 3)), { count: 0, total: 0 }, { count: 1, total: 21 }],
-      [() => store.putDocument('orders', 'o3', order('v1', false, 4)), { count: 1, total: 42 }, { count: 2, total: 63 }],
+      [
+        () => store.putDocument('orders', 'o3', order('v1', false, 4)),
+        { count: 1, total: 42 },
+        { count: 2, total: 63 },
+      ],
     ];
     for (const [index, [write, onlyNotAccepted, every]] of steps.entries()) {
       write();
@@ -191,7 +242,9 @@ describe('live figures', () => {
       expect(JSON.parse(notAccepted.start()), `step ${index}`).toMatchObject(onlyNotAccepted);
       expect(JSON.parse(all.start()), `step ${index}`).toMatchObject(every);
     }
-    expect(() => hub.figures.watch('orders', [{ field: 'accepted', value: bool(false) }], {}, () => {})).toThrow(/vendorId/);
+    expect(() => hub.figures.watch('orders', [{ field: 'accepted', value: bool(false) }], {}, () => {})).toThrow(
+      /vendorId/,
+    );
     expect(hub.figures.openWatches()).toEqual({ watches: 2, sources: 2 });
     hub.close();
     store.close();

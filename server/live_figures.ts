@@ -15,7 +15,14 @@ import type { CollectionName } from '../src/store/schema.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
 import { figuresScope, type FiguresScope } from './document_figures.ts';
 import { ContributionTable } from './contribution_table.ts';
-import { checkFiguresRequest, contributionOfWire, figuresJson, figuresOf, type CheckedRequest, type Contribution } from '../src/store/order_figures.ts';
+import {
+  checkFiguresRequest,
+  contributionOfWire,
+  figuresJson,
+  figuresOf,
+  type CheckedRequest,
+  type Contribution,
+} from '../src/store/order_figures.ts';
 import type { Change, Condition, Store } from './store.ts';
 
 /** Figure rows read into a source at once, each page on a turn of its own. */
@@ -135,7 +142,12 @@ export class FiguresHub {
    * Subscribes to the figures of the query of checked conditions. Throws `invalid-argument` for a bad
    * request, or when the store cannot run the query, and keeps nothing then.
    */
-  watch(collection: CollectionName, conditions: Condition[], request: unknown, hear: (figuresJson: string) => void): FiguresSubscription {
+  watch(
+    collection: CollectionName,
+    conditions: Condition[],
+    request: unknown,
+    hear: (figuresJson: string) => void,
+  ): FiguresSubscription {
     const checked = checkFiguresRequest(request);
     const scope = figuresScope(collection, conditions);
     const sorted = [...conditions].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
@@ -150,7 +162,9 @@ export class FiguresHub {
     if (!evaluation) {
       // From the contributions once the source holds them all; until then from the figure rows, which
       // throws for a query the store cannot run before anything is kept.
-      const figures = source?.outcome ? figuresOf(source.contributions, checked) : this.store.figureRows.figures(scope, checked);
+      const figures = source?.outcome
+        ? figuresOf(source.contributions, checked)
+        : this.store.figureRows.figures(scope, checked);
       evaluation = new Evaluation(checked, figuresJson(figures));
     }
     if (!source) {

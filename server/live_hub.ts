@@ -260,7 +260,12 @@ export class LiveHub {
   }
 
   /** Takes in one page of a first evaluation and reads the next on a later turn, until the last. */
-  private loadPage(query: SharedQuery, conditions: Condition[], shape: string, rows: { key: string; fields: string }[]): void {
+  private loadPage(
+    query: SharedQuery,
+    conditions: Condition[],
+    shape: string,
+    rows: { key: string; fields: string }[],
+  ): void {
     query.load(rows);
     for (const row of rows) this.hold(query.collection, row.key, query);
     if (rows.length < QUERY_PAGE) return query.settle();

@@ -28,7 +28,10 @@ afterEach(() => {
 
 function shop(orders: number): { store: Store; hub: LiveHub; pages: LivePages } {
   const store = new Store(tempDataDir());
-  store.writeMany('orders', Array.from({ length: orders }, (_, index) => ({ key: key(index), fields: order(index) })));
+  store.writeMany(
+    'orders',
+    Array.from({ length: orders }, (_, index) => ({ key: key(index), fields: order(index) })),
+  );
   const hub = new LiveHub(store);
   const pages = new LivePages(store.pages, hub);
   opened.push(store, hub, pages);
@@ -38,15 +41,32 @@ function shop(orders: number): { store: Store; hub: LiveHub; pages: LivePages } 
 describe('page reads', () => {
   it.each<[string, CheckedPageQuery]>([
     ['key order', checkedPageQuery('orders', [VENDOR], null, undefined, '')],
-    ['newest first, accepted, searched', checkedPageQuery('orders', [VENDOR, ACCEPTED], null, { field: 'orderDate', direction: 'descending' }, 'buyer 1')],
-    ['oldest first, not accepted, a short search', checkedPageQuery('orders', [VENDOR], ACCEPTED, { field: 'orderDate', direction: 'ascending' }, 'b')],
-    ['products by key', checkedPageQuery('products', [VENDOR, { field: 'approved', value: { booleanValue: true } }], null, undefined, 'shoe')],
+    [
+      'newest first, accepted, searched',
+      checkedPageQuery('orders', [VENDOR, ACCEPTED], null, { field: 'orderDate', direction: 'descending' }, 'buyer 1'),
+    ],
+    [
+      'oldest first, not accepted, a short search',
+      checkedPageQuery('orders', [VENDOR], ACCEPTED, { field: 'orderDate', direction: 'ascending' }, 'b'),
+    ],
+    [
+      'products by key',
+      checkedPageQuery(
+        'products',
+        [VENDOR, { field: 'approved', value: { booleanValue: true } }],
+        null,
+        undefined,
+        'shoe',
+      ),
+    ],
   ])('%s walks an index, never a scan or a sort', (_, paged) => {
     const store = new Store(tempDataDir());
     opened.push(store);
     const plan = store.pages.plan(paged, { sort: 5, key: 'x' });
     // The vendor's part of the key or date index, from the cursor (or by the keys a search found).
-    expect(plan[0]).toMatch(/^SEARCH k USING (COVERING INDEX sort_values_down|PRIMARY KEY) \(collection=\? AND field=\? AND (value|scope)=\? AND /);
+    expect(plan[0]).toMatch(
+      /^SEARCH k USING (COVERING INDEX sort_values_down|PRIMARY KEY) \(collection=\? AND field=\? AND (value|scope)=\? AND /,
+    );
     // The only scan is the full-text index's own lookup.
     expect(plan.filter((step) => /SCAN/.test(step) && !/VIRTUAL TABLE/.test(step))).toEqual([]);
     expect(plan.some((step) => /TEMP B-TREE|CORRELATED LIST/.test(step))).toBe(false);
@@ -61,7 +81,13 @@ describe('page reads', () => {
     old.close();
     const store = new Store(dataDir);
     opened.push(store);
-    const paged = checkedPageQuery('orders', [VENDOR], null, { field: 'orderDate', direction: 'descending' }, 'zoe ang');
+    const paged = checkedPageQuery(
+      'orders',
+      [VENDOR],
+      null,
+      { field: 'orderDate', direction: 'descending' },
+      'zoe ang',
+    );
     expect(store.pages.page(paged, null, 10).map((row) => row.key)).toEqual([key(1)]);
     expect(store.pages.count(paged)).toBe(1);
   });
@@ -83,7 +109,9 @@ describe('a paged watch', () => {
     store.putDocument('orders', key(5001), order(-1));
     store.deleteDocument('orders', key(2999));
     hub.catchUp();
-    const changes = sent.slice(1).map((body) => JSON.parse(`{${body}}`) as { total: number; added: { id: string }[]; removed: string[] });
+    const changes = sent
+      .slice(1)
+      .map((body) => JSON.parse(`{${body}}`) as { total: number; added: { id: string }[]; removed: string[] });
     expect(changes.at(-1)!.total).toBe(3001);
     expect(changes.flatMap((change) => change.added.map((document) => document.id))).toContain(key(5000));
     expect(changes.flatMap((change) => change.removed)).toContain(key(2999));
@@ -101,16 +129,31 @@ describe('paged watches on the socket', () => {
     const server = await testServer();
     try {
       const vendor = await signedInVendor(server);
-      const put = (index: number) => server.admin.putDocument('orders', key(index), { ...order(index), vendorId: text(vendor.userId) });
+      const put = (index: number) =>
+        server.admin.putDocument('orders', key(index), { ...order(index), vendorId: text(vendor.userId) });
       for (let index = 0; index < 5; index++) put(index);
       const live = await LiveClient.open(server, vendor.token);
       const where = [{ field: 'vendorId', value: text(vendor.userId) }];
-      live.send({ type: 'watchPages', id: 1, collection: 'orders', where, order: { field: 'orderDate', direction: 'descending' }, limit: 2 });
+      live.send({
+        type: 'watchPages',
+        id: 1,
+        collection: 'orders',
+        where,
+        order: { field: 'orderDate', direction: 'descending' },
+        limit: 2,
+      });
       const first = await live.next();
       expect(first).toMatchObject({ type: 'page', id: 1, total: 5 });
       expect(first.documents.map((document: { id: string }) => document.id)).toEqual([key(4), key(3)]);
       put(9);
-      expect(await live.next()).toMatchObject({ type: 'pageChanges', id: 1, total: 6, added: [{ id: key(9) }], changed: [], removed: [key(3)] });
+      expect(await live.next()).toMatchObject({
+        type: 'pageChanges',
+        id: 1,
+        total: 6,
+        added: [{ id: key(9) }],
+        changed: [],
+        removed: [key(3)],
+      });
       live.send({ type: 'pageLimit', id: 1, limit: 4 });
       const grown = await live.next();
       expect(grown).toMatchObject({ type: 'pageChanges', id: 1, total: 6, changed: [], removed: [] });
@@ -131,19 +174,32 @@ describe('paged watches on the socket', () => {
     const server = await testServer({ liveResultLimitBytes: 3000 });
     try {
       const vendor = await signedInVendor(server);
-      for (let index = 0; index < 20; index++) server.admin.putDocument('orders', key(index), { ...order(index), vendorId: text(vendor.userId) });
+      for (let index = 0; index < 20; index++)
+        server.admin.putDocument('orders', key(index), { ...order(index), vendorId: text(vendor.userId) });
       const live = await LiveClient.open(server, vendor.token);
       const where = [{ field: 'vendorId', value: text(vendor.userId) }];
       const cases: [object, string][] = [
         [{ collection: 'orders', where, limit: 0 }, 'invalid-argument'],
         [{ collection: 'orders', where, limit: '10' }, 'invalid-argument'],
-        [{ collection: 'orders', where, limit: 5, order: { field: 'fullName', direction: 'ascending' } }, 'invalid-argument'],
+        [
+          { collection: 'orders', where, limit: 5, order: { field: 'fullName', direction: 'ascending' } },
+          'invalid-argument',
+        ],
         [{ collection: 'orders', where, limit: 5, order: 'newest' }, 'invalid-argument'],
         [{ collection: 'orders', where, limit: 5, search: 7 }, 'invalid-argument'],
         [{ collection: 'orders', where, limit: 5, unless: { field: 'accepted' } }, 'invalid-argument'],
-        [{ collection: 'orders', where: [{ field: 'accepted', value: { booleanValue: true } }], limit: 5 }, 'invalid-argument'],
-        [{ collection: 'categories', where: [{ field: 'categoryName', value: text('Shoes') }], limit: 5 }, 'invalid-argument'],
-        [{ collection: 'orders', where: [{ field: 'vendorId', value: text('someone-else') }], limit: 5 }, 'permission-denied'],
+        [
+          { collection: 'orders', where: [{ field: 'accepted', value: { booleanValue: true } }], limit: 5 },
+          'invalid-argument',
+        ],
+        [
+          { collection: 'categories', where: [{ field: 'categoryName', value: text('Shoes') }], limit: 5 },
+          'invalid-argument',
+        ],
+        [
+          { collection: 'orders', where: [{ field: 'vendorId', value: text('someone-else') }], limit: 5 },
+          'permission-denied',
+        ],
         // Twenty orders of about 200 bytes each pass the connection's 3,000 bytes.
         [{ collection: 'orders', where, limit: 20 }, 'resource-exhausted'],
       ];

@@ -10,7 +10,14 @@ import type { CollectionName } from '../src/store/schema.ts';
 import type { Place } from '../src/store/paging.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
 import { documentJson, type ChangeFollower, type LiveHub } from './live_hub.ts';
-import { comparePlacesIn, matchesSpec, placeOf, SCOPE_FIELD, type PageIndex, type CheckedPageQuery } from './page_index.ts';
+import {
+  comparePlacesIn,
+  matchesSpec,
+  placeOf,
+  SCOPE_FIELD,
+  type PageIndex,
+  type CheckedPageQuery,
+} from './page_index.ts';
 import type { Change } from './store.ts';
 
 /** What a watch sends: its whole window once, then what changed in it, each with the query's total. */
@@ -74,7 +81,11 @@ class PagedWatch {
     // One more than wanted tells whether any come after.
     const rows = this.index.page(this.paged, last ? last.place : null, wanted + 1);
     for (const row of rows.slice(0, wanted)) {
-      const entry: Entry = { key: row.key, place: placeOf(this.paged, row.key, JSON.parse(row.fields) as WireFields), json: documentJson(row.key, row.fields) };
+      const entry: Entry = {
+        key: row.key,
+        place: placeOf(this.paged, row.key, JSON.parse(row.fields) as WireFields),
+        json: documentJson(row.key, row.fields),
+      };
       this.touch(row.key);
       this.window.push(entry);
       this.byKey.set(row.key, entry);
@@ -162,7 +173,9 @@ class PagedWatch {
     this.touched.clear();
     if (added.length + changed.length + removed.length === 0 && this.total === this.toldTotal) return;
     this.toldTotal = this.total;
-    this.messages.changes(`"total":${this.total},"added":[${added.join(',')}],"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]`);
+    this.messages.changes(
+      `"total":${this.total},"added":[${added.join(',')}],"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]`,
+    );
   }
 }
 
@@ -228,7 +241,11 @@ export class LivePages implements ChangeFollower {
   }
 
   /** The watches a change may concern: those of the vendor it names before and after, or all when that is unknown. */
-  private *candidates(byScope: Map<string, Set<PagedWatch>>, change: Change, after: WireFields | null): Iterable<PagedWatch> {
+  private *candidates(
+    byScope: Map<string, Set<PagedWatch>>,
+    change: Change,
+    after: WireFields | null,
+  ): Iterable<PagedWatch> {
     if (change.before === undefined) {
       for (const set of byScope.values()) yield* set;
       return;

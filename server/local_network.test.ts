@@ -7,12 +7,45 @@ import { networkAddresses, tlsFromSettings } from './local_network.ts';
 import { makeTestCertificate, testServer, type TestCertificate } from './test_helpers.ts';
 
 const INTERFACES: NodeJS.Dict<os.NetworkInterfaceInfo[]> = {
-  lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
-  wlan0: [
-    { address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: '192.168.1.20/24' },
-    { address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '02:00:00:00:00:01', internal: false, cidr: 'fe80::1/64', scopeid: 2 },
+  lo: [
+    {
+      address: '127.0.0.1',
+      netmask: '255.0.0.0',
+      family: 'IPv4',
+      mac: '00:00:00:00:00:00',
+      internal: true,
+      cidr: '127.0.0.1/8',
+    },
   ],
-  eth0: [{ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac: '02:00:00:00:00:02', internal: false, cidr: '10.0.0.5/8' }],
+  wlan0: [
+    {
+      address: '192.168.1.20',
+      netmask: '255.255.255.0',
+      family: 'IPv4',
+      mac: '02:00:00:00:00:01',
+      internal: false,
+      cidr: '192.168.1.20/24',
+    },
+    {
+      address: 'fe80::1',
+      netmask: 'ffff:ffff:ffff:ffff::',
+      family: 'IPv6',
+      mac: '02:00:00:00:00:01',
+      internal: false,
+      cidr: 'fe80::1/64',
+      scopeid: 2,
+    },
+  ],
+  eth0: [
+    {
+      address: '10.0.0.5',
+      netmask: '255.0.0.0',
+      family: 'IPv4',
+      mac: '02:00:00:00:00:02',
+      internal: false,
+      cidr: '10.0.0.5/8',
+    },
+  ],
 };
 
 describe('networkAddresses', () => {
@@ -39,14 +72,16 @@ describe('HTTPS', () => {
     expect(tlsFromSettings({})).toBeUndefined();
     expect(() => tlsFromSettings({ HTTPS_CERT_FILE: certificate.certFile })).toThrow('HTTPS_KEY_FILE is not set');
     expect(() => tlsFromSettings({ HTTPS_KEY_FILE: certificate.keyFile })).toThrow('HTTPS_CERT_FILE is not set');
-    expect(() => tlsFromSettings({ HTTPS_CERT_FILE: path.join(dir, 'none.pem'), HTTPS_KEY_FILE: certificate.keyFile })).toThrow(
-      /HTTPS_CERT_FILE: cannot read .*none\.pem \(ENOENT\)/,
-    );
+    expect(() =>
+      tlsFromSettings({ HTTPS_CERT_FILE: path.join(dir, 'none.pem'), HTTPS_KEY_FILE: certificate.keyFile }),
+    ).toThrow(/HTTPS_CERT_FILE: cannot read .*none\.pem \(ENOENT\)/);
     // The authority's key is a valid key, but not the server certificate's.
-    expect(() => tlsFromSettings({ HTTPS_CERT_FILE: certificate.certFile, HTTPS_KEY_FILE: path.join(dir, 'ca.key') })).toThrow(
-      'is not the private key of the certificate',
-    );
-    expect(() => tlsFromSettings({ HTTPS_CERT_FILE: certificate.keyFile, HTTPS_KEY_FILE: certificate.keyFile })).toThrow('must be a PEM certificate');
+    expect(() =>
+      tlsFromSettings({ HTTPS_CERT_FILE: certificate.certFile, HTTPS_KEY_FILE: path.join(dir, 'ca.key') }),
+    ).toThrow('is not the private key of the certificate');
+    expect(() =>
+      tlsFromSettings({ HTTPS_CERT_FILE: certificate.keyFile, HTTPS_KEY_FILE: certificate.keyFile }),
+    ).toThrow('must be a PEM certificate');
   });
 
   it('serves the backend over HTTPS with the certificate', async () => {

@@ -14,7 +14,10 @@ function readSetting(name: string, file: string): Buffer {
   try {
     return fs.readFileSync(file);
   } catch (error) {
-    throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`, { cause: error });
+    throw new Error(
+      `${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
+      { cause: error },
+    );
   }
 }
 
@@ -27,16 +30,21 @@ export function tlsFromSettings(env: NodeJS.ProcessEnv = process.env): TlsFiles 
   const keyFile = env.HTTPS_KEY_FILE || '';
   if (!certFile && !keyFile) return undefined;
   if (!certFile || !keyFile) {
-    throw new Error(`HTTPS needs both HTTPS_CERT_FILE and HTTPS_KEY_FILE; ${certFile ? 'HTTPS_KEY_FILE' : 'HTTPS_CERT_FILE'} is not set`);
+    throw new Error(
+      `HTTPS needs both HTTPS_CERT_FILE and HTTPS_KEY_FILE; ${certFile ? 'HTTPS_KEY_FILE' : 'HTTPS_CERT_FILE'} is not set`,
+    );
   }
   const files = { cert: readSetting('HTTPS_CERT_FILE', certFile), key: readSetting('HTTPS_KEY_FILE', keyFile) };
   let matches: boolean;
   try {
     matches = new crypto.X509Certificate(files.cert).checkPrivateKey(crypto.createPrivateKey(files.key));
   } catch (error) {
-    throw new Error(`HTTPS_CERT_FILE and HTTPS_KEY_FILE must be a PEM certificate and its private key: ${(error as Error).message}`, {
-      cause: error,
-    });
+    throw new Error(
+      `HTTPS_CERT_FILE and HTTPS_KEY_FILE must be a PEM certificate and its private key: ${(error as Error).message}`,
+      {
+        cause: error,
+      },
+    );
   }
   if (!matches) throw new Error(`the key in ${keyFile} is not the private key of the certificate in ${certFile}`);
   return files;

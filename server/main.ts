@@ -96,7 +96,9 @@ async function main(): Promise<void> {
 
 main().catch((error) => {
   if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
-    console.error(`Port ${numberSetting('PORT', 8080)} is in use: set PORT=… to a free port, or PORT=0 for any free one`);
+    console.error(
+      `Port ${numberSetting('PORT', 8080)} is in use: set PORT=… to a free port, or PORT=0 for any free one`,
+    );
   } else {
     console.error(error instanceof Error ? error.message : error);
   }

@@ -26,7 +26,10 @@ export interface MainProcessOptions {
 }
 
 /** Starts the server on the data folder and resolves once it has printed its address and `until`. */
-export function startMainProcess(dataDir: string, { env = {}, until = ADDRESS_LINE, stderr = 'pipe' }: MainProcessOptions = {}): Promise<MainProcess> {
+export function startMainProcess(
+  dataDir: string,
+  { env = {}, until = ADDRESS_LINE, stderr = 'pipe' }: MainProcessOptions = {},
+): Promise<MainProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0', ...env },

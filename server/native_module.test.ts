@@ -10,7 +10,9 @@ const ABI_ERROR = Object.assign(
   ),
   { code: 'ERR_DLOPEN_FAILED' },
 );
-const NOT_BUILT = new Error('Could not locate the bindings file. Tried:\n → /shop/node_modules/better-sqlite3/build/better_sqlite3.node');
+const NOT_BUILT = new Error(
+  'Could not locate the bindings file. Tried:\n → /shop/node_modules/better-sqlite3/build/better_sqlite3.node',
+);
 
 const header = (major: number, minor: number, patch: number) =>
   `#define NODE_MAJOR_VERSION ${major}\n#define NODE_MINOR_VERSION ${minor}\n#define NODE_PATCH_VERSION ${patch}\n`;
@@ -33,7 +35,8 @@ function node24(error: Error | null, npmNodedir: string | undefined, headers: Re
   };
 }
 
-const HINT = "run `npm_config_nodedir=/opt/node24 npm rebuild better-sqlite3`; npm's nodedir /usr holds the headers of Node 20.20.2";
+const HINT =
+  "run `npm_config_nodedir=/opt/node24 npm rebuild better-sqlite3`; npm's nodedir /usr holds the headers of Node 20.20.2";
 
 describe('sqliteLoadProblem', () => {
   it('says nothing when the database opens', () => {

@@ -54,8 +54,15 @@ export function matchesSpec(paged: CheckedPageQuery, key: string, fields: WireFi
     if (fields[field] === undefined || equalityKey(fields[field]) !== equalityKey(value)) return false;
   }
   const { unless } = paged;
-  if (unless && fields[unless.field] !== undefined && equalityKey(fields[unless.field]) === equalityKey(unless.value)) return false;
-  return paged.search === '' || textsMatch(searchTexts(paged.collection, key, (field) => wireText(fields, field)), paged.search);
+  if (unless && fields[unless.field] !== undefined && equalityKey(fields[unless.field]) === equalityKey(unless.value))
+    return false;
+  return (
+    paged.search === '' ||
+    textsMatch(
+      searchTexts(paged.collection, key, (field) => wireText(fields, field)),
+      paged.search,
+    )
+  );
 }
 
 /** Negative when `a` comes before `b` in the query's order. */
@@ -81,13 +88,21 @@ export class PageIndex {
       CREATE VIRTUAL TABLE IF NOT EXISTS search_texts USING fts5(${columns.join(', ')}, tokenize = 'trigram case_sensitive 1');
     `);
     this.statements = {
-      unsort: db.prepare('DELETE FROM sort_values WHERE collection = ? AND field = ? AND scope = ? AND missing = ? AND up = ? AND key = ?'),
-      sort: db.prepare('INSERT OR REPLACE INTO sort_values (collection, field, scope, missing, up, down, key) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      searchRow: db.prepare<[string, string], { id: number }>('SELECT id FROM search_rows WHERE collection = ? AND key = ?'),
+      unsort: db.prepare(
+        'DELETE FROM sort_values WHERE collection = ? AND field = ? AND scope = ? AND missing = ? AND up = ? AND key = ?',
+      ),
+      sort: db.prepare(
+        'INSERT OR REPLACE INTO sort_values (collection, field, scope, missing, up, down, key) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      searchRow: db.prepare<[string, string], { id: number }>(
+        'SELECT id FROM search_rows WHERE collection = ? AND key = ?',
+      ),
       addSearchRow: db.prepare('INSERT INTO search_rows (collection, key) VALUES (?, ?)'),
       dropSearchRow: db.prepare('DELETE FROM search_rows WHERE id = ?'),
       unsearch: db.prepare('DELETE FROM search_texts WHERE rowid = ?'),
-      search: db.prepare(`INSERT INTO search_texts (rowid, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`),
+      search: db.prepare(
+        `INSERT INTO search_texts (rowid, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`,
+      ),
     };
   }
 
@@ -98,13 +113,23 @@ export class PageIndex {
   }
 
   /** The document's row of the order index (null: it has none, having no vendor); the index holds the row of `before`. */
-  private sortRow(collection: CollectionName, field: string, fields: WireFields | null): { scope: string; missing: number; up: number } | null {
+  private sortRow(
+    collection: CollectionName,
+    field: string,
+    fields: WireFields | null,
+  ): { scope: string; missing: number; up: number } | null {
     if (!fields || fields[SCOPE_FIELD] === undefined) return null;
     const sort = numericSort(collection, field, fields);
     return { scope: equalityKey(fields[SCOPE_FIELD]), missing: sort === null ? 1 : 0, up: sort ?? 0 };
   }
 
-  private updateSort(collection: CollectionName, field: string, key: string, before: WireFields | null, after: WireFields | null): void {
+  private updateSort(
+    collection: CollectionName,
+    field: string,
+    key: string,
+    before: WireFields | null,
+    after: WireFields | null,
+  ): void {
     const s = this.statements;
     const old = this.sortRow(collection, field, before);
     const now = this.sortRow(collection, field, after);
@@ -113,9 +138,15 @@ export class PageIndex {
     if (now) s.sort.run(collection, field, now.scope, now.missing, now.up, -now.up, key);
   }
 
-  private updateSearch(collection: CollectionName, key: string, before: WireFields | null, after: WireFields | null): void {
+  private updateSearch(
+    collection: CollectionName,
+    key: string,
+    before: WireFields | null,
+    after: WireFields | null,
+  ): void {
     const s = this.statements;
-    const texts = (fields: WireFields | null) => (fields ? searchTexts(collection, key, (field) => wireText(fields, field)) : null);
+    const texts = (fields: WireFields | null) =>
+      fields ? searchTexts(collection, key, (field) => wireText(fields, field)) : null;
     const now = texts(after);
     const row = s.searchRow.get(collection, key);
     if (row && before && now && texts(before)!.every((text, i) => text === now[i])) return;
@@ -131,27 +162,38 @@ export class PageIndex {
   /** Indexes every document again (a data folder made before these indexes existed). */
   rebuild(): void {
     this.db.exec('DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts;');
-    const rows = this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').all();
-    for (const row of rows) this.update(row.collection as CollectionName, row.key, null, JSON.parse(row.fields) as WireFields);
+    const rows = this.db
+      .prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents')
+      .all();
+    for (const row of rows)
+      this.update(row.collection as CollectionName, row.key, null, JSON.parse(row.fields) as WireFields);
   }
 
   /** At most `limit` documents of the query in its order, after the place `after` (null: from the first). */
   page(paged: CheckedPageQuery, after: Place | null, limit: number): PageRow[] {
     const { sql, params } = this.build(paged, after);
-    return this.statement(`page ${sql}`, () => `SELECT k.key, d.fields FROM ${sql} LIMIT ?`).all(...params, limit) as PageRow[];
+    return this.statement(`page ${sql}`, () => `SELECT k.key, d.fields FROM ${sql} LIMIT ?`).all(
+      ...params,
+      limit,
+    ) as PageRow[];
   }
 
   /** The number of documents the whole query matches. */
   count(paged: CheckedPageQuery): number {
     const { sql, params } = this.build(paged, null, false, false);
-    const row = this.statement(`count ${sql}`, () => `SELECT count(*) AS n FROM ${sql}`).get(...params) as { n: number };
+    const row = this.statement(`count ${sql}`, () => `SELECT count(*) AS n FROM ${sql}`).get(...params) as {
+      n: number;
+    };
     return row.n;
   }
 
   /** The query plan SQLite chooses for a page of the query, one line a step (for tests). */
   plan(paged: CheckedPageQuery, after: Place | null = null): string[] {
     const { sql, params } = this.build(paged, after);
-    return this.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN SELECT k.key, d.fields FROM ${sql} LIMIT ?`).all(...params, 10).map((row) => row.detail);
+    return this.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN SELECT k.key, d.fields FROM ${sql} LIMIT ?`)
+      .all(...params, 10)
+      .map((row) => row.detail);
   }
 
   private statement(shape: string, make: () => string): Database.Statement {
@@ -167,7 +209,12 @@ export class PageIndex {
    * The FROM and WHERE of a page query (ordered, when `ordered`) with its parameters. The walked index is
    * `k`: the vendor's entries of the field index in key order, or of `sort_values` in the chosen order.
    */
-  private build(paged: CheckedPageQuery, after: Place | null, ordered = true, withDocuments = true): { sql: string; params: unknown[] } {
+  private build(
+    paged: CheckedPageQuery,
+    after: Place | null,
+    ordered = true,
+    withDocuments = true,
+  ): { sql: string; params: unknown[] } {
     const documents = withDocuments ? ' JOIN documents d ON d.collection = k.collection AND d.key = k.key' : '';
     const scope = paged.conditions.find((condition) => condition.field === SCOPE_FIELD)!;
     const others = paged.conditions.filter((condition) => condition !== scope);
@@ -191,29 +238,42 @@ export class PageIndex {
       }
     }
     for (const condition of others) {
-      sql += ' AND EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
+      sql +=
+        ' AND EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
       params.push(condition.field, equalityKey(condition.value));
     }
     if (paged.unless) {
-      sql += ' AND NOT EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
+      sql +=
+        ' AND NOT EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
       params.push(paged.unless.field, equalityKey(paged.unless.value));
     }
     if (paged.search !== '' && [...paged.search].length >= SHORTEST_INDEXED_SEARCH) {
       // Not correlated with the walked row: the trigram index is asked once per page.
-      sql += ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND r.collection = ?)';
+      sql +=
+        ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND r.collection = ?)';
       params.push(`"${paged.search.replaceAll('"', '""')}"`, paged.collection);
     } else if (paged.search !== '') {
       const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
       sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;
       params.push(...columns.map(() => paged.search));
     }
-    if (ordered) sql += paged.order.field === null ? ' ORDER BY k.key' : ` ORDER BY k.missing, k.${paged.order.direction === 'ascending' ? 'up' : 'down'}, k.key`;
+    if (ordered)
+      sql +=
+        paged.order.field === null
+          ? ' ORDER BY k.key'
+          : ` ORDER BY k.missing, k.${paged.order.direction === 'ascending' ? 'up' : 'down'}, k.key`;
     return { sql, params };
   }
 }
 
 /** Checks a paged query from outside against what the index can answer; throws `invalid-argument` otherwise. */
-export function checkedPageQuery(collection: CollectionName, conditions: Condition[], unless: Condition | null, order: unknown, search: unknown): CheckedPageQuery {
+export function checkedPageQuery(
+  collection: CollectionName,
+  conditions: Condition[],
+  unless: Condition | null,
+  order: unknown,
+  search: unknown,
+): CheckedPageQuery {
   const checked = checkPageQuery(collection, {
     conditions: [],
     order: order === undefined ? undefined : (order as PageOrder),

@@ -22,11 +22,18 @@ describe('the content types a picture may have', () => {
     ['image/png-but-not', /not image\/png-but-not/],
     [undefined, /without a content type/],
   ])('refuses %s with a message saying what a picture must be', (header, message) => {
-    expect(() => pictureContentType(header)).toThrow(expect.objectContaining({ name: 'StoreError', code: 'invalid-argument', message: expect.stringMatching(message) }));
+    expect(() => pictureContentType(header)).toThrow(
+      expect.objectContaining({
+        name: 'StoreError',
+        code: 'invalid-argument',
+        message: expect.stringMatching(message),
+      }),
+    );
   });
 });
 
-const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))));
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))));
 /** An ISO media `ftyp` box with its major brand and compatible brands. */
 const ftyp = (major: string, ...compatible: string[]) => {
   const size = 16 + 4 * compatible.length;
@@ -51,16 +58,34 @@ describe('the kind of a picture by its first bytes', () => {
   it.each([
     ['empty', Buffer.alloc(0), /^the upload is empty: a picture must be a JPEG, PNG/],
     ['PDF', bytes('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n'), /^the upload is a PDF document, not a picture: a picture must be/],
-    ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), /is an SVG drawing, which can carry script, not a picture/],
-    ['SVG with an XML declaration', bytes('\xef\xbb\xbf<?xml version="1.0"?>\n<!-- drawn -->\n<svg width="1">'), /is an SVG drawing/],
+    [
+      'SVG',
+      bytes('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      /is an SVG drawing, which can carry script, not a picture/,
+    ],
+    [
+      'SVG with an XML declaration',
+      bytes('\xef\xbb\xbf<?xml version="1.0"?>\n<!-- drawn -->\n<svg width="1">'),
+      /is an SVG drawing/,
+    ],
     ['HTML', bytes('<!DOCTYPE html><html><body>'), /is an HTML page, not a picture/],
     ['text', bytes('Linen shirt, size M, 20 HK$\n'), /is text, not a picture/],
     ['ZIP', bytes('PK', [3, 4, 20, 0]), /is a ZIP archive, not a picture/],
     ['MP4', ftyp('isom', 'isom', 'mp41'), /is a film or a sound file, not a picture/],
     ['TIFF', bytes('II', [42, 0, 8, 0, 0, 0]), /is a TIFF image, not a picture/],
-    ['bytes of no known kind', bytes([0, 1, 2, 3, 0xfe, 0xff, 7, 8]), /^the upload is not a picture of a known kind: a picture must be/],
+    [
+      'bytes of no known kind',
+      bytes([0, 1, 2, 3, 0xfe, 0xff, 7, 8]),
+      /^the upload is not a picture of a known kind: a picture must be/,
+    ],
     ['a PNG signature cut short', bytes([0x89, 0x50, 0x4e, 0x47]), /not a picture of a known kind/],
   ])('%s is refused, naming what it is', (_name, head, message) => {
-    expect(() => pictureKind(head)).toThrow(expect.objectContaining({ name: 'StoreError', code: 'invalid-argument', message: expect.stringMatching(message) }));
+    expect(() => pictureKind(head)).toThrow(
+      expect.objectContaining({
+        name: 'StoreError',
+        code: 'invalid-argument',
+        message: expect.stringMatching(message),
+      }),
+    );
   });
 });

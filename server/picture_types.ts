@@ -45,7 +45,10 @@ function isoMediaKind(head: Buffer): string | null {
 /** Kinds that are not pictures of an accepted kind, by their first bytes, named as the refusal names them. */
 const OTHER_KINDS: [string, (head: Buffer, text: string) => boolean][] = [
   ['a PDF document', (_head, text) => text.startsWith('%PDF-')],
-  ['an SVG drawing, which can carry script', (_head, text) => /^\s*(<\?xml[^>]*>\s*)?(<!--.*?-->\s*)*(<!doctype svg[^>]*>\s*)?<svg[\s>]/is.test(text)],
+  [
+    'an SVG drawing, which can carry script',
+    (_head, text) => /^\s*(<\?xml[^>]*>\s*)?(<!--.*?-->\s*)*(<!doctype svg[^>]*>\s*)?<svg[\s>]/is.test(text),
+  ],
   ['an HTML page', (_head, text) => /^\s*<(!doctype html|html|head|body|script)[\s>]/i.test(text)],
   ['an XML document', (_head, text) => /^\s*<\?xml/.test(text)],
   ['a ZIP archive', (head) => startsWith(head, 0x50, 0x4b, 0x03, 0x04)],

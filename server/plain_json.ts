@@ -18,7 +18,16 @@ class JsonNumber {
 
 export type Json = null | boolean | string | JsonNumber | Json[] | { [name: string]: Json };
 
-const WIRE_TAGS = new Set(['nullValue', 'booleanValue', 'integerValue', 'doubleValue', 'timestampValue', 'stringValue', 'arrayValue', 'mapValue']);
+const WIRE_TAGS = new Set([
+  'nullValue',
+  'booleanValue',
+  'integerValue',
+  'doubleValue',
+  'timestampValue',
+  'stringValue',
+  'arrayValue',
+  'mapValue',
+]);
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // JSON forbids the control characters U+0000 to U+001F unescaped in a string, so the pattern names them.
 // eslint-disable-next-line no-control-regex
@@ -49,7 +58,7 @@ export function parseJson(text: string): Json {
       at++;
       const object: { [name: string]: Json } = {};
       space();
-      if (text[at] === '}') return at++, object;
+      if (text[at] === '}') return (at++, object);
       for (;;) {
         space();
         const name = match(STRING) ?? fail('expected a field name');
@@ -68,7 +77,7 @@ export function parseJson(text: string): Json {
       at++;
       const list: Json[] = [];
       space();
-      if (text[at] === ']') return at++, list;
+      if (text[at] === ']') return (at++, list);
       for (;;) {
         list.push(value());
         space();
@@ -78,8 +87,12 @@ export function parseJson(text: string): Json {
       }
     }
     if (char === '"') return JSON.parse(match(STRING) ?? fail('a broken text')) as string;
-    for (const [word, meaning] of [['true', true], ['false', false], ['null', null]] as const) {
-      if (text.startsWith(word, at)) return (at += word.length), meaning;
+    for (const [word, meaning] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, at)) return ((at += word.length), meaning);
     }
     const number = match(NUMBER);
     if (number !== null) return new JsonNumber(number);
@@ -108,7 +121,8 @@ function isTyped(value: Json): boolean {
 }
 
 function typeNumber(number: JsonNumber, kind: FieldKind | undefined): WireValue {
-  if (kind === 'integer' && Number.isInteger(number.value) && number.hasFraction) return { integerValue: String(number.value) };
+  if (kind === 'integer' && Number.isInteger(number.value) && number.hasFraction)
+    return { integerValue: String(number.value) };
   if (kind === 'double' || number.hasFraction) return { doubleValue: number.value };
   return { integerValue: number.text };
 }
@@ -126,7 +140,8 @@ export function typeValue(value: Json, kind: FieldKind | undefined): WireValue {
   if (typeof value === 'boolean') return { booleanValue: value };
   if (typeof value === 'string') {
     if (kind === 'timestamp' && (DATE_ONLY.test(value) || DATE_TIME.test(value))) {
-      if (!isRealDateTime(value)) throw new StoreError('invalid-argument', `${JSON.stringify(value)} is not a real date`);
+      if (!isRealDateTime(value))
+        throw new StoreError('invalid-argument', `${JSON.stringify(value)} is not a real date`);
       return { timestampValue: new Date(value).toISOString() };
     }
     return { stringValue: value };

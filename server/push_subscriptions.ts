@@ -49,7 +49,9 @@ export class PushOrigins {
   }
 
   allows(url: URL): boolean {
-    return this.exact.has(url.origin) || (url.port === '' && this.suffixes.some((suffix) => url.hostname.endsWith(suffix)));
+    return (
+      this.exact.has(url.origin) || (url.port === '' && this.suffixes.some((suffix) => url.hostname.endsWith(suffix)))
+    );
   }
 }
 
@@ -71,21 +73,26 @@ export function parseAllowedOrigins(setting: string | undefined): string[] {
         // said below
       }
       if (!url || url.protocol !== 'https:' || url.origin !== item.replace(/\/$/, '')) {
-        throw new StoreError('invalid-argument', `PUSH_ALLOWED_ORIGINS: ${JSON.stringify(item)} is not an https origin such as https://push.example.com:8443`);
+        throw new StoreError(
+          'invalid-argument',
+          `PUSH_ALLOWED_ORIGINS: ${JSON.stringify(item)} is not an https origin such as https://push.example.com:8443`,
+        );
       }
       return url.origin;
     });
 }
 
 function base64urlBytes(text: string, name: string): Buffer {
-  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text)) throw new StoreError('invalid-argument', `keys.${name} is not base64url text`);
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text))
+    throw new StoreError('invalid-argument', `keys.${name} is not base64url text`);
   return Buffer.from(text.replace(/=+$/, ''), 'base64url');
 }
 
 /** Checks a subscription from outside; throws a StoreError saying what is wrong with it. */
 export function checkSubscription(subscription: PushSubscriptionKeys, allowed: PushOrigins): PushSubscriptionKeys {
   const { endpoint, keys } = subscription;
-  if (endpoint.length > MAX_ENDPOINT_LENGTH) throw new StoreError('invalid-argument', `the endpoint is longer than ${MAX_ENDPOINT_LENGTH} characters`);
+  if (endpoint.length > MAX_ENDPOINT_LENGTH)
+    throw new StoreError('invalid-argument', `the endpoint is longer than ${MAX_ENDPOINT_LENGTH} characters`);
   let url: URL;
   try {
     url = new URL(endpoint);
@@ -93,13 +100,18 @@ export function checkSubscription(subscription: PushSubscriptionKeys, allowed: P
     throw new StoreError('invalid-argument', 'the endpoint is not an address');
   }
   if (url.protocol !== 'https:') throw new StoreError('invalid-argument', 'the endpoint must be an https address');
-  if (url.username !== '' || url.password !== '') throw new StoreError('invalid-argument', 'the endpoint must not carry a user name or password');
+  if (url.username !== '' || url.password !== '')
+    throw new StoreError('invalid-argument', 'the endpoint must not carry a user name or password');
   if (!allowed.allows(url)) {
-    throw new StoreError('invalid-argument', `${url.origin} is not a push service this server sends to: see PUSH_ALLOWED_ORIGINS`);
+    throw new StoreError(
+      'invalid-argument',
+      `${url.origin} is not a push service this server sends to: see PUSH_ALLOWED_ORIGINS`,
+    );
   }
   const publicKey = base64urlBytes(keys.p256dh, 'p256dh');
   // An uncompressed point of the P-256 curve: 0x04, then 32 bytes of each coordinate.
-  if (publicKey.length !== 65 || publicKey[0] !== 4) throw new StoreError('invalid-argument', 'keys.p256dh is not an uncompressed P-256 public key (65 bytes)');
+  if (publicKey.length !== 65 || publicKey[0] !== 4)
+    throw new StoreError('invalid-argument', 'keys.p256dh is not an uncompressed P-256 public key (65 bytes)');
   try {
     const probe = crypto.createECDH('prime256v1');
     probe.generateKeys();
@@ -107,7 +119,8 @@ export function checkSubscription(subscription: PushSubscriptionKeys, allowed: P
   } catch {
     throw new StoreError('invalid-argument', 'keys.p256dh is not a point of the P-256 curve');
   }
-  if (base64urlBytes(keys.auth, 'auth').length !== 16) throw new StoreError('invalid-argument', 'keys.auth is not a 16-byte secret');
+  if (base64urlBytes(keys.auth, 'auth').length !== 16)
+    throw new StoreError('invalid-argument', 'keys.auth is not a 16-byte secret');
   return { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
@@ -146,8 +159,12 @@ export class PushSubscriptions {
       removeOf: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND vendor_id = ?'),
       remove: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
       removeSession: db.prepare('DELETE FROM push_subscriptions WHERE session_hash = ?'),
-      removeEnded: db.prepare('DELETE FROM push_subscriptions WHERE session_hash NOT IN (SELECT token_hash FROM sessions)'),
-      ofVendor: db.prepare<[string], Row>('SELECT endpoint, vendor_id, p256dh, auth, session_hash FROM push_subscriptions WHERE vendor_id = ?'),
+      removeEnded: db.prepare(
+        'DELETE FROM push_subscriptions WHERE session_hash NOT IN (SELECT token_hash FROM sessions)',
+      ),
+      ofVendor: db.prepare<[string], Row>(
+        'SELECT endpoint, vendor_id, p256dh, auth, session_hash FROM push_subscriptions WHERE vendor_id = ?',
+      ),
       count: db.prepare<[], { count: number }>('SELECT count(*) AS count FROM push_subscriptions'),
     };
   }
@@ -155,7 +172,14 @@ export class PushSubscriptions {
   /** Keeps a checked subscription for the vendor's session, in place of any other of that device. */
   put(vendorId: string, sessionHash: string, subscription: PushSubscriptionKeys): void {
     this.store.db.transaction(() => {
-      this.s.put.run(subscription.endpoint, vendorId, subscription.keys.p256dh, subscription.keys.auth, sessionHash, this.now());
+      this.s.put.run(
+        subscription.endpoint,
+        vendorId,
+        subscription.keys.p256dh,
+        subscription.keys.auth,
+        sessionHash,
+        this.now(),
+      );
       this.s.dropOldest.run(vendorId, MAX_DEVICES_PER_VENDOR);
     })();
   }

@@ -14,7 +14,12 @@ import { pngBytes, request, signedInVendor, testServer, type Vendor } from './te
 /** The policy's rules by name, each with its sources. */
 function rules(policy: string | null | undefined): Record<string, string[]> {
   expect(policy).toEqual(expect.any(String));
-  return Object.fromEntries(policy!.split(';').map((rule) => rule.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  return Object.fromEntries(
+    policy!
+      .split(';')
+      .map((rule) => rule.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  );
 }
 
 /** The headers every answer has; `socket` is the WebSocket origin the policy names, when it names one. */
@@ -50,18 +55,35 @@ describe('the API', () => {
     { name: 'bad input', method: 'PUT', path: '/api/documents/products/p1', json: { fields: 1 }, status: 400 },
     { name: 'an unknown address', method: 'GET', path: '/api/nothing', status: 404 },
     { name: 'a path the router cannot decode', method: 'GET', path: '/api/documents/products/%ZZ', status: 400 },
-    { name: 'a picture upload', method: 'PUT', path: `/api/files/productImages/${PICTURE}`, raw: pngBytes(), status: 204 },
+    {
+      name: 'a picture upload',
+      method: 'PUT',
+      path: `/api/files/productImages/${PICTURE}`,
+      raw: pngBytes(),
+      status: 204,
+    },
   ])('$name ($status) carries the headers', async ({ method, path: address, json, raw, status }) => {
-    const answer = await request(server, method, address, { token: vendor.token, json, raw, contentType: raw ? 'image/png' : undefined });
+    const answer = await request(server, method, address, {
+      token: vendor.token,
+      json,
+      raw,
+      contentType: raw ? 'image/png' : undefined,
+    });
     expect(answer.status).toBe(status);
     expectSecurityHeaders(Object.fromEntries(answer.headers), `ws://${host}`);
   });
 
   it('keeps the sandbox of a picture download, which has no page to run', async () => {
     const picture = '6f2d3e4f-5b6c-4d7e-9f80-1b2c3d4e5f60';
-    const upload = await request(server, 'PUT', `/api/files/productImages/${picture}`, { token: vendor.token, raw: pngBytes(), contentType: 'image/png' });
+    const upload = await request(server, 'PUT', `/api/files/productImages/${picture}`, {
+      token: vendor.token,
+      raw: pngBytes(),
+      contentType: 'image/png',
+    });
     expect(upload.status).toBe(204);
-    const { body } = await request(server, 'GET', `/api/files/productImages/${picture}/address`, { token: vendor.token });
+    const { body } = await request(server, 'GET', `/api/files/productImages/${picture}/address`, {
+      token: vendor.token,
+    });
     const download = await fetch(server.url + body.address);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-security-policy')).toBe('sandbox');
@@ -71,7 +93,9 @@ describe('the API', () => {
   });
 
   it('names no WebSocket for a Host header that is not a plain host, and keeps the policy whole', async () => {
-    const answer = await raw(`GET /api/auth/session HTTP/1.1\r\nHost: evil.test; script-src *\r\nConnection: close\r\n\r\n`);
+    const answer = await raw(
+      `GET /api/auth/session HTTP/1.1\r\nHost: evil.test; script-src *\r\nConnection: close\r\n\r\n`,
+    );
     expect(answer.status).toBe(200);
     expectSecurityHeaders(answer.headers, null);
   });
@@ -94,7 +118,9 @@ async function raw(text: string): Promise<{ status: number; headers: Record<stri
     socket.write(text);
   });
   const [statusLine, ...lines] = answer.split('\r\n\r\n')[0].split('\r\n');
-  const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+  const headers = Object.fromEntries(
+    lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+  );
   return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1]), headers };
 }
 
@@ -123,9 +149,12 @@ describe("the app's files", () => {
     { name: 'a script', url: '/assets/index-AbC123.js', status: 200 },
     { name: 'the service worker', url: '/sw.js', status: 200 },
     { name: 'a missing chunk of an older build', url: '/assets/gone-Old1.js', status: 404 },
-  ])('$name ($status) carries the headers, the WebSocket of the host the page came from in the policy', async ({ url, status }) => {
-    const answer = await app.inject({ method: 'GET', url, headers: { host: 'shop.local:8080' } });
-    expect(answer.statusCode).toBe(status);
-    expectSecurityHeaders(answer.headers, 'ws://shop.local:8080');
-  });
+  ])(
+    '$name ($status) carries the headers, the WebSocket of the host the page came from in the policy',
+    async ({ url, status }) => {
+      const answer = await app.inject({ method: 'GET', url, headers: { host: 'shop.local:8080' } });
+      expect(answer.statusCode).toBe(status);
+      expectSecurityHeaders(answer.headers, 'ws://shop.local:8080');
+    },
+  );
 });

@@ -47,7 +47,8 @@ const DAY = 24 * 60 * 60 * 1000;
 function demoPassword(dataDir: string, setting: string | undefined): { password: string; line: string } {
   if (setting) return { password: setting, line: 'Demo vendor password: the value of DEMO_VENDOR_PASSWORD' };
   const file = path.join(dataDir, DEMO_PASSWORD_FILE);
-  if (fs.existsSync(file)) return { password: fs.readFileSync(file, 'utf8').trim(), line: `Demo vendor password: kept in ${file}` };
+  if (fs.existsSync(file))
+    return { password: fs.readFileSync(file, 'utf8').trim(), line: `Demo vendor password: kept in ${file}` };
   const password = crypto.randomBytes(12).toString('base64url');
   fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
   return { password, line: `Demo vendor password: ${password} (kept in ${file})` };
@@ -61,7 +62,12 @@ export function demoVendorLines(dataDir: string, accounts: Accounts): string[] {
   return [`Demo vendor: ${DEMO_EMAIL}`, `Demo vendor password: ${where}`];
 }
 
-export async function seedDemo(store: Store, accounts: Accounts, files: Files, passwordSetting?: string): Promise<DemoVendor> {
+export async function seedDemo(
+  store: Store,
+  accounts: Accounts,
+  files: Files,
+  passwordSetting?: string,
+): Promise<DemoVendor> {
   let userId = accounts.findByEmail(DEMO_EMAIL)?.userId;
   const lines = [`Demo vendor: ${DEMO_EMAIL}`];
   if (userId) {
@@ -78,7 +84,10 @@ export async function seedDemo(store: Store, accounts: Accounts, files: Files, p
     address[which] = pictureAddress(picture.name, token);
   }
 
-  store.putDocument('vendors', userId, { bussinessName: text('Tavirello Demo Store'), storeImage: text(address.store) });
+  store.putDocument('vendors', userId, {
+    bussinessName: text('Tavirello Demo Store'),
+    storeImage: text(address.store),
+  });
 
   for (const name of ['Clothing', 'Shoes', 'Bags', 'Accessories']) {
     store.putDocument('categories', name.toLowerCase(), { categoryName: text(name) });
@@ -86,12 +95,69 @@ export async function seedDemo(store: Store, accounts: Accounts, files: Files, p
 
   const now = Date.now();
   const orders: [string, WireFields][] = [
-    ['demo-order-1', order('Linen Shirt', { doubleValue: 25.5 }, 2, address.shirt, false, now - 2 * DAY, now + 5 * DAY, 'Mei Chan', 'mei.chan@example.com', '12 Nathan Road, Kowloon')],
-    ['demo-order-2', order('Canvas Tote', { integerValue: '18' }, 1, address.tote, true, now - 4 * DAY, now + 2 * DAY, 'Ravi Patel', 'ravi.patel@example.com', '88 Queen\'s Road Central, Hong Kong')],
-    ['demo-order-3', order('Leather Sandals', { doubleValue: 42 }, 1, address.sandals, true, now - 6 * DAY, now + 1 * DAY, 'Ana Lopes', 'ana.lopes@example.com', '3 Hennessy Road, Wan Chai')],
-    ['demo-order-4', order('Linen Shirt', { doubleValue: 25.5 }, 3, address.shirt, false, now - 1 * DAY, now + 7 * DAY, 'Tom Becker', 'tom.becker@example.com', '21 Lockhart Road, Wan Chai')],
+    [
+      'demo-order-1',
+      order(
+        'Linen Shirt',
+        { doubleValue: 25.5 },
+        2,
+        address.shirt,
+        false,
+        now - 2 * DAY,
+        now + 5 * DAY,
+        'Mei Chan',
+        'mei.chan@example.com',
+        '12 Nathan Road, Kowloon',
+      ),
+    ],
+    [
+      'demo-order-2',
+      order(
+        'Canvas Tote',
+        { integerValue: '18' },
+        1,
+        address.tote,
+        true,
+        now - 4 * DAY,
+        now + 2 * DAY,
+        'Ravi Patel',
+        'ravi.patel@example.com',
+        "88 Queen's Road Central, Hong Kong",
+      ),
+    ],
+    [
+      'demo-order-3',
+      order(
+        'Leather Sandals',
+        { doubleValue: 42 },
+        1,
+        address.sandals,
+        true,
+        now - 6 * DAY,
+        now + 1 * DAY,
+        'Ana Lopes',
+        'ana.lopes@example.com',
+        '3 Hennessy Road, Wan Chai',
+      ),
+    ],
+    [
+      'demo-order-4',
+      order(
+        'Linen Shirt',
+        { doubleValue: 25.5 },
+        3,
+        address.shirt,
+        false,
+        now - 1 * DAY,
+        now + 7 * DAY,
+        'Tom Becker',
+        'tom.becker@example.com',
+        '21 Lockhart Road, Wan Chai',
+      ),
+    ],
   ];
-  for (const [orderId, fields] of orders) store.putDocument('orders', orderId, { orderId: text(orderId), vendorId: text(userId), ...fields });
+  for (const [orderId, fields] of orders)
+    store.putDocument('orders', orderId, { orderId: text(orderId), vendorId: text(userId), ...fields });
 
   return { email: DEMO_EMAIL, userId, lines, pictures: [address.shirt, address.tote, address.sandals] };
 }

@@ -27,27 +27,48 @@ const wrong = (at: number, from = 'A', account?: string): Step => ({ at, from, a
 const cases: Case[] = [
   {
     name: 'the free failures pass, the next attempt waits the first wait',
-    steps: [wrong(0), wrong(1000), wrong(2000), { at: 2000, from: 'A', refused: 60 }, { at: 32_000, from: 'A', refused: 30 }],
+    steps: [
+      wrong(0),
+      wrong(1000),
+      wrong(2000),
+      { at: 2000, from: 'A', refused: 60 },
+      { at: 32_000, from: 'A', refused: 30 },
+    ],
   },
   {
     name: 'after the wait one more try, and each further failure doubles the wait up to the longest',
     steps: [
-      wrong(0), wrong(0), wrong(0),
-      wrong(MINUTE), { at: MINUTE, from: 'A', refused: 120 },
-      wrong(3 * MINUTE), { at: 3 * MINUTE, from: 'A', refused: 240 },
-      wrong(7 * MINUTE), { at: 7 * MINUTE, from: 'A', refused: 480 },
-      wrong(15 * MINUTE), { at: 15 * MINUTE, from: 'A', refused: 480 },
+      wrong(0),
+      wrong(0),
+      wrong(0),
+      wrong(MINUTE),
+      { at: MINUTE, from: 'A', refused: 120 },
+      wrong(3 * MINUTE),
+      { at: 3 * MINUTE, from: 'A', refused: 240 },
+      wrong(7 * MINUTE),
+      { at: 7 * MINUTE, from: 'A', refused: 480 },
+      wrong(15 * MINUTE),
+      { at: 15 * MINUTE, from: 'A', refused: 480 },
     ],
   },
   {
     name: 'failures are forgotten once the window has passed without one',
-    steps: [wrong(0), wrong(0), wrong(0), wrong(MINUTE + 15 * MINUTE), wrong(MINUTE + 15 * MINUTE), { at: 16 * MINUTE, from: 'A', outcome: 'right' }],
+    steps: [
+      wrong(0),
+      wrong(0),
+      wrong(0),
+      wrong(MINUTE + 15 * MINUTE),
+      wrong(MINUTE + 15 * MINUTE),
+      { at: 16 * MINUTE, from: 'A', outcome: 'right' },
+    ],
   },
   {
     name: 'an account under attack from many addresses lets its owner in from an address that signed in before',
     steps: [
       { at: 0, from: 'H', outcome: 'right' },
-      wrong(0, 'A'), wrong(0, 'B'), wrong(0, 'C'),
+      wrong(0, 'A'),
+      wrong(0, 'B'),
+      wrong(0, 'C'),
       // The addresses that failed wait, and so does any address the account has not seen sign in...
       { at: 1000, from: 'A', refused: 59 },
       { at: 1000, from: 'E', refused: 59 },
@@ -57,13 +78,22 @@ const cases: Case[] = [
   },
   {
     name: "fresh addresses share the account's rate for unseen addresses, which doubles with each failure",
-    steps: [wrong(0, 'A'), wrong(0, 'B'), wrong(0, 'C'), { at: 0, from: 'D', refused: 60 }, wrong(MINUTE, 'E'), { at: MINUTE, from: 'F', refused: 120 }],
+    steps: [
+      wrong(0, 'A'),
+      wrong(0, 'B'),
+      wrong(0, 'C'),
+      { at: 0, from: 'D', refused: 60 },
+      wrong(MINUTE, 'E'),
+      { at: MINUTE, from: 'F', refused: 120 },
+    ],
   },
   {
     name: 'a browser with the device cookie of an earlier sign-in passes the lock from any address',
     steps: [
       { at: 0, from: 'H', outcome: 'right' },
-      wrong(0, 'A'), wrong(0, 'B'), wrong(0, 'C'),
+      wrong(0, 'A'),
+      wrong(0, 'B'),
+      wrong(0, 'C'),
       { at: 1000, from: 'phone on another network', device: 'own', outcome: 'right' },
       // A cookie of another account, or a made-up one, does not.
       { at: 1000, from: 'G', device: 'other account', refused: 59 },
@@ -73,14 +103,21 @@ const cases: Case[] = [
   {
     name: 'an IPv6 /64 counts as one address',
     steps: [
-      wrong(0, '2001:db8:1:2::1', 'one@x'), wrong(0, '2001:db8:1:2::2', 'two@x'), wrong(0, '2001:db8:1:2:ffff::3', 'three@x'),
+      wrong(0, '2001:db8:1:2::1', 'one@x'),
+      wrong(0, '2001:db8:1:2::2', 'two@x'),
+      wrong(0, '2001:db8:1:2:ffff::3', 'three@x'),
       { at: 0, from: '2001:db8:1:2:abcd::9', account: 'four@x', refused: 60 },
       { at: 0, from: '2001:db8:1:3::1', account: 'four@x', admitted: true },
     ],
   },
   {
     name: 'an address that has been failing waits for every account',
-    steps: [wrong(0, 'A', 'one@x'), wrong(0, 'A', 'two@x'), wrong(0, 'A', 'three@x'), { at: 0, from: 'A', account: 'four@x', refused: 60 }],
+    steps: [
+      wrong(0, 'A', 'one@x'),
+      wrong(0, 'A', 'two@x'),
+      wrong(0, 'A', 'three@x'),
+      { at: 0, from: 'A', account: 'four@x', refused: 60 },
+    ],
   },
   {
     name: 'attempts sent together count before their outcome is known',
@@ -93,7 +130,14 @@ const cases: Case[] = [
   },
   {
     name: 'the right password clears its address',
-    steps: [wrong(0), wrong(0), { at: 0, from: 'A', outcome: 'right' }, wrong(0), wrong(0), { at: 0, from: 'A', outcome: 'right' }],
+    steps: [
+      wrong(0),
+      wrong(0),
+      { at: 0, from: 'A', outcome: 'right' },
+      wrong(0),
+      wrong(0),
+      { at: 0, from: 'A', outcome: 'right' },
+    ],
   },
 ];
 
@@ -105,7 +149,13 @@ describe('sign-in throttling', () => {
     for (const [index, step] of steps.entries()) {
       now = step.at;
       const account = step.account ?? 'vendor@example.com';
-      const device = step.device && { own: cookies.get(account), 'other account': throttle.deviceCookie('someone@else'), 'made up': 'nonce.c2lnbmF0dXJl' }[step.device];
+      const device =
+        step.device &&
+        {
+          own: cookies.get(account),
+          'other account': throttle.deviceCookie('someone@else'),
+          'made up': 'nonce.c2lnbmF0dXJl',
+        }[step.device];
       if ('refused' in step) {
         let refusal: StoreError | undefined;
         try {
@@ -113,7 +163,10 @@ describe('sign-in throttling', () => {
         } catch (error) {
           refusal = error as StoreError;
         }
-        expect(refusal, `step ${index + 1}`).toMatchObject({ code: 'resource-exhausted', retryAfterSeconds: step.refused });
+        expect(refusal, `step ${index + 1}`).toMatchObject({
+          code: 'resource-exhausted',
+          retryAfterSeconds: step.refused,
+        });
       } else {
         const attempt = throttle.admit(account, step.from, device);
         if ('outcome' in step) attempt.settle(step.outcome);
@@ -141,17 +194,32 @@ describe('sign-in throttling', () => {
 
 describe('sign-in over HTTP', () => {
   /** A sign-in sent from the given loopback address (Linux answers on all of 127.0.0.0/8). */
-  function signInFrom(url: string, from: string, email: string, password: string, cookie?: string): Promise<{ status: number; retryAfter?: string; setCookie?: string; body: any }> {
+  function signInFrom(
+    url: string,
+    from: string,
+    email: string,
+    password: string,
+    cookie?: string,
+  ): Promise<{ status: number; retryAfter?: string; setCookie?: string; body: any }> {
     return new Promise((resolve, reject) => {
       const body = JSON.stringify({ email, password });
       const headers = { 'content-type': 'application/json', ...(cookie && { cookie }) };
-      const outgoing = http.request(`${url}/api/auth/sign-in`, { method: 'POST', localAddress: from, headers }, (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'], setCookie: response.headers['set-cookie']?.[0], body: JSON.parse(text) }),
-        );
-      });
+      const outgoing = http.request(
+        `${url}/api/auth/sign-in`,
+        { method: 'POST', localAddress: from, headers },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode!,
+              retryAfter: response.headers['retry-after'],
+              setCookie: response.headers['set-cookie']?.[0],
+              body: JSON.parse(text),
+            }),
+          );
+        },
+      );
       outgoing.on('error', reject);
       outgoing.end(body);
     });
@@ -163,14 +231,21 @@ describe('sign-in over HTTP', () => {
       await server.admin.createUser('guarded@example.com', VENDOR_PASSWORD);
       const earlier = await signInFrom(server.url, '127.0.0.3', 'guarded@example.com', VENDOR_PASSWORD);
       const setCookie = earlier.setCookie ?? '';
-      expect(setCookie).toMatch(/^tavirello_device=[\w-]+\.[\w-]+; Path=\/api\/auth; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+      expect(setCookie).toMatch(
+        /^tavirello_device=[\w-]+\.[\w-]+; Path=\/api\/auth; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+      );
       const cookie = setCookie.split(';')[0];
       const attempts = [];
-      for (const from of ['127.0.0.4', '127.0.0.5']) attempts.push(await signInFrom(server.url, from, 'guarded@example.com', 'wrong guess'));
+      for (const from of ['127.0.0.4', '127.0.0.5'])
+        attempts.push(await signInFrom(server.url, from, 'guarded@example.com', 'wrong guess'));
       expect(attempts.map((answer) => answer.status)).toEqual([401, 401]);
       // A fresh address gets no password check now, not even for the right password...
       const refused = await signInFrom(server.url, '127.0.0.6', 'guarded@example.com', VENDOR_PASSWORD);
-      expect(refused).toMatchObject({ status: 429, retryAfter: '90', body: { error: { code: 'resource-exhausted', message: expect.stringMatching(/try again in 90 s/) } } });
+      expect(refused).toMatchObject({
+        status: 429,
+        retryAfter: '90',
+        body: { error: { code: 'resource-exhausted', message: expect.stringMatching(/try again in 90 s/) } },
+      });
       // ...the owner's browser does, from there too.
       const owner = await signInFrom(server.url, '127.0.0.6', 'guarded@example.com', VENDOR_PASSWORD, cookie);
       expect(owner.status).toBe(200);

@@ -134,7 +134,8 @@ class FailureTable {
   fail(record: Failures, now: number): void {
     record.count++;
     const beyond = record.count - this.policy.freeFailures;
-    if (beyond >= 0) record.waitUntil = now + Math.min(this.policy.longestWaitMs, this.policy.firstWaitMs * 2 ** Math.min(beyond, 30));
+    if (beyond >= 0)
+      record.waitUntil = now + Math.min(this.policy.longestWaitMs, this.policy.firstWaitMs * 2 ** Math.min(beyond, 30));
     else record.waitUntil = now;
   }
 }
@@ -197,7 +198,11 @@ export class SignInThrottle {
       const seconds = Math.ceil(wait / 1000);
       throw new StoreError('resource-exhausted', `too many failed sign-ins: try again in ${seconds} s`, seconds);
     }
-    const records = [this.accounts.take(account, now), this.addresses.take(group, now), ...(trusted ? [] : [this.unseen.take(account, now)])];
+    const records = [
+      this.accounts.take(account, now),
+      this.addresses.take(group, now),
+      ...(trusted ? [] : [this.unseen.take(account, now)]),
+    ];
     const [accountRecord, addressRecord] = records;
     for (const record of records) record.pending++;
     let settled = false;

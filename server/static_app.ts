@@ -38,7 +38,12 @@ export async function staticApp(app: FastifyInstance, { root }: StaticAppOptions
   // Unknown backend paths are errors; any other page address opens the app.
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    if (root !== null && !isBackendPath(pathname) && !pathname.startsWith('/assets/') && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (
+      root !== null &&
+      !isBackendPath(pathname) &&
+      !pathname.startsWith('/assets/') &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       return reply.sendFile('index.html');
     }
     return reply.status(404).send(errorBody('not-found', `there is nothing at ${request.method} ${pathname}`));

@@ -4,7 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './app.ts';
-import { bool, double, integer, request, runCli, signedInVendor, tempDataDir, testServer, text, VENDOR_PASSWORD } from './test_helpers.ts';
+import {
+  bool,
+  double,
+  integer,
+  request,
+  runCli,
+  signedInVendor,
+  tempDataDir,
+  testServer,
+  text,
+  VENDOR_PASSWORD,
+} from './test_helpers.ts';
 import { typeDocument } from './plain_json.ts';
 import { Store } from './store.ts';
 
@@ -34,7 +45,9 @@ describe('kinds on disk', () => {
     await server.close();
 
     server = await testServer({ dataDir });
-    const again = await request(server, 'POST', '/api/auth/sign-in', { json: { email: vendor.email, password: VENDOR_PASSWORD } });
+    const again = await request(server, 'POST', '/api/auth/sign-in', {
+      json: { email: vendor.email, password: VENDOR_PASSWORD },
+    });
     expect(again.status).toBe(200);
     const read = await request(server, 'GET', `/api/documents/products/${key}`, { token: again.body.token });
     expect(read.body).toEqual({
@@ -58,7 +71,9 @@ describe('the data folder', () => {
     const openedByCli = tempDataDir();
     new Store(openedByCli).close();
     const failedFirst = tempDataDir();
-    await expect(testServer({ dataDir: failedFirst, seedDemo: true, demoPassword: 'short' })).rejects.toThrow(/at least 6 characters/);
+    await expect(testServer({ dataDir: failedFirst, seedDemo: true, demoPassword: 'short' })).rejects.toThrow(
+      /at least 6 characters/,
+    );
     for (const dataDir of [openedByCli, failedFirst]) {
       const server = await testServer({ dataDir, seedDemo: true, demoPassword: 'demo password' });
       expect(server.demoLines).toContain('Demo vendor: demo@tavirello.shop');
@@ -70,14 +85,58 @@ describe('the data folder', () => {
 
 describe('plain JSON from the CLI', () => {
   it.each([
-    { name: 'a whole number in a double field', collection: 'products', json: '{"productPrice":20}', fields: { productPrice: double(20) } },
-    { name: 'a whole number in an integer field', collection: 'products', json: '{"quantity":3}', fields: { quantity: integer(3) } },
-    { name: 'a whole number in a field of either kind', collection: 'orders', json: '{"productPrice":20}', fields: { productPrice: integer(20) } },
-    { name: 'a number written with a fraction in a field of either kind', collection: 'orders', json: '{"productPrice":20.0}', fields: { productPrice: double(20) } },
-    { name: 'a date text in a timestamp field', collection: 'orders', json: '{"orderDate":"2026-03-05"}', fields: { orderDate: { timestampValue: '2026-03-05T00:00:00.000Z' } } },
-    { name: 'a date text in a text field', collection: 'orders', json: '{"address":"2026-03-05"}', fields: { address: text('2026-03-05') } },
-    { name: 'a typed value', collection: 'orders', json: '{"quantity":{"integerValue":"9223372036854775807"},"productPrice":{"doubleValue":5}}', fields: { quantity: { integerValue: '9223372036854775807' }, productPrice: double(5) } },
-    { name: 'lists, none and unknown fields of an open collection', collection: 'orders', json: '{"productImage":["a"],"email":null,"note":{"gift":true,"tries":2.5}}', fields: { productImage: { arrayValue: { values: [text('a')] } }, email: { nullValue: null }, note: { mapValue: { fields: { gift: bool(true), tries: double(2.5) } } } } },
+    {
+      name: 'a whole number in a double field',
+      collection: 'products',
+      json: '{"productPrice":20}',
+      fields: { productPrice: double(20) },
+    },
+    {
+      name: 'a whole number in an integer field',
+      collection: 'products',
+      json: '{"quantity":3}',
+      fields: { quantity: integer(3) },
+    },
+    {
+      name: 'a whole number in a field of either kind',
+      collection: 'orders',
+      json: '{"productPrice":20}',
+      fields: { productPrice: integer(20) },
+    },
+    {
+      name: 'a number written with a fraction in a field of either kind',
+      collection: 'orders',
+      json: '{"productPrice":20.0}',
+      fields: { productPrice: double(20) },
+    },
+    {
+      name: 'a date text in a timestamp field',
+      collection: 'orders',
+      json: '{"orderDate":"2026-03-05"}',
+      fields: { orderDate: { timestampValue: '2026-03-05T00:00:00.000Z' } },
+    },
+    {
+      name: 'a date text in a text field',
+      collection: 'orders',
+      json: '{"address":"2026-03-05"}',
+      fields: { address: text('2026-03-05') },
+    },
+    {
+      name: 'a typed value',
+      collection: 'orders',
+      json: '{"quantity":{"integerValue":"9223372036854775807"},"productPrice":{"doubleValue":5}}',
+      fields: { quantity: { integerValue: '9223372036854775807' }, productPrice: double(5) },
+    },
+    {
+      name: 'lists, none and unknown fields of an open collection',
+      collection: 'orders',
+      json: '{"productImage":["a"],"email":null,"note":{"gift":true,"tries":2.5}}',
+      fields: {
+        productImage: { arrayValue: { values: [text('a')] } },
+        email: { nullValue: null },
+        note: { mapValue: { fields: { gift: bool(true), tries: double(2.5) } } },
+      },
+    },
   ] as const)('$name', ({ collection, json, fields }) => {
     expect(typeDocument(collection, json)).toEqual(fields);
   });
@@ -90,34 +149,43 @@ describe('plain JSON from the CLI', () => {
   );
 
   // Eleven runs of the CLI, each a Node process of its own: a busy machine takes seconds over each.
-  it('puts, gets and deletes documents, and refuses a bad call with a message and a non-zero exit', { timeout: 60_000 }, async () => {
-    const dataDir = tempDataDir();
-    expect(await runCli(dataDir, ['put', 'orders', 'o1', '{"productPrice":12.5,"quantity":2}'])).toMatchObject({ code: 0 });
-    const got = await runCli(dataDir, ['get', 'orders', 'o1']);
-    expect(JSON.parse(got.stdout)).toEqual({ id: 'o1', fields: { productPrice: double(12.5), quantity: integer(2) } });
-    expect(JSON.parse((await runCli(dataDir, ['get', 'orders'])).stdout)).toHaveLength(1);
+  it(
+    'puts, gets and deletes documents, and refuses a bad call with a message and a non-zero exit',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = tempDataDir();
+      expect(await runCli(dataDir, ['put', 'orders', 'o1', '{"productPrice":12.5,"quantity":2}'])).toMatchObject({
+        code: 0,
+      });
+      const got = await runCli(dataDir, ['get', 'orders', 'o1']);
+      expect(JSON.parse(got.stdout)).toEqual({
+        id: 'o1',
+        fields: { productPrice: double(12.5), quantity: integer(2) },
+      });
+      expect(JSON.parse((await runCli(dataDir, ['get', 'orders'])).stdout)).toHaveLength(1);
 
-    const bad = await Promise.all([
-      runCli(dataDir, ['put', 'orders', 'o2', '{"quantity":2.5}']),
-      runCli(dataDir, ['put', 'products', 'p1', '{"colour":"red"}']),
-      runCli(dataDir, ['put', 'orders', 'o2', '{"quantity":']),
-      runCli(dataDir, ['put', 'shops', 'x', '{}']),
-      runCli(dataDir, ['get', 'orders', 'missing']),
-      runCli(dataDir, ['frobnicate']),
-    ]);
-    expect(bad.map((run) => run.code !== 0)).toEqual([true, true, true, true, true, true]);
-    expect(bad.map((run) => run.stderr)).toEqual([
-      expect.stringMatching(/quantity must be a whole number/),
-      expect.stringMatching(/no field colour/),
-      expect.stringMatching(/not valid JSON/),
-      expect.stringMatching(/no collection "shops"/),
-      expect.stringMatching(/no orders document missing/),
-      expect.stringMatching(/no verb "frobnicate"/),
-    ]);
+      const bad = await Promise.all([
+        runCli(dataDir, ['put', 'orders', 'o2', '{"quantity":2.5}']),
+        runCli(dataDir, ['put', 'products', 'p1', '{"colour":"red"}']),
+        runCli(dataDir, ['put', 'orders', 'o2', '{"quantity":']),
+        runCli(dataDir, ['put', 'shops', 'x', '{}']),
+        runCli(dataDir, ['get', 'orders', 'missing']),
+        runCli(dataDir, ['frobnicate']),
+      ]);
+      expect(bad.map((run) => run.code !== 0)).toEqual([true, true, true, true, true, true]);
+      expect(bad.map((run) => run.stderr)).toEqual([
+        expect.stringMatching(/quantity must be a whole number/),
+        expect.stringMatching(/no field colour/),
+        expect.stringMatching(/not valid JSON/),
+        expect.stringMatching(/no collection "shops"/),
+        expect.stringMatching(/no orders document missing/),
+        expect.stringMatching(/no verb "frobnicate"/),
+      ]);
 
-    expect((await runCli(dataDir, ['delete', 'orders', 'o1'])).code).toBe(0);
-    expect(JSON.parse((await runCli(dataDir, ['get', 'orders'])).stdout)).toEqual([]);
-  });
+      expect((await runCli(dataDir, ['delete', 'orders', 'o1'])).code).toBe(0);
+      expect(JSON.parse((await runCli(dataDir, ['get', 'orders'])).stdout)).toEqual([]);
+    },
+  );
 
   it('does not show a password typed at a terminal', async () => {
     const dataDir = tempDataDir();
@@ -138,7 +206,9 @@ describe('plain JSON from the CLI', () => {
     expect(screen).not.toContain('typed secret');
 
     const server = await testServer({ dataDir });
-    const signIn = await request(server, 'POST', '/api/auth/sign-in', { json: { email: 'typed@example.com', password: 'typed secret' } });
+    const signIn = await request(server, 'POST', '/api/auth/sign-in', {
+      json: { email: 'typed@example.com', password: 'typed secret' },
+    });
     expect(signIn.status).toBe(200);
     await server.close();
   }, 30_000);
@@ -151,7 +221,9 @@ describe('plain JSON from the CLI', () => {
     expect(userId).toMatch(/^[A-Za-z0-9]{28}$/);
 
     const server = await testServer({ dataDir });
-    const signIn = await request(server, 'POST', '/api/auth/sign-in', { json: { email: 'new.vendor@example.com', password: 'a long password' } });
+    const signIn = await request(server, 'POST', '/api/auth/sign-in', {
+      json: { email: 'new.vendor@example.com', password: 'a long password' },
+    });
     expect(signIn.body).toMatchObject({ userId, email: 'new.vendor@example.com' });
     await server.close();
   });
@@ -174,10 +246,13 @@ describe('queries', () => {
     const old = new Store(dataDir);
     old.putDocument('orders', 'big', { quantity: { integerValue: '9007199254740993' } });
     // As the older layout indexed it: the integer's value as a double.
-    old.db.exec("DELETE FROM field_values; INSERT INTO field_values VALUES ('orders', 'quantity', 'n:9007199254740992', 'big'); PRAGMA user_version = 0;");
+    old.db.exec(
+      "DELETE FROM field_values; INSERT INTO field_values VALUES ('orders', 'quantity', 'n:9007199254740992', 'big'); PRAGMA user_version = 0;",
+    );
     old.close();
     const store = new Store(dataDir);
-    const keys = (value: string) => store.query('orders', [{ field: 'quantity', value: { integerValue: value } }]).map((row) => row.key);
+    const keys = (value: string) =>
+      store.query('orders', [{ field: 'quantity', value: { integerValue: value } }]).map((row) => row.key);
     expect(keys('9007199254740993')).toEqual(['big']);
     expect(keys('9007199254740992')).toEqual([]);
     store.close();
@@ -185,7 +260,8 @@ describe('queries', () => {
 
   it('index again only what a write changed, and find documents by their new values alone', () => {
     const store = new Store(tempDataDir());
-    const indexed = () => store.db.prepare("SELECT field, value FROM field_values WHERE key = 'p' ORDER BY field").all();
+    const indexed = () =>
+      store.db.prepare("SELECT field, value FROM field_values WHERE key = 'p' ORDER BY field").all();
     store.putDocument('orders', 'p', { vendorId: text('v1'), accepted: bool(false), productPrice: integer(20) });
     store.putDocument('orders', 'p', { vendorId: text('v1'), accepted: bool(true), productPrice: double(20) });
     expect(indexed()).toEqual([
@@ -194,7 +270,12 @@ describe('queries', () => {
       { field: 'vendorId', value: 's:v1' },
     ]);
     const keys = (where: { field: string; value: any }[]) => store.query('orders', where).map((row) => row.key);
-    expect(keys([{ field: 'accepted', value: bool(true) }, { field: 'vendorId', value: text('v1') }])).toEqual(['p']);
+    expect(
+      keys([
+        { field: 'accepted', value: bool(true) },
+        { field: 'vendorId', value: text('v1') },
+      ]),
+    ).toEqual(['p']);
     expect(keys([{ field: 'accepted', value: bool(false) }])).toEqual([]);
     store.deleteDocument('orders', 'p');
     expect(indexed()).toEqual([]);
@@ -208,12 +289,27 @@ describe('bulk import and generated demo data', () => {
   it('writes every line of a JSON Lines file, plain or typed, from a file or standard input', async () => {
     const dataDir = tempDataDir();
     const file = path.join(dataDir, 'orders.jsonl');
-    fs.writeFileSync(file, [line('o1', { productPrice: 20.0, quantity: 2 }), '', line('o2', { productPrice: { doubleValue: 20 }, orderDate: '2026-03-05' })].join('\n'));
-    expect(await runCli(dataDir, ['import', 'orders', file])).toMatchObject({ code: 0, stdout: 'imported 2 orders documents\n' });
-    expect(await runCli(dataDir, ['import', 'categories', '-'], {}, line('c1', { categoryName: 'Shoes' }) + '\n')).toMatchObject({ code: 0 });
+    fs.writeFileSync(
+      file,
+      [
+        line('o1', { productPrice: 20.0, quantity: 2 }),
+        '',
+        line('o2', { productPrice: { doubleValue: 20 }, orderDate: '2026-03-05' }),
+      ].join('\n'),
+    );
+    expect(await runCli(dataDir, ['import', 'orders', file])).toMatchObject({
+      code: 0,
+      stdout: 'imported 2 orders documents\n',
+    });
+    expect(
+      await runCli(dataDir, ['import', 'categories', '-'], {}, line('c1', { categoryName: 'Shoes' }) + '\n'),
+    ).toMatchObject({ code: 0 });
     const store = new Store(dataDir);
     expect(store.getDocument('orders', 'o1')).toEqual({ productPrice: integer(20), quantity: integer(2) });
-    expect(store.getDocument('orders', 'o2')).toEqual({ productPrice: double(20), orderDate: { timestampValue: '2026-03-05T00:00:00.000Z' } });
+    expect(store.getDocument('orders', 'o2')).toEqual({
+      productPrice: double(20),
+      orderDate: { timestampValue: '2026-03-05T00:00:00.000Z' },
+    });
     expect(store.getDocument('categories', 'c1')).toEqual({ categoryName: text('Shoes') });
     store.close();
   });

@@ -6,7 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StoreError } from '../src/store/errors.ts';
 import { fieldKind, isCollectionName, type CollectionName } from '../src/store/schema.ts';
-import { checkWireFields, checkWireValue, equalityKey, keyProblem, normaliseWire, sameWire, type WireFields, type WireValue } from '../src/store/values.ts';
+import {
+  checkWireFields,
+  checkWireValue,
+  equalityKey,
+  keyProblem,
+  normaliseWire,
+  sameWire,
+  type WireFields,
+  type WireValue,
+} from '../src/store/values.ts';
 import { privateFile, privateFolder } from './data_folder.ts';
 import { DocumentFigures } from './document_figures.ts';
 import { PageIndex } from './page_index.ts';
@@ -53,7 +62,8 @@ const BUSY_GIVE_UP_MS = 10_000;
 const BUSY_RETRY_AFTER_SECONDS = 1;
 
 export function checkCollection(collection: unknown): CollectionName {
-  if (!isCollectionName(collection)) throw new StoreError('invalid-argument', `there is no collection ${JSON.stringify(collection)}`);
+  if (!isCollectionName(collection))
+    throw new StoreError('invalid-argument', `there is no collection ${JSON.stringify(collection)}`);
   return collection;
 }
 
@@ -88,13 +98,21 @@ export function checkConditions(collection: CollectionName, where: unknown): Con
     const { field, value, op } = condition as { field?: unknown; value?: unknown; op?: unknown };
     // Equality is the one operator there is; a condition must not run as one when it asks for another.
     if (op !== undefined && op !== '==') {
-      throw new StoreError('invalid-argument', `there is no operator ${JSON.stringify(op)}: the operators there are ${OPERATORS.join(', ')}`);
+      throw new StoreError(
+        'invalid-argument',
+        `there is no operator ${JSON.stringify(op)}: the operators there are ${OPERATORS.join(', ')}`,
+      );
     }
     const unknown = Object.keys(condition).find((name) => name !== 'field' && name !== 'value' && name !== 'op');
-    if (unknown !== undefined) throw new StoreError('invalid-argument', `a condition is {"field","value"} (with "op": "==" if any), not ${JSON.stringify(unknown)}`);
+    if (unknown !== undefined)
+      throw new StoreError(
+        'invalid-argument',
+        `a condition is {"field","value"} (with "op": "==" if any), not ${JSON.stringify(unknown)}`,
+      );
     if (typeof field !== 'string') throw new StoreError('invalid-argument', 'a condition needs a field name');
     const kind = fieldKind(collection, field);
-    if (kind === undefined) throw new StoreError('invalid-argument', `${collection} documents have no field ${field} to query`);
+    if (kind === undefined)
+      throw new StoreError('invalid-argument', `${collection} documents have no field ${field} to query`);
     const problem = checkWireValue(value, kind, field);
     if (problem) throw new StoreError('invalid-argument', problem);
     return { field, value: normaliseWire(value as WireValue) };
@@ -132,7 +150,11 @@ export function isBusy(error: unknown): boolean {
 }
 
 export function busyError(): StoreError {
-  return new StoreError('unavailable', `another program is writing to the shop's store: try again in ${BUSY_RETRY_AFTER_SECONDS} s`, BUSY_RETRY_AFTER_SECONDS);
+  return new StoreError(
+    'unavailable',
+    `another program is writing to the shop's store: try again in ${BUSY_RETRY_AFTER_SECONDS} s`,
+    BUSY_RETRY_AFTER_SECONDS,
+  );
 }
 
 export class Store {
@@ -179,9 +201,15 @@ export class Store {
         seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
     `);
     this.statements = {
-      get: this.db.prepare<[string, string], { fields: string }>('SELECT fields FROM documents WHERE collection = ? AND key = ?'),
-      list: this.db.prepare<[string], { key: string; fields: string }>('SELECT key, fields FROM documents WHERE collection = ? ORDER BY key'),
-      upsert: this.db.prepare('INSERT INTO documents (collection, key, fields) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET fields = excluded.fields'),
+      get: this.db.prepare<[string, string], { fields: string }>(
+        'SELECT fields FROM documents WHERE collection = ? AND key = ?',
+      ),
+      list: this.db.prepare<[string], { key: string; fields: string }>(
+        'SELECT key, fields FROM documents WHERE collection = ? ORDER BY key',
+      ),
+      upsert: this.db.prepare(
+        'INSERT INTO documents (collection, key, fields) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET fields = excluded.fields',
+      ),
       remove: this.db.prepare('DELETE FROM documents WHERE collection = ? AND key = ?'),
       unindex: this.db.prepare('DELETE FROM field_values WHERE collection = ? AND field = ? AND value = ? AND key = ?'),
       index: this.db.prepare('INSERT OR IGNORE INTO field_values (collection, field, value, key) VALUES (?, ?, ?, ?)'),
@@ -190,13 +218,19 @@ export class Store {
         SELECT a.key, d.fields FROM field_values a
         JOIN documents d ON d.collection = a.collection AND d.key = a.key
         WHERE a.collection = ? AND a.field = ? AND a.value = ? AND a.key > ? ORDER BY a.key LIMIT ?`),
-      query2: this.db.prepare<[string, string, string, string, string, string, number], { key: string; fields: string }>(`
+      query2: this.db.prepare<
+        [string, string, string, string, string, string, number],
+        { key: string; fields: string }
+      >(`
         SELECT a.key, d.fields FROM field_values a
         CROSS JOIN field_values b ON b.collection = a.collection AND b.field = ? AND b.value = ? AND b.key = a.key
         JOIN documents d ON d.collection = a.collection AND d.key = a.key
         WHERE a.collection = ? AND a.field = ? AND a.value = ? AND a.key > ? ORDER BY a.key LIMIT ?`),
       logChange: this.db.prepare('INSERT INTO changes (collection, key, at) VALUES (?, ?, ?)'),
-      changesAfter: this.db.prepare<[number, number], { seq: number; collection: string; key: string; fields: string | null }>(`
+      changesAfter: this.db.prepare<
+        [number, number],
+        { seq: number; collection: string; key: string; fields: string | null }
+      >(`
         SELECT c.seq, c.collection, c.key, d.fields FROM changes c
         LEFT JOIN documents d ON d.collection = c.collection AND d.key = c.key
         WHERE c.seq > ? ORDER BY c.seq LIMIT ?`),
@@ -208,7 +242,9 @@ export class Store {
     };
     this.group = {
       waitNever: this.db.prepare('PRAGMA busy_timeout = 0'),
-      waitAsUsual: this.db.prepare(`PRAGMA busy_timeout = ${options.serving ? SERVING_BUSY_TIMEOUT_MS : BLOCKING_BUSY_TIMEOUT_MS}`),
+      waitAsUsual: this.db.prepare(
+        `PRAGMA busy_timeout = ${options.serving ? SERVING_BUSY_TIMEOUT_MS : BLOCKING_BUSY_TIMEOUT_MS}`,
+      ),
       waitLong: this.db.prepare(`PRAGMA busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`),
       begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
@@ -226,19 +262,26 @@ export class Store {
   private upgrade(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= LAYOUT_VERSION) return;
-    this.db.transaction(() => {
-      if (version < 1) {
-        // Equality keys once lost the digits of integers beyond 2^53: index every document again.
-        this.db.exec('DROP INDEX IF EXISTS field_values_by_document; DELETE FROM field_values;');
-        for (const row of this.db.prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents').all()) {
-          const fields = JSON.parse(row.fields) as WireFields;
-          for (const [field, value] of Object.entries(fields)) this.statements.index.run(row.collection, field, equalityKey(value), row.key);
+    this.db
+      .transaction(() => {
+        if (version < 1) {
+          // Equality keys once lost the digits of integers beyond 2^53: index every document again.
+          this.db.exec('DROP INDEX IF EXISTS field_values_by_document; DELETE FROM field_values;');
+          for (const row of this.db
+            .prepare<[], { collection: string; key: string; fields: string }>(
+              'SELECT collection, key, fields FROM documents',
+            )
+            .all()) {
+            const fields = JSON.parse(row.fields) as WireFields;
+            for (const [field, value] of Object.entries(fields))
+              this.statements.index.run(row.collection, field, equalityKey(value), row.key);
+          }
         }
-      }
-      // Layout 2 added the order and search indexes of paged queries.
-      this.pages.rebuild();
-      this.db.pragma(`user_version = ${LAYOUT_VERSION}`);
-    }).immediate();
+        // Layout 2 added the order and search indexes of paged queries.
+        this.pages.rebuild();
+        this.db.pragma(`user_version = ${LAYOUT_VERSION}`);
+      })
+      .immediate();
   }
 
   close(): void {
@@ -271,19 +314,37 @@ export class Store {
   }
 
   listDocuments(collection: CollectionName): Document[] {
-    return this.statements.list.all(collection).map((row) => ({ id: row.key, fields: JSON.parse(row.fields) as WireFields }));
+    return this.statements.list
+      .all(collection)
+      .map((row) => ({ id: row.key, fields: JSON.parse(row.fields) as WireFields }));
   }
 
   /**
    * Documents whose fields equal every condition, in key order, each with its fields as JSON text: at
    * most `limit` of them (-1: all) after the key `after`. Conditions must be checked already.
    */
-  query(collection: CollectionName, conditions: Condition[], after = '', limit = -1): { key: string; fields: string }[] {
+  query(
+    collection: CollectionName,
+    conditions: Condition[],
+    after = '',
+    limit = -1,
+  ): { key: string; fields: string }[] {
     // The index is walked for the first condition and probed for the second: a true-or-false field,
     // which half the collection may meet, goes second.
-    const [a, b] = conditions.length === 2 && fieldKind(collection, conditions[0].field) === 'boolean' ? [conditions[1], conditions[0]] : conditions;
+    const [a, b] =
+      conditions.length === 2 && fieldKind(collection, conditions[0].field) === 'boolean'
+        ? [conditions[1], conditions[0]]
+        : conditions;
     return b
-      ? this.statements.query2.all(b.field, equalityKey(b.value), collection, a.field, equalityKey(a.value), after, limit)
+      ? this.statements.query2.all(
+          b.field,
+          equalityKey(b.value),
+          collection,
+          a.field,
+          equalityKey(a.value),
+          after,
+          limit,
+        )
       : this.statements.query1.all(collection, a.field, equalityKey(a.value), after, limit);
   }
 
@@ -325,7 +386,11 @@ export class Store {
    * savepoint of its own, so that one refused (`decide` throws) changes nothing and leaves the others to
    * commit. Resolves once the commit that holds it is done, after the commit's listeners have heard it.
    */
-  writeInGroup(collection: CollectionName, key: string, decide: (before: WireFields | null) => WireFields | null): Promise<void> {
+  writeInGroup(
+    collection: CollectionName,
+    key: string,
+    decide: (before: WireFields | null) => WireFields | null,
+  ): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queued.push({ collection, key, decide, resolve, reject, busySince: 0 });
       this.commitTimer ??= setImmediate(() => this.commitGroup());
@@ -432,7 +497,11 @@ export class Store {
   }
 
   /** One write inside a transaction; only the fields whose value changed are indexed again. */
-  private apply(collection: CollectionName, key: string, decide: (before: WireFields | null) => WireFields | null): Change | null {
+  private apply(
+    collection: CollectionName,
+    key: string,
+    decide: (before: WireFields | null) => WireFields | null,
+  ): Change | null {
     const s = this.statements;
     const before = this.getDocument(collection, key);
     const after = decide(before);

@@ -27,12 +27,42 @@ const refused: (Case & { message: RegExp })[] = [
   { name: 'a key of 1501 bytes', key: 'k'.repeat(1501), message: /at most 1500 bytes of UTF-8, not 1501/ },
   // 751 characters, but two bytes each in UTF-8.
   { name: 'a key of 751 two-byte letters', key: 'é'.repeat(751), message: /at most 1500 bytes of UTF-8, not 1502/ },
-  { name: 'a timestamp in the year 0', field: 'scheduleDate', value: timestamp('0000-12-31T23:59:59Z'), message: /scheduleDate: a timestamp must lie from 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999Z/ },
-  { name: 'a timestamp before the year 1 by its zone', field: 'scheduleDate', value: timestamp('0001-01-01T00:30:00+01:00'), message: /a timestamp must lie from/ },
-  { name: 'a timestamp after the year 9999 by its zone', field: 'scheduleDate', value: timestamp('9999-12-31T23:30:00-01:00'), message: /a timestamp must lie from/ },
-  { name: 'a text one byte too long', field: 'productName', value: text('x'.repeat(TEXT_LIMIT + 1)), message: /productName: a text may hold at most 1048487 bytes of UTF-8, not 1048488/ },
-  { name: 'a text too long in two-byte letters', field: 'description', value: text('é'.repeat((TEXT_LIMIT + 1) / 2)), message: /at most 1048487 bytes of UTF-8, not 1048488/ },
-  { name: 'a field name kept for the store', field: '__productName__', value: text('x'), message: /a field name may not begin and end with "__"/ },
+  {
+    name: 'a timestamp in the year 0',
+    field: 'scheduleDate',
+    value: timestamp('0000-12-31T23:59:59Z'),
+    message: /scheduleDate: a timestamp must lie from 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999Z/,
+  },
+  {
+    name: 'a timestamp before the year 1 by its zone',
+    field: 'scheduleDate',
+    value: timestamp('0001-01-01T00:30:00+01:00'),
+    message: /a timestamp must lie from/,
+  },
+  {
+    name: 'a timestamp after the year 9999 by its zone',
+    field: 'scheduleDate',
+    value: timestamp('9999-12-31T23:30:00-01:00'),
+    message: /a timestamp must lie from/,
+  },
+  {
+    name: 'a text one byte too long',
+    field: 'productName',
+    value: text('x'.repeat(TEXT_LIMIT + 1)),
+    message: /productName: a text may hold at most 1048487 bytes of UTF-8, not 1048488/,
+  },
+  {
+    name: 'a text too long in two-byte letters',
+    field: 'description',
+    value: text('é'.repeat((TEXT_LIMIT + 1) / 2)),
+    message: /at most 1048487 bytes of UTF-8, not 1048488/,
+  },
+  {
+    name: 'a field name kept for the store',
+    field: '__productName__',
+    value: text('x'),
+    message: /a field name may not begin and end with "__"/,
+  },
 ];
 
 const taken: Case[] = [
@@ -40,7 +70,11 @@ const taken: Case[] = [
   { name: 'the key "..."', key: '...' },
   { name: 'a key that only begins with "__"', key: '__draft' },
   { name: 'the first moment of the year 1', field: 'scheduleDate', value: timestamp('0001-01-01T00:00:00Z') },
-  { name: 'the last microsecond of the year 9999', field: 'scheduleDate', value: timestamp('9999-12-31T23:59:59.999999Z') },
+  {
+    name: 'the last microsecond of the year 9999',
+    field: 'scheduleDate',
+    value: timestamp('9999-12-31T23:59:59.999999Z'),
+  },
   { name: 'a text of exactly the limit', field: 'productName', value: text('é'.repeat((TEXT_LIMIT - 1) / 2) + 'x') },
 ];
 
@@ -50,7 +84,11 @@ const keyOf = (test: Case, index: number) => test.key ?? `limits-${index}`;
 const fieldOf = (test: Case): Record<string, WireValue> => (test.field ? { [test.field]: test.value! } : {});
 
 /** A product of the vendor holding the case's field, as the rules let the vendor write it. */
-const productOf = (test: Case, key: string, vendorId: string) => ({ productId: text(key), vendorId: text(vendorId), ...fieldOf(test) });
+const productOf = (test: Case, key: string, vendorId: string) => ({
+  productId: text(key),
+  vendorId: text(vendorId),
+  ...fieldOf(test),
+});
 
 /** Whether two documents hold the same, without printing texts of a megabyte when they do not. */
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -76,12 +114,18 @@ function putDocument(key: string, fields: object): Promise<{ status: number; bod
       port: server.port,
       path: `/api/documents/products/${encodeURIComponent(key)}`,
       method: 'PUT',
-      headers: { authorization: `Bearer ${vendor.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      headers: {
+        authorization: `Bearer ${vendor.token}`,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      },
     });
     outgoing.on('response', (response) => {
       let answer = '';
       response.on('data', (chunk) => (answer += chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, body: answer ? JSON.parse(answer) : undefined }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode!, body: answer ? JSON.parse(answer) : undefined }),
+      );
     });
     outgoing.on('error', reject);
     outgoing.end(body);
@@ -89,13 +133,16 @@ function putDocument(key: string, fields: object): Promise<{ status: number; bod
 }
 
 describe('HTTP', () => {
-  it.each(refused.map((test, index) => ({ ...test, index })))('refuses $name with 400 invalid-argument', async (test) => {
-    // Fields are checked before the rules, so the case's field alone is enough.
-    const answer = await putDocument(keyOf(test, test.index), fieldOf(test));
-    expect(answer.status).toBe(400);
-    expect(answer.body.error.code).toBe('invalid-argument');
-    expect(answer.body.error.message).toMatch(test.message);
-  });
+  it.each(refused.map((test, index) => ({ ...test, index })))(
+    'refuses $name with 400 invalid-argument',
+    async (test) => {
+      // Fields are checked before the rules, so the case's field alone is enough.
+      const answer = await putDocument(keyOf(test, test.index), fieldOf(test));
+      expect(answer.status).toBe(400);
+      expect(answer.body.error.code).toBe('invalid-argument');
+      expect(answer.body.error.message).toMatch(test.message);
+    },
+  );
 
   it('takes what lies just within the limits, and keeps nothing of what it refused', async () => {
     // A product with a text of the whole limit is larger than a request body may be (1 MiB, 413), as
@@ -118,7 +165,9 @@ describe('the live-query socket', () => {
   // Conditions hold values, not keys, and only fields the schema names; a text beyond the limit does not
   // fit in a message at all (a message over the socket's limit closes the connection).
   const fitsAWatch = (test: Case) =>
-    test.field !== undefined && fieldKind('products', test.field) !== undefined && JSON.stringify(test.value).length < MAX_MESSAGE_BYTES;
+    test.field !== undefined &&
+    fieldKind('products', test.field) !== undefined &&
+    JSON.stringify(test.value).length < MAX_MESSAGE_BYTES;
   const where = (test: Case) => [
     { field: 'vendorId', value: text(vendor.userId) },
     { field: test.field!, value: test.value! },
@@ -156,18 +205,28 @@ describe('the store CLI', () => {
     // The import reports ten bad lines at most: the table goes in two files.
     const files = [refused.slice(0, 6), refused.slice(6)];
     const imports = files.map((cases, file) =>
-      runCli(dataDir, ['import', 'products', '-'], {}, cases.map((test, index) => line(test, file * 6 + index)).join('\n')),
+      runCli(
+        dataDir,
+        ['import', 'products', '-'],
+        {},
+        cases.map((test, index) => line(test, file * 6 + index)).join('\n'),
+      ),
     );
     // A text beyond the limit does not fit in a command's argument: those go by import only.
     const short = refused.filter((test) => line(test, 0).length < 100_000);
-    const puts = short.map((test, index) => runCli(dataDir, ['put', 'products', keyOf(test, index), JSON.stringify(fieldOf(test))]));
+    const puts = short.map((test, index) =>
+      runCli(dataDir, ['put', 'products', keyOf(test, index), JSON.stringify(fieldOf(test))]),
+    );
     const [imported, put] = await Promise.all([Promise.all(imports), Promise.all(puts)]);
     for (const [file, result] of imported.entries()) {
       expect(result.code).toBe(1);
       expect(result.stderr).toMatch(/nothing was imported/);
       for (const [index, test] of files[file].entries()) {
         const reported = result.stderr.split('\n').find((text) => text.startsWith(`line ${index + 1}: `));
-        expect({ name: test.name, reported }).toEqual({ name: test.name, reported: expect.stringMatching(test.message) });
+        expect({ name: test.name, reported }).toEqual({
+          name: test.name,
+          reported: expect.stringMatching(test.message),
+        });
       }
     }
     for (const [index, result] of put.entries()) {

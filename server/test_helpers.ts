@@ -30,7 +30,12 @@ export interface Vendor {
   request(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
 }
 
-export async function request(server: RunningServer, method: string, path: string, options: { token?: string; json?: unknown; raw?: BodyInit; contentType?: string } = {}) {
+export async function request(
+  server: RunningServer,
+  method: string,
+  path: string,
+  options: { token?: string; json?: unknown; raw?: BodyInit; contentType?: string } = {},
+) {
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let body: BodyInit | undefined;
@@ -154,7 +159,12 @@ export class LiveClient {
 }
 
 /** Runs the store CLI in a process of its own. */
-export function runCli(dataDir: string, args: string[], env: Record<string, string> = {}, input?: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export function runCli(
+  dataDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+  input?: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     // Node with tsx's loader, not `npx tsx`: one process instead of three, which a busy machine feels.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
@@ -204,11 +214,42 @@ export async function makeTestCertificate(dir: string): Promise<TestCertificate>
   const file = (name: string) => path.join(dir, name);
   const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl('req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Tavirello test authority');
+  openssl(
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Tavirello test authority',
+  );
   openssl('req', ...ec, '-keyout', 'shop.key', '-out', 'shop.csr', '-subj', '/CN=127.0.0.1');
   fs.writeFileSync(file('shop.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
-  openssl('x509', '-req', '-in', 'shop.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2', '-extfile', 'shop.ext', '-out', 'shop.pem');
-  const publicKey = new crypto.X509Certificate(fs.readFileSync(file('shop.pem'))).publicKey.export({ type: 'spki', format: 'der' });
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    'shop.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    'shop.ext',
+    '-out',
+    'shop.pem',
+  );
+  const publicKey = new crypto.X509Certificate(fs.readFileSync(file('shop.pem'))).publicKey.export({
+    type: 'spki',
+    format: 'der',
+  });
   return {
     certFile: file('shop.pem'),
     keyFile: file('shop.key'),

@@ -26,10 +26,18 @@ function openUpload(server: RunningServer, token: string, picture: string): Open
     outgoing.on('response', (response) => {
       let text = '';
       response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'], body: text ? JSON.parse(text) : undefined }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode!,
+          retryAfter: response.headers['retry-after'],
+          body: text ? JSON.parse(text) : undefined,
+        }),
+      );
     });
     // The server may close the connection before the whole body was sent: the answer came first.
-    outgoing.on('error', (error) => (error.message.includes('EPIPE') || error.message.includes('ECONNRESET') ? undefined : reject(error)));
+    outgoing.on('error', (error) =>
+      error.message.includes('EPIPE') || error.message.includes('ECONNRESET') ? undefined : reject(error),
+    );
   });
   outgoing.flushHeaders();
   return { write: (bytes) => outgoing.write(bytes), end: () => outgoing.end(), answer };
@@ -52,17 +60,25 @@ afterAll(() => server.close());
 
 const pictures = () => path.join(dataDir, 'files', 'productImages');
 /** The files of the upload of `picture`: the picture itself and any part of it. */
-const filesOf = (picture: string) => (fs.existsSync(pictures()) ? fs.readdirSync(pictures()) : []).filter((file) => file.startsWith(picture));
+const filesOf = (picture: string) =>
+  (fs.existsSync(pictures()) ? fs.readdirSync(pictures()) : []).filter((file) => file.startsWith(picture));
 
 describe('uploads', () => {
   it('refuses a body that grows past the limit with 413, keeping no file, and takes one at the limit', async () => {
     const over = openUpload(server, first.token, name(1));
     for (let sent = 0; sent <= LIMIT; sent += 16 * 1024) over.write(pngBytes(16 * 1024, 1));
     over.end();
-    expect(await over.answer).toMatchObject({ status: 413, body: { error: { code: 'invalid-argument', message: expect.stringMatching(/too large/) } } });
+    expect(await over.answer).toMatchObject({
+      status: 413,
+      body: { error: { code: 'invalid-argument', message: expect.stringMatching(/too large/) } },
+    });
     expect(filesOf(name(1))).toEqual([]);
 
-    const whole = await request(server, 'PUT', `/api/files/productImages/${name(2)}`, { token: first.token, raw: pngBytes(LIMIT, 2), contentType: 'image/png' });
+    const whole = await request(server, 'PUT', `/api/files/productImages/${name(2)}`, {
+      token: first.token,
+      raw: pngBytes(LIMIT, 2),
+      contentType: 'image/png',
+    });
     expect(whole.status).toBe(204);
     expect(fs.statSync(path.join(pictures(), name(2))).size).toBe(LIMIT);
   });
@@ -79,7 +95,10 @@ describe('uploads', () => {
     pdf.write('%PDF-1.7\n');
     pdf.write(Buffer.alloc(1024, 0x20));
     // Not ended: the answer comes from the first bytes alone.
-    expect(await pdf.answer).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument', message: expect.stringMatching(/a PDF document/) } } });
+    expect(await pdf.answer).toMatchObject({
+      status: 400,
+      body: { error: { code: 'invalid-argument', message: expect.stringMatching(/a PDF document/) } },
+    });
     pdf.end();
     expect(filesOf(name(6))).toEqual([]);
   });
@@ -94,13 +113,21 @@ describe('uploads', () => {
       upload.end();
     }
     const firstAnswer = await Promise.race(more.map((upload) => upload.answer));
-    expect(firstAnswer).toMatchObject({ status: 429, retryAfter: '5', body: { error: { code: 'resource-exhausted' } } });
+    expect(firstAnswer).toMatchObject({
+      status: 429,
+      retryAfter: '5',
+      body: { error: { code: 'resource-exhausted' } },
+    });
     let answered = 0;
     for (const upload of more) void upload.answer.then(() => answered++);
     await request(server, 'GET', '/api/auth/session', { token: first.token });
     expect(answered).toBe(1);
 
-    const other = await request(server, 'PUT', `/api/files/productImages/${name(30)}`, { token: second.token, raw: pngBytes(), contentType: 'image/png' });
+    const other = await request(server, 'PUT', `/api/files/productImages/${name(30)}`, {
+      token: second.token,
+      raw: pngBytes(),
+      contentType: 'image/png',
+    });
     expect(other.status).toBe(204);
 
     running.end();
@@ -131,7 +158,13 @@ describe('uploads', () => {
 describe('slow uploads', () => {
   it('lets an upload slower than the minimum rate go with 408, and its slot serves another vendor at once', async () => {
     const slowDir = tempDataDir();
-    const slowServer = await testServer({ dataDir: slowDir, uploadsAtOnce: 2, uploadsPerVendor: 1, uploadMinBytesPerSecond: 1024, uploadRateWindowMs: 500 });
+    const slowServer = await testServer({
+      dataDir: slowDir,
+      uploadsAtOnce: 2,
+      uploadsPerVendor: 1,
+      uploadMinBytesPerSecond: 1024,
+      uploadRateWindowMs: 500,
+    });
     try {
       const slowVendors = [await signedInVendor(slowServer), await signedInVendor(slowServer)];
       const other = await signedInVendor(slowServer);
@@ -145,13 +178,20 @@ describe('slow uploads', () => {
       }, 100);
       const answers: string[] = [];
       const slowAnswers = trickles.map((trickle) => trickle.answer.then((answer) => (answers.push('slow'), answer)));
-      const answer = await request(slowServer, 'PUT', `/api/files/productImages/${name(200)}`, { token: other.token, raw: pngBytes(1024), contentType: 'image/png' });
+      const answer = await request(slowServer, 'PUT', `/api/files/productImages/${name(200)}`, {
+        token: other.token,
+        raw: pngBytes(1024),
+        contentType: 'image/png',
+      });
       answers.push('other');
       clearInterval(drip);
       expect(answer.status).toBe(204);
       for (const slow of await Promise.all(slowAnswers)) {
         expect(slow.status).toBe(408);
-        expect(slow.body.error).toEqual({ code: 'unavailable', message: 'the upload came slower than 1 KiB/s: try again on a faster connection' });
+        expect(slow.body.error).toEqual({
+          code: 'unavailable',
+          message: 'the upload came slower than 1 KiB/s: try again on a faster connection',
+        });
       }
       // The other vendor's upload waited for a slot that a slow one gave up.
       expect(answers[0]).toBe('slow');

@@ -10,7 +10,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
-import { makeTestCertificate, runCli, signedInVendor, startServerFor, tempDataDir, type Vendor } from './test_helpers.ts';
+import {
+  makeTestCertificate,
+  runCli,
+  signedInVendor,
+  startServerFor,
+  tempDataDir,
+  type Vendor,
+} from './test_helpers.ts';
 
 interface Received {
   headers: IncomingHttpHeaders & Record<string, string | undefined>;
@@ -36,7 +43,11 @@ class FakePushService {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        service.received.push({ headers: request.headers as Received['headers'], path: request.url ?? '', body: Buffer.concat(chunks) });
+        service.received.push({
+          headers: request.headers as Received['headers'],
+          path: request.url ?? '',
+          body: Buffer.concat(chunks),
+        });
         response.statusCode = service.statuses.shift() ?? 201;
         response.end();
         for (const wake of service.waiters.splice(0)) wake();
@@ -107,10 +118,20 @@ function checkVapid(authorization: string | undefined, audience: string, serverK
   expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toMatchObject({ alg: 'ES256' });
   const raw = Buffer.from(k, 'base64url');
   const publicKey = crypto.createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: raw.subarray(1, 33).toString('base64url'),
+      y: raw.subarray(33).toString('base64url'),
+    },
     format: 'jwk',
   });
-  const valid = crypto.verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const valid = crypto.verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   expect(valid).toBe(true);
   const body = JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, unknown>;
   expect(body.aud).toBe(audience);
@@ -118,7 +139,15 @@ function checkVapid(authorization: string | undefined, audience: string, serverK
   return body;
 }
 
-const order = (vendorId: string, productName: string) => JSON.stringify({ vendorId, productName, quantity: 1, productPrice: 5, accepted: false, orderDate: '2026-03-05T10:00:00Z' });
+const order = (vendorId: string, productName: string) =>
+  JSON.stringify({
+    vendorId,
+    productName,
+    quantity: 1,
+    productPrice: 5,
+    accepted: false,
+    orderDate: '2026-03-05T10:00:00Z',
+  });
 
 let service: FakePushService;
 let server: RunningServer;
@@ -130,7 +159,11 @@ let endpointCount = 0;
 function subscriptionsKept(): { endpoint: string; vendor_id: string }[] {
   const db = new Database(path.join(dataDir, 'store.sqlite'), { readonly: true });
   try {
-    return db.prepare<[], { endpoint: string; vendor_id: string }>('SELECT endpoint, vendor_id FROM push_subscriptions ORDER BY created').all();
+    return db
+      .prepare<[], { endpoint: string; vendor_id: string }>(
+        'SELECT endpoint, vendor_id FROM push_subscriptions ORDER BY created',
+      )
+      .all();
   } finally {
     db.close();
   }
@@ -138,7 +171,11 @@ function subscriptionsKept(): { endpoint: string; vendor_id: string }[] {
 
 async function subscribe(who: Vendor, device = deviceKeys()) {
   const endpoint = `${service.origin}/push/${++endpointCount}`;
-  const answer = await who.request('PUT', '/api/push/subscription', { endpoint, expirationTime: null, keys: device.json });
+  const answer = await who.request('PUT', '/api/push/subscription', {
+    endpoint,
+    expirationTime: null,
+    keys: device.json,
+  });
   expect(answer.status).toBe(204);
   return { device, endpoint };
 }
@@ -167,29 +204,37 @@ afterEach(() => {
 
 // The tests that run the CLI, a process of its own each time, get a minute: a busy machine starts it slowly.
 describe('pushes of new orders', () => {
-  it('sends an encrypted, VAPID-signed message for an order the CLI creates, and none for its update', { timeout: 60_000 }, async () => {
-    const { device, endpoint } = await subscribe(vendor);
-    const before = service.received.length;
-    const put = await runCli(dataDir, ['put', 'orders', 'push-o1', order(vendor.userId, 'Blue Kettle')]);
-    expect(put.code, put.stderr).toBe(0);
-    const [push] = (await service.requests(before + 1)).slice(before);
+  it(
+    'sends an encrypted, VAPID-signed message for an order the CLI creates, and none for its update',
+    { timeout: 60_000 },
+    async () => {
+      const { device, endpoint } = await subscribe(vendor);
+      const before = service.received.length;
+      const put = await runCli(dataDir, ['put', 'orders', 'push-o1', order(vendor.userId, 'Blue Kettle')]);
+      expect(put.code, put.stderr).toBe(0);
+      const [push] = (await service.requests(before + 1)).slice(before);
 
-    expect(push.path).toBe(new URL(endpoint).pathname);
-    expect(push.headers['content-encoding']).toBe('aes128gcm');
-    expect(push.headers.urgency).toBe('high');
-    expect(Number(push.headers.ttl)).toBeGreaterThan(0);
-    const claims = checkVapid(push.headers.authorization, service.origin, serverKey);
-    expect(String(claims.sub)).toMatch(/^(mailto|https):/);
-    expect(JSON.parse(decryptPush(push.body, device))).toEqual({ type: 'new-order', orderId: 'push-o1', productName: 'Blue Kettle' });
+      expect(push.path).toBe(new URL(endpoint).pathname);
+      expect(push.headers['content-encoding']).toBe('aes128gcm');
+      expect(push.headers.urgency).toBe('high');
+      expect(Number(push.headers.ttl)).toBeGreaterThan(0);
+      const claims = checkVapid(push.headers.authorization, service.origin, serverKey);
+      expect(String(claims.sub)).toMatch(/^(mailto|https):/);
+      expect(JSON.parse(decryptPush(push.body, device))).toEqual({
+        type: 'new-order',
+        orderId: 'push-o1',
+        productName: 'Blue Kettle',
+      });
 
-    // An update of that order is no new order: the next push is for the next order.
-    await runCli(dataDir, ['put', 'orders', 'push-o1', order(vendor.userId, 'Blue Kettle, accepted')]);
-    await runCli(dataDir, ['put', 'orders', 'push-o2', order(vendor.userId, 'Red Cup')]);
-    const [next] = (await service.requests(before + 2)).slice(before + 1);
-    expect(JSON.parse(decryptPush(next.body, device))).toMatchObject({ orderId: 'push-o2', productName: 'Red Cup' });
-    await server.pushes.settled();
-    expect(service.received).toHaveLength(before + 2);
-  });
+      // An update of that order is no new order: the next push is for the next order.
+      await runCli(dataDir, ['put', 'orders', 'push-o1', order(vendor.userId, 'Blue Kettle, accepted')]);
+      await runCli(dataDir, ['put', 'orders', 'push-o2', order(vendor.userId, 'Red Cup')]);
+      const [next] = (await service.requests(before + 2)).slice(before + 1);
+      expect(JSON.parse(decryptPush(next.body, device))).toMatchObject({ orderId: 'push-o2', productName: 'Red Cup' });
+      await server.pushes.settled();
+      expect(service.received).toHaveLength(before + 2);
+    },
+  );
 
   it('sends to each of the vendor’s devices and to no other vendor’s', async () => {
     const owner = await signedInVendor(server);
@@ -198,19 +243,38 @@ describe('pushes of new orders', () => {
     const tablet = await subscribe(owner);
     await subscribe(other);
     const before = service.received.length;
-    server.admin.putDocument('orders', 'push-o3', { vendorId: { stringValue: owner.userId }, productName: { stringValue: 'Lamp' } });
+    server.admin.putDocument('orders', 'push-o3', {
+      vendorId: { stringValue: owner.userId },
+      productName: { stringValue: 'Lamp' },
+    });
     const pushes = (await service.requests(before + 2)).slice(before);
     await server.pushes.settled();
     expect(service.received).toHaveLength(before + 2);
-    expect(pushes.map((push) => push.path).sort()).toEqual([new URL(phone.endpoint).pathname, new URL(tablet.endpoint).pathname].sort());
+    expect(pushes.map((push) => push.path).sort()).toEqual(
+      [new URL(phone.endpoint).pathname, new URL(tablet.endpoint).pathname].sort(),
+    );
 
     // A write of this server's own: its update is no new order either.
-    server.admin.putDocument('orders', 'push-o3', { vendorId: { stringValue: owner.userId }, productName: { stringValue: 'Lamp' }, accepted: { booleanValue: true } });
-    server.admin.putDocument('orders', 'push-o4', { vendorId: { stringValue: owner.userId }, productName: { stringValue: 'Rug' } });
+    server.admin.putDocument('orders', 'push-o3', {
+      vendorId: { stringValue: owner.userId },
+      productName: { stringValue: 'Lamp' },
+      accepted: { booleanValue: true },
+    });
+    server.admin.putDocument('orders', 'push-o4', {
+      vendorId: { stringValue: owner.userId },
+      productName: { stringValue: 'Rug' },
+    });
     const next = (await service.requests(before + 4)).slice(before + 2);
     await server.pushes.settled();
     expect(service.received).toHaveLength(before + 4);
-    expect(next.map((push) => JSON.parse(decryptPush(push.body, push.path === new URL(phone.endpoint).pathname ? phone.device : tablet.device)).orderId)).toEqual(['push-o4', 'push-o4']);
+    expect(
+      next.map(
+        (push) =>
+          JSON.parse(
+            decryptPush(push.body, push.path === new URL(phone.endpoint).pathname ? phone.device : tablet.device),
+          ).orderId,
+      ),
+    ).toEqual(['push-o4', 'push-o4']);
   });
 
   it('removes a subscription its push service says is gone (404, 410)', async () => {
@@ -219,7 +283,10 @@ describe('pushes of new orders', () => {
       const { endpoint } = await subscribe(owner);
       service.statuses = [status];
       const before = service.received.length;
-      server.admin.putDocument('orders', `push-gone-${status}`, { vendorId: { stringValue: owner.userId }, productName: { stringValue: 'Mug' } });
+      server.admin.putDocument('orders', `push-gone-${status}`, {
+        vendorId: { stringValue: owner.userId },
+        productName: { stringValue: 'Mug' },
+      });
       await service.requests(before + 1);
       await server.pushes.settled();
       expect(subscriptionsKept().map((row) => row.endpoint)).not.toContain(endpoint);
@@ -233,7 +300,10 @@ describe('pushes of new orders', () => {
 
     service.statuses = [503, 500];
     let before = service.received.length;
-    server.admin.putDocument('orders', 'push-retry-1', { vendorId: { stringValue: owner.userId }, productName: { stringValue: 'Vase' } });
+    server.admin.putDocument('orders', 'push-retry-1', {
+      vendorId: { stringValue: owner.userId },
+      productName: { stringValue: 'Vase' },
+    });
     const tries = (await service.requests(before + 3)).slice(before);
     await server.pushes.settled();
     expect(JSON.parse(decryptPush(tries[2].body, device))).toMatchObject({ orderId: 'push-retry-1' });
@@ -241,7 +311,10 @@ describe('pushes of new orders', () => {
 
     service.statuses = [500, 500, 500];
     before = service.received.length;
-    server.admin.putDocument('orders', 'push-retry-2', { vendorId: { stringValue: owner.userId }, productName: { stringValue: 'Vase' } });
+    server.admin.putDocument('orders', 'push-retry-2', {
+      vendorId: { stringValue: owner.userId },
+      productName: { stringValue: 'Vase' },
+    });
     await service.requests(before + 3);
     await server.pushes.settled();
     expect(service.received).toHaveLength(before + 3);
@@ -255,55 +328,108 @@ describe('pushes of new orders', () => {
     const owner = await signedInVendor(server);
     const { device } = await subscribe(owner);
     const before = service.received.length;
-    const lines = Array.from({ length: 5 }, (_, i) => JSON.stringify({ key: `push-many-${i}`, fields: { vendorId: { stringValue: owner.userId }, productName: { stringValue: `Plate ${i}` } } }));
+    const lines = Array.from({ length: 5 }, (_, i) =>
+      JSON.stringify({
+        key: `push-many-${i}`,
+        fields: { vendorId: { stringValue: owner.userId }, productName: { stringValue: `Plate ${i}` } },
+      }),
+    );
     const imported = await runCli(dataDir, ['import', 'orders', '-'], {}, lines.join('\n') + '\n');
     expect(imported.code, imported.stderr).toBe(0);
     const [push] = (await service.requests(before + 1)).slice(before);
     await server.pushes.settled();
     expect(service.received).toHaveLength(before + 1);
-    expect(JSON.parse(decryptPush(push.body, device))).toEqual({ type: 'new-order', orderId: 'push-many-4', productName: 'Plate 4', count: 5 });
+    expect(JSON.parse(decryptPush(push.body, device))).toEqual({
+      type: 'new-order',
+      orderId: 'push-many-4',
+      productName: 'Plate 4',
+      count: 5,
+    });
   });
 });
 
 describe('subscriptions', () => {
-  it('keeps one per device, removes it on request, on sign-out, and for an ended session', { timeout: 60_000 }, async () => {
-    const owner = await signedInVendor(server);
-    const { endpoint, device } = await subscribe(owner);
-    // The same device again: still one row.
-    expect((await owner.request('PUT', '/api/push/subscription', { endpoint, keys: device.json })).status).toBe(204);
-    expect(subscriptionsKept().filter((row) => row.endpoint === endpoint)).toHaveLength(1);
-    // As the browser wrote it, which the server keeps in the URL parser's form.
-    expect((await owner.request('DELETE', '/api/push/subscription', { endpoint: endpoint.replace('https://127.0.0.1', 'HTTPS://127.0.0.1') })).status).toBe(204);
-    expect(subscriptionsKept().map((row) => row.endpoint)).not.toContain(endpoint);
+  it(
+    'keeps one per device, removes it on request, on sign-out, and for an ended session',
+    { timeout: 60_000 },
+    async () => {
+      const owner = await signedInVendor(server);
+      const { endpoint, device } = await subscribe(owner);
+      // The same device again: still one row.
+      expect((await owner.request('PUT', '/api/push/subscription', { endpoint, keys: device.json })).status).toBe(204);
+      expect(subscriptionsKept().filter((row) => row.endpoint === endpoint)).toHaveLength(1);
+      // As the browser wrote it, which the server keeps in the URL parser's form.
+      expect(
+        (
+          await owner.request('DELETE', '/api/push/subscription', {
+            endpoint: endpoint.replace('https://127.0.0.1', 'HTTPS://127.0.0.1'),
+          })
+        ).status,
+      ).toBe(204);
+      expect(subscriptionsKept().map((row) => row.endpoint)).not.toContain(endpoint);
 
-    const second = await subscribe(owner);
-    expect((await owner.request('POST', '/api/auth/sign-out')).status).toBe(204);
-    expect(subscriptionsKept().map((row) => row.endpoint)).not.toContain(second.endpoint);
+      const second = await subscribe(owner);
+      expect((await owner.request('POST', '/api/auth/sign-out')).status).toBe(204);
+      expect(subscriptionsKept().map((row) => row.endpoint)).not.toContain(second.endpoint);
 
-    const ended = await signedInVendor(server);
-    const third = await subscribe(ended);
-    const cli = await runCli(dataDir, ['user', 'sign-out', ended.email]);
-    expect(cli.code, cli.stderr).toBe(0);
-    // The server hears of it within a poll; an order before then skips the device all the same.
-    const before = service.received.length;
-    server.admin.putDocument('orders', 'push-ended', { vendorId: { stringValue: ended.userId }, productName: { stringValue: 'Bowl' } });
-    await expect.poll(() => subscriptionsKept().map((row) => row.endpoint), { timeout: 10_000 }).not.toContain(third.endpoint);
-    await server.pushes.settled();
-    expect(service.received).toHaveLength(before);
-  });
+      const ended = await signedInVendor(server);
+      const third = await subscribe(ended);
+      const cli = await runCli(dataDir, ['user', 'sign-out', ended.email]);
+      expect(cli.code, cli.stderr).toBe(0);
+      // The server hears of it within a poll; an order before then skips the device all the same.
+      const before = service.received.length;
+      server.admin.putDocument('orders', 'push-ended', {
+        vendorId: { stringValue: ended.userId },
+        productName: { stringValue: 'Bowl' },
+      });
+      await expect
+        .poll(() => subscriptionsKept().map((row) => row.endpoint), { timeout: 10_000 })
+        .not.toContain(third.endpoint);
+      await server.pushes.settled();
+      expect(service.received).toHaveLength(before);
+    },
+  );
 
   const good = deviceKeys().json;
   const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url');
   it.each([
     ['an endpoint that is no address', { endpoint: 'not an address', keys: good }, 'not an address'],
     ['a plain-http endpoint', { endpoint: 'http://127.0.0.1:9/push', keys: good }, 'must be an https address'],
-    ['an endpoint outside the allowed origins', { endpoint: 'https://127.0.0.1:1/push', keys: good }, 'is not a push service this server sends to'],
-    ['an endpoint with a password', { endpoint: 'https://user:pw@fcm.googleapis.com/fcm/send/x', keys: good }, 'user name or password'],
-    ['a look-alike of a known service', { endpoint: 'https://fcm.googleapis.com.example.com/send/x', keys: good }, 'is not a push service'],
-    ['a public key of the wrong length', { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { ...good, p256dh: 'AAAA' } }, 'uncompressed P-256'],
-    ['a public key off the curve', { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { ...good, p256dh: offCurve } }, 'not a point of the P-256 curve'],
-    ['a public key that is not base64url', { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { ...good, p256dh: 'a+b/c' } }, 'not base64url'],
-    ['an auth secret of the wrong length', { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { ...good, auth: 'AAAA' } }, '16-byte secret'],
+    [
+      'an endpoint outside the allowed origins',
+      { endpoint: 'https://127.0.0.1:1/push', keys: good },
+      'is not a push service this server sends to',
+    ],
+    [
+      'an endpoint with a password',
+      { endpoint: 'https://user:pw@fcm.googleapis.com/fcm/send/x', keys: good },
+      'user name or password',
+    ],
+    [
+      'a look-alike of a known service',
+      { endpoint: 'https://fcm.googleapis.com.example.com/send/x', keys: good },
+      'is not a push service',
+    ],
+    [
+      'a public key of the wrong length',
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { ...good, p256dh: 'AAAA' } },
+      'uncompressed P-256',
+    ],
+    [
+      'a public key off the curve',
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { ...good, p256dh: offCurve } },
+      'not a point of the P-256 curve',
+    ],
+    [
+      'a public key that is not base64url',
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { ...good, p256dh: 'a+b/c' } },
+      'not base64url',
+    ],
+    [
+      'an auth secret of the wrong length',
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { ...good, auth: 'AAAA' } },
+      '16-byte secret',
+    ],
     ['no keys', { endpoint: 'https://fcm.googleapis.com/fcm/send/x' }, 'keys'],
     ['an endpoint of another kind', { endpoint: 42, keys: good }, 'endpoint'],
   ])('refuses %s with a 400 and keeps nothing', async (_name, body, message) => {
@@ -316,12 +442,19 @@ describe('subscriptions', () => {
   });
 
   it('takes a subscription of a browser push service without sending anything', async () => {
-    const answer = await vendor.request('PUT', '/api/push/subscription', { endpoint: 'https://wns2-par02p.notify.windows.com/w/?token=abc', keys: good });
+    const answer = await vendor.request('PUT', '/api/push/subscription', {
+      endpoint: 'https://wns2-par02p.notify.windows.com/w/?token=abc',
+      keys: good,
+    });
     expect(answer.status).toBe(204);
   });
 
   it('refuses a subscription without a session', async () => {
-    const answer = await fetch(`${server.url}/api/push/subscription`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ endpoint: `${service.origin}/x`, keys: good }) });
+    const answer = await fetch(`${server.url}/api/push/subscription`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ endpoint: `${service.origin}/x`, keys: good }),
+    });
     expect(answer.status).toBe(401);
   });
 });

@@ -42,8 +42,10 @@ export interface VapidKeys {
 function keysProblem(keys: unknown): string | null {
   if (typeof keys !== 'object' || keys === null) return 'it holds no keys';
   const { publicKey, privateKey } = keys as Partial<VapidKeys>;
-  if (typeof publicKey !== 'string' || Buffer.from(publicKey, 'base64url').length !== 65) return 'its publicKey is not a P-256 public key';
-  if (typeof privateKey !== 'string' || Buffer.from(privateKey, 'base64url').length !== 32) return 'its privateKey is not a P-256 private key';
+  if (typeof publicKey !== 'string' || Buffer.from(publicKey, 'base64url').length !== 65)
+    return 'its publicKey is not a P-256 public key';
+  if (typeof privateKey !== 'string' || Buffer.from(privateKey, 'base64url').length !== 32)
+    return 'its privateKey is not a P-256 private key';
   return null;
 }
 
@@ -75,7 +77,10 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   }
   const problem = keysProblem(keys);
   if (problem) {
-    throw new StoreError('failed-precondition', `${file} is not a push key file (${problem}): move it away and start again to make new keys; phones then subscribe anew`);
+    throw new StoreError(
+      'failed-precondition',
+      `${file} is not a push key file (${problem}): move it away and start again to make new keys; phones then subscribe anew`,
+    );
   }
   const { publicKey, privateKey } = keys as VapidKeys;
   return { publicKey, privateKey };
@@ -107,12 +112,18 @@ function productName(fields: WireFields): string {
 
 function vendorOf(fields: WireFields): string | null {
   const value = fields.vendorId;
-  return value && 'stringValue' in value && typeof value.stringValue === 'string' && value.stringValue !== '' ? value.stringValue : null;
+  return value && 'stringValue' in value && typeof value.stringValue === 'string' && value.stringValue !== ''
+    ? value.stringValue
+    : null;
 }
 
 /** The messages for one vendor's orders created in one batch: one each, or one count for many. */
 export function orderMessages(orders: { key: string; fields: WireFields }[]): OrderPushMessage[] {
-  const told = (order: { key: string; fields: WireFields }): OrderPushMessage => ({ type: 'new-order', orderId: order.key, productName: productName(order.fields) });
+  const told = (order: { key: string; fields: WireFields }): OrderPushMessage => ({
+    type: 'new-order',
+    orderId: order.key,
+    productName: productName(order.fields),
+  });
   if (orders.length <= ORDERS_TOLD_ONE_BY_ONE) return orders.map(told);
   return [{ ...told(orders[orders.length - 1]), count: orders.length }];
 }
@@ -131,7 +142,10 @@ export function checkSubject(subject: string): string {
     // said below
   }
   if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
-    throw new StoreError('invalid-argument', `PUSH_SUBJECT: ${JSON.stringify(subject)} is not a mailto: or https: address`);
+    throw new StoreError(
+      'invalid-argument',
+      `PUSH_SUBJECT: ${JSON.stringify(subject)} is not a mailto: or https: address`,
+    );
   }
   return subject;
 }
@@ -251,7 +265,10 @@ export class OrderPushes implements ChangeFollower {
     for (let attempt = 0; !this.closed; attempt++) {
       const turn = this.sends.take();
       if (!turn) {
-        if (!this.droppedSaid) console.error(`pushes are piling up: a push to ${origin} and any more beyond ${SENDS_WAITING} waiting are dropped`);
+        if (!this.droppedSaid)
+          console.error(
+            `pushes are piling up: a push to ${origin} and any more beyond ${SENDS_WAITING} waiting are dropped`,
+          );
         this.droppedSaid = true;
         return;
       }

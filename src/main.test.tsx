@@ -5,7 +5,10 @@ import { memoryBackend, type MemoryBackend } from './store/testing/memory_backen
 import { StoreError } from './store/errors.ts';
 import { main } from './main.tsx';
 
-vi.mock('./vendor/views/screens/earnings_screen.tsx', () => import('./vendor/views/screens/main_vendor_screen.doubles.tsx'));
+vi.mock(
+  './vendor/views/screens/earnings_screen.tsx',
+  () => import('./vendor/views/screens/main_vendor_screen.doubles.tsx'),
+);
 
 let container: HTMLElement | null = null;
 
@@ -64,7 +67,14 @@ describe('main', () => {
       await act(() => main(mount(), init, { firstMs: 1000, mostMs: 4000 }));
       expect(init).toHaveBeenCalledTimes(1);
       // 1 s, then 2 s, then 4 s, then never more than 4 s.
-      for (const [waitMs, calls] of [[999, 1], [1, 2], [1999, 2], [1, 3], [4000, 4], [4000, 5]]) {
+      for (const [waitMs, calls] of [
+        [999, 1],
+        [1, 2],
+        [1999, 2],
+        [1, 3],
+        [4000, 4],
+        [4000, 5],
+      ]) {
         await act(() => vi.advanceTimersByTimeAsync(waitMs));
         expect(init).toHaveBeenCalledTimes(calls);
       }

@@ -32,7 +32,11 @@ function afterFirstPaint(work: () => void): void {
   else requestAnimationFrame(() => setTimeout(work, 0));
 }
 
-export async function main(container: HTMLElement, init: () => Promise<Backend> = initBackend, delays: RetryDelays = RETRY_DELAYS): Promise<void> {
+export async function main(
+  container: HTMLElement,
+  init: () => Promise<Backend> = initBackend,
+  delays: RetryDelays = RETRY_DELAYS,
+): Promise<void> {
   const root = createRoot(container);
   // Each shared state object is created the first time a page asks for it.
   const registry = appRegistry();
@@ -70,7 +74,8 @@ export async function main(container: HTMLElement, init: () => Promise<Backend> 
       backend = await init();
     } catch (error) {
       attempting = false;
-      problem = isStoreError(error) && error.code === 'unavailable' ? undefined : String((error as Error)?.message ?? error);
+      problem =
+        isStoreError(error) && error.code === 'unavailable' ? undefined : String((error as Error)?.message ?? error);
       showFailure(false);
       retryTimer = setTimeout(retryNow, retryDelay);
       retryDelay = Math.min(retryDelay * 2, delays.mostMs);

@@ -18,8 +18,10 @@ vi.mock('firebase-admin/firestore', async (importOriginal) => {
   const batch = () => {
     const writes: Recorded[] = [];
     return {
-      update: (ref: { path: string }, data: Record<string, unknown>, options: unknown) => writes.push({ op: 'update', path: ref.path, data, options }),
-      set: (ref: { path: string }, data: Record<string, unknown>, options: unknown) => writes.push({ op: 'set', path: ref.path, data, options }),
+      update: (ref: { path: string }, data: Record<string, unknown>, options: unknown) =>
+        writes.push({ op: 'update', path: ref.path, data, options }),
+      set: (ref: { path: string }, data: Record<string, unknown>, options: unknown) =>
+        writes.push({ op: 'set', path: ref.path, data, options }),
       commit: async () => {
         if (commitError) throw commitError;
         recorded.push(writes);
@@ -28,7 +30,10 @@ vi.mock('firebase-admin/firestore', async (importOriginal) => {
   };
   return {
     ...real,
-    getFirestore: () => ({ batch, collection: (name: string) => ({ doc: (key: string) => ({ path: `${name}/${key}` }) }) }),
+    getFirestore: () => ({
+      batch,
+      collection: (name: string) => ({ doc: (key: string) => ({ path: `${name}/${key}` }) }),
+    }),
   };
 });
 
@@ -37,7 +42,13 @@ const { orderFiguresOnWrite } = await import('./index.js');
 const { FieldValue, Timestamp } = await import('firebase-admin/firestore');
 const wrapped = test.wrap(orderFiguresOnWrite);
 
-const order = { vendorId: 'v1', quantity: 3, productPrice: 2.5, accepted: false, orderDate: Timestamp.fromDate(new Date('2024-03-05T10:00:00Z')) };
+const order = {
+  vendorId: 'v1',
+  quantity: 3,
+  productPrice: 2.5,
+  accepted: false,
+  orderDate: Timestamp.fromDate(new Date('2024-03-05T10:00:00Z')),
+};
 const snapshot = (data: Record<string, unknown> | null) => test.firestore.makeDocumentSnapshot(data ?? {}, 'orders/o1');
 const written = (before: Record<string, unknown> | null, after: Record<string, unknown> | null) =>
   wrapped({ data: test.makeChange(snapshot(before), snapshot(after)), params: { orderId: 'o1' } } as never);
@@ -53,17 +64,31 @@ describe('orderFiguresOnWrite', () => {
     await written(null, order);
     expect(recorded).toHaveLength(1);
     const [update, bump] = recorded[0];
-    expect(update).toMatchObject({ op: 'update', path: 'orders/o1', data: { figures: { amount: 7.5, accepted: 0, leftOut: 0, counted: 1 } } });
+    expect(update).toMatchObject({
+      op: 'update',
+      path: 'orders/o1',
+      data: { figures: { amount: 7.5, accepted: 0, leftOut: 0, counted: 1 } },
+    });
     // only over the version it read: a later write runs the trigger again
     expect((update.options as { lastUpdateTime: unknown }).lastUpdateTime).toBeDefined();
     expect(bump).toMatchObject({ op: 'set', path: 'orderChanges/v1', options: { merge: true } });
     expect(bump.data.changes).toEqual(FieldValue.increment(1));
     expect(bump.data.orderDates).toEqual([order.orderDate]);
-    expect(bump.data).toMatchObject({ created: { orderId: 'o1', productName: '', orderDate: order.orderDate }, shownChanged: true });
+    expect(bump.data).toMatchObject({
+      created: { orderId: 'o1', productName: '', orderDate: order.orderDate },
+      shownChanged: true,
+    });
   });
 
   it('writes nothing when its own figures come back', async () => {
-    const figures = { amount: 7.5, accepted: 0, leftOut: 0, counted: 1, newestFirst: order.orderDate.toMillis(), oldestFirst: order.orderDate.toMillis() };
+    const figures = {
+      amount: 7.5,
+      accepted: 0,
+      leftOut: 0,
+      counted: 1,
+      newestFirst: order.orderDate.toMillis(),
+      oldestFirst: order.orderDate.toMillis(),
+    };
     await written(order, { ...order, figures });
     expect(recorded).toEqual([]);
   });

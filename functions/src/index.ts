@@ -27,7 +27,8 @@ export const orderFiguresOnWrite = onDocumentWritten('orders/{orderId}', async (
 
   const db = getFirestore();
   const batch = db.batch();
-  if (plan.figures) batch.update(change.after.ref, { [FIGURES_FIELD]: plan.figures }, { lastUpdateTime: change.after.updateTime });
+  if (plan.figures)
+    batch.update(change.after.ref, { [FIGURES_FIELD]: plan.figures }, { lastUpdateTime: change.after.updateTime });
   for (const { vendorId, orderDates, created, shownChanged } of plan.changes) {
     batch.set(
       db.collection(ORDER_CHANGES).doc(vendorId),
@@ -86,7 +87,9 @@ export const orderPushOnCreate = onDocumentCreated('orders/{orderId}', async (ev
     gone.push(...goneTokens(chunk, result));
     if (result.failureCount > 0) {
       const codes = result.responses.flatMap((answer) => (answer.success ? [] : [answer.error?.code ?? 'unknown']));
-      logger.warn(`pushes of order ${event.params.orderId}: ${result.failureCount} of ${chunk.length} failed`, { codes });
+      logger.warn(`pushes of order ${event.params.orderId}: ${result.failureCount} of ${chunk.length} failed`, {
+        codes,
+      });
     }
   }
   // A batch takes at most 500 writes, as a multicast takes 500 tokens.

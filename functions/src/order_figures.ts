@@ -61,7 +61,10 @@ export function orderFigures(order: Readonly<Record<string, unknown>>): OrderFig
 function sameFigures(a: unknown, b: OrderFigures): boolean {
   if (typeof a !== 'object' || a === null) return false;
   const stored = a as Record<string, unknown>;
-  return (Object.keys(b) as (keyof OrderFigures)[]).every((name) => Object.is(stored[name], b[name])) && Object.keys(stored).length === Object.keys(b).length;
+  return (
+    (Object.keys(b) as (keyof OrderFigures)[]).every((name) => Object.is(stored[name], b[name])) &&
+    Object.keys(stored).length === Object.keys(b).length
+  );
 }
 
 /** A new order as the vendor's change document names it, so that the newest orders take it in unread. */
@@ -93,7 +96,11 @@ export interface OrderWritePlan {
 /** What the newest orders show of an order, as one text; null when it is not there. */
 function shown(order: Readonly<Record<string, unknown>> | null): string | null {
   if (order === null) return null;
-  return JSON.stringify([order.vendorId, typeof order.productName === 'string' ? order.productName : '', timeOf(order.orderDate)]);
+  return JSON.stringify([
+    order.vendorId,
+    typeof order.productName === 'string' ? order.productName : '',
+    timeOf(order.orderDate),
+  ]);
 }
 
 /**
@@ -101,7 +108,11 @@ function shown(order: Readonly<Record<string, unknown>> | null): string | null {
  * trigger run once more; that run finds them in place and the same figures before and after, so it plans
  * nothing, and the loop ends.
  */
-export function planOrderWrite(key: string, before: Readonly<Record<string, unknown>> | null, after: Readonly<Record<string, unknown>> | null): OrderWritePlan {
+export function planOrderWrite(
+  key: string,
+  before: Readonly<Record<string, unknown>> | null,
+  after: Readonly<Record<string, unknown>> | null,
+): OrderWritePlan {
   const plan: OrderWritePlan = { changes: [] };
   const figuresBefore = before && orderFigures(before);
   const figuresAfter = after && orderFigures(after);
@@ -109,7 +120,11 @@ export function planOrderWrite(key: string, before: Readonly<Record<string, unkn
 
   const vendorBefore = typeof before?.vendorId === 'string' ? before.vendorId : null;
   const vendorAfter = typeof after?.vendorId === 'string' ? after.vendorId : null;
-  const same = figuresBefore !== null && figuresAfter !== null && vendorBefore === vendorAfter && sameFigures(figuresBefore, figuresAfter);
+  const same =
+    figuresBefore !== null &&
+    figuresAfter !== null &&
+    vendorBefore === vendorAfter &&
+    sameFigures(figuresBefore, figuresAfter);
   if (same) return plan;
   const dates = [before, after].flatMap((order) => {
     const time = order && timeOf(order.orderDate);

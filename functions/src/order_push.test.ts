@@ -18,7 +18,9 @@ vi.mock('firebase-admin/app', () => ({ initializeApp: () => ({}) }));
 vi.mock('firebase-admin/auth', () => ({
   getAuth: () => ({
     getUser: async (uid: string) => {
-      const account = accounts.has(uid) ? accounts.get(uid) : { customClaims: { vendor: true }, tokensValidAfterTime: 'Wed, 01 Jan 2020 00:00:00 GMT' };
+      const account = accounts.has(uid)
+        ? accounts.get(uid)
+        : { customClaims: { vendor: true }, tokensValidAfterTime: 'Wed, 01 Jan 2020 00:00:00 GMT' };
       if (account === null) throw Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
       return account;
     },
@@ -29,7 +31,9 @@ vi.mock('firebase-admin/messaging', () => ({
     sendEachForMulticast: async (message: { tokens: string[]; data: Record<string, string> }) => {
       sent.push(message);
       const responses = message.tokens.map((token) =>
-        answers.has(token) ? { success: false, error: { code: answers.get(token) } } : { success: true, messageId: `m-${token}` },
+        answers.has(token)
+          ? { success: false, error: { code: answers.get(token) } }
+          : { success: true, messageId: `m-${token}` },
       );
       const failureCount = responses.filter((answer) => !answer.success).length;
       return { responses, failureCount, successCount: responses.length - failureCount };
@@ -42,7 +46,10 @@ vi.mock('firebase-admin/firestore', async (importOriginal) => {
     get: async () => ({
       docs: (tokensOf.get(vendorId) ?? []).map((id) => {
         const at = registeredAt.has(id) ? registeredAt.get(id)! : new Date();
-        return { id, get: (field: string) => (field === 'registeredAt' && at ? real.Timestamp.fromDate(at) : undefined) };
+        return {
+          id,
+          get: (field: string) => (field === 'registeredAt' && at ? real.Timestamp.fromDate(at) : undefined),
+        };
       }),
     }),
     doc: (id: string) => ({ path: `vendors/${vendorId}/pushTokens/${id}` }),
@@ -51,11 +58,16 @@ vi.mock('firebase-admin/firestore', async (importOriginal) => {
     ...real,
     getFirestore: () => ({
       collection: (name: string) => ({
-        doc: (key: string) => ({ collection: (sub: string) => (name === 'vendors' && sub === 'pushTokens' ? tokens(key) : null) }),
+        doc: (key: string) => ({
+          collection: (sub: string) => (name === 'vendors' && sub === 'pushTokens' ? tokens(key) : null),
+        }),
       }),
       batch: () => {
         const paths: string[] = [];
-        return { delete: (ref: { path: string }) => paths.push(ref.path), commit: async () => void deleted.push(...paths) };
+        return {
+          delete: (ref: { path: string }) => paths.push(ref.path),
+          commit: async () => void deleted.push(...paths),
+        };
       },
     }),
   };
@@ -84,7 +96,11 @@ describe('orderPushOnCreate', () => {
     tokensOf.set('v2', ['other']);
     await created('o1', { vendorId: 'v1', productName: 'Blue Kettle', quantity: 1 });
     expect(sent).toEqual([
-      { tokens: ['phone', 'tablet'], data: { type: 'new-order', orderId: 'o1', productName: 'Blue Kettle' }, webpush: { headers: { TTL: '86400', Urgency: 'high' } } },
+      {
+        tokens: ['phone', 'tablet'],
+        data: { type: 'new-order', orderId: 'o1', productName: 'Blue Kettle' },
+        webpush: { headers: { TTL: '86400', Urgency: 'high' } },
+      },
     ]);
     expect(deleted).toEqual([]);
   });
@@ -99,7 +115,10 @@ describe('orderPushOnCreate', () => {
   });
 
   it('sends in multicasts of at most 500 tokens', async () => {
-    tokensOf.set('v1', Array.from({ length: 1001 }, (_, i) => `t${i}`));
+    tokensOf.set(
+      'v1',
+      Array.from({ length: 1001 }, (_, i) => `t${i}`),
+    );
     await created('o3', { vendorId: 'v1', productName: 'Lamp' });
     expect(sent.map((message) => message.tokens.length)).toEqual([500, 500, 1]);
   });

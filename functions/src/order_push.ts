@@ -13,7 +13,10 @@ const NAME_CHARACTERS = 200;
 const GONE = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
 /** The vendor to tell of a new order and what to tell, or null for an order of no vendor. */
-export function orderPush(orderId: string, order: Record<string, unknown>): { vendorId: string; data: Record<string, string> } | null {
+export function orderPush(
+  orderId: string,
+  order: Record<string, unknown>,
+): { vendorId: string; data: Record<string, string> } | null {
   const { vendorId, productName } = order;
   if (typeof vendorId !== 'string' || vendorId === '' || vendorId.includes('/')) return null;
   const name = typeof productName === 'string' ? [...productName].slice(0, NAME_CHARACTERS).join('') : '';
@@ -44,7 +47,10 @@ export interface RegisteredToken {
  * The tokens of a vendor's sessions still open: none when the account is gone or no longer a vendor, and
  * none registered before its sessions were last ended (`validAfter`, a revocation or a password change).
  */
-export function openSessionTokens(tokens: RegisteredToken[], account: { vendor: boolean; validAfter: number } | null): { open: string[]; ended: string[] } {
+export function openSessionTokens(
+  tokens: RegisteredToken[],
+  account: { vendor: boolean; validAfter: number } | null,
+): { open: string[]; ended: string[] } {
   const open: string[] = [];
   const ended: string[] = [];
   for (const { token, registeredAt } of tokens) {

@@ -21,24 +21,34 @@ const signInSchema = {
   },
 } as const;
 
-export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; throttle: SignInThrottle }> = async (app, { accounts, throttle }) => {
-  app.post<{ Body: { email: string; password: string } }>('/api/auth/sign-in', { schema: signInSchema }, async (request, reply) => {
-    const email = normaliseEmail(request.body.email);
-    const attempt = throttle.admit(email, request.ip, deviceCookieOf(request.headers.cookie));
-    let account;
-    try {
-      account = await accounts.checkPassword(request.body.email, request.body.password, attempt.fromCleanAddress);
-    } catch (error) {
-      attempt.settle('unchecked');
-      throw error;
-    }
-    attempt.settle(account ? 'right' : 'wrong');
-    if (!account) throw new StoreError('unauthenticated', 'the email and password do not match an account');
-    // This browser has signed in to the account: a lock that guesses from elsewhere bring on lets it pass.
-    const secure = request.protocol === 'https' ? '; Secure' : '';
-    reply.header('set-cookie', `${DEVICE_COOKIE}=${throttle.deviceCookie(email)}; Path=/api/auth; Max-Age=${DEVICE_COOKIE_SECONDS}; HttpOnly; SameSite=Strict${secure}`);
-    return { token: accounts.startSession(account.userId), userId: account.userId, email: account.email };
-  });
+export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; throttle: SignInThrottle }> = async (
+  app,
+  { accounts, throttle },
+) => {
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/auth/sign-in',
+    { schema: signInSchema },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      const attempt = throttle.admit(email, request.ip, deviceCookieOf(request.headers.cookie));
+      let account;
+      try {
+        account = await accounts.checkPassword(request.body.email, request.body.password, attempt.fromCleanAddress);
+      } catch (error) {
+        attempt.settle('unchecked');
+        throw error;
+      }
+      attempt.settle(account ? 'right' : 'wrong');
+      if (!account) throw new StoreError('unauthenticated', 'the email and password do not match an account');
+      // This browser has signed in to the account: a lock that guesses from elsewhere bring on lets it pass.
+      const secure = request.protocol === 'https' ? '; Secure' : '';
+      reply.header(
+        'set-cookie',
+        `${DEVICE_COOKIE}=${throttle.deviceCookie(email)}; Path=/api/auth; Max-Age=${DEVICE_COOKIE_SECONDS}; HttpOnly; SameSite=Strict${secure}`,
+      );
+      return { token: accounts.startSession(account.userId), userId: account.userId, email: account.email };
+    },
+  );
 
   app.register(async (signedIn) => {
     signedIn.addHook('preHandler', requireAccount(accounts));
@@ -47,7 +57,6 @@ export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; throttle: Sign
       accounts.endSession(request.token!);
       return reply.status(204).send();
     });
-
   });
 
   // Nobody signed in is an answer, not a failure: a first visit asks this before anybody has a token,

@@ -41,7 +41,11 @@ const fieldsBody = {
 function schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: string): Error {
   const [error] = errors;
   const place = `${dataVar}${error.instancePath}`;
-  if (place === 'params/collection') return new StoreError('invalid-argument', `there is no such collection: the collections are ${collectionNames.join(', ')}`);
+  if (place === 'params/collection')
+    return new StoreError(
+      'invalid-argument',
+      `there is no such collection: the collections are ${collectionNames.join(', ')}`,
+    );
   return new StoreError('invalid-argument', `${place} ${error.message}`);
 }
 
@@ -59,11 +63,21 @@ function refused(what: string): StoreError {
  * The checked fields of a write with its transforms applied: each named field, a date of the schema that
  * the fields do not hold already, takes the request's time.
  */
-function fieldsWithServerTime(collection: CollectionName, fields: WireFields, transforms: ServerTimeTransform[] = [], requestTime: string): WireFields {
+function fieldsWithServerTime(
+  collection: CollectionName,
+  fields: WireFields,
+  transforms: ServerTimeTransform[] = [],
+  requestTime: string,
+): WireFields {
   const stamped = { ...fields };
   for (const { fieldPath } of transforms) {
-    if (fieldKind(collection, fieldPath) !== 'timestamp') throw new StoreError('invalid-argument', `${fieldPath} is not a date of ${collection} documents, so it cannot take the server's time`);
-    if (fieldPath in stamped) throw new StoreError('invalid-argument', `${fieldPath} is given both a value and the server's time`);
+    if (fieldKind(collection, fieldPath) !== 'timestamp')
+      throw new StoreError(
+        'invalid-argument',
+        `${fieldPath} is not a date of ${collection} documents, so it cannot take the server's time`,
+      );
+    if (fieldPath in stamped)
+      throw new StoreError('invalid-argument', `${fieldPath} is given both a value and the server's time`);
     stamped[fieldPath] = { timestampValue: requestTime };
   }
   return stamped;
@@ -75,73 +89,114 @@ const callerOf = (request: FastifyRequest): Caller => accountOf(request);
  * The document as the caller may know it: another vendor's, which the caller could not read, is as good
  * as missing, so that no answer tells a key that is taken from one that is free.
  */
-function visible(caller: Caller, collection: CollectionName, key: string, stored: WireFields | null): WireFields | null {
+function visible(
+  caller: Caller,
+  collection: CollectionName,
+  key: string,
+  stored: WireFields | null,
+): WireFields | null {
   const hidden = stored !== null && !canRead(caller, collection, key, stored) && canRead(caller, collection, key, null);
   return hidden ? null : stored;
 }
 
-export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Store }> = async (app, { accounts, store }) => {
+export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Store }> = async (
+  app,
+  { accounts, store },
+) => {
   app.addHook('preValidation', async (request) => {
     const { key } = request.params as { key?: unknown };
     if (key !== undefined) checkKey(key);
   });
   app.addHook('preHandler', requireAccount(accounts));
 
-  app.get<CollectionRequest>('/api/documents/:collection', routeOptions({ params: collectionParams }), async (request) => {
-    const { collection } = request.params;
-    if (!canList(callerOf(request), collection)) throw refused(`read the whole ${collection} collection`);
-    return { documents: store.listDocuments(collection) };
-  });
+  app.get<CollectionRequest>(
+    '/api/documents/:collection',
+    routeOptions({ params: collectionParams }),
+    async (request) => {
+      const { collection } = request.params;
+      if (!canList(callerOf(request), collection)) throw refused(`read the whole ${collection} collection`);
+      return { documents: store.listDocuments(collection) };
+    },
+  );
 
-  app.get<DocumentRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams }), async (request) => {
-    const { collection, key } = request.params;
-    const caller = callerOf(request);
-    if (!canRead(caller, collection, key, null)) throw refused(`read ${collection}/${key}`);
-    const fields = visible(caller, collection, key, store.getDocument(collection, key));
-    return fields ? { id: key, exists: true, fields } : { id: key, exists: false };
-  });
+  app.get<DocumentRequest>(
+    '/api/documents/:collection/:key',
+    routeOptions({ params: documentParams }),
+    async (request) => {
+      const { collection, key } = request.params;
+      const caller = callerOf(request);
+      if (!canRead(caller, collection, key, null)) throw refused(`read ${collection}/${key}`);
+      const fields = visible(caller, collection, key, store.getDocument(collection, key));
+      return fields ? { id: key, exists: true, fields } : { id: key, exists: false };
+    },
+  );
 
-  app.put<WriteRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams, body: fieldsBody }), async (request, reply) => {
-    const { collection, key } = request.params;
-    const caller = callerOf(request);
-    const requestTime = new Date().toISOString();
-    const fields = fieldsWithServerTime(collection, checkFields(collection, request.body.fields), request.body.transforms, requestTime);
-    await store.writeInGroup(collection, key, (stored) => {
-      const before = visible(caller, collection, key, stored);
-      // Only the vendor who made it learns that a document exists already.
-      if (before && caller.vendor && CREATE_ONLY.has(collection)) throw new StoreError('failed-precondition', `${collection}/${key} exists already`);
-      // Another's document is refused as a write the rules refuse on a missing one would be.
-      if (stored !== before) throw refused(`write ${collection}/${key}`);
-      if (!canWrite(caller, collection, key, before, fields, requestTime)) throw refused(`write ${collection}/${key}`);
-      return fields;
-    });
-    return reply.status(204).send();
-  });
+  app.put<WriteRequest>(
+    '/api/documents/:collection/:key',
+    routeOptions({ params: documentParams, body: fieldsBody }),
+    async (request, reply) => {
+      const { collection, key } = request.params;
+      const caller = callerOf(request);
+      const requestTime = new Date().toISOString();
+      const fields = fieldsWithServerTime(
+        collection,
+        checkFields(collection, request.body.fields),
+        request.body.transforms,
+        requestTime,
+      );
+      await store.writeInGroup(collection, key, (stored) => {
+        const before = visible(caller, collection, key, stored);
+        // Only the vendor who made it learns that a document exists already.
+        if (before && caller.vendor && CREATE_ONLY.has(collection))
+          throw new StoreError('failed-precondition', `${collection}/${key} exists already`);
+        // Another's document is refused as a write the rules refuse on a missing one would be.
+        if (stored !== before) throw refused(`write ${collection}/${key}`);
+        if (!canWrite(caller, collection, key, before, fields, requestTime))
+          throw refused(`write ${collection}/${key}`);
+        return fields;
+      });
+      return reply.status(204).send();
+    },
+  );
 
-  app.patch<WriteRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams, body: fieldsBody }), async (request, reply) => {
-    const { collection, key } = request.params;
-    const caller = callerOf(request);
-    const requestTime = new Date().toISOString();
-    const fields = fieldsWithServerTime(collection, checkFields(collection, request.body.fields), request.body.transforms, requestTime);
-    await store.writeInGroup(collection, key, (stored) => {
-      const before = visible(caller, collection, key, stored);
-      if (!before) throw new StoreError('not-found', `there is no ${collection} document ${key} to update`);
-      const next: WireFields = { ...before, ...fields };
-      if (!canWrite(caller, collection, key, before, next, requestTime)) throw refused(`change ${collection}/${key} this way`);
-      return next;
-    });
-    return reply.status(204).send();
-  });
+  app.patch<WriteRequest>(
+    '/api/documents/:collection/:key',
+    routeOptions({ params: documentParams, body: fieldsBody }),
+    async (request, reply) => {
+      const { collection, key } = request.params;
+      const caller = callerOf(request);
+      const requestTime = new Date().toISOString();
+      const fields = fieldsWithServerTime(
+        collection,
+        checkFields(collection, request.body.fields),
+        request.body.transforms,
+        requestTime,
+      );
+      await store.writeInGroup(collection, key, (stored) => {
+        const before = visible(caller, collection, key, stored);
+        if (!before) throw new StoreError('not-found', `there is no ${collection} document ${key} to update`);
+        const next: WireFields = { ...before, ...fields };
+        if (!canWrite(caller, collection, key, before, next, requestTime))
+          throw refused(`change ${collection}/${key} this way`);
+        return next;
+      });
+      return reply.status(204).send();
+    },
+  );
 
-  app.delete<DocumentRequest>('/api/documents/:collection/:key', routeOptions({ params: documentParams }), async (request, reply) => {
-    const { collection, key } = request.params;
-    const caller = callerOf(request);
-    await store.writeInGroup(collection, key, (stored) => {
-      const before = visible(caller, collection, key, stored);
-      if (!canWrite(caller, collection, key, before, null)) throw refused(`delete ${collection}/${key}`);
-      // Deleting another's document does what deleting a missing one does: nothing.
-      return stored !== before ? stored : null;
-    });
-    return reply.status(204).send();
-  });
+  app.delete<DocumentRequest>(
+    '/api/documents/:collection/:key',
+    routeOptions({ params: documentParams }),
+    async (request, reply) => {
+      const { collection, key } = request.params;
+      const caller = callerOf(request);
+      await store.writeInGroup(collection, key, (stored) => {
+        const before = visible(caller, collection, key, stored);
+        if (!canWrite(caller, collection, key, before, null)) throw refused(`delete ${collection}/${key}`);
+        // Deleting another's document does what deleting a missing one does: nothing.
+        return stored !== before ? stored : null;
+      });
+      return reply.status(204).send();
+    },
+  );
 };

@@ -40,7 +40,10 @@ function pictureName(path: string, suffix?: string): string {
   const parts = path.split('/');
   const expected = suffix ? 3 : 2;
   if (parts.length !== expected || parts[0] !== PICTURE_FOLDER || (suffix && parts[2] !== suffix)) {
-    throw new StoreError('invalid-argument', `pictures are kept as ${PICTURE_FOLDER}/UUID, not ${JSON.stringify(path)}`);
+    throw new StoreError(
+      'invalid-argument',
+      `pictures are kept as ${PICTURE_FOLDER}/UUID, not ${JSON.stringify(path)}`,
+    );
   }
   return checkPictureName(parts[1]);
 }
@@ -75,8 +78,13 @@ function keepingRate(source: Readable, minBytesPerSecond: number, windowMs: numb
     if (received - totals[0] >= (minBytesPerSecond * span * tickMs) / 1000) return;
     clearInterval(timer);
     source.unpipe(guarded);
-    const rate = minBytesPerSecond >= 1024 ? `${Math.round(minBytesPerSecond / 1024)} KiB/s` : `${minBytesPerSecond} B/s`;
-    guarded.destroy(Object.assign(new Error(`the upload came slower than ${rate}: try again on a faster connection`), { statusCode: 408 }));
+    const rate =
+      minBytesPerSecond >= 1024 ? `${Math.round(minBytesPerSecond / 1024)} KiB/s` : `${minBytesPerSecond} B/s`;
+    guarded.destroy(
+      Object.assign(new Error(`the upload came slower than ${rate}: try again on a faster connection`), {
+        statusCode: 408,
+      }),
+    );
   }, tickMs);
   timer.unref();
   guarded.once('close', () => clearInterval(timer));
@@ -85,7 +93,11 @@ function keepingRate(source: Readable, minBytesPerSecond: number, windowMs: numb
 }
 
 function busy(): StoreError {
-  return new StoreError('resource-exhausted', `too many uploads at once: try again in ${BUSY_RETRY_SECONDS} s`, BUSY_RETRY_SECONDS);
+  return new StoreError(
+    'resource-exhausted',
+    `too many uploads at once: try again in ${BUSY_RETRY_SECONDS} s`,
+    BUSY_RETRY_SECONDS,
+  );
 }
 
 export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, options) => {
@@ -138,11 +150,18 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
       pictureContentType(request.headers['content-type']);
       const release = await uploadTurn(userId);
       try {
-        await files.save(name, keepingRate(request.raw, minBytesPerSecond, rateWindowMs), new PictureCheck(), userId, uploadLimitBytes);
+        await files.save(
+          name,
+          keepingRate(request.raw, minBytesPerSecond, rateWindowMs),
+          new PictureCheck(),
+          userId,
+          uploadLimitBytes,
+        );
       } catch (error) {
         // A client that went away: nothing was kept, and there is nobody to answer or to log about.
         const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') throw new StoreError('unavailable', 'the upload was cut short');
+        if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE')
+          throw new StoreError('unavailable', 'the upload was cut short');
         throw error;
       } finally {
         release();
@@ -153,7 +172,8 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
 
     signedIn.get<{ Params: { '*': string } }>(UPLOAD_ROUTE, async (request) => {
       const name = pictureName(request.params['*'], 'address');
-      if (!canUsePictures(accountOf(request))) throw new StoreError('permission-denied', 'only a vendor may ask for picture addresses');
+      if (!canUsePictures(accountOf(request)))
+        throw new StoreError('permission-denied', 'only a vendor may ask for picture addresses');
       const file = files.find(name);
       if (!file) throw new StoreError('not-found', `there is no picture ${PICTURE_FOLDER}/${name}`);
       return { address: pictureAddress(name, file.token, publicUrl) };

@@ -25,11 +25,15 @@ function checkPagedWatch(message: Message): CheckedPageQuery {
   }
   const unless = message.unless === undefined ? null : checkConditions(collection, [message.unless])[0];
   const { order, search } = message;
-  if (search !== undefined && typeof search !== 'string') throw new StoreError('invalid-argument', 'a search is a text');
+  if (search !== undefined && typeof search !== 'string')
+    throw new StoreError('invalid-argument', 'a search is a text');
   if (order !== undefined) {
     const { field, direction } = (typeof order === 'object' && order !== null ? order : {}) as Record<string, unknown>;
     if ((field !== null && typeof field !== 'string') || typeof direction !== 'string') {
-      throw new StoreError('invalid-argument', 'an order is {"field": a field or null, "direction": "ascending" or "descending"}');
+      throw new StoreError(
+        'invalid-argument',
+        'an order is {"field": a field or null, "direction": "ascending" or "descending"}',
+      );
     }
   }
   return checkedPageQuery(collection, conditions, unless, order, search);
@@ -88,7 +92,8 @@ interface FirstResult {
   subscription: Subscription;
 }
 
-const mebibytes = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MiB` : `${bytes} bytes`);
+const mebibytes = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MiB` : `${bytes} bytes`;
 
 export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
   app,
@@ -100,7 +105,9 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
   const socketsBySession = new Map<string, Set<WebSocket>>();
   const stopHearing = accounts.onSessionEnd((token) => {
     for (const socket of socketsBySession.get(token) ?? []) {
-      socket.send(JSON.stringify({ type: 'error', id: null, code: 'unauthenticated', message: 'the session has ended' }));
+      socket.send(
+        JSON.stringify({ type: 'error', id: null, code: 'unauthenticated', message: 'the session has ended' }),
+      );
       socket.close(4401, 'signed out');
     }
   });
@@ -185,7 +192,11 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       const last = parts.length - 1;
       const end = Buffer.from('}');
       return parts.map((part, index) =>
-        Buffer.concat([Buffer.from(`{"type":"result","id":${id},${index < last ? '"more":true,' : ''}"documents":`), part, end]),
+        Buffer.concat([
+          Buffer.from(`{"type":"result","id":${id},${index < last ? '"more":true,' : ''}"documents":`),
+          part,
+          end,
+        ]),
       );
     }
 
@@ -217,10 +228,15 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
     /** The id of a watch about to open: a whole number no open watch of any kind has, within the connection's limit. */
     function newWatchId(message: Message): number {
       const id = message.id;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
-      if (watches.has(id) || figureWatches.has(id) || pagedWatches.has(id)) throw new StoreError('invalid-argument', `watch ${id} is already open`);
+      if (typeof id !== 'number' || !Number.isSafeInteger(id))
+        throw new StoreError('invalid-argument', 'a watch needs a whole number "id"');
+      if (watches.has(id) || figureWatches.has(id) || pagedWatches.has(id))
+        throw new StoreError('invalid-argument', `watch ${id} is already open`);
       if (watches.size + figureWatches.size + pagedWatches.size >= MAX_WATCHES_PER_CONNECTION) {
-        throw new StoreError('invalid-argument', `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`);
+        throw new StoreError(
+          'invalid-argument',
+          `a connection may keep at most ${MAX_WATCHES_PER_CONNECTION} watches open`,
+        );
       }
       return id;
     }
@@ -257,9 +273,14 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
         throw new StoreError('permission-denied', `you may not watch this query on ${collection}`);
       }
       const figuresMessage = (figures: string) => `{"type":"figures","id":${id},"figures":${figures}}`;
-      const subscription: FiguresSubscription = hub.figures.watch(collection, conditions, message.figures, (figures) => {
-        if (figureWatches.get(id) === subscription) push(figuresMessage(figures));
-      });
+      const subscription: FiguresSubscription = hub.figures.watch(
+        collection,
+        conditions,
+        message.figures,
+        (figures) => {
+          if (figureWatches.get(id) === subscription) push(figuresMessage(figures));
+        },
+      );
       figureWatches.set(id, subscription);
       push(figuresMessage(subscription.start()));
       subscription.whenLoaded((failure) => {
@@ -302,7 +323,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
 
     function pageLimit(message: Message): void {
       const subscription = typeof message.id === 'number' ? pagedWatches.get(message.id) : undefined;
-      if (!subscription) throw new StoreError('invalid-argument', `there is no open paged watch ${JSON.stringify(message.id)}`);
+      if (!subscription)
+        throw new StoreError('invalid-argument', `there is no open paged watch ${JSON.stringify(message.id)}`);
       subscription.setLimit(checkPageLimit(message.limit));
       refuseIfTooLarge(message.id as number, subscription);
     }
@@ -344,7 +366,12 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       } catch {
         message = undefined;
       }
-      if (typeof message !== 'object' || message === null || Array.isArray(message) || typeof (message as Message).type !== 'string') {
+      if (
+        typeof message !== 'object' ||
+        message === null ||
+        Array.isArray(message) ||
+        typeof (message as Message).type !== 'string'
+      ) {
         return fail(null, 'invalid-argument', 'a message must be a text frame of JSON with a "type"');
       }
       const m = message as Message;

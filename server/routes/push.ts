@@ -3,7 +3,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { StoreError } from '../../src/store/errors.ts';
 import { tokenHash, type Accounts } from '../accounts.ts';
-import { checkSubscription, type PushOrigins, type PushSubscriptionKeys, type PushSubscriptions } from '../push_subscriptions.ts';
+import {
+  checkSubscription,
+  type PushOrigins,
+  type PushSubscriptionKeys,
+  type PushSubscriptions,
+} from '../push_subscriptions.ts';
 import { accountOf, requireAccount } from './signed_in.ts';
 
 const base64url = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -46,23 +51,34 @@ export interface PushRouteOptions {
   publicKey: string;
 }
 
-export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { accounts, subscriptions, origins, publicKey }) => {
+export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (
+  app,
+  { accounts, subscriptions, origins, publicKey },
+) => {
   app.get('/api/push/key', async () => ({ publicKey }));
 
   app.register(async (signedIn) => {
     signedIn.addHook('preHandler', requireAccount(accounts));
 
-    signedIn.put<{ Body: PushSubscriptionKeys }>('/api/push/subscription', { schema: { body: subscriptionBody } }, async (request, reply) => {
-      const account = accountOf(request);
-      if (!account.vendor) throw new StoreError('permission-denied', 'only a vendor hears of new orders');
-      const checked = checkSubscription(request.body, origins);
-      subscriptions.put(account.userId, tokenHash(request.token!), checked);
-      return reply.status(204).send();
-    });
+    signedIn.put<{ Body: PushSubscriptionKeys }>(
+      '/api/push/subscription',
+      { schema: { body: subscriptionBody } },
+      async (request, reply) => {
+        const account = accountOf(request);
+        if (!account.vendor) throw new StoreError('permission-denied', 'only a vendor hears of new orders');
+        const checked = checkSubscription(request.body, origins);
+        subscriptions.put(account.userId, tokenHash(request.token!), checked);
+        return reply.status(204).send();
+      },
+    );
 
-    signedIn.delete<{ Body: { endpoint: string } }>('/api/push/subscription', { schema: { body: endpointBody } }, async (request, reply) => {
-      subscriptions.removeOf(accountOf(request).userId, keptEndpoint(request.body.endpoint));
-      return reply.status(204).send();
-    });
+    signedIn.delete<{ Body: { endpoint: string } }>(
+      '/api/push/subscription',
+      { schema: { body: endpointBody } },
+      async (request, reply) => {
+        subscriptions.removeOf(accountOf(request).userId, keptEndpoint(request.body.endpoint));
+        return reply.status(204).send();
+      },
+    );
   });
 };

@@ -8,7 +8,9 @@ const SET_ON_SAVE = ['productId', 'vendorId', 'approved'] as const satisfies rea
 export type DraftKey = Exclude<FieldName<'products'>, (typeof SET_ON_SAVE)[number]>;
 
 /** Draft keys in the order in which `getFormData` sets them: the product document's own order. */
-export const draftKeys = fieldNames('products').filter((field): field is DraftKey => !(SET_ON_SAVE as readonly string[]).includes(field));
+export const draftKeys = fieldNames('products').filter(
+  (field): field is DraftKey => !(SET_ON_SAVE as readonly string[]).includes(field),
+);
 
 /** The values the upload tabs hand in, under the product field names of the store. */
 export type ProductDraft = { [K in DraftKey]?: FieldType<'products', K> | null };

@@ -114,7 +114,10 @@ export function canWrite(
   switch (collection) {
     case 'products':
       // The schema has checked every field's kind already; the rules add that productId is the key.
-      return (existing === null || ownedBy(existing, userId)) && (next === null || (ownedBy(next, userId) && isText(next.productId, key)));
+      return (
+        (existing === null || ownedBy(existing, userId)) &&
+        (next === null || (ownedBy(next, userId) && isText(next.productId, key)))
+      );
     case 'orders':
       return (
         existing !== null &&

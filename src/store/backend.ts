@@ -24,7 +24,8 @@ export async function initBackend(name: BackendName = chosenBackend()): Promise<
 
 // Likewise a build for Firebase leaves the local client out.
 function localBackend() {
-  if (import.meta.env.VITE_BACKEND === 'firebase') throw new Error('this build has no local backend: build it without VITE_BACKEND=firebase');
+  if (import.meta.env.VITE_BACKEND === 'firebase')
+    throw new Error('this build has no local backend: build it without VITE_BACKEND=firebase');
   return createLocalBackend;
 }
 

@@ -11,7 +11,8 @@ const VENDOR = 'vendor-1';
 /** Shows the vendor's published or unpublished products, and notes what each drawing showed. */
 function Products({ approved, drawn }: { approved: boolean; drawn: { approved: boolean; shown: string }[] }) {
   const state = useLiveQuery('products', where('vendorId', VENDOR), where('approved', approved));
-  const shown = state.status === 'result' ? state.documents.map((document) => document.id).join(',') || 'none' : state.status;
+  const shown =
+    state.status === 'result' ? state.documents.map((document) => document.id).join(',') || 'none' : state.status;
   drawn.push({ approved, shown });
   return <p>{shown}</p>;
 }

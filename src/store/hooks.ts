@@ -26,7 +26,11 @@ export function useLiveQuery(collection: CollectionName | null, ...conditions: C
  * figures, a new watch for another query or request, none for a null collection, and failed when no
  * first figures come within the start-up limit.
  */
-export function useLiveFigures(collection: CollectionName | null, conditions: readonly Condition[], request: FiguresRequest = {}): FiguresState {
+export function useLiveFigures(
+  collection: CollectionName | null,
+  conditions: readonly Condition[],
+  request: FiguresRequest = {},
+): FiguresState {
   const { documents } = useBackend();
   return useWatch(documents, collection === null ? null : queryKey(collection, conditions, request), (listener) =>
     documents.watchFigures(collection!, conditions, request).subscribe(listener),
@@ -42,7 +46,11 @@ function useWatch<State extends QueryState | FiguresState>(
   key: string | null,
   subscribe: (listener: (state: State) => void) => () => void,
 ): State {
-  const [seen, setSeen] = useState<{ documents: DocumentStore; key: string | null; state: State }>({ documents, key, state: WAITING as State });
+  const [seen, setSeen] = useState<{ documents: DocumentStore; key: string | null; state: State }>({
+    documents,
+    key,
+    state: WAITING as State,
+  });
   // The key stands for what is followed: a new `subscribe` for the same key follows the same thing.
   const follow = useEffectEvent(subscribe);
   // Before the page is painted: a query the backend answers at once from a watch it holds shows its rows

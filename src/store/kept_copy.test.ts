@@ -13,14 +13,21 @@ beforeEach(() => {
 
 function shopOf(vendor: string): MemoryBackend {
   const backend = memoryBackend({ userId: vendor });
-  backend.put('orders', `${vendor}-order`, { vendorId: vendor, orderId: `${vendor}-order`, quantity: 2, productPrice: 5 });
+  backend.put('orders', `${vendor}-order`, {
+    vendorId: vendor,
+    orderId: `${vendor}-order`,
+    quantity: 2,
+    productPrice: 5,
+  });
   return backend;
 }
 
 /** Follows the vendor's order figures until live ones come; yields every state heard. */
 async function figuresOf(backend: MemoryBackend, vendor: string): Promise<FiguresState[]> {
   const states: FiguresState[] = [];
-  const stop = backend.documents.watchFigures('orders', [where('vendorId', vendor)]).subscribe((state) => states.push(state));
+  const stop = backend.documents
+    .watchFigures('orders', [where('vendorId', vendor)])
+    .subscribe((state) => states.push(state));
   await expect.poll(() => states.some((state) => state.status === 'figures' && !state.kept)).toBe(true);
   stop();
   return states;
@@ -45,13 +52,22 @@ describe('the kept copy', () => {
 
     const again = await withKeptCopy(shop, storage);
     const [first] = await figuresOf(again, 'vendor-a');
-    expect(first).toMatchObject({ status: 'figures', figures: { count: 1, total: 10 }, kept: { keptAt: expect.any(Date) } });
+    expect(first).toMatchObject({
+      status: 'figures',
+      figures: { count: 1, total: 10 },
+      kept: { keptAt: expect.any(Date) },
+    });
 
     again.signIn(null);
     await (again.keptCopy as KeptCopy).settled();
     expect(await storage.get('vendor:vendor-a')).toBeUndefined();
     again.signIn('vendor-b');
-    shop.put('orders', 'vendor-b-order', { vendorId: 'vendor-b', orderId: 'vendor-b-order', quantity: 1, productPrice: 3 });
+    shop.put('orders', 'vendor-b-order', {
+      vendorId: 'vendor-b',
+      orderId: 'vendor-b-order',
+      quantity: 1,
+      productPrice: 3,
+    });
     const [firstOfB] = await figuresOf(again, 'vendor-b');
     expect(firstOfB).toEqual({ status: 'waiting' });
   });
@@ -64,14 +80,22 @@ describe('the kept copy', () => {
     await kept.settled();
     expect(await storage.get('vendor:vendor-a')).toBeUndefined();
     // A delivery of vendor A's watch still on its way is not kept under vendor B.
-    kept.keepFigures('vendor-a', 'late', {}, { count: 9, total: 9, notAccepted: 9, leftOut: 0, periods: {}, newest: [] });
+    kept.keepFigures(
+      'vendor-a',
+      'late',
+      {},
+      { count: 9, total: 9, notAccepted: 9, leftOut: 0, periods: {}, newest: [] },
+    );
     kept.flush();
     await kept.settled();
     expect(await storage.get('vendor:vendor-b')).toBeUndefined();
   });
 
   it.each([
-    { case: 'of an older layout', record: (entries: unknown) => ({ layout: KEPT_LAYOUT - 1, userId: 'vendor-a', entries }) },
+    {
+      case: 'of an older layout',
+      record: (entries: unknown) => ({ layout: KEPT_LAYOUT - 1, userId: 'vendor-a', entries }),
+    },
     { case: 'of another vendor', record: (entries: unknown) => ({ layout: KEPT_LAYOUT, userId: 'vendor-z', entries }) },
     { case: 'that is no record', record: () => 'garbled' },
   ])('drops a record $case unread', async ({ record }) => {
@@ -108,12 +132,24 @@ describe('the kept copy', () => {
     const written: string[][] = [];
     const storage: KeptStorage = {
       get: async () => undefined,
-      set: async (_key, value) => void written.push((value as { entries: [string, { figures: Figures }][] }).entries.map(([key, entry]) => `${key}:${entry.figures.count}`)),
+      set: async (_key, value) =>
+        void written.push(
+          (value as { entries: [string, { figures: Figures }][] }).entries.map(
+            ([key, entry]) => `${key}:${entry.figures.count}`,
+          ),
+        ),
       del: async () => undefined,
     };
     const kept = new KeptCopy(storage);
     await kept.open('vendor-a');
-    const figures = (count: number): Figures => ({ count, total: count, notAccepted: count, leftOut: 0, periods: {}, newest: [] });
+    const figures = (count: number): Figures => ({
+      count,
+      total: count,
+      notAccepted: count,
+      leftOut: 0,
+      periods: {},
+      newest: [],
+    });
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     try {
       // Two watches of one page delivering in the same turn: one write, holding both.
@@ -143,7 +179,14 @@ describe('the kept copy', () => {
     await kept.open('vendor-a');
     const start = Date.UTC(2026, 0, 1);
     const bounds = [start, start + DAY, start + 2 * DAY, start + 3 * DAY];
-    const figures: Figures = { count: 3, total: 6, notAccepted: 3, leftOut: 0, periods: { day: [1, 2, 3] }, newest: [] };
+    const figures: Figures = {
+      count: 3,
+      total: 6,
+      notAccepted: 3,
+      leftOut: 0,
+      periods: { day: [1, 2, 3] },
+      newest: [],
+    };
     // The copy was live on the third day, so a period from the fourth day on held nothing then.
     vi.useFakeTimers({ now: start + 3 * DAY - 1, toFake: ['Date'] });
     try {
@@ -153,8 +196,12 @@ describe('the kept copy', () => {
     }
 
     const nextDay = bounds.map((bound) => bound + DAY);
-    expect(kept.figures('orders', { periods: { day: nextDay } })).toMatchObject({ figures: { total: 6, periods: { day: [2, 3, 0] } } });
-    expect(kept.figures('orders', { periods: { day: bounds } })).toMatchObject({ figures: { periods: { day: [1, 2, 3] } } });
+    expect(kept.figures('orders', { periods: { day: nextDay } })).toMatchObject({
+      figures: { total: 6, periods: { day: [2, 3, 0] } },
+    });
+    expect(kept.figures('orders', { periods: { day: bounds } })).toMatchObject({
+      figures: { periods: { day: [1, 2, 3] } },
+    });
     const dayBefore = bounds.map((bound) => bound - DAY);
     expect(kept.figures('orders', { periods: { day: dayBefore } })).toBeNull();
     expect(kept.figures('orders', { periods: { month: bounds } })).toBeNull();
@@ -164,9 +211,12 @@ describe('the kept copy', () => {
     const kept = new KeptCopy(null);
     await kept.open('vendor-a');
     const shop = shopOf('vendor-a');
-    for (let index = 0; index < 4; index++) shop.put('orders', `o${index}`, { vendorId: 'vendor-a', orderId: `o${index}`, quantity: index });
+    for (let index = 0; index < 4; index++)
+      shop.put('orders', `o${index}`, { vendorId: 'vendor-a', orderId: `o${index}`, quantity: index });
     const states: PageState[] = [];
-    const subscription = shop.documents.watchPages('orders', { conditions: [where('vendorId', 'vendor-a')] }).subscribe(10, (state) => states.push(state));
+    const subscription = shop.documents
+      .watchPages('orders', { conditions: [where('vendorId', 'vendor-a')] })
+      .subscribe(10, (state) => states.push(state));
     await expect.poll(() => states.at(-1)?.status).toBe('result');
     subscription.stop();
     kept.keepPage('vendor-a', 'list', states.at(-1) as Extract<PageState, { status: 'result' }>);

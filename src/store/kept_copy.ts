@@ -29,7 +29,14 @@ import type {
   PageSubscription,
   StoredDocument,
 } from './types.ts';
-import { checkWireValue, encodeValue, type FieldValue, type ValueKind, type WireFields, type WireValue } from './values.ts';
+import {
+  checkWireValue,
+  encodeValue,
+  type FieldValue,
+  type ValueKind,
+  type WireFields,
+  type WireValue,
+} from './values.ts';
 
 /** The layout of a kept record; a record of any other number is dropped, never misread. */
 export const KEPT_LAYOUT = 1;
@@ -60,7 +67,11 @@ export function browserKeptStorage(): KeptStorage | null {
   if (typeof indexedDB === 'undefined') return null;
   try {
     const store = createStore('tavirello-kept', 'copies');
-    return { get: (key) => get(key, store), set: (key, value) => set(key, value, store), del: (key) => del(key, store) };
+    return {
+      get: (key) => get(key, store),
+      set: (key, value) => set(key, value, store),
+      del: (key) => del(key, store),
+    };
   } catch {
     return null;
   }
@@ -119,22 +130,28 @@ function keptDocument(document: StoredDocument): KeptDocument | null {
   if (!document.exists) return { id: document.id, fields: null };
   const fields: WireFields = {};
   try {
-    for (const [field, value] of Object.entries(document.data)) fields[field] = encodeValue(value, WIRE_KIND[document.kind(field)!], field);
+    for (const [field, value] of Object.entries(document.data))
+      fields[field] = encodeValue(value, WIRE_KIND[document.kind(field)!], field);
   } catch {
     return null;
   }
   return { id: document.id, fields };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number';
 const isNumbers = (value: unknown): value is number[] => Array.isArray(value) && value.every(isNumber);
-const isNumberSets = (value: unknown): value is Record<string, number[]> => isObject(value) && Object.values(value).every(isNumbers);
+const isNumberSets = (value: unknown): value is Record<string, number[]> =>
+  isObject(value) && Object.values(value).every(isNumbers);
 
 function isKeptDocument(value: unknown): value is KeptDocument {
   if (!isObject(value) || typeof value.id !== 'string') return false;
   if (value.fields === null) return true;
-  return isObject(value.fields) && Object.entries(value.fields).every(([name, field]) => checkWireValue(field, undefined, name) === null);
+  return (
+    isObject(value.fields) &&
+    Object.entries(value.fields).every(([name, field]) => checkWireValue(field, undefined, name) === null)
+  );
 }
 
 function isKeptEntry(value: unknown): value is KeptEntry {
@@ -148,11 +165,22 @@ function isKeptEntry(value: unknown): value is KeptEntry {
         [figures.count, figures.total, figures.notAccepted, figures.leftOut].every(isNumber) &&
         isNumberSets(figures.periods) &&
         Array.isArray(figures.newest) &&
-        figures.newest.every((order) => isObject(order) && typeof order.id === 'string' && typeof order.productName === 'string' && isNumber(order.orderDate))
+        figures.newest.every(
+          (order) =>
+            isObject(order) &&
+            typeof order.id === 'string' &&
+            typeof order.productName === 'string' &&
+            isNumber(order.orderDate),
+        )
       );
     }
     case 'page':
-      return Array.isArray(value.documents) && value.documents.every(isKeptDocument) && typeof value.more === 'boolean' && (value.total === null || isNumber(value.total));
+      return (
+        Array.isArray(value.documents) &&
+        value.documents.every(isKeptDocument) &&
+        typeof value.more === 'boolean' &&
+        (value.total === null || isNumber(value.total))
+      );
     case 'document':
       return isKeptDocument(value.document);
     default:
@@ -162,9 +190,11 @@ function isKeptEntry(value: unknown): value is KeptEntry {
 
 /** The entries of a stored record, or null when it is not one of this layout for this vendor. */
 function readRecord(value: unknown, userId: string): [string, KeptEntry][] | null {
-  if (!isObject(value) || value.layout !== KEPT_LAYOUT || value.userId !== userId || !Array.isArray(value.entries)) return null;
+  if (!isObject(value) || value.layout !== KEPT_LAYOUT || value.userId !== userId || !Array.isArray(value.entries))
+    return null;
   return value.entries.filter(
-    (item): item is [string, KeptEntry] => Array.isArray(item) && item.length === 2 && typeof item[0] === 'string' && isKeptEntry(item[1]),
+    (item): item is [string, KeptEntry] =>
+      Array.isArray(item) && item.length === 2 && typeof item[0] === 'string' && isKeptEntry(item[1]),
   );
 }
 
@@ -173,7 +203,10 @@ function readRecord(value: unknown, userId: string): [string, KeptEntry][] | nul
  * one that began after the copy was live (the days since the last look) held nothing then; any other
  * (the chart's span moved back) cannot be told, and the copy is not used.
  */
-function keptPeriods(entry: KeptFigures, asked: Readonly<Record<string, readonly number[]>>): Record<string, number[]> | null {
+function keptPeriods(
+  entry: KeptFigures,
+  asked: Readonly<Record<string, readonly number[]>>,
+): Record<string, number[]> | null {
   const periods: Record<string, number[]> = {};
   for (const [name, bounds] of Object.entries(asked)) {
     const keptBounds = entry.bounds[name];
@@ -286,7 +319,11 @@ export class KeptCopy implements KeptCopyStatus {
     const periods = keptPeriods(entry, request.periods ?? {});
     if (!periods) return null;
     const newest = entry.figures.newest.map((order) => ({ ...order, orderDate: new Date(order.orderDate) }));
-    return { status: 'figures', figures: { ...entry.figures, periods, newest }, kept: { keptAt: new Date(entry.keptAt) } };
+    return {
+      status: 'figures',
+      figures: { ...entry.figures, periods, newest },
+      kept: { keptAt: new Date(entry.keptAt) },
+    };
   }
 
   keepFigures(userId: string | null, key: string, request: FiguresRequest, figures: Figures): void {
@@ -322,7 +359,12 @@ export class KeptCopy implements KeptCopyStatus {
 
   keepDocument(userId: string | null, collection: CollectionName, document: StoredDocument): void {
     const kept = keptDocument(document);
-    if (kept) this.keep(userId, documentName(collection, document.id), { kind: 'document', keptAt: Date.now(), document: kept });
+    if (kept)
+      this.keep(userId, documentName(collection, document.id), {
+        kind: 'document',
+        keptAt: Date.now(),
+        document: kept,
+      });
   }
 
   private keep(userId: string | null, key: string, entry: KeptEntry): void {
@@ -411,11 +453,18 @@ class KeptDocuments implements DocumentStore {
     this.store.prefetchQuery(collection, ...conditions);
   }
 
-  watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
+  watchFigures(
+    collection: CollectionName,
+    conditions: readonly Condition[],
+    request: FiguresRequest = {},
+  ): LiveFigures {
     const live = this.store.watchFigures(collection, conditions, request);
     // The period bounds move with the calendar, so they are not part of the name: the kept sums are
     // mapped onto the bounds asked at the next open.
-    const key = watchKey(['figures', collection, request.newest ?? 0, Object.keys(request.periods ?? {}).sort()], conditions);
+    const key = watchKey(
+      ['figures', collection, request.newest ?? 0, Object.keys(request.periods ?? {}).sort()],
+      conditions,
+    );
     if (key === null) return live;
     return {
       subscribe: (listener) => {
@@ -442,7 +491,10 @@ class KeptDocuments implements DocumentStore {
     return {
       subscribe: (limit, listener): PageSubscription => {
         // Lists that ask for one row (to count) and for a page are kept apart.
-        const key = watchKey(['pages', collection, query.unless ? conditionKey(query.unless) : null, query.order ?? null, limit], query.conditions);
+        const key = watchKey(
+          ['pages', collection, query.unless ? conditionKey(query.unless) : null, query.order ?? null, limit],
+          query.conditions,
+        );
         if (key === null) return live.subscribe(limit, listener);
         const userId = this.kept.vendor();
         const shown = this.shownFlag();
@@ -479,7 +531,10 @@ class KeptDocuments implements DocumentStore {
       if (KEPT_DOCUMENTS.has(collection)) this.kept.keepDocument(userId, collection, document);
       return document;
     } catch (error) {
-      const copy = isStoreError(error) && error.code === 'unavailable' && KEPT_DOCUMENTS.has(collection) ? this.kept.document(collection, key) : null;
+      const copy =
+        isStoreError(error) && error.code === 'unavailable' && KEPT_DOCUMENTS.has(collection)
+          ? this.kept.document(collection, key)
+          : null;
       if (copy) return copy;
       throw error;
     }
@@ -515,14 +570,23 @@ class KeptDocuments implements DocumentStore {
  * the first pages draw from it at once. The copy follows the backend's signed-in vendor: sign-out, another
  * vendor and an ended session (which signs the vendor out) delete the last vendor's copy.
  */
-export async function withKeptCopy<B extends Backend>(backend: B, storage: KeptStorage | null = browserKeptStorage()): Promise<B> {
+export async function withKeptCopy<B extends Backend>(
+  backend: B,
+  storage: KeptStorage | null = browserKeptStorage(),
+): Promise<B> {
   const kept = new KeptCopy(storage);
   backend.auth.onSignInChange((userId) => void kept.switchTo(userId));
   let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([kept.open(backend.auth.currentUserId()), new Promise((done) => (timer = setTimeout(done, OPEN_LIMIT_MS)))]);
+  await Promise.race([
+    kept.open(backend.auth.currentUserId()),
+    new Promise((done) => (timer = setTimeout(done, OPEN_LIMIT_MS))),
+  ]);
   clearTimeout(timer);
   // A phone may end a hidden app without unloading it: what is pending is written when it is hidden.
-  globalThis.document?.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && kept.flush());
+  globalThis.document?.addEventListener(
+    'visibilitychange',
+    () => document.visibilityState === 'hidden' && kept.flush(),
+  );
   globalThis.addEventListener?.('pagehide', () => kept.flush());
   return { ...backend, documents: new KeptDocuments(backend.documents, kept), keptCopy: kept };
 }

@@ -3,7 +3,15 @@
 // live hub, the in-memory backend, a backend that has only the documents): each document is boiled down
 // to its contribution, and the figures are added up afresh from all the contributions at each delivery.
 import { StoreError } from './errors.ts';
-import type { Figures, FiguresRequest, FiguresState, LiveFigures, LiveQuery, NewestDocument, StoredDocument } from './types.ts';
+import type {
+  Figures,
+  FiguresRequest,
+  FiguresState,
+  LiveFigures,
+  LiveQuery,
+  NewestDocument,
+  StoredDocument,
+} from './types.ts';
 import { compareKeys, decodeValue, type FieldValue, type WireFields } from './values.ts';
 
 const MAX_PERIOD_SETS = 4;
@@ -69,24 +77,28 @@ const refuse = (message: string) => new StoreError('invalid-argument', message);
 /** Checks a figures request from outside; throws `invalid-argument` saying what is wrong. */
 export function checkFiguresRequest(request: unknown): CheckedRequest {
   if (request === undefined) return { periods: [], newest: 0 };
-  if (typeof request !== 'object' || request === null || Array.isArray(request)) throw refuse('a figures request must be {"periods","newest"}');
+  if (typeof request !== 'object' || request === null || Array.isArray(request))
+    throw refuse('a figures request must be {"periods","newest"}');
   const { periods = {}, newest = 0, ...rest } = request as { periods?: unknown; newest?: unknown };
   const unknown = Object.keys(rest);
   if (unknown.length > 0) throw refuse(`a figures request has no ${JSON.stringify(unknown[0])}`);
   if (typeof newest !== 'number' || !Number.isInteger(newest) || newest < 0 || newest > MAX_NEWEST) {
     throw refuse(`"newest" must be a whole number from 0 to ${MAX_NEWEST}`);
   }
-  if (typeof periods !== 'object' || periods === null || Array.isArray(periods)) throw refuse('"periods" must map names to lists of instants');
+  if (typeof periods !== 'object' || periods === null || Array.isArray(periods))
+    throw refuse('"periods" must map names to lists of instants');
   const sets = Object.entries(periods as Record<string, unknown>);
   if (sets.length > MAX_PERIOD_SETS) throw refuse(`at most ${MAX_PERIOD_SETS} sets of periods may be asked for`);
   for (const [name, bounds] of sets) {
-    if (!PERIOD_NAME.test(name)) throw refuse(`a set of periods is named by 1 to 16 lower-case letters, not ${JSON.stringify(name)}`);
+    if (!PERIOD_NAME.test(name))
+      throw refuse(`a set of periods is named by 1 to 16 lower-case letters, not ${JSON.stringify(name)}`);
     if (!Array.isArray(bounds) || bounds.length < 2 || bounds.length > MAX_PERIOD_BOUNDS) {
       throw refuse(`periods ${name} must be a list of 2 to ${MAX_PERIOD_BOUNDS} instants`);
     }
     for (let i = 0; i < bounds.length; i++) {
       const bound: unknown = bounds[i];
-      if (typeof bound !== 'number' || !Number.isSafeInteger(bound)) throw refuse(`periods ${name} must hold whole milliseconds`);
+      if (typeof bound !== 'number' || !Number.isSafeInteger(bound))
+        throw refuse(`periods ${name} must hold whole milliseconds`);
       if (i > 0 && bound <= bounds[i - 1]) throw refuse(`the instants of periods ${name} must rise`);
     }
   }
@@ -153,7 +165,11 @@ export function figuresOf(documents: Iterable<[string, Contribution]>, request: 
     notAccepted,
     leftOut,
     periods: Object.fromEntries(request.periods.map(([name], set) => [name, sums[set]])),
-    newest: newest.map(({ time, key, productName }): NewestDocument => ({ id: key, productName, orderDate: new Date(time) })),
+    newest: newest.map(({ time, key, productName }): NewestDocument => ({
+      id: key,
+      productName,
+      orderDate: new Date(time),
+    })),
   };
 }
 
@@ -162,7 +178,9 @@ const numberJson = (value: number) => (Number.isFinite(value) ? JSON.stringify(v
 
 /** The figures as the JSON the live socket carries: dates as RFC 3339 text, numbers past range as text. */
 export function figuresJson(figures: Figures): string {
-  const periods = Object.entries(figures.periods).map(([name, sums]) => `${JSON.stringify(name)}:[${sums.map(numberJson).join(',')}]`);
+  const periods = Object.entries(figures.periods).map(
+    ([name, sums]) => `${JSON.stringify(name)}:[${sums.map(numberJson).join(',')}]`,
+  );
   const newest = figures.newest.map((document) =>
     JSON.stringify({ id: document.id, productName: document.productName, orderDate: document.orderDate.toISOString() }),
   );
@@ -187,7 +205,11 @@ export function figuresOfDocuments(documents: readonly StoredDocument[], request
 export function figuresOfQuery(query: LiveQuery, request: unknown): LiveFigures {
   return checkedFigures(request, (checked, listener) =>
     query.subscribe((state) =>
-      listener(state.status === 'result' ? { status: 'figures', figures: figuresOfDocuments(state.documents, checked) } : state),
+      listener(
+        state.status === 'result'
+          ? { status: 'figures', figures: figuresOfDocuments(state.documents, checked) }
+          : state,
+      ),
     ),
   );
 }

@@ -41,16 +41,24 @@ export function usePagedQuery(collection: CollectionName | null, query: PageQuer
   const { conditions, ...shape } = query;
   const key = queryKey(collection, conditions, shape);
   // `last`: the last result or failure heard, of this query or the one before it.
-  const [seen, setSeen] = useState<{ key: string; state: PageState; last: PageState }>({ key, state: WAITING, last: WAITING });
+  const [seen, setSeen] = useState<{ key: string; state: PageState; last: PageState }>({
+    key,
+    state: WAITING,
+    last: WAITING,
+  });
   const subscription = useRef<{ key: string; limit: number; wanted: number; handle: PageSubscription } | null>(null);
 
   // The key stands for the collection and the query: a new query object of the same key is the same query.
-  const open = useEffectEvent((hear: (state: PageState) => void) => documents.watchPages(collection!, query).subscribe(pageSize, hear));
+  const open = useEffectEvent((hear: (state: PageState) => void) =>
+    documents.watchPages(collection!, query).subscribe(pageSize, hear),
+  );
   useLayoutEffect(() => {
     if (collection === null) return undefined;
     // What a stopped watch still had on its way belongs to a query the list no longer shows.
     let following = true;
-    const handle = open((state) => following && setSeen((was) => ({ key, state, last: state.status === 'waiting' ? was.last : state })));
+    const handle = open(
+      (state) => following && setSeen((was) => ({ key, state, last: state.status === 'waiting' ? was.last : state })),
+    );
     subscription.current = { key, limit: pageSize, wanted: 0, handle };
     return () => {
       following = false;
@@ -62,7 +70,8 @@ export function usePagedQuery(collection: CollectionName | null, query: PageQuer
   const own = seen.key === key ? seen.state : WAITING;
   const limited = useFirstResultLimit(own, collection === null ? null : key);
   // A new query of the same list keeps the rows of the last one until its own come.
-  const state = limited.status === 'waiting' && seen.last.status === 'result' && collection !== null ? seen.last : limited;
+  const state =
+    limited.status === 'waiting' && seen.last.status === 'result' && collection !== null ? seen.last : limited;
 
   // Grows the window toward what the list wants, a step at a time: each once the last one has come.
   const latest = useRef(own);

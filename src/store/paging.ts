@@ -4,7 +4,17 @@
 import { StoreError } from './errors.ts';
 import { fieldKind, type CollectionName } from './schema.ts';
 import { foldText, SEARCH_FIELDS, searchTexts, textsMatch } from './search.ts';
-import { KEY_ORDER, type Condition, PAGE_ORDERS, type LiveQuery, type PagedQuery, type PageOrder, type PageQuery, type PageState, type StoredDocument } from './types.ts';
+import {
+  KEY_ORDER,
+  type Condition,
+  PAGE_ORDERS,
+  type LiveQuery,
+  type PagedQuery,
+  type PageOrder,
+  type PageQuery,
+  type PageState,
+  type StoredDocument,
+} from './types.ts';
 import { compareKeys, encodeValue, wireEquals, type WireValue } from './values.ts';
 
 /** Longest window a paged query may ask for: past this a list holds more than a phone can use. */
@@ -29,7 +39,8 @@ export function checkPageQuery(collection: CollectionName, query: PageQuery): { 
     throw new StoreError('invalid-argument', `${collection} cannot be paged in the order of ${order.field}`);
   }
   const search = foldText(query.search ?? '');
-  if (search !== '' && !SEARCH_FIELDS[collection]) throw new StoreError('invalid-argument', `${collection} cannot be searched`);
+  if (search !== '' && !SEARCH_FIELDS[collection])
+    throw new StoreError('invalid-argument', `${collection} cannot be searched`);
   return { order, search };
 }
 
@@ -40,7 +51,11 @@ export function checkLimit(limit: number): void {
 }
 
 /** The value a field of the collection is sorted by, from its wire form; null when missing or of another kind. */
-export function wireSortValue(collection: CollectionName, field: string, value: WireValue | undefined): number | string | null {
+export function wireSortValue(
+  collection: CollectionName,
+  field: string,
+  value: WireValue | undefined,
+): number | string | null {
   if (value === undefined) return null;
   switch (fieldKind(collection, field)) {
     case 'timestamp': {
@@ -98,7 +113,9 @@ function sameDocument(a: StoredDocument, b: StoredDocument): boolean {
   if (a.id !== b.id) return false;
   const fields = Object.keys(a.data);
   if (fields.length !== Object.keys(b.data).length) return false;
-  return fields.every((field) => a.kind(field) === b.kind(field) && JSON.stringify(a.data[field]) === JSON.stringify(b.data[field]));
+  return fields.every(
+    (field) => a.kind(field) === b.kind(field) && JSON.stringify(a.data[field]) === JSON.stringify(b.data[field]),
+  );
 }
 
 /**
@@ -141,7 +158,10 @@ export function pagesOverLiveQuery(collection: CollectionName, query: PageQuery,
         hear(told);
       };
 
-      const place = (document: StoredDocument): Place => ({ sort: order.field === null ? null : documentSortValue(document, order.field), key: document.id });
+      const place = (document: StoredDocument): Place => ({
+        sort: order.field === null ? null : documentSortValue(document, order.field),
+        key: document.id,
+      });
       const unsubscribe = live().subscribe((state) => {
         if (state.status !== 'result') {
           if (state.status === 'error' || told === null) hear(state);
@@ -150,7 +170,11 @@ export function pagesOverLiveQuery(collection: CollectionName, query: PageQuery,
         const found = state.documents.filter(
           (document) =>
             !(unless && equalsCondition(document, unless)) &&
-            (search === '' || textsMatch(searchTexts(collection, document.id, (field) => textOf(document, field)), search)),
+            (search === '' ||
+              textsMatch(
+                searchTexts(collection, document.id, (field) => textOf(document, field)),
+                search,
+              )),
         );
         const places = new Map(found.map((document) => [document, place(document)]));
         sorted = found.sort((a, b) => comparePlaces(places.get(a)!, places.get(b)!, order.direction));

@@ -9,7 +9,12 @@ function valueKey(value: unknown): unknown {
   if (Array.isArray(value)) return ['list', value.map(valueKey)];
   if (value !== null && typeof value === 'object') {
     const map = value as Record<string, unknown>;
-    return ['map', Object.keys(map).sort().map((field) => [field, valueKey(map[field])])];
+    return [
+      'map',
+      Object.keys(map)
+        .sort()
+        .map((field) => [field, valueKey(map[field])]),
+    ];
   }
   return [typeof value, value];
 }
@@ -23,5 +28,9 @@ export function queryKey(
   conditions: readonly { field: string; value: FieldValue | object }[],
   ...shape: unknown[]
 ): string {
-  return JSON.stringify([collection, conditions.map(({ field, value }) => [field, valueKey(value)]), ...shape.map(valueKey)]);
+  return JSON.stringify([
+    collection,
+    conditions.map(({ field, value }) => [field, valueKey(value)]),
+    ...shape.map(valueKey),
+  ]);
 }

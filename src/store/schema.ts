@@ -10,7 +10,15 @@ export const PICTURE_FOLDER = 'productImages';
  * The content types a product picture may have: the image formats that phones take and browsers show.
  * Not SVG, which is a document that can carry script. The same list is in firebase/storage.rules.
  */
-export const PICTURE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/avif'];
+export const PICTURE_TYPES: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+];
 
 export const schema = {
   products: {
@@ -96,7 +104,14 @@ export type FieldsOfKind<C extends CollectionName, K extends FieldKind> = {
  * The six texts of a withdrawal request, in the order the form asks for them. The request also holds
  * `vendorId` and `requestedAt`, which the form does not ask for.
  */
-export const WITHDRAWAL_FORM_FIELDS = ['Amount', 'Name', 'Mobile', 'BankName', 'BankAccountName', 'BankAccountNumber'] as const satisfies readonly FieldsOfKind<'withdrawal', 'text'>[];
+export const WITHDRAWAL_FORM_FIELDS = [
+  'Amount',
+  'Name',
+  'Mobile',
+  'BankName',
+  'BankAccountName',
+  'BankAccountNumber',
+] as const satisfies readonly FieldsOfKind<'withdrawal', 'text'>[];
 
 /** The texts of the withdrawal form, each a field of the request. */
 export type WithdrawalFormFields = { [F in (typeof WITHDRAWAL_FORM_FIELDS)[number]]: string };

@@ -7,7 +7,11 @@ import type { WireFields } from './values.ts';
 
 /** The text folded for comparison: accents dropped, lower case, blanks trimmed. */
 export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{Mark}/gu, '').toLocaleLowerCase('en-US').trim();
+  return text
+    .normalize('NFD')
+    .replace(/\p{Mark}/gu, '')
+    .toLocaleLowerCase('en-US')
+    .trim();
 }
 
 /** The fields a search looks in, per collection; a collection without an entry cannot be searched. */

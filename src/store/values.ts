@@ -24,7 +24,8 @@ export type ValueKind = 'null' | 'boolean' | 'integer' | 'double' | 'timestamp' 
 export const SERVER_TIME: unique symbol = Symbol('the time the backend stores the write');
 
 /** A value as the app handles it: none, a boolean, a number, a text, a date, a list or a map. */
-export type FieldValue = null | boolean | number | string | Date | typeof SERVER_TIME | FieldValue[] | { [field: string]: FieldValue };
+export type FieldValue =
+  null | boolean | number | string | Date | typeof SERVER_TIME | FieldValue[] | { [field: string]: FieldValue };
 
 export type Fields = Record<string, FieldValue>;
 
@@ -50,7 +51,9 @@ const DATE_PARTS = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\
 export function isRealDateTime(text: string): boolean {
   const parts = DATE_PARTS.exec(text);
   if (!parts) return false;
-  const [year, month, day, hour = 0, minute = 0, second = 0, zoneHours = 0, zoneMinutes = 0] = parts.slice(1).map((part) => (part === undefined ? undefined : Number(part)));
+  const [year, month, day, hour = 0, minute = 0, second = 0, zoneHours = 0, zoneMinutes = 0] = parts
+    .slice(1)
+    .map((part) => (part === undefined ? undefined : Number(part)));
   if (month! < 1 || month! > 12 || day! < 1) return false;
   // Day 0 of the next month is the last of this one; setUTCFullYear keeps years below 100 as they are.
   const lastDay = new Date(0);
@@ -97,8 +100,10 @@ function nameProblem(name: string, what: string): string | null {
   if (name === '') return `${what} may not be empty`;
   if (LONE_SURROGATE.test(name)) return `${what} must be valid Unicode text`;
   const bytes = utf8Length(name);
-  if (bytes > STORE_LIMITS.nameBytes) return `${what} may hold at most ${STORE_LIMITS.nameBytes} bytes of UTF-8, not ${bytes}`;
-  if (RESERVED_NAME.test(name)) return `${what} may not begin and end with "__", which the store keeps for its own names`;
+  if (bytes > STORE_LIMITS.nameBytes)
+    return `${what} may hold at most ${STORE_LIMITS.nameBytes} bytes of UTF-8, not ${bytes}`;
+  if (RESERVED_NAME.test(name))
+    return `${what} may not begin and end with "__", which the store keeps for its own names`;
   return null;
 }
 
@@ -115,7 +120,8 @@ function textProblem(text: string, field: string): string | null {
   // Three bytes a unit at most: a text this short needs no counting.
   if (text.length * 3 > STORE_LIMITS.textBytes) {
     const bytes = utf8Length(text);
-    if (bytes > STORE_LIMITS.textBytes) return `${field}: a text may hold at most ${STORE_LIMITS.textBytes} bytes of UTF-8, not ${bytes}`;
+    if (bytes > STORE_LIMITS.textBytes)
+      return `${field}: a text may hold at most ${STORE_LIMITS.textBytes} bytes of UTF-8, not ${bytes}`;
   }
   if (LONE_SURROGATE.test(text)) return `${field}: a text must be valid Unicode, without a lone surrogate`;
   return null;
@@ -212,7 +218,8 @@ export function encodeWrite(collection: CollectionName, fields: Fields): Encoded
   const transforms: ServerTimeTransform[] = [];
   for (const [field, value] of Object.entries(fields)) {
     if (value !== SERVER_TIME) values[field] = value;
-    else if (fieldKind(collection, field) === 'timestamp') transforms.push({ fieldPath: field, setToServerValue: 'REQUEST_TIME' });
+    else if (fieldKind(collection, field) === 'timestamp')
+      transforms.push({ fieldPath: field, setToServerValue: 'REQUEST_TIME' });
     else throw new KindError(`${field} is not a date of ${collection} documents, so it cannot take the server's time`);
   }
   return { fields: encodeFields(collection, values), transforms };
@@ -273,7 +280,10 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
       break;
     case 'integerValue':
       shapeError = expect(
-        (typeof inner === 'string' && INTEGER_TEXT.test(inner) && BigInt(inner) >= MIN_INT64 && BigInt(inner) <= MAX_INT64) ||
+        (typeof inner === 'string' &&
+          INTEGER_TEXT.test(inner) &&
+          BigInt(inner) >= MIN_INT64 &&
+          BigInt(inner) <= MAX_INT64) ||
           (typeof inner === 'number' && Number.isSafeInteger(inner)),
         'a 64-bit whole number',
       );
@@ -283,14 +293,17 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
       break;
     case 'timestampValue':
       shapeError =
-        expect(typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && isRealDateTime(inner), 'an RFC 3339 date and time') ??
-        timestampProblem(inner as string, field);
+        expect(
+          typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && isRealDateTime(inner),
+          'an RFC 3339 date and time',
+        ) ?? timestampProblem(inner as string, field);
       break;
     case 'stringValue':
       shapeError = expect(typeof inner === 'string', 'a text') ?? textProblem(inner as string, field);
       break;
     case 'arrayValue': {
-      if (!isPlainObject(inner) || Object.keys(inner).some((k) => k !== 'values')) return `${field}: arrayValue must be {"values":[…]}`;
+      if (!isPlainObject(inner) || Object.keys(inner).some((k) => k !== 'values'))
+        return `${field}: arrayValue must be {"values":[…]}`;
       const items = inner.values ?? [];
       if (!Array.isArray(items)) return `${field}: arrayValue.values must be a list`;
       for (let i = 0; i < items.length; i++) {
@@ -302,7 +315,8 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
       break;
     }
     case 'mapValue': {
-      if (!isPlainObject(inner) || Object.keys(inner).some((k) => k !== 'fields')) return `${field}: mapValue must be {"fields":{…}}`;
+      if (!isPlainObject(inner) || Object.keys(inner).some((k) => k !== 'fields'))
+        return `${field}: mapValue must be {"fields":{…}}`;
       const fields = inner.fields ?? {};
       if (!isPlainObject(fields)) return `${field}: mapValue.fields must be an object`;
       for (const [name, item] of Object.entries(fields)) {
@@ -329,7 +343,8 @@ export function checkWireFields(collection: CollectionName, fields: unknown): st
     const nameError = nameProblem(field, 'a field name');
     if (nameError) return nameError;
     const kind = fieldKind(collection, field);
-    if (kind === undefined && closedCollections.has(collection)) return `${collection} documents have no field ${field}`;
+    if (kind === undefined && closedCollections.has(collection))
+      return `${collection} documents have no field ${field}`;
     const error = checkWireValue(value, kind, field);
     if (error) return error;
   }

@@ -16,13 +16,37 @@ describe('failureText', () => {
   it.each<{ cause: string; error: unknown; text: string | RegExp }>([
     { cause: 'an unreachable backend', error: new StoreError('unavailable', 'down'), text: OFFLINE },
     { cause: 'an ended session', error: new StoreError('unauthenticated', 'gone'), text: SESSION_ENDED },
-    { cause: 'a refusal by the access rules', error: new StoreError('permission-denied', 'no'), text: /does not allow this change/ },
-    { cause: 'too many attempts, with a wait', error: new StoreError('resource-exhausted', 'slow down', 150), text: 'Too many attempts. Try again in 3 minutes.' },
-    { cause: 'too many attempts, a short wait', error: new StoreError('resource-exhausted', 'slow down', 20), text: 'Too many attempts. Try again in 1 minute.' },
-    { cause: 'too many attempts, no wait given', error: new StoreError('resource-exhausted', 'slow down'), text: 'Too many attempts. Try again in 1 minute.' },
+    {
+      cause: 'a refusal by the access rules',
+      error: new StoreError('permission-denied', 'no'),
+      text: /does not allow this change/,
+    },
+    {
+      cause: 'too many attempts, with a wait',
+      error: new StoreError('resource-exhausted', 'slow down', 150),
+      text: 'Too many attempts. Try again in 3 minutes.',
+    },
+    {
+      cause: 'too many attempts, a short wait',
+      error: new StoreError('resource-exhausted', 'slow down', 20),
+      text: 'Too many attempts. Try again in 1 minute.',
+    },
+    {
+      cause: 'too many attempts, no wait given',
+      error: new StoreError('resource-exhausted', 'slow down'),
+      text: 'Too many attempts. Try again in 1 minute.',
+    },
     { cause: 'a document that is gone', error: new StoreError('not-found', 'none'), text: /no longer exists/ },
-    { cause: 'a document changed meanwhile', error: new StoreError('failed-precondition', 'exists'), text: /changed meanwhile/ },
-    { cause: 'a malformed request', error: new StoreError('invalid-argument', 'bad kind'), text: /Something went wrong/ },
+    {
+      cause: 'a document changed meanwhile',
+      error: new StoreError('failed-precondition', 'exists'),
+      text: /changed meanwhile/,
+    },
+    {
+      cause: 'a malformed request',
+      error: new StoreError('invalid-argument', 'bad kind'),
+      text: /Something went wrong/,
+    },
     { cause: 'a fault of the app', error: new TypeError('x is undefined'), text: /Something went wrong/ },
   ])('$cause', ({ error, text }) => {
     expect(failureText(error, OFFLINE)).toMatch(text);

@@ -28,7 +28,10 @@ function loadParts(backend: Backend, parts: readonly BackendPart[]): Promise<unk
  * Whether what `bring` fetches is here: at once when `ready()` says so, else once `bring` has resolved, or
  * failed when it rejected, until `retry` fetches it again.
  */
-function useFetched(ready: () => boolean, bring: () => Promise<unknown>): { state: 'ready' | 'waiting' | 'failed'; retry(): void } {
+function useFetched(
+  ready: () => boolean,
+  bring: () => Promise<unknown>,
+): { state: 'ready' | 'waiting' | 'failed'; retry(): void } {
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const [, setArrived] = useState(0);
@@ -54,7 +57,10 @@ function useFetched(ready: () => boolean, bring: () => Promise<unknown>): { stat
 }
 
 /** A page fetched when first opened; `parts` names the parts of the backend it waits for as well. */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, { parts = [] }: { parts?: readonly BackendPart[] } = {}): LazyPage<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { parts = [] }: { parts?: readonly BackendPart[] } = {},
+): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const preload = () =>
@@ -105,7 +111,17 @@ function PageNotLoaded({ onRetry }: { onRetry: () => void }) {
   return (
     <Box
       role="alert"
-      sx={{ height: '100%', minHeight: 200, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3, textAlign: 'center' }}
+      sx={{
+        height: '100%',
+        minHeight: 200,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+      }}
     >
       <Typography>This page could not be loaded. Check the connection and try again.</Typography>
       <Button variant="contained" color="secondary" onClick={onRetry} sx={{ textTransform: 'none' }}>

@@ -28,8 +28,33 @@ export function LoadingOverlayHost() {
   const state = useExternalStore(shown);
   if (!state) return null;
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', zIndex: 2000 }}>
-      <Box role="status" aria-live="polite" sx={{ bgcolor: 'rgba(0,0,0,0.8)', color: '#fff', borderRadius: 2, px: 3, py: 2, minWidth: 140, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        zIndex: 2000,
+      }}
+    >
+      <Box
+        role="status"
+        aria-live="polite"
+        sx={{
+          bgcolor: 'rgba(0,0,0,0.8)',
+          color: '#fff',
+          borderRadius: 2,
+          px: 3,
+          py: 2,
+          minWidth: 140,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+        }}
+      >
         <CircularProgress color="inherit" size={36} />
         <Typography>{state.status}</Typography>
         {state.detail && <Typography variant="body2">{state.detail}</Typography>}

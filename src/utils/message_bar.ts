@@ -27,7 +27,9 @@ export const ACTION_NOTICE_MS = 20_000;
 
 /** Whether a key press is one a text field takes for itself. */
 function inTextField(target: EventTarget | null): boolean {
-  return target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, select') !== null);
+  return (
+    target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, select') !== null)
+  );
 }
 
 function actionButton(action: MessageAction, key: string | number) {
@@ -65,7 +67,14 @@ let undoShortcut: { key: string | number; action: MessageAction } | null = null;
 
 if (typeof window !== 'undefined') {
   window.addEventListener('keydown', (event) => {
-    if (!undoShortcut || event.key.toLowerCase() !== 'z' || !(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return;
+    if (
+      !undoShortcut ||
+      event.key.toLowerCase() !== 'z' ||
+      !(event.ctrlKey || event.metaKey) ||
+      event.shiftKey ||
+      event.altKey
+    )
+      return;
     if (inTextField(event.target)) return;
     event.preventDefault();
     const { key, action } = undoShortcut;

@@ -36,7 +36,10 @@ export function OfflineBar() {
   const kept = useKeptShowing(backend.keptCopy ?? NOTHING_KEPT);
   if (state !== 'offline' && kept) {
     return (
-      <Box role="status" sx={{ flex: 'none', px: 2, py: 0.25, textAlign: 'center', color: 'text.secondary', fontSize: 13 }}>
+      <Box
+        role="status"
+        sx={{ flex: 'none', px: 2, py: 0.25, textAlign: 'center', color: 'text.secondary', fontSize: 13 }}
+      >
         {UPDATING_TEXT}
       </Box>
     );

@@ -5,7 +5,11 @@ import { useOneWrite } from './one_write.ts';
 function Harness({ writes }: { writes: (() => void)[] }) {
   const { running, run } = useOneWrite();
   return (
-    <button type="button" aria-busy={running} onClick={() => void run(() => new Promise<void>((done) => writes.push(done)))}>
+    <button
+      type="button"
+      aria-busy={running}
+      onClick={() => void run(() => new Promise<void>((done) => writes.push(done)))}
+    >
       Get Cash
     </button>
   );

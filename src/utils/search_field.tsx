@@ -20,7 +20,10 @@ export function SearchField({ label, placeholder, value, onChange, sx }: SearchF
       type="search"
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      sx={[{ '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' } }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[
+        { '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' } },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
       slotProps={{
         input: {
           startAdornment: (
@@ -30,7 +33,12 @@ export function SearchField({ label, placeholder, value, onChange, sx }: SearchF
           ),
           endAdornment: value ? (
             <InputAdornment position="end">
-              <IconButton aria-label="Clear search" edge="end" onClick={() => onChange('')} sx={{ width: 44, height: 44 }}>
+              <IconButton
+                aria-label="Clear search"
+                edge="end"
+                onClick={() => onChange('')}
+                sx={{ width: 44, height: 44 }}
+              >
                 <ClearIcon fontSize="small" />
               </IconButton>
             </InputAdornment>

@@ -35,7 +35,11 @@ it('three quick calls show the bold notice three times, one after another, each 
 
 it.each([
   ['the notice', ShowSnackBar, NOTICE],
-  ['a failed write', () => reportFailure(new StoreError('unavailable', 'down'), 'The change was not saved.'), 'The change was not saved.'],
+  [
+    'a failed write',
+    () => reportFailure(new StoreError('unavailable', 'down'), 'The change was not saved.'),
+    'The change was not saved.',
+  ],
 ])('shows %s on the accent colour', (_name, show, text) => {
   renderInApp(<p>page</p>);
   act(() => show());

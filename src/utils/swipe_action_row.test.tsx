@@ -9,7 +9,15 @@ const ROW_WIDTH = 300;
 beforeEach(() => {
   // jsdom lays nothing out; give every element the width of a phone row.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
-    x: 0, y: 0, top: 0, left: 0, bottom: 80, right: ROW_WIDTH, width: ROW_WIDTH, height: 80, toJSON: () => ({}),
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    bottom: 80,
+    right: ROW_WIDTH,
+    width: ROW_WIDTH,
+    height: 80,
+    toJSON: () => ({}),
   } as DOMRect);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -28,7 +36,9 @@ function renderRow(options: { direction?: 'ltr' | 'rtl' } = {}) {
             { label: 'Delete', icon: <DeleteIcon />, background: '#FE4A49', onPress: remove },
           ]}
         >
-          <button type="button" onClick={openContent}>Row content</button>
+          <button type="button" onClick={openContent}>
+            Row content
+          </button>
         </SwipeActionRow>
       </div>
     </ThemeProvider>,
@@ -61,7 +71,13 @@ describe('SwipeActionRow', () => {
   });
 
   it.each([
-    { case: 'a touch drag toward the trailing edge past a third of the pane', direction: 'ltr', dx: 60, pointer: 'touch', opens: true },
+    {
+      case: 'a touch drag toward the trailing edge past a third of the pane',
+      direction: 'ltr',
+      dx: 60,
+      pointer: 'touch',
+      opens: true,
+    },
     { case: 'a mouse drag toward the trailing edge', direction: 'ltr', dx: 100, pointer: 'mouse', opens: true },
     { case: 'a drag shorter than a third of the pane', direction: 'ltr', dx: 40, pointer: 'touch', opens: false },
     { case: 'a drag toward the leading edge', direction: 'ltr', dx: -120, pointer: 'touch', opens: false },

@@ -6,7 +6,15 @@ import { vi } from 'vitest';
 /** Gives every element the width of a phone row until the test's mocks are restored. */
 export function stubRowWidth(width = 360): void {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
-    x: 0, y: 0, top: 0, left: 0, bottom: 100, right: width, width, height: 100, toJSON: () => ({}),
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    bottom: 100,
+    right: width,
+    width,
+    height: 100,
+    toJSON: () => ({}),
   } as DOMRect);
 }
 

@@ -84,7 +84,10 @@ function moveFocus(target: HTMLElement | null, row: HTMLElement): void {
   // After the row is gone: the target itself may have gone with it (the list emptied), and focus the
   // vendor has put elsewhere meanwhile stays there.
   requestAnimationFrame(() => {
-    const lost = document.activeElement === null || document.activeElement === document.body || row.contains(document.activeElement);
+    const lost =
+      document.activeElement === null ||
+      document.activeElement === document.body ||
+      row.contains(document.activeElement);
     if (!lost) return;
     if (target.isConnected) target.focus();
     else focusHeading(target.ownerDocument.querySelector('main') ?? target.ownerDocument);
@@ -333,7 +336,15 @@ export function SwipeActionRow({
                   the line the vendor swiped, rather than in a middle that may lie under the navigation bar. */}
               <Box
                 component="span"
-                sx={{ height: '100%', maxHeight: ACTION_AREA_HEIGHT, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}
+                sx={{
+                  height: '100%',
+                  maxHeight: ACTION_AREA_HEIGHT,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 0.5,
+                }}
               >
                 {action.icon}
                 <span>{action.label}</span>

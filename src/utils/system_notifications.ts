@@ -21,8 +21,10 @@ export function canNotify(): boolean {
 export function pushBlocker(): string | null {
   const blocker = notifyBlocker();
   if (blocker) return blocker;
-  if (!('serviceWorker' in navigator)) return 'New orders reach this phone only while the app is open: this browser runs no service worker here.';
-  if (!('PushManager' in window)) return 'New orders reach this phone only while the app is open: this browser cannot receive pushes (on an iPhone, add the app to the Home Screen first).';
+  if (!('serviceWorker' in navigator))
+    return 'New orders reach this phone only while the app is open: this browser runs no service worker here.';
+  if (!('PushManager' in window))
+    return 'New orders reach this phone only while the app is open: this browser cannot receive pushes (on an iPhone, add the app to the Home Screen first).';
   return null;
 }
 

@@ -12,7 +12,11 @@ const MORE_CONTRAST_ACCENT = '#B04A00';
 
 /** Whether the system asks for more contrast, as it stood when the app started. */
 function prefersMoreContrast(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-contrast: more)').matches;
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-contrast: more)').matches
+  );
 }
 
 /** The accent the app paints with. */

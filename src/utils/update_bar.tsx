@@ -19,10 +19,20 @@ export function UpdateBar({ updates }: { updates: AppUpdates }) {
       message="A new version is ready"
       action={
         <>
-          <Button color="inherit" size="small" onClick={() => setDismissed(true)} sx={{ textTransform: 'none', minHeight: 44 }}>
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => setDismissed(true)}
+            sx={{ textTransform: 'none', minHeight: 44 }}
+          >
             Later
           </Button>
-          <Button color="inherit" size="small" onClick={() => updates.reload()} sx={{ textTransform: 'none', fontWeight: 'bold', minHeight: 44, textDecoration: 'underline' }}>
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => updates.reload()}
+            sx={{ textTransform: 'none', fontWeight: 'bold', minHeight: 44, textDecoration: 'underline' }}
+          >
             Reload
           </Button>
         </>

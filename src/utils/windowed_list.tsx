@@ -47,7 +47,15 @@ function useOverscanAfterFirstPaint(): number {
   return overscan;
 }
 
-export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow, label, length, onReach }: WindowedListProps<T>) {
+export function WindowedList<T>({
+  items,
+  itemKey,
+  estimatedRowHeight,
+  renderRow,
+  label,
+  length,
+  onReach,
+}: WindowedListProps<T>) {
   const count = Math.max(items.length, length ?? 0);
   const scrollRef = useRef<HTMLDivElement>(null);
   const keyOf = useRef(itemKey);
@@ -82,7 +90,8 @@ export function WindowedList<T>({ items, itemKey, estimatedRowHeight, renderRow,
     const now = place.current;
     if (!box || !now.onReach) return;
     const into = Math.ceil((box.scrollTop + box.clientHeight - now.loadedHeight) / estimatedRowHeight);
-    const reached = now.notLoaded > 0 && into > 0 ? now.loaded + Math.min(now.notLoaded, into + OVERSCAN) : now.lastDrawn;
+    const reached =
+      now.notLoaded > 0 && into > 0 ? now.loaded + Math.min(now.notLoaded, into + OVERSCAN) : now.lastDrawn;
     if (reached > 0) now.onReach(reached);
   }, [estimatedRowHeight]);
   useEffect(report, [report, lastDrawn, notLoaded, loadedHeight]);

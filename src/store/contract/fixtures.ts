@@ -57,7 +57,6 @@ export const withdrawalFields: WithdrawalFormFields = {
   BankAccountNumber: '012-345678-9',
 };
 
-
 /** A withdrawal request as the app files it: the form's texts, the vendor, and the backend's time. */
 export function withdrawalRequest(vendorId: string, changes: Fields = {}): Fields {
   return { ...withdrawalFields, vendorId, requestedAt: SERVER_TIME, ...changes };

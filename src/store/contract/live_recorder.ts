@@ -33,7 +33,8 @@ export function recordQuery<Query extends LiveQuery | LiveFigures>(
         if (matches(state)) return state;
       }
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${what} within ${timeoutMs} ms; heard ${states.map(describeState).join(', ')}`);
+      if (left <= 0)
+        throw new Error(`no ${what} within ${timeoutMs} ms; heard ${states.map(describeState).join(', ')}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         wake = () => {
@@ -58,7 +59,12 @@ export function describeState(state: QueryState | FiguresState): string {
 /** A result whose documents are exactly these keys, in any order. */
 export function resultOf(...keys: string[]): (state: QueryState) => boolean {
   const wanted = [...keys].sort().join('\n');
-  return (state) => state.status === 'result' && state.documents.map((document) => document.id).sort().join('\n') === wanted;
+  return (state) =>
+    state.status === 'result' &&
+    state.documents
+      .map((document) => document.id)
+      .sort()
+      .join('\n') === wanted;
 }
 
 export function errorOf(code: string): (state: QueryState | FiguresState) => boolean {

@@ -55,7 +55,10 @@ function recordPages(backend: Backend, collection: CollectionName, query: PageQu
 const page =
   (keys: string[], more: boolean, total: number) =>
   (state: PageState): state is Result =>
-    state.status === 'result' && state.more === more && state.total === total && state.documents.map((d) => d.id).join(' ') === keys.join(' ');
+    state.status === 'result' &&
+    state.more === more &&
+    state.total === total &&
+    state.documents.map((d) => d.id).join(' ') === keys.join(' ');
 
 const errorOf = (code: string) => (state: PageState) => state.status === 'error' && state.error.code === code;
 
@@ -76,8 +79,12 @@ export function pagedContract(name: string, setup: () => Promise<ContractStore>,
       recorders.push(recorder);
       return recorder;
     };
-    const orders = (query: Omit<PageQuery, 'conditions'> = {}) => ({ conditions: [where('vendorId', firstId)], ...query });
-    const putOrder = (key: string, changes: Fields = {}, vendorId = firstId) => store.outside.put('orders', key, orderFields(key, vendorId, changes));
+    const orders = (query: Omit<PageQuery, 'conditions'> = {}) => ({
+      conditions: [where('vendorId', firstId)],
+      ...query,
+    });
+    const putOrder = (key: string, changes: Fields = {}, vendorId = firstId) =>
+      store.outside.put('orders', key, orderFields(key, vendorId, changes));
 
     beforeEach(async () => {
       store = await setup();
@@ -189,7 +196,11 @@ export function pagedContract(name: string, setup: () => Promise<ContractStore>,
         const list = pages('orders', orders({ search }), 10);
         await list.until(page(keys, false, keys.length), `the orders found by ${JSON.stringify(search)}`);
       }
-      const products = pages('products', { conditions: [where('vendorId', firstId), where('approved', true)], search: 'nike' }, 10);
+      const products = pages(
+        'products',
+        { conditions: [where('vendorId', firstId), where('approved', true)], search: 'nike' },
+        10,
+      );
       await products.until(page([], false, 0), 'no product found yet');
       await first.documents.writeDocument('products', 'p1', productFields('p1', firstId, { brandName: 'Nike' }));
       await first.documents.writeDocument('products', 'p2', productFields('p2', firstId, { category: 'Nikes' }));
@@ -229,12 +240,20 @@ export function pagedContract(name: string, setup: () => Promise<ContractStore>,
 
     it('refuses what it cannot answer or the vendor may not see', async () => {
       const cases: [CollectionName, PageQuery, number, string][] = [
-        ['orders', { conditions: [where('vendorId', firstId)], order: { field: 'productName', direction: 'ascending' } }, 5, 'invalid-argument'],
+        [
+          'orders',
+          { conditions: [where('vendorId', firstId)], order: { field: 'productName', direction: 'ascending' } },
+          5,
+          'invalid-argument',
+        ],
         ['orders', { conditions: [where('vendorId', firstId)] }, 0, 'invalid-argument'],
         ['orders', { conditions: [where('vendorId', secondId)] }, 5, 'permission-denied'],
       ];
       for (const [collection, query, limit, code] of cases) {
-        await pages(collection, query, limit).until(errorOf(code), `${code} for ${JSON.stringify(query)} limit ${limit}`);
+        await pages(collection, query, limit).until(
+          errorOf(code),
+          `${code} for ${JSON.stringify(query)} limit ${limit}`,
+        );
       }
     });
   });

@@ -12,7 +12,6 @@ import type { Fields, ValueKind } from '../values.ts';
 import { documentsOf, errorOf, recordQuery, resultOf, type LiveRecorder } from './live_recorder.ts';
 import { ORDERED, orderFields, productFields, SCHEDULED, withdrawalFields, withdrawalRequest } from './fixtures.ts';
 
-
 export interface VendorUnderTest {
   backend: Backend;
   /** The user identifier the backend gives for this vendor. */
@@ -47,8 +46,14 @@ export interface ContractOptions {
 /** How a request on another vendor's document goes where it looks missing. */
 type AsMissing = 'absent' | 'not-found' | 'nothing done';
 
-async function expectRefused(call: () => Promise<unknown>, what: string, asMissing: AsMissing | undefined, othersLookMissing: boolean | undefined): Promise<void> {
-  if (!othersLookMissing || !asMissing) return void (await expect(call(), what).rejects.toMatchObject({ code: 'permission-denied' }));
+async function expectRefused(
+  call: () => Promise<unknown>,
+  what: string,
+  asMissing: AsMissing | undefined,
+  othersLookMissing: boolean | undefined,
+): Promise<void> {
+  if (!othersLookMissing || !asMissing)
+    return void (await expect(call(), what).rejects.toMatchObject({ code: 'permission-denied' }));
   if (asMissing === 'not-found') return void (await expect(call(), what).rejects.toMatchObject({ code: 'not-found' }));
   const answer = await call();
   if (asMissing === 'absent') expect((answer as StoredDocument).exists, what).toBe(false);
@@ -78,7 +83,11 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
     let secondId: string;
     const recorders: { stop(): void }[] = [];
 
-    function watch(backend: Backend, collection: CollectionName, ...conditions: ReturnType<typeof where>[]): LiveRecorder {
+    function watch(
+      backend: Backend,
+      collection: CollectionName,
+      ...conditions: ReturnType<typeof where>[]
+    ): LiveRecorder {
       const recorder = recordQuery(backend.documents.watchQuery(collection, ...conditions));
       recorders.push(recorder);
       return recorder;
@@ -112,7 +121,11 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
 
     it('reads every value back as the kind that was written', async () => {
       const key = uuid();
-      await first.documents.writeDocument('products', key, productFields(key, firstId, { imageUrlList: ['https://pictures.example/a.png'] }));
+      await first.documents.writeDocument(
+        'products',
+        key,
+        productFields(key, firstId, { imageUrlList: ['https://pictures.example/a.png'] }),
+      );
       const read = await first.documents.fetchDocument('products', key);
       const live = documentsOf(await published(first, firstId).until(resultOf(key), 'the product'))[0];
 
@@ -147,9 +160,20 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       // Orders come from outside: a whole price is an integer there, a price with a fraction a double.
       await store.outside.put('orders', 'order-whole', orderFields('order-whole', firstId, { productPrice: 20 }));
       await store.outside.put('orders', 'order-fraction', orderFields('order-fraction', firstId));
-      const orders = documentsOf(await watch(first, 'orders', where('vendorId', firstId)).until(resultOf('order-whole', 'order-fraction'), 'both orders'));
+      const orders = documentsOf(
+        await watch(first, 'orders', where('vendorId', firstId)).until(
+          resultOf('order-whole', 'order-fraction'),
+          'both orders',
+        ),
+      );
       const byId = new Map(orders.map((order) => [order.id, order]));
-      expectKinds(byId.get('order-whole')!, { productPrice: 'integer', quantity: 'integer', orderDate: 'timestamp', productImage: 'array', accepted: 'boolean' });
+      expectKinds(byId.get('order-whole')!, {
+        productPrice: 'integer',
+        quantity: 'integer',
+        orderDate: 'timestamp',
+        productImage: 'array',
+        accepted: 'boolean',
+      });
       expectKinds(byId.get('order-fraction')!, { productPrice: 'double' });
       expect(byId.get('order-fraction')!.get('productPrice')).toBe(12.5);
       expect((byId.get('order-whole')!.get('orderDate') as Date).getTime()).toBe(ORDERED.getTime());
@@ -167,8 +191,14 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       await published(first, firstId, true).until(resultOf(shown), 'the published product');
       await published(first, firstId, false).until(resultOf(hidden), 'the unpublished product');
       await published(second, secondId, true).until(resultOf(others), "the second vendor's product");
-      await watch(first, 'orders', where('vendorId', firstId)).until(resultOf('order-1', 'order-3'), "the first vendor's orders");
-      await watch(second, 'orders', where('vendorId', secondId)).until(resultOf('order-2'), "the second vendor's order");
+      await watch(first, 'orders', where('vendorId', firstId)).until(
+        resultOf('order-1', 'order-3'),
+        "the first vendor's orders",
+      );
+      await watch(second, 'orders', where('vendorId', secondId)).until(
+        resultOf('order-2'),
+        "the second vendor's order",
+      );
     });
 
     it('hears waiting, then a full result after every write', async () => {
@@ -184,7 +214,12 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       await first.documents.updateFields('products', a, { approved: false });
       await list.until(resultOf(b), 'the list without the unpublished product');
       await first.documents.updateFields('products', b, { productName: 'Silk shirt', productPrice: 35.5 });
-      const changed = documentsOf(await list.until((state) => resultOf(b)(state) && documentsOf(state)[0].get('productName') === 'Silk shirt', 'the new name'));
+      const changed = documentsOf(
+        await list.until(
+          (state) => resultOf(b)(state) && documentsOf(state)[0].get('productName') === 'Silk shirt',
+          'the new name',
+        ),
+      );
       expect(changed[0].get('productPrice')).toBe(35.5);
       await first.documents.deleteDocument('products', b);
       await list.until(resultOf(), 'the emptied list');
@@ -194,7 +229,10 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
       await orders.until(resultOf('order-1'), 'the order written from outside');
       await first.documents.updateFields('orders', 'order-1', { accepted: true });
-      const accepted = await orders.until((state) => resultOf('order-1')(state) && documentsOf(state)[0].get('accepted') === true, 'the accepted order');
+      const accepted = await orders.until(
+        (state) => resultOf('order-1')(state) && documentsOf(state)[0].get('accepted') === true,
+        'the accepted order',
+      );
       expect(documentsOf(accepted)[0].get('fullName')).toBe('Mei Chan');
     });
 
@@ -224,7 +262,10 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       const orders = watch(first, 'orders', where('vendorId', firstId));
       await orders.until(resultOf('order-1'), 'the order written after the prefetch');
       // The other vendor's identical-looking query of their own is not the first vendor's.
-      await watch(second, 'products', where('vendorId', secondId), where('approved', true)).until(resultOf(), "the second vendor's empty list");
+      await watch(second, 'products', where('vendorId', secondId), where('approved', true)).until(
+        resultOf(),
+        "the second vendor's empty list",
+      );
     });
 
     it('hears within a second a write made by another process', async ({ skip }) => {
@@ -239,7 +280,12 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
     it('replaces every field on writeDocument and keeps the others on updateFields', async () => {
       const key = uuid();
       await first.documents.writeDocument('products', key, productFields(key, firstId, { brandName: 'Acme' }));
-      await first.documents.writeDocument('products', key, { productId: key, productName: 'Plain shirt', vendorId: firstId, approved: true });
+      await first.documents.writeDocument('products', key, {
+        productId: key,
+        productName: 'Plain shirt',
+        vendorId: firstId,
+        approved: true,
+      });
       const replaced = await first.documents.fetchDocument('products', key);
       expect(replaced.data).toEqual({ productId: key, productName: 'Plain shirt', vendorId: firstId, approved: true });
       expect(replaced.has('brandName')).toBe(false);
@@ -247,12 +293,21 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
 
       await first.documents.updateFields('products', key, { brandName: 'Acme', quantity: 7 });
       const updated = await first.documents.fetchDocument('products', key);
-      expect(updated.data).toEqual({ productId: key, productName: 'Plain shirt', vendorId: firstId, approved: true, brandName: 'Acme', quantity: 7 });
+      expect(updated.data).toEqual({
+        productId: key,
+        productName: 'Plain shirt',
+        vendorId: firstId,
+        approved: true,
+        brandName: 'Acme',
+        quantity: 7,
+      });
     });
 
     it('fails updateFields of a missing document with not-found and changes nothing', async () => {
       const never = uuid();
-      await expect(first.documents.updateFields('products', never, { approved: true })).rejects.toMatchObject({ code: 'not-found' });
+      await expect(first.documents.updateFields('products', never, { approved: true })).rejects.toMatchObject({
+        code: 'not-found',
+      });
       expect((await first.documents.fetchDocument('products', never)).exists).toBe(false);
 
       const gone = uuid();
@@ -261,7 +316,9 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       await list.until(resultOf(gone), 'the product');
       await first.documents.deleteDocument('products', gone);
       await list.until(resultOf(), 'the list without it');
-      await expect(first.documents.updateFields('products', gone, { productName: 'Back again', vendorId: firstId })).rejects.toMatchObject({
+      await expect(
+        first.documents.updateFields('products', gone, { productName: 'Back again', vendorId: firstId }),
+      ).rejects.toMatchObject({
         code: 'not-found',
       });
       const after = await first.documents.fetchDocument('products', gone);
@@ -282,21 +339,35 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       const key = uuid();
       await first.documents.writeDocument('products', key, productFields(key, firstId));
       await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
-      await store.outside.put('vendors', firstId, { bussinessName: 'First Shop', storeImage: 'https://pictures.example/first.png' });
-      await store.outside.put('vendors', secondId, { bussinessName: 'Second Shop', storeImage: 'https://pictures.example/second.png' });
+      await store.outside.put('vendors', firstId, {
+        bussinessName: 'First Shop',
+        storeImage: 'https://pictures.example/first.png',
+      });
+      await store.outside.put('vendors', secondId, {
+        bussinessName: 'Second Shop',
+        storeImage: 'https://pictures.example/second.png',
+      });
       const stolen = uuid();
 
       const refused: [string, () => Promise<unknown>, AsMissing?][] = [
         ['read the product', () => second.documents.fetchDocument('products', key), 'absent'],
-        ['unpublish the product', () => second.documents.updateFields('products', key, { approved: false }), 'not-found'],
+        [
+          'unpublish the product',
+          () => second.documents.updateFields('products', key, { approved: false }),
+          'not-found',
+        ],
         ['delete the product', () => second.documents.deleteDocument('products', key), 'nothing done'],
         ['overwrite the product', () => second.documents.writeDocument('products', key, productFields(key, secondId))],
-        ["write a product in the first vendor's name", () => second.documents.writeDocument('products', stolen, productFields(stolen, firstId))],
+        [
+          "write a product in the first vendor's name",
+          () => second.documents.writeDocument('products', stolen, productFields(stolen, firstId)),
+        ],
         ['read the order', () => second.documents.fetchDocument('orders', 'order-1'), 'absent'],
         ['accept the order', () => second.documents.updateFields('orders', 'order-1', { accepted: true }), 'not-found'],
         ['read the vendor document', () => second.documents.fetchDocument('vendors', firstId)],
       ];
-      for (const [what, call, asMissing] of refused) await expectRefused(call, what, asMissing, options.othersLookMissing);
+      for (const [what, call, asMissing] of refused)
+        await expectRefused(call, what, asMissing, options.othersLookMissing);
 
       const product = await first.documents.fetchDocument('products', key);
       expect(product.data).toEqual(productFields(key, firstId));
@@ -306,14 +377,23 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       expect((await second.documents.fetchDocument('vendors', secondId)).get('bussinessName')).toBe('Second Shop');
 
       await published(second, firstId).until(errorOf('permission-denied'), 'a refused product query');
-      await watch(second, 'orders', where('vendorId', firstId)).until(errorOf('permission-denied'), 'a refused order query');
+      await watch(second, 'orders', where('vendorId', firstId)).until(
+        errorOf('permission-denied'),
+        'a refused order query',
+      );
     });
 
     it('lets a vendor change nothing of their order but accepted', async () => {
       await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
-      await expect(first.documents.updateFields('orders', 'order-1', { productPrice: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(first.documents.updateFields('orders', 'order-1', { productPrice: 1 })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
       await expect(
-        first.documents.writeDocument('orders', 'order-1', orderFields('order-1', firstId, { accepted: true, productPrice: 1 })),
+        first.documents.writeDocument(
+          'orders',
+          'order-1',
+          orderFields('order-1', firstId, { accepted: true, productPrice: 1 }),
+        ),
       ).rejects.toMatchObject({ code: 'permission-denied' });
       expect((await first.documents.fetchDocument('orders', 'order-1')).data).toEqual(orderFields('order-1', firstId));
       await first.documents.updateFields('orders', 'order-1', { accepted: true });
@@ -328,16 +408,46 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       expect(stored.data).toEqual({ ...withdrawalFields, vendorId: firstId, requestedAt: expect.any(Date) });
       // The backend's clock, which may stand a little apart from this one's.
       expect(Math.abs((stored.get('requestedAt') as Date).getTime() - before)).toBeLessThan(60_000);
-      await expectRefused(() => second.documents.fetchDocument('withdrawal', key), "read another vendor's request", 'absent', options.othersLookMissing);
+      await expectRefused(
+        () => second.documents.fetchDocument('withdrawal', key),
+        "read another vendor's request",
+        'absent',
+        options.othersLookMissing,
+      );
 
       const refused: [string, () => Promise<unknown>, string[]][] = [
-        ['a field the schema does not name', () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { VendorNote: 'x' })), ['invalid-argument']],
-        ['a text of none', () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { Mobile: null })), ['permission-denied']],
-        ["another vendor's name", () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(secondId)), ['permission-denied']],
-        ['a time of its own', () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { requestedAt: ORDERED })), ['permission-denied']],
-        ['the six texts alone', () => first.documents.writeDocument('withdrawal', uuid(), withdrawalFields), ['permission-denied']],
+        [
+          'a field the schema does not name',
+          () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { VendorNote: 'x' })),
+          ['invalid-argument'],
+        ],
+        [
+          'a text of none',
+          () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { Mobile: null })),
+          ['permission-denied'],
+        ],
+        [
+          "another vendor's name",
+          () => first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(secondId)),
+          ['permission-denied'],
+        ],
+        [
+          'a time of its own',
+          () =>
+            first.documents.writeDocument('withdrawal', uuid(), withdrawalRequest(firstId, { requestedAt: ORDERED })),
+          ['permission-denied'],
+        ],
+        [
+          'the six texts alone',
+          () => first.documents.writeDocument('withdrawal', uuid(), withdrawalFields),
+          ['permission-denied'],
+        ],
         // Exists already: Firestore's rules may refuse it as an update before the precondition answers.
-        ['the same request again', () => first.documents.writeDocument('withdrawal', key, withdrawalRequest(firstId, { Amount: '9999' })), ['failed-precondition', 'permission-denied']],
+        [
+          'the same request again',
+          () => first.documents.writeDocument('withdrawal', key, withdrawalRequest(firstId, { Amount: '9999' })),
+          ['failed-precondition', 'permission-denied'],
+        ],
       ];
       for (const [what, call, codes] of refused) {
         const error = await call().then(
@@ -361,7 +471,10 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       const requests = documentsOf(state);
       expect(requests.map((request) => request.get('vendorId'))).toEqual([firstId, firstId]);
       expect(requests.every((request) => request.kind('requestedAt') === 'timestamp')).toBe(true);
-      await watch(second, 'withdrawal', where('vendorId', firstId)).until(errorOf('permission-denied'), "a refused watch of another vendor's requests");
+      await watch(second, 'withdrawal', where('vendorId', firstId)).until(
+        errorOf('permission-denied'),
+        "a refused watch of another vendor's requests",
+      );
     });
 
     it('adds up live figures of the orders: none, 2 × 10.5 + 1 × 3, accepting and rejecting, 1234.5, a new order, one that leaves', async () => {
@@ -373,10 +486,20 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       const none = figuresIn(await figures.until((state) => state.status === 'figures', 'the figures of no orders'));
       expect(none).toEqual({ count: 0, total: 0, notAccepted: 0, leftOut: 0, periods: { day: [0, 0] }, newest: [] });
 
-      await store.outside.put('orders', 'order-a', orderFields('order-a', firstId, { quantity: 2, productPrice: 10.5, productName: 'Silk scarf' }));
+      await store.outside.put(
+        'orders',
+        'order-a',
+        orderFields('order-a', firstId, { quantity: 2, productPrice: 10.5, productName: 'Silk scarf' }),
+      );
       const earlier = new Date(day - DAY_MS / 2);
-      await store.outside.put('orders', 'order-b', orderFields('order-b', firstId, { quantity: 1, productPrice: 3, orderDate: earlier }));
-      const two = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.count === 2, 'two orders'));
+      await store.outside.put(
+        'orders',
+        'order-b',
+        orderFields('order-b', firstId, { quantity: 1, productPrice: 3, orderDate: earlier }),
+      );
+      const two = figuresIn(
+        await figures.until((state) => state.status === 'figures' && state.figures.count === 2, 'two orders'),
+      );
       expect(two).toEqual({
         count: 2,
         total: 24,
@@ -390,32 +513,62 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       });
 
       await first.documents.updateFields('orders', 'order-a', { accepted: true });
-      const accepted = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.notAccepted === 1, 'one order accepted'));
+      const accepted = figuresIn(
+        await figures.until(
+          (state) => state.status === 'figures' && state.figures.notAccepted === 1,
+          'one order accepted',
+        ),
+      );
       expect([accepted.count, accepted.total]).toEqual([2, 24]);
       await first.documents.updateFields('orders', 'order-a', { accepted: false });
-      const rejected = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.notAccepted === 2, 'the order rejected'));
+      const rejected = figuresIn(
+        await figures.until(
+          (state) => state.status === 'figures' && state.figures.notAccepted === 2,
+          'the order rejected',
+        ),
+      );
       expect([rejected.count, rejected.total]).toEqual([2, 24]);
 
       // A new order while the figures are watched: 24 + 3 × 403.5.
-      await store.outside.put('orders', 'order-c', orderFields('order-c', firstId, { quantity: 3, productPrice: 403.5, orderDate: new Date(day + DAY_MS * 3) }));
-      const three = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.count === 3, 'the new order'));
-      expect([three.total, three.periods.day, three.newest.map((order) => order.id)]).toEqual([1234.5, [3, 21], ['order-c', 'order-a']]);
+      await store.outside.put(
+        'orders',
+        'order-c',
+        orderFields('order-c', firstId, { quantity: 3, productPrice: 403.5, orderDate: new Date(day + DAY_MS * 3) }),
+      );
+      const three = figuresIn(
+        await figures.until((state) => state.status === 'figures' && state.figures.count === 3, 'the new order'),
+      );
+      expect([three.total, three.periods.day, three.newest.map((order) => order.id)]).toEqual([
+        1234.5,
+        [3, 21],
+        ['order-c', 'order-a'],
+      ]);
 
       // An order that becomes another vendor's leaves the figures; one without a date counts but in no period.
       await store.outside.put('orders', 'order-b', orderFields('order-b', secondId, { quantity: 1, productPrice: 3 }));
-      await store.outside.put('orders', 'order-d', orderFields('order-d', firstId, { quantity: 1, productPrice: 0.5, orderDate: null }));
-      const last = figuresIn(await figures.until((state) => state.status === 'figures' && state.figures.leftOut === 1 && state.figures.count === 3, 'the order moved and the undated one'));
+      await store.outside.put(
+        'orders',
+        'order-d',
+        orderFields('order-d', firstId, { quantity: 1, productPrice: 0.5, orderDate: null }),
+      );
+      const last = figuresIn(
+        await figures.until(
+          (state) => state.status === 'figures' && state.figures.leftOut === 1 && state.figures.count === 3,
+          'the order moved and the undated one',
+        ),
+      );
       expect(last).toMatchObject({ total: 1231.5 + 0.5, notAccepted: 3, periods: { day: [0, 21] } });
     });
 
-    it('refuses figures over another vendor\'s orders and a request out of bounds', async () => {
+    it("refuses figures over another vendor's orders and a request out of bounds", async () => {
       await watchFigures(second, firstId).until(errorOf('permission-denied'), "figures over the first vendor's orders");
       const bad: [string, FiguresRequest][] = [
         ['falling bounds', { periods: { day: [2, 1] } }],
         ['a bad name', { periods: { Day: [1, 2] } }],
         ['too many newest', { newest: 21 }],
       ];
-      for (const [what, request] of bad) await watchFigures(first, firstId, request).until(errorOf('invalid-argument'), what);
+      for (const [what, request] of bad)
+        await watchFigures(first, firstId, request).until(errorOf('invalid-argument'), what);
     });
 
     it('hands out live results and whole collections in key order, whatever the order of the writes', async () => {
@@ -436,7 +589,8 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
 
     it('fetches the whole categories collection', async () => {
       const names = ['Clothes', 'Shoes', 'Bags'];
-      for (const [index, categoryName] of names.entries()) await store.outside.put('categories', `category-${index}`, { categoryName });
+      for (const [index, categoryName] of names.entries())
+        await store.outside.put('categories', `category-${index}`, { categoryName });
       const categories = await first.documents.fetchCollection('categories');
       expect(categories.map((category) => [category.id, category.get('categoryName')]).sort()).toEqual(
         names.map((categoryName, index) => [`category-${index}`, categoryName]).sort(),

@@ -6,7 +6,10 @@ import type { FirebaseApp } from 'firebase/app';
 /** Starts App Check on the app; resolves with what gives the current token (null when none can be had). */
 export async function startAppCheck(app: FirebaseApp, siteKey: string): Promise<() => Promise<string | null>> {
   const { getToken, initializeAppCheck, ReCaptchaEnterpriseProvider } = await import('firebase/app-check');
-  const appCheck = initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(siteKey), isTokenAutoRefreshEnabled: true });
+  const appCheck = initializeAppCheck(app, {
+    provider: new ReCaptchaEnterpriseProvider(siteKey),
+    isTokenAutoRefreshEnabled: true,
+  });
   return async () => {
     try {
       return (await getToken(appCheck)).token;

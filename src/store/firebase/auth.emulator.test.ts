@@ -4,7 +4,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { productFields } from '../contract/fixtures.ts';
 import { createBackend, type FirebaseBackend } from './index.ts';
-import { clearAccounts, DEMO_PROJECT, emulatorSettings, freePort, signUp, startAuthEmulator, type RunningAuthEmulator } from './testing/emulators.ts';
+import {
+  clearAccounts,
+  DEMO_PROJECT,
+  emulatorSettings,
+  freePort,
+  signUp,
+  startAuthEmulator,
+  type RunningAuthEmulator,
+} from './testing/emulators.ts';
 
 // reCAPTCHA Enterprise needs a browser page and Google's servers: App Check's entry points are stood in
 // for, so that what the backend does with them shows.
@@ -17,7 +25,9 @@ vi.mock('firebase/app-check', () => ({
     appCheck.started.push(options.provider);
     return { provider: options.provider };
   },
-  getToken: async (instance: { provider: { siteKey: string } }) => ({ token: `app-check-for-${instance.provider.siteKey}` }),
+  getToken: async (instance: { provider: { siteKey: string } }) => ({
+    token: `app-check-for-${instance.provider.siteKey}`,
+  }),
 }));
 
 let emulator: RunningAuthEmulator | null = null;
@@ -103,7 +113,9 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     expect(backend.parts.ready('files')).toBe(true);
   });
 
-  it("tells once that a session ended when the SDK loses the user, and not for the vendor's own sign-out", async ({ skip }) => {
+  it("tells once that a session ended when the SDK loses the user, and not for the vendor's own sign-out", async ({
+    skip,
+  }) => {
     if (!emulator) return skip(skipReason);
     const userId = await signUp(emulator.host, 'vendor@example.com', 'right-password');
     const backend = await open();
@@ -115,11 +127,14 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     expect(ended).toBe(0);
 
     // The account is disabled elsewhere: the next token refresh fails, and the SDK signs the user out.
-    const disabled = await fetch(`http://${emulator.host}/identitytoolkit.googleapis.com/v1/projects/${DEMO_PROJECT}/accounts:update`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-      body: JSON.stringify({ localId: userId, disableUser: true }),
-    });
+    const disabled = await fetch(
+      `http://${emulator.host}/identitytoolkit.googleapis.com/v1/projects/${DEMO_PROJECT}/accounts:update`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: userId, disableUser: true }),
+      },
+    );
     expect(disabled.ok).toBe(true);
     await expect(backend.auth.idToken(true)).rejects.toMatchObject({ code: 'unauthenticated' });
     await vi.waitFor(() => expect(ended).toBe(1));
@@ -133,11 +148,16 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     if (!emulator) return skip(skipReason);
     await signUp(emulator.host, 'vendor@example.com', 'right-password');
     const backend = await open();
-    await expect(backend.auth.signInVendor(email, password)).rejects.toMatchObject({ name: 'StoreError', code: 'unauthenticated' });
+    await expect(backend.auth.signInVendor(email, password)).rejects.toMatchObject({
+      name: 'StoreError',
+      code: 'unauthenticated',
+    });
     expect(backend.auth.currentUserId()).toBeNull();
   });
 
-  it("sends writes to the Firestore emulator's REST endpoint with the signed-in vendor's ID token", async ({ skip }) => {
+  it("sends writes to the Firestore emulator's REST endpoint with the signed-in vendor's ID token", async ({
+    skip,
+  }) => {
     if (!emulator) return skip(skipReason);
     const userId = await signUp(emulator.host, 'vendor@example.com', 'right-password');
     const sent: { url: string; init: RequestInit }[] = [];
@@ -147,13 +167,17 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     }) as typeof fetch;
     const backend = await open(fetchFake);
 
-    await expect(backend.documents.deleteDocument('products', 'p-1')).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(backend.documents.deleteDocument('products', 'p-1')).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
     expect(sent).toHaveLength(0);
 
     await backend.auth.signInVendor('vendor@example.com', 'right-password');
     await backend.documents.writeDocument('products', 'p-1', productFields('p-1', userId));
     expect(sent).toHaveLength(1);
-    expect(sent[0].url).toBe(`http://127.0.0.1:${nowhere.port}/v1/projects/${DEMO_PROJECT}/databases/(default)/documents:commit`);
+    expect(sent[0].url).toBe(
+      `http://127.0.0.1:${nowhere.port}/v1/projects/${DEMO_PROJECT}/databases/(default)/documents:commit`,
+    );
     const authorization = new Headers(sent[0].init.headers).get('Authorization')!;
     expect(authorization).toMatch(/^Bearer /);
     const payload = tokenPayload(authorization.slice('Bearer '.length));
@@ -164,7 +188,9 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     expect(appCheck.started).toEqual([]);
   });
 
-  it('with an App Check site key, starts App Check with reCAPTCHA Enterprise and sends its token with every write', async ({ skip }) => {
+  it('with an App Check site key, starts App Check with reCAPTCHA Enterprise and sends its token with every write', async ({
+    skip,
+  }) => {
     if (!emulator) return skip(skipReason);
     const userId = await signUp(emulator.host, 'vendor@example.com', 'right-password');
     const sent: RequestInit[] = [];
@@ -177,6 +203,9 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     await backend.auth.signInVendor('vendor@example.com', 'right-password');
     await backend.documents.writeDocument('products', 'p-1', productFields('p-1', userId));
     await backend.documents.deleteDocument('products', 'p-1');
-    expect(sent.map((init) => new Headers(init.headers).get('X-Firebase-AppCheck'))).toEqual(['app-check-for-site-key-1', 'app-check-for-site-key-1']);
+    expect(sent.map((init) => new Headers(init.headers).get('X-Firebase-AppCheck'))).toEqual([
+      'app-check-for-site-key-1',
+      'app-check-for-site-key-1',
+    ]);
   });
 });

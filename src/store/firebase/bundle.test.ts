@@ -10,10 +10,18 @@ import { expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
-it("keeps the Firebase SDK out of the local build, and the Firebase build's first load within its budget", { timeout: 120_000 }, async () => {
-  const { stdout } = await promisify(execFile)('bash', ['scripts/check-bundle.sh'], { cwd: ROOT });
-  expect(stdout).toContain('the local build ships none of the Firebase SDK');
-  expect(stdout).toContain('the chart library is not part of the first load');
-  expect(stdout).toMatch(/the Firebase build fetches \d+ bytes \(gzip\) before the sign-in form, and as many before a signed-in vendor's earnings totals, within 200000/);
-  expect(stdout).toMatch(/with Firestore's chunk, which comes after the first totals, \d+ bytes \(gzip\), without Storage/);
-});
+it(
+  "keeps the Firebase SDK out of the local build, and the Firebase build's first load within its budget",
+  { timeout: 120_000 },
+  async () => {
+    const { stdout } = await promisify(execFile)('bash', ['scripts/check-bundle.sh'], { cwd: ROOT });
+    expect(stdout).toContain('the local build ships none of the Firebase SDK');
+    expect(stdout).toContain('the chart library is not part of the first load');
+    expect(stdout).toMatch(
+      /the Firebase build fetches \d+ bytes \(gzip\) before the sign-in form, and as many before a signed-in vendor's earnings totals, within 200000/,
+    );
+    expect(stdout).toMatch(
+      /with Firestore's chunk, which comes after the first totals, \d+ bytes \(gzip\), without Storage/,
+    );
+  },
+);

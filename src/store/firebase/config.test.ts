@@ -27,11 +27,17 @@ describe('the Firebase settings from the build environment', () => {
   });
 
   it('reads the optional App Check site key and write time limit', () => {
-    const settings = readSettings({ ...PROJECT, VITE_FIREBASE_APPCHECK_SITE_KEY: ' site-key-1 ', VITE_FIREBASE_WRITE_TIMEOUT_SECONDS: '12.5' });
+    const settings = readSettings({
+      ...PROJECT,
+      VITE_FIREBASE_APPCHECK_SITE_KEY: ' site-key-1 ',
+      VITE_FIREBASE_WRITE_TIMEOUT_SECONDS: '12.5',
+    });
     expect(settings).toMatchObject({ appCheckSiteKey: 'site-key-1', writeTimeLimitMs: 12_500 });
     expect(readSettings({ ...PROJECT, VITE_FIREBASE_APPCHECK_SITE_KEY: '' })).not.toHaveProperty('appCheckSiteKey');
     for (const timeout of ['0', '-3', 'soon']) {
-      expect(() => readSettings({ ...PROJECT, VITE_FIREBASE_WRITE_TIMEOUT_SECONDS: timeout })).toThrow(/VITE_FIREBASE_WRITE_TIMEOUT_SECONDS/);
+      expect(() => readSettings({ ...PROJECT, VITE_FIREBASE_WRITE_TIMEOUT_SECONDS: timeout })).toThrow(
+        /VITE_FIREBASE_WRITE_TIMEOUT_SECONDS/,
+      );
     }
   });
 
@@ -39,17 +45,26 @@ describe('the Firebase settings from the build environment', () => {
     const env = { ...PROJECT, VITE_FIREBASE_API_KEY: '', VITE_FIREBASE_PROJECT_ID: undefined };
     expect(() => readSettings(env)).toThrow(FirebaseSettingsError);
     expect(() => readSettings(env)).toThrow(/VITE_FIREBASE_API_KEY, VITE_FIREBASE_PROJECT_ID/);
-    expect(() => readSettings({})).toThrow(/VITE_FIREBASE_AUTH_DOMAIN.*VITE_FIREBASE_STORAGE_BUCKET.*VITE_FIREBASE_APP_ID/);
+    expect(() => readSettings({})).toThrow(
+      /VITE_FIREBASE_AUTH_DOMAIN.*VITE_FIREBASE_STORAGE_BUCKET.*VITE_FIREBASE_APP_ID/,
+    );
   });
 
   it.each([
-    [{ VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1' }, { firestore: ['127.0.0.1', 8180], auth: ['127.0.0.1', 9099], storage: ['127.0.0.1', 9199] }],
+    [
+      { VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1' },
+      { firestore: ['127.0.0.1', 8180], auth: ['127.0.0.1', 9099], storage: ['127.0.0.1', 9199] },
+    ],
     [
       { VITE_FIREBASE_EMULATOR_HOST: 'localhost', VITE_FIRESTORE_EMULATOR_HOST: 'localhost:8181' },
       { firestore: ['localhost', 8181], auth: ['localhost', 9099], storage: ['localhost', 9199] },
     ],
     [
-      { VITE_FIRESTORE_EMULATOR_HOST: 'a:1', VITE_FIREBASE_AUTH_EMULATOR_HOST: 'b:2', VITE_FIREBASE_STORAGE_EMULATOR_HOST: 'c:3' },
+      {
+        VITE_FIRESTORE_EMULATOR_HOST: 'a:1',
+        VITE_FIREBASE_AUTH_EMULATOR_HOST: 'b:2',
+        VITE_FIREBASE_STORAGE_EMULATOR_HOST: 'c:3',
+      },
       { firestore: ['a', 1], auth: ['b', 2], storage: ['c', 3] },
     ],
   ])('points at the emulators: %j', (env, expected) => {
@@ -59,9 +74,15 @@ describe('the Firebase settings from the build environment', () => {
   });
 
   it.each([
-    [{ VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' }, /VITE_FIREBASE_AUTH_EMULATOR_HOST, VITE_FIREBASE_STORAGE_EMULATOR_HOST/],
+    [
+      { VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' },
+      /VITE_FIREBASE_AUTH_EMULATOR_HOST, VITE_FIREBASE_STORAGE_EMULATOR_HOST/,
+    ],
     [{ VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1:8080' }, /host name alone/],
-    [{ VITE_FIREBASE_EMULATOR_HOST: 'h', VITE_FIREBASE_AUTH_EMULATOR_HOST: 'h:99999' }, /VITE_FIREBASE_AUTH_EMULATOR_HOST must be HOST:PORT/],
+    [
+      { VITE_FIREBASE_EMULATOR_HOST: 'h', VITE_FIREBASE_AUTH_EMULATOR_HOST: 'h:99999' },
+      /VITE_FIREBASE_AUTH_EMULATOR_HOST must be HOST:PORT/,
+    ],
   ])('refuses an incomplete or malformed emulator setting: %j', (env, message) => {
     expect(() => readSettings({ ...PROJECT, ...env })).toThrow(message);
   });
@@ -75,6 +96,8 @@ describe('createBackend', () => {
     vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'shop');
     const failure = createBackend();
     await expect(failure).rejects.toThrow(FirebaseSettingsError);
-    await expect(failure).rejects.toThrow(/VITE_FIREBASE_API_KEY, VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_STORAGE_BUCKET, VITE_FIREBASE_APP_ID/);
+    await expect(failure).rejects.toThrow(
+      /VITE_FIREBASE_API_KEY, VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_STORAGE_BUCKET, VITE_FIREBASE_APP_ID/,
+    );
   });
 });

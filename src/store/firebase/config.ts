@@ -105,7 +105,9 @@ export function readSettings(env: Environment): FirebaseSettings {
   const timeout = text(env, 'VITE_FIREBASE_WRITE_TIMEOUT_SECONDS');
   const seconds = Number(timeout);
   if (timeout !== undefined && !(Number.isFinite(seconds) && seconds > 0)) {
-    throw new FirebaseSettingsError(`VITE_FIREBASE_WRITE_TIMEOUT_SECONDS must be a number of seconds above 0, not "${timeout}"`);
+    throw new FirebaseSettingsError(
+      `VITE_FIREBASE_WRITE_TIMEOUT_SECONDS must be a number of seconds above 0, not "${timeout}"`,
+    );
   }
   return {
     options: {

@@ -44,13 +44,20 @@ interface Sent {
   body: unknown;
 }
 
-function setup(answer: () => Response | Promise<Response> = () => new Response('{}', { status: 200 }), token: string | null = 'id-token-1') {
+function setup(
+  answer: () => Response | Promise<Response> = () => new Response('{}', { status: 200 }),
+  token: string | null = 'id-token-1',
+) {
   const sent: Sent[] = [];
   const fetchFake = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
     sent.push({ url: String(url), init: init!, body: JSON.parse(String(init!.body)) });
     return answer();
   });
-  const rest = new FirestoreRestWrites({ baseUrl: 'https://firestore.googleapis.com/v1', projectId: PROJECT, idToken: async () => token, fetch: fetchFake as typeof fetch,
+  const rest = new FirestoreRestWrites({
+    baseUrl: 'https://firestore.googleapis.com/v1',
+    projectId: PROJECT,
+    idToken: async () => token,
+    fetch: fetchFake as typeof fetch,
     // One attempt: what a failure becomes; rest.test.ts has the retries.
     policy: { maxAttempts: 1 },
   });
@@ -71,7 +78,8 @@ function results(docs: ReturnType<typeof snapshot>[], { fromCache = false, chang
   return { docs, empty: docs.length === 0, metadata: { fromCache }, docChanges: () => docs.slice(0, changed) };
 }
 
-const failure = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const failure = (status: number, body: unknown) => () =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 beforeEach(() => {
   vi.mocked(onSnapshot).mockReset();
@@ -115,7 +123,9 @@ describe('writes go to documents:commit with typed values', () => {
               quantity: { integerValue: '3' },
               category: { nullValue: null },
               description: { stringValue: 'Green' },
-              imageUrlList: { arrayValue: { values: [{ stringValue: 'https://x/1' }, { stringValue: 'https://x/2' }] } },
+              imageUrlList: {
+                arrayValue: { values: [{ stringValue: 'https://x/1' }, { stringValue: 'https://x/2' }] },
+              },
               scheduleDate: { timestampValue: '2026-03-05T00:00:00.000Z' },
               chargeShipping: { booleanValue: true },
               shippingCharge: { integerValue: '15' },
@@ -138,7 +148,11 @@ describe('writes go to documents:commit with typed values', () => {
         {
           update: {
             name: `${ROOT}/products/p-1`,
-            fields: { productPrice: { doubleValue: 12 }, quantity: { integerValue: '4' }, productName: { stringValue: 'Tea' } },
+            fields: {
+              productPrice: { doubleValue: 12 },
+              quantity: { integerValue: '4' },
+              productName: { stringValue: 'Tea' },
+            },
           },
           updateMask: { fieldPaths: ['productPrice', 'quantity', 'productName'] },
           currentDocument: { exists: true },
@@ -152,8 +166,15 @@ describe('writes go to documents:commit with typed values', () => {
     [{ vendorId: 'vendor-b' }, 'permission-denied'],
   ])('an update the rules refuse is not-found when a read finds no document (%j → %s)', async (stored, code) => {
     vi.mocked(getDoc).mockResolvedValueOnce(snapshot('p-9', stored) as never);
-    const { store } = setup(failure(403, { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } }));
-    await expect(store.updateFields('products', 'p-9', { approved: true })).rejects.toMatchObject({ name: 'StoreError', code });
+    const { store } = setup(
+      failure(403, {
+        error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
+      }),
+    );
+    await expect(store.updateFields('products', 'p-9', { approved: true })).rejects.toMatchObject({
+      name: 'StoreError',
+      code,
+    });
     expect((vi.mocked(getDoc).mock.calls[0][0] as { path: string }).path).toBe('products/p-9');
   });
 
@@ -165,14 +186,24 @@ describe('writes go to documents:commit with typed values', () => {
 
   it('a withdrawal request goes as its texts and vendor, its time as a REQUEST_TIME transform, and only where none exists', async () => {
     const { store, sent } = setup();
-    const texts = { Amount: '100', Name: 'Ann', Mobile: '5550', BankName: 'B', BankAccountName: 'Ann', BankAccountNumber: '0012' };
+    const texts = {
+      Amount: '100',
+      Name: 'Ann',
+      Mobile: '5550',
+      BankName: 'B',
+      BankAccountName: 'Ann',
+      BankAccountNumber: '0012',
+    };
     await store.writeDocument('withdrawal', 'w-1', { ...texts, vendorId: 'vendor-a', requestedAt: SERVER_TIME });
     expect(sent[0].body).toEqual({
       writes: [
         {
           update: {
             name: `${ROOT}/withdrawal/w-1`,
-            fields: { ...Object.fromEntries(Object.entries(texts).map(([k, v]) => [k, { stringValue: v }])), vendorId: { stringValue: 'vendor-a' } },
+            fields: {
+              ...Object.fromEntries(Object.entries(texts).map(([k, v]) => [k, { stringValue: v }])),
+              vendorId: { stringValue: 'vendor-a' },
+            },
           },
           updateTransforms: [{ fieldPath: 'requestedAt', setToServerValue: 'REQUEST_TIME' }],
           currentDocument: { exists: false },
@@ -182,11 +213,36 @@ describe('writes go to documents:commit with typed values', () => {
   });
 
   it.each([
-    ['a value of the wrong kind', () => setup(), (s: FirestoreDocuments) => s.updateFields('orders', 'o-1', { accepted: 'yes' }), 'invalid-argument'],
-    ['a field products do not have', () => setup(), (s: FirestoreDocuments) => s.writeDocument('products', 'p-1', { colour: 'red' }), 'invalid-argument'],
-    ['a key with a slash', () => setup(), (s: FirestoreDocuments) => s.deleteDocument('products', 'a/b'), 'invalid-argument'],
-    ['the server time in a text', () => setup(), (s: FirestoreDocuments) => s.writeDocument('withdrawal', 'w-1', { Amount: SERVER_TIME }), 'invalid-argument'],
-    ['nobody signed in', () => setup(undefined, null), (s: FirestoreDocuments) => s.deleteDocument('products', 'p-1'), 'unauthenticated'],
+    [
+      'a value of the wrong kind',
+      () => setup(),
+      (s: FirestoreDocuments) => s.updateFields('orders', 'o-1', { accepted: 'yes' }),
+      'invalid-argument',
+    ],
+    [
+      'a field products do not have',
+      () => setup(),
+      (s: FirestoreDocuments) => s.writeDocument('products', 'p-1', { colour: 'red' }),
+      'invalid-argument',
+    ],
+    [
+      'a key with a slash',
+      () => setup(),
+      (s: FirestoreDocuments) => s.deleteDocument('products', 'a/b'),
+      'invalid-argument',
+    ],
+    [
+      'the server time in a text',
+      () => setup(),
+      (s: FirestoreDocuments) => s.writeDocument('withdrawal', 'w-1', { Amount: SERVER_TIME }),
+      'invalid-argument',
+    ],
+    [
+      'nobody signed in',
+      () => setup(undefined, null),
+      (s: FirestoreDocuments) => s.deleteDocument('products', 'p-1'),
+      'unauthenticated',
+    ],
   ])('%s is refused before anything is sent', async (_, make, call, code) => {
     const { store, fetchFake } = make();
     await expect(call(store)).rejects.toMatchObject({ name: 'StoreError', code });
@@ -195,22 +251,43 @@ describe('writes go to documents:commit with typed values', () => {
 
   it.each([
     [failure(404, { error: { code: 404, message: 'No document to update: x', status: 'NOT_FOUND' } }), 'not-found'],
-    [failure(403, { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } }), 'permission-denied'],
+    [
+      failure(403, {
+        error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
+      }),
+      'permission-denied',
+    ],
     [failure(400, { error: { code: 400, message: 'Invalid value', status: 'INVALID_ARGUMENT' } }), 'invalid-argument'],
-    [failure(401, { error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } }), 'unauthenticated'],
-    [failure(503, { error: { code: 503, message: 'The service is currently unavailable.', status: 'UNAVAILABLE' } }), 'unavailable'],
+    [
+      failure(401, {
+        error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' },
+      }),
+      'unauthenticated',
+    ],
+    [
+      failure(503, { error: { code: 503, message: 'The service is currently unavailable.', status: 'UNAVAILABLE' } }),
+      'unavailable',
+    ],
     [() => new Response('<html>bad gateway</html>', { status: 502 }), 'unavailable'],
     [() => new Response('', { status: 403 }), 'permission-denied'],
     [() => Promise.reject(new TypeError('fetch failed')), 'unavailable'],
   ])('a failed commit becomes a store error (%#: %s)', async (answer, code) => {
     const { store } = setup(answer);
-    await expect(store.updateFields('orders', 'o-1', { accepted: true })).rejects.toMatchObject({ name: 'StoreError', code });
+    await expect(store.updateFields('orders', 'o-1', { accepted: true })).rejects.toMatchObject({
+      name: 'StoreError',
+      code,
+    });
   });
 });
 
 describe('reads through the SDK', () => {
   function lastQuery(): { query: Query; next: (s: unknown) => void; fail: (e: unknown) => void } {
-    const call = vi.mocked(onSnapshot).mock.calls.at(-1)! as unknown as [Query, { includeMetadataChanges: boolean }, (s: unknown) => void, (e: unknown) => void];
+    const call = vi.mocked(onSnapshot).mock.calls.at(-1)! as unknown as [
+      Query,
+      { includeMetadataChanges: boolean },
+      (s: unknown) => void,
+      (e: unknown) => void,
+    ];
     expect(call[1]).toEqual({ includeMetadataChanges: true });
     return { query: call[0], next: call[2], fail: call[3] };
   }
@@ -228,7 +305,12 @@ describe('reads through the SDK', () => {
       'products' as const,
       () => query(collection(db, 'products'), where('vendorId', '==', 'vendor-a'), where('approved', '==', false)),
     ],
-    ['orders of a vendor', () => [condition('vendorId', 'vendor-b')] as const, 'orders' as const, () => query(collection(db, 'orders'), where('vendorId', '==', 'vendor-b'))],
+    [
+      'orders of a vendor',
+      () => [condition('vendorId', 'vendor-b')] as const,
+      'orders' as const,
+      () => query(collection(db, 'orders'), where('vendorId', '==', 'vendor-b')),
+    ],
   ])('watchQuery opens the equality query for %s', (_, conditions, name, expected) => {
     vi.mocked(onSnapshot).mockReturnValue(() => {});
     const { store } = setup();
@@ -247,13 +329,24 @@ describe('reads through the SDK', () => {
     vi.mocked(onSnapshot).mockReturnValue(stop);
     const { store } = setup();
     const states: QueryState[] = [];
-    const unsubscribe = store.watchQuery('orders', condition('vendorId', 'vendor-a')).subscribe((state) => states.push(state));
+    const unsubscribe = store
+      .watchQuery('orders', condition('vendorId', 'vendor-a'))
+      .subscribe((state) => states.push(state));
     expect(states).toEqual([{ status: 'waiting' }]);
 
     const { next } = lastQuery();
     const ordered = Timestamp.fromDate(new Date('2026-01-02T03:04:05.678Z'));
-    next(results([snapshot('o-1', { vendorId: 'vendor-a', productPrice: 20, quantity: 2, orderDate: ordered, accepted: null })]));
-    next(results([snapshot('o-1', { vendorId: 'vendor-a', productPrice: 20.5, quantity: 2, orderDate: ordered, accepted: true }), snapshot('o-2', { vendorId: 'vendor-a' })]));
+    next(
+      results([
+        snapshot('o-1', { vendorId: 'vendor-a', productPrice: 20, quantity: 2, orderDate: ordered, accepted: null }),
+      ]),
+    );
+    next(
+      results([
+        snapshot('o-1', { vendorId: 'vendor-a', productPrice: 20.5, quantity: 2, orderDate: ordered, accepted: true }),
+        snapshot('o-2', { vendorId: 'vendor-a' }),
+      ]),
+    );
 
     expect(states.map((s) => s.status)).toEqual(['waiting', 'result', 'result']);
     const first = states[1] as Extract<QueryState, { status: 'result' }>;
@@ -300,7 +393,9 @@ describe('reads through the SDK', () => {
     vi.mocked(onSnapshot).mockReturnValue(() => {});
     const { store } = setup();
     const states: QueryState[] = [];
-    store.watchQuery('products', condition('vendorId', 'vendor-b'), condition('approved', true)).subscribe((s) => states.push(s));
+    store
+      .watchQuery('products', condition('vendorId', 'vendor-b'), condition('approved', true))
+      .subscribe((s) => states.push(s));
     lastQuery().fail(firestoreError('permission-denied', 'Missing or insufficient permissions.'));
     expect(states.at(-1)).toMatchObject({ status: 'error', error: { name: 'StoreError', code: 'permission-denied' } });
   });
@@ -317,7 +412,15 @@ describe('reads through the SDK', () => {
   it('a product reads back with the schema kinds: a whole price as a double, a date as a Date', async () => {
     const stamp = new Timestamp(1772668800, 123456789);
     vi.mocked(getDoc).mockResolvedValueOnce(
-      snapshot('p-1', { productPrice: 20, quantity: 3, shippingCharge: 15.5, scheduleDate: stamp, sizeList: ['S', 'M'], extra: 7, where: new GeoPoint(22.3, 114.2) }) as never,
+      snapshot('p-1', {
+        productPrice: 20,
+        quantity: 3,
+        shippingCharge: 15.5,
+        scheduleDate: stamp,
+        sizeList: ['S', 'M'],
+        extra: 7,
+        where: new GeoPoint(22.3, 114.2),
+      }) as never,
     );
     const { store } = setup();
     const product = await store.fetchDocument('products', 'p-1');
@@ -343,7 +446,9 @@ describe('reads through the SDK', () => {
   });
 
   it('fetchCollection lists every document in the order the store gives', async () => {
-    vi.mocked(getDocs).mockResolvedValueOnce(results([snapshot('c-2', { categoryName: 'Tea' }), snapshot('c-1', { categoryName: 'Cups' })]) as never);
+    vi.mocked(getDocs).mockResolvedValueOnce(
+      results([snapshot('c-2', { categoryName: 'Tea' }), snapshot('c-1', { categoryName: 'Cups' })]) as never,
+    );
     const { store } = setup();
     const categories = await store.fetchCollection('categories');
     expect(categories.map((c) => [c.id, c.get('categoryName')])).toEqual([
@@ -354,11 +459,21 @@ describe('reads through the SDK', () => {
   });
 
   it('a failed read becomes a store error with the store code', async () => {
-    vi.mocked(getDoc).mockRejectedValueOnce(firestoreError('unavailable', 'Failed to get document because the client is offline.'));
-    vi.mocked(getDocs).mockRejectedValueOnce(firestoreError('permission-denied', 'Missing or insufficient permissions.'));
+    vi.mocked(getDoc).mockRejectedValueOnce(
+      firestoreError('unavailable', 'Failed to get document because the client is offline.'),
+    );
+    vi.mocked(getDocs).mockRejectedValueOnce(
+      firestoreError('permission-denied', 'Missing or insufficient permissions.'),
+    );
     const { store } = setup();
-    await expect(store.fetchDocument('vendors', 'v')).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
-    await expect(store.fetchCollection('categories')).rejects.toMatchObject({ name: 'StoreError', code: 'permission-denied' });
+    await expect(store.fetchDocument('vendors', 'v')).rejects.toMatchObject({
+      name: 'StoreError',
+      code: 'unavailable',
+    });
+    await expect(store.fetchCollection('categories')).rejects.toMatchObject({
+      name: 'StoreError',
+      code: 'permission-denied',
+    });
   });
 });
 
@@ -407,10 +522,15 @@ describe('answers from the cache while the server cannot be reached', () => {
   it('a one-time read of a collection that only the empty cache answers fails as unavailable', async () => {
     const { store, connection } = setup();
     vi.mocked(getDocs).mockResolvedValueOnce(results([], { fromCache: true }) as never);
-    await expect(store.fetchCollection('categories')).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
+    await expect(store.fetchCollection('categories')).rejects.toMatchObject({
+      name: 'StoreError',
+      code: 'unavailable',
+    });
     expect(connection.state()).toBe('offline');
 
-    vi.mocked(getDocs).mockResolvedValueOnce(results([snapshot('c-1', { categoryName: 'Tea' }, true)], { fromCache: true }) as never);
+    vi.mocked(getDocs).mockResolvedValueOnce(
+      results([snapshot('c-1', { categoryName: 'Tea' }, true)], { fromCache: true }) as never,
+    );
     expect((await store.fetchCollection('categories')).map((c) => c.id)).toEqual(['c-1']);
     vi.mocked(getDoc).mockResolvedValueOnce(snapshot('v', { bussinessName: 'Shop' }) as never);
     await store.fetchDocument('vendors', 'v');

@@ -26,7 +26,18 @@ import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { figuresOfQuery } from '../order_figures.ts';
 import { queryKey } from '../query_key.ts';
-import type { Condition, DocumentStore, Figures, FiguresRequest, FiguresState, LiveFigures, LiveQuery, PagedQuery, PageQuery, StoredDocument } from '../types.ts';
+import type {
+  Condition,
+  DocumentStore,
+  Figures,
+  FiguresRequest,
+  FiguresState,
+  LiveFigures,
+  LiveQuery,
+  PagedQuery,
+  PageQuery,
+  StoredDocument,
+} from '../types.ts';
 import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { firestoreFigures, type SharedAggregations } from './figures.ts';
@@ -45,7 +56,9 @@ function sdkValue(value: WireValue): unknown {
 
 /** The SDK's constraints for equality conditions, each value of its field's kind; throws invalid-argument. */
 function equalities(collection: CollectionName, conditions: readonly Condition[]): QueryConstraint[] {
-  return conditions.map(({ field, value }) => whereSdk(field, '==', sdkValue(typed(() => encodeValue(value, fieldKind(collection, field), field)))));
+  return conditions.map(({ field, value }) =>
+    whereSdk(field, '==', sdkValue(typed(() => encodeValue(value, fieldKind(collection, field), field)))),
+  );
 }
 
 /** One figures watch and the listeners that share it. */
@@ -61,11 +74,19 @@ interface SharedFigures {
 const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
 
 /** A write's typed fields and, for fields that take the server's time, its `REQUEST_TIME` transforms. */
-function restUpdate(rest: FirestoreRestWrites, collection: CollectionName, key: string, fields: Fields): Extract<RestWrite, { update: unknown }> {
+function restUpdate(
+  rest: FirestoreRestWrites,
+  collection: CollectionName,
+  key: string,
+  fields: Fields,
+): Extract<RestWrite, { update: unknown }> {
   const { fields: wire, transforms } = typed(() => encodeWrite(collection, fields));
   const update = { name: rest.documentName(collection, key), fields: wire };
   if (transforms.length === 0) return { update };
-  return { update, updateTransforms: transforms.map((transform) => ({ ...transform, fieldPath: fieldPath(transform.fieldPath) })) };
+  return {
+    update,
+    updateTransforms: transforms.map((transform) => ({ ...transform, fieldPath: fieldPath(transform.fieldPath) })),
+  };
 }
 
 export class FirestoreDocuments implements DocumentStore {
@@ -127,7 +148,10 @@ export class FirestoreDocuments implements DocumentStore {
               if (!shown && fromCache && snapshot.empty) return;
               if (shown && snapshot.docChanges().length === 0) return; // the metadata alone changed
               shown = true;
-              listener({ status: 'result', documents: snapshot.docs.map((document) => documentFromSnapshot(collection, document)) });
+              listener({
+                status: 'result',
+                documents: snapshot.docs.map((document) => documentFromSnapshot(collection, document)),
+              });
             },
             (error) => listening && listener({ status: 'error', error: toStoreError(error) }),
           );
@@ -149,7 +173,12 @@ export class FirestoreDocuments implements DocumentStore {
    * Identical figures queries share one watch, kept QUERY_LINGER_MS after its last listener has left, so
    * that the pages that show the same figures pay for them once.
    */
-  watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}, seed?: FiguresSeed): LiveFigures {
+  watchFigures(
+    collection: CollectionName,
+    conditions: readonly Condition[],
+    request: FiguresRequest = {},
+    seed?: FiguresSeed,
+  ): LiveFigures {
     const key = queryKey(collection, conditions, request);
     return {
       subscribe: (listener) => {
@@ -183,7 +212,12 @@ export class FirestoreDocuments implements DocumentStore {
     watch.stop();
   }
 
-  private newFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest, seed?: FiguresSeed): LiveFigures {
+  private newFigures(
+    collection: CollectionName,
+    conditions: readonly Condition[],
+    request: FiguresRequest,
+    seed?: FiguresSeed,
+  ): LiveFigures {
     let constraints: QueryConstraint[];
     try {
       constraints = equalities(collection, conditions);
@@ -222,22 +256,32 @@ export class FirestoreDocuments implements DocumentStore {
    * The number of the vendor's orders that a paged query of all of them, the accepted or the not accepted
    * ones matches, from the figures of all of them; undefined for any other query.
    */
-  private ordersTotal(collection: CollectionName, { conditions, unless }: PageQuery): ((hear: (total: number | null) => void) => () => void) | undefined {
+  private ordersTotal(
+    collection: CollectionName,
+    { conditions, unless }: PageQuery,
+  ): ((hear: (total: number | null) => void) => () => void) | undefined {
     const vendor = conditions.find((condition) => condition.field === 'vendorId');
     const others = conditions.filter((condition) => condition !== vendor);
     if (collection !== 'orders' || !vendor) return undefined;
-    const acceptedTrue = (condition: Condition | undefined) => condition?.field === 'accepted' && condition.value === true;
+    const acceptedTrue = (condition: Condition | undefined) =>
+      condition?.field === 'accepted' && condition.value === true;
     let pick: (figures: Figures) => number;
     if (others.length === 0 && unless === undefined) pick = (figures) => figures.count;
     else if (others.length === 0 && acceptedTrue(unless)) pick = (figures) => figures.notAccepted;
-    else if (others.length === 1 && acceptedTrue(others[0]) && unless === undefined) pick = (figures) => figures.count - figures.notAccepted;
+    else if (others.length === 1 && acceptedTrue(others[0]) && unless === undefined)
+      pick = (figures) => figures.count - figures.notAccepted;
     else return undefined;
-    return (hear) => this.watchFigures('orders', [vendor]).subscribe((state) => hear(state.status === 'figures' ? pick(state.figures) : null));
+    return (hear) =>
+      this.watchFigures('orders', [vendor]).subscribe((state) =>
+        hear(state.status === 'figures' ? pick(state.figures) : null),
+      );
   }
 
   prefetchPages(collection: CollectionName, pageQuery: PageQuery, limit: number): void {
     try {
-      this.watchPages(collection, pageQuery).subscribe(limit, () => {}).stop();
+      this.watchPages(collection, pageQuery)
+        .subscribe(limit, () => {})
+        .stop();
     } catch {
       // a bad limit: the page that asks for it is told
     }
@@ -272,7 +316,6 @@ export class FirestoreDocuments implements DocumentStore {
     this.lingering.set(end, timer);
   }
 
-
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
     let snapshot;
     try {
@@ -294,11 +337,21 @@ export class FirestoreDocuments implements DocumentStore {
   async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
     const write = restUpdate(this.rest, collection, key, fields);
     try {
-      await this.rest.commit([{ ...write, updateMask: { fieldPaths: Object.keys(write.update.fields).map(fieldPath) }, currentDocument: { exists: true } }]);
+      await this.rest.commit([
+        {
+          ...write,
+          updateMask: { fieldPaths: Object.keys(write.update.fields).map(fieldPath) },
+          currentDocument: { exists: true },
+        },
+      ]);
     } catch (error) {
       // The security rules judge an update of a missing document as the creation of one, and may refuse
       // it before the store finds the document missing: a read tells the two apart.
-      if (error instanceof StoreError && error.code === 'permission-denied' && (await this.isMissing(collection, key))) {
+      if (
+        error instanceof StoreError &&
+        error.code === 'permission-denied' &&
+        (await this.isMissing(collection, key))
+      ) {
         throw new StoreError('not-found', `no ${collection} document ${key} to update`);
       }
       throw error;

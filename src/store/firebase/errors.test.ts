@@ -33,6 +33,9 @@ describe('SDK failures as store errors', () => {
   it('keeps a store error as it is and makes anything else unavailable', () => {
     const own = new StoreError('not-found', 'gone');
     expect(toStoreError(own)).toBe(own);
-    expect(toStoreError(new TypeError('Failed to fetch'))).toMatchObject({ code: 'unavailable', message: 'Failed to fetch' });
+    expect(toStoreError(new TypeError('Failed to fetch'))).toMatchObject({
+      code: 'unavailable',
+      message: 'Failed to fetch',
+    });
   });
 });

@@ -36,17 +36,27 @@ if ('failed' in started) {
       fake.rules = fakeRules;
       const stopTrigger = runOrderTrigger(fake);
       run += 1;
-      const settings = emulatorSettings({ auth: { host: '127.0.0.1', port: auth.port }, firestore: { host: '127.0.0.1', port: fake.grpcPort }, storage: { host: '127.0.0.1', port: 1 } });
+      const settings = emulatorSettings({
+        auth: { host: '127.0.0.1', port: auth.port },
+        firestore: { host: '127.0.0.1', port: fake.grpcPort },
+        storage: { host: '127.0.0.1', port: 1 },
+      });
       const vendor = async (name: string): Promise<{ backend: FirebaseBackend; userId: string }> => {
         const email = `${name}@example.com`;
         const userId = await signUpVendor(auth.host, email, `${name}-password`);
-        const backend = await createBackend({ settings, appName: `fake-contract-${run}-${name}`, firestoreRestUrl: fake.restUrl });
+        const backend = await createBackend({
+          settings,
+          appName: `fake-contract-${run}-${name}`,
+          firestoreRestUrl: fake.restUrl,
+        });
         await backend.auth.signInVendor(email, `${name}-password`);
         return { backend, userId };
       };
       const first = await vendor('first');
       const second = await vendor('second');
-      const outside = { put: async (collection, key, fields) => fake.put(collection, key, encodeFields(collection, fields)) } satisfies OutsideWriter;
+      const outside = {
+        put: async (collection, key, fields) => fake.put(collection, key, encodeFields(collection, fields)),
+      } satisfies OutsideWriter;
       return {
         first,
         second,

@@ -25,10 +25,31 @@ function random(seed: number) {
 }
 
 function randomOrder(r: ReturnType<typeof random>, key: string): WireFields {
-  const fields: WireFields = { orderId: { stringValue: key }, vendorId: { stringValue: r.next() < 0.85 ? 'v1' : 'v2' }, productName: { stringValue: `item ${key}` } };
-  const quantity = r.pick<WireValue | undefined>([{ integerValue: String(1 + Math.floor(r.next() * 4)) }, { integerValue: '0' }, { stringValue: '2' }, undefined, { integerValue: '3' }]);
-  const price = r.pick<WireValue | undefined>([{ doubleValue: Math.round(r.next() * 10000) / 100 }, { integerValue: String(Math.floor(r.next() * 50)) }, { doubleValue: 10.5 }, { stringValue: '9.99' }, undefined]);
-  const accepted = r.pick<WireValue | undefined>([{ booleanValue: true }, { booleanValue: false }, undefined, { stringValue: 'true' }]);
+  const fields: WireFields = {
+    orderId: { stringValue: key },
+    vendorId: { stringValue: r.next() < 0.85 ? 'v1' : 'v2' },
+    productName: { stringValue: `item ${key}` },
+  };
+  const quantity = r.pick<WireValue | undefined>([
+    { integerValue: String(1 + Math.floor(r.next() * 4)) },
+    { integerValue: '0' },
+    { stringValue: '2' },
+    undefined,
+    { integerValue: '3' },
+  ]);
+  const price = r.pick<WireValue | undefined>([
+    { doubleValue: Math.round(r.next() * 10000) / 100 },
+    { integerValue: String(Math.floor(r.next() * 50)) },
+    { doubleValue: 10.5 },
+    { stringValue: '9.99' },
+    undefined,
+  ]);
+  const accepted = r.pick<WireValue | undefined>([
+    { booleanValue: true },
+    { booleanValue: false },
+    undefined,
+    { stringValue: 'true' },
+  ]);
   const date = r.pick<WireValue | undefined>([
     { timestampValue: new Date(START + Math.floor(r.next() * 40 * DAY)).toISOString() },
     { timestampValue: new Date(START + Math.floor(r.next() * 10 * DAY)).toISOString() },
@@ -44,8 +65,16 @@ function randomOrder(r: ReturnType<typeof random>, key: string): WireFields {
 
 /** The figures worked out from the documents the store holds now, by the definition every backend shares. */
 function recount(request: FiguresRequest): Figures {
-  const orders = fixture.fake.list('orders').filter(({ fields }) => 'stringValue' in (fields.vendorId ?? {}) && (fields.vendorId as { stringValue: string }).stringValue === 'v1');
-  return figuresOf(orders.map(({ key, fields }) => [key, contributionOfWire(fields)]), checkFiguresRequest(request));
+  const orders = fixture.fake
+    .list('orders')
+    .filter(
+      ({ fields }) =>
+        'stringValue' in (fields.vendorId ?? {}) && (fields.vendorId as { stringValue: string }).stringValue === 'v1',
+    );
+  return figuresOf(
+    orders.map(({ key, fields }) => [key, contributionOfWire(fields)]),
+    checkFiguresRequest(request),
+  );
 }
 
 const near = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
@@ -56,14 +85,18 @@ function sameFigures(told: Figures, expected: Figures): boolean {
     told.notAccepted === expected.notAccepted &&
     told.leftOut === expected.leftOut &&
     near(told.total, expected.total) &&
-    Object.entries(expected.periods).every(([name, sums]) => sums.every((value, i) => near(told.periods[name][i], value))) &&
+    Object.entries(expected.periods).every(([name, sums]) =>
+      sums.every((value, i) => near(told.periods[name][i], value)),
+    ) &&
     JSON.stringify(told.newest) === JSON.stringify(expected.newest)
   );
 }
 
 function listen(request: FiguresRequest) {
   const heard: FiguresState[] = [];
-  const stop = fixture.documents.watchFigures('orders', [where('vendorId', 'v1')], request).subscribe((state) => heard.push(state));
+  const stop = fixture.documents
+    .watchFigures('orders', [where('vendorId', 'v1')], request)
+    .subscribe((state) => heard.push(state));
   return { heard, stop, last: () => heard.at(-1) };
 }
 
@@ -83,7 +116,8 @@ describe('figures from aggregations', () => {
           const state = last();
           expect(state?.status).toBe('figures');
           const expected = recount(request);
-          if (state?.status === 'figures' && !sameFigures(state.figures, expected)) expect(state.figures).toEqual(expected);
+          if (state?.status === 'figures' && !sameFigures(state.figures, expected))
+            expect(state.figures).toEqual(expected);
         },
         { timeout: 15_000, interval: 20 },
       );
@@ -108,7 +142,15 @@ describe('figures from aggregations', () => {
           fixture.fake.put('orders', key, { ...fields, quantity: { integerValue: String(Math.floor(r.next() * 9)) } });
           break;
         case 'another vendor':
-          fixture.fake.put('orders', key, { ...fields, vendorId: { stringValue: fields.vendorId && 'stringValue' in fields.vendorId && fields.vendorId.stringValue === 'v1' ? 'v2' : 'v1' } });
+          fixture.fake.put('orders', key, {
+            ...fields,
+            vendorId: {
+              stringValue:
+                fields.vendorId && 'stringValue' in fields.vendorId && fields.vendorId.stringValue === 'v1'
+                  ? 'v2'
+                  : 'v1',
+            },
+          });
           break;
       }
       await settled();
@@ -118,16 +160,27 @@ describe('figures from aggregations', () => {
   });
 
   it('takes a new order into the newest from the change document, and reads them again only when a change touches them', async () => {
-    const at = (day: number, hour = 10) => ({ timestampValue: new Date(START + day * DAY + hour * 3_600_000).toISOString() });
-    const dated = (day: number, name: string): WireFields => ({ vendorId: { stringValue: 'v1' }, productName: { stringValue: name }, quantity: { integerValue: '1' }, productPrice: { doubleValue: 2 }, orderDate: at(day) });
+    const at = (day: number, hour = 10) => ({
+      timestampValue: new Date(START + day * DAY + hour * 3_600_000).toISOString(),
+    });
+    const dated = (day: number, name: string): WireFields => ({
+      vendorId: { stringValue: 'v1' },
+      productName: { stringValue: name },
+      quantity: { integerValue: '1' },
+      productPrice: { doubleValue: 2 },
+      orderDate: at(day),
+    });
     for (const day of [1, 3, 5, 7]) fixture.fake.put('orders', `d${day}`, dated(day, `item ${day}`));
     const request: FiguresRequest = { newest: 3 };
     const { last, stop } = listen(request);
     const settled = () =>
-      vi.waitFor(() => {
-        const state = last();
-        expect(state?.status === 'figures' && sameFigures(state.figures, recount(request))).toBe(true);
-      }, { timeout: 10_000, interval: 10 });
+      vi.waitFor(
+        () => {
+          const state = last();
+          expect(state?.status === 'figures' && sameFigures(state.figures, recount(request))).toBe(true);
+        },
+        { timeout: 10_000, interval: 10 },
+      );
     await settled();
     // Each step: a change, and the fewest and most document reads it may cost: the change document's one,
     // and when the newest are read again, the three of them, or what came in or left since their last read
@@ -144,7 +197,10 @@ describe('figures from aggregations', () => {
     for (const [change, fewest, most] of steps) {
       const before = fixture.fake.reads.listen;
       change();
-      await vi.waitFor(() => expect(fixture.fake.reads.listen - before).toBeGreaterThanOrEqual(fewest), { timeout: 10_000, interval: 10 });
+      await vi.waitFor(() => expect(fixture.fake.reads.listen - before).toBeGreaterThanOrEqual(fewest), {
+        timeout: 10_000,
+        interval: 10,
+      });
       await settled();
       // a read beyond these, still on its way, would show in the next step's count
       expect(fixture.fake.reads.listen - before).toBeLessThanOrEqual(most);
@@ -158,17 +214,29 @@ describe('figures from aggregations', () => {
     const r = random(7);
     for (let i = 0; i < 10; i++) fixture.fake.put('orders', `o${i}`, randomOrder(r, `o${i}`));
     const { last, stop } = listen(request);
-    await vi.waitFor(() => {
-      const state = last();
-      expect(state?.status === 'figures' && sameFigures(state.figures, recount(request))).toBe(true);
-    }, { timeout: 10_000, interval: 20 });
-    expect(fixture.fake.reads.listen).toBeGreaterThanOrEqual(fixture.fake.list('orders').filter(({ fields }) => (fields.vendorId as { stringValue: string }).stringValue === 'v1').length);
+    await vi.waitFor(
+      () => {
+        const state = last();
+        expect(state?.status === 'figures' && sameFigures(state.figures, recount(request))).toBe(true);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    expect(fixture.fake.reads.listen).toBeGreaterThanOrEqual(
+      fixture.fake
+        .list('orders')
+        .filter(({ fields }) => (fields.vendorId as { stringValue: string }).stringValue === 'v1').length,
+    );
     stop();
   });
 
   it('gives a vendor without orders zeros, and refuses a request out of bounds', async () => {
     const { last, stop } = listen({ periods: { day: days.slice(0, 3) } });
-    await vi.waitFor(() => expect(last()).toEqual({ status: 'figures', figures: { count: 0, total: 0, notAccepted: 0, leftOut: 0, periods: { day: [0, 0] }, newest: [] } }));
+    await vi.waitFor(() =>
+      expect(last()).toEqual({
+        status: 'figures',
+        figures: { count: 0, total: 0, notAccepted: 0, leftOut: 0, periods: { day: [0, 0] }, newest: [] },
+      }),
+    );
     stop();
     const bad = listen({ newest: 99 });
     await vi.waitFor(() => expect(bad.last()).toMatchObject({ status: 'error', error: { code: 'invalid-argument' } }));

@@ -72,7 +72,9 @@ function sdkQuery(orders: CollectionReference, constraints: QueryConstraint[], d
 }
 
 function sdkAggregations(aggregations: Aggregations): AggregateSpec {
-  return Object.fromEntries(Object.entries(aggregations).map(([alias, field]) => [alias, field === null ? count() : sum(field)]));
+  return Object.fromEntries(
+    Object.entries(aggregations).map(([alias, field]) => [alias, field === null ? count() : sum(field)]),
+  );
 }
 
 /** The last main aggregation asked per query, by the version of the change document it answered. */
@@ -99,10 +101,18 @@ interface Options {
  * Figures over `orders` with a `vendorId` condition come from aggregations; any other query's are added
  * up from its documents.
  */
-export function firestoreFigures(collection: CollectionName, conditions: readonly Condition[], request: unknown, options: Options): LiveFigures {
+export function firestoreFigures(
+  collection: CollectionName,
+  conditions: readonly Condition[],
+  request: unknown,
+  options: Options,
+): LiveFigures {
   const vendor = conditions.find((condition) => condition.field === 'vendorId')?.value;
-  if (collection !== 'orders' || typeof vendor !== 'string' || vendor === '' || vendor.includes('/')) return figuresOfQuery(options.documents(), request);
-  return checkedFigures(request, (checked, listener) => watchAggregated(vendor, conditions.length, checked, options, listener));
+  if (collection !== 'orders' || typeof vendor !== 'string' || vendor === '' || vendor.includes('/'))
+    return figuresOfQuery(options.documents(), request);
+  return checkedFigures(request, (checked, listener) =>
+    watchAggregated(vendor, conditions.length, checked, options, listener),
+  );
 }
 
 function watchAggregated(
@@ -124,7 +134,9 @@ function watchAggregated(
   };
   let ended = false;
   let main: Main | null = seed?.main ?? null;
-  const periods: (number | null)[][] = seed ? seed.periods.map((sums) => [...sums]) : request.periods.map(([, bounds]) => new Array(bounds.length - 1).fill(null));
+  const periods: (number | null)[][] = seed
+    ? seed.periods.map((sums) => [...sums])
+    : request.periods.map(([, bounds]) => new Array(bounds.length - 1).fill(null));
   let newest: NewestDocument[] | null = request.newest === 0 ? [] : (seed?.newest ?? null);
   // The change document speaks of the vendor's orders: it tells of new ones of this query only when the
   // query asks for nothing more than the vendor.
@@ -152,7 +164,8 @@ function watchAggregated(
   };
   const tell = () => {
     // Figures are told whole: not while the newest orders of a change are still being read.
-    if (ended || main === null || newest === null || newestLoading || periods.some((sums) => sums.includes(null))) return;
+    if (ended || main === null || newest === null || newestLoading || periods.some((sums) => sums.includes(null)))
+      return;
     const figures: Figures = {
       ...main,
       periods: Object.fromEntries(request.periods.map(([name], set) => [name, periods[set] as number[]])),
@@ -181,7 +194,9 @@ function watchAggregated(
       periodQueries(request)
         .filter(({ set, index }) => which === 'all' || which.has(`${set}:${index}`))
         .map(({ set, index, query: inPeriod }) =>
-          aggregate(sdkQuery(orders, constraints, inPeriod), PERIOD_AGGREGATIONS).then((answer) => void (periods[set][index] = periodAmountOf(answer))),
+          aggregate(sdkQuery(orders, constraints, inPeriod), PERIOD_AGGREGATIONS).then(
+            (answer) => void (periods[set][index] = periodAmountOf(answer)),
+          ),
         ),
     );
   }
@@ -191,7 +206,8 @@ function watchAggregated(
     const found = new Set<string>();
     request.periods.forEach(([, bounds], set) => {
       for (const time of times) {
-        for (let index = 0; index + 1 < bounds.length; index++) if (time >= bounds[index] && time < bounds[index + 1]) found.add(`${set}:${index}`);
+        for (let index = 0; index + 1 < bounds.length; index++)
+          if (time >= bounds[index] && time < bounds[index + 1]) found.add(`${set}:${index}`);
       }
     });
     return found;
@@ -245,7 +261,13 @@ function watchAggregated(
         if (ended) return;
         newest = snapshot.docs.flatMap((order) => {
           const date = order.get('orderDate');
-          return newestEntry(order.id, order.get('productName'), date instanceof Timestamp ? new Date(date.toMillis()) : null) ?? [];
+          return (
+            newestEntry(
+              order.id,
+              order.get('productName'),
+              date instanceof Timestamp ? new Date(date.toMillis()) : null,
+            ) ?? []
+          );
         });
       } while (newestAgain && !ended);
     } catch (error) {
@@ -267,9 +289,15 @@ function watchAggregated(
     if (newest === null || !one || newestLoading) return void loadNewest();
     const order = created as { orderId?: unknown; productName?: unknown; orderDate?: unknown } | null | undefined;
     if (onlyVendor && order && typeof order.orderId === 'string' && order.orderDate instanceof Timestamp) {
-      const entry: NewestDocument = { id: order.orderId, productName: typeof order.productName === 'string' ? order.productName : '', orderDate: new Date(order.orderDate.toMillis()) };
+      const entry: NewestDocument = {
+        id: order.orderId,
+        productName: typeof order.productName === 'string' ? order.productName : '',
+        orderDate: new Date(order.orderDate.toMillis()),
+      };
       const newer = (a: NewestDocument, b: NewestDocument) =>
-        a.orderDate.getTime() !== b.orderDate.getTime() ? a.orderDate.getTime() > b.orderDate.getTime() : compareKeys(a.id, b.id) < 0;
+        a.orderDate.getTime() !== b.orderDate.getTime()
+          ? a.orderDate.getTime() > b.orderDate.getTime()
+          : compareKeys(a.id, b.id) < 0;
       const kept = newest.filter((other) => other.id !== entry.id);
       let at = kept.length;
       while (at > 0 && newer(entry, kept[at - 1])) at--;
@@ -300,9 +328,12 @@ function watchAggregated(
         if (marker.metadata.fromCache) return;
         const changes = marker.get('changes');
         const dates = marker.get('orderDates');
-        const times = Array.isArray(dates) ? dates.filter((date) => date instanceof Timestamp).map((date: Timestamp) => date.toMillis()) : [];
+        const times = Array.isArray(dates)
+          ? dates.filter((date) => date instanceof Timestamp).map((date: Timestamp) => date.toMillis())
+          : [];
         // One bump since the last one heard, naming its dates: only the periods holding them changed.
-        const one = lastChanges !== null && typeof changes === 'number' && changes === lastChanges + 1 && Array.isArray(dates);
+        const one =
+          lastChanges !== null && typeof changes === 'number' && changes === lastChanges + 1 && Array.isArray(dates);
         lastChanges = typeof changes === 'number' ? changes : null;
         version = markerVersion(marker.exists(), changes, marker.get('changedAt')?.toMillis?.() ?? null);
         // The first figures came over REST as of this very version: nothing to ask again.

@@ -42,7 +42,12 @@ const sumOf = (value: number | null | undefined) => (typeof value === 'number' ?
 export function mainOf(answer: AggregateAnswer): Main | null {
   const count = sumOf(answer.count);
   if (sumOf(answer.counted) !== count) return null;
-  return { count, total: sumOf(answer.total), notAccepted: count - sumOf(answer.accepted), leftOut: sumOf(answer.leftOut) };
+  return {
+    count,
+    total: sumOf(answer.total),
+    notAccepted: count - sumOf(answer.accepted),
+    leftOut: sumOf(answer.leftOut),
+  };
 }
 
 export function periodAmountOf(answer: AggregateAnswer): number {
@@ -52,7 +57,16 @@ export function periodAmountOf(answer: AggregateAnswer): number {
 /** The periods of the request, each as its set, its index in the set and its query. */
 export function periodQueries(request: CheckedRequest): { set: number; index: number; query: DatedQuery }[] {
   return request.periods.flatMap(([, bounds], set) =>
-    bounds.slice(0, -1).map((from, index) => ({ set, index, query: { range: [['>=', from], ['<', bounds[index + 1]]] } satisfies DatedQuery })),
+    bounds.slice(0, -1).map((from, index) => ({
+      set,
+      index,
+      query: {
+        range: [
+          ['>=', from],
+          ['<', bounds[index + 1]],
+        ],
+      } satisfies DatedQuery,
+    })),
   );
 }
 

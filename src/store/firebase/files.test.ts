@@ -12,13 +12,21 @@ vi.mock('firebase/storage', () => ({
   getDownloadURL: vi.fn(),
 }));
 
-type Observer = [(snapshot: { bytesTransferred: number; totalBytes: number }) => void, (error: unknown) => void, () => void];
+type Observer = [
+  (snapshot: { bytesTransferred: number; totalBytes: number }) => void,
+  (error: unknown) => void,
+  () => void,
+];
 
 function fakeTask() {
   let observer: Observer | null = null;
   const task = { on: vi.fn((_event: string, ...handlers: Observer) => void (observer = handlers)) };
   vi.mocked(uploadBytesResumable).mockReturnValueOnce(task as never);
-  return { progress: (sent: number, total: number) => observer![0]({ bytesTransferred: sent, totalBytes: total }), fail: (e: unknown) => observer![1](e), finish: () => observer![2]() };
+  return {
+    progress: (sent: number, total: number) => observer![0]({ bytesTransferred: sent, totalBytes: total }),
+    fail: (e: unknown) => observer![1](e),
+    finish: () => observer![2](),
+  };
 }
 
 const storage = {} as FirebaseStorage;
@@ -29,9 +37,17 @@ describe('pictures in Cloud Storage', () => {
     const task = fakeTask();
     const picture = new Blob([new Uint8Array(300)], { type: 'image/png' });
     const heard: [number, number][] = [];
-    const done = new FirebaseFiles(storage).uploadPicture('productImages/3f1c0d1e-2b4a-4c6d-8e9f-0a1b2c3d4e5f', picture, (sent, total) => heard.push([sent, total]));
+    const done = new FirebaseFiles(storage).uploadPicture(
+      'productImages/3f1c0d1e-2b4a-4c6d-8e9f-0a1b2c3d4e5f',
+      picture,
+      (sent, total) => heard.push([sent, total]),
+    );
     expect(ref).toHaveBeenCalledWith(storage, 'productImages/3f1c0d1e-2b4a-4c6d-8e9f-0a1b2c3d4e5f');
-    expect(uploadBytesResumable).toHaveBeenCalledWith({ fullPath: 'productImages/3f1c0d1e-2b4a-4c6d-8e9f-0a1b2c3d4e5f' }, picture, { contentType: 'image/png' });
+    expect(uploadBytesResumable).toHaveBeenCalledWith(
+      { fullPath: 'productImages/3f1c0d1e-2b4a-4c6d-8e9f-0a1b2c3d4e5f' },
+      picture,
+      { contentType: 'image/png' },
+    );
     task.progress(100, 300);
     task.progress(300, 300);
     task.finish();
@@ -53,10 +69,19 @@ describe('pictures in Cloud Storage', () => {
   });
 
   it('gives the download address, or not-found for a missing file', async () => {
-    vi.mocked(getDownloadURL).mockResolvedValueOnce('https://firebasestorage.googleapis.com/v0/b/shop/o/productImages%2Fa?alt=media&token=t');
+    vi.mocked(getDownloadURL).mockResolvedValueOnce(
+      'https://firebasestorage.googleapis.com/v0/b/shop/o/productImages%2Fa?alt=media&token=t',
+    );
     const files = new FirebaseFiles(storage);
-    await expect(files.pictureAddress('productImages/a')).resolves.toBe('https://firebasestorage.googleapis.com/v0/b/shop/o/productImages%2Fa?alt=media&token=t');
-    vi.mocked(getDownloadURL).mockRejectedValueOnce(new FirebaseError('storage/object-not-found', 'Object does not exist.'));
-    await expect(files.pictureAddress('productImages/b')).rejects.toMatchObject({ name: 'StoreError', code: 'not-found' });
+    await expect(files.pictureAddress('productImages/a')).resolves.toBe(
+      'https://firebasestorage.googleapis.com/v0/b/shop/o/productImages%2Fa?alt=media&token=t',
+    );
+    vi.mocked(getDownloadURL).mockRejectedValueOnce(
+      new FirebaseError('storage/object-not-found', 'Object does not exist.'),
+    );
+    await expect(files.pictureAddress('productImages/b')).rejects.toMatchObject({
+      name: 'StoreError',
+      code: 'not-found',
+    });
   });
 });

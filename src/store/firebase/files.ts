@@ -1,6 +1,13 @@
 // Pictures in Cloud Storage for Firebase.
 import type { FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import type { FileStore } from '../types.ts';
 import type { FirebaseSettings } from './config.ts';
 import { toStoreError } from './errors.ts';

@@ -8,7 +8,14 @@ import { describe, it } from 'vitest';
 import { storeContract, type OutsideWriter } from '../contract/store_contract.ts';
 import type { HostPort } from './config.ts';
 import { createBackend, type FirebaseBackend } from './index.ts';
-import { clearAccounts, clearFirestore, DEMO_PROJECT, emulatorSettings, putAsOwner, signUpVendor } from './testing/emulators.ts';
+import {
+  clearAccounts,
+  clearFirestore,
+  DEMO_PROJECT,
+  emulatorSettings,
+  putAsOwner,
+  signUpVendor,
+} from './testing/emulators.ts';
 
 const NEEDED = ['FIRESTORE_EMULATOR_HOST', 'FIREBASE_AUTH_EMULATOR_HOST', 'FIREBASE_STORAGE_EMULATOR_HOST'] as const;
 const missing = NEEDED.filter((name) => !process.env[name]);
@@ -20,7 +27,9 @@ function hostPort(text: string): HostPort {
 }
 
 if (missing.length > 0) {
-  console.info(`store contract on Firebase skipped: ${missing.join(', ')} not set (no Firebase emulators to run against)`);
+  console.info(
+    `store contract on Firebase skipped: ${missing.join(', ')} not set (no Firebase emulators to run against)`,
+  );
   describe('store contract: Firebase backend on the emulators', () => {
     it.skip(`needs ${missing.join(', ')}`, () => {});
   });
@@ -28,7 +37,11 @@ if (missing.length > 0) {
   const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST!;
   const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
   const settings = emulatorSettings(
-    { firestore: hostPort(firestoreHost), auth: hostPort(authHost), storage: hostPort(process.env.FIREBASE_STORAGE_EMULATOR_HOST!) },
+    {
+      firestore: hostPort(firestoreHost),
+      auth: hostPort(authHost),
+      storage: hostPort(process.env.FIREBASE_STORAGE_EMULATOR_HOST!),
+    },
     projectId,
   );
   let run = 0;
@@ -48,7 +61,9 @@ if (missing.length > 0) {
       };
       const first = await vendor('first');
       const second = await vendor('second');
-      const outside = { put: (collection, key, fields) => putAsOwner(firestoreHost, collection, key, fields, projectId) } satisfies OutsideWriter;
+      const outside = {
+        put: (collection, key, fields) => putAsOwner(firestoreHost, collection, key, fields, projectId),
+      } satisfies OutsideWriter;
       return {
         first,
         second,

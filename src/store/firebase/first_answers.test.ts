@@ -19,7 +19,10 @@ import { runOrderTrigger } from './testing/order_trigger.ts';
 const PROJECT = 'demo-first-answers';
 const DAY = 86_400_000;
 const START = Date.UTC(2024, 2, 1);
-const REQUEST: FiguresRequest = { periods: { days: [START, START + DAY, START + 2 * DAY, START + 10 * DAY] }, newest: 3 };
+const REQUEST: FiguresRequest = {
+  periods: { days: [START, START + DAY, START + 2 * DAY, START + 10 * DAY] },
+  newest: 3,
+};
 
 let fake: FirestoreFake;
 let sdk: FirestoreDocuments;
@@ -44,21 +47,61 @@ beforeEach(async () => {
 afterEach(() => end());
 
 function restOver(send: typeof fetch): FirestoreRestWrites {
-  return new FirestoreRestWrites({ baseUrl: fake.restUrl, projectId: PROJECT, idToken: async () => 'owner', fetch: send });
+  return new FirestoreRestWrites({
+    baseUrl: fake.restUrl,
+    projectId: PROJECT,
+    idToken: async () => 'owner',
+    fetch: send,
+  });
 }
 
-const order = (key: string, fields: Record<string, WireFields[string]>): [string, WireFields] => [key, { orderId: { stringValue: key }, vendorId: { stringValue: 'v1' }, productName: { stringValue: `item ${key}` }, ...fields }];
+const order = (key: string, fields: Record<string, WireFields[string]>): [string, WireFields] => [
+  key,
+  {
+    orderId: { stringValue: key },
+    vendorId: { stringValue: 'v1' },
+    productName: { stringValue: `item ${key}` },
+    ...fields,
+  },
+];
 const at = (time: number) => ({ timestampValue: new Date(time).toISOString() });
 
 /** Orders of the cases that matter: integer and double sums, ties in date, no date, bad values, another vendor. */
 const SHOP: [string, WireFields][] = [
-  order('a', { quantity: { integerValue: '2' }, productPrice: { integerValue: '5' }, accepted: { booleanValue: true }, orderDate: at(START + 3600_000) }),
-  order('b', { quantity: { integerValue: '1' }, productPrice: { doubleValue: 10.25 }, orderDate: at(START + 3600_000) }),
-  order('c', { quantity: { integerValue: '3' }, productPrice: { doubleValue: 0.1 }, accepted: { booleanValue: false }, orderDate: at(START + DAY + 5) }),
+  order('a', {
+    quantity: { integerValue: '2' },
+    productPrice: { integerValue: '5' },
+    accepted: { booleanValue: true },
+    orderDate: at(START + 3600_000),
+  }),
+  order('b', {
+    quantity: { integerValue: '1' },
+    productPrice: { doubleValue: 10.25 },
+    orderDate: at(START + 3600_000),
+  }),
+  order('c', {
+    quantity: { integerValue: '3' },
+    productPrice: { doubleValue: 0.1 },
+    accepted: { booleanValue: false },
+    orderDate: at(START + DAY + 5),
+  }),
   order('d', { quantity: { stringValue: '2' }, productPrice: { integerValue: '7' }, orderDate: at(START + 5 * DAY) }),
   order('e', { quantity: { integerValue: '4' }, productPrice: { integerValue: '3' } }),
-  order('f', { quantity: { integerValue: '1' }, productPrice: { integerValue: '9' }, orderDate: { stringValue: '2024-03-05' } }),
-  ['g', { orderId: { stringValue: 'g' }, vendorId: { stringValue: 'v2' }, quantity: { integerValue: '5' }, productPrice: { integerValue: '100' }, orderDate: at(START) }],
+  order('f', {
+    quantity: { integerValue: '1' },
+    productPrice: { integerValue: '9' },
+    orderDate: { stringValue: '2024-03-05' },
+  }),
+  [
+    'g',
+    {
+      orderId: { stringValue: 'g' },
+      vendorId: { stringValue: 'v2' },
+      quantity: { integerValue: '5' },
+      productPrice: { integerValue: '100' },
+      orderDate: at(START),
+    },
+  ],
 ];
 
 /** Writes the orders one by one, so that the trigger gives each its figures and bumps the vendor's change document. */
@@ -88,8 +131,12 @@ describe('the first figures over REST', () => {
     ['no periods and no newest', SHOP, {}],
   ] as const)('are those of the SDK for %s', async ([, orders, request]) => {
     await fill([...orders]);
-    const overRest = await new FirstAnswers(restOver(globalThis.fetch), new ConnectionTracker()).figures('orders', VENDOR, request);
-        const fromRest = figuresOfSeed(overRest!.seed, overRest!.checked);
+    const overRest = await new FirstAnswers(restOver(globalThis.fetch), new ConnectionTracker()).figures(
+      'orders',
+      VENDOR,
+      request,
+    );
+    const fromRest = figuresOfSeed(overRest!.seed, overRest!.checked);
     expect(fromRest).toEqual(await firstFigures(sdk.watchFigures('orders', VENDOR, request)));
     expect(overRest!.seed.version).not.toBeNull();
   });
@@ -97,15 +144,29 @@ describe('the first figures over REST', () => {
   it('are the same with a second condition (accepted orders only)', async () => {
     await fill(SHOP);
     const conditions = [where('vendorId', 'v1'), where('accepted', true)];
-    const overRest = await new FirstAnswers(restOver(globalThis.fetch), new ConnectionTracker()).figures('orders', conditions, REQUEST);
-        expect(figuresOfSeed(overRest!.seed, overRest!.checked)).toEqual(await firstFigures(sdk.watchFigures('orders', conditions, REQUEST)));
+    const overRest = await new FirstAnswers(restOver(globalThis.fetch), new ConnectionTracker()).figures(
+      'orders',
+      conditions,
+      REQUEST,
+    );
+    expect(figuresOfSeed(overRest!.seed, overRest!.checked)).toEqual(
+      await firstFigures(sdk.watchFigures('orders', conditions, REQUEST)),
+    );
   });
 
   it('are held back while an order has no figures of its own', async () => {
     await fill(SHOP);
     stopTrigger();
-    fake.put('orders', 'late', order('late', { quantity: { integerValue: '1' }, productPrice: { integerValue: '1' } })[1]);
-    const overRest = await new FirstAnswers(restOver(globalThis.fetch), new ConnectionTracker()).figures('orders', VENDOR, REQUEST);
+    fake.put(
+      'orders',
+      'late',
+      order('late', { quantity: { integerValue: '1' }, productPrice: { integerValue: '1' } })[1],
+    );
+    const overRest = await new FirstAnswers(restOver(globalThis.fetch), new ConnectionTracker()).figures(
+      'orders',
+      VENDOR,
+      REQUEST,
+    );
     expect(overRest!.seed.main).toBeNull();
   });
 
@@ -135,12 +196,20 @@ describe('an open before the SDK has come', () => {
       if (++starts <= failures) throw new TypeError('Failed to fetch dynamically imported module');
       return sdk;
     });
-    return { documents: new LazyDocuments(part, new FirstAnswers(restOver(send), new ConnectionTracker())), release, starts: () => starts };
+    return {
+      documents: new LazyDocuments(part, new FirstAnswers(restOver(send), new ConnectionTracker())),
+      release,
+      starts: () => starts,
+    };
   }
 
   /** The figures over REST, which the tests above find equal to the SDK's. */
   async function overRest(request: FiguresRequest): Promise<Figures> {
-    const asked = await new FirstAnswers(restOver(globalThis.fetch), new ConnectionTracker()).figures('orders', VENDOR, request);
+    const asked = await new FirstAnswers(restOver(globalThis.fetch), new ConnectionTracker()).figures(
+      'orders',
+      VENDOR,
+      request,
+    );
     return figuresOfSeed(asked!.seed, asked!.checked)!;
   }
 
@@ -148,7 +217,11 @@ describe('an open before the SDK has come', () => {
   function heard(figures: LiveFigures) {
     const states: FiguresState[] = [];
     const stop = figures.subscribe((state) => states.push(state));
-    return { states, stop, figures: () => states.flatMap((state) => (state.status === 'figures' ? [state.figures] : [])) };
+    return {
+      states,
+      stop,
+      figures: () => states.flatMap((state) => (state.status === 'figures' ? [state.figures] : [])),
+    };
   }
 
   it('tells the figures over REST, and the SDK takes them over without asking them again', async () => {
@@ -169,9 +242,22 @@ describe('an open before the SDK has come', () => {
     expect(watch.figures()).toEqual([expected]);
 
     // Live from the SDK from then on.
-    fake.put('orders', 'new', order('new', { quantity: { integerValue: '1' }, productPrice: { integerValue: '2' }, orderDate: at(START + 2 * DAY + 1) })[1]);
+    fake.put(
+      'orders',
+      'new',
+      order('new', {
+        quantity: { integerValue: '1' },
+        productPrice: { integerValue: '2' },
+        orderDate: at(START + 2 * DAY + 1),
+      })[1],
+    );
     await vi.waitFor(() => expect(watch.figures().at(-1)?.count).toBe(expected.count + 1));
-    expect(watch.figures().at(-1)?.newest.map(({ id }) => id)).toEqual(['d', 'new', 'c']);
+    expect(
+      watch
+        .figures()
+        .at(-1)
+        ?.newest.map(({ id }) => id),
+    ).toEqual(['d', 'new', 'c']);
     watch.stop();
   });
 
@@ -180,7 +266,13 @@ describe('an open before the SDK has come', () => {
     const { documents, release } = lazyOpen();
     const watch = heard(documents.watchFigures('orders', VENDOR, REQUEST));
     await vi.waitFor(() => expect(watch.figures()).toHaveLength(1));
-    await fill([order('new', { quantity: { integerValue: '2' }, productPrice: { doubleValue: 1.5 }, orderDate: at(START + 3 * DAY) })]);
+    await fill([
+      order('new', {
+        quantity: { integerValue: '2' },
+        productPrice: { doubleValue: 1.5 },
+        orderDate: at(START + 3 * DAY),
+      }),
+    ]);
     release();
     await vi.waitFor(() => expect(watch.figures().at(-1)?.count).toBe(watch.figures()[0].count + 1));
     sdk.endLingering();
@@ -196,7 +288,11 @@ describe('an open before the SDK has come', () => {
     await vi.waitFor(() => expect(watch.figures()).toEqual([expected]));
     release();
     await vi.waitFor(() => expect(starts()).toBe(2), { timeout: 10_000 });
-    fake.put('orders', 'new', order('new', { quantity: { integerValue: '1' }, productPrice: { integerValue: '2' } })[1]);
+    fake.put(
+      'orders',
+      'new',
+      order('new', { quantity: { integerValue: '1' }, productPrice: { integerValue: '2' } })[1],
+    );
     await vi.waitFor(() => expect(watch.figures().at(-1)?.count).toBe(expected.count + 1));
     expect(watch.states.some((state) => state.status === 'error')).toBe(false);
     watch.stop();
@@ -206,14 +302,35 @@ describe('an open before the SDK has come', () => {
     const { documents, release } = lazyOpen(async () => new Response('busy', { status: 503 }), { failures: 1 });
     release();
     const watch = heard(documents.watchFigures('orders', VENDOR, REQUEST));
-    await vi.waitFor(() => expect(watch.states.at(-1)).toMatchObject({ status: 'error', error: { code: 'unavailable' } }));
+    await vi.waitFor(() =>
+      expect(watch.states.at(-1)).toMatchObject({ status: 'error', error: { code: 'unavailable' } }),
+    );
   });
 
-  const failing = (respond: () => Response | Promise<Response>): typeof fetch => async () => respond();
+  const failing =
+    (respond: () => Response | Promise<Response>): typeof fetch =>
+    async () =>
+      respond();
   it.for([
     ['the network is down', failing(() => Promise.reject(new TypeError('Failed to fetch')))],
-    ['the token is refused (401)', failing(() => new Response(JSON.stringify({ error: { code: 401, status: 'UNAUTHENTICATED', message: 'no' } }), { status: 401 }))],
-    ['access is denied (403)', failing(() => new Response(JSON.stringify({ error: { code: 403, status: 'PERMISSION_DENIED', message: 'no' } }), { status: 403 }))],
+    [
+      'the token is refused (401)',
+      failing(
+        () =>
+          new Response(JSON.stringify({ error: { code: 401, status: 'UNAUTHENTICATED', message: 'no' } }), {
+            status: 401,
+          }),
+      ),
+    ],
+    [
+      'access is denied (403)',
+      failing(
+        () =>
+          new Response(JSON.stringify({ error: { code: 403, status: 'PERMISSION_DENIED', message: 'no' } }), {
+            status: 403,
+          }),
+      ),
+    ],
     ['the server fails (503)', failing(() => new Response('busy', { status: 503 }))],
   ] as const)('answers the figures and the profile from the SDK when %s', async ([, send]) => {
     await fill(SHOP);

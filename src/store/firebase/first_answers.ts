@@ -64,11 +64,20 @@ function millisOf(text: string): number {
 function sdkShaped(value: WireValue, kind?: FieldKind): WireValue {
   if ('integerValue' in value || 'doubleValue' in value) {
     const number = numberOf(value)!;
-    return kind === 'double' || !Number.isSafeInteger(number) ? { doubleValue: number } : { integerValue: String(number) };
+    return kind === 'double' || !Number.isSafeInteger(number)
+      ? { doubleValue: number }
+      : { integerValue: String(number) };
   }
-  if ('arrayValue' in value) return { arrayValue: { values: (value.arrayValue.values ?? []).map((item) => sdkShaped(item)) } };
+  if ('arrayValue' in value)
+    return { arrayValue: { values: (value.arrayValue.values ?? []).map((item) => sdkShaped(item)) } };
   if ('mapValue' in value) {
-    return { mapValue: { fields: Object.fromEntries(Object.entries(value.mapValue.fields ?? {}).map(([name, inner]) => [name, sdkShaped(inner)])) } };
+    return {
+      mapValue: {
+        fields: Object.fromEntries(
+          Object.entries(value.mapValue.fields ?? {}).map(([name, inner]) => [name, sdkShaped(inner)]),
+        ),
+      },
+    };
   }
   return value;
 }
@@ -107,27 +116,40 @@ export class FirstAnswers {
    * are not aggregated (figures.ts adds those up from the documents) or a request that is not good, which
    * the SDK's watch tells of.
    */
-  figures(collection: CollectionName, conditions: readonly Condition[], request: unknown): Promise<FirstFigures> | null {
+  figures(
+    collection: CollectionName,
+    conditions: readonly Condition[],
+    request: unknown,
+  ): Promise<FirstFigures> | null {
     const vendor = conditions.find((condition) => condition.field === 'vendorId')?.value;
     if (collection !== 'orders' || typeof vendor !== 'string' || vendor === '' || vendor.includes('/')) return null;
     let checked: CheckedRequest;
     let equalities: { field: string; value: WireValue }[];
     try {
       checked = checkFiguresRequest(request);
-      equalities = conditions.map(({ field, value }) => ({ field, value: typed(() => encodeValue(value, fieldKind(collection, field), field)) }));
+      equalities = conditions.map(({ field, value }) => ({
+        field,
+        value: typed(() => encodeValue(value, fieldKind(collection, field), field)),
+      }));
     } catch {
       return null;
     }
     return this.askFigures(vendor, equalities, checked);
   }
 
-  private async askFigures(vendorId: string, equalities: { field: string; value: WireValue }[], checked: CheckedRequest): Promise<FirstFigures> {
+  private async askFigures(
+    vendorId: string,
+    equalities: { field: string; value: WireValue }[],
+    checked: CheckedRequest,
+  ): Promise<FirstFigures> {
     const readTimes: string[] = [];
     const aggregate = async (dated: DatedQuery | undefined, aggregations: Aggregations): Promise<AggregateAnswer> => {
       const answer = await this.rest.read<AggregationAnswer>(':runAggregationQuery', {
         structuredAggregationQuery: {
           structuredQuery: structuredQuery(equalities, dated),
-          aggregations: Object.entries(aggregations).map(([alias, field]) => (field === null ? { alias, count: {} } : { alias, sum: { field: { fieldPath: field } } })),
+          aggregations: Object.entries(aggregations).map(([alias, field]) =>
+            field === null ? { alias, count: {} } : { alias, sum: { field: { fieldPath: field } } },
+          ),
         },
       });
       const fields = answer.find((part) => part.result)?.result?.aggregateFields ?? {};
@@ -136,13 +158,23 @@ export class FirstAnswers {
     };
     const newest = async (): Promise<NewestDocument[]> => {
       if (checked.newest === 0) return [];
-      const answer = await this.rest.read<QueryAnswer>(':runQuery', { structuredQuery: structuredQuery(equalities, newestQuery(checked)) });
+      const answer = await this.rest.read<QueryAnswer>(':runQuery', {
+        structuredQuery: structuredQuery(equalities, newestQuery(checked)),
+      });
       readTimes.push(...answer.flatMap((part) => part.readTime ?? []));
       return answer.flatMap(({ document }) => {
         if (!document) return [];
         const date = document.fields?.orderDate;
         const key = document.name.slice(document.name.lastIndexOf('/') + 1);
-        return newestEntry(key, document.fields?.productName && 'stringValue' in document.fields.productName ? document.fields.productName.stringValue : undefined, date && 'timestampValue' in date ? new Date(millisOf(date.timestampValue)) : null) ?? [];
+        return (
+          newestEntry(
+            key,
+            document.fields?.productName && 'stringValue' in document.fields.productName
+              ? document.fields.productName.stringValue
+              : undefined,
+            date && 'timestampValue' in date ? new Date(millisOf(date.timestampValue)) : null,
+          ) ?? []
+        );
       });
     };
     const periods = checked.periods.map(([, bounds]) => new Array<number>(bounds.length - 1).fill(0));
@@ -150,7 +182,9 @@ export class FirstAnswers {
       this.getDocument(`/${ORDER_CHANGES}/${encodeURIComponent(vendorId)}`),
       aggregate(undefined, MAIN_AGGREGATIONS).then(mainOf),
       newest(),
-      ...periodQueries(checked).map(({ set, index, query }) => aggregate(query, PERIOD_AGGREGATIONS).then((answer) => void (periods[set][index] = periodAmountOf(answer)))),
+      ...periodQueries(checked).map(({ set, index, query }) =>
+        aggregate(query, PERIOD_AGGREGATIONS).then((answer) => void (periods[set][index] = periodAmountOf(answer))),
+      ),
     ]);
     this.connection.set('online');
     const changes = numberOf(marker?.fields?.changes);
@@ -158,7 +192,11 @@ export class FirstAnswers {
     // Read side by side, the answers are as new as the change document only if it did not change
     // after the first of them was read.
     const current = marker === null || readTimes.every((time) => nanosOf(marker.updateTime) <= nanosOf(time));
-    const version = markerVersion(marker !== null, changes, changedAt && 'timestampValue' in changedAt ? millisOf(changedAt.timestampValue) : null);
+    const version = markerVersion(
+      marker !== null,
+      changes,
+      changedAt && 'timestampValue' in changedAt ? millisOf(changedAt.timestampValue) : null,
+    );
     return { checked, seed: { version: current ? version : null, changes, main, periods, newest: newestOrders } };
   }
 
@@ -176,13 +214,26 @@ export class FirstAnswers {
 /** The REST form of the query figures.ts asks through the SDK: the orders of the equalities, `dated` on top. */
 function structuredQuery(equalities: { field: string; value: WireValue }[], dated?: DatedQuery): unknown {
   const filters = [
-    ...equalities.map(({ field, value }) => ({ fieldFilter: { field: { fieldPath: fieldPath(field) }, op: 'EQUAL', value } })),
-    ...(dated?.range ?? []).map(([op, value]) => ({ fieldFilter: { field: { fieldPath: DATE_FIELD }, op: OPERATORS[op], value: numberWire(value) } })),
+    ...equalities.map(({ field, value }) => ({
+      fieldFilter: { field: { fieldPath: fieldPath(field) }, op: 'EQUAL', value },
+    })),
+    ...(dated?.range ?? []).map(([op, value]) => ({
+      fieldFilter: { field: { fieldPath: DATE_FIELD }, op: OPERATORS[op], value: numberWire(value) },
+    })),
   ];
   return {
     from: [{ collectionId: 'orders' }],
-    ...(filters.length === 0 ? {} : { where: filters.length === 1 ? filters[0] : { compositeFilter: { op: 'AND', filters } } }),
-    ...(dated ? { orderBy: [{ field: { fieldPath: DATE_FIELD }, direction: 'DESCENDING' }, { field: { fieldPath: '__name__' }, direction: 'ASCENDING' }] } : {}),
+    ...(filters.length === 0
+      ? {}
+      : { where: filters.length === 1 ? filters[0] : { compositeFilter: { op: 'AND', filters } } }),
+    ...(dated
+      ? {
+          orderBy: [
+            { field: { fieldPath: DATE_FIELD }, direction: 'DESCENDING' },
+            { field: { fieldPath: '__name__' }, direction: 'ASCENDING' },
+          ],
+        }
+      : {}),
     ...(dated?.limit === undefined ? {} : { limit: dated.limit }),
   };
 }

@@ -54,9 +54,12 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
   // Before the services start, so that their first requests carry a token.
   const appCheckToken = settings.appCheckSiteKey ? await startAppCheck(app, settings.appCheckSiteKey) : undefined;
   // The persistences of `getAuth`, without its pop-up and redirect sign-in, which the app does not use.
-  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
   const { emulators } = settings;
-  if (emulators) connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
+  if (emulators)
+    connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
   try {
     await auth.authStateReady();
   } catch (error) {
@@ -76,10 +79,14 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
   };
   const documents = new LazyDocuments(
-    new LazyPart<DocumentsPart>('Firestore', async () => (await import('./documents.ts')).startDocuments(app, { settings, connection, rest: restOptions })),
+    new LazyPart<DocumentsPart>('Firestore', async () =>
+      (await import('./documents.ts')).startDocuments(app, { settings, connection, rest: restOptions }),
+    ),
     new FirstAnswers(new FirestoreRest(restOptions), connection),
   );
-  const files = new LazyFiles(new LazyPart<FileStore>('Storage', async () => (await import('./files.ts')).startFiles(app, settings)));
+  const files = new LazyFiles(
+    new LazyPart<FileStore>('Storage', async () => (await import('./files.ts')).startFiles(app, settings)),
+  );
   const partOf = (part: BackendPart): LazyPart<unknown> => (part === 'documents' ? documents.part : files.part);
 
   // Every page of a signed-in vendor reads documents: Firestore comes right after the first answers over
@@ -89,7 +96,12 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     documents.endLingering();
     if (userId !== null) documents.preloadAfterFirstAnswers();
   });
-  const pushes = new FirebasePushes(app, () => session.currentUserId(), () => documents.part.load(), import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined);
+  const pushes = new FirebasePushes(
+    app,
+    () => session.currentUserId(),
+    () => documents.part.load(),
+    import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined,
+  );
   session.beforeSignOut(() => pushes.unregister());
   return {
     documents,

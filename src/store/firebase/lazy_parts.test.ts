@@ -10,7 +10,10 @@ function controlledPart() {
   backend.put('categories', 'c-1', { categoryName: 'Shoes' });
   const starts: { resolve: () => void; reject: (error: Error) => void }[] = [];
   const documents: DocumentsPart = Object.assign(backend.documents, { endLingering: vi.fn(), settled: async () => {} });
-  const part = new LazyPart<DocumentsPart>('Firestore', () => new Promise((resolve, reject) => starts.push({ resolve: () => resolve(documents), reject })));
+  const part = new LazyPart<DocumentsPart>(
+    'Firestore',
+    () => new Promise((resolve, reject) => starts.push({ resolve: () => resolve(documents), reject })),
+  );
   return { part, starts, backend, lazy: new LazyDocuments(part) };
 }
 
@@ -37,8 +40,17 @@ describe('LazyDocuments', () => {
     lazy.watchQuery('categories').subscribe((state) => states.push(state));
     const read = lazy.fetchDocument('vendors', 'vendor-1');
     starts[0].reject(fetchFailed());
-    await expect(read).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable', message: expect.stringContaining('Firestore could not be loaded') });
-    await vi.waitFor(() => expect(states).toEqual([{ status: 'waiting' }, { status: 'error', error: expect.objectContaining({ code: 'unavailable' }) }]));
+    await expect(read).rejects.toMatchObject({
+      name: 'StoreError',
+      code: 'unavailable',
+      message: expect.stringContaining('Firestore could not be loaded'),
+    });
+    await vi.waitFor(() =>
+      expect(states).toEqual([
+        { status: 'waiting' },
+        { status: 'error', error: expect.objectContaining({ code: 'unavailable' }) },
+      ]),
+    );
 
     const again = lazy.fetchCollection('categories');
     expect(starts).toHaveLength(2);
@@ -61,7 +73,9 @@ describe('LazyDocuments', () => {
     const { lazy, starts, backend } = controlledPart();
     for (const key of ['o-1', 'o-2', 'o-3']) backend.put('orders', key, { vendorId: 'vendor-1', accepted: false });
     const states: PageState[] = [];
-    const subscription = lazy.watchPages('orders', { conditions: [where('vendorId', 'vendor-1')] }).subscribe(1, (state) => states.push(state));
+    const subscription = lazy
+      .watchPages('orders', { conditions: [where('vendorId', 'vendor-1')] })
+      .subscribe(1, (state) => states.push(state));
     subscription.setLimit(2);
     expect(() => subscription.setLimit(0)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     starts[0].resolve();
@@ -77,7 +91,9 @@ describe('LazyFiles', () => {
   it('uploads once Storage has come, and fails as unavailable when it cannot be fetched', async () => {
     const backend = memoryBackend();
     let fail = true;
-    const files = new LazyFiles(new LazyPart('Storage', async () => (fail ? Promise.reject(fetchFailed()) : backend.files)));
+    const files = new LazyFiles(
+      new LazyPart('Storage', async () => (fail ? Promise.reject(fetchFailed()) : backend.files)),
+    );
     const picture = new Blob(['x'], { type: 'image/png' });
     await expect(files.uploadPicture('productImages/p', picture)).rejects.toMatchObject({ code: 'unavailable' });
     fail = false;

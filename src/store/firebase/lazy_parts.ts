@@ -44,7 +44,12 @@ export class LazyPart<T> {
       (part) => (this.started = part),
       (error: unknown) => {
         this.loading = null;
-        throw isStoreError(error) ? error : new StoreError('unavailable', `${this.name} could not be loaded: ${String((error as Error)?.message ?? error)}`);
+        throw isStoreError(error)
+          ? error
+          : new StoreError(
+              'unavailable',
+              `${this.name} could not be loaded: ${String((error as Error)?.message ?? error)}`,
+            );
       },
     );
     return this.loading;
@@ -65,7 +70,12 @@ export class LazyPart<T> {
 /** The Firestore adapter's own operations beyond the store layer's, which closing and sign-in changes use. */
 export interface DocumentsPart extends DocumentStore {
   /** With `seed`, the figures answered before the part came, which the watch takes over. */
-  watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest, seed?: FiguresSeed): LiveFigures;
+  watchFigures(
+    collection: CollectionName,
+    conditions: readonly Condition[],
+    request?: FiguresRequest,
+    seed?: FiguresSeed,
+  ): LiveFigures;
   endLingering(): void;
   settled(): Promise<void>;
 }
@@ -109,17 +119,14 @@ function subscribeLater<Part, State extends Told>(
     if (listening && !repeat) listener(state);
   };
   const fail = (error: StoreError) => listening && listener({ status: 'error', error } as State);
-  part.load().then(
-    (loaded) => {
-      if (!listening) return;
-      try {
-        stop = open(loaded, hear);
-      } catch (error) {
-        fail(isStoreError(error) ? error : new StoreError('invalid-argument', String(error)));
-      }
-    },
-    fail,
-  );
+  part.load().then((loaded) => {
+    if (!listening) return;
+    try {
+      stop = open(loaded, hear);
+    } catch (error) {
+      fail(isStoreError(error) ? error : new StoreError('invalid-argument', String(error)));
+    }
+  }, fail);
   return () => {
     listening = false;
     stop?.();
@@ -188,7 +195,11 @@ export class LazyDocuments implements DocumentStore {
   }
 
   /** The figures over REST of the query, asked once for all its watches until Firestore has come; null when not asked so. */
-  private figuresOverRest(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): Promise<FirstFigures> | null {
+  private figuresOverRest(
+    collection: CollectionName,
+    conditions: readonly Condition[],
+    request?: FiguresRequest,
+  ): Promise<FirstFigures> | null {
     const key = queryKey(collection, conditions, request ?? {});
     const known = this.firstFigures.get(key);
     if (known) return known;
@@ -207,11 +218,19 @@ export class LazyDocuments implements DocumentStore {
   watchQuery(collection: CollectionName, ...conditions: Condition[]): LiveQuery {
     const ready = this.part.current;
     if (ready) return ready.watchQuery(collection, ...conditions);
-    return { subscribe: (listener) => subscribeLater(this.part, listener, (documents, hear) => documents.watchQuery(collection, ...conditions).subscribe(hear)) };
+    return {
+      subscribe: (listener) =>
+        subscribeLater(this.part, listener, (documents, hear) =>
+          documents.watchQuery(collection, ...conditions).subscribe(hear),
+        ),
+    };
   }
 
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
-    this.part.load().then((documents) => documents.prefetchQuery(collection, ...conditions), () => {});
+    this.part.load().then(
+      (documents) => documents.prefetchQuery(collection, ...conditions),
+      () => {},
+    );
   }
 
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): LiveFigures {
@@ -220,8 +239,13 @@ export class LazyDocuments implements DocumentStore {
     return {
       subscribe: (listener) => {
         const asked = this.figuresOverRest(collection, conditions, request);
-        if (!asked) return subscribeLater(this.part, listener, (documents, hear) => documents.watchFigures(collection, conditions, request).subscribe(hear));
-        return this.figuresFirstOverRest(asked, listener, (documents, seed) => documents.watchFigures(collection, conditions, request, seed));
+        if (!asked)
+          return subscribeLater(this.part, listener, (documents, hear) =>
+            documents.watchFigures(collection, conditions, request).subscribe(hear),
+          );
+        return this.figuresFirstOverRest(asked, listener, (documents, seed) =>
+          documents.watchFigures(collection, conditions, request, seed),
+        );
       },
     };
   }
@@ -280,7 +304,9 @@ export class LazyDocuments implements DocumentStore {
           if (!listening) return;
         }
       })
-      .catch((error: unknown) => tell({ status: 'error', error: isStoreError(error) ? error : new StoreError('unavailable', String(error)) }));
+      .catch((error: unknown) =>
+        tell({ status: 'error', error: isStoreError(error) ? error : new StoreError('unavailable', String(error)) }),
+      );
     return () => {
       listening = false;
       stop?.();
@@ -313,7 +339,10 @@ export class LazyDocuments implements DocumentStore {
   }
 
   prefetchPages(collection: CollectionName, query: PageQuery, limit: number): void {
-    this.part.load().then((documents) => documents.prefetchPages(collection, query, limit), () => {});
+    this.part.load().then(
+      (documents) => documents.prefetchPages(collection, query, limit),
+      () => {},
+    );
   }
 
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {

@@ -13,7 +13,10 @@ let backend: FirebaseBackend;
 beforeAll(async () => {
   setLogLevel('silent'); // the SDK logs every failed attempt to reach the server
   const nowhere = { host: '127.0.0.1', port: await freePort() };
-  backend = await createBackend({ settings: emulatorSettings({ auth: nowhere, firestore: nowhere, storage: nowhere }), appName: 'offline-test' });
+  backend = await createBackend({
+    settings: emulatorSettings({ auth: nowhere, firestore: nowhere, storage: nowhere }),
+    appName: 'offline-test',
+  });
 });
 
 afterAll(async () => {
@@ -25,12 +28,17 @@ it('a live query keeps waiting and the connection goes offline; a collection rea
   const heard: string[] = [];
   const stopHearing = backend.connection.onChange((state) => heard.push(state));
   const states: QueryState[] = [];
-  const stop = backend.documents.watchQuery('orders', where('vendorId', 'vendor-a')).subscribe((state) => states.push(state));
+  const stop = backend.documents
+    .watchQuery('orders', where('vendorId', 'vendor-a'))
+    .subscribe((state) => states.push(state));
 
   await vi.waitFor(() => expect(backend.connection.state()).toBe('offline'), { timeout: 15_000 });
   expect(heard).toEqual(['offline']);
   expect(states).toEqual([{ status: 'waiting' }]);
-  await expect(backend.documents.fetchCollection('categories')).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
+  await expect(backend.documents.fetchCollection('categories')).rejects.toMatchObject({
+    name: 'StoreError',
+    code: 'unavailable',
+  });
   expect(states).toEqual([{ status: 'waiting' }]);
   stop();
   stopHearing();

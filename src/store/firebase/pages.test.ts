@@ -22,16 +22,24 @@ const order = (day: number | null, name = 'Lamp', vendor = 'v1'): WireFields => 
 
 function watch(pageQuery: PageQuery, limit: number) {
   const states: PageState[] = [];
-  const subscription = fixture.documents.watchPages('orders', pageQuery).subscribe(limit, (state) => states.push(state));
+  const subscription = fixture.documents
+    .watchPages('orders', pageQuery)
+    .subscribe(limit, (state) => states.push(state));
   const keys = () => {
     const last = states.at(-1);
-    return last?.status === 'result' ? `${last.documents.map((d) => d.id).join(' ')}${last.more ? ' +' : ''}` : last?.status;
+    return last?.status === 'result'
+      ? `${last.documents.map((d) => d.id).join(' ')}${last.more ? ' +' : ''}`
+      : last?.status;
   };
-  const until = (expected: string) => vi.waitFor(() => expect(keys()).toBe(expected), { timeout: 10_000, interval: 10 });
+  const until = (expected: string) =>
+    vi.waitFor(() => expect(keys()).toBe(expected), { timeout: 10_000, interval: 10 });
   return { states, subscription, keys, until };
 }
 
-const newestFirst: PageQuery = { conditions: [where('vendorId', 'v1')], order: { field: 'orderDate', direction: 'descending' } };
+const newestFirst: PageQuery = {
+  conditions: [where('vendorId', 'v1')],
+  order: { field: 'orderDate', direction: 'descending' },
+};
 
 describe('paged queries on Firestore', () => {
   it('pages by date both ways, undated orders last, ties by key; a window grows and stays live', async () => {
@@ -64,26 +72,45 @@ describe('paged queries on Firestore', () => {
 
   it.each([
     { name: 'all', pageQuery: { conditions: [where('vendorId', 'v1')] }, keys: 'yes missing no text', total: 4 },
-    { name: 'accepted', pageQuery: { conditions: [where('vendorId', 'v1'), where('accepted', true)] }, keys: 'yes', total: 1 },
-    { name: 'not accepted: anything but true, missing included', pageQuery: { conditions: [where('vendorId', 'v1')], unless: where('accepted', true) }, keys: 'missing no text', total: 3 },
-  ])('filters by acceptance, in date order, with the whole count from the figures: $name', async ({ pageQuery, keys, total }) => {
-    seedOrdersWithFigures(fixture.fake, [
-      ['yes', { ...order(5), accepted: { booleanValue: true } }],
-      ['no', { ...order(3), accepted: { booleanValue: false } }],
-      ['text', { ...order(2), accepted: { stringValue: 'true' } }],
-      ['missing', order(4)],
-    ]);
-    const list = watch({ ...pageQuery, order: { field: 'orderDate', direction: 'descending' } }, 10);
-    await list.until(keys);
-    await vi.waitFor(() => expect(list.states.at(-1)).toMatchObject({ status: 'result', total }));
-    fixture.fake.put('orders', 'later', order(6)); // not accepted: counted by all and not accepted
-    const grown = total + (pageQuery.conditions.length === 1 ? 1 : 0);
-    await vi.waitFor(() => expect(list.states.at(-1)).toMatchObject({ status: 'result', total: grown }));
-    list.subscription.stop();
-  });
+    {
+      name: 'accepted',
+      pageQuery: { conditions: [where('vendorId', 'v1'), where('accepted', true)] },
+      keys: 'yes',
+      total: 1,
+    },
+    {
+      name: 'not accepted: anything but true, missing included',
+      pageQuery: { conditions: [where('vendorId', 'v1')], unless: where('accepted', true) },
+      keys: 'missing no text',
+      total: 3,
+    },
+  ])(
+    'filters by acceptance, in date order, with the whole count from the figures: $name',
+    async ({ pageQuery, keys, total }) => {
+      seedOrdersWithFigures(fixture.fake, [
+        ['yes', { ...order(5), accepted: { booleanValue: true } }],
+        ['no', { ...order(3), accepted: { booleanValue: false } }],
+        ['text', { ...order(2), accepted: { stringValue: 'true' } }],
+        ['missing', order(4)],
+      ]);
+      const list = watch({ ...pageQuery, order: { field: 'orderDate', direction: 'descending' } }, 10);
+      await list.until(keys);
+      await vi.waitFor(() => expect(list.states.at(-1)).toMatchObject({ status: 'result', total }));
+      fixture.fake.put('orders', 'later', order(6)); // not accepted: counted by all and not accepted
+      const grown = total + (pageQuery.conditions.length === 1 ? 1 : 0);
+      await vi.waitFor(() => expect(list.states.at(-1)).toMatchObject({ status: 'result', total: grown }));
+      list.subscription.stop();
+    },
+  );
 
   it('reads the rows a window shows and one more; a grown window reads only the rows it adds', async () => {
-    seedOrdersWithFigures(fixture.fake, Array.from({ length: 500 }, (_, i): [string, WireFields] => [`o${String(i).padStart(3, '0')}`, order(1 + (i % 28))]));
+    seedOrdersWithFigures(
+      fixture.fake,
+      Array.from({ length: 500 }, (_, i): [string, WireFields] => [
+        `o${String(i).padStart(3, '0')}`,
+        order(1 + (i % 28)),
+      ]),
+    );
     const byKey = watch({ conditions: [where('vendorId', 'v1')] }, 50);
     await vi.waitFor(() => expect(byKey.states.at(-1)?.status).toBe('result'));
     expect(fixture.fake.listenReadsOf('orders')).toBe(51);
@@ -119,7 +146,10 @@ describe('paged queries on Firestore', () => {
       reads: 5,
     },
   ])('keeps a grown window whole when the rows of its first part change: $name', async ({ change, rows, reads }) => {
-    seedOrdersWithFigures(fixture.fake, Array.from({ length: 10 }, (_, i): [string, WireFields] => [`d${11 + i}`, order(11 + i)]));
+    seedOrdersWithFigures(
+      fixture.fake,
+      Array.from({ length: 10 }, (_, i): [string, WireFields] => [`d${11 + i}`, order(11 + i)]),
+    );
     const list = watch(newestFirst, 4);
     await list.until('d20 d19 d18 d17 +');
     list.subscription.setLimit(8);
@@ -131,40 +161,51 @@ describe('paged queries on Firestore', () => {
     list.subscription.stop();
   });
 
-  it.each([1, 2])('keeps a window grown in steps equal to the first rows of the query through random changes (seed %i)', async (seed) => {
-    let state = seed;
-    const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const dated = () => (next() < 0.1 ? order(null) : order(1 + Math.floor(next() * 28)));
-    seedOrdersWithFigures(fixture.fake, Array.from({ length: 40 }, (_, i): [string, WireFields] => [`o${i}`, dated()]));
-    /** The query's first rows by the paged order's own rule, from the documents as they stand. */
-    const expected = (limit: number) => {
-      const places = fixture.fake
-        .list('orders')
-        .map(({ key, fields }) => ({ key, sort: wireSortValue('orders', 'orderDate', fields.orderDate) }))
-        .sort((a, b) => comparePlaces(a, b, 'descending'));
-      return places.slice(0, limit).map((place) => place.key).join(' ') + (places.length > limit ? ' +' : '');
-    };
-    const list = watch(newestFirst, 8);
-    await list.until(expected(8));
-    let limit = 8;
-    let added = 40;
-    for (let round = 0; round < 24; round++) {
-      if (round % 6 === 5) {
-        limit += 8;
-        list.subscription.setLimit(limit);
-      } else {
-        const keys = fixture.fake.list('orders').map(({ key }) => key);
-        const key = keys[Math.floor(next() * keys.length)];
-        const choice = next();
-        if (choice < 0.4) fixture.fake.put('orders', `o${added++}`, dated());
-        else if (choice < 0.7) fixture.fake.delete('orders', key);
-        else fixture.fake.put('orders', key, dated());
+  it.each([1, 2])(
+    'keeps a window grown in steps equal to the first rows of the query through random changes (seed %i)',
+    async (seed) => {
+      let state = seed;
+      const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+      const dated = () => (next() < 0.1 ? order(null) : order(1 + Math.floor(next() * 28)));
+      seedOrdersWithFigures(
+        fixture.fake,
+        Array.from({ length: 40 }, (_, i): [string, WireFields] => [`o${i}`, dated()]),
+      );
+      /** The query's first rows by the paged order's own rule, from the documents as they stand. */
+      const expected = (limit: number) => {
+        const places = fixture.fake
+          .list('orders')
+          .map(({ key, fields }) => ({ key, sort: wireSortValue('orders', 'orderDate', fields.orderDate) }))
+          .sort((a, b) => comparePlaces(a, b, 'descending'));
+        return (
+          places
+            .slice(0, limit)
+            .map((place) => place.key)
+            .join(' ') + (places.length > limit ? ' +' : '')
+        );
+      };
+      const list = watch(newestFirst, 8);
+      await list.until(expected(8));
+      let limit = 8;
+      let added = 40;
+      for (let round = 0; round < 24; round++) {
+        if (round % 6 === 5) {
+          limit += 8;
+          list.subscription.setLimit(limit);
+        } else {
+          const keys = fixture.fake.list('orders').map(({ key }) => key);
+          const key = keys[Math.floor(next() * keys.length)];
+          const choice = next();
+          if (choice < 0.4) fixture.fake.put('orders', `o${added++}`, dated());
+          else if (choice < 0.7) fixture.fake.delete('orders', key);
+          else fixture.fake.put('orders', key, dated());
+        }
+        await list.until(expected(limit));
       }
-      await list.until(expected(limit));
-    }
-    expect(list.states.some((state) => state.status === 'error')).toBe(false);
-    list.subscription.stop();
-  });
+      expect(list.states.some((state) => state.status === 'error')).toBe(false);
+      list.subscription.stop();
+    },
+  );
 
   it('searches the documents of the query, read once when the search starts', async () => {
     seedOrdersWithFigures(fixture.fake, [
@@ -177,6 +218,8 @@ describe('paged queries on Firestore', () => {
     await found.until('c a');
     expect(fixture.fake.listenReadsOf('orders')).toBe(3);
     const states = watch({ ...newestFirst, order: { field: 'productName', direction: 'ascending' } }, 10);
-    await vi.waitFor(() => expect(states.states.at(-1)).toMatchObject({ status: 'error', error: { code: 'invalid-argument' } }));
+    await vi.waitFor(() =>
+      expect(states.states.at(-1)).toMatchObject({ status: 'error', error: { code: 'invalid-argument' } }),
+    );
   });
 });

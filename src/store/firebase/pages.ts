@@ -66,14 +66,25 @@ function orderConstraints(collection: CollectionName, order: PageOrder): QueryCo
  */
 function unlessConstraint(collection: CollectionName, unless: Condition | undefined): QueryConstraint[] | null {
   if (unless === undefined) return [];
-  if (collection === 'orders' && unless.field === 'accepted' && unless.value === true) return [where('figures.accepted', '==', 0)];
+  if (collection === 'orders' && unless.field === 'accepted' && unless.value === true)
+    return [where('figures.accepted', '==', 0)];
   return null;
 }
 
 /** The same delivery again: the same documents, each with the same fields of the same kinds. */
-function sameDelivery(told: Extract<PageState, { status: 'result' }> | null, documents: readonly StoredDocument[], more: boolean, total: number | null): boolean {
-  if (told === null || told.more !== more || told.total !== total || told.documents.length !== documents.length) return false;
-  const text = (document: StoredDocument) => JSON.stringify([document.id, Object.keys(document.data).map((field) => [field, document.kind(field), document.data[field]])]);
+function sameDelivery(
+  told: Extract<PageState, { status: 'result' }> | null,
+  documents: readonly StoredDocument[],
+  more: boolean,
+  total: number | null,
+): boolean {
+  if (told === null || told.more !== more || told.total !== total || told.documents.length !== documents.length)
+    return false;
+  const text = (document: StoredDocument) =>
+    JSON.stringify([
+      document.id,
+      Object.keys(document.data).map((field) => [field, document.kind(field), document.data[field]]),
+    ]);
   return told.documents.every((document, i) => text(document) === text(documents[i]));
 }
 
@@ -133,7 +144,13 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
         if (segment.upTo && segment.whole) bounds.push(endAt(...cursorOf(segment.upTo)));
         else bounds.push(limitTo(segment.rows + 1));
         try {
-          const window = query(collectionRef(options.db, collection), ...options.constraints(), ...unless, ...orderConstraints(collection, order), ...bounds);
+          const window = query(
+            collectionRef(options.db, collection),
+            ...options.constraints(),
+            ...unless,
+            ...orderConstraints(collection, order),
+            ...bounds,
+          );
           // Metadata changes too: the server's answer may hold just what the cache did.
           segment.stop = onSnapshot(
             window,
@@ -145,7 +162,10 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
                 return;
               }
               options.connection.set('online');
-              segment.documents = snapshot.docs.map((document) => ({ place: placeOf(document), document: documentFromSnapshot(collection, document) }));
+              segment.documents = snapshot.docs.map((document) => ({
+                place: placeOf(document),
+                document: documentFromSnapshot(collection, document),
+              }));
               tell();
             },
             (error) => fail(toStoreError(error)),
@@ -171,7 +191,14 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
       const extend = (rowsHeld: number) => {
         const tail = segments[segments.length - 1];
         tail.upTo = tail.documents![tail.documents!.length - 1].place;
-        const after: Segment = { after: tail.upTo, upTo: null, whole: false, rows: Math.max(1, limit - rowsHeld), documents: null, stop: () => {} };
+        const after: Segment = {
+          after: tail.upTo,
+          upTo: null,
+          whole: false,
+          rows: Math.max(1, limit - rowsHeld),
+          documents: null,
+          stop: () => {},
+        };
         segments = [...segments, after];
         listen(after);
       };
@@ -183,7 +210,12 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
         for (const [index, segment] of segments.entries()) {
           const documents = segment.documents!;
           const tail = index === segments.length - 1;
-          if (!tail && !segment.whole && documents.length > segment.rows && documents.every((row) => compare(row.place, segment.upTo!) < 0)) {
+          if (
+            !tail &&
+            !segment.whole &&
+            documents.length > segment.rows &&
+            documents.every((row) => compare(row.place, segment.upTo!) < 0)
+          ) {
             // More came in than the segment's listener reaches: listen to its whole range instead.
             reopen(segment, { whole: true });
             return;
@@ -229,7 +261,14 @@ export function firestorePages(collection: CollectionName, pageQuery: PageQuery,
           if (next < limit) {
             // A shorter window: one listener anew, the old ones kept until it has answered.
             const old = segments;
-            const fresh: Segment = { after: null, upTo: null, whole: false, rows: next, documents: null, stop: () => {} };
+            const fresh: Segment = {
+              after: null,
+              upTo: null,
+              whole: false,
+              rows: next,
+              documents: null,
+              stop: () => {},
+            };
             limit = next;
             segments = [fresh];
             listen(fresh);
@@ -278,6 +317,7 @@ interface Segment {
 
 /** The field a paged order sorts by on Firestore. */
 function sortKeyField(collection: CollectionName, order: PageOrder): string | null {
-  if (collection === 'orders' && order.field === 'orderDate') return order.direction === 'descending' ? 'figures.newestFirst' : 'figures.oldestFirst';
+  if (collection === 'orders' && order.field === 'orderDate')
+    return order.direction === 'descending' ? 'figures.newestFirst' : 'figures.oldestFirst';
   return order.field;
 }

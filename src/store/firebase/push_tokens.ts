@@ -4,7 +4,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import { deleteDoc, doc, getFirestore, serverTimestamp, setDoc } from 'firebase/firestore';
 
-const tokenDocument = (app: FirebaseApp, uid: string, token: string) => doc(getFirestore(app), 'vendors', uid, 'pushTokens', token);
+const tokenDocument = (app: FirebaseApp, uid: string, token: string) =>
+  doc(getFirestore(app), 'vendors', uid, 'pushTokens', token);
 
 export function keepPushToken(app: FirebaseApp, uid: string, token: string): Promise<void> {
   return setDoc(tokenDocument(app, uid, token), { registeredAt: serverTimestamp() });

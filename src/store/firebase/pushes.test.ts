@@ -48,7 +48,11 @@ describe('FirebasePushes', () => {
     ]);
     calls.length = 0;
     await pushes.unregister();
-    expect(calls).toEqual([['firestoreStarted'], ['deleteDoc', 'vendors/vendor-1/pushTokens/fcm-token-1'], ['deleteToken']]);
+    expect(calls).toEqual([
+      ['firestoreStarted'],
+      ['deleteDoc', 'vendors/vendor-1/pushTokens/fcm-token-1'],
+      ['deleteToken'],
+    ]);
   });
 
   it.each([
@@ -57,7 +61,11 @@ describe('FirebasePushes', () => {
     { why: 'the rules refuse the write', uid: 'vendor-1', refused: true, code: 'permission-denied' },
   ])('fails with $code when $why, and keeps no token', async ({ uid, unsupported, refused, code }) => {
     supported = !unsupported;
-    if (refused) writeError = Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied', name: 'FirebaseError' });
+    if (refused)
+      writeError = Object.assign(new Error('Missing or insufficient permissions.'), {
+        code: 'permission-denied',
+        name: 'FirebaseError',
+      });
     const pushes = new FirebasePushes({} as never, () => uid, firestoreStarted);
     await expect(pushes.register(worker)).rejects.toMatchObject({ code });
     expect(calls.filter(([name]) => name === 'setDoc')).toEqual([]);

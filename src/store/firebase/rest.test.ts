@@ -25,7 +25,8 @@ const CREATE = [
 const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 const ok = () => json(200, { writeResults: [{}] });
-const failed = (status: number, name: string, headers?: Record<string, string>) => json(status, { error: { code: status, message: `${name} here`, status: name } }, headers);
+const failed = (status: number, name: string, headers?: Record<string, string>) =>
+  json(status, { error: { code: status, message: `${name} here`, status: name } }, headers);
 
 /**
  * A REST route whose fetch gives the answers in turn (the last one again once they run out). A token
@@ -40,7 +41,9 @@ function route(answers: (() => Answer)[], options: { appCheck?: string | 'never'
     const answer = answers[Math.min(sent.length - 1, answers.length - 1)]();
     if (answer === 'network-failure') return Promise.reject(new TypeError('Failed to fetch'));
     if (answer === 'stall') {
-      return new Promise<Response>((_, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      return new Promise<Response>((_, reject) =>
+        init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
     }
     return Promise.resolve(answer);
   });
@@ -52,7 +55,10 @@ function route(answers: (() => Answer)[], options: { appCheck?: string | 'never'
       tokens.push(forceRefresh);
       return `token-${tokens.filter(Boolean).length + 1}`;
     },
-    appCheckToken: options.appCheck === undefined ? undefined : async () => (options.appCheck === 'never' ? never : options.appCheck!),
+    appCheckToken:
+      options.appCheck === undefined
+        ? undefined
+        : async () => (options.appCheck === 'never' ? never : options.appCheck!),
     fetch: fetchFake as typeof fetch,
     policy: POLICY,
   });
@@ -63,7 +69,10 @@ function route(answers: (() => Answer)[], options: { appCheck?: string | 'never'
 async function settle(promise: Promise<void>): Promise<{ error: unknown; elapsed: number }> {
   const start = Date.now();
   let outcome: { error: unknown } | null = null;
-  promise.then(() => (outcome = { error: null }), (error) => (outcome = { error }));
+  promise.then(
+    () => (outcome = { error: null }),
+    (error) => (outcome = { error }),
+  );
   while (outcome === null) await vi.advanceTimersByTimeAsync(50);
   return { error: (outcome as { error: unknown }).error, elapsed: Date.now() - start };
 }
@@ -79,7 +88,11 @@ describe('writes on a poor network', () => {
   it('a stalled request fails as unavailable when the time limit runs out', async () => {
     const { rest, sent } = route([() => 'stall']);
     const { error, elapsed } = await settle(rest.commit(WRITE));
-    expect(error).toMatchObject({ name: 'StoreError', code: 'unavailable', message: expect.stringContaining('within 10 s') });
+    expect(error).toMatchObject({
+      name: 'StoreError',
+      code: 'unavailable',
+      message: expect.stringContaining('within 10 s'),
+    });
     expect(elapsed).toBeGreaterThanOrEqual(POLICY.timeLimitMs);
     expect(elapsed).toBeLessThan(POLICY.timeLimitMs + 100);
     expect(sent).toHaveLength(1);
@@ -88,14 +101,21 @@ describe('writes on a poor network', () => {
   it.each([
     ['an ID token', { idToken: 'never' as const }],
     ['an App Check token', { appCheck: 'never' as const }],
-  ])('a write whose %s never arrives fails as unavailable when the time limit runs out, having sent nothing', async (_, tokens) => {
-    const { rest, sent } = route([ok], tokens);
-    const { error, elapsed } = await settle(rest.commit(WRITE));
-    expect(error).toMatchObject({ name: 'StoreError', code: 'unavailable', message: expect.stringContaining('within 10 s') });
-    expect(elapsed).toBeGreaterThanOrEqual(POLICY.timeLimitMs);
-    expect(elapsed).toBeLessThan(POLICY.timeLimitMs + 100);
-    expect(sent).toHaveLength(0);
-  });
+  ])(
+    'a write whose %s never arrives fails as unavailable when the time limit runs out, having sent nothing',
+    async (_, tokens) => {
+      const { rest, sent } = route([ok], tokens);
+      const { error, elapsed } = await settle(rest.commit(WRITE));
+      expect(error).toMatchObject({
+        name: 'StoreError',
+        code: 'unavailable',
+        message: expect.stringContaining('within 10 s'),
+      });
+      expect(elapsed).toBeGreaterThanOrEqual(POLICY.timeLimitMs);
+      expect(elapsed).toBeLessThan(POLICY.timeLimitMs + 100);
+      expect(sent).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['a 500', () => failed(500, 'INTERNAL')],
@@ -113,7 +133,12 @@ describe('writes on a poor network', () => {
   });
 
   it('waits longer before each retry, and at least as long as a 429 asks', async () => {
-    const { rest, sent } = route([() => failed(503, 'UNAVAILABLE'), () => 'network-failure', () => failed(429, 'RESOURCE_EXHAUSTED', { 'Retry-After': '3' }), ok]);
+    const { rest, sent } = route([
+      () => failed(503, 'UNAVAILABLE'),
+      () => 'network-failure',
+      () => failed(429, 'RESOURCE_EXHAUSTED', { 'Retry-After': '3' }),
+      ok,
+    ]);
     expect((await settle(rest.commit(WRITE))).error).toBeNull();
     const waits = sent.slice(1).map((s, i) => s.at - sent[i].at);
     expect(waits[0]).toBeLessThanOrEqual(400);
@@ -124,7 +149,11 @@ describe('writes on a poor network', () => {
 
   it.each([
     ['503', () => failed(503, 'UNAVAILABLE'), { code: 'unavailable' }],
-    ['429', () => failed(429, 'RESOURCE_EXHAUSTED', { 'Retry-After': '1' }), { code: 'resource-exhausted', retryAfterSeconds: 1 }],
+    [
+      '429',
+      () => failed(429, 'RESOURCE_EXHAUSTED', { 'Retry-After': '1' }),
+      { code: 'resource-exhausted', retryAfterSeconds: 1 },
+    ],
   ])('a server that answers %s every time fails with its code within the time limit', async (_, answer, expected) => {
     const { rest, sent } = route([answer]);
     const { error, elapsed } = await settle(rest.commit(WRITE));
@@ -167,18 +196,56 @@ describe('a create-only write that finds its document there already', () => {
   const asWritten = storedAs({ ...REQUEST_FIELDS, requestedAt: { timestampValue: '2026-03-01T10:00:00.123Z' } });
 
   it.each([
-    { name: 'after a lost answer, stored as written (read back): done', answers: ['network-failure', exists, asWritten], code: null, reads: 1 },
-    { name: 'after a 504, stored as written (read back): done', answers: [() => failed(504, 'DEADLINE_EXCEEDED'), exists, asWritten], code: null, reads: 1 },
-    { name: 'after a lost answer, a permission refusal: failed, not read back', answers: ['network-failure', denied], code: 'permission-denied', reads: 0 },
+    {
+      name: 'after a lost answer, stored as written (read back): done',
+      answers: ['network-failure', exists, asWritten],
+      code: null,
+      reads: 1,
+    },
+    {
+      name: 'after a 504, stored as written (read back): done',
+      answers: [() => failed(504, 'DEADLINE_EXCEEDED'), exists, asWritten],
+      code: null,
+      reads: 1,
+    },
+    {
+      name: 'after a lost answer, a permission refusal: failed, not read back',
+      answers: ['network-failure', denied],
+      code: 'permission-denied',
+      reads: 0,
+    },
     {
       name: 'after a lost answer, stored with other fields: failed',
-      answers: ['network-failure', exists, storedAs({ ...REQUEST_FIELDS, Amount: { stringValue: '9999' }, requestedAt: { timestampValue: '2026-03-01T10:00:00Z' } })],
+      answers: [
+        'network-failure',
+        exists,
+        storedAs({
+          ...REQUEST_FIELDS,
+          Amount: { stringValue: '9999' },
+          requestedAt: { timestampValue: '2026-03-01T10:00:00Z' },
+        }),
+      ],
       code: 'failed-precondition',
       reads: 1,
     },
-    { name: 'after a lost answer, stored without the time: failed', answers: ['network-failure', exists, storedAs(REQUEST_FIELDS)], code: 'failed-precondition', reads: 1 },
-    { name: 'after a lost answer, a read-back refused: failed', answers: ['network-failure', exists, denied], code: 'failed-precondition', reads: 1 },
-    { name: 'at the first attempt, stored as written (a press after a time-out): done', answers: [exists, asWritten], code: null, reads: 1 },
+    {
+      name: 'after a lost answer, stored without the time: failed',
+      answers: ['network-failure', exists, storedAs(REQUEST_FIELDS)],
+      code: 'failed-precondition',
+      reads: 1,
+    },
+    {
+      name: 'after a lost answer, a read-back refused: failed',
+      answers: ['network-failure', exists, denied],
+      code: 'failed-precondition',
+      reads: 1,
+    },
+    {
+      name: 'at the first attempt, stored as written (a press after a time-out): done',
+      answers: [exists, asWritten],
+      code: null,
+      reads: 1,
+    },
   ] as const)('$name', async ({ answers, code, reads }) => {
     const { rest, sent } = route(answers.map((answer) => (answer === 'network-failure' ? () => answer : answer)));
     const { error } = await settle(rest.commit(CREATE, { createOnly: true }));
@@ -203,7 +270,10 @@ describe('App Check', () => {
   it('every write carries the App Check token when the app uses App Check, and none otherwise', async () => {
     const checked = route([() => failed(503, 'UNAVAILABLE'), ok], { appCheck: 'app-check-token-1' });
     await settle(checked.rest.commit(WRITE));
-    expect(checked.sent.map((s) => s.headers.get('X-Firebase-AppCheck'))).toEqual(['app-check-token-1', 'app-check-token-1']);
+    expect(checked.sent.map((s) => s.headers.get('X-Firebase-AppCheck'))).toEqual([
+      'app-check-token-1',
+      'app-check-token-1',
+    ]);
 
     const plain = route([ok]);
     await settle(plain.rest.commit(WRITE));

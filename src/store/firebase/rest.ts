@@ -15,7 +15,12 @@ export interface WritePolicy {
   maxAttempts: number;
 }
 
-export const DEFAULT_WRITE_POLICY: WritePolicy = { timeLimitMs: 30_000, firstRetryDelayMs: 500, maxRetryDelayMs: 8_000, maxAttempts: 8 };
+export const DEFAULT_WRITE_POLICY: WritePolicy = {
+  timeLimitMs: 30_000,
+  firstRetryDelayMs: 500,
+  maxRetryDelayMs: 8_000,
+  maxAttempts: 8,
+};
 
 export interface RestOptions {
   /** `https://firestore.googleapis.com/v1`, or the emulator's `http://HOST:PORT/v1`. */
@@ -54,14 +59,22 @@ export class FirestoreRest {
   }
 
   /** Sends one request with both tokens, all of it within the deadline; a request that outlasts it is aborted. */
-  protected async send(url: string, init: { method: string; body?: string }, deadline: number, forceRefresh = false): Promise<Response> {
+  protected async send(
+    url: string,
+    init: { method: string; body?: string },
+    deadline: number,
+    forceRefresh = false,
+  ): Promise<Response> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(this.tooSlow());
-      }, Math.max(0, deadline - Date.now()));
+      timer = setTimeout(
+        () => {
+          abort.abort();
+          reject(this.tooSlow());
+        },
+        Math.max(0, deadline - Date.now()),
+      );
     });
     const request = async () => {
       const token = await this.options.idToken(forceRefresh);
@@ -101,7 +114,10 @@ export class FirestoreRest {
         response = await this.send(url, init, deadline, forceRefresh);
       } catch (error) {
         if (error instanceof StoreError) throw error;
-        throw new StoreError('unavailable', `Firestore cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+        throw new StoreError(
+          'unavailable',
+          `Firestore cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
       let answer: unknown = null;
       try {
@@ -111,7 +127,9 @@ export class FirestoreRest {
       }
       if (response.ok && answer !== null) return answer as Answer;
       if (response.status === 401 && !forceRefresh) continue;
-      throw response.ok ? new StoreError('unavailable', 'Firestore answered no JSON') : restError(response.status, answer, retryAfterSeconds(response.headers.get('retry-after')));
+      throw response.ok
+        ? new StoreError('unavailable', 'Firestore answered no JSON')
+        : restError(response.status, answer, retryAfterSeconds(response.headers.get('retry-after')));
     }
   }
 
@@ -120,6 +138,9 @@ export class FirestoreRest {
   }
 
   protected tooSlow(): StoreError {
-    return new StoreError('unavailable', `Firestore did not answer within ${Math.round(this.policy.timeLimitMs / 1000)} s`);
+    return new StoreError(
+      'unavailable',
+      `Firestore did not answer within ${Math.round(this.policy.timeLimitMs / 1000)} s`,
+    );
   }
 }

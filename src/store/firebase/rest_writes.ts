@@ -22,7 +22,8 @@ export type RestWrite =
   | { delete: string };
 
 /** How one attempt ended: done, or a failure that may be worth sending again. */
-type Outcome = { done: true } | { done: false; error: StoreError; retry: boolean; unauthorised?: boolean; retryAfterMs?: number };
+type Outcome =
+  { done: true } | { done: false; error: StoreError; retry: boolean; unauthorised?: boolean; retryAfterMs?: number };
 
 /** Statuses of a failure on the way: the write may be sent again. 500 and 504 may have committed it. */
 const RETRIED_STATUSES = new Set([429, 500, 503, 504]);
@@ -77,7 +78,11 @@ export class FirestoreRestWrites extends FirestoreRest {
       if (error instanceof StoreError) throw error;
       const reason = error instanceof Error ? error.message : String(error);
       // Sent, perhaps, and perhaps committed: only the answer is known to be missing.
-      return { done: false, retry: true, error: new StoreError('unavailable', `Firestore cannot be reached: ${reason}`) };
+      return {
+        done: false,
+        retry: true,
+        error: new StoreError('unavailable', `Firestore cannot be reached: ${reason}`),
+      };
     }
     if (response.ok) return { done: true };
     let answer: unknown = null;

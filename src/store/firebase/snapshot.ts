@@ -38,7 +38,9 @@ export function wireFromSdk(value: unknown, kind?: FieldKind): WireValue {
   // Kinds this app never writes, as the nearest kind it reads: a place as its two numbers, a reference
   // as its path, bytes as base64 text.
   if (value instanceof GeoPoint) {
-    return { mapValue: { fields: { latitude: { doubleValue: value.latitude }, longitude: { doubleValue: value.longitude } } } };
+    return {
+      mapValue: { fields: { latitude: { doubleValue: value.latitude }, longitude: { doubleValue: value.longitude } } },
+    };
   }
   if (value instanceof DocumentReference) return { stringValue: value.path };
   if (value instanceof Bytes) return { stringValue: value.toBase64() };
@@ -59,7 +61,8 @@ const DERIVED_FIELDS: Partial<Record<CollectionName, string>> = { orders: FIGURE
 export function wireFieldsFromSdk(collection: CollectionName, data: Record<string, unknown>): WireFields {
   const fields: WireFields = {};
   const derived = DERIVED_FIELDS[collection];
-  for (const [name, value] of Object.entries(data)) if (name !== derived) fields[name] = wireFromSdk(value, fieldKind(collection, name));
+  for (const [name, value] of Object.entries(data))
+    if (name !== derived) fields[name] = wireFromSdk(value, fieldKind(collection, name));
   return fields;
 }
 

@@ -59,7 +59,8 @@ export class LocalAuth implements AuthSession {
     const changes = this.changes;
     let owner: string | null;
     try {
-      owner = (await this.http.request<{ userId: string | null }>('GET', '/api/auth/session', { token, timeoutMs })).userId;
+      owner = (await this.http.request<{ userId: string | null }>('GET', '/api/auth/session', { token, timeoutMs }))
+        .userId;
     } catch (error) {
       if (!isStoreError(error) || error.code !== 'unauthenticated') throw error;
       owner = null;

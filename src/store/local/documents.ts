@@ -3,7 +3,18 @@ import { typed, type StoreError } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import { checkLimit, checkPageQuery } from '../paging.ts';
-import type { Condition, DocumentStore, FiguresRequest, FiguresState, LiveFigures, LiveQuery, PagedQuery, PageQuery, QueryState, StoredDocument } from '../types.ts';
+import type {
+  Condition,
+  DocumentStore,
+  FiguresRequest,
+  FiguresState,
+  LiveFigures,
+  LiveQuery,
+  PagedQuery,
+  PageQuery,
+  QueryState,
+  StoredDocument,
+} from '../types.ts';
 import { encodeValue, encodeWrite, type Fields, type WireFields } from '../values.ts';
 import { pathSegments, type HttpClient } from './http.ts';
 import type { LiveSocket, WireCondition } from './live.ts';
@@ -17,7 +28,9 @@ interface WireDocument {
 
 /** The conditions in their wire form, each value by its field's kind; throws a StoreError for a wrong kind. */
 function wireConditions(collection: CollectionName, conditions: readonly Condition[]): WireCondition[] {
-  return typed(() => conditions.map(({ field, value }) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) })));
+  return typed(() =>
+    conditions.map(({ field, value }) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) })),
+  );
 }
 
 /** A write's body: its typed fields, and the fields the server sets to its own time (when there are any). */
@@ -55,16 +68,29 @@ export class LocalDocuments implements DocumentStore {
   ) {}
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
-    const answer = await this.http.request<{ documents: WireDocument[] }>('GET', '/api/documents' + pathSegments(collection));
+    const answer = await this.http.request<{ documents: WireDocument[] }>(
+      'GET',
+      '/api/documents' + pathSegments(collection),
+    );
     return answer.documents.map((document) => storedDocument(document.id, document.fields ?? {}));
   }
 
   watchQuery(collection: CollectionName, ...conditions: Condition[]): LiveQuery {
-    return { subscribe: watchOf(collection, conditions, (where, listener) => this.live.watch(collection, where, listener)) };
+    return {
+      subscribe: watchOf(collection, conditions, (where, listener) => this.live.watch(collection, where, listener)),
+    };
   }
 
-  watchFigures(collection: CollectionName, conditions: readonly Condition[], request: FiguresRequest = {}): LiveFigures {
-    return { subscribe: watchOf(collection, conditions, (where, listener) => this.live.watchFigures(collection, where, request, listener)) };
+  watchFigures(
+    collection: CollectionName,
+    conditions: readonly Condition[],
+    request: FiguresRequest = {},
+  ): LiveFigures {
+    return {
+      subscribe: watchOf(collection, conditions, (where, listener) =>
+        this.live.watchFigures(collection, where, request, listener),
+      ),
+    };
   }
 
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
@@ -80,8 +106,17 @@ export class LocalDocuments implements DocumentStore {
           wire = typed(() => {
             const { order, search } = checkPageQuery(collection, query);
             checkLimit(limit);
-            const encode = ({ field, value }: Condition) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) });
-            return { collection, where: query.conditions.map(encode), ...(query.unless && { unless: encode(query.unless) }), order, search };
+            const encode = ({ field, value }: Condition) => ({
+              field,
+              value: encodeValue(value, fieldKind(collection, field), field),
+            });
+            return {
+              collection,
+              where: query.conditions.map(encode),
+              ...(query.unless && { unless: encode(query.unless) }),
+              order,
+              search,
+            };
           });
         } catch (error) {
           listener({ status: 'waiting' });
@@ -102,7 +137,9 @@ export class LocalDocuments implements DocumentStore {
 
   prefetchPages(collection: CollectionName, query: PageQuery, limit: number): void {
     // The watch lingers once its only listener has left at once.
-    this.watchPages(collection, query).subscribe(limit, () => {}).stop();
+    this.watchPages(collection, query)
+      .subscribe(limit, () => {})
+      .stop();
   }
 
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
@@ -111,11 +148,15 @@ export class LocalDocuments implements DocumentStore {
   }
 
   async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    await this.http.request('PUT', '/api/documents' + pathSegments(collection, key), { json: writeBody(collection, fields) });
+    await this.http.request('PUT', '/api/documents' + pathSegments(collection, key), {
+      json: writeBody(collection, fields),
+    });
   }
 
   async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    await this.http.request('PATCH', '/api/documents' + pathSegments(collection, key), { json: writeBody(collection, fields) });
+    await this.http.request('PATCH', '/api/documents' + pathSegments(collection, key), {
+      json: writeBody(collection, fields),
+    });
   }
 
   async deleteDocument(collection: CollectionName, key: string): Promise<void> {

@@ -24,7 +24,11 @@ export class LocalFiles implements FileStore {
     return new URL(answer.address, this.http.baseUrl + '/').href;
   }
 
-  private uploadWithProgress(path: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<void> {
+  private uploadWithProgress(
+    path: string,
+    file: Blob,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<void> {
     const url = this.http.url(path);
     return new Promise((resolve, reject) => {
       const request = new this.XMLHttpRequestClass!();
@@ -32,13 +36,22 @@ export class LocalFiles implements FileStore {
       const token = this.http.sessionToken();
       for (const [name, value] of Object.entries(this.http.authorization(token))) request.setRequestHeader(name, value);
       request.setRequestHeader('content-type', file.type || 'application/octet-stream');
-      if (onProgress) request.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : file.size);
+      if (onProgress)
+        request.upload.onprogress = (event) =>
+          onProgress(event.loaded, event.lengthComputable ? event.total : file.size);
       request.onload = () => {
         if (request.status >= 200 && request.status < 300) {
           onProgress?.(file.size, file.size);
           resolve();
         } else {
-          reject(this.http.answerError(request.status, request.responseText, request.getResponseHeader('retry-after'), token));
+          reject(
+            this.http.answerError(
+              request.status,
+              request.responseText,
+              request.getResponseHeader('retry-after'),
+              token,
+            ),
+          );
         }
       };
       request.onerror = () => reject(unreachable(url, new Error('the upload failed')));

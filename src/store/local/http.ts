@@ -96,7 +96,8 @@ export class HttpClient {
       response = await fetch(url, { method, headers, body, signal: abort?.signal });
       text = await response.text();
     } catch (error) {
-      if (abort?.signal.aborted) throw unreachable(url, new Error(`no answer within ${Math.round(options.timeoutMs! / 100) / 10} s`));
+      if (abort?.signal.aborted)
+        throw unreachable(url, new Error(`no answer within ${Math.round(options.timeoutMs! / 100) / 10} s`));
       throw unreachable(url, error);
     } finally {
       if (timer) clearTimeout(timer);

@@ -71,12 +71,22 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
   liveUrl.protocol = liveUrl.protocol === 'https:' ? 'wss:' : 'ws:';
 
   const auth = new LocalAuth(options.storage ?? pageStorage());
-  const http = new HttpClient(baseUrl, () => auth.token(), (token) => auth.refused(token));
+  const http = new HttpClient(
+    baseUrl,
+    () => auth.token(),
+    (token) => auth.refused(token),
+  );
   auth.attach(http);
   const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   const connection = new ConnectionTracker();
-  const live = new LiveSocket(liveUrl.href, WebSocketClass, () => auth.token(), startTimeoutMs, connection, options.queryLingerMs, (token) =>
-    auth.refused(token),
+  const live = new LiveSocket(
+    liveUrl.href,
+    WebSocketClass,
+    () => auth.token(),
+    startTimeoutMs,
+    connection,
+    options.queryLingerMs,
+    (token) => auth.refused(token),
   );
   auth.onSignInChange(() => live.tokenChanged());
 

@@ -74,12 +74,14 @@ type ServerMessage =
   | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string }
   | PageMessage;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 function isDocument(value: unknown): value is WireDocument {
   if (!isObject(value) || typeof value.id !== 'string' || !isObject(value.fields)) return false;
-  for (const [name, field] of Object.entries(value.fields)) if (checkWireValue(field, undefined, name) !== null) return false;
+  for (const [name, field] of Object.entries(value.fields))
+    if (checkWireValue(field, undefined, name) !== null) return false;
   return true;
 }
 
@@ -98,7 +100,9 @@ export function parseFrame(data: unknown): ServerMessage | null {
     case 'ready':
       return typeof message.userId === 'string' ? (message as ServerMessage) : null;
     case 'result':
-      return isId(message.id) && isDocuments(message.documents) && (message.more === undefined || typeof message.more === 'boolean')
+      return isId(message.id) &&
+        isDocuments(message.documents) &&
+        (message.more === undefined || typeof message.more === 'boolean')
         ? (message as ServerMessage)
         : null;
     case 'changes':
@@ -189,7 +193,12 @@ class DocumentWatches {
     }
     const followed = watch;
     return () => {
-      if (!followed.subscribers.delete(subscriber) || followed.subscribers.size > 0 || this.watches.get(followed.id) !== followed) return;
+      if (
+        !followed.subscribers.delete(subscriber) ||
+        followed.subscribers.size > 0 ||
+        this.watches.get(followed.id) !== followed
+      )
+        return;
       followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
     };
   }
@@ -327,7 +336,12 @@ export class LiveSocket {
   }
 
   /** Follows the figures over a query: `waiting` at once, then every new set of figures or an error. */
-  watchFigures(collection: CollectionName, where: WireCondition[], request: FiguresRequest, listener: (state: FiguresState) => void): () => void {
+  watchFigures(
+    collection: CollectionName,
+    where: WireCondition[],
+    request: FiguresRequest,
+    listener: (state: FiguresState) => void,
+  ): () => void {
     return this.figures.watch(collection, where, request, listener);
   }
 
@@ -401,7 +415,8 @@ export class LiveSocket {
       if (!this.outbox.holds(socket)) return;
       this.outbox.detach();
       this.clearReadyTimer();
-      if (event.code === SESSION_REFUSED) this.refused(token, new StoreError('unauthenticated', 'the session has ended'));
+      if (event.code === SESSION_REFUSED)
+        this.refused(token, new StoreError('unauthenticated', 'the session has ended'));
       else if (this.watching()) this.failed();
     };
   }
@@ -434,7 +449,11 @@ export class LiveSocket {
     }
   }
 
-  private receiveError(message: Extract<ServerMessage, { type: 'error' }>, socket: WebSocket, token: string | null): void {
+  private receiveError(
+    message: Extract<ServerMessage, { type: 'error' }>,
+    socket: WebSocket,
+    token: string | null,
+  ): void {
     const error = new StoreError(message.code, message.message ?? `the live query failed (${message.code})`);
     if (message.id !== null) {
       if (this.figures.fail(message.id, error)) return;

@@ -23,8 +23,10 @@ interface FiguresWatch {
   lingering: ReturnType<typeof setTimeout> | null;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** A number as the server sends it: JSON, or the text of one past the doubles' range. */
 function sum(value: unknown): number | null {
@@ -52,7 +54,14 @@ export function parseFigures(value: unknown): Figures | null {
   }
   const newest = value.newest.map(newestDocument);
   if (newest.includes(null)) return null;
-  return { count: value.count, total, notAccepted: value.notAccepted, leftOut: value.leftOut, periods, newest: newest as NewestDocument[] };
+  return {
+    count: value.count,
+    total,
+    notAccepted: value.notAccepted,
+    leftOut: value.leftOut,
+    periods,
+    newest: newest as NewestDocument[],
+  };
 }
 
 export class FiguresWatches {
@@ -68,7 +77,12 @@ export class FiguresWatches {
     return this.watches.size;
   }
 
-  watch(collection: CollectionName, where: WireCondition[], request: FiguresRequest, listener: (state: FiguresState) => void): () => void {
+  watch(
+    collection: CollectionName,
+    where: WireCondition[],
+    request: FiguresRequest,
+    listener: (state: FiguresState) => void,
+  ): () => void {
     const subscriber: Subscriber = { hear: listener };
     const figures = { periods: request.periods ?? {}, newest: request.newest ?? 0 };
     const query = queryKey(collection, where, figures);
@@ -81,14 +95,26 @@ export class FiguresWatches {
       if (watch.figures) listener({ status: 'figures', figures: watch.figures });
     } else {
       const id = this.channel.nextId();
-      watch = { id, query, message: { type: 'watchFigures', id, collection, where, figures }, subscribers: new Set([subscriber]), figures: null, lingering: null };
+      watch = {
+        id,
+        query,
+        message: { type: 'watchFigures', id, collection, where, figures },
+        subscribers: new Set([subscriber]),
+        figures: null,
+        lingering: null,
+      };
       this.watches.set(id, watch);
       this.byQuery.set(query, watch);
       this.channel.open(watch.message);
     }
     const followed = watch;
     return () => {
-      if (!followed.subscribers.delete(subscriber) || followed.subscribers.size > 0 || this.watches.get(followed.id) !== followed) return;
+      if (
+        !followed.subscribers.delete(subscriber) ||
+        followed.subscribers.size > 0 ||
+        this.watches.get(followed.id) !== followed
+      )
+        return;
       followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
     };
   }

@@ -21,7 +21,14 @@ interface WireDocument {
 
 export type PageMessage =
   | { type: 'page'; id: number; total: number; documents: WireDocument[] }
-  | { type: 'pageChanges'; id: number; total: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] };
+  | {
+      type: 'pageChanges';
+      id: number;
+      total: number;
+      added: WireDocument[];
+      changed: WireDocument[];
+      removed: string[];
+    };
 
 /** What a paged watch asks the server for, besides its limit. */
 export interface PagedWatchQuery {
@@ -80,7 +87,17 @@ export class LivePagesClient {
       this.raiseLimit(watch, limit);
       if (watch.window) this.tellOne(watch, subscriber);
     } else {
-      watch = { id: this.channel.nextId(), key, query, limit, subscribers: new Set([subscriber]), window: null, places: new Map(), total: 0, lingering: null };
+      watch = {
+        id: this.channel.nextId(),
+        key,
+        query,
+        limit,
+        subscribers: new Set([subscriber]),
+        window: null,
+        places: new Map(),
+        total: 0,
+        lingering: null,
+      };
       this.watches.set(watch.id, watch);
       this.byKey.set(key, watch);
       this.channel.open(this.watchMessage(watch));
@@ -94,7 +111,12 @@ export class LivePagesClient {
         if (followed.window) this.tellOne(followed, subscriber);
       },
       stop: () => {
-        if (!followed.subscribers.delete(subscriber) || followed.subscribers.size > 0 || this.watches.get(followed.id) !== followed) return;
+        if (
+          !followed.subscribers.delete(subscriber) ||
+          followed.subscribers.size > 0 ||
+          this.watches.get(followed.id) !== followed
+        )
+          return;
         followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
       },
     };
@@ -118,7 +140,8 @@ export class LivePagesClient {
       this.put(watch, [...message.added, ...message.changed]);
     }
     watch.total = message.total;
-    for (const subscriber of [...watch.subscribers]) if (watch.subscribers.has(subscriber)) this.tellOne(watch, subscriber);
+    for (const subscriber of [...watch.subscribers])
+      if (watch.subscribers.has(subscriber)) this.tellOne(watch, subscriber);
   }
 
   /** The server failed or refused one watch: its subscribers hear the error, and it is not joined again. */
@@ -150,7 +173,10 @@ export class LivePagesClient {
 
   private place(watch: Watch, document: WireDocument): Place {
     const { field } = watch.query.order;
-    return { sort: field === null ? null : wireSortValue(watch.query.collection, field, document.fields[field]), key: document.id };
+    return {
+      sort: field === null ? null : wireSortValue(watch.query.collection, field, document.fields[field]),
+      key: document.id,
+    };
   }
 
   /** Index of the first document of the window after the place. */
@@ -202,7 +228,16 @@ export class LivePagesClient {
 
   private watchMessage(watch: Watch): object {
     const { collection, where, unless, order, search } = watch.query;
-    return { type: 'watchPages', id: watch.id, collection, where, ...(unless && { unless }), order, search, limit: watch.limit };
+    return {
+      type: 'watchPages',
+      id: watch.id,
+      collection,
+      where,
+      ...(unless && { unless }),
+      order,
+      search,
+      limit: watch.limit,
+    };
   }
 }
 

@@ -46,7 +46,11 @@ function connect(server: Server, options: LocalBackendOptions = {}): Promise<Loc
   return createBackend({ baseUrl: server.url, WebSocket: NodeWebSocket, storage: memoryStorage(), ...options });
 }
 
-async function signedIn(server: Server, account: { email: string; password: string }, options: LocalBackendOptions = {}): Promise<LocalBackend> {
+async function signedIn(
+  server: Server,
+  account: { email: string; password: string },
+  options: LocalBackendOptions = {},
+): Promise<LocalBackend> {
   const backend = await connect(server, options);
   await backend.auth.signInVendor(account.email, account.password);
   return backend;
@@ -130,15 +134,24 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect(figures.states).toEqual([{ status: 'waiting' }]);
     // Nobody saved: the sign-in form needs nothing of the backend.
     expect(track(await createBackend({ ...options, storage: memoryStorage() })).auth.currentUserId()).toBeNull();
-    await expect(createBackend({ ...options, storage: savedSession(null) })).rejects.toMatchObject({ name: 'StoreError', code: 'unavailable' });
+    await expect(createBackend({ ...options, storage: savedSession(null) })).rejects.toMatchObject({
+      name: 'StoreError',
+      code: 'unavailable',
+    });
   });
 
   it.each([
-    { name: 'accepts the connection and never answers', answer: (_socket: import('node:net').Socket) => {}, message: /no answer within 0.3 s/ },
+    {
+      name: 'accepts the connection and never answers',
+      answer: (_socket: import('node:net').Socket) => {},
+      message: /no answer within 0.3 s/,
+    },
     {
       name: 'answers with a page instead of the backend',
       answer: (socket: import('node:net').Socket) =>
-        socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: 15\r\n\r\n<html></html>\r\n')),
+        socket.once('data', () =>
+          socket.end('HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: 15\r\n\r\n<html></html>\r\n'),
+        ),
       message: /not the backend's JSON/,
     },
   ])('rejects with unavailable when the address $name', async ({ answer, message }) => {
@@ -148,15 +161,21 @@ describe('local backend client', { timeout: 30_000 }, () => {
       answer(socket);
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      silent.close(resolve);
-    }));
+    cleanups.push(
+      () =>
+        new Promise((resolve) => {
+          for (const socket of sockets) socket.destroy();
+          silent.close(resolve);
+        }),
+    );
     const { port } = silent.address() as { port: number };
     const started = Date.now();
-    const failure = await createBackend({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: NodeWebSocket, storage: savedSession(null), startTimeoutMs: 300 }).catch(
-      (error: unknown) => error,
-    );
+    const failure = await createBackend({
+      baseUrl: `http://127.0.0.1:${port}`,
+      WebSocket: NodeWebSocket,
+      storage: savedSession(null),
+      startTimeoutMs: 300,
+    }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'StoreError', code: 'unavailable' });
     expect((failure as Error).message).toMatch(message);
     expect(Date.now() - started).toBeLessThan(5000);
@@ -171,17 +190,27 @@ describe('local backend client', { timeout: 30_000 }, () => {
         if (/upgrade: websocket/i.test(data.toString())) return void upgrades.push(socket);
         others.push(socket);
         const body = '{"error":{"code":"unauthenticated","message":"sign in"}}';
-        socket.end(`HTTP/1.1 401 Unauthorized\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`);
+        socket.end(
+          `HTTP/1.1 401 Unauthorized\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
+        );
       });
     });
     await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => {
-      for (const socket of [...upgrades, ...others]) socket.destroy();
-      stalling.close(resolve);
-    }));
+    cleanups.push(
+      () =>
+        new Promise((resolve) => {
+          for (const socket of [...upgrades, ...others]) socket.destroy();
+          stalling.close(resolve);
+        }),
+    );
     const { port } = stalling.address() as { port: number };
     const backend = track(
-      await createBackend({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: NodeWebSocket, storage: memoryStorage(), startTimeoutMs: 200 }),
+      await createBackend({
+        baseUrl: `http://127.0.0.1:${port}`,
+        WebSocket: NodeWebSocket,
+        storage: memoryStorage(),
+        startTimeoutMs: 200,
+      }),
     );
     const query = follow(recordQuery(backend.documents.watchQuery('categories', where('categoryName', 'Shoes'))));
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -248,8 +277,12 @@ describe('local backend client', { timeout: 30_000 }, () => {
     const heard: (string | null)[] = [];
     backend.auth.onSignInChange((userId) => heard.push(userId));
 
-    await expect(backend.auth.signInVendor(FIRST.email, 'not-the-password')).rejects.toMatchObject({ code: 'unauthenticated' });
-    await expect(backend.auth.signInVendor('nobody@example.com', FIRST.password)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(backend.auth.signInVendor(FIRST.email, 'not-the-password')).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    await expect(backend.auth.signInVendor('nobody@example.com', FIRST.password)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
     expect(backend.auth.currentUserId()).toBeNull();
 
     await backend.auth.signInVendor(FIRST.email, FIRST.password);
@@ -257,7 +290,9 @@ describe('local backend client', { timeout: 30_000 }, () => {
     await backend.auth.signOutVendor();
     expect(backend.auth.currentUserId()).toBeNull();
     expect(heard).toEqual([firstId, null]);
-    await expect(backend.documents.fetchDocument('vendors', firstId)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(backend.documents.fetchDocument('vendors', firstId)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
   });
 
   it('leaves the vendor signed in when sign-out cannot reach the backend', async () => {
@@ -272,7 +307,10 @@ describe('local backend client', { timeout: 30_000 }, () => {
   async function endSessionElsewhere(server: Server, storage: ReturnType<typeof memoryStorage>): Promise<void> {
     const token = storage.getItem('tavirello.localBackend.session');
     expect(token).toBeTruthy();
-    const answer = await fetch(`${server.url}/api/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    const answer = await fetch(`${server.url}/api/auth/sign-out`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(answer.ok).toBe(true);
   }
 
@@ -291,7 +329,9 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect(backend.auth.currentUserId()).toBeNull();
     expect(storage.getItem('tavirello.localBackend.session')).toBeNull();
     // Later refusals are of nobody's session: no second word.
-    await expect(backend.documents.fetchDocument('vendors', firstId)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(backend.documents.fetchDocument('vendors', firstId)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
     expect(ended).toBe(1);
   });
 
@@ -352,14 +392,20 @@ describe('local backend client', { timeout: 30_000 }, () => {
         sockets++;
       }
     }
-    const backend = track(await signedIn(server, FIRST, { WebSocket: CountingWebSocket as unknown as typeof WebSocket }));
+    const backend = track(
+      await signedIn(server, FIRST, { WebSocket: CountingWebSocket as unknown as typeof WebSocket }),
+    );
     expect(sockets).toBe(0);
     const product = uuid();
     await backend.documents.writeDocument('products', product, productFields(product, firstId));
     const orders = follow(recordQuery(backend.documents.watchQuery('orders', where('vendorId', firstId))));
-    const products = follow(recordQuery(backend.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))));
+    const products = follow(
+      recordQuery(backend.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))),
+    );
     const pages: PageState[] = [];
-    backend.documents.watchPages('orders', { conditions: [where('vendorId', firstId)] }).subscribe(10, (state) => pages.push(state));
+    backend.documents
+      .watchPages('orders', { conditions: [where('vendorId', firstId)] })
+      .subscribe(10, (state) => pages.push(state));
     const pageKeys = () => {
       const last = pages.at(-1);
       return last?.status === 'result' ? last.documents.map((document) => document.id) : last?.status;
@@ -400,7 +446,12 @@ describe('local backend client', { timeout: 30_000 }, () => {
       }
     }
     const lingerMs = 300;
-    const backend = track(await signedIn(server, FIRST, { WebSocket: RecordingWebSocket as unknown as typeof WebSocket, queryLingerMs: lingerMs }));
+    const backend = track(
+      await signedIn(server, FIRST, {
+        WebSocket: RecordingWebSocket as unknown as typeof WebSocket,
+        queryLingerMs: lingerMs,
+      }),
+    );
     await putWithAdmin(server, 'orders', 'order-1', orderFields('order-1', firstId));
     const orders = () => backend.documents.watchQuery('orders', where('vendorId', firstId));
     const badge = follow(recordQuery(orders()));
@@ -433,10 +484,21 @@ describe('local backend client', { timeout: 30_000 }, () => {
         super.send(data);
       }
     }
-    const backend = track(await signedIn(server, FIRST, { WebSocket: RecordingWebSocket as unknown as typeof WebSocket, queryLingerMs: 300 }));
-    await putWithAdmin(server, 'orders', 'order-1', orderFields('order-1', firstId, { quantity: 2, productPrice: 10.5 }));
+    const backend = track(
+      await signedIn(server, FIRST, {
+        WebSocket: RecordingWebSocket as unknown as typeof WebSocket,
+        queryLingerMs: 300,
+      }),
+    );
+    await putWithAdmin(
+      server,
+      'orders',
+      'order-1',
+      orderFields('order-1', firstId, { quantity: 2, productPrice: 10.5 }),
+    );
     const figures = () => backend.documents.watchFigures('orders', [where('vendorId', firstId)], { newest: 1 });
-    const counted = (count: number) => (state: FiguresState) => state.status === 'figures' && state.figures.count === count;
+    const counted = (count: number) => (state: FiguresState) =>
+      state.status === 'figures' && state.figures.count === count;
     const badge = follow(recordQuery(figures()));
     await badge.until(counted(1), 'the first figures');
     const page = recordQuery(figures());
@@ -445,14 +507,21 @@ describe('local backend client', { timeout: 30_000 }, () => {
 
     await server.close();
     const restarted = await serve(dataDir, server.port);
-    await putWithAdmin(restarted, 'orders', 'order-2', orderFields('order-2', firstId, { quantity: 1, productPrice: 3 }));
+    await putWithAdmin(
+      restarted,
+      'orders',
+      'order-2',
+      orderFields('order-2', firstId, { quantity: 1, productPrice: 3 }),
+    );
     const after = await badge.until(counted(2), 'fresh figures after the restart', 6000);
     expect(after).toMatchObject({ status: 'figures', figures: { total: 24, newest: [{ id: 'order-1' }] } });
     expect(sent.filter((message) => message.type === 'watchFigures')).toHaveLength(2);
 
     page.stop();
     badge.stop();
-    await vi.waitFor(() => expect(sent.filter((message) => message.type === 'unwatch')).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(sent.filter((message) => message.type === 'unwatch')).toHaveLength(1), {
+      timeout: 5000,
+    });
   });
 
   it('takes in a large first result in parts and tells it once, whole, in key order', async () => {
@@ -468,9 +537,14 @@ describe('local backend client', { timeout: 30_000 }, () => {
     }
     const keys = Array.from({ length: 600 }, (_, i) => `product-${String(i).padStart(3, '0')}`);
     const description = 'A long description. '.repeat(50);
-    for (const key of [...keys].reverse()) await putWithAdmin(server, 'products', key, productFields(key, firstId, { description }));
-    const backend = track(await signedIn(server, FIRST, { WebSocket: CountingWebSocket as unknown as typeof WebSocket }));
-    const products = follow(recordQuery(backend.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))));
+    for (const key of [...keys].reverse())
+      await putWithAdmin(server, 'products', key, productFields(key, firstId, { description }));
+    const backend = track(
+      await signedIn(server, FIRST, { WebSocket: CountingWebSocket as unknown as typeof WebSocket }),
+    );
+    const products = follow(
+      recordQuery(backend.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))),
+    );
     const whole = await products.until((state) => state.status === 'result', 'the first result');
     expect(documentsOf(whole).map((document) => document.id)).toEqual(keys);
     expect(products.states.map((state) => state.status)).toEqual(['waiting', 'result']);
@@ -489,7 +563,9 @@ describe('local backend client', { timeout: 30_000 }, () => {
       }
     }
     // Kept for the default time, far longer than this test.
-    const backend = track(await signedIn(server, FIRST, { WebSocket: RecordingWebSocket as unknown as typeof WebSocket }));
+    const backend = track(
+      await signedIn(server, FIRST, { WebSocket: RecordingWebSocket as unknown as typeof WebSocket }),
+    );
     const left = recordQuery(backend.documents.watchQuery('orders', where('vendorId', firstId)));
     await left.until(resultOf(), 'the first vendor’s empty list');
     left.stop();
@@ -505,7 +581,9 @@ describe('local backend client', { timeout: 30_000 }, () => {
     const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4]);
     const path = `productImages/${uuid()}`;
     const progress: [number, number][] = [];
-    await backend.files.uploadPicture(path, new Blob([bytes], { type: 'image/png' }), (sent, total) => progress.push([sent, total]));
+    await backend.files.uploadPicture(path, new Blob([bytes], { type: 'image/png' }), (sent, total) =>
+      progress.push([sent, total]),
+    );
     expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
 
     const address = await backend.files.pictureAddress(path);
@@ -515,7 +593,9 @@ describe('local backend client', { timeout: 30_000 }, () => {
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
 
-    await expect(backend.files.uploadPicture('productImages/not-a-uuid', new Blob([bytes]))).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(backend.files.uploadPicture('productImages/not-a-uuid', new Blob([bytes]))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
     await expect(backend.files.pictureAddress(`productImages/${uuid()}`)).rejects.toMatchObject({ code: 'not-found' });
   });
 
@@ -523,13 +603,17 @@ describe('local backend client', { timeout: 30_000 }, () => {
     const { server } = await freshServer();
     const page = new JSDOM('', { url: server.url });
     cleanups.push(() => page.window.close());
-    const backend = track(await signedIn(server, FIRST, { XMLHttpRequest: page.window.XMLHttpRequest as unknown as typeof XMLHttpRequest }));
+    const backend = track(
+      await signedIn(server, FIRST, { XMLHttpRequest: page.window.XMLHttpRequest as unknown as typeof XMLHttpRequest }),
+    );
     // The first bytes a JPEG file's, which the server checks.
     const bytes = new Uint8Array(200_000).map((_, index) => [0xff, 0xd8, 0xff][index] ?? index % 251);
     const path = `productImages/${uuid()}`;
     const progress: [number, number][] = [];
-    await backend.files.uploadPicture(path, new page.window.Blob([bytes], { type: 'image/jpeg' }) as unknown as Blob, (sent, total) =>
-      progress.push([sent, total]),
+    await backend.files.uploadPicture(
+      path,
+      new page.window.Blob([bytes], { type: 'image/jpeg' }) as unknown as Blob,
+      (sent, total) => progress.push([sent, total]),
     );
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
@@ -545,7 +629,9 @@ describe('local backend client', { timeout: 30_000 }, () => {
     const { server, firstId } = await freshServer();
     const backend = track(await signedIn(server, FIRST));
     const key = uuid();
-    await expect(backend.documents.writeDocument('products', key, productFields(key, firstId, { quantity: 2.5 }))).rejects.toMatchObject({
+    await expect(
+      backend.documents.writeDocument('products', key, productFields(key, firstId, { quantity: 2.5 })),
+    ).rejects.toMatchObject({
       name: 'StoreError',
       code: 'invalid-argument',
     });
@@ -567,20 +653,34 @@ describe('local backend client', { timeout: 30_000 }, () => {
     for (let i = 0; i < 60; i++) {
       const key = keys[Math.floor(next() * keys.length)];
       const roll = next();
-      if (roll < 0.5) await backend.documents.writeDocument('products', key, productFields(key, firstId, { approved: next() < 0.7, quantity: i }));
-      else if (roll < 0.8) await backend.documents.updateFields('products', key, { approved: next() < 0.5 }).catch(() => {});
+      if (roll < 0.5)
+        await backend.documents.writeDocument(
+          'products',
+          key,
+          productFields(key, firstId, { approved: next() < 0.7, quantity: i }),
+        );
+      else if (roll < 0.8)
+        await backend.documents.updateFields('products', key, { approved: next() < 0.5 }).catch(() => {});
       else await backend.documents.deleteDocument('products', key);
     }
     // From a connection of its own: on this one the query would join the watch that is running.
     const other = track(await signedIn(server, FIRST));
-    const fresh = follow(recordQuery(other.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))));
+    const fresh = follow(
+      recordQuery(other.documents.watchQuery('products', where('vendorId', firstId), where('approved', true))),
+    );
     const wanted = documentsOf(await fresh.until((state) => state.status === 'result', 'the fresh result'));
-    const shape = (documents: readonly StoredDocument[]) => documents.map((document) => ({ id: document.id, data: document.data }));
+    const shape = (documents: readonly StoredDocument[]) =>
+      documents.map((document) => ({ id: document.id, data: document.data }));
     expect(wanted.length).toBeGreaterThan(0);
     // The store's own order, as SQLite keeps it.
-    const stored = server.admin.listDocuments('products').filter((document) => JSON.stringify(document.fields.approved) === '{"booleanValue":true}');
+    const stored = server.admin
+      .listDocuments('products')
+      .filter((document) => JSON.stringify(document.fields.approved) === '{"booleanValue":true}');
     expect(wanted.map((document) => document.id)).toEqual(stored.map((document) => document.id));
-    await live.until((state) => state.status === 'result' && JSON.stringify(shape(state.documents)) === JSON.stringify(shape(wanted)), 'the same result as a fresh query');
+    await live.until(
+      (state) => state.status === 'result' && JSON.stringify(shape(state.documents)) === JSON.stringify(shape(wanted)),
+      'the same result as a fresh query',
+    );
     expect(shape(documentsOf(live.states.at(-1)!))).toEqual(shape(wanted));
   });
 

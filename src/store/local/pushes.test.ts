@@ -18,7 +18,12 @@ const ORIGIN = 'https://push.example.test';
 function fakeWorker() {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
-  let current: { endpoint: string; options: { applicationServerKey: ArrayBuffer }; toJSON(): unknown; unsubscribe(): Promise<boolean> } | null = null;
+  let current: {
+    endpoint: string;
+    options: { applicationServerKey: ArrayBuffer };
+    toJSON(): unknown;
+    unsubscribe(): Promise<boolean>;
+  } | null = null;
   let made = 0;
   const pushManager = {
     getSubscription: async () => current,
@@ -27,7 +32,14 @@ function fakeWorker() {
       const subscription = {
         endpoint,
         options: { applicationServerKey: applicationServerKey.slice().buffer },
-        toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } }),
+        toJSON: () => ({
+          endpoint,
+          expirationTime: null,
+          keys: {
+            p256dh: ecdh.getPublicKey().toString('base64url'),
+            auth: crypto.randomBytes(16).toString('base64url'),
+          },
+        }),
         unsubscribe: async () => {
           current = null;
           return true;
@@ -47,7 +59,10 @@ let backend: LocalBackend;
 function kept(): string[] {
   const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
   try {
-    return db.prepare<[], { endpoint: string }>('SELECT endpoint FROM push_subscriptions').all().map((row) => row.endpoint);
+    return db
+      .prepare<[], { endpoint: string }>('SELECT endpoint FROM push_subscriptions')
+      .all()
+      .map((row) => row.endpoint);
   } finally {
     db.close();
   }
@@ -57,7 +72,11 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'local-pushes-'));
   server = await startServer({ dataDir, port: 0, serveApp: false, pushAllowedOrigins: [ORIGIN] });
   await server.admin.createUser(VENDOR.email, VENDOR.password);
-  backend = await createBackend({ baseUrl: server.url, WebSocket: WS as unknown as typeof WebSocket, storage: memoryStorage() });
+  backend = await createBackend({
+    baseUrl: server.url,
+    WebSocket: WS as unknown as typeof WebSocket,
+    storage: memoryStorage(),
+  });
   await backend.auth.signInVendor(VENDOR.email, VENDOR.password);
 });
 
@@ -95,8 +114,17 @@ describe('LocalPushes', () => {
 
   it('fails with the server’s message for a subscription it refuses, and keeps nothing', async () => {
     const { worker } = fakeWorker();
-    const refused = { ...worker.pushManager, subscribe: async () => ({ endpoint: 'https://elsewhere.example/x', options: { applicationServerKey: null }, toJSON: () => ({ endpoint: 'https://elsewhere.example/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } }) }) };
-    await expect(backend.pushes!.register({ pushManager: refused } as unknown as ServiceWorkerRegistration)).rejects.toMatchObject({
+    const refused = {
+      ...worker.pushManager,
+      subscribe: async () => ({
+        endpoint: 'https://elsewhere.example/x',
+        options: { applicationServerKey: null },
+        toJSON: () => ({ endpoint: 'https://elsewhere.example/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } }),
+      }),
+    };
+    await expect(
+      backend.pushes!.register({ pushManager: refused } as unknown as ServiceWorkerRegistration),
+    ).rejects.toMatchObject({
       code: 'invalid-argument',
       message: expect.stringContaining('is not a push service this server sends to'),
     });

@@ -24,12 +24,20 @@ pagedContract('in-memory backend', memoryStore);
 describe('closeMemoryBackends', () => {
   // Every microtask has run by the next macrotask: a call that could settle has settled by then.
   const settledSoon = (call: Promise<unknown>) =>
-    Promise.race([call.then(() => 'settled', () => 'settled'), new Promise((resolve) => setTimeout(() => resolve('pending'), 0))]);
+    Promise.race([
+      call.then(
+        () => 'settled',
+        () => 'settled',
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('pending'), 0)),
+    ]);
 
   it('leaves the calls of a finished test unanswered and its live queries silent', async () => {
     const backend = memoryBackend();
     const heard: string[] = [];
-    backend.documents.watchQuery('categories', where('categoryName', 'Shoes')).subscribe((state) => heard.push(state.status));
+    backend.documents
+      .watchQuery('categories', where('categoryName', 'Shoes'))
+      .subscribe((state) => heard.push(state.status));
     await expect(settledSoon(backend.documents.fetchCollection('categories'))).resolves.toBe('settled');
     backend.hold('writeDocument');
     const held = backend.documents.writeDocument('withdrawal', uuid(), withdrawalFields);

@@ -11,10 +11,28 @@ import { ConnectionTracker } from '../connection.ts';
 import { listeners } from '../listeners.ts';
 import { pagesOverLiveQuery } from '../paging.ts';
 import { storedDocument } from '../stored_document.ts';
-import type { AuthSession, Backend, Condition, DocumentStore, FileStore, LiveFigures, LiveQuery, QueryState } from '../types.ts';
-import { compareKeys, encodeFields, encodeValue, encodeWrite, wireEquals, type Fields, type WireFields } from '../values.ts';
+import type {
+  AuthSession,
+  Backend,
+  Condition,
+  DocumentStore,
+  FileStore,
+  LiveFigures,
+  LiveQuery,
+  QueryState,
+} from '../types.ts';
+import {
+  compareKeys,
+  encodeFields,
+  encodeValue,
+  encodeWrite,
+  wireEquals,
+  type Fields,
+  type WireFields,
+} from '../values.ts';
 
-type Operation = Exclude<keyof DocumentStore, 'watchFigures'> | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
+type Operation =
+  Exclude<keyof DocumentStore, 'watchFigures'> | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
 
 interface Watch {
   owner: MemoryBackend;
@@ -112,7 +130,8 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     const failure = failures.get(operation);
     if (failure) {
       if (!failure.always) failures.delete(operation);
-      if (failure.code === 'unauthenticated' && operation !== 'signInVendor' && operation !== 'signOutVendor') backend.endSession();
+      if (failure.code === 'unauthenticated' && operation !== 'signInVendor' && operation !== 'signOutVendor')
+        backend.endSession();
       throw new StoreError(failure.code, `${operation} failed (${failure.code})`);
     }
   }
@@ -143,11 +162,16 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     const caller = signedIn();
     let wire;
     try {
-      wire = conditions.map(({ field, value }) => ({ field, value: encodeValue(value, fieldKind(collection, field), field) }));
+      wire = conditions.map(({ field, value }) => ({
+        field,
+        value: encodeValue(value, fieldKind(collection, field), field),
+      }));
     } catch (error) {
       return new StoreError('invalid-argument', (error as Error).message);
     }
-    return canWatch(caller, collection, wire) ? null : new StoreError('permission-denied', `you may not watch this ${collection} query`);
+    return canWatch(caller, collection, wire)
+      ? null
+      : new StoreError('permission-denied', `you may not watch this ${collection} query`);
   }
 
   const stored = (collection: CollectionName, key: string) => collections.get(collection)!.get(key) ?? null;
@@ -168,7 +192,8 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     for (const watch of [...watches]) if (watch.collection === collection) watch.listener(resultFor(watch));
   }
 
-  const encode = (collection: CollectionName, fields: Fields): WireFields => typed(() => encodeFields(collection, fields));
+  const encode = (collection: CollectionName, fields: Fields): WireFields =>
+    typed(() => encodeFields(collection, fields));
 
   const documents: DocumentStore = {
     async fetchCollection(collection) {
@@ -230,7 +255,8 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
       for (const { fieldPath } of write.transforms) next[fieldPath] = { timestampValue: requestTime };
       const caller = signedIn();
       const existing = stored(collection, key);
-      if (existing && caller.vendor && CREATE_ONLY.has(collection)) throw new StoreError('failed-precondition', `${collection}/${key} exists already`);
+      if (existing && caller.vendor && CREATE_ONLY.has(collection))
+        throw new StoreError('failed-precondition', `${collection}/${key} exists already`);
       refuse(canWrite(caller, collection, key, existing, next, requestTime), `write ${collection}/${key}`);
       collections.get(collection)!.set(key, next);
       changed(collection);
@@ -262,7 +288,8 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     async signInVendor(email, password) {
       await enter('signInVendor', [email]);
       const account = options.accounts?.[email];
-      if (!account || account.password !== password) throw new StoreError('unauthenticated', 'Wrong email or password.');
+      if (!account || account.password !== password)
+        throw new StoreError('unauthenticated', 'Wrong email or password.');
       backend.signIn(account.userId);
     },
     async signOutVendor() {

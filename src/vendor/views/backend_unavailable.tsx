@@ -14,13 +14,28 @@ export function BackendUnavailable({
   return (
     <Box
       component="main"
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3, textAlign: 'center' }}
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+      }}
     >
       <Typography variant="h6" component="h1">
         The shop's backend cannot be reached.
       </Typography>
       <Typography>{problem ?? 'Check the connection and try again.'}</Typography>
-      <Button variant="contained" color="secondary" onClick={onRetry} disabled={retrying} sx={{ textTransform: 'none' }}>
+      <Button
+        variant="contained"
+        color="secondary"
+        onClick={onRetry}
+        disabled={retrying}
+        sx={{ textTransform: 'none' }}
+      >
         Retry
       </Button>
     </Box>

@@ -16,8 +16,16 @@ function refusingBackend(error: unknown) {
 describe('SignInForm', () => {
   it.each([
     { name: 'a wrong password', error: new StoreError('unauthenticated', 'no'), text: 'Wrong email or password.' },
-    { name: 'too many attempts, from the answer the local backend gives', error: errorFromResponse(429, '{"error":{"code":"resource-exhausted","message":"wait"}}', '150'), text: 'Too many attempts. Try again in 3 minutes.' },
-    { name: 'too many attempts with less than a minute to wait', error: new StoreError('resource-exhausted', 'wait', 20), text: 'Too many attempts. Try again in 1 minute.' },
+    {
+      name: 'too many attempts, from the answer the local backend gives',
+      error: errorFromResponse(429, '{"error":{"code":"resource-exhausted","message":"wait"}}', '150'),
+      text: 'Too many attempts. Try again in 3 minutes.',
+    },
+    {
+      name: 'too many attempts with less than a minute to wait',
+      error: new StoreError('resource-exhausted', 'wait', 20),
+      text: 'Too many attempts. Try again in 1 minute.',
+    },
   ])('says so after $name', async ({ error, text }) => {
     renderInApp(<SignInForm />, { backend: refusingBackend(error) });
     await userEvent.type(screen.getByLabelText('Email'), 'vendor@example.com');

@@ -13,7 +13,8 @@ import { vendorSignedIn } from './signed_in_vendor.ts';
 
 function failureText(error: unknown): string {
   if (error instanceof StoreError && error.code === 'unauthenticated') return 'Wrong email or password.';
-  if (error instanceof StoreError && error.code === 'resource-exhausted') return tooManyAttempts(error.retryAfterSeconds);
+  if (error instanceof StoreError && error.code === 'resource-exhausted')
+    return tooManyAttempts(error.retryAfterSeconds);
   if (error instanceof StoreError && error.code === 'invalid-argument') return 'Enter your email and password.';
   return "The shop's backend cannot be reached. Try again.";
 }
@@ -62,8 +63,20 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
           </Typography>
         )}
         <Field label="Email" type="email" autoComplete="username" value={email} onChange={setEmail} />
-        <Field label="Password" type="password" autoComplete="current-password" value={password} onChange={setPassword} />
-        <Button type="submit" variant="contained" color="secondary" disabled={busy} sx={{ textTransform: 'none', minHeight: 44 }}>
+        <Field
+          label="Password"
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={setPassword}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          color="secondary"
+          disabled={busy}
+          sx={{ textTransform: 'none', minHeight: 44 }}
+        >
           Sign in
         </Button>
         {failure && (
@@ -80,12 +93,29 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
  * An outlined text field with a floating label. Built from its parts rather than as a `TextField`, which
  * brings the whole select menu with it: this form is part of the first load.
  */
-function Field({ label, value, onChange, ...input }: { label: string; type: string; autoComplete: string; value: string; onChange: (value: string) => void }) {
+function Field({
+  label,
+  value,
+  onChange,
+  ...input
+}: {
+  label: string;
+  type: string;
+  autoComplete: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
   const id = useId();
   return (
     <FormControl variant="outlined">
       <InputLabel htmlFor={id}>{label}</InputLabel>
-      <OutlinedInput id={id} label={label} value={value} onChange={(event) => onChange(event.target.value)} {...input} />
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        {...input}
+      />
     </FormControl>
   );
 }

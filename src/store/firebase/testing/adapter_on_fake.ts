@@ -29,7 +29,8 @@ export function adapterOnFake(project: string, triggerDelayMs = 0): AdapterOnFak
     const db = getFirestore(app);
     connectFirestoreEmulator(db, '127.0.0.1', fake.grpcPort);
     const rest = new FirestoreRestWrites({ baseUrl: fake.restUrl, projectId: project, idToken: async () => 'owner' });
-    const adapter = (figuresSettleMs?: number) => new FirestoreDocuments(db, rest, new ConnectionTracker(), figuresSettleMs);
+    const adapter = (figuresSettleMs?: number) =>
+      new FirestoreDocuments(db, rest, new ConnectionTracker(), figuresSettleMs);
     Object.assign(fixture, {
       fake,
       documents: adapter(),

@@ -12,7 +12,8 @@ import type { FirebaseSettings } from '../config.ts';
 
 export const DEMO_PROJECT = 'demo-tavirello';
 // FIREBASE_CLI_PATH names another firebase-tools binary (or a missing one, to see the tests skip).
-const FIREBASE_CLI = process.env.FIREBASE_CLI_PATH ?? fileURLToPath(new URL('../../../../node_modules/.bin/firebase', import.meta.url));
+const FIREBASE_CLI =
+  process.env.FIREBASE_CLI_PATH ?? fileURLToPath(new URL('../../../../node_modules/.bin/firebase', import.meta.url));
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,7 +27,10 @@ export function freePort(): Promise<number> {
 }
 
 /** Settings for a demo project on the emulators: nothing in them reaches a real project. */
-export function emulatorSettings(emulators: NonNullable<FirebaseSettings['emulators']>, projectId = DEMO_PROJECT): FirebaseSettings {
+export function emulatorSettings(
+  emulators: NonNullable<FirebaseSettings['emulators']>,
+  projectId = DEMO_PROJECT,
+): FirebaseSettings {
   return {
     options: {
       apiKey: 'demo-api-key',
@@ -104,7 +108,11 @@ export async function startAuthEmulator(timeoutMs = 60_000): Promise<RunningAuth
   }
   await stop();
   const last = output.trim().split('\n').slice(-3).join(' | ');
-  return { failed: gone ? `the Auth emulator exited: ${last}` : `the Auth emulator did not answer within ${timeoutMs} ms: ${last}` };
+  return {
+    failed: gone
+      ? `the Auth emulator exited: ${last}`
+      : `the Auth emulator did not answer within ${timeoutMs} ms: ${last}`,
+  };
 }
 
 /** Creates an account on the Auth emulator; resolves with its user identifier. */
@@ -115,7 +123,8 @@ export async function signUp(authHost: string, email: string, password: string):
     body: JSON.stringify({ email, password, returnSecureToken: true }),
   });
   const body = (await answer.json()) as { localId?: string; error?: { message: string } };
-  if (!answer.ok || !body.localId) throw new Error(`sign-up of ${email} failed: ${body.error?.message ?? answer.status}`);
+  if (!answer.ok || !body.localId)
+    throw new Error(`sign-up of ${email} failed: ${body.error?.message ?? answer.status}`);
   return body.localId;
 }
 
@@ -123,13 +132,21 @@ export async function signUp(authHost: string, email: string, password: string):
  * Creates a vendor's account on the Auth emulator: an account with the custom claim `vendor: true`,
  * which the rules ask for, set as an admin would (the emulator takes `Bearer owner` for one).
  */
-export async function signUpVendor(authHost: string, email: string, password: string, projectId = DEMO_PROJECT): Promise<string> {
+export async function signUpVendor(
+  authHost: string,
+  email: string,
+  password: string,
+  projectId = DEMO_PROJECT,
+): Promise<string> {
   const userId = await signUp(authHost, email, password);
-  const answer = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-    body: JSON.stringify({ localId: userId, customAttributes: JSON.stringify({ vendor: true }) }),
-  });
+  const answer = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: userId, customAttributes: JSON.stringify({ vendor: true }) }),
+    },
+  );
   if (!answer.ok) throw new Error(`making ${email} a vendor failed: ${answer.status} ${await answer.text()}`);
   return userId;
 }
@@ -140,7 +157,10 @@ export async function clearAccounts(authHost: string, projectId = DEMO_PROJECT):
 }
 
 export async function clearFirestore(firestoreHost: string, projectId = DEMO_PROJECT): Promise<void> {
-  const answer = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+  const answer = await fetch(
+    `http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
   if (!answer.ok) throw new Error(`clearing the Firestore emulator failed: ${answer.status}`);
 }
 
@@ -148,12 +168,19 @@ export async function clearFirestore(firestoreHost: string, projectId = DEMO_PRO
  * Writes a whole document on the Firestore emulator as its owner, past the security rules: the other
  * side of the shop. Each field is typed by the schema, as the app's own writes are.
  */
-export async function putAsOwner(firestoreHost: string, collection: CollectionName, key: string, fields: Fields, projectId = DEMO_PROJECT): Promise<void> {
+export async function putAsOwner(
+  firestoreHost: string,
+  collection: CollectionName,
+  key: string,
+  fields: Fields,
+  projectId = DEMO_PROJECT,
+): Promise<void> {
   const name = `projects/${projectId}/databases/(default)/documents/${collection}/${key}`;
   const answer = await fetch(`http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents:commit`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
     body: JSON.stringify({ writes: [{ update: { name, fields: encodeFields(collection, fields) } }] }),
   });
-  if (!answer.ok) throw new Error(`owner write of ${collection}/${key} failed: ${answer.status} ${await answer.text()}`);
+  if (!answer.ok)
+    throw new Error(`owner write of ${collection}/${key} failed: ${answer.status} ${await answer.text()}`);
 }

@@ -71,9 +71,17 @@ function keysUntil(q: Query, onFirst: () => void, until: (keys: string[]) => boo
 
 describe('FirestoreFake', () => {
   it('keeps a listener with an order and a limit to its window, and bills what it sends', async () => {
-    fake.seed('orders', [1, 2, 3, 4].map((day) => [`o${day}`, order('v', day, { integerValue: '1' })]));
+    fake.seed(
+      'orders',
+      [1, 2, 3, 4].map((day) => [`o${day}`, order('v', day, { integerValue: '1' })]),
+    );
     fake.seed('orders', [['other', order('w', 9, { integerValue: '1' })]]);
-    const newest = query(collection(db, 'orders'), where('vendorId', '==', 'v'), orderBy('orderDate', 'desc'), limit(2));
+    const newest = query(
+      collection(db, 'orders'),
+      where('vendorId', '==', 'v'),
+      orderBy('orderDate', 'desc'),
+      limit(2),
+    );
     const heard = await keysUntil(
       newest,
       () => {
@@ -94,17 +102,33 @@ describe('FirestoreFake', () => {
     { name: 'a double among them', amounts: [{ integerValue: '2' }, { doubleValue: 0.5 }], total: 2.5, reads: 1 },
     { name: 'a text is not summed', amounts: [{ integerValue: '2' }, { stringValue: '7' }], total: 2, reads: 1 },
     { name: 'nothing matches', amounts: [], total: 0, reads: 1 },
-    { name: '2,500 documents', amounts: Array.from({ length: 2500 }, () => ({ integerValue: '1' })), total: 2500, reads: 3 },
+    {
+      name: '2,500 documents',
+      amounts: Array.from({ length: 2500 }, () => ({ integerValue: '1' })),
+      total: 2500,
+      reads: 3,
+    },
   ])('counts and sums: $name', async ({ amounts, total, reads }) => {
-    fake.seed('orders', amounts.map((amount, i) => [`o${i}`, order('v', 1 + (i % 28), amount as WireFields[string])]));
-    const result = await getAggregateFromServer(query(collection(db, 'orders'), where('vendorId', '==', 'v')), { n: count(), total: sum('amount') });
+    fake.seed(
+      'orders',
+      amounts.map((amount, i) => [`o${i}`, order('v', 1 + (i % 28), amount as WireFields[string])]),
+    );
+    const result = await getAggregateFromServer(query(collection(db, 'orders'), where('vendorId', '==', 'v')), {
+      n: count(),
+      total: sum('amount'),
+    });
     expect(result.data()).toEqual({ n: amounts.length, total });
     expect(fake.reads.aggregation).toBe(reads);
   });
 
   it('answers range filters on times within their kind, and document lookups', async () => {
-    fake.seed('orders', [1, 5, 9].map((day) => [`o${day}`, order('v', day, { integerValue: String(day) })]));
-    fake.seed('orders', [['text-date', { ...order('v', 1, { integerValue: '100' }), orderDate: { stringValue: '2024-03-05' } }]]);
+    fake.seed(
+      'orders',
+      [1, 5, 9].map((day) => [`o${day}`, order('v', day, { integerValue: String(day) })]),
+    );
+    fake.seed('orders', [
+      ['text-date', { ...order('v', 1, { integerValue: '100' }), orderDate: { stringValue: '2024-03-05' } }],
+    ]);
     const week = query(
       collection(db, 'orders'),
       where('vendorId', '==', 'v'),
@@ -119,12 +143,22 @@ describe('FirestoreFake', () => {
 
   it('commits REST writes: whole documents, masked updates that need the document, deletes', async () => {
     const commit = (writes: unknown[]) =>
-      fetch(`${fake.restUrl}/projects/demo-fake-test/databases/(default)/documents:commit`, { method: 'POST', body: JSON.stringify({ writes }) });
+      fetch(`${fake.restUrl}/projects/demo-fake-test/databases/(default)/documents:commit`, {
+        method: 'POST',
+        body: JSON.stringify({ writes }),
+      });
     const name = `${fake.root}/orders/o1`;
     expect((await commit([{ update: { name, fields: order('v', 1, { integerValue: '1' }) } }])).status).toBe(200);
-    const update = { update: { name, fields: { accepted: { booleanValue: true } } }, updateMask: { fieldPaths: ['accepted'] }, currentDocument: { exists: true } };
+    const update = {
+      update: { name, fields: { accepted: { booleanValue: true } } },
+      updateMask: { fieldPaths: ['accepted'] },
+      currentDocument: { exists: true },
+    };
     expect((await commit([update])).status).toBe(200);
-    expect(fake.get('orders', 'o1')).toEqual({ ...order('v', 1, { integerValue: '1' }), accepted: { booleanValue: true } });
+    expect(fake.get('orders', 'o1')).toEqual({
+      ...order('v', 1, { integerValue: '1' }),
+      accepted: { booleanValue: true },
+    });
     expect((await commit([{ delete: name }])).status).toBe(200);
     const missing = await commit([update]);
     expect(missing.status).toBe(404);
@@ -134,10 +168,17 @@ describe('FirestoreFake', () => {
 
   it('answers document reads, queries and aggregations over REST, judged by the rules and billed as over gRPC', async () => {
     fake.rules = fakeRules;
-    fake.seed('orders', Array.from({ length: 2500 }, (_, i): [string, WireFields] => [`o${i}`, order('v', 1 + (i % 9), i % 2 ? { integerValue: '2' } : { doubleValue: 0.5 })]));
+    fake.seed(
+      'orders',
+      Array.from({ length: 2500 }, (_, i): [string, WireFields] => [
+        `o${i}`,
+        order('v', 1 + (i % 9), i % 2 ? { integerValue: '2' } : { doubleValue: 0.5 }),
+      ]),
+    );
     fake.seed('vendors', [['v', { name: { stringValue: 'Shop' } }]]);
     // An emulator's unsigned ID token for the vendor `uid`.
-    const token = (uid: string) => `e30.${Buffer.from(JSON.stringify({ user_id: uid, vendor: true })).toString('base64url')}.`;
+    const token = (uid: string) =>
+      `e30.${Buffer.from(JSON.stringify({ user_id: uid, vendor: true })).toString('base64url')}.`;
     const ask = async (uid: string, path: string, body?: unknown) => {
       const response = await fetch(`${fake.restUrl}/${fake.root}${path}`, {
         method: body === undefined ? 'GET' : 'POST',
@@ -146,15 +187,38 @@ describe('FirestoreFake', () => {
       });
       return { status: response.status, answer: await response.json() };
     };
-    const ofVendor = (vendor: string) => ({ from: [{ collectionId: 'orders' }], where: { fieldFilter: { field: { fieldPath: 'vendorId' }, op: 'EQUAL', value: { stringValue: vendor } } } });
-    const aggregation = (vendor: string) => ({ structuredAggregationQuery: { structuredQuery: ofVendor(vendor), aggregations: [{ alias: 'n', count: {} }, { alias: 'total', sum: { field: { fieldPath: 'amount' } } }] } });
+    const ofVendor = (vendor: string) => ({
+      from: [{ collectionId: 'orders' }],
+      where: { fieldFilter: { field: { fieldPath: 'vendorId' }, op: 'EQUAL', value: { stringValue: vendor } } },
+    });
+    const aggregation = (vendor: string) => ({
+      structuredAggregationQuery: {
+        structuredQuery: ofVendor(vendor),
+        aggregations: [
+          { alias: 'n', count: {} },
+          { alias: 'total', sum: { field: { fieldPath: 'amount' } } },
+        ],
+      },
+    });
 
     const summed = await ask('v', ':runAggregationQuery', aggregation('v'));
     expect(summed.status).toBe(200);
-    expect(summed.answer[0].result.aggregateFields).toEqual({ n: { integerValue: '2500' }, total: { doubleValue: 1250 * 2 + 1250 * 0.5 } });
+    expect(summed.answer[0].result.aggregateFields).toEqual({
+      n: { integerValue: '2500' },
+      total: { doubleValue: 1250 * 2 + 1250 * 0.5 },
+    });
     expect(fake.reads.aggregation).toBe(3); // 2,500 entries: one read per 1,000, begun ones counted
-    const newest = await ask('v', ':runQuery', { structuredQuery: { ...ofVendor('v'), orderBy: [{ field: { fieldPath: 'orderDate' }, direction: 'DESCENDING' }], limit: 2 } });
-    expect(newest.answer.map((part: { document: { fields: WireFields } }) => part.document.fields.orderDate)).toEqual([order('v', 9, { nullValue: null }).orderDate, order('v', 9, { nullValue: null }).orderDate]);
+    const newest = await ask('v', ':runQuery', {
+      structuredQuery: {
+        ...ofVendor('v'),
+        orderBy: [{ field: { fieldPath: 'orderDate' }, direction: 'DESCENDING' }],
+        limit: 2,
+      },
+    });
+    expect(newest.answer.map((part: { document: { fields: WireFields } }) => part.document.fields.orderDate)).toEqual([
+      order('v', 9, { nullValue: null }).orderDate,
+      order('v', 9, { nullValue: null }).orderDate,
+    ]);
     expect((await ask('v', '/vendors/v')).answer.fields).toEqual({ name: { stringValue: 'Shop' } });
     expect(fake.reads.query).toBe(2 + 1);
     // The vendor's change document, not there yet: not found, and billed all the same.

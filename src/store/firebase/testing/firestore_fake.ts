@@ -21,7 +21,10 @@ import { compareKeys, equalityKey, type WireFields, type WireValue } from '../..
 function sdkProtoJson(): Parameters<typeof protoLoader.fromJSON>[0] {
   const require = createRequire(import.meta.url);
   const sdkFolder = dirname(require.resolve('@firebase/firestore/package.json'));
-  const bundle = readFileSync(join(sdkFolder, require('@firebase/firestore/package.json').exports['.'].node.import), 'utf8');
+  const bundle = readFileSync(
+    join(sdkFolder, require('@firebase/firestore/package.json').exports['.'].node.import),
+    'utf8',
+  );
   const chunk = /from '\.\/(common-[\w-]+\.node\.mjs)'/.exec(bundle);
   const source = chunk ? readFileSync(join(sdkFolder, 'dist', chunk[1]), 'utf8') : bundle;
   const start = source.indexOf('const options = {\n\tsyntax: "proto3"');
@@ -74,9 +77,11 @@ function fromGrpc(value: GrpcValue): WireValue {
     case 'stringValue':
       return { stringValue: value.stringValue as string };
     case 'arrayValue':
-      return { arrayValue: { values: (((value.arrayValue as { values?: GrpcValue[] }).values) ?? []).map(fromGrpc) } };
+      return { arrayValue: { values: ((value.arrayValue as { values?: GrpcValue[] }).values ?? []).map(fromGrpc) } };
     case 'mapValue':
-      return { mapValue: { fields: fieldsFromGrpc((value.mapValue as { fields?: Record<string, GrpcValue> }).fields ?? {}) } };
+      return {
+        mapValue: { fields: fieldsFromGrpc((value.mapValue as { fields?: Record<string, GrpcValue> }).fields ?? {}) },
+      };
     default:
       throw new FakeError(grpc.status.INVALID_ARGUMENT, `values of the kind ${value.valueType} are not kept here`);
   }
@@ -229,13 +234,19 @@ function matches(doc: StoredDoc, filter: GrpcFilter | undefined): boolean {
     case 'GREATER_THAN_OR_EQUAL':
       return sameKind && compareValues(value, wanted) >= 0;
     case 'IN':
-      return ('arrayValue' in wanted ? wanted.arrayValue.values ?? [] : []).some((item) => equalityKey(item) === equalityKey(value));
+      return ('arrayValue' in wanted ? (wanted.arrayValue.values ?? []) : []).some(
+        (item) => equalityKey(item) === equalityKey(value),
+      );
   }
   throw new FakeError(grpc.status.UNIMPLEMENTED, `the filter ${op} is not answered here`);
 }
 
 /** Where a document stands against a cursor of the query's order: below 0 before it, 0 on it. */
-function compareToCursor(doc: StoredDoc, order: { field: FieldReference; direction?: string }[], values: GrpcValue[]): number {
+function compareToCursor(
+  doc: StoredDoc,
+  order: { field: FieldReference; direction?: string }[],
+  values: GrpcValue[],
+): number {
   for (let i = 0; i < values.length && i < order.length; i++) {
     let result =
       order[i].field.fieldPath === '__name__'
@@ -265,7 +276,15 @@ export type FakeUser = { uid: string; vendor: boolean } | 'owner' | null;
 export type FakeRequest =
   | { op: 'get'; user: FakeUser; collection: string; key: string; existing: WireFields | null }
   | { op: 'query'; user: FakeUser; collection: string; conditions: { field: string; value: WireValue }[] }
-  | { op: 'write'; user: FakeUser; collection: string; key: string; existing: WireFields | null; next: WireFields | null; requestTime?: string };
+  | {
+      op: 'write';
+      user: FakeUser;
+      collection: string;
+      key: string;
+      existing: WireFields | null;
+      next: WireFields | null;
+      requestTime?: string;
+    };
 
 /** The signed-in user of a bearer token (the emulators' unsigned ID tokens), null without one, 'owner' for admin access. */
 function userOf(authorization: string | undefined): FakeUser {
@@ -273,7 +292,11 @@ function userOf(authorization: string | undefined): FakeUser {
   if (!token) return null;
   if (token === 'owner') return 'owner';
   try {
-    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { user_id?: string; sub?: string; vendor?: unknown };
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as {
+      user_id?: string;
+      sub?: string;
+      vendor?: unknown;
+    };
     const uid = claims.user_id ?? claims.sub;
     return uid ? { uid, vendor: claims.vendor === true } : null;
   } catch {
@@ -285,7 +308,8 @@ function userOf(authorization: string | undefined): FakeUser {
 function equalityConditions(filter: GrpcFilter | undefined): { field: string; value: WireValue }[] {
   if (!filter) return [];
   if (filter.compositeFilter?.op === 'AND') return filter.compositeFilter.filters.flatMap(equalityConditions);
-  if (filter.fieldFilter?.op === 'EQUAL') return [{ field: filter.fieldFilter.field.fieldPath, value: fromGrpc(filter.fieldFilter.value) }];
+  if (filter.fieldFilter?.op === 'EQUAL')
+    return [{ field: filter.fieldFilter.field.fieldPath, value: fromGrpc(filter.fieldFilter.value) }];
   return [];
 }
 
@@ -306,7 +330,11 @@ interface ListenTarget {
 
 export class FirestoreFake {
   private readonly docs = new Map<string, StoredDoc>();
-  private readonly streams = new Set<{ user: FakeUser; targets: Map<number, ListenTarget>; send: (message: unknown) => void }>();
+  private readonly streams = new Set<{
+    user: FakeUser;
+    targets: Map<number, ListenTarget>;
+    send: (message: unknown) => void;
+  }>();
   private readonly grpcServer = new grpc.Server();
   private restServer: Server | undefined;
   private clock = Date.now() * 1000;
@@ -337,13 +365,17 @@ export class FirestoreFake {
       BatchGetDocuments: (call: grpc.ServerWritableStream<unknown, unknown>) => this.batchGet(call),
     });
     this.grpcPort = await new Promise<number>((resolve, reject) =>
-      this.grpcServer.bindAsync('127.0.0.1:0', grpc.ServerCredentials.createInsecure(), (error, port) => (error ? reject(error) : resolve(port))),
+      this.grpcServer.bindAsync('127.0.0.1:0', grpc.ServerCredentials.createInsecure(), (error, port) =>
+        error ? reject(error) : resolve(port),
+      ),
     );
     // grpc-js before 1.10 serves only once started; later versions start on binding.
     if (Number(grpcVersion.split('.')[1]) < 10) this.grpcServer.start();
     const rest = createServer((request, response) => void this.rest(request, response));
     this.restServer = rest;
-    this.restPort = await new Promise<number>((resolve) => rest.listen(0, '127.0.0.1', () => resolve((rest.address() as { port: number }).port)));
+    this.restPort = await new Promise<number>((resolve) =>
+      rest.listen(0, '127.0.0.1', () => resolve((rest.address() as { port: number }).port)),
+    );
     return this;
   }
 
@@ -373,7 +405,8 @@ export class FirestoreFake {
 
   private billListen(target: ListenTarget): void {
     this.reads.listen++;
-    const collection = target.query?.collection ?? target.documents?.[0]?.slice(this.root.length + 1).split('/')[0] ?? '';
+    const collection =
+      target.query?.collection ?? target.documents?.[0]?.slice(this.root.length + 1).split('/')[0] ?? '';
     this.listenReads.set(collection, (this.listenReads.get(collection) ?? 0) + 1);
   }
 
@@ -394,7 +427,12 @@ export class FirestoreFake {
   seed(collection: string, documents: Iterable<[key: string, fields: WireFields]>): void {
     for (const [key, fields] of documents) {
       const time = this.tick();
-      this.docs.set(this.docName(collection, key), { name: this.docName(collection, key), fields, createTime: time, updateTime: time });
+      this.docs.set(this.docName(collection, key), {
+        name: this.docName(collection, key),
+        fields,
+        createTime: time,
+        updateTime: time,
+      });
     }
   }
 
@@ -441,8 +479,10 @@ export class FirestoreFake {
 
   private collectionOf(parent: string, structured: StructuredQuery): string {
     const from = structured.from ?? [];
-    if (from.length !== 1 || from[0].allDescendants) throw new FakeError(grpc.status.UNIMPLEMENTED, 'only queries over one collection are answered here');
-    if (parent !== this.root) throw new FakeError(grpc.status.UNIMPLEMENTED, 'only top-level collections are kept here');
+    if (from.length !== 1 || from[0].allDescendants)
+      throw new FakeError(grpc.status.UNIMPLEMENTED, 'only queries over one collection are answered here');
+    if (parent !== this.root)
+      throw new FakeError(grpc.status.UNIMPLEMENTED, 'only top-level collections are kept here');
     return from[0].collectionId;
   }
 
@@ -487,7 +527,12 @@ export class FirestoreFake {
   }
 
   private grpcDocument(doc: StoredDoc): unknown {
-    return { name: doc.name, fields: fieldsToGrpc(doc.fields), createTime: textToTimestamp(doc.createTime), updateTime: textToTimestamp(doc.updateTime) };
+    return {
+      name: doc.name,
+      fields: fieldsToGrpc(doc.fields),
+      createTime: textToTimestamp(doc.createTime),
+      updateTime: textToTimestamp(doc.updateTime),
+    };
   }
 
   private targetDocs(target: ListenTarget): StoredDoc[] {
@@ -534,27 +579,47 @@ export class FirestoreFake {
         }
       } catch (error) {
         const targetId = (request.addTarget?.targetId as number | undefined) ?? 0;
-        const { code, message } = error instanceof FakeError ? error : { code: grpc.status.INTERNAL, message: String(error) };
+        const { code, message } =
+          error instanceof FakeError ? error : { code: grpc.status.INTERNAL, message: String(error) };
         stream.send({ targetChange: { targetChangeType: 'REMOVE', targetIds: [targetId], cause: { code, message } } });
       }
     });
   }
 
-  private addTarget(stream: { user: FakeUser; targets: Map<number, ListenTarget>; send: (message: unknown) => void }, request: Record<string, unknown>): void {
+  private addTarget(
+    stream: { user: FakeUser; targets: Map<number, ListenTarget>; send: (message: unknown) => void },
+    request: Record<string, unknown>,
+  ): void {
     const id = request.targetId as number;
     const query = request.query as { parent: string; structuredQuery: StructuredQuery } | undefined;
     const documents = request.documents as { documents: string[] } | undefined;
     const target: ListenTarget = {
       id,
       held: new Map(),
-      ...(query ? { query: { collection: this.collectionOf(query.parent, query.structuredQuery), structured: query.structuredQuery } } : {}),
+      ...(query
+        ? {
+            query: {
+              collection: this.collectionOf(query.parent, query.structuredQuery),
+              structured: query.structuredQuery,
+            },
+          }
+        : {}),
       ...(documents ? { documents: documents.documents } : {}),
     };
-    if (!query && !documents) throw new FakeError(grpc.status.UNIMPLEMENTED, 'only query and document targets are answered here');
+    if (!query && !documents)
+      throw new FakeError(grpc.status.UNIMPLEMENTED, 'only query and document targets are answered here');
     if (target.query) this.checkQuery(stream.user, target.query.collection, target.query.structured);
     for (const name of target.documents ?? []) {
       const path = name.slice(this.root.length + 1).split('/');
-      if (!this.allowed({ op: 'get', user: stream.user, collection: path[0], key: path[1], existing: this.docs.get(name)?.fields ?? null })) {
+      if (
+        !this.allowed({
+          op: 'get',
+          user: stream.user,
+          collection: path[0],
+          key: path[1],
+          existing: this.docs.get(name)?.fields ?? null,
+        })
+      ) {
         throw new FakeError(grpc.status.PERMISSION_DENIED, 'Missing or insufficient permissions.');
       }
     }
@@ -568,7 +633,9 @@ export class FirestoreFake {
     const sent = this.sync(stream, target);
     // Every query is billed at least one read, even when nothing matches it.
     if (!resumed && sent === 0) this.billListen(target);
-    stream.send({ targetChange: { targetChangeType: 'CURRENT', targetIds: [id], resumeToken: this.resumeToken(target) } });
+    stream.send({
+      targetChange: { targetChangeType: 'CURRENT', targetIds: [id], resumeToken: this.resumeToken(target) },
+    });
     stream.send({ targetChange: { targetChangeType: 'NO_CHANGE', targetIds: [], readTime: this.now() } });
   }
 
@@ -609,7 +676,13 @@ export class FirestoreFake {
       let sent = false;
       for (const target of stream.targets.values()) {
         if (this.sync(stream, target) === 0) continue;
-        stream.send({ targetChange: { targetChangeType: 'NO_CHANGE', targetIds: [target.id], resumeToken: this.resumeToken(target) } });
+        stream.send({
+          targetChange: {
+            targetChangeType: 'NO_CHANGE',
+            targetIds: [target.id],
+            resumeToken: this.resumeToken(target),
+          },
+        });
         sent = true;
       }
       if (sent) stream.send({ targetChange: { targetChangeType: 'NO_CHANGE', targetIds: [], readTime: this.now() } });
@@ -617,7 +690,8 @@ export class FirestoreFake {
   }
 
   private fail(call: grpc.ServerWritableStream<unknown, unknown>, error: unknown): void {
-    const { code, message } = error instanceof FakeError ? error : { code: grpc.status.INTERNAL, message: String(error) };
+    const { code, message } =
+      error instanceof FakeError ? error : { code: grpc.status.INTERNAL, message: String(error) };
     call.emit('error', { code, details: message });
   }
 
@@ -643,7 +717,12 @@ export class FirestoreFake {
         parent: string;
         structuredAggregationQuery: {
           structuredQuery: StructuredQuery;
-          aggregations: { alias: string; operator?: string; count?: { upTo?: { value: number } }; sum?: { field: FieldReference } }[];
+          aggregations: {
+            alias: string;
+            operator?: string;
+            count?: { upTo?: { value: number } };
+            sum?: { field: FieldReference };
+          }[];
         };
       };
       const { structuredQuery, aggregations } = structuredAggregationQuery;
@@ -655,7 +734,9 @@ export class FirestoreFake {
       for (const aggregation of aggregations) {
         if (aggregation.operator === 'count' || aggregation.count) {
           const upTo = aggregation.count?.upTo?.value;
-          fields[aggregation.alias] = { integerValue: String(upTo === undefined ? matched.length : Math.min(upTo, matched.length)) };
+          fields[aggregation.alias] = {
+            integerValue: String(upTo === undefined ? matched.length : Math.min(upTo, matched.length)),
+          };
         } else if (aggregation.operator === 'sum' || aggregation.sum) {
           fields[aggregation.alias] = sumOf(matched, aggregation.sum!.field.fieldPath);
         } else {
@@ -687,21 +768,34 @@ export class FirestoreFake {
       response.writeHead(status, { 'Content-Type': 'application/json' });
       response.end(JSON.stringify(body));
     };
-    const refuse = (status: number, code: string, message: string) => answer(status, { error: { code: status, status: code, message } });
+    const refuse = (status: number, code: string, message: string) =>
+      answer(status, { error: { code: status, status: code, message } });
     // A page of another origin (the app in a browser test) may call, as it may call Firestore.
     response.setHeader('Access-Control-Allow-Origin', '*');
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, { 'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Firebase-AppCheck', 'Access-Control-Allow-Methods': 'GET, POST' });
+      response.writeHead(204, {
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Firebase-AppCheck',
+        'Access-Control-Allow-Methods': 'GET, POST',
+      });
       return void response.end();
     }
     const user = userOf(request.headers.authorization);
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://fake').pathname);
-    if (request.method === 'GET' && path.startsWith(`/v1/${this.root}/`)) return this.restGet(user, path.slice(`/v1/${this.root}/`.length), answer, refuse);
+    if (request.method === 'GET' && path.startsWith(`/v1/${this.root}/`))
+      return this.restGet(user, path.slice(`/v1/${this.root}/`.length), answer, refuse);
     const queried = request.method === 'POST' && /^\/v1\/(.+):(runAggregationQuery|runQuery)$/.exec(path);
     if (request.method !== 'POST' || (!queried && !path.endsWith('/documents:commit'))) {
-      return refuse(404, 'NOT_FOUND', 'only documents:commit, runQuery, runAggregationQuery and document reads are answered here');
+      return refuse(
+        404,
+        'NOT_FOUND',
+        'only documents:commit, runQuery, runAggregationQuery and document reads are answered here',
+      );
     }
-    let body: { writes?: RestWriteBody[]; structuredAggregationQuery?: RestAggregationQuery; structuredQuery?: StructuredQuery };
+    let body: {
+      writes?: RestWriteBody[];
+      structuredAggregationQuery?: RestAggregationQuery;
+      structuredQuery?: StructuredQuery;
+    };
     try {
       const chunks: Buffer[] = [];
       for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -709,17 +803,27 @@ export class FirestoreFake {
     } catch {
       return refuse(400, 'INVALID_ARGUMENT', 'the body is not JSON');
     }
-    if (queried) return this.restQuery(user, queried[1], queried[2] === 'runQuery' ? body.structuredQuery : body.structuredAggregationQuery?.structuredQuery, body.structuredAggregationQuery, answer, refuse);
+    if (queried)
+      return this.restQuery(
+        user,
+        queried[1],
+        queried[2] === 'runQuery' ? body.structuredQuery : body.structuredAggregationQuery?.structuredQuery,
+        body.structuredAggregationQuery,
+        answer,
+        refuse,
+      );
     // One time for the whole commit: what its REQUEST_TIME transforms write, and what the rules compare with.
     const requestTime = new Date().toISOString();
     const writes: { collection: string; key: string; fields: WireFields | null }[] = [];
     for (const write of body.writes ?? []) {
       const name = write.delete ?? write.update?.name ?? '';
       const path = name.startsWith(this.root + '/') ? name.slice(this.root.length + 1).split('/') : [];
-      if (path.length !== 2) return refuse(400, 'INVALID_ARGUMENT', `${name} is not a document of a top-level collection`);
+      if (path.length !== 2)
+        return refuse(400, 'INVALID_ARGUMENT', `${name} is not a document of a top-level collection`);
       const [collection, key] = path;
       const old = this.docs.get(name);
-      const permitted = (next: WireFields | null) => this.allowed({ op: 'write', user, collection, key, existing: old?.fields ?? null, next, requestTime });
+      const permitted = (next: WireFields | null) =>
+        this.allowed({ op: 'write', user, collection, key, existing: old?.fields ?? null, next, requestTime });
       if (write.delete !== undefined) {
         if (!permitted(null)) return refuse(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
         writes.push({ collection, key, fields: null });
@@ -739,7 +843,8 @@ export class FirestoreFake {
         }
       }
       for (const transform of write.updateTransforms ?? []) {
-        if (transform.setToServerValue !== 'REQUEST_TIME') return refuse(400, 'INVALID_ARGUMENT', 'only REQUEST_TIME transforms are answered here');
+        if (transform.setToServerValue !== 'REQUEST_TIME')
+          return refuse(400, 'INVALID_ARGUMENT', 'only REQUEST_TIME transforms are answered here');
         fields = { ...fields, [transform.fieldPath.replace(/^`|`$/g, '')]: { timestampValue: requestTime } };
       }
       if (!permitted(fields)) return refuse(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
@@ -753,9 +858,11 @@ export class FirestoreFake {
   /** A document read over REST, judged by the rules and billed one read, found or not. */
   private restGet(user: FakeUser, path: string, answer: Answer, refuse: Refuse): void {
     const [collection, key, ...deeper] = path.split('/');
-    if (!collection || !key || deeper.length > 0) return refuse(400, 'INVALID_ARGUMENT', `${path} is not a document of a top-level collection`);
+    if (!collection || !key || deeper.length > 0)
+      return refuse(400, 'INVALID_ARGUMENT', `${path} is not a document of a top-level collection`);
     const doc = this.docs.get(this.docName(collection, key));
-    if (!this.allowed({ op: 'get', user, collection, key, existing: doc?.fields ?? null })) return refuse(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    if (!this.allowed({ op: 'get', user, collection, key, existing: doc?.fields ?? null }))
+      return refuse(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
     this.reads.query++;
     if (!doc) return refuse(404, 'NOT_FOUND', `No document to get: ${this.docName(collection, key)}`);
     answer(200, { name: doc.name, fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime });
@@ -765,7 +872,14 @@ export class FirestoreFake {
    * A query or an aggregation (with `aggregation`) over REST, billed as over gRPC: the answer is the
    * stream of results as one JSON list, as Firestore sends it.
    */
-  private restQuery(user: FakeUser, parent: string, query: StructuredQuery | undefined, aggregation: RestAggregationQuery | undefined, answer: Answer, refuse: Refuse): void {
+  private restQuery(
+    user: FakeUser,
+    parent: string,
+    query: StructuredQuery | undefined,
+    aggregation: RestAggregationQuery | undefined,
+    answer: Answer,
+    refuse: Refuse,
+  ): void {
     if (!query) return refuse(400, 'INVALID_ARGUMENT', 'the structured query is missing');
     try {
       const structured = grpcQueryOfRest(query);
@@ -777,13 +891,21 @@ export class FirestoreFake {
       if (!aggregation) {
         this.reads.query += Math.max(1, matched.length);
         const readTime = this.tick();
-        const found = matched.map((doc) => ({ document: { name: doc.name, fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime }, readTime }));
+        const found = matched.map((doc) => ({
+          document: { name: doc.name, fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime },
+          readTime,
+        }));
         return answer(200, found.length > 0 ? found : [{ readTime }]);
       }
       this.reads.aggregation += Math.max(1, Math.ceil(matched.length / 1000));
       const fields: Record<string, unknown> = {};
       for (const { alias, count, sum } of aggregation.aggregations ?? []) {
-        if (count) fields[alias] = { integerValue: String(count.upTo === undefined ? matched.length : Math.min(Number(count.upTo), matched.length)) };
+        if (count)
+          fields[alias] = {
+            integerValue: String(
+              count.upTo === undefined ? matched.length : Math.min(Number(count.upTo), matched.length),
+            ),
+          };
         else if (sum) fields[alias] = sumOf(matched, sum.field.fieldPath);
         else return refuse(501, 'UNIMPLEMENTED', 'only count and sum are answered here');
       }
@@ -806,19 +928,33 @@ interface RestAggregationQuery {
 /** A value of the REST form in the gRPC form the query code compares (with its `valueType`). */
 function grpcOfRest(value: WireValue): GrpcValue {
   const valueType = Object.keys(value)[0];
-  if ('arrayValue' in value) return { valueType, arrayValue: { values: (value.arrayValue.values ?? []).map(grpcOfRest) } };
-  if ('mapValue' in value) return { valueType, mapValue: { fields: Object.fromEntries(Object.entries(value.mapValue.fields ?? {}).map(([name, inner]) => [name, grpcOfRest(inner)])) } };
+  if ('arrayValue' in value)
+    return { valueType, arrayValue: { values: (value.arrayValue.values ?? []).map(grpcOfRest) } };
+  if ('mapValue' in value)
+    return {
+      valueType,
+      mapValue: {
+        fields: Object.fromEntries(
+          Object.entries(value.mapValue.fields ?? {}).map(([name, inner]) => [name, grpcOfRest(inner)]),
+        ),
+      },
+    };
   return { ...(toGrpc(value) as Record<string, unknown>), valueType };
 }
 
 /** A REST structured query with its values in the gRPC form. */
 function grpcQueryOfRest(query: StructuredQuery): StructuredQuery {
   const filter = (inner: GrpcFilter): GrpcFilter => {
-    if (inner.compositeFilter) return { compositeFilter: { op: inner.compositeFilter.op, filters: inner.compositeFilter.filters.map(filter) } };
-    if (inner.fieldFilter) return { fieldFilter: { ...inner.fieldFilter, value: grpcOfRest(inner.fieldFilter.value as unknown as WireValue) } };
+    if (inner.compositeFilter)
+      return { compositeFilter: { op: inner.compositeFilter.op, filters: inner.compositeFilter.filters.map(filter) } };
+    if (inner.fieldFilter)
+      return {
+        fieldFilter: { ...inner.fieldFilter, value: grpcOfRest(inner.fieldFilter.value as unknown as WireValue) },
+      };
     return inner;
   };
-  const cursor = (at: StructuredQuery['startAt']) => at && { ...at, values: at.values?.map((value) => grpcOfRest(value as unknown as WireValue)) };
+  const cursor = (at: StructuredQuery['startAt']) =>
+    at && { ...at, values: at.values?.map((value) => grpcOfRest(value as unknown as WireValue)) };
   const limit = query.limit as unknown as number | { value: number } | undefined;
   return {
     ...query,

@@ -9,7 +9,8 @@ function plain(fields: WireFields | null): Record<string, unknown> | null {
 }
 
 /** A number as the Admin SDK writes one: a whole number as an integer. */
-const numberWire = (value: number): WireValue => (Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value });
+const numberWire = (value: number): WireValue =>
+  Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
 const timeWire = (time: number): WireValue => ({ timestampValue: new Date(time).toISOString() });
 
 /** Runs the trigger after every order write, `delayMs` later (0: in the next turn). Returns how to stop it. */
@@ -25,14 +26,24 @@ export function runOrderTrigger(fake: FirestoreFake, delayMs = 0): () => void {
       const current = fake.get('orders', key);
       // Only over the version the plan read, as the function's precondition has it.
       if (plan.figures && current && JSON.stringify(current) === JSON.stringify(after)) {
-        const figures = Object.fromEntries(Object.entries(plan.figures).map(([name, value]) => [name, numberWire(value)]));
+        const figures = Object.fromEntries(
+          Object.entries(plan.figures).map(([name, value]) => [name, numberWire(value)]),
+        );
         writes.push({ collection, key, fields: { ...current, figures: { mapValue: { fields: figures } } } });
       } else if (plan.figures) return;
       for (const { vendorId, orderDates, created, shownChanged } of plan.changes) {
         const marker = fake.get(ORDER_CHANGES, vendorId);
         const changes = marker?.changes && 'integerValue' in marker.changes ? Number(marker.changes.integerValue) : 0;
         const createdWire: WireValue = created
-          ? { mapValue: { fields: { orderId: { stringValue: created.orderId }, productName: { stringValue: created.productName }, orderDate: timeWire(created.orderDate) } } }
+          ? {
+              mapValue: {
+                fields: {
+                  orderId: { stringValue: created.orderId },
+                  productName: { stringValue: created.productName },
+                  orderDate: timeWire(created.orderDate),
+                },
+              },
+            }
           : { nullValue: null };
         writes.push({
           collection: ORDER_CHANGES,
@@ -66,5 +77,11 @@ export function seedOrdersWithFigures(fake: FirestoreFake, orders: Iterable<[key
     for (const { vendorId } of plan.changes) vendors.add(vendorId);
   }
   fake.seed('orders', seeded);
-  fake.seed(ORDER_CHANGES, [...vendors].map((vendor): [string, WireFields] => [vendor, { changes: { integerValue: '1' }, orderDates: { arrayValue: { values: [] } } }]));
+  fake.seed(
+    ORDER_CHANGES,
+    [...vendors].map((vendor): [string, WireFields] => [
+      vendor,
+      { changes: { integerValue: '1' }, orderDates: { arrayValue: { values: [] } } },
+    ]),
+  );
 }

@@ -27,7 +27,12 @@ function stubViewport() {
       await waitFor(() => expect(observers.some((observer) => observer.elements.includes(element))).toBe(true));
       for (const observer of observers) {
         if (observer.elements.includes(element)) {
-          act(() => observer.callback([{ isIntersecting: true, intersectionRatio: 0.5, target: element } as IntersectionObserverEntry], {} as IntersectionObserver));
+          act(() =>
+            observer.callback(
+              [{ isIntersecting: true, intersectionRatio: 0.5, target: element } as IntersectionObserverEntry],
+              {} as IntersectionObserver,
+            ),
+          );
         }
       }
     },
@@ -37,7 +42,9 @@ function stubViewport() {
 function shop(orders: Fields[]): MemoryBackend {
   const backend = memoryBackend({ userId: VENDOR });
   backend.put('vendors', VENDOR, { bussinessName: 'Lucky Store', storeImage: '' });
-  orders.forEach((order, index) => backend.put('orders', `o${index}`, { vendorId: VENDOR, orderId: `o${index}`, ...order }));
+  orders.forEach((order, index) =>
+    backend.put('orders', `o${index}`, { vendorId: VENDOR, orderId: `o${index}`, ...order }),
+  );
   return backend;
 }
 
@@ -54,7 +61,11 @@ it('draws the chart only once its place comes into view', async () => {
   expect(within(place).queryByRole('heading')).toBeNull();
   expect(withdraw.compareDocumentPosition(place) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   await viewport.scrollIntoView(place);
-  const chart = await screen.findByRole('img', { name: 'Earnings per day, last 30 days: HK$ 21.00 in all' }, { timeout: 10_000 });
+  const chart = await screen.findByRole(
+    'img',
+    { name: 'Earnings per day, last 30 days: HK$ 21.00 in all' },
+    { timeout: 10_000 },
+  );
   expect(chart.querySelector('svg')).not.toBeNull();
   expect(within(place).getByRole('heading', { name: 'Earnings per day, last 30 days' })).toBeInTheDocument();
 });
@@ -64,7 +75,10 @@ describe('the figures behind "Show as table"', () => {
   const today = new Date();
   const daysAgo = (days: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - days, 12);
   const tableRows = (name: string) =>
-    within(screen.getByRole('table', { name })).getAllByRole('row').slice(1).map((row) => row.textContent);
+    within(screen.getByRole('table', { name }))
+      .getAllByRole('row')
+      .slice(1)
+      .map((row) => row.textContent);
 
   it('lists each day of the last 30 with its earnings, follows new orders, and switches to months', async () => {
     const backend = shop([
@@ -81,7 +95,15 @@ describe('the figures behind "Show as table"', () => {
     expect(days[29]).toBe(`${dayText(daysAgo(0))}HK$ 24.00`);
     expect(days.filter((row) => !row.endsWith('HK$ 0.00'))).toHaveLength(2);
 
-    act(() => backend.put('orders', 'later', { vendorId: VENDOR, orderId: 'later', quantity: 3, productPrice: 2, orderDate: new Date() }));
+    act(() =>
+      backend.put('orders', 'later', {
+        vendorId: VENDOR,
+        orderId: 'later',
+        quantity: 3,
+        productPrice: 2,
+        orderDate: new Date(),
+      }),
+    );
     await waitFor(() => expect(tableRows('Earnings per day, last 30 days')[29]).toBe(`${dayText(today)}HK$ 30.00`));
 
     await userEvent.click(screen.getByRole('button', { name: 'Per month' }));
@@ -97,7 +119,9 @@ describe('the figures behind "Show as table"', () => {
       { quantity: null, productPrice: 4, orderDate: daysAgo(1) },
     ]);
     renderInApp(<EarningsScreen />, { backend });
-    expect(await screen.findByText('2 orders without a valid date or amount are not counted here.', {}, { timeout: 10_000 })).toBeInTheDocument();
+    expect(
+      await screen.findByText('2 orders without a valid date or amount are not counted here.', {}, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Earnings per day, last 30 days: HK$ 8.00 in all' })).toBeInTheDocument();
     // The total above still counts every order, as it always has.
     expect(screen.getByRole('group', { name: 'TOTAL EARNINGS' })).toHaveTextContent('HK$ 16.00');
@@ -110,7 +134,17 @@ it('says there were no orders in the period in place of empty bars, and draws ba
   renderInApp(<EarningsScreen />, { backend });
   expect(await screen.findByText('No orders in this period', {}, { timeout: 10_000 })).toBeInTheDocument();
   expect(screen.queryByRole('img', { name: /^Earnings per day/ })).toBeNull();
-  act(() => backend.put('orders', 'new', { vendorId: VENDOR, orderId: 'new', quantity: 1, productPrice: 3, orderDate: new Date() }));
-  expect(await screen.findByRole('img', { name: 'Earnings per day, last 30 days: HK$ 3.00 in all' })).toBeInTheDocument();
+  act(() =>
+    backend.put('orders', 'new', {
+      vendorId: VENDOR,
+      orderId: 'new',
+      quantity: 1,
+      productPrice: 3,
+      orderDate: new Date(),
+    }),
+  );
+  expect(
+    await screen.findByRole('img', { name: 'Earnings per day, last 30 days: HK$ 3.00 in all' }),
+  ).toBeInTheDocument();
   expect(screen.queryByText('No orders in this period')).toBeNull();
 });

@@ -30,7 +30,12 @@ function useSeenOnce(): [RefObject<HTMLDivElement | null>, boolean] {
 export function EarningsChart({ overTime }: { overTime: Record<EarningsPeriod, EarningsSeries> }) {
   const [place, seen] = useSeenOnce();
   return (
-    <Box component="section" aria-label="Earnings over time" ref={place} sx={{ width: 'calc(100% - 40px)', mx: 'auto', pb: 3, minHeight: 320 }}>
+    <Box
+      component="section"
+      aria-label="Earnings over time"
+      ref={place}
+      sx={{ width: 'calc(100% - 40px)', mx: 'auto', pb: 3, minHeight: 320 }}
+    >
       {seen && <EarningsChartPanel overTime={overTime} />}
     </Box>
   );

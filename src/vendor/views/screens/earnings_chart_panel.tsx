@@ -47,7 +47,9 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
       <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 18, mb: 1 }}>
         {title}
       </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mb: 1 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mb: 1 }}
+      >
         <ToggleButtonGroup
           exclusive
           aria-label="Earnings period"
@@ -59,7 +61,10 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
               key={value}
               value={value}
               // Filled with the accent: the accent on the toggle's grey read at 2.2:1.
-              sx={{ textTransform: 'none', '&.Mui-selected, &.Mui-selected:hover': { color: ON_ACCENT, bgcolor: ACCENT } }}
+              sx={{
+                textTransform: 'none',
+                '&.Mui-selected, &.Mui-selected:hover': { color: ON_ACCENT, bgcolor: ACCENT },
+              }}
             >
               {PERIOD_NAMES[value].per}
             </ToggleButton>
@@ -90,18 +95,25 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
             ))}
           </TableBody>
         </Table>
+      ) : // The bars say to the eye what the name says to a screen reader: the span and its sum.
+      total === 0 ? (
+        // Bars of nothing tell nothing, and their axis has no scale to show.
+        <Box
+          sx={{
+            height: 220,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'grey.100',
+            borderRadius: 1,
+          }}
+        >
+          <Typography sx={{ fontWeight: 'bold' }}>{NO_ORDERS_IN_PERIOD}</Typography>
+        </Box>
       ) : (
-        // The bars say to the eye what the name says to a screen reader: the span and its sum.
-        total === 0 ? (
-          // Bars of nothing tell nothing, and their axis has no scale to show.
-          <Box sx={{ height: 220, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'grey.100', borderRadius: 1 }}>
-            <Typography sx={{ fontWeight: 'bold' }}>{NO_ORDERS_IN_PERIOD}</Typography>
-          </Box>
-        ) : (
-          <Box role="img" aria-label={`${title}: ${moneyText(total)} in all`} sx={{ height: 220 }}>
-            <Bars period={period} buckets={series.buckets} />
-          </Box>
-        )
+        <Box role="img" aria-label={`${title}: ${moneyText(total)} in all`} sx={{ height: 220 }}>
+          <Bars period={period} buckets={series.buckets} />
+        </Box>
       )}
       {series.leftOut > 0 && (
         <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
@@ -122,9 +134,21 @@ function Bars({ period, buckets }: { period: EarningsPeriod; buckets: EarningsBu
       hideLegend
       skipAnimation
       margin={{ left: 0, right: 20, top: 8, bottom: 0 }}
-      xAxis={[{ scaleType: 'band', data: buckets.map((bucket) => shortPeriodLabel(period, bucket.start)), tickLabelInterval: named }]}
+      xAxis={[
+        {
+          scaleType: 'band',
+          data: buckets.map((bucket) => shortPeriodLabel(period, bucket.start)),
+          tickLabelInterval: named,
+        },
+      ]}
       yAxis={[{ width: 48 }]}
-      series={[{ data: buckets.map((bucket) => bucket.amount), color: ACCENT, valueFormatter: (value) => moneyText(value ?? 0) }]}
+      series={[
+        {
+          data: buckets.map((bucket) => bucket.amount),
+          color: ACCENT,
+          valueFormatter: (value) => moneyText(value ?? 0),
+        },
+      ]}
     />
   );
 }

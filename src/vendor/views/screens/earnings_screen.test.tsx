@@ -10,11 +10,15 @@ import { EarningsScreen } from './earnings_screen.tsx';
 
 const VENDOR = 'vendor-1';
 
-
-function shop(orders: Fields[] = [], vendor: Fields | null = { bussinessName: 'Lucky Store', storeImage: 'https://pictures.test/store.png' }) {
+function shop(
+  orders: Fields[] = [],
+  vendor: Fields | null = { bussinessName: 'Lucky Store', storeImage: 'https://pictures.test/store.png' },
+) {
   const backend = memoryBackend({ userId: VENDOR });
   if (vendor) backend.put('vendors', VENDOR, vendor);
-  orders.forEach((order, index) => backend.put('orders', `o${index}`, { vendorId: VENDOR, orderId: `o${index}`, ...order }));
+  orders.forEach((order, index) =>
+    backend.put('orders', `o${index}`, { vendorId: VENDOR, orderId: `o${index}`, ...order }),
+  );
   return backend;
 }
 
@@ -42,7 +46,12 @@ describe('EarningsScreen', () => {
       earnings: 'HK$ 24.00',
       count: '2',
     },
-    { case: 'no thousands separator', orders: [{ quantity: 1, productPrice: 1234.5 }], earnings: 'HK$ 1234.50', count: '1' },
+    {
+      case: 'no thousands separator',
+      orders: [{ quantity: 1, productPrice: 1234.5 }],
+      earnings: 'HK$ 1234.50',
+      count: '1',
+    },
     {
       case: 'accepted, rejected and never accepted alike',
       orders: [
@@ -120,7 +129,11 @@ describe('EarningsScreen', () => {
       expect(await screen.findByText('Something Went Wrong')).toBeInTheDocument();
       // No title bar: the page's one heading is for screen readers only.
       expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Earnings');
-      expect(screen.getByRole('heading', { level: 1 })).toHaveStyle({ position: 'absolute', width: '1px', height: '1px' });
+      expect(screen.getByRole('heading', { level: 1 })).toHaveStyle({
+        position: 'absolute',
+        width: '1px',
+        height: '1px',
+      });
       expect(screen.queryByRole('button')).toBeNull();
       expect(screen.queryByRole('progressbar')).toBeNull();
       expect(container.textContent).toBe('EarningsSomething Went Wrong');
@@ -184,7 +197,14 @@ describe('EarningsScreen', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'WithDraw' }));
     // The form's code may still be on its way (the first test to open it fetches it), on a busy machine for seconds.
     await screen.findByRole('textbox', { name: 'Amount' }, { timeout: 10_000 });
-    for (const label of ['Amount', 'Name', 'Mobile', 'Bank Name, Eg: Access Bank', 'Bank Account Name, Eg: Tavirello', 'Bank Account Number']) {
+    for (const label of [
+      'Amount',
+      'Name',
+      'Mobile',
+      'Bank Name, Eg: Access Bank',
+      'Bank Account Name, Eg: Tavirello',
+      'Bank Account Number',
+    ]) {
       fireEvent.change(screen.getByRole('textbox', { name: label }), { target: { value: '1' } });
     }
     backend.failNext('writeDocument', 'unauthenticated');

@@ -24,7 +24,6 @@ const WithdrawalScreen = lazyPage(() =>
 
 type VendorRead = { status: 'reading' } | { status: 'failed' } | { status: 'read'; document: StoredDocument };
 
-
 /** The page before its dashboard can be drawn; its heading is for screen readers, as the look has none. */
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -45,13 +44,18 @@ export function EarningsScreen() {
   // replaces it; a read that failed leaves the kept one up.
   const kept = uid === null ? null : (keptCopy?.document('vendors', uid) ?? null);
   const vendor: VendorRead =
-    answered?.status === 'read' ? answered : kept ? { status: 'read', document: kept } : (answered ?? { status: 'reading' });
+    answered?.status === 'read'
+      ? answered
+      : kept
+        ? { status: 'read', document: kept }
+        : (answered ?? { status: 'reading' });
   const connected = useConnectionState(connection);
   const wasOffline = useRef(false);
 
   useEffect(() => {
     let current = true;
-    const reading = uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
+    const reading =
+      uid === null ? Promise.reject(new Error('nobody is signed in')) : store.fetchDocument('vendors', uid);
     reading.then(
       (document) => current && setRead({ store, uid, vendor: { status: 'read', document } }),
       () => current && setRead({ store, uid, vendor: { status: 'failed' } }),
@@ -79,9 +83,18 @@ export function EarningsScreen() {
     };
   }, [connected, store, uid]);
 
-  if (vendor.status === 'failed') return <Centred><Typography>Something Went Wrong</Typography></Centred>;
+  if (vendor.status === 'failed')
+    return (
+      <Centred>
+        <Typography>Something Went Wrong</Typography>
+      </Centred>
+    );
   if (vendor.status === 'read' && !vendor.document.exists) {
-    return <Centred><Typography>Document Does Not Exist</Typography></Centred>;
+    return (
+      <Centred>
+        <Typography>Document Does Not Exist</Typography>
+      </Centred>
+    );
   }
   if (vendor.status === 'read') return <Dashboard vendor={vendor.document} uid={uid!} />;
   return (
@@ -98,7 +111,8 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
   const { figures: orders, bounds } = useOrderFigures(uid);
   const figures = orders.status === 'figures' ? orders.figures : null;
   const totals = useMemo(
-    (): Totals | null => figures && { earnings: figures.total, count: figures.count, overTime: earningsOverTime(figures, bounds) },
+    (): Totals | null =>
+      figures && { earnings: figures.total, count: figures.count, overTime: earningsOverTime(figures, bounds) },
     [figures, bounds],
   );
   const drawn = totals !== null;
@@ -107,20 +121,20 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
   }, [drawn]);
   return (
     <>
-    {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <Box component="header" sx={{ bgcolor: '#fff', boxShadow: 1 }}>
-        <Toolbar sx={{ gap: 1.5 }}>
-          <Avatar src={storeImage || undefined} alt="" sx={{ width: 40, height: 40 }} />
-          <Typography component="h1" sx={{ color: '#000', fontWeight: 'bold', letterSpacing: 4, fontSize: 18 }}>
-            {'Hi ' + textField(vendor, 'bussinessName')}
-          </Typography>
-        </Toolbar>
+      {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        <Box component="header" sx={{ bgcolor: '#fff', boxShadow: 1 }}>
+          <Toolbar sx={{ gap: 1.5 }}>
+            <Avatar src={storeImage || undefined} alt="" sx={{ width: 40, height: 40 }} />
+            <Typography component="h1" sx={{ color: '#000', fontWeight: 'bold', letterSpacing: 4, fontSize: 18 }}>
+              {'Hi ' + textField(vendor, 'bussinessName')}
+            </Typography>
+          </Toolbar>
+        </Box>
+        <OfflineBar />
+        <OrderTotals failed={orders.status === 'error'} totals={totals} />
       </Box>
-      <OfflineBar />
-      <OrderTotals failed={orders.status === 'error'} totals={totals} />
-    </Box>
-    {totals && <EarningsChart overTime={totals.overTime} />}
+      {totals && <EarningsChart overTime={totals.overTime} />}
     </>
   );
 }
@@ -149,7 +163,15 @@ function OrderTotals({ failed, totals }: { failed: boolean; totals: Totals | nul
   const label = { fontWeight: 'bold', color: '#fff', textAlign: 'center' } as const;
   return (
     <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', gap: 2, py: 2 }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+        gap: 2,
+        py: 2,
+      }}
     >
       <Box role="group" aria-label="TOTAL EARNINGS" sx={{ ...card, bgcolor: ACCENT }}>
         <Typography sx={label}>TOTAL EARNINGS</Typography>

@@ -14,7 +14,13 @@ afterEach(() => {
 let count = 0;
 function order(fields: Fields, wire: WireFields = {}) {
   count++;
-  const encoded = encodeFields('orders', { orderId: `o-${count}`, vendorId: 'vendor-1', quantity: 1, productPrice: 10, ...fields });
+  const encoded = encodeFields('orders', {
+    orderId: `o-${count}`,
+    vendorId: 'vendor-1',
+    quantity: 1,
+    productPrice: 10,
+    ...fields,
+  });
   return storedDocument(`o-${count}`, { ...encoded, ...wire });
 }
 
@@ -26,7 +32,9 @@ function earningsSeries(orders: StoredDocument[], period: EarningsPeriod, now: D
 
 /** The non-zero buckets as the period's text → amount. */
 function sums(series: ReturnType<typeof earningsSeries>, period: EarningsPeriod): Record<string, number> {
-  return Object.fromEntries(series.buckets.filter((b) => b.amount !== 0).map((b) => [periodLabel(period, b.start), b.amount]));
+  return Object.fromEntries(
+    series.buckets.filter((b) => b.amount !== 0).map((b) => [periodLabel(period, b.start), b.amount]),
+  );
 }
 
 describe('earnings over time', () => {
@@ -37,7 +45,11 @@ describe('earnings over time', () => {
     { tz: 'UTC', day: '05/03/2024' },
   ])('puts an order in the day of the local calendar ($tz)', ({ tz, day }) => {
     process.env.TZ = tz;
-    const series = earningsSeries([order({ orderDate: new Date('2024-03-05T20:00:00Z'), quantity: 2, productPrice: 10.5 })], 'day', new Date('2024-03-20T12:00:00Z'));
+    const series = earningsSeries(
+      [order({ orderDate: new Date('2024-03-05T20:00:00Z'), quantity: 2, productPrice: 10.5 })],
+      'day',
+      new Date('2024-03-20T12:00:00Z'),
+    );
     expect(series.buckets).toHaveLength(30);
     expect(sums(series, 'day')).toEqual({ [day]: 21 });
   });
@@ -90,7 +102,20 @@ describe('earnings over time', () => {
       'month',
       new Date('2024-03-20T12:00:00Z'),
     );
-    expect(series.buckets.map((b) => shortPeriodLabel('month', b.start))).toEqual(['Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec', 'Jan', 'Feb', 'Mar']);
+    expect(series.buckets.map((b) => shortPeriodLabel('month', b.start))).toEqual([
+      'Apr',
+      'May',
+      'Jun',
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
+      'Jan',
+      'Feb',
+      'Mar',
+    ]);
     expect(sums(series, 'month')).toEqual({ 'Apr 2023': 1, 'Feb 2024': 6, 'Mar 2024': 4 });
   });
 

@@ -37,14 +37,18 @@ export type PeriodBounds = Record<EarningsPeriod, number[]>;
  */
 export function periodBounds(now: Date): PeriodBounds {
   const bounds = (period: EarningsPeriod) =>
-    Array.from({ length: PERIODS_SHOWN[period] + 1 }, (_, index) => periodStart(period, now, index - PERIODS_SHOWN[period] + 1).getTime());
+    Array.from({ length: PERIODS_SHOWN[period] + 1 }, (_, index) =>
+      periodStart(period, now, index - PERIODS_SHOWN[period] + 1).getTime(),
+    );
   return { day: bounds('day'), month: bounds('month') };
 }
 
 /** Both series the chart draws, from the figures of those bounds. */
 export function earningsOverTime(figures: Figures, bounds: PeriodBounds): Record<EarningsPeriod, EarningsSeries> {
   const series = (period: EarningsPeriod): EarningsSeries => ({
-    buckets: bounds[period].slice(0, -1).map((start, index) => ({ start: new Date(start), amount: figures.periods[period]?.[index] ?? 0 })),
+    buckets: bounds[period]
+      .slice(0, -1)
+      .map((start, index) => ({ start: new Date(start), amount: figures.periods[period]?.[index] ?? 0 })),
     leftOut: figures.leftOut,
   });
   return { day: series('day'), month: series('month') };

@@ -12,7 +12,14 @@ afterEach(() => vi.restoreAllMocks());
 function withProducts(...products: { key: string; name: string; approved: boolean }[]) {
   const backend = memoryBackend();
   for (const { key, name, approved } of products) {
-    backend.put('products', key, { productId: key, productName: name, productPrice: 5, vendorId: 'vendor-1', approved, imageUrlList: null });
+    backend.put('products', key, {
+      productId: key,
+      productName: name,
+      productPrice: 5,
+      vendorId: 'vendor-1',
+      approved,
+      imageUrlList: null,
+    });
   }
   return backend;
 }
@@ -30,7 +37,11 @@ function swipeBody(dx: number) {
 describe('EditProductScreen', () => {
   it('shows the title and the tabs Published then Unpublished, with Published selected', async () => {
     renderInApp(<EditProductScreen />, { backend: withProducts() });
-    expect(screen.getByRole('heading', { name: 'Manage Products' })).toHaveStyle({ fontSize: '30px', fontWeight: '700', letterSpacing: '3px' });
+    expect(screen.getByRole('heading', { name: 'Manage Products' })).toHaveStyle({
+      fontSize: '30px',
+      fontWeight: '700',
+      letterSpacing: '3px',
+    });
     expect(screen.getAllByRole('tab').map((item) => item.textContent)).toEqual(['Published', 'Unpublished']);
     // Shown as written, not in capitals.
     for (const item of screen.getAllByRole('tab')) expect(item).toHaveStyle({ textTransform: 'none' });
@@ -40,7 +51,9 @@ describe('EditProductScreen', () => {
 
   it('switches lists by a tap on a tab, each time with a new live query', async () => {
     const user = userEvent.setup();
-    const { backend } = renderInApp(<EditProductScreen />, { backend: withProducts({ key: 'a', name: 'Kettle', approved: false }) });
+    const { backend } = renderInApp(<EditProductScreen />, {
+      backend: withProducts({ key: 'a', name: 'Kettle', approved: false }),
+    });
     await screen.findByText('No Published Products Yet');
     await user.click(tab('Unpublished'));
     expect(await screen.findByText('Kettle')).toBeInTheDocument();
@@ -83,7 +96,15 @@ describe('finding a product', () => {
   function shop() {
     const backend = memoryBackend();
     const put = (key: string, fields: Record<string, string | number | boolean>) =>
-      backend.put('products', key, { productId: key, productPrice: 5, quantity: 3, vendorId: 'vendor-1', imageUrlList: null, approved: true, ...fields });
+      backend.put('products', key, {
+        productId: key,
+        productPrice: 5,
+        quantity: 3,
+        vendorId: 'vendor-1',
+        imageUrlList: null,
+        approved: true,
+        ...fields,
+      });
     put('a', { productName: 'Crème Kettle', brandName: 'Hearth', category: 'Kitchen' });
     put('b', { productName: 'Wool Hat', brandName: 'Fjällräv', category: 'Clothes', quantity: 0 });
     put('c', { productName: 'Teapot', brandName: 'Hearth', category: 'Kitchen', approved: false });

@@ -52,7 +52,13 @@ export function EditProductScreen() {
           sx={{ '& .MuiTabs-indicator': { backgroundColor: '#fff' } }}
         >
           {TABS.map((label, index) => (
-            <Tab key={label} label={label} sx={{ textTransform: 'none', opacity: 1 }} id={`manage-products-tab-${index}`} aria-controls="manage-products-list" />
+            <Tab
+              key={label}
+              label={label}
+              sx={{ textTransform: 'none', opacity: 1 }}
+              id={`manage-products-tab-${index}`}
+              aria-controls="manage-products-list"
+            />
           ))}
         </Tabs>
       </AppBar>

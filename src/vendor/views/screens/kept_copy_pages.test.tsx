@@ -22,7 +22,18 @@ beforeEach(() => {
 });
 
 function order(index: number, quantity: number, productPrice: number): [string, Fields] {
-  return [`o${index}`, { vendorId: VENDOR, orderId: `o${index}`, productName: `Product ${index}`, quantity, productPrice, orderDate: new Date(2026, 0, index + 1), accepted: false }];
+  return [
+    `o${index}`,
+    {
+      vendorId: VENDOR,
+      orderId: `o${index}`,
+      productName: `Product ${index}`,
+      quantity,
+      productPrice,
+      orderDate: new Date(2026, 0, index + 1),
+      accepted: false,
+    },
+  ];
 }
 
 /** A shop with the vendor's profile and orders of 10.00 (2 × 5) and 14.00 (1 × 14). */
@@ -165,7 +176,15 @@ describe('the orders page over the kept copy', () => {
   beforeEach(() => {
     // jsdom lays nothing out: every row gets a phone row's box, so that the list draws its rows.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
-      x: 0, y: 0, top: 0, left: 0, bottom: 80, right: 360, width: 360, height: 80, toJSON: () => ({}),
+      x: 0,
+      y: 0,
+      top: 0,
+      left: 0,
+      bottom: 80,
+      right: 360,
+      width: 360,
+      height: 80,
+      toJSON: () => ({}),
     } as DOMRect);
   });
   afterEach(() => vi.restoreAllMocks());

@@ -33,7 +33,11 @@ describe('MainVendorScreen', () => {
   it('starts on the earnings page with its item in the accent colour and the others black', () => {
     renderHome();
     const nav = screen.getByRole('navigation');
-    expect(within(nav).getAllByRole('button').map((button) => button.textContent)).toEqual(LABELS);
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(LABELS);
     expect(screen.getByRole('heading', { name: 'Earnings page' })).toBeInTheDocument();
     expect(item('EARNINGS')).toHaveStyle({ color: ACCENT });
     for (const label of LABELS.slice(1)) expect(item(label)).toHaveStyle({ color: 'rgb(0, 0, 0)' });
@@ -54,7 +58,10 @@ describe('MainVendorScreen', () => {
   it('marks the current page on the navigation bar', async () => {
     const user = userEvent.setup();
     renderHome();
-    const current = () => within(screen.getByRole('navigation', { name: 'Pages' })).getAllByRole('button').filter((button) => button.getAttribute('aria-current') === 'page');
+    const current = () =>
+      within(screen.getByRole('navigation', { name: 'Pages' }))
+        .getAllByRole('button')
+        .filter((button) => button.getAttribute('aria-current') === 'page');
     expect(current().map((button) => button.textContent)).toEqual(['EARNINGS']);
     await user.click(item('ORDERS'));
     expect(current().map((button) => button.textContent)).toEqual(['ORDERS']);
@@ -217,7 +224,16 @@ describe('the sign-in gate', () => {
 
 describe('the orders badge and new-order notices', () => {
   function order(key: string, fields: Fields = {}): Fields {
-    return { orderId: key, vendorId: 'vendor-1', accepted: false, productName: `Product ${key}`, quantity: 1, productPrice: 5, orderDate: new Date(), ...fields };
+    return {
+      orderId: key,
+      vendorId: 'vendor-1',
+      accepted: false,
+      productName: `Product ${key}`,
+      quantity: 1,
+      productPrice: 5,
+      orderDate: new Date(),
+      ...fields,
+    };
   }
   const badge = () => within(item('ORDERS')).queryByText(/^\d+\+?$/);
 
@@ -225,16 +241,20 @@ describe('the orders badge and new-order notices', () => {
     { notAccepted: 3, accepted: 2, shown: '3' },
     { notAccepted: 99, accepted: 0, shown: '99' },
     { notAccepted: 100, accepted: 0, shown: '99+' },
-  ])('shows $shown for $notAccepted orders not accepted and $accepted accepted', async ({ notAccepted, accepted, shown }) => {
-    const backend = memoryBackend();
-    for (let i = 0; i < notAccepted; i++) backend.put('orders', `n-${i}`, order(`n-${i}`, { accepted: i % 2 === 0 ? false : null }));
-    for (let i = 0; i < accepted; i++) backend.put('orders', `a-${i}`, order(`a-${i}`, { accepted: true }));
-    backend.put('orders', 'other', order('other', { vendorId: 'vendor-2' }));
-    renderHome(backend);
-    await waitFor(() => expect(badge()).toHaveTextContent(shown));
-    expect(item('ORDERS')).toHaveAccessibleName('ORDERS');
-    expect(item('ORDERS')).toHaveAccessibleDescription(`${notAccepted} orders to accept`);
-  });
+  ])(
+    'shows $shown for $notAccepted orders not accepted and $accepted accepted',
+    async ({ notAccepted, accepted, shown }) => {
+      const backend = memoryBackend();
+      for (let i = 0; i < notAccepted; i++)
+        backend.put('orders', `n-${i}`, order(`n-${i}`, { accepted: i % 2 === 0 ? false : null }));
+      for (let i = 0; i < accepted; i++) backend.put('orders', `a-${i}`, order(`a-${i}`, { accepted: true }));
+      backend.put('orders', 'other', order('other', { vendorId: 'vendor-2' }));
+      renderHome(backend);
+      await waitFor(() => expect(badge()).toHaveTextContent(shown));
+      expect(item('ORDERS')).toHaveAccessibleName('ORDERS');
+      expect(item('ORDERS')).toHaveAccessibleDescription(`${notAccepted} orders to accept`);
+    },
+  );
 
   it('follows the orders live on every page, and tells of each order that arrives, not of those there before', async () => {
     const user = userEvent.setup();
@@ -273,7 +293,9 @@ describe('the orders badge and new-order notices', () => {
     await user.click(screen.getByRole('button', { name: 'View' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Withdrawal page' })).not.toBeInTheDocument());
     // Pages of a hidden layer are out of reach of roles.
-    expect(screen.getAllByRole('heading', { name: /page/ }).map((heading) => heading.textContent)).toEqual(['Orders page']);
+    expect(screen.getAllByRole('heading', { name: /page/ }).map((heading) => heading.textContent)).toEqual([
+      'Orders page',
+    ]);
     // A second notice of the same order would follow the first one out of the queue.
     await waitFor(() => expect(screen.queryByText('New order: Linen Shirt')).toBeNull(), { timeout: 5_000 });
     await act(async () => {});
@@ -281,10 +303,11 @@ describe('the orders badge and new-order notices', () => {
   });
 
   // Last: the first page stays drawn for the rest of the file once it has been.
-  it("fetches the first pages of the Published list and the orders ahead once the first page is drawn, and nothing before", async () => {
+  it('fetches the first pages of the Published list and the orders ahead once the first page is drawn, and nothing before', async () => {
     const backend = memoryBackend();
     renderHome(backend);
-    const prefetched = () => backend.calls.filter((call) => call.operation === 'prefetchPages').map((call) => call.args);
+    const prefetched = () =>
+      backend.calls.filter((call) => call.operation === 'prefetchPages').map((call) => call.args);
     await screen.findByRole('heading', { name: 'Earnings page' });
     await act(async () => {});
     expect(prefetched()).toEqual([]);

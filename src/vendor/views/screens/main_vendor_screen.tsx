@@ -25,9 +25,17 @@ import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 
 // The first page comes with the app; the others are fetched when first chosen. Each waits for the parts of
 // the backend it reads, where they come by need (the upload page's pictures go to the file store).
-const UploadScreen = lazyPage(() => import('./upload_screen.tsx').then((module) => module.UploadScreen), { parts: ['documents', 'files'] });
-const EditProductScreen = lazyPage(() => import('./edit_product_screen.tsx').then((module) => module.EditProductScreen), { parts: ['documents'] });
-const VendorOrderScreen = lazyPage(() => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen), { parts: ['documents'] });
+const UploadScreen = lazyPage(() => import('./upload_screen.tsx').then((module) => module.UploadScreen), {
+  parts: ['documents', 'files'],
+});
+const EditProductScreen = lazyPage(
+  () => import('./edit_product_screen.tsx').then((module) => module.EditProductScreen),
+  { parts: ['documents'] },
+);
+const VendorOrderScreen = lazyPage(
+  () => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen),
+  { parts: ['documents'] },
+);
 
 /** Fetches the two lists' code; settles when both have arrived or failed. */
 function preloadLists(): Promise<unknown> {
@@ -139,7 +147,9 @@ export function MainVendorScreen() {
                   px: 0.5,
                   '&.Mui-selected': { color: ACCENT },
                   // The selected label keeps its size, so that "EARNINGS" fits a fifth of a 320-pixel screen.
-                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
+                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                    fontSize: '0.75rem',
+                  },
                 }}
               />
             ))}
@@ -160,7 +170,14 @@ function NavigationBar({ children }: { children: ReactNode }) {
   const bar = useRef<HTMLElement>(null);
   useMessageBarAbove(bar);
   return (
-    <Paper ref={bar} component="nav" aria-label="Pages" square elevation={8} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+    <Paper
+      ref={bar}
+      component="nav"
+      aria-label="Pages"
+      square
+      elevation={8}
+      sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}
+    >
       {children}
     </Paper>
   );

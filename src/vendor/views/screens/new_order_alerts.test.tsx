@@ -9,7 +9,15 @@ import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 const SWITCH = { name: 'Notify me of new orders' };
 
 /** A browser that can notify: a secure address, the Notification interface, and maybe a service worker. */
-function notifyingBrowser({ answer, worker, push = false }: { answer: NotificationPermission; worker: boolean; push?: boolean }) {
+function notifyingBrowser({
+  answer,
+  worker,
+  push = false,
+}: {
+  answer: NotificationPermission;
+  worker: boolean;
+  push?: boolean;
+}) {
   const shown: string[] = [];
   const pageNotifications: string[] = [];
   const clickable: FakeNotification[] = [];
@@ -29,7 +37,10 @@ function notifyingBrowser({ answer, worker, push = false }: { answer: Notificati
   vi.stubGlobal('Notification', FakeNotification);
   vi.stubGlobal('isSecureContext', true);
   if (push) vi.stubGlobal('PushManager', class {});
-  const registration = { showNotification: vi.fn(async (title: string) => void shown.push(title)), getNotifications: vi.fn(async () => []) };
+  const registration = {
+    showNotification: vi.fn(async (title: string) => void shown.push(title)),
+    getNotifications: vi.fn(async () => []),
+  };
   const container = Object.assign(new EventTarget(), {
     getRegistration: async () => (worker ? registration : undefined),
     ready: worker ? Promise.resolve(registration) : new Promise(() => {}),
@@ -40,7 +51,10 @@ function notifyingBrowser({ answer, worker, push = false }: { answer: Notificati
 
 /** A backend whose pushes register as told: at once, or failing with `failure`. */
 function pushingBackend(failure?: Error) {
-  const pushes = { register: vi.fn(async () => (failure ? Promise.reject(failure) : undefined)), unregister: vi.fn(async () => undefined) };
+  const pushes = {
+    register: vi.fn(async () => (failure ? Promise.reject(failure) : undefined)),
+    unregister: vi.fn(async () => undefined),
+  };
   return { backend: Object.assign(memoryBackend(), { pushes }), pushes };
 }
 
@@ -61,7 +75,13 @@ async function firstResult() {
   await waitFor(() => expect(screen.getByRole('status', { name: 'Orders not accepted' })).toHaveTextContent('0'));
 }
 
-const order = (key: string) => ({ orderId: key, vendorId: 'vendor-1', accepted: false, productName: 'Linen Shirt', orderDate: new Date() });
+const order = (key: string) => ({
+  orderId: key,
+  vendorId: 'vendor-1',
+  accepted: false,
+  productName: 'Linen Shirt',
+  orderDate: new Date(),
+});
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -71,8 +91,18 @@ afterEach(() => {
 
 describe('notifications of new orders', () => {
   it.each([
-    { browser: 'without notifications', secure: true, notifications: false, line: 'This browser cannot show notifications.' },
-    { browser: 'on a plain-http address', secure: false, notifications: true, line: 'Notifications need the shop’s https address; this one is plain http.' },
+    {
+      browser: 'without notifications',
+      secure: true,
+      notifications: false,
+      line: 'This browser cannot show notifications.',
+    },
+    {
+      browser: 'on a plain-http address',
+      secure: false,
+      notifications: true,
+      line: 'Notifications need the shop’s https address; this one is plain http.',
+    },
   ])('keeps the switch off and says why $browser', ({ secure, notifications, line }) => {
     if (notifications) vi.stubGlobal('Notification', { permission: 'default', requestPermission: vi.fn() });
     vi.stubGlobal('isSecureContext', secure);
@@ -106,7 +136,10 @@ describe('notifications of new orders', () => {
     expect(screen.getByText('New order: Linen Shirt')).toBeInTheDocument();
     // A click on the notification opens the orders, as "View" does; the service worker tells of one by its tag.
     viewed.mockClear();
-    if (worker) browser.container.dispatchEvent(new MessageEvent('message', { data: { type: 'notification-click', tag: 'new' } }));
+    if (worker)
+      browser.container.dispatchEvent(
+        new MessageEvent('message', { data: { type: 'notification-click', tag: 'new' } }),
+      );
     else browser.clickable[0].onclick!();
     expect(viewed).toHaveBeenCalledOnce();
   });
@@ -116,14 +149,18 @@ describe('notifications of new orders', () => {
     const backend = memoryBackend();
     renderInApp(<Alerts />, { backend });
     await userEvent.click(screen.getByRole('switch', SWITCH));
-    expect(await screen.findByText('Notifications are blocked for this site in the browser settings.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Notifications are blocked for this site in the browser settings.'),
+    ).toBeInTheDocument();
     expect(screen.getByRole('switch', SWITCH)).not.toBeChecked();
     await firstResult();
     act(() => backend.put('orders', 'new', order('new')));
     await waitFor(() => expect(screen.getByRole('status', { name: 'Orders not accepted' })).toHaveTextContent('1'));
     await act(async () => {});
     expect(browser.shown).toEqual([]);
-    expect(localStorage.length === 0 || Object.values({ ...localStorage }).every((value) => value === 'off')).toBe(true);
+    expect(localStorage.length === 0 || Object.values({ ...localStorage }).every((value) => value === 'off')).toBe(
+      true,
+    );
   });
 
   it('subscribes the device to pushes once turned on, and lets them, not the page, notify', async () => {
@@ -144,7 +181,9 @@ describe('notifications of new orders', () => {
 
     // A tap on the pushed orders' notification while the app is open opens the orders.
     viewed.mockClear();
-    browser.container.dispatchEvent(new MessageEvent('message', { data: { type: 'notification-click', tag: 'new-orders' } }));
+    browser.container.dispatchEvent(
+      new MessageEvent('message', { data: { type: 'notification-click', tag: 'new-orders' } }),
+    );
     expect(viewed).toHaveBeenCalledOnce();
 
     await userEvent.click(screen.getByRole('switch', SWITCH));
@@ -162,21 +201,46 @@ describe('notifications of new orders', () => {
   });
 
   it.each([
-    { why: 'the backend sends none', push: true, failure: undefined, backendPushes: false, line: 'this shop’s backend sends no pushes' },
-    { why: 'the browser cannot receive pushes', push: false, failure: undefined, backendPushes: true, line: 'this browser cannot receive pushes' },
-    { why: 'subscribing fails', push: true, failure: new Error('push service not available'), backendPushes: true, line: 'subscribing to pushes failed (push service not available)' },
-  ])('says in one line that orders reach only the open app when $why, and notifies from the page', async ({ push, failure, backendPushes, line }) => {
-    const browser = notifyingBrowser({ answer: 'granted', worker: true, push });
-    const backend = backendPushes ? pushingBackend(failure).backend : memoryBackend();
-    renderInApp(<Alerts />, { backend });
-    await userEvent.click(screen.getByRole('switch', SWITCH));
-    await waitFor(() => expect(screen.getByRole('switch', SWITCH)).toHaveAccessibleDescription(expect.stringContaining(line)));
-    expect(screen.getByRole('switch', SWITCH)).toHaveAccessibleDescription(expect.stringMatching(/^New orders reach this phone only while the app is open: /));
-    expect(screen.getByRole('switch', SWITCH)).toBeChecked();
-    await firstResult();
-    act(() => backend.put('orders', 'new', order('new')));
-    await waitFor(() => expect(browser.shown).toEqual(['New order: Linen Shirt']));
-  });
+    {
+      why: 'the backend sends none',
+      push: true,
+      failure: undefined,
+      backendPushes: false,
+      line: 'this shop’s backend sends no pushes',
+    },
+    {
+      why: 'the browser cannot receive pushes',
+      push: false,
+      failure: undefined,
+      backendPushes: true,
+      line: 'this browser cannot receive pushes',
+    },
+    {
+      why: 'subscribing fails',
+      push: true,
+      failure: new Error('push service not available'),
+      backendPushes: true,
+      line: 'subscribing to pushes failed (push service not available)',
+    },
+  ])(
+    'says in one line that orders reach only the open app when $why, and notifies from the page',
+    async ({ push, failure, backendPushes, line }) => {
+      const browser = notifyingBrowser({ answer: 'granted', worker: true, push });
+      const backend = backendPushes ? pushingBackend(failure).backend : memoryBackend();
+      renderInApp(<Alerts />, { backend });
+      await userEvent.click(screen.getByRole('switch', SWITCH));
+      await waitFor(() =>
+        expect(screen.getByRole('switch', SWITCH)).toHaveAccessibleDescription(expect.stringContaining(line)),
+      );
+      expect(screen.getByRole('switch', SWITCH)).toHaveAccessibleDescription(
+        expect.stringMatching(/^New orders reach this phone only while the app is open: /),
+      );
+      expect(screen.getByRole('switch', SWITCH)).toBeChecked();
+      await firstResult();
+      act(() => backend.put('orders', 'new', order('new')));
+      await waitFor(() => expect(browser.shown).toEqual(['New order: Linen Shirt']));
+    },
+  );
 
   it('closes the notification of pushed orders once the orders page shows: they have been read', async () => {
     const browser = notifyingBrowser({ answer: 'granted', worker: true, push: true });

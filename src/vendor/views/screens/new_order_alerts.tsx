@@ -16,7 +16,12 @@ import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import type { NewestDocument } from '../../../store/types.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
-import { notificationsOn, notify, onWorkerNotificationClick, PUSHED_ORDERS_TAG } from '../../../utils/system_notifications.ts';
+import {
+  notificationsOn,
+  notify,
+  onWorkerNotificationClick,
+  PUSHED_ORDERS_TAG,
+} from '../../../utils/system_notifications.ts';
 import { keepOrderPushes, pushesReach } from './order_pushes.ts';
 import { useOrderFigures } from './vendor_order_figures.ts';
 

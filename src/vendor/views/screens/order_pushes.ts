@@ -15,7 +15,10 @@ export const SUBSCRIBE_TIME_LIMIT_MS = 30_000;
 function withinTimeLimit(work: Promise<void>): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`the push service did not answer within ${SUBSCRIBE_TIME_LIMIT_MS / 1000} s`)), SUBSCRIBE_TIME_LIMIT_MS);
+    timer = setTimeout(
+      () => reject(new Error(`the push service did not answer within ${SUBSCRIBE_TIME_LIMIT_MS / 1000} s`)),
+      SUBSCRIBE_TIME_LIMIT_MS,
+    );
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
@@ -59,7 +62,9 @@ export async function startOrderPushes(pushes: PushRegistration | undefined, uid
   try {
     await withinTimeLimit(pushes.register(worker));
   } catch (error) {
-    return say(`${ONLY_OPEN}: subscribing to pushes failed (${error instanceof Error ? error.message : String(error)}).`);
+    return say(
+      `${ONLY_OPEN}: subscribing to pushes failed (${error instanceof Error ? error.message : String(error)}).`,
+    );
   }
   storage()?.setItem(PUSHED_FOR_KEY, uid);
   return say(null);

@@ -4,7 +4,6 @@ import type { PageState } from '../../../store/types.ts';
 import type { Fields } from '../../../store/values.ts';
 import { ALL_ORDERS, ordersPageQuery, type OrderFinding } from './orders_finder.ts';
 
-
 function order(key: string, fields: Fields = {}): Fields {
   return {
     orderId: key,

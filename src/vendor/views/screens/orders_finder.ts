@@ -25,7 +25,10 @@ export function ordersPageQuery(vendorId: string, { filter, search, sort }: Orde
   return {
     conditions,
     ...(filter === 'notAccepted' && { unless: where('accepted', true) }),
-    order: sort === 'delivered' ? KEY_ORDER : { field: 'orderDate', direction: sort === 'newest' ? 'descending' : 'ascending' },
+    order:
+      sort === 'delivered'
+        ? KEY_ORDER
+        : { field: 'orderDate', direction: sort === 'newest' ? 'descending' : 'ascending' },
     search,
   };
 }

@@ -39,7 +39,11 @@ export function OrdersFinderControls({ finding, counts, onChange }: OrdersFinder
               aria-checked={selected}
               onClick={() => change({ filter })}
               variant={selected ? 'filled' : 'outlined'}
-              sx={{ height: 44, borderRadius: '22px', ...(selected && { bgcolor: ACCENT, color: ON_ACCENT, '&:hover': { bgcolor: ACCENT } }) }}
+              sx={{
+                height: 44,
+                borderRadius: '22px',
+                ...(selected && { bgcolor: ACCENT, color: ON_ACCENT, '&:hover': { bgcolor: ACCENT } }),
+              }}
             />
           );
         })}

@@ -11,8 +11,12 @@ import { loadingShown } from '../../../utils/loading_overlay.tsx';
 import { goBack } from '../../../utils/navigation.tsx';
 import { UploadAsHome } from './upload_screen.testing.tsx';
 
-
-const GENERAL_MESSAGES = ['Enter Product Name', 'Enter Product Price', 'Enter Product Quanity', 'Enter Product Description'];
+const GENERAL_MESSAGES = [
+  'Enter Product Name',
+  'Enter Product Price',
+  'Enter Product Quanity',
+  'Enter Product Description',
+];
 
 function renderUpload(backend: MemoryBackend = memoryBackend(), registry?: ProviderRegistry) {
   const user = userEvent.setup({ delay: null });
@@ -22,7 +26,10 @@ function renderUpload(backend: MemoryBackend = memoryBackend(), registry?: Provi
 
 type User = ReturnType<typeof userEvent.setup>;
 
-async function fillGeneral(user: User, texts = { name: 'Trail Shoe', price: '20', quantity: '3', description: 'Light and strong' }) {
+async function fillGeneral(
+  user: User,
+  texts = { name: 'Trail Shoe', price: '20', quantity: '3', description: 'Light and strong' },
+) {
   await enterText(user, screen.getByLabelText('Enter Product Name'), texts.name);
   await enterText(user, screen.getByLabelText('Enter Product Price'), texts.price);
   await enterText(user, screen.getByLabelText('Enter Product Quanity'), texts.quantity);
@@ -30,9 +37,10 @@ async function fillGeneral(user: User, texts = { name: 'Trail Shoe', price: '20'
 }
 
 /** The text under a field (its message, and the counter of a field with one). */
-const under = (label: string) => screen.getByLabelText(label).getAttribute('aria-describedby')
-  ? document.getElementById(screen.getByLabelText(label).getAttribute('aria-describedby')!)?.textContent ?? ''
-  : '';
+const under = (label: string) =>
+  screen.getByLabelText(label).getAttribute('aria-describedby')
+    ? (document.getElementById(screen.getByLabelText(label).getAttribute('aria-describedby')!)?.textContent ?? '')
+    : '';
 
 const openTab = (user: User, label: string) => user.click(screen.getByRole('tab', { name: label }));
 const save = (user: User) => user.click(screen.getByRole('button', { name: 'Save' }));
@@ -42,7 +50,12 @@ const products = (backend: MemoryBackend) => [...backend.collections.get('produc
 describe('UploadScreen', () => {
   it('shows the four tabs on an accent bar with General open and Save below', () => {
     renderUpload();
-    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['General', 'Shipping', 'Attributes', 'Images']);
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual([
+      'General',
+      'Shipping',
+      'Attributes',
+      'Images',
+    ]);
     expect(screen.getByRole('tab', { name: 'General' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('banner')).toHaveStyle({ backgroundColor: 'rgb(245, 127, 23)' });
     expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
@@ -51,7 +64,9 @@ describe('UploadScreen', () => {
   it('refuses an empty General tab with its four messages, writes nothing and leaves no overlay', async () => {
     const { user, backend } = renderUpload();
     await save(user);
-    await waitFor(() => expect(GENERAL_MESSAGES.map(under)).toEqual([...GENERAL_MESSAGES.slice(0, 3), 'Enter Product Description0/800']));
+    await waitFor(() =>
+      expect(GENERAL_MESSAGES.map(under)).toEqual([...GENERAL_MESSAGES.slice(0, 3), 'Enter Product Description0/800']),
+    );
     expect(loadingShown()).toBeNull();
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
     expect(writes(backend)).toEqual([]);
@@ -106,8 +121,20 @@ describe('UploadScreen', () => {
     });
     // The fourteen fields go in the document's own order.
     expect(Object.keys(writes(backend)[0].args[2] as object)).toEqual([
-      'productId', 'productName', 'productPrice', 'quantity', 'category', 'description', 'imageUrlList',
-      'scheduleDate', 'chargeShipping', 'shippingCharge', 'brandName', 'sizeList', 'vendorId', 'approved',
+      'productId',
+      'productName',
+      'productPrice',
+      'quantity',
+      'category',
+      'description',
+      'imageUrlList',
+      'scheduleDate',
+      'chargeShipping',
+      'shippingCharge',
+      'brandName',
+      'sizeList',
+      'vendorId',
+      'approved',
     ]);
     expect(draft.formData).toEqual({});
   });
@@ -125,7 +152,10 @@ describe('UploadScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await user.click(screen.getByRole('button', { name: 'save' }));
     await openTab(user, 'Images');
-    await user.upload(container.querySelector<HTMLInputElement>('input[type=file]')!, new File(['png'], 'shoe.png', { type: 'image/png' }));
+    await user.upload(
+      container.querySelector<HTMLInputElement>('input[type=file]')!,
+      new File(['png'], 'shoe.png', { type: 'image/png' }),
+    );
     await user.click(screen.getByRole('button', { name: 'Upload' }));
     await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(1));
 
@@ -159,7 +189,12 @@ describe('UploadScreen', () => {
     expect(screen.getByRole('checkbox', { name: 'Charge Shipping' })).toBeChecked();
     expect(screen.getByLabelText('Shipping Charge')).toHaveValue('');
     await openTab(user, 'General');
-    for (const label of ['Enter Product Name', 'Enter Product Price', 'Enter Product Quanity', 'Enter Product Description']) {
+    for (const label of [
+      'Enter Product Name',
+      'Enter Product Price',
+      'Enter Product Quanity',
+      'Enter Product Description',
+    ]) {
       expect(screen.getByLabelText(label)).toHaveValue('');
     }
     // Every field opened before is still in the form and checks itself at the next Save.
@@ -190,11 +225,17 @@ describe('UploadScreen', () => {
     await save(user);
     const notice = await screen.findByText('Check the General and Attributes tabs: some fields need correcting.');
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('Images');
-    const marked = () => screen.getAllByRole('tab').filter((tab) => within(tab).queryByTitle('has fields to correct')).map((tab) => tab.textContent!.replace('has fields to correct', ''));
+    const marked = () =>
+      screen
+        .getAllByRole('tab')
+        .filter((tab) => within(tab).queryByTitle('has fields to correct'))
+        .map((tab) => tab.textContent!.replace('has fields to correct', ''));
     expect(marked()).toEqual(['General', 'Attributes']);
     expect(writes(backend)).toEqual([]);
 
-    await user.click(within(notice.closest('.notistack-MuiContent') as HTMLElement).getByRole('button', { name: 'Open General' }));
+    await user.click(
+      within(notice.closest('.notistack-MuiContent') as HTMLElement).getByRole('button', { name: 'Open General' }),
+    );
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('General');
     expect(under('Enter Product Price')).toBe('Enter the price as a number');
     await user.clear(screen.getByLabelText('Enter Product Price'));
@@ -303,7 +344,10 @@ describe('UploadScreen', () => {
     async function pickAndSave(user: User, container: HTMLElement) {
       await fillGeneral(user);
       await openTab(user, 'Images');
-      await user.upload(container.querySelector<HTMLInputElement>('input[type=file]')!, new File(['png'], 'shoe.png', { type: 'image/png' }));
+      await user.upload(
+        container.querySelector<HTMLInputElement>('input[type=file]')!,
+        new File(['png'], 'shoe.png', { type: 'image/png' }),
+      );
       await save(user);
       return screen.findByRole('dialog', { name: 'Upload the chosen pictures first?' });
     }
@@ -316,7 +360,9 @@ describe('UploadScreen', () => {
       await screen.findByText('A new home screen');
       expect(await screen.findByText('1 picture uploaded')).toBeInTheDocument();
       const [picturePath] = [...backend.uploads.keys()];
-      expect(products(backend)[0][1].imageUrlList).toEqual({ arrayValue: { values: [{ stringValue: `memory://${picturePath}` }] } });
+      expect(products(backend)[0][1].imageUrlList).toEqual({
+        arrayValue: { values: [{ stringValue: `memory://${picturePath}` }] },
+      });
     });
 
     it('"Save without them" saves the product with no pictures, as it was picked', async () => {
@@ -346,4 +392,3 @@ describe('UploadScreen', () => {
     });
   });
 });
-

@@ -22,7 +22,12 @@ import { GeneralScreen } from './upload_tap_screens/general_screen.tsx';
 import { ImagesTabScreen } from './upload_tap_screens/images_tab_screen.tsx';
 import { ShippingScreeen } from './upload_tap_screens/shipping_screen.tsx';
 import { PickedPicturesSlot, type PickedPictures } from './upload_tap_screens/picked_pictures.ts';
-import { emptyUploadForm, uploadRules, type RuledField, type UploadFormValues } from './upload_tap_screens/upload_form.ts';
+import {
+  emptyUploadForm,
+  uploadRules,
+  type RuledField,
+  type UploadFormValues,
+} from './upload_tap_screens/upload_form.ts';
 
 const tabs = [
   { label: 'General', page: <GeneralScreen /> },
@@ -138,7 +143,9 @@ export function UploadScreen() {
       const tabsToCheck = [...new Set(failed.map((field) => FIELD_TAB[field]))].sort();
       if (tabsToCheck.length > 0) {
         const first = tabsToCheck[0];
-        showMessage(whereToLook(tabsToCheck), { action: { label: `Open ${tabs[first].label}`, onPress: () => openTab(first) } });
+        showMessage(whereToLook(tabsToCheck), {
+          action: { label: `Open ${tabs[first].label}`, onPress: () => openTab(first) },
+        });
       }
       return;
     }
@@ -181,7 +188,12 @@ export function UploadScreen() {
   return (
     <PickedPicturesSlot.Provider value={pictures}>
       <FormProvider {...form}>
-        <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+        >
           <h1 style={visuallyHidden}>Upload a product</h1>
           <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT, flex: 'none' }}>
             <Tabs
@@ -199,7 +211,11 @@ export function UploadScreen() {
                 <Tab
                   key={entry.label}
                   label={entry.label}
-                  icon={markedTabs.has(index) ? <ErrorIcon fontSize="small" titleAccess="has fields to correct" /> : undefined}
+                  icon={
+                    markedTabs.has(index) ? (
+                      <ErrorIcon fontSize="small" titleAccess="has fields to correct" />
+                    ) : undefined
+                  }
                   iconPosition="end"
                   id={`${ids}tab${index}`}
                   aria-controls={`${ids}panel${index}`}
@@ -216,7 +232,13 @@ export function UploadScreen() {
           >
             {tabs.map((entry, index) =>
               opened.has(index) ? (
-                <Box key={entry.label} role="tabpanel" id={`${ids}panel${index}`} aria-labelledby={`${ids}tab${index}`} hidden={index !== tab}>
+                <Box
+                  key={entry.label}
+                  role="tabpanel"
+                  id={`${ids}panel${index}`}
+                  aria-labelledby={`${ids}tab${index}`}
+                  hidden={index !== tab}
+                >
                   {entry.page}
                 </Box>
               ) : null,
@@ -244,7 +266,11 @@ export function UploadScreen() {
             <Button onClick={() => answerPictures(false)} sx={{ textTransform: 'none', minHeight: 44 }}>
               Save without them
             </Button>
-            <Button onClick={() => answerPictures(true)} variant="contained" sx={{ bgcolor: ACCENT, color: ON_ACCENT, textTransform: 'none', minHeight: 44 }}>
+            <Button
+              onClick={() => answerPictures(true)}
+              variant="contained"
+              sx={{ bgcolor: ACCENT, color: ON_ACCENT, textTransform: 'none', minHeight: 44 }}
+            >
               Upload
             </Button>
           </DialogActions>

@@ -9,7 +9,8 @@ import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 afterEach(() => clearSignInNotice());
 
 /** What a sighted vendor reads: the hidden heading is for screen readers. */
-const visibleText = (container: HTMLElement) => container.textContent!.replace(screen.getByRole('heading', { level: 1 }).textContent!, '');
+const visibleText = (container: HTMLElement) =>
+  container.textContent!.replace(screen.getByRole('heading', { level: 1 }).textContent!, '');
 
 function renderLogout(backend = memoryBackend({ userId: 'vendor-1' })) {
   const result = renderInApp(<VendorLogoutScreen />, { backend });

@@ -23,7 +23,12 @@ export function VendorLogoutScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <h1 style={visuallyHidden}>Sign out</h1>
-      <Button variant="text" color="primary" onClick={signOut} sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}>
+      <Button
+        variant="text"
+        color="primary"
+        onClick={signOut}
+        sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}
+      >
         Signout
       </Button>
     </Box>

@@ -15,6 +15,9 @@ export function useOrderFigures(uid: string | null): { figures: FiguresState; bo
   const now = new Date();
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const bounds = useMemo(() => periodBounds(new Date(today)), [today]);
-  const figures = useLiveFigures(uid === null ? null : 'orders', [where('vendorId', uid)], { periods: bounds, newest: NEWEST_ORDERS });
+  const figures = useLiveFigures(uid === null ? null : 'orders', [where('vendorId', uid)], {
+    periods: bounds,
+    newest: NEWEST_ORDERS,
+  });
   return { figures, bounds };
 }

@@ -49,7 +49,15 @@ async function expand(row: HTMLElement) {
 beforeEach(() => {
   // jsdom lays nothing out; give every element the width of a phone row so that a drag can open its pane.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
-    x: 0, y: 0, top: 0, left: 0, bottom: 80, right: 360, width: 360, height: 80, toJSON: () => ({}),
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    bottom: 80,
+    right: 360,
+    width: 360,
+    height: 80,
+    toJSON: () => ({}),
   } as DOMRect);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -73,7 +81,11 @@ describe('VendorOrderScreen', () => {
   });
 
   it('lists only the orders of the signed-in vendor', async () => {
-    const backend = shop(order('o1'), order('o2', { productName: 'Wool Hat' }), order('theirs', { vendorId: 'vendor-2', productName: 'Linen Shirt' }));
+    const backend = shop(
+      order('o1'),
+      order('o2', { productName: 'Wool Hat' }),
+      order('theirs', { vendorId: 'vendor-2', productName: 'Linen Shirt' }),
+    );
     await show(backend);
     expect(rows()).toHaveLength(2);
   });
@@ -121,11 +133,15 @@ describe('VendorOrderScreen', () => {
       await show(backend);
       const [row] = rows();
       expect(within(row).getByText(/Accepted$/).textContent).toBe(shown);
-      expect(within(row).getByText(/Accepted$/)).toHaveStyle({ color: shown === 'Accepted' ? 'rgb(245, 127, 23)' : 'rgb(255, 0, 0)' });
+      expect(within(row).getByText(/Accepted$/)).toHaveStyle({
+        color: shown === 'Accepted' ? 'rgb(245, 127, 23)' : 'rgb(255, 0, 0)',
+      });
       // A scooter or a clock for the eye; the words say the state, so the icon is hidden from the tree.
       expect(row.querySelector(`[data-testid="${icon}"]`)).toHaveAttribute('aria-hidden', 'true');
       expect(within(row).queryByRole('img', { name: /scooter|clock/i })).toBeNull();
-      expect(within(row).getByRole("button", { name: /^Order Details ?View Order Details ?, Linen Shirt$/ })).toBeInTheDocument();
+      expect(
+        within(row).getByRole('button', { name: /^Order Details ?View Order Details ?, Linen Shirt$/ }),
+      ).toBeInTheDocument();
       await expand(row);
       expect(within(row).getByText('Quantity')).toBeInTheDocument();
       if (shown === 'Accepted') {
@@ -176,16 +192,18 @@ describe('VendorOrderScreen', () => {
     expect(within(row).queryByText('Linen Shirt')).toBeNull();
     await expand(row);
     expect(within(row).getByText('Linen Shirt')).toBeInTheDocument();
-    expect(within(row).getByRole('img', { name: 'Linen Shirt' })).toHaveAttribute('src', 'https://pictures.test/shirt.png');
+    expect(within(row).getByRole('img', { name: 'Linen Shirt' })).toHaveAttribute(
+      'src',
+      'https://pictures.test/shirt.png',
+    );
     expect(within(row).getByText('Quantity').nextSibling?.textContent).toBe('3');
     // The buyer's details are part of the expanded section, under their own title, with no further tap.
     const buyer = within(row).getByRole('region', { name: 'Buyer Details' });
-    expect(within(buyer).getAllByText(/./).map((line) => line.textContent)).toEqual([
-      'Buyer Details',
-      'Ada Buyer',
-      'ada@buyers.test',
-      '1 Harbour Road',
-    ]);
+    expect(
+      within(buyer)
+        .getAllByText(/./)
+        .map((line) => line.textContent),
+    ).toEqual(['Buyer Details', 'Ada Buyer', 'ada@buyers.test', '1 Harbour Road']);
   });
 
   it('draws an order with missing or wrongly typed fields with empty texts', async () => {
@@ -249,7 +267,9 @@ describe('VendorOrderScreen', () => {
       await show(backend);
       swipeRight(rows()[0]);
       await userEvent.click(within(rows()[0]).getByRole('button', { name: 'Accept' }));
-      await waitFor(() => expect(backend.collections.get('orders')!.get('order-7')!.accepted).toEqual({ booleanValue: true }));
+      await waitFor(() =>
+        expect(backend.collections.get('orders')!.get('order-7')!.accepted).toEqual({ booleanValue: true }),
+      );
       expect(backend.collections.get('orders')!.get('row-key')!.accepted).toEqual({ booleanValue: false });
     });
 
@@ -288,11 +308,11 @@ describe('finding an order', () => {
   it('shows each state with its count and filters on a tap, following the live list', async () => {
     const backend = orders();
     await show(backend);
-    expect(within(screen.getByRole('radiogroup', { name: 'Show orders' })).getAllByRole('radio').map((b) => b.textContent)).toEqual([
-      'All (3)',
-      'Not Accepted (2)',
-      'Accepted (1)',
-    ]);
+    expect(
+      within(screen.getByRole('radiogroup', { name: 'Show orders' }))
+        .getAllByRole('radio')
+        .map((b) => b.textContent),
+    ).toEqual(['All (3)', 'Not Accepted (2)', 'Accepted (1)']);
     expect(chip(/^All/)).toHaveAttribute('aria-checked', 'true');
     await userEvent.click(chip(/^Not Accepted/));
     expect(amounts()).toEqual(['Amount 2.00', 'Amount 3.00']);

@@ -176,7 +176,15 @@ function orderName(order: StoredDocument): string {
   return parts.filter((part) => part !== '').join(', ');
 }
 
-function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: boolean; onOpenChange: (open: boolean) => void }) {
+function OrderRow({
+  order,
+  open,
+  onOpenChange,
+}: {
+  order: StoredDocument;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
   const accepted = isAccepted(order);
   const price = numberField(order, 'productPrice');
   const quantity = numberField(order, 'quantity');
@@ -186,7 +194,11 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
         <Avatar sx={{ width: 28, height: 28, bgcolor: '#fff', color: ACCENT, boxShadow: 1 }}>
           {/* The state is in the words beside it: the icon is for the eye alone. */}
-          {accepted ? <DeliveryDiningIcon fontSize="small" aria-hidden /> : <AccessTimeIcon fontSize="small" aria-hidden />}
+          {accepted ? (
+            <DeliveryDiningIcon fontSize="small" aria-hidden />
+          ) : (
+            <AccessTimeIcon fontSize="small" aria-hidden />
+          )}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ color: accepted ? ACCENT : 'red', fontWeight: 'bold' }}>
@@ -194,7 +206,9 @@ function OrderRow({ order, open, onOpenChange }: { order: StoredDocument; open: 
           </Typography>
           <Typography variant="body2">{dateText(order, 'orderDate')}</Typography>
         </Box>
-        <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>{price === null ? '' : `Amount ${twoDecimals(price)}`}</Typography>
+        <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>
+          {price === null ? '' : `Amount ${twoDecimals(price)}`}
+        </Typography>
       </Box>
       {/* The details are built only while the section is open. */}
       <Accordion
@@ -264,7 +278,13 @@ function BuyerDetails({ order }: { order: StoredDocument }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <Typography variant="body2">{textField(order, 'fullName')}</Typography>
-      <Typography variant="body2">{email && <Link href={`mailto:${email}`} sx={FINGER_LINK}>{email}</Link>}</Typography>
+      <Typography variant="body2">
+        {email && (
+          <Link href={`mailto:${email}`} sx={FINGER_LINK}>
+            {email}
+          </Link>
+        )}
+      </Typography>
       <Typography variant="body2">
         {address && (
           <Link href={mapSearchAddress(address)} target="_blank" rel="noopener noreferrer" sx={FINGER_LINK}>
@@ -286,7 +306,11 @@ function OrderIdLine({ orderId }: { orderId: string }) {
       <IconButton
         aria-label="Copy order id"
         sx={{ width: 44, height: 44 }}
-        onClick={() => void copyText(orderId).then((copied) => showMessage(copied ? 'Order id copied' : 'The order id could not be copied'))}
+        onClick={() =>
+          void copyText(orderId).then((copied) =>
+            showMessage(copied ? 'Order id copied' : 'The order id could not be copied'),
+          )
+        }
       >
         <ContentCopyIcon fontSize="inherit" />
       </IconButton>

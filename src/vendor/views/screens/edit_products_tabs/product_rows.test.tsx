@@ -61,9 +61,16 @@ describe.each([
     backend.put('products', 'other-vendor', product('other-vendor', { approved, vendorId: 'vendor-2' }));
     // Written by the other side of the shop without the schema's kinds, or without the field.
     const odd = { ...backend.collections.get('products')!.get('a')! };
-    backend.collections.get('products')!.set('text-approval', { ...odd, productId: { stringValue: 'text-approval' }, productName: { stringValue: 'Product text-approval' }, approved: { stringValue: String(approved) } });
+    backend.collections.get('products')!.set('text-approval', {
+      ...odd,
+      productId: { stringValue: 'text-approval' },
+      productName: { stringValue: 'Product text-approval' },
+      approved: { stringValue: String(approved) },
+    });
     const { approved: _dropped, ...withoutApproval } = odd;
-    backend.collections.get('products')!.set('no-approval', { ...withoutApproval, productName: { stringValue: 'Product no-approval' } });
+    backend.collections
+      .get('products')!
+      .set('no-approval', { ...withoutApproval, productName: { stringValue: 'Product no-approval' } });
     renderTab(tab, backend);
     await waitFor(() => expect(rowNames()).toEqual(['Product a', 'Product b']));
   });
@@ -100,7 +107,11 @@ describe.each([
 
   it('shows the first picture, or a placeholder when the list is missing or empty or the picture fails', async () => {
     const backend = memoryBackend();
-    backend.put('products', 'a', product('a', { approved, imageUrlList: ['https://pictures.test/one.png', 'https://pictures.test/two.png'] }));
+    backend.put(
+      'products',
+      'a',
+      product('a', { approved, imageUrlList: ['https://pictures.test/one.png', 'https://pictures.test/two.png'] }),
+    );
     backend.put('products', 'b', product('b', { approved, imageUrlList: null }));
     backend.put('products', 'c', product('c', { approved, imageUrlList: [] }));
     backend.put('products', 'd', product('d', { approved, imageUrlList: ['https://pictures.test/broken.png'] }));
@@ -139,7 +150,17 @@ describe.each([
 
   it('Undo on the notice of a Delete puts the product back exactly as it was, under its key', async () => {
     const backend = memoryBackend();
-    backend.put('products', 'a', product('a', { approved, productPrice: 20, quantity: 3, sizeList: ['S', 'M'], scheduleDate: new Date('2026-03-05T00:00:00Z') }));
+    backend.put(
+      'products',
+      'a',
+      product('a', {
+        approved,
+        productPrice: 20,
+        quantity: 3,
+        sizeList: ['S', 'M'],
+        scheduleDate: new Date('2026-03-05T00:00:00Z'),
+      }),
+    );
     const before = structuredClone(backend.collections.get('products')!.get('a'));
     renderTab(tab, backend);
     await waitFor(() => expect(rows()).toHaveLength(1));
@@ -147,7 +168,9 @@ describe.each([
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     const notice = await screen.findByText('Product deleted.');
     expect(backend.collections.get('products')!.has('a')).toBe(false);
-    fireEvent.click(within(notice.closest('.notistack-MuiContent') as HTMLElement).getByRole('button', { name: 'Undo' }));
+    fireEvent.click(
+      within(notice.closest('.notistack-MuiContent') as HTMLElement).getByRole('button', { name: 'Undo' }),
+    );
     await waitFor(() => expect(rowNames()).toEqual(['Product a']));
     expect(backend.collections.get('products')!.get('a')).toEqual(before);
   });
@@ -160,7 +183,11 @@ describe.each([
     const rowOf = (name: string) => screen.getByRole('group', { name });
     act(() => rowOf('Product a').focus());
     fireEvent.keyDown(rowOf('Product a'), { key: 'Enter' });
-    await waitFor(() => expect(within(rowOf('Product a')).getByRole('button', { name: approved ? 'Unpublish' : 'Publish' })).toHaveFocus());
+    await waitFor(() =>
+      expect(
+        within(rowOf('Product a')).getByRole('button', { name: approved ? 'Unpublish' : 'Publish' }),
+      ).toHaveFocus(),
+    );
     fireEvent.click(within(rowOf('Product a')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(rowNames()).toEqual(['Product b']));
     await waitFor(() => expect(rowOf('Product b')).toHaveFocus());
@@ -183,7 +210,9 @@ describe.each([
     const row = await screen.findByRole('group', { name: 'Product a' });
     act(() => row.focus());
     fireEvent.keyDown(row, { key: 'Enter' });
-    await waitFor(() => expect(within(row).getByRole('button', { name: approved ? 'Unpublish' : 'Publish' })).toHaveFocus());
+    await waitFor(() =>
+      expect(within(row).getByRole('button', { name: approved ? 'Unpublish' : 'Publish' })).toHaveFocus(),
+    );
     fireEvent.click(within(row).getByRole('button', { name: 'Delete' }));
     await screen.findByText(empty.split('\n')[0], { exact: false });
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Manage Products' })).toHaveFocus());
@@ -224,39 +253,47 @@ describe('Publish and Unpublish', () => {
   it.each([
     { from: 'published', action: 'Unpublish', approved: true },
     { from: 'unpublished', action: 'Publish', approved: false },
-  ] as const)('$action flips approved on the document that the productId field names', async ({ from, action, approved }) => {
-    const backend = memoryBackend();
-    // The field, not the key the query delivered, names the document to change.
-    backend.put('products', 'listed-under', product('target', { approved }));
-    backend.put('products', 'target', product('target', { approved, productName: 'Named by its field' }));
-    renderTab(from, backend);
-    await waitFor(() => expect(rows()).toHaveLength(2));
-    expect(screen.queryByRole('button', { name: action })).toBeNull();
-    dragRow(screen.getByText('Product target'), 200);
-    fireEvent.click(screen.getByRole('button', { name: action }));
-    expect(screen.queryByRole('button', { name: action })).toBeNull();
-    await waitFor(() => expect(backend.collections.get('products')!.get('target')!.approved).toEqual({ booleanValue: !approved }));
-    expect(backend.calls.filter((call) => call.operation === 'updateFields').map((call) => call.args)).toEqual([
-      ['products', 'target', { approved: !approved }],
-    ]);
-  });
+  ] as const)(
+    '$action flips approved on the document that the productId field names',
+    async ({ from, action, approved }) => {
+      const backend = memoryBackend();
+      // The field, not the key the query delivered, names the document to change.
+      backend.put('products', 'listed-under', product('target', { approved }));
+      backend.put('products', 'target', product('target', { approved, productName: 'Named by its field' }));
+      renderTab(from, backend);
+      await waitFor(() => expect(rows()).toHaveLength(2));
+      expect(screen.queryByRole('button', { name: action })).toBeNull();
+      dragRow(screen.getByText('Product target'), 200);
+      fireEvent.click(screen.getByRole('button', { name: action }));
+      expect(screen.queryByRole('button', { name: action })).toBeNull();
+      await waitFor(() =>
+        expect(backend.collections.get('products')!.get('target')!.approved).toEqual({ booleanValue: !approved }),
+      );
+      expect(backend.calls.filter((call) => call.operation === 'updateFields').map((call) => call.args)).toEqual([
+        ['products', 'target', { approved: !approved }],
+      ]);
+    },
+  );
 
   it.each([
     { tab: 'published', action: 'Unpublish', operation: 'updateFields' },
     { tab: 'published', action: 'Delete', operation: 'deleteDocument' },
     { tab: 'unpublished', action: 'Publish', operation: 'updateFields' },
     { tab: 'unpublished', action: 'Delete', operation: 'deleteDocument' },
-  ] as const)('a failed $action on the $tab list says the change was not saved and keeps the row', async ({ tab, action, operation }) => {
-    const backend = memoryBackend();
-    backend.put('products', 'a', product('a', { approved: tab === 'published' }));
-    backend.failNext(operation);
-    renderTab(tab, backend);
-    await waitFor(() => expect(rows()).toHaveLength(1));
-    dragRow(screen.getByText('Product a'), 200);
-    fireEvent.click(screen.getByRole('button', { name: action }));
-    expect(await screen.findByText('The change was not saved.')).toBeInTheDocument();
-    expect(rowNames()).toEqual(['Product a']);
-  });
+  ] as const)(
+    'a failed $action on the $tab list says the change was not saved and keeps the row',
+    async ({ tab, action, operation }) => {
+      const backend = memoryBackend();
+      backend.put('products', 'a', product('a', { approved: tab === 'published' }));
+      backend.failNext(operation);
+      renderTab(tab, backend);
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      dragRow(screen.getByText('Product a'), 200);
+      fireEvent.click(screen.getByRole('button', { name: action }));
+      expect(await screen.findByText('The change was not saved.')).toBeInTheDocument();
+      expect(rowNames()).toEqual(['Product a']);
+    },
+  );
 });
 
 describe('opening a product', () => {

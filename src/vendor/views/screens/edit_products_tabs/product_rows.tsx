@@ -71,7 +71,14 @@ function ProductPicture({ address }: { address: string | null }) {
       <Box
         role="img"
         aria-label="No picture"
-        sx={{ ...box, bgcolor: 'grey.200', color: 'grey.500', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          ...box,
+          bgcolor: 'grey.200',
+          color: 'grey.500',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <ImageOutlinedIcon />
       </Box>
@@ -109,7 +116,10 @@ function QuantityText({ quantity }: { quantity: number | null }) {
   if (quantity === null) return null;
   if (quantity > 0) return <Typography variant="body2">{`Qty ${quantity}`}</Typography>;
   return (
-    <Typography variant="body2" sx={{ color: ALERT_TEXT_RED, fontWeight: 'bold', display: 'flex', alignItems: 'center', gap: 0.5 }}>
+    <Typography
+      variant="body2"
+      sx={{ color: ALERT_TEXT_RED, fontWeight: 'bold', display: 'flex', alignItems: 'center', gap: 0.5 }}
+    >
       {`Qty ${quantity}`}
       <WarningAmberIcon fontSize="inherit" titleAccess="Out of stock" />
     </Typography>
@@ -176,11 +186,19 @@ export function ProductList({ approved, emptyText, actions, onOpen, search = '' 
 const PRODUCT_ROW_HEIGHT = 100;
 
 /** One product; drawn again only when its document or the list's handlers change, not on every scroll. */
-const ProductRow = memo(function ProductRow({ doc, actions, onOpen }: Pick<ProductListProps, 'actions' | 'onOpen'> & { doc: StoredDocument }) {
+const ProductRow = memo(function ProductRow({
+  doc,
+  actions,
+  onOpen,
+}: Pick<ProductListProps, 'actions' | 'onOpen'> & { doc: StoredDocument }) {
   return (
     <SwipeActionRow actions={actions(doc)} label={textField(doc, 'productName')} focusKey={doc.id}>
       {onOpen ? (
-        <ButtonBase component="div" onClick={() => onOpen(doc)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}>
+        <ButtonBase
+          component="div"
+          onClick={() => onOpen(doc)}
+          sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start' }}
+        >
           <RowContent doc={doc} />
         </ButtonBase>
       ) : (

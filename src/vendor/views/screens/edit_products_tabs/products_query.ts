@@ -2,4 +2,7 @@
 // watch, and what the home screen fetches ahead for the Published list, which must be the same query.
 import { where, type Condition } from '../../../../store/types.ts';
 
-export const productsInState = (vendorId: string, approved: boolean): Condition[] => [where('vendorId', vendorId), where('approved', approved)];
+export const productsInState = (vendorId: string, approved: boolean): Condition[] => [
+  where('vendorId', vendorId),
+  where('approved', approved),
+];

@@ -9,7 +9,9 @@ import { SignInGate } from '../../sign_in_gate.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
 
 const VendorProductDetailScreen = lazyPage(() =>
-  import('../vendor_product_detail/vendor_product_detail_screen.tsx').then((module) => module.VendorProductDetailScreen),
+  import('../vendor_product_detail/vendor_product_detail_screen.tsx').then(
+    (module) => module.VendorProductDetailScreen,
+  ),
 );
 
 export function PublishedTab({ search }: { search?: string }) {

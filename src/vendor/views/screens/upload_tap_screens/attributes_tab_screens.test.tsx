@@ -5,7 +5,6 @@ import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
 import { UploadScreen } from '../upload_screen.tsx';
 
-
 type User = ReturnType<typeof userEvent.setup>;
 
 async function renderAttributes() {

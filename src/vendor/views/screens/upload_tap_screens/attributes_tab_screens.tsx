@@ -49,7 +49,11 @@ export function AttributesTabScreen() {
           sx={{ width: 160 }}
         />
         {sizeEntered ? (
-          <Button variant="contained" onClick={addSize} sx={{ bgcolor: ACCENT, textTransform: 'none', minHeight: 44, minWidth: 64 }}>
+          <Button
+            variant="contained"
+            onClick={addSize}
+            sx={{ bgcolor: ACCENT, textTransform: 'none', minHeight: 44, minWidth: 64 }}
+          >
             Add
           </Button>
         ) : (
@@ -82,7 +86,10 @@ export function AttributesTabScreen() {
               />
             ))}
           </Box>
-          <Button onClick={saveSizes} sx={{ fontWeight: 'bold', alignSelf: 'flex-start', textTransform: 'none', minHeight: 44, minWidth: 64 }}>
+          <Button
+            onClick={saveSizes}
+            sx={{ fontWeight: 'bold', alignSelf: 'flex-start', textTransform: 'none', minHeight: 44, minWidth: 64 }}
+          >
             {sizesSaved ? 'Saved' : 'save'}
           </Button>
         </>

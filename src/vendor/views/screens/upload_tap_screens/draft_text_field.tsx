@@ -21,7 +21,14 @@ export interface DraftTextFieldProps extends Omit<TextFieldProps, OwnProps> {
   leavesWhenHidden?: boolean;
 }
 
-export function DraftTextField({ name, toDraft, keep, helper, leavesWhenHidden = false, ...textFieldProps }: DraftTextFieldProps) {
+export function DraftTextField({
+  name,
+  toDraft,
+  keep,
+  helper,
+  leavesWhenHidden = false,
+  ...textFieldProps
+}: DraftTextFieldProps) {
   const draft = useProvider(ProductProvider);
   const { control } = useFormContext<UploadFormValues>();
   return (

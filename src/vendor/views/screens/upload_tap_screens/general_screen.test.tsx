@@ -9,7 +9,6 @@ import { renderInApp } from '../../../../testing/render.tsx';
 import { UploadAsHome } from '../upload_screen.testing.tsx';
 import { formatedDate } from './general_screen.tsx';
 
-
 function renderGeneral(backend: MemoryBackend = memoryBackend()) {
   const user = userEvent.setup({ delay: null });
   const view = renderInApp(<UploadAsHome />, { backend });
@@ -31,7 +30,8 @@ async function fillOthers(user: ReturnType<typeof userEvent.setup>, except: stri
     'Enter Product Quanity': '3',
     'Enter Product Description': 'Light',
   };
-  for (const [label, text] of Object.entries(texts)) if (label !== except) await enterText(user, screen.getByLabelText(label), text);
+  for (const [label, text] of Object.entries(texts))
+    if (label !== except) await enterText(user, screen.getByLabelText(label), text);
 }
 
 describe('formatedDate', () => {
@@ -57,7 +57,11 @@ const categoryCases: { case: string; documents: WireFields[]; names: string[] }[
   },
   {
     case: 'names up to a categoryName that is not a text',
-    documents: [{ categoryName: { stringValue: 'Shoes' } }, { categoryName: { integerValue: '7' } }, { categoryName: { stringValue: 'Bags' } }],
+    documents: [
+      { categoryName: { stringValue: 'Shoes' } },
+      { categoryName: { integerValue: '7' } },
+      { categoryName: { stringValue: 'Bags' } },
+    ],
     names: ['Shoes'],
   },
   { case: 'no entries for an empty collection', documents: [], names: [] },
@@ -102,21 +106,55 @@ describe('GeneralScreen', () => {
   });
 
   it.each([
-    { case: 'a letter after a price', label: 'Enter Product Price', typed: '12a', draft: { productPrice: 12 }, message: 'Enter the price as a number' },
-    { case: 'a decimal comma', label: 'Enter Product Price', typed: '12,50', draft: { productPrice: 12 }, message: 'Enter the price as a number' },
-    { case: 'a fraction of a quantity', label: 'Enter Product Quanity', typed: '12.5', draft: { quantity: 12 }, message: 'Enter the quantity as a whole number' },
-    { case: 'a quantity typed and deleted', label: 'Enter Product Quanity', typed: '5{Backspace}', draft: { quantity: 5 }, message: 'Enter Product Quanity' },
-    { case: 'a blank price', label: 'Enter Product Price', typed: ' ', draft: {}, message: 'Enter the price as a number' },
-  ])('keeps the last number that parsed after $case, and Save refuses the text', async ({ label, typed, draft: expected, message }) => {
-    const { user, draft, backend } = renderGeneral();
-    await fillOthers(user, label);
-    await user.type(screen.getByLabelText(label), typed);
-    expect(draft.formData).toMatchObject(expected);
-    if (label === 'Enter Product Price' && !('productPrice' in expected)) expect(draft.formData).not.toHaveProperty('productPrice');
-    await save(user);
-    await waitFor(() => expect(under(label)).toBe(message));
-    expect(backend.calls.some((call) => call.operation === 'writeDocument')).toBe(false);
-  });
+    {
+      case: 'a letter after a price',
+      label: 'Enter Product Price',
+      typed: '12a',
+      draft: { productPrice: 12 },
+      message: 'Enter the price as a number',
+    },
+    {
+      case: 'a decimal comma',
+      label: 'Enter Product Price',
+      typed: '12,50',
+      draft: { productPrice: 12 },
+      message: 'Enter the price as a number',
+    },
+    {
+      case: 'a fraction of a quantity',
+      label: 'Enter Product Quanity',
+      typed: '12.5',
+      draft: { quantity: 12 },
+      message: 'Enter the quantity as a whole number',
+    },
+    {
+      case: 'a quantity typed and deleted',
+      label: 'Enter Product Quanity',
+      typed: '5{Backspace}',
+      draft: { quantity: 5 },
+      message: 'Enter Product Quanity',
+    },
+    {
+      case: 'a blank price',
+      label: 'Enter Product Price',
+      typed: ' ',
+      draft: {},
+      message: 'Enter the price as a number',
+    },
+  ])(
+    'keeps the last number that parsed after $case, and Save refuses the text',
+    async ({ label, typed, draft: expected, message }) => {
+      const { user, draft, backend } = renderGeneral();
+      await fillOthers(user, label);
+      await user.type(screen.getByLabelText(label), typed);
+      expect(draft.formData).toMatchObject(expected);
+      if (label === 'Enter Product Price' && !('productPrice' in expected))
+        expect(draft.formData).not.toHaveProperty('productPrice');
+      await save(user);
+      await waitFor(() => expect(under(label)).toBe(message));
+      expect(backend.calls.some((call) => call.operation === 'writeDocument')).toBe(false);
+    },
+  );
 
   it.each([
     ['Enter Product Price', '-3.5', { productPrice: -3.5 }],
@@ -148,7 +186,8 @@ describe('GeneralScreen', () => {
 
 describe('GeneralScreen schedule', () => {
   const today = new Date();
-  const day = (date: Date) => within(screen.getByRole('dialog')).getByRole('gridcell', { name: String(date.getDate()) });
+  const day = (date: Date) =>
+    within(screen.getByRole('dialog')).getByRole('gridcell', { name: String(date.getDate()) });
 
   it('puts the picked day at local midnight into the draft and shows it', async () => {
     const { user, draft } = renderGeneral();
@@ -158,9 +197,9 @@ describe('GeneralScreen schedule', () => {
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     const picked = draft.formData.scheduleDate as Date;
-    expect([picked.getFullYear(), picked.getMonth(), picked.getDate(), picked.getHours(), picked.getMinutes()]).toEqual([
-      today.getFullYear(), today.getMonth(), today.getDate(), 0, 0,
-    ]);
+    expect([picked.getFullYear(), picked.getMonth(), picked.getDate(), picked.getHours(), picked.getMinutes()]).toEqual(
+      [today.getFullYear(), today.getMonth(), today.getDate(), 0, 0],
+    );
     expect(screen.getByText(formatedDate(today))).toBeInTheDocument();
   });
 
@@ -196,24 +235,32 @@ describe('GeneralScreen schedule', () => {
   });
 
   it.each([
-    { way: 'Cancel', dismiss: (user: ReturnType<typeof userEvent.setup>) => user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' })) },
+    {
+      way: 'Cancel',
+      dismiss: (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' })),
+    },
     { way: 'Escape', dismiss: (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}') },
-  ])('leaves the draft and the row as they were when the picker is dismissed by $way after a day was touched', async ({ dismiss }) => {
-    const { user, draft } = renderGeneral();
-    const earlier = new Date(2031, 4, 6);
-    await act(async () => draft.getFormData({ scheduleDate: earlier }));
-    expect(screen.getByText('06/05/2031')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Schedule' }));
-    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-    // Tomorrow may lie in the next month, which the calendar shows after one step forward.
-    if (tomorrow.getMonth() !== today.getMonth()) await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: /next month/i }));
-    await user.click(day(tomorrow));
-    await dismiss(user);
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(screen.getByRole('button', { name: 'Schedule' })).toHaveFocus();
-    expect(draft.formData.scheduleDate).toBe(earlier);
-    expect(screen.getByText('06/05/2031')).toBeInTheDocument();
-  });
+  ])(
+    'leaves the draft and the row as they were when the picker is dismissed by $way after a day was touched',
+    async ({ dismiss }) => {
+      const { user, draft } = renderGeneral();
+      const earlier = new Date(2031, 4, 6);
+      await act(async () => draft.getFormData({ scheduleDate: earlier }));
+      expect(screen.getByText('06/05/2031')).toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: 'Schedule' }));
+      const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+      // Tomorrow may lie in the next month, which the calendar shows after one step forward.
+      if (tomorrow.getMonth() !== today.getMonth())
+        await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: /next month/i }));
+      await user.click(day(tomorrow));
+      await dismiss(user);
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(screen.getByRole('button', { name: 'Schedule' })).toHaveFocus();
+      expect(draft.formData.scheduleDate).toBe(earlier);
+      expect(screen.getByText('06/05/2031')).toBeInTheDocument();
+    },
+  );
 
   it('shows the button alone once the draft is cleared, and takes the same day again', async () => {
     const { user, draft } = renderGeneral();

@@ -57,14 +57,12 @@ export function GeneralScreen() {
   // Read once for each new tab; a result that arrives after the tab is gone is dropped, a failure shows nothing.
   useEffect(() => {
     let live = true;
-    store
-      .fetchCollection('categories')
-      .then(
-        (documents) => {
-          if (live) setCategoryList((list) => [...list, ...categoryNames(documents)]);
-        },
-        () => {},
-      );
+    store.fetchCollection('categories').then(
+      (documents) => {
+        if (live) setCategoryList((list) => [...list, ...categoryNames(documents)]);
+      },
+      () => {},
+    );
     return () => {
       live = false;
     };
@@ -102,7 +100,13 @@ export function GeneralScreen() {
               inputRef={field.ref}
               onBlur={field.onBlur}
               inputProps={{ 'aria-label': 'Category' }}
-              renderValue={(chosen) => chosen || <Typography component="span" sx={{ color: 'text.secondary' }}>Select Category</Typography>}
+              renderValue={(chosen) =>
+                chosen || (
+                  <Typography component="span" sx={{ color: 'text.secondary' }}>
+                    Select Category
+                  </Typography>
+                )
+              }
               onChange={(event) => {
                 field.onChange(event.target.value);
                 draft.getFormData({ category: event.target.value });
@@ -161,8 +165,12 @@ export function GeneralScreen() {
 function ScheduleButton() {
   const picker = usePickerContext();
   return (
-    // eslint-disable-next-line react-hooks/refs -- the picker's trigger ref is handed to the button, not read
-    <Button ref={picker.triggerRef} onClick={() => picker.setOpen(true)} sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}>
+    <Button
+      // eslint-disable-next-line react-hooks/refs -- the picker's trigger ref is handed to the button, not read
+      ref={picker.triggerRef}
+      onClick={() => picker.setOpen(true)}
+      sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}
+    >
       Schedule
     </Button>
   );

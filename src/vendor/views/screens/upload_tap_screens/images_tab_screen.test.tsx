@@ -9,7 +9,6 @@ import { renderInApp } from '../../../../testing/render.tsx';
 import { loadingShown } from '../../../../utils/loading_overlay.tsx';
 import { UploadScreen } from '../upload_screen.tsx';
 
-
 type User = ReturnType<typeof userEvent.setup>;
 
 // jsdom has no object addresses for local files.
@@ -51,7 +50,11 @@ describe('ImagesTabScreen', () => {
     await pick(user, picker, 'a', 'b', 'c');
     const tiles = screen.getAllByRole('img');
     expect(tiles.map((tile) => tile.getAttribute('alt'))).toEqual(['Picture 1', 'Picture 2', 'Picture 3']);
-    expect(tiles.map((tile) => tile.getAttribute('src'))).toEqual(['blob:picture-1', 'blob:picture-2', 'blob:picture-3']);
+    expect(tiles.map((tile) => tile.getAttribute('src'))).toEqual([
+      'blob:picture-1',
+      'blob:picture-2',
+      'blob:picture-3',
+    ]);
     const grid = tiles[0].parentElement!.parentElement!;
     expect(grid.children[0]).toContainElement(screen.getByRole('button', { name: 'Add picture' }));
     expect(grid).toHaveStyle({ gridTemplateColumns: 'repeat(3, 1fr)', rowGap: '8px', columnGap: '0' });
@@ -82,7 +85,12 @@ describe('ImagesTabScreen', () => {
     expect(draft.formData.imageUrlList).toEqual(paths.map((path) => `memory://${path}`));
     // Each address is asked for after its own upload and before the next upload starts.
     expect(backend.calls.filter((call) => call.operation !== 'fetchCollection').map((call) => call.operation)).toEqual([
-      'uploadPicture', 'pictureAddress', 'uploadPicture', 'pictureAddress', 'uploadPicture', 'pictureAddress',
+      'uploadPicture',
+      'pictureAddress',
+      'uploadPicture',
+      'pictureAddress',
+      'uploadPicture',
+      'pictureAddress',
     ]);
     expect(loadingShown()).toBeNull();
   });
@@ -173,7 +181,9 @@ describe('ImagesTabScreen', () => {
     const { picker, backend, user, draft } = await renderImages();
     // The picker offers pictures only; a file that gets past it anyway is refused here.
     fireEvent.change(picker, { target: { files: [file] } });
-    expect(await screen.findByText(new RegExp(`^"${file.name}" is not a picture, so it was not added\\.`))).toBeInTheDocument();
+    expect(
+      await screen.findByText(new RegExp(`^"${file.name}" is not a picture, so it was not added\\.`)),
+    ).toBeInTheDocument();
     expect(screen.queryAllByRole('img')).toEqual([]);
     await upload(user);
     await waitFor(() => expect(draft.formData.imageUrlList).toEqual([]));

@@ -133,13 +133,7 @@ export function ImagesTabScreen() {
 
   return (
     <Stack spacing={2} sx={{ p: 2, alignItems: 'flex-start' }}>
-      <input
-        ref={picker}
-        type="file"
-        accept="image/*"
-        hidden
-        onChange={(event) => picked(event.currentTarget)}
-      />
+      <input ref={picker} type="file" accept="image/*" hidden onChange={(event) => picked(event.currentTarget)} />
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', rowGap: '8px', columnGap: 0, width: '100%' }}>
         <Box sx={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <IconButton aria-label="Add picture" onClick={chooseImage} sx={{ width: 48, height: 48 }}>
@@ -148,7 +142,16 @@ export function ImagesTabScreen() {
         </Box>
         {/* eslint-disable-next-line react-hooks/refs -- the lists are the tab's own, changed in place (the draft holds the same list) and redrawn by `redraw` */}
         {imageList.map((picture, index) => (
-          <Box key={picture.preview} sx={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+          <Box
+            key={picture.preview}
+            sx={{
+              aspectRatio: '1',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              overflow: 'hidden',
+            }}
+          >
             <Box
               component="img"
               src={picture.preview}
@@ -159,7 +162,11 @@ export function ImagesTabScreen() {
         ))}
       </Box>
       {/* A press while a batch runs is ignored: the overlay shows the batch under way. */}
-      <Button onClick={() => void batch.run(upload)} aria-busy={batch.running} sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}>
+      <Button
+        onClick={() => void batch.run(upload)}
+        aria-busy={batch.running}
+        sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}
+      >
         Upload
       </Button>
     </Stack>

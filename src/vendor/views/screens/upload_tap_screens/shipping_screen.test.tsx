@@ -7,7 +7,6 @@ import { enterText } from '../../../../testing/enter_text.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
 import { UploadAsHome } from '../upload_screen.testing.tsx';
 
-
 type User = ReturnType<typeof userEvent.setup>;
 
 /** The upload page with its General tab filled and the Shipping tab open. */
@@ -62,7 +61,12 @@ describe('ShippingScreeen', () => {
 
   it.each([
     { case: 'an empty charge', typed: '', message: 'Enter Shipping Charge', draft: undefined },
-    { case: 'a fraction, keeping the whole part parsed on the way', typed: '12.5', message: 'Enter the shipping charge as a whole number', draft: 12 },
+    {
+      case: 'a fraction, keeping the whole part parsed on the way',
+      typed: '12.5',
+      message: 'Enter the shipping charge as a whole number',
+      draft: 12,
+    },
   ])('stops Save while ticked for $case', async ({ typed, message, draft: expected }) => {
     const { user, backend, draft } = await renderShipping();
     await user.click(tick());

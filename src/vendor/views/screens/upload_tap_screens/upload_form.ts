@@ -12,7 +12,9 @@ type TypedField = Extract<DraftKey, FieldsOfKind<'products', (typeof typedKinds)
 export type UploadFormValues = Record<TypedField, string>;
 
 export const emptyUploadForm = Object.fromEntries(
-  draftKeys.filter((field) => (typedKinds as readonly FieldKind[]).includes(schema.products[field])).map((field) => [field, '']),
+  draftKeys
+    .filter((field) => (typedKinds as readonly FieldKind[]).includes(schema.products[field]))
+    .map((field) => [field, '']),
 ) as UploadFormValues;
 
 type Rule = (text: string | undefined) => true | string;

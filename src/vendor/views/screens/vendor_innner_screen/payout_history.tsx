@@ -35,7 +35,8 @@ export function PayoutHistory() {
 
   let body;
   if (state.status === 'error') body = <Typography>Something Went Wrong</Typography>;
-  else if (state.status === 'waiting') body = <CircularProgress size={24} sx={{ color: ACCENT }} aria-label="Loading payout history" />;
+  else if (state.status === 'waiting')
+    body = <CircularProgress size={24} sx={{ color: ACCENT }} aria-label="Loading payout history" />;
   else if (state.documents.length === 0) body = <Typography sx={{ color: 'text.secondary' }}>{NO_REQUESTS}</Typography>;
   else {
     body = (
@@ -44,7 +45,9 @@ export function PayoutHistory() {
           const date = dateField(request, 'requestedAt');
           return (
             <ListItem key={request.id} disableGutters divider sx={{ justifyContent: 'space-between', gap: 2 }}>
-              <Typography sx={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}>{amountText(request)}</Typography>
+              <Typography sx={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}>
+                {amountText(request)}
+              </Typography>
               <Typography sx={{ flex: 'none' }}>{date ? dayText(date) : 'Sending…'}</Typography>
             </ListItem>
           );

@@ -90,7 +90,14 @@ describe('WithdrawalScreen', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Withdraw ');
     expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
     const fields = screen.getAllByRole('textbox');
-    expect(fields.map((input) => input.getAttribute('inputmode'))).toEqual(['numeric', 'text', 'numeric', 'text', 'numeric', 'numeric']);
+    expect(fields.map((input) => input.getAttribute('inputmode'))).toEqual([
+      'numeric',
+      'text',
+      'numeric',
+      'text',
+      'numeric',
+      'numeric',
+    ]);
     expect(fields).toEqual(LABELS.map(field));
   });
 
@@ -107,7 +114,9 @@ describe('WithdrawalScreen', () => {
       'Pleae Field Must Not be Empty',
     ]);
     // The blank that begins the Name message is shown, not collapsed away.
-    expect(document.getElementById(field('Name').getAttribute('aria-describedby')!)).toHaveStyle({ whiteSpace: 'pre-wrap' });
+    expect(document.getElementById(field('Name').getAttribute('aria-describedby')!)).toHaveStyle({
+      whiteSpace: 'pre-wrap',
+    });
     expect(writes()).toEqual([]);
     expect(backend.collections.get('withdrawal')!.size).toBe(0);
     expect(log.mock.calls).toEqual([['False']]);
@@ -173,7 +182,9 @@ describe('WithdrawalScreen', () => {
     expect([...stored.values()]).toEqual([STORED_REQUEST, STORED_REQUEST]);
     await waitFor(() => expect(log.mock.calls).toEqual([['cooll'], ['cooll']]));
     // The page stays with its texts, and acknowledges the request.
-    expect(LABELS.map((label) => (field(label) as HTMLInputElement).value)).toEqual(LABELS.map((label) => FILLED[label]));
+    expect(LABELS.map((label) => (field(label) as HTMLInputElement).value)).toEqual(
+      LABELS.map((label) => FILLED[label]),
+    );
     expect(await screen.findByText('Your withdrawal request was sent.')).toBeInTheDocument();
   });
 
@@ -201,7 +212,9 @@ describe('WithdrawalScreen', () => {
     expect(log).not.toHaveBeenCalledWith('cooll');
     expect(screen.queryByText('Your withdrawal request was sent.')).toBeNull();
     expect(backend.collections.get('withdrawal')!.size).toBe(0);
-    expect(LABELS.map((label) => (field(label) as HTMLInputElement).value)).toEqual(LABELS.map((label) => FILLED[label]));
+    expect(LABELS.map((label) => (field(label) as HTMLInputElement).value)).toEqual(
+      LABELS.map((label) => FILLED[label]),
+    );
     await getCash();
     await waitFor(() => expect(backend.collections.get('withdrawal')!.size).toBe(1));
     expect(log.mock.calls).toEqual([['cooll']]);
@@ -216,7 +229,9 @@ describe('WithdrawalScreen', () => {
     await getCash();
     expect(await screen.findByText('Your withdrawal request was sent.')).toBeInTheDocument();
     expect(log.mock.calls).toEqual([['cooll']]);
-    expect(backend.calls.filter((call) => call.operation === 'fetchDocument').map((call) => call.args)).toEqual([['withdrawal', keys()[0]]]);
+    expect(backend.calls.filter((call) => call.operation === 'fetchDocument').map((call) => call.args)).toEqual([
+      ['withdrawal', keys()[0]],
+    ]);
     // Confirmed: the next press is a request of its own.
     await getCash();
     await waitFor(() => expect(backend.collections.get('withdrawal')!.size).toBe(2));
@@ -250,7 +265,10 @@ describe('WithdrawalScreen', () => {
     await waitFor(() => expect(backend.collections.get('withdrawal')!.size).toBe(1));
     expect(keys()).toHaveLength(2);
     expect(keys()[1]).not.toBe(keys()[0]);
-    expect(backend.collections.get('withdrawal')!.get(keys()[1] as string)).toEqual({ ...STORED_REQUEST, Amount: { stringValue: '175' } });
+    expect(backend.collections.get('withdrawal')!.get(keys()[1] as string)).toEqual({
+      ...STORED_REQUEST,
+      Amount: { stringValue: '175' },
+    });
   });
 
   it('does not call a refused request sent, even after a lost answer', async () => {
@@ -264,7 +282,12 @@ describe('WithdrawalScreen', () => {
   });
 
   describe('payout history', () => {
-    const requestOf = (vendorId: string, Amount: string, requestedAt: Date) => ({ ...FILLED_REQUEST, Amount, vendorId, requestedAt });
+    const requestOf = (vendorId: string, Amount: string, requestedAt: Date) => ({
+      ...FILLED_REQUEST,
+      Amount,
+      vendorId,
+      requestedAt,
+    });
 
     it("lists the vendor's own requests newest first with amount and date, and a request just filed at once", async () => {
       const { backend } = show();
@@ -273,8 +296,15 @@ describe('WithdrawalScreen', () => {
       backend.put('withdrawal', 'theirs', requestOf('vendor-2', '999', new Date(2026, 2, 6, 10)));
       const history = () => screen.getByRole('region', { name: 'Payout history' });
       await waitFor(() => expect(within(history()).getAllByRole('listitem')).toHaveLength(2));
-      expect(within(history()).getAllByRole('listitem').map((item) => item.textContent)).toEqual(['about 7005/03/2026', 'HK$ 150.0001/03/2026']);
-      expect(backend.calls.find((call) => call.operation === 'watchQuery')?.args).toEqual(['withdrawal', { field: 'vendorId', value: 'vendor-1' }]);
+      expect(
+        within(history())
+          .getAllByRole('listitem')
+          .map((item) => item.textContent),
+      ).toEqual(['about 7005/03/2026', 'HK$ 150.0001/03/2026']);
+      expect(backend.calls.find((call) => call.operation === 'watchQuery')?.args).toEqual([
+        'withdrawal',
+        { field: 'vendorId', value: 'vendor-1' },
+      ]);
       await fill({ ...FILLED, Amount: '20' });
       await getCash();
       await waitFor(() => expect(within(history()).getAllByRole('listitem')).toHaveLength(3));
@@ -291,4 +321,3 @@ describe('WithdrawalScreen', () => {
     });
   });
 });
-

@@ -36,7 +36,8 @@ const EMPTY = Object.fromEntries(WITHDRAWAL_FORM_FIELDS.map((name) => [name, '']
 
 export const REQUEST_SENT = 'Your withdrawal request was sent.';
 export const REQUEST_NOT_SENT = 'The withdrawal request was not sent. Please press Get Cash again.';
-export const REQUEST_UNCONFIRMED = 'The shop could not confirm your withdrawal request. Please press Get Cash again: it will not be sent twice.';
+export const REQUEST_UNCONFIRMED =
+  'The shop could not confirm your withdrawal request. Please press Get Cash again: it will not be sent twice.';
 
 /** The request a filled form stands for: the key drawn for these texts. */
 interface Intent {
@@ -56,11 +57,13 @@ async function storedAfterFailure(
   failure: unknown,
 ): Promise<'stored' | 'missing' | 'taken' | 'unknown'> {
   // The request itself was refused before anything was sent.
-  if (isStoreError(failure) && (failure.code === 'invalid-argument' || failure.code === 'unauthenticated')) return 'missing';
+  if (isStoreError(failure) && (failure.code === 'invalid-argument' || failure.code === 'unauthenticated'))
+    return 'missing';
   try {
     const stored = await store.fetchDocument('withdrawal', key);
     if (!stored.exists) return 'missing';
-    const same = stored.data.vendorId === vendorId && WITHDRAWAL_FORM_FIELDS.every((name) => stored.data[name] === form[name]);
+    const same =
+      stored.data.vendorId === vendorId && WITHDRAWAL_FORM_FIELDS.every((name) => stored.data[name] === form[name]);
     // Another request under this key (which no new key should ever meet): this one needs a key of its own.
     return same ? 'stored' : 'taken';
   } catch {
@@ -112,7 +115,12 @@ export function WithdrawalScreen() {
     <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: ACCENT }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ color: '#fff', mr: 1, width: 48, height: 48 }}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={goBack}
+            sx={{ color: '#fff', mr: 1, width: 48, height: 48 }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ color: '#fff', fontWeight: 'bold', letterSpacing: 4, fontSize: 20 }}>
@@ -152,8 +160,17 @@ export function WithdrawalScreen() {
             onClick={() => void filing.run(handleSubmit(send, () => console.log('False')))}
             aria-busy={filing.running}
             variant="text"
-            endIcon={filing.running ? <CircularProgress size={16} sx={{ color: ACCENT }} aria-label="Sending" /> : undefined}
-            sx={{ color: ACCENT, alignSelf: 'center', textTransform: 'none', fontWeight: 'bold', minHeight: 44, minWidth: 88 }}
+            endIcon={
+              filing.running ? <CircularProgress size={16} sx={{ color: ACCENT }} aria-label="Sending" /> : undefined
+            }
+            sx={{
+              color: ACCENT,
+              alignSelf: 'center',
+              textTransform: 'none',
+              fontWeight: 'bold',
+              minHeight: 44,
+              minWidth: 88,
+            }}
           >
             Get Cash
           </Button>

@@ -37,8 +37,10 @@ function openEditor(fields: WireFields = {}) {
 }
 
 const field = (label: string) => screen.getByLabelText(label);
-const updates = (backend: ReturnType<typeof memoryBackend>) => backend.calls.filter((call) => call.operation === 'updateFields');
-const press = (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'UPDATE PRODUCT' }));
+const updates = (backend: ReturnType<typeof memoryBackend>) =>
+  backend.calls.filter((call) => call.operation === 'updateFields');
+const press = (user: ReturnType<typeof userEvent.setup>) =>
+  user.click(screen.getByRole('button', { name: 'UPDATE PRODUCT' }));
 
 async function retype(user: ReturnType<typeof userEvent.setup>, label: string, text: string) {
   await user.clear(field(label));
@@ -50,9 +52,18 @@ describe('VendorProductDetailScreen', () => {
     openEditor();
     expect(screen.getByRole('heading', { name: 'Teapot' })).toBeInTheDocument();
     const labels = ['Product Name', 'Brand Name', 'Quantity', 'Price', 'Description', 'Category'];
-    expect(labels.map((label) => (field(label) as HTMLInputElement).value)).toEqual(['Teapot', 'Potter', '12', '25.0', 'Holds a litre', 'Kitchen']);
+    expect(labels.map((label) => (field(label) as HTMLInputElement).value)).toEqual([
+      'Teapot',
+      'Potter',
+      '12',
+      '25.0',
+      'Holds a litre',
+      'Kitchen',
+    ]);
     const inputs = screen.getAllByRole('textbox');
-    expect(inputs.map((input) => input.closest('.MuiFormControl-root')!.querySelector('label')!.textContent)).toEqual(labels);
+    expect(inputs.map((input) => input.closest('.MuiFormControl-root')!.querySelector('label')!.textContent)).toEqual(
+      labels,
+    );
     expect(field('Category')).toBeDisabled();
     expect(screen.getByText('13/800')).toBeInTheDocument();
   });
@@ -69,12 +80,17 @@ describe('VendorProductDetailScreen', () => {
   });
 
   it('pre-fills missing or empty values as empty texts', () => {
-    const fields = wireProduct({ brandName: { nullValue: null }, category: { nullValue: null }, quantity: { nullValue: null } });
+    const fields = wireProduct({
+      brandName: { nullValue: null },
+      category: { nullValue: null },
+      quantity: { nullValue: null },
+    });
     delete fields.description;
     delete fields.productName;
     const backend = memoryBackend();
     renderInApp(<VendorProductDetailScreen product={storedDocument(KEY, fields)} />, { backend });
-    for (const label of ['Product Name', 'Brand Name', 'Quantity', 'Description', 'Category']) expect(field(label)).toHaveValue('');
+    for (const label of ['Product Name', 'Brand Name', 'Quantity', 'Description', 'Category'])
+      expect(field(label)).toHaveValue('');
     expect(screen.getByText('0/800')).toBeInTheDocument();
   });
 
@@ -82,7 +98,13 @@ describe('VendorProductDetailScreen', () => {
     { case: 'pressed at once, with valid pre-filled texts', edits: [] },
     { case: 'only the quantity retyped', edits: [['Quantity', '3']] },
     { case: 'only the price retyped', edits: [['Price', '20']] },
-    { case: 'the quantity retyped to a text that never parsed', edits: [['Quantity', 'x'], ['Price', '20']] },
+    {
+      case: 'the quantity retyped to a text that never parsed',
+      edits: [
+        ['Quantity', 'x'],
+        ['Price', '20'],
+      ],
+    },
   ])('asks for quantity and price and writes nothing when $case', async ({ edits }) => {
     const { backend, user } = openEditor();
     for (const [label, text] of edits) await retype(user, label, text);
@@ -141,7 +163,12 @@ describe('VendorProductDetailScreen', () => {
     await retype(user, 'Quantity', '-2');
     await retype(user, 'Price', '0');
     await press(user);
-    await waitFor(() => expect(backend.collections.get('products')!.get(KEY)).toMatchObject({ quantity: { integerValue: '-2' }, productPrice: { doubleValue: 0 } }));
+    await waitFor(() =>
+      expect(backend.collections.get('products')!.get(KEY)).toMatchObject({
+        quantity: { integerValue: '-2' },
+        productPrice: { doubleValue: 0 },
+      }),
+    );
   });
 
   it.each([
@@ -195,7 +222,9 @@ describe('VendorProductDetailScreen', () => {
     expect(updates(backend)).toHaveLength(1);
     expect(screen.getByRole('button', { name: /UPDATE PRODUCT/ })).toHaveAttribute('aria-busy', 'true');
     act(() => backend.release('updateFields'));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'UPDATE PRODUCT' })).toHaveAttribute('aria-busy', 'false'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'UPDATE PRODUCT' })).toHaveAttribute('aria-busy', 'false'),
+    );
     await press(user);
     await waitFor(() => expect(updates(backend)).toHaveLength(2));
   });

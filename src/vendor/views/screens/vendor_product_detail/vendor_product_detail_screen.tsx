@@ -24,7 +24,6 @@ function valueOf(product: StoredDocument, field: string): unknown {
   return product.has(field) ? product.get(field) : null;
 }
 
-
 /**
  * A stored value as the text of a number field: the shortest decimal text, where a value of kind double
  * keeps at least one decimal (a double 25 reads "25.0", an integer 25 reads "25").
@@ -38,7 +37,13 @@ export function numberText(product: StoredDocument, field: string): string {
 }
 
 /** The six product fields the editor shows, each as the text in its field. */
-type Texts = Record<Extract<FieldName<'products'>, 'productName' | 'brandName' | 'quantity' | 'productPrice' | 'description' | 'category'>, string>;
+type Texts = Record<
+  Extract<
+    FieldName<'products'>,
+    'productName' | 'brandName' | 'quantity' | 'productPrice' | 'description' | 'category'
+  >,
+  string
+>;
 
 function prefill(product: StoredDocument): Texts {
   return {
@@ -115,7 +120,13 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
     <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ bgcolor: ACCENT, color: '#fff' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack()} sx={{ width: 48, height: 48 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => goBack()}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" variant="h6" noWrap sx={{ ml: 1 }}>
@@ -126,10 +137,30 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
       <OfflineBar />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ m: '8px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
-          <TextField variant="standard" label="Product Name" value={texts.productName} onChange={(event) => edit('productName', event.target.value)} />
-          <TextField variant="standard" label="Brand Name" value={texts.brandName} onChange={(event) => edit('brandName', event.target.value)} />
-          <TextField variant="standard" label="Quantity" value={texts.quantity} onChange={(event) => edit('quantity', event.target.value)} />
-          <TextField variant="standard" label="Price" value={texts.productPrice} onChange={(event) => edit('productPrice', event.target.value)} />
+          <TextField
+            variant="standard"
+            label="Product Name"
+            value={texts.productName}
+            onChange={(event) => edit('productName', event.target.value)}
+          />
+          <TextField
+            variant="standard"
+            label="Brand Name"
+            value={texts.brandName}
+            onChange={(event) => edit('brandName', event.target.value)}
+          />
+          <TextField
+            variant="standard"
+            label="Quantity"
+            value={texts.quantity}
+            onChange={(event) => edit('quantity', event.target.value)}
+          />
+          <TextField
+            variant="standard"
+            label="Price"
+            value={texts.productPrice}
+            onChange={(event) => edit('productPrice', event.target.value)}
+          />
           <TextField
             variant="standard"
             label="Description"
