@@ -57,7 +57,7 @@ describe('UpdateNotice', () => {
     // The other window's vendor pressed Reload: the new build is active and none is waiting.
     act(() => worker().onNeedReload!());
     expect(reloadPage).not.toHaveBeenCalled();
-    expect(screen.getByText('A new version is ready')).toBeInTheDocument();
+    expect(await screen.findByText('A new version is ready')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Reload' }));
     expect(reloadPage).toHaveBeenCalledTimes(1);
