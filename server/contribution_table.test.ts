@@ -35,10 +35,12 @@ describe('ContributionTable', () => {
           accepted: next() < 0.5,
           productName: `product ${Math.floor(next() * 5)}`,
         };
+        // The table keeps the numbers, not the name.
+        const kept = { ...contribution, productName: '' };
         const before = model.get(key);
-        const same = before !== undefined && JSON.stringify(before) === JSON.stringify(contribution);
+        const same = before !== undefined && JSON.stringify(before) === JSON.stringify(kept);
         expect(table.set(key, contribution)).toBe(!same);
-        model.set(key, contribution);
+        model.set(key, kept);
       }
       expect(table.get(key)).toEqual(model.get(key));
     }

@@ -1,6 +1,8 @@
 // The contributions of a live figures source, one per document, kept as columns of numbers rather than an
-// object per document: a vendor's 50,000 orders took about 300 bytes each as objects and take about 100
-// here, most of it the document's key. Product names repeat over a shop's orders and are kept once each.
+// object per document: a vendor's 50,000 orders took about 300 bytes each as objects and take about 120
+// here, most of it the document's key. Product names are not kept (they took as much again when every
+// order names a product of its own): only the newest orders show theirs, and the source reads those from
+// the store. The contributions this table hands out have an empty product name.
 import type { Contribution } from '../src/store/order_figures.ts';
 
 const FIRST_CAPACITY = 256;
@@ -9,8 +11,6 @@ export class ContributionTable implements Iterable<[string, Contribution]> {
   /** Document key → its slot in the columns; the slots are 0 … size - 1, with no gaps. */
   private readonly slots = new Map<string, number>();
   private readonly keys: string[] = [];
-  private readonly names: string[] = [];
-  private readonly sharedNames = new Map<string, string>();
   private amount = new Float64Array(FIRST_CAPACITY);
   /** NaN where the contribution has null. */
   private periodTime = new Float64Array(FIRST_CAPACITY);
@@ -30,7 +30,7 @@ export class ContributionTable implements Iterable<[string, Contribution]> {
     return slot === undefined ? undefined : this.at(slot);
   }
 
-  /** Keeps the document's contribution; false when it held that contribution already. */
+  /** Keeps the document's contribution; false when it held those numbers already (the name is not looked at). */
   set(key: string, contribution: Contribution): boolean {
     let slot = this.slots.get(key);
     if (slot !== undefined && this.holds(slot, contribution)) return false;
@@ -39,13 +39,11 @@ export class ContributionTable implements Iterable<[string, Contribution]> {
       if (slot === this.amount.length) this.grow();
       this.slots.set(key, slot);
       this.keys.push(key);
-      this.names.push('');
     }
     this.amount[slot] = contribution.amount;
     this.periodTime[slot] = contribution.periodTime ?? NaN;
     this.dated[slot] = contribution.dated ?? NaN;
     this.accepted[slot] = contribution.accepted ? 1 : 0;
-    this.names[slot] = this.shared(contribution.productName);
     return true;
   }
 
@@ -58,7 +56,6 @@ export class ContributionTable implements Iterable<[string, Contribution]> {
     if (slot !== last) {
       const moved = this.keys[last];
       this.keys[slot] = moved;
-      this.names[slot] = this.names[last];
       this.amount[slot] = this.amount[last];
       this.periodTime[slot] = this.periodTime[last];
       this.dated[slot] = this.dated[last];
@@ -66,7 +63,6 @@ export class ContributionTable implements Iterable<[string, Contribution]> {
       this.slots.set(moved, slot);
     }
     this.keys.pop();
-    this.names.pop();
     return true;
   }
 
@@ -80,7 +76,6 @@ export class ContributionTable implements Iterable<[string, Contribution]> {
       contribution.periodTime = orNull(this.periodTime[slot]);
       contribution.dated = orNull(this.dated[slot]);
       contribution.accepted = this.accepted[slot] === 1;
-      contribution.productName = this.names[slot];
       yield entry;
     }
   }
@@ -91,7 +86,7 @@ export class ContributionTable implements Iterable<[string, Contribution]> {
       periodTime: orNull(this.periodTime[slot]),
       dated: orNull(this.dated[slot]),
       accepted: this.accepted[slot] === 1,
-      productName: this.names[slot],
+      productName: '',
     };
   }
 
@@ -100,21 +95,8 @@ export class ContributionTable implements Iterable<[string, Contribution]> {
       Object.is(this.amount[slot], contribution.amount) &&
       Object.is(this.periodTime[slot], contribution.periodTime ?? NaN) &&
       Object.is(this.dated[slot], contribution.dated ?? NaN) &&
-      this.accepted[slot] === (contribution.accepted ? 1 : 0) &&
-      this.names[slot] === contribution.productName
+      this.accepted[slot] === (contribution.accepted ? 1 : 0)
     );
-  }
-
-  private shared(name: string): string {
-    const kept = this.sharedNames.get(name);
-    if (kept !== undefined) return kept;
-    // Names no document holds any more are let go once they outnumber the documents.
-    if (this.sharedNames.size > 2 * this.keys.length + 1024) {
-      this.sharedNames.clear();
-      for (const held of this.names) this.sharedNames.set(held, held);
-    }
-    this.sharedNames.set(name, name);
-    return name;
   }
 
   private grow(): void {

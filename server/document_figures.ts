@@ -109,6 +109,9 @@ export class DocumentFigures {
         SELECT count(*) AS count, total(f.amount) AS total, count(*) - total(f.accepted) AS notAccepted,
           total(f.period_time IS NULL) AS leftOut
         FROM ${TABLE} f WHERE ${IN_SCOPE}`),
+      productName: db.prepare<[string, string, string], { product_name: string }>(
+        `SELECT product_name FROM ${TABLE} WHERE collection = ? AND vendor = ? AND key = ?`,
+      ),
       newest: db.prepare<Record<string, unknown>, { key: string; dated: number; product_name: string }>(`
         SELECT f.key, f.dated, f.product_name FROM ${TABLE} f
         WHERE ${IN_SCOPE} AND f.dated IS NOT NULL ORDER BY f.dated DESC, f.key LIMIT @limit`),
@@ -173,6 +176,11 @@ export class DocumentFigures {
     return this.statements.rows
       .all({ ...parameters(scope), after, limit })
       .map((row) => [row.key, contributionOfRow(row)]);
+  }
+
+  /** The product name of one of the scope's documents, '' when it has no row. */
+  productName(scope: FiguresScope, key: string): string {
+    return this.statements.productName.get(scope.collection, scope.vendor, key)?.product_name ?? '';
   }
 
   /** The figures of the scope's documents, added up by SQLite from their rows. */

@@ -194,6 +194,36 @@ describe('live figures', () => {
     store.close();
   });
 
+  it('hears a new product name of an order among the newest, and nothing for one of an order outside them', async () => {
+    const store = new Store(tempDataDir());
+    const hub = new LiveHub(store);
+    const order = (day: number, name: string) => ({
+      vendorId: text('v1'),
+      quantity: integer(1),
+      productPrice: integer(3),
+      orderDate: { timestampValue: new Date(START + day * DAY_MS).toISOString() },
+      productName: text(name),
+    });
+    store.putDocument('orders', 'old', order(0, 'Scarf'));
+    store.putDocument('orders', 'new', order(1, 'Shirt'));
+    const heard: string[] = [];
+    const newestOne = hub.figures.watch('orders', [own('v1')], { newest: 1 }, (figures) => heard.push(figures));
+    await loaded(newestOne);
+    expect(JSON.parse(newestOne.start()).newest).toMatchObject([{ id: 'new', productName: 'Shirt' }]);
+
+    store.putDocument('orders', 'old', order(0, 'Wool Scarf'));
+    hub.catchUp();
+    expect(heard).toEqual([]);
+    store.putDocument('orders', 'new', order(1, 'Linen Shirt'));
+    hub.catchUp();
+    expect(heard.map((figures) => JSON.parse(figures).newest)).toMatchObject([
+      [{ id: 'new', productName: 'Linen Shirt' }],
+    ]);
+    newestOne.stop();
+    hub.close();
+    store.close();
+  });
+
   it('counts only what meets a second condition, and refuses figures of a query that names no vendor', async () => {
     const store = new Store(tempDataDir());
     const hub = new LiveHub(store);

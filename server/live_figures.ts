@@ -10,7 +10,8 @@
 // share one evaluation. After the changes of a slice, each source they touched adds its figures up again
 // from all of its contributions (no total is carried from one change to the next), and its subscribers
 // hear the figures only when they differ from what they last heard: a change that leaves the figures as
-// they were sends nothing. A source holds a few numbers per document, never the documents' text.
+// they were sends nothing. A source holds a few numbers per document, never the documents' text: the
+// product names of the newest orders are read from the figure rows each time the figures are added up.
 import type { CollectionName } from '../src/store/schema.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
 import { figuresScope, type FiguresScope } from './document_figures.ts';
@@ -23,6 +24,7 @@ import {
   type CheckedRequest,
   type Contribution,
 } from '../src/store/order_figures.ts';
+import type { Figures } from '../src/store/types.ts';
 import type { Change, Condition, Store } from './store.ts';
 
 /** Figure rows read into a source at once, each page on a turn of its own. */
@@ -50,16 +52,25 @@ interface Subscriber {
 /** One evaluation: the figures a request asks for over a source. */
 class Evaluation {
   readonly subscribers = new Set<Subscriber>();
+  /** The figures as last added up or read. */
+  current: string;
+  /** The keys of the newest documents those figures show, whose names a change may alter. */
+  shownNewest: Set<string>;
+
   constructor(
     readonly request: CheckedRequest,
-    /** The figures as last added up or read. */
-    public current: string,
-  ) {}
+    figures: Figures,
+  ) {
+    this.current = figuresJson(figures);
+    this.shownNewest = new Set(figures.newest.map((document) => document.id));
+  }
 
   addUp(source: Source): void {
-    const next = figuresJson(figuresOf(source.contributions, this.request));
+    const figures = source.figures(this.request);
+    const next = figuresJson(figures);
     if (next === this.current) return;
     this.current = next;
+    this.shownNewest = new Set(figures.newest.map((document) => document.id));
     for (const subscriber of [...this.subscribers]) {
       if (!subscriber.started) continue;
       try {
@@ -88,16 +99,33 @@ class Source {
     readonly values: string[],
     /** Changes up to this number are in the store's rows already when they are first read. */
     readonly since: number,
+    /** A document's product name as the store holds it now. */
+    private readonly nameOf: (key: string) => string,
   ) {}
+
+  /** The figures added up from the contributions, the newest documents with their names. */
+  figures(request: CheckedRequest): Figures {
+    const figures = figuresOf(this.contributions, request);
+    return {
+      ...figures,
+      newest: figures.newest.map((document) => ({ ...document, productName: this.nameOf(document.id) })),
+    };
+  }
 
   matches(fields: WireFields | null): boolean {
     if (!fields) return false;
     return this.fields.every((name, i) => fields[name] !== undefined && equalityKey(fields[name]) === this.values[i]);
   }
 
-  /** Sets a document's contribution (null: it left the query); true when that changed anything. */
+  /**
+   * Sets a document's contribution (null: it left the query); true when that may change the figures: its
+   * numbers changed, or it is among the newest shown, whose name may have.
+   */
   set(key: string, contribution: Contribution | null): boolean {
-    return contribution === null ? this.contributions.delete(key) : this.contributions.set(key, contribution);
+    const changed = contribution === null ? this.contributions.delete(key) : this.contributions.set(key, contribution);
+    if (changed) return true;
+    for (const evaluation of this.evaluations.values()) if (evaluation.shownNewest.has(key)) return true;
+    return false;
   }
 
   settle(failure?: unknown): void {
@@ -162,13 +190,12 @@ export class FiguresHub {
     if (!evaluation) {
       // From the contributions once the source holds them all; until then from the figure rows, which
       // throws for a query the store cannot run before anything is kept.
-      const figures = source?.outcome
-        ? figuresOf(source.contributions, checked)
-        : this.store.figureRows.figures(scope, checked);
-      evaluation = new Evaluation(checked, figuresJson(figures));
+      const figures = source?.outcome ? source.figures(checked) : this.store.figureRows.figures(scope, checked);
+      evaluation = new Evaluation(checked, figures);
     }
     if (!source) {
-      source = new Source(collection, shape, id, scope, fields, values, this.queuedSeq());
+      const nameOf = (key: string) => this.store.figureRows.productName(scope, key);
+      source = new Source(collection, shape, id, scope, fields, values, this.queuedSeq(), nameOf);
       this.index.set(collection, shapes);
       shapes.set(shape, (shapes.get(shape) ?? new Map<string, Source>()).set(id, source));
       this.readRows(source, '');
