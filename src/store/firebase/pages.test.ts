@@ -127,8 +127,9 @@ describe('paged queries on Firestore', () => {
       name: 'two orders newer than all',
       change: () => (fixture.fake.put('orders', 'n1', order(27)), fixture.fake.put('orders', 'n2', order(26))),
       rows: 'n1 n2 d20 d19 d18 d17 d16 d15 +',
-      // each comes in and pushes one out (4); the first listener then reaches short of d16: its whole range, 7 rows
-      reads: 11,
+      // each comes in (2; the rows they push out did not change, which is not billed); the first listener
+      // then reaches short of d16: its whole range, 7 rows
+      reads: 9,
     },
     {
       name: 'the two newest deleted',

@@ -93,8 +93,9 @@ describe('FirestoreFake', () => {
       (keys) => keys.join() === 'o9,o3',
     );
     expect(heard[0]).toEqual(['o4', 'o3']);
-    // o9 in, o3 out, o3 back in after o4 was deleted (a deletion is not billed), on top of the first two
-    expect(fake.reads.listen).toBe(5);
+    // o9 in and o3 back in after o4 was deleted, on top of the first two; neither o3 pushed out by o9 (it
+    // did not change) nor the deletion is billed
+    expect(fake.reads.listen).toBe(4);
   });
 
   it.each([

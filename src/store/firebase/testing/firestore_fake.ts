@@ -657,13 +657,15 @@ export class FirestoreFake {
       this.billListen(target);
       sent++;
     }
-    for (const name of [...target.held.keys()]) {
+    for (const [name, heldAt] of [...target.held]) {
       if (now.has(name)) continue;
       target.held.delete(name);
-      // A document that leaves the result because it changed is billed; one that was deleted is not.
-      if (this.docs.has(name)) {
+      // A document that leaves the result because it changed is billed; one that was deleted is not, nor
+      // one pushed past a limit by another (it did not change).
+      const doc = this.docs.get(name);
+      if (doc) {
         stream.send({ documentRemove: { document: name, removedTargetIds: [target.id] } });
-        this.billListen(target);
+        if (doc.updateTime !== heldAt) this.billListen(target);
       } else stream.send({ documentDelete: { document: name, removedTargetIds: [target.id], readTime: this.now() } });
       sent++;
     }
