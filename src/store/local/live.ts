@@ -26,7 +26,8 @@ import type { Figures, FiguresRequest, FiguresState, QueryState, StoredDocument 
 import { FiguresWatches, parseFigures } from './live_figures.ts';
 import { checkWireValue, compareKeys, type WireFields, type WireValue } from '../values.ts';
 import { isPageMessage, LivePagesClient, type PageMessage } from './live_pages.ts';
-import { LiveOutbox, type LiveChannel } from './live_outbox.ts';
+import { LiveOutbox } from './live_outbox.ts';
+import { SharedWatches, type SharedWatch } from './shared_watches.ts';
 
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 3000;
@@ -43,10 +44,9 @@ interface Subscriber {
   hear: (state: QueryState) => void;
 }
 
-interface Watch {
-  id: number;
+interface Watch extends SharedWatch<Subscriber> {
   /** The collection and conditions as one text: the same for identical queries. */
-  query: string;
+  identity: string;
   collection: CollectionName;
   where: WireCondition[];
   subscribers: Set<Subscriber>;
@@ -57,8 +57,6 @@ interface Watch {
   keys: string[];
   /** The last full result handed out, for a listener that joins; null until the first result. */
   result: StoredDocument[] | null;
-  /** Set while nobody listens: ends the watch when it fires. */
-  lingering: ReturnType<typeof setTimeout> | null;
 }
 
 interface WireDocument {
@@ -151,33 +149,19 @@ function inKeyOrder(keys: string[]): string[] {
 }
 
 /** The watches of documents and the handlers of their messages. */
-class DocumentWatches {
-  private readonly watches = new Map<number, Watch>();
-  private readonly byQuery = new Map<string, Watch>();
-
-  constructor(
-    private readonly channel: LiveChannel,
-    private readonly lingerMs: number,
-  ) {}
-
-  get size(): number {
-    return this.watches.size;
-  }
-
+class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
   watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
     const subscriber: Subscriber = { hear: listener };
-    const query = queryKey(collection, where);
-    let watch = this.byQuery.get(query);
+    const identity = queryKey(collection, where);
+    let watch = this.joined(identity);
     listener({ status: 'waiting' });
     if (watch) {
-      if (watch.lingering) clearTimeout(watch.lingering);
-      watch.lingering = null;
       watch.subscribers.add(subscriber);
       if (watch.result) listener({ status: 'result', documents: watch.result });
     } else {
       watch = {
         id: this.channel.nextId(),
-        query,
+        identity,
         collection,
         where,
         subscribers: new Set([subscriber]),
@@ -187,20 +171,10 @@ class DocumentWatches {
         result: null,
         lingering: null,
       };
-      this.watches.set(watch.id, watch);
-      this.byQuery.set(query, watch);
-      this.channel.open(watchMessage(watch));
+      this.open(watch, watchMessage(watch));
     }
     const followed = watch;
-    return () => {
-      if (
-        !followed.subscribers.delete(subscriber) ||
-        followed.subscribers.size > 0 ||
-        this.watches.get(followed.id) !== followed
-      )
-        return;
-      followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
-    };
+    return () => this.leave(followed, subscriber);
   }
 
   /** Sends every watch again, each to hear a fresh full result. */
@@ -239,52 +213,11 @@ class DocumentWatches {
     this.tell(watch);
   }
 
-  /** A query that failed is not joined: the next page to open it starts a new one. */
-  fail(id: number, error: StoreError): void {
-    const watch = this.watches.get(id);
-    if (!watch) return;
-    this.forget(watch);
-    this.tellAll(watch, { status: 'error', error });
-  }
-
-  failAll(error: StoreError): void {
-    const failed = [...this.watches.values()];
-    for (const watch of failed) this.forget(watch);
-    for (const watch of failed) this.tellAll(watch, { status: 'error', error });
-  }
-
-  forgetLingering(): void {
-    for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
-  }
-
-  forgetAll(): void {
-    for (const watch of [...this.watches.values()]) this.forget(watch);
-  }
-
-  /** Ends a watch nobody listens to any more. */
-  private end(watch: Watch): void {
-    if (this.watches.get(watch.id) !== watch) return;
-    this.forget(watch);
-    this.channel.send({ type: 'unwatch', id: watch.id });
-  }
-
-  private forget(watch: Watch): void {
-    if (watch.lingering) clearTimeout(watch.lingering);
-    watch.lingering = null;
-    this.watches.delete(watch.id);
-    if (this.byQuery.get(watch.query) === watch) this.byQuery.delete(watch.query);
-  }
-
   private tell(watch: Watch): void {
     const documents = watch.documents!;
     const result = watch.keys.map((key) => documents.get(key)!);
     watch.result = result;
     this.tellAll(watch, { status: 'result', documents: result });
-  }
-
-  /** Tells every listener of the watch, but not one that a listener before it has unsubscribed. */
-  private tellAll(watch: Watch, state: QueryState): void {
-    for (const subscriber of [...watch.subscribers]) if (watch.subscribers.has(subscriber)) subscriber.hear(state);
   }
 }
 
@@ -347,7 +280,7 @@ export class LiveSocket {
 
   /** Whether any watch, of documents, of figures or of pages, is kept. */
   private watching(): boolean {
-    return this.documents.size > 0 || this.figures.size > 0 || this.pages.size() > 0;
+    return this.documents.size > 0 || this.figures.size > 0 || this.pages.size > 0;
   }
 
   /** The signed-in vendor changed: reconnect with the new token and send every watch again. */
@@ -456,9 +389,8 @@ export class LiveSocket {
   ): void {
     const error = new StoreError(message.code, message.message ?? `the live query failed (${message.code})`);
     if (message.id !== null) {
-      if (this.figures.fail(message.id, error)) return;
-      if (this.pages.has(message.id)) this.pages.fail(message.id, error);
-      else this.documents.fail(message.id, error);
+      if (!this.figures.fail(message.id, error) && !this.pages.fail(message.id, error))
+        this.documents.fail(message.id, error);
     } else if (message.code === 'unauthenticated') {
       this.letGo(socket);
       this.refused(token, error);

@@ -2,25 +2,20 @@
 // watches of documents. Each watch is sent as `watchFigures` and hears `figures` messages, each the whole
 // set of figures; like the watches of documents, identical ones are shared, one whose last listener has
 // left lingers for a while, and all are sent again whenever the connection is ready again.
-import type { StoreError } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
 import { queryKey } from '../query_key.ts';
 import type { Figures, FiguresRequest, FiguresState, NewestDocument } from '../types.ts';
 import { isRealDateTime } from '../values.ts';
 import type { WireCondition } from './live.ts';
-import type { LiveChannel } from './live_outbox.ts';
+import { SharedWatches, type SharedWatch } from './shared_watches.ts';
 
 interface Subscriber {
   hear: (state: FiguresState) => void;
 }
 
-interface FiguresWatch {
-  id: number;
-  query: string;
+interface FiguresWatch extends SharedWatch<Subscriber> {
   message: object;
-  subscribers: Set<Subscriber>;
   figures: Figures | null;
-  lingering: ReturnType<typeof setTimeout> | null;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -64,19 +59,7 @@ export function parseFigures(value: unknown): Figures | null {
   };
 }
 
-export class FiguresWatches {
-  private readonly watches = new Map<number, FiguresWatch>();
-  private readonly byQuery = new Map<string, FiguresWatch>();
-
-  constructor(
-    private readonly channel: LiveChannel,
-    private readonly lingerMs: number,
-  ) {}
-
-  get size(): number {
-    return this.watches.size;
-  }
-
+export class FiguresWatches extends SharedWatches<FiguresState, Subscriber, FiguresWatch> {
   watch(
     collection: CollectionName,
     where: WireCondition[],
@@ -85,38 +68,26 @@ export class FiguresWatches {
   ): () => void {
     const subscriber: Subscriber = { hear: listener };
     const figures = { periods: request.periods ?? {}, newest: request.newest ?? 0 };
-    const query = queryKey(collection, where, figures);
-    let watch = this.byQuery.get(query);
+    const identity = queryKey(collection, where, figures);
+    let watch = this.joined(identity);
     listener({ status: 'waiting' });
     if (watch) {
-      if (watch.lingering) clearTimeout(watch.lingering);
-      watch.lingering = null;
       watch.subscribers.add(subscriber);
       if (watch.figures) listener({ status: 'figures', figures: watch.figures });
     } else {
       const id = this.channel.nextId();
       watch = {
         id,
-        query,
+        identity,
         message: { type: 'watchFigures', id, collection, where, figures },
         subscribers: new Set([subscriber]),
         figures: null,
         lingering: null,
       };
-      this.watches.set(id, watch);
-      this.byQuery.set(query, watch);
-      this.channel.open(watch.message);
+      this.open(watch, watch.message);
     }
     const followed = watch;
-    return () => {
-      if (
-        !followed.subscribers.delete(subscriber) ||
-        followed.subscribers.size > 0 ||
-        this.watches.get(followed.id) !== followed
-      )
-        return;
-      followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
-    };
+    return () => this.leave(followed, subscriber);
   }
 
   /** The connection is ready (again): every watch is sent, and hears fresh figures. */
@@ -131,47 +102,5 @@ export class FiguresWatches {
     watch.figures = figures;
     this.tellAll(watch, { status: 'figures', figures });
     return true;
-  }
-
-  /** Fails a watch the server refused or could not read; false when no figures watch has the id. */
-  fail(id: number, error: StoreError): boolean {
-    const watch = this.watches.get(id);
-    if (!watch) return false;
-    // A failed watch is not joined: the next page to open it starts a new one.
-    this.forget(watch);
-    this.tellAll(watch, { status: 'error', error });
-    return true;
-  }
-
-  failAll(error: StoreError): void {
-    const failed = [...this.watches.values()];
-    for (const watch of failed) this.forget(watch);
-    for (const watch of failed) this.tellAll(watch, { status: 'error', error });
-  }
-
-  /** Ends the watches nobody listens to any more (they belonged to the vendor signed in before). */
-  forgetLingering(): void {
-    for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
-  }
-
-  forgetAll(): void {
-    for (const watch of [...this.watches.values()]) this.forget(watch);
-  }
-
-  private end(watch: FiguresWatch): void {
-    if (this.watches.get(watch.id) !== watch) return;
-    this.forget(watch);
-    this.channel.send({ type: 'unwatch', id: watch.id });
-  }
-
-  private forget(watch: FiguresWatch): void {
-    if (watch.lingering) clearTimeout(watch.lingering);
-    watch.lingering = null;
-    this.watches.delete(watch.id);
-    if (this.byQuery.get(watch.query) === watch) this.byQuery.delete(watch.query);
-  }
-
-  private tellAll(watch: FiguresWatch, state: FiguresState): void {
-    for (const subscriber of [...watch.subscribers]) if (watch.subscribers.has(subscriber)) subscriber.hear(state);
   }
 }

@@ -6,13 +6,12 @@
 // Identical paged queries share one watch, whose limit is the largest any of its subscribers asks for;
 // each subscriber is told the part of the window its own limit covers. A watch nobody listens to any more
 // is kept for `lingerMs`, as plain watches are, so that a page opened soon after a prefetch starts from it.
-import { StoreError } from '../errors.ts';
 import { comparePlaces, wireSortValue, type Place } from '../paging.ts';
 import type { CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { PageOrder, PageState, PageSubscription, StoredDocument } from '../types.ts';
 import type { WireFields, WireValue } from '../values.ts';
-import type { LiveChannel } from './live_outbox.ts';
+import { SharedWatches, type SharedWatch } from './shared_watches.ts';
 
 interface WireDocument {
   id: string;
@@ -44,9 +43,7 @@ interface Subscriber {
   hear: (state: PageState) => void;
 }
 
-interface Watch {
-  id: number;
-  key: string;
+interface Watch extends SharedWatch<Subscriber> {
   query: PagedWatchQuery;
   /** The limit asked of the server: the largest of its subscribers' (or of the last ones). */
   limit: number;
@@ -55,41 +52,22 @@ interface Watch {
   window: StoredDocument[] | null;
   places: Map<string, Place>;
   total: number;
-  lingering: ReturnType<typeof setTimeout> | null;
 }
 
-export class LivePagesClient {
-  private readonly watches = new Map<number, Watch>();
-  private readonly byKey = new Map<string, Watch>();
-
-  constructor(
-    private readonly channel: LiveChannel,
-    private readonly lingerMs: number,
-  ) {}
-
-  size(): number {
-    return this.watches.size;
-  }
-
-  has(id: number): boolean {
-    return this.watches.has(id);
-  }
-
+export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch> {
   watch(query: PagedWatchQuery, limit: number, listener: (state: PageState) => void): PageSubscription {
     const subscriber: Subscriber = { limit, hear: listener };
-    const key = JSON.stringify(query);
-    let watch = this.byKey.get(key);
+    const identity = JSON.stringify(query);
+    let watch = this.joined(identity);
     listener({ status: 'waiting' });
     if (watch) {
-      if (watch.lingering) clearTimeout(watch.lingering);
-      watch.lingering = null;
       watch.subscribers.add(subscriber);
       this.raiseLimit(watch, limit);
       if (watch.window) this.tellOne(watch, subscriber);
     } else {
       watch = {
         id: this.channel.nextId(),
-        key,
+        identity,
         query,
         limit,
         subscribers: new Set([subscriber]),
@@ -98,9 +76,7 @@ export class LivePagesClient {
         total: 0,
         lingering: null,
       };
-      this.watches.set(watch.id, watch);
-      this.byKey.set(key, watch);
-      this.channel.open(this.watchMessage(watch));
+      this.open(watch, this.watchMessage(watch));
     }
     const followed = watch;
     return {
@@ -110,15 +86,7 @@ export class LivePagesClient {
         this.raiseLimit(followed, next);
         if (followed.window) this.tellOne(followed, subscriber);
       },
-      stop: () => {
-        if (
-          !followed.subscribers.delete(subscriber) ||
-          followed.subscribers.size > 0 ||
-          this.watches.get(followed.id) !== followed
-        )
-          return;
-        followed.lingering = setTimeout(() => this.end(followed), this.lingerMs);
-      },
+      stop: () => this.leave(followed, subscriber),
     };
   }
 
@@ -142,27 +110,6 @@ export class LivePagesClient {
     watch.total = message.total;
     for (const subscriber of [...watch.subscribers])
       if (watch.subscribers.has(subscriber)) this.tellOne(watch, subscriber);
-  }
-
-  /** The server failed or refused one watch: its subscribers hear the error, and it is not joined again. */
-  fail(id: number, error: StoreError): void {
-    const watch = this.watches.get(id);
-    if (!watch) return;
-    this.forget(watch);
-    for (const subscriber of [...watch.subscribers]) subscriber.hear({ status: 'error', error });
-  }
-
-  failAll(error: StoreError): void {
-    for (const id of [...this.watches.keys()]) this.fail(id, error);
-  }
-
-  /** Ends the watches nobody listens to any more (they belonged to the vendor before). */
-  forgetLingering(): void {
-    for (const watch of [...this.watches.values()]) if (watch.lingering) this.forget(watch);
-  }
-
-  forgetAll(): void {
-    for (const watch of [...this.watches.values()]) this.forget(watch);
   }
 
   private raiseLimit(watch: Watch, limit: number): void {
@@ -211,19 +158,6 @@ export class LivePagesClient {
   private tellOne(watch: Watch, subscriber: Subscriber): void {
     const documents = watch.window!.slice(0, subscriber.limit);
     subscriber.hear({ status: 'result', documents, more: watch.total > documents.length, total: watch.total });
-  }
-
-  private end(watch: Watch): void {
-    if (this.watches.get(watch.id) !== watch) return;
-    this.forget(watch);
-    this.channel.send({ type: 'unwatch', id: watch.id });
-  }
-
-  private forget(watch: Watch): void {
-    if (watch.lingering) clearTimeout(watch.lingering);
-    watch.lingering = null;
-    this.watches.delete(watch.id);
-    if (this.byKey.get(watch.key) === watch) this.byKey.delete(watch.key);
   }
 
   private watchMessage(watch: Watch): object {
