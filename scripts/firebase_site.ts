@@ -2,17 +2,16 @@
 // project's own static server (server/static_app.ts), or by the Hosting emulator of firebase-tools with the
 // headers of firebase/firebase.json, as Firebase Hosting serves it in production. The first-load test and
 // `npm run audit` use it; nothing in it reaches a real project.
-import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+import { readFile, symlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import { staticApp } from '../server/static_app.ts';
+import { DEMO_PROJECT, freePort, startEmulator } from '../src/store/firebase/testing/emulators.ts';
+
+export { DEMO_PROJECT };
 
 const ROOT = resolve(import.meta.dirname, '..');
-const FIREBASE_CLI = join(ROOT, 'node_modules', '.bin', 'firebase');
-export const DEMO_PROJECT = 'demo-tavirello';
 
 /** A web app's config for the demo project, as a build reads it. */
 const DEMO_SETTINGS = {
@@ -28,17 +27,6 @@ export interface Site {
   /** The address it serves, ending in a slash. */
   url: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
 }
 
 /**
@@ -91,67 +79,13 @@ export async function serveBuild(root: string): Promise<Site> {
  * firebase/firebase.json; resolves with a reason instead when it does not answer within the time.
  */
 export async function hostBuild(root: string, timeoutMs = 60_000): Promise<Site | { failed: string }> {
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
-  const folder = await mkdtemp(join(tmpdir(), 'hosting-emulator-'));
   const { hosting } = JSON.parse(await readFile(join(ROOT, 'firebase', 'firebase.json'), 'utf8')) as {
     hosting: Record<string, unknown>;
   };
-  // The emulator takes the public folder beside its firebase.json.
-  await symlink(root, join(folder, 'public'));
-  await writeFile(
-    join(folder, 'firebase.json'),
-    JSON.stringify({
-      hosting: { ...hosting, public: 'public' },
-      emulators: {
-        hosting: { host: '127.0.0.1', port },
-        hub: { host: '127.0.0.1', port: hubPort },
-        logging: { host: '127.0.0.1', port: loggingPort },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  const child = spawn(FIREBASE_CLI, ['emulators:start', '--only', 'hosting', '--project', DEMO_PROJECT], {
-    cwd: folder,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+  const started = await startEmulator('hosting', timeoutMs, async (folder) => {
+    // The emulator takes the public folder beside its firebase.json.
+    await symlink(root, join(folder, 'public'));
+    return { hosting: { ...hosting, public: 'public' } };
   });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  let gone = false;
-  const exited = new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.once('error', (error) => {
-      output += String(error);
-      done();
-    });
-  });
-  void exited.then(() => (gone = true));
-  const stop = async () => {
-    if (!gone) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    await rm(folder, { recursive: true, force: true });
-  };
-
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline && !gone) {
-    try {
-      if ((await fetch(url)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((wait) => setTimeout(wait, 250));
-  }
-  await stop();
-  const last = output.replaceAll('\0', '').trim().split('\n').slice(-3).join(' | ');
-  return {
-    failed: gone
-      ? `the Hosting emulator exited: ${last}`
-      : `the Hosting emulator did not answer within ${timeoutMs} ms: ${last}`,
-  };
+  return 'failed' in started ? started : { url: `http://127.0.0.1:${started.port}/`, stop: started.stop };
 }

@@ -50,25 +50,39 @@ export interface RunningAuthEmulator {
   stop(): Promise<void>;
 }
 
+const EMULATOR_NAMES = { auth: 'Auth', hosting: 'Hosting' } as const;
+
+export interface RunningEmulator {
+  port: number;
+  stop(): Promise<void>;
+}
+
 /**
- * Starts `firebase emulators:start --only auth` on free ports in a folder of its own, and waits until it
- * answers. Resolves with a reason instead when it does not start within the time.
+ * Starts one emulator of firebase-tools (`firebase emulators:start --only KIND`) on free ports in a folder
+ * of its own, and waits until it answers on its port. `prepare` may put more in the folder, and returns
+ * what else its firebase.json holds. Resolves with a reason instead when it does not start within the time.
  */
-export async function startAuthEmulator(timeoutMs = 60_000): Promise<RunningAuthEmulator | { failed: string }> {
+export async function startEmulator(
+  kind: keyof typeof EMULATOR_NAMES,
+  timeoutMs: number,
+  prepare: (folder: string) => Promise<Record<string, unknown>> = async () => ({}),
+): Promise<RunningEmulator | { failed: string }> {
   const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
-  const folder = await mkdtemp(join(tmpdir(), 'auth-emulator-'));
+  const folder = await mkdtemp(join(tmpdir(), `${kind}-emulator-`));
+  const settings = await prepare(folder);
   await writeFile(
     join(folder, 'firebase.json'),
     JSON.stringify({
+      ...settings,
       emulators: {
-        auth: { host: '127.0.0.1', port },
+        [kind]: { host: '127.0.0.1', port },
         hub: { host: '127.0.0.1', port: hubPort },
         logging: { host: '127.0.0.1', port: loggingPort },
         ui: { enabled: false },
       },
     }),
   );
-  const child: ChildProcess = spawn(FIREBASE_CLI, ['emulators:start', '--only', 'auth', '--project', DEMO_PROJECT], {
+  const child: ChildProcess = spawn(FIREBASE_CLI, ['emulators:start', '--only', kind, '--project', DEMO_PROJECT], {
     cwd: folder,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
@@ -100,19 +114,29 @@ export async function startAuthEmulator(timeoutMs = 60_000): Promise<RunningAuth
   while (Date.now() < deadline && !gone) {
     try {
       const answer = await fetch(`http://127.0.0.1:${port}/`);
-      if (answer.ok) return { host: `127.0.0.1:${port}`, port, stop };
+      if (answer.ok) return { port, stop };
     } catch {
       // not listening yet
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   await stop();
-  const last = output.trim().split('\n').slice(-3).join(' | ');
+  const last = output.replaceAll('\0', '').trim().split('\n').slice(-3).join(' | ');
+  const name = EMULATOR_NAMES[kind];
   return {
     failed: gone
-      ? `the Auth emulator exited: ${last}`
-      : `the Auth emulator did not answer within ${timeoutMs} ms: ${last}`,
+      ? `the ${name} emulator exited: ${last}`
+      : `the ${name} emulator did not answer within ${timeoutMs} ms: ${last}`,
   };
+}
+
+/**
+ * Starts `firebase emulators:start --only auth` on free ports in a folder of its own, and waits until it
+ * answers. Resolves with a reason instead when it does not start within the time.
+ */
+export async function startAuthEmulator(timeoutMs = 60_000): Promise<RunningAuthEmulator | { failed: string }> {
+  const started = await startEmulator('auth', timeoutMs);
+  return 'failed' in started ? started : { host: `127.0.0.1:${started.port}`, ...started };
 }
 
 /** Creates an account on the Auth emulator; resolves with its user identifier. */
