@@ -8,6 +8,7 @@
 // is kept for `lingerMs`, as plain watches are, so that a page opened soon after a prefetch starts from it.
 import { comparePlaces, wireSortValue, type Place } from '../paging.ts';
 import type { CollectionName } from '../schema.ts';
+import { queryKey } from '../query_key.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { PageOrder, PageState, PageSubscription, StoredDocument } from '../types.ts';
 import type { WireFields, WireValue } from '../values.ts';
@@ -57,7 +58,8 @@ interface Watch extends SharedWatch<Subscriber> {
 export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch> {
   watch(query: PagedWatchQuery, limit: number, listener: (state: PageState) => void): PageSubscription {
     const subscriber: Subscriber = { limit, hear: listener };
-    const identity = JSON.stringify(query);
+    const { collection, where, unless, order, search } = query;
+    const identity = queryKey(collection, where, unless ? [unless.field, unless.value] : null, order, search);
     let watch = this.joined(identity);
     listener({ status: 'waiting' });
     if (watch) {
