@@ -1,6 +1,7 @@
-// The few numbers the figures read from each document, kept in the store beside the document: one row
-// per document that names a vendor (`vendorId`), written in the transaction of every write, as the field
-// index is. A row is derived from its document alone (`contributionOfWire`), never a running total, so
+// The few numbers the figures read from each order, kept in the store beside the document: one row per
+// order that names a vendor (`vendorId`), written in the transaction of every write, as the field index
+// is. Figures are asked over orders alone (the earnings page, the badge, the orders page's chips), so no
+// other collection's writes pay for rows. A row is derived from its document alone (`contributionOfWire`), never a running total, so
 // the figures over a vendor's documents are added up by SQLite from their rows without reading a single
 // document: one statement for the count, the total and the two tallies, one for the newest, one per set
 // of periods.
@@ -22,6 +23,8 @@ import {
 } from '../src/store/order_figures.ts';
 
 const TABLE = 'document_figures';
+/** The one collection whose documents have figure rows. */
+const FIGURED: CollectionName = 'orders';
 const OWNER_FIELD = 'vendorId';
 /** Documents read at once while the table is filled. */
 const FILL_PAGE = 2000;
@@ -42,6 +45,8 @@ export function figuresScope(
   collection: CollectionName,
   conditions: readonly { field: string; value: Parameters<typeof equalityKey>[0] }[],
 ): FiguresScope {
+  if (collection !== FIGURED)
+    throw new StoreError('invalid-argument', `figures are kept over ${FIGURED} alone, not over ${collection}`);
   const at = conditions.findIndex((condition) => condition.field === OWNER_FIELD);
   if (at < 0)
     throw new StoreError(
@@ -123,7 +128,11 @@ export class DocumentFigures {
     const exists = this.db.prepare<[string], { found: number }>(
       "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
     );
-    if (exists.get(TABLE)!.found > 0) return;
+    if (exists.get(TABLE)!.found > 0) {
+      // Rows an older build kept for other collections, which nothing reads.
+      this.db.prepare(`DELETE FROM ${TABLE} WHERE collection <> ?`).run(FIGURED);
+      return;
+    }
     this.db
       .transaction(() => {
         // Another process may have filled it since the look above.
@@ -133,28 +142,20 @@ export class DocumentFigures {
             collection TEXT NOT NULL, vendor TEXT NOT NULL, key TEXT NOT NULL,
             amount REAL NOT NULL, period_time INTEGER, dated INTEGER, accepted INTEGER NOT NULL, product_name TEXT NOT NULL,
             PRIMARY KEY (collection, vendor, key)) WITHOUT ROWID`);
-        const page = this.db.prepare<
-          [string, string, number],
-          { collection: CollectionName; key: string; fields: string }
-        >(
-          'SELECT collection, key, fields FROM documents WHERE (collection, key) > (?, ?) ORDER BY collection, key LIMIT ?',
+        const page = this.db.prepare<[string, string, number], { key: string; fields: string }>(
+          'SELECT key, fields FROM documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?',
         );
         const insert = this.db.prepare(`INSERT INTO ${TABLE} VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-        let [collection, key] = ['', ''];
+        let key = '';
         for (;;) {
-          const rows = page.all(collection, key, FILL_PAGE);
+          const rows = page.all(FIGURED, key, FILL_PAGE);
           for (const row of rows) {
             const fields = JSON.parse(row.fields) as WireFields;
             if (fields[OWNER_FIELD] === undefined) continue;
-            insert.run(
-              row.collection,
-              equalityKey(fields[OWNER_FIELD]),
-              row.key,
-              ...columnsOf(contributionOfWire(fields)),
-            );
+            insert.run(FIGURED, equalityKey(fields[OWNER_FIELD]), row.key, ...columnsOf(contributionOfWire(fields)));
           }
           if (rows.length < FILL_PAGE) break;
-          ({ collection, key } = rows[rows.length - 1]);
+          key = rows[rows.length - 1].key;
         }
       })
       .immediate();
@@ -162,6 +163,7 @@ export class DocumentFigures {
 
   /** Inside a write's transaction: the document's row follows what it holds now (null: deleted). */
   keep(collection: CollectionName, key: string, before: WireFields | null, after: WireFields | null): void {
+    if (collection !== FIGURED) return;
     const owner = (fields: WireFields | null) =>
       fields?.[OWNER_FIELD] === undefined ? null : equalityKey(fields[OWNER_FIELD]);
     const [was, is] = [owner(before), owner(after)];

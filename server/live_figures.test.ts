@@ -224,7 +224,7 @@ describe('live figures', () => {
     store.close();
   });
 
-  it('counts only what meets a second condition, and refuses figures of a query that names no vendor', async () => {
+  it('counts only what meets a second condition, and refuses figures of a query that names no vendor or is not over orders', async () => {
     const store = new Store(tempDataDir());
     const hub = new LiveHub(store);
     const order = (vendorId: string, accepted: boolean, quantity: number) => ({
@@ -275,6 +275,12 @@ describe('live figures', () => {
     expect(() => hub.figures.watch('orders', [{ field: 'accepted', value: bool(false) }], {}, () => {})).toThrow(
       /vendorId/,
     );
+    // Figures are kept over orders alone: a product's write keeps no row, and figures over products are refused.
+    store.putDocument('products', 'p1', order('v1', false, 5));
+    expect(
+      store.db.prepare("SELECT count(*) AS rows FROM document_figures WHERE collection = 'products'").get(),
+    ).toEqual({ rows: 0 });
+    expect(() => hub.figures.watch('products', [own('v1')], {}, () => {})).toThrow(/orders alone/);
     expect(hub.figures.openWatches()).toEqual({ watches: 2, sources: 2 });
     hub.close();
     store.close();
