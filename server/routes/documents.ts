@@ -55,6 +55,14 @@ type CollectionRequest = { Params: { collection: CollectionName } };
 type DocumentRequest = { Params: { collection: CollectionName; key: string } };
 type WriteRequest = DocumentRequest & { Body: { fields: unknown; transforms?: ServerTimeTransform[] } };
 
+/** The fields a write sends, checked, with its server-time transforms filled in at the time of the request. */
+function writtenFields(request: FastifyRequest<WriteRequest>): { requestTime: string; fields: WireFields } {
+  const { collection } = request.params;
+  const requestTime = new Date().toISOString();
+  const checked = checkFields(collection, request.body.fields);
+  return { requestTime, fields: fieldsWithServerTime(collection, checked, request.body.transforms, requestTime) };
+}
+
 function refused(what: string): StoreError {
   return new StoreError('permission-denied', `you may not ${what}`);
 }
@@ -137,13 +145,7 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
     async (request, reply) => {
       const { collection, key } = request.params;
       const caller = callerOf(request);
-      const requestTime = new Date().toISOString();
-      const fields = fieldsWithServerTime(
-        collection,
-        checkFields(collection, request.body.fields),
-        request.body.transforms,
-        requestTime,
-      );
+      const { requestTime, fields } = writtenFields(request);
       await store.writeInGroup(collection, key, (stored) => {
         const before = visible(caller, collection, key, stored);
         // Only the vendor who made it learns that a document exists already.
@@ -165,13 +167,7 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
     async (request, reply) => {
       const { collection, key } = request.params;
       const caller = callerOf(request);
-      const requestTime = new Date().toISOString();
-      const fields = fieldsWithServerTime(
-        collection,
-        checkFields(collection, request.body.fields),
-        request.body.transforms,
-        requestTime,
-      );
+      const { requestTime, fields } = writtenFields(request);
       await store.writeInGroup(collection, key, (stored) => {
         const before = visible(caller, collection, key, stored);
         if (!before) throw new StoreError('not-found', `there is no ${collection} document ${key} to update`);
