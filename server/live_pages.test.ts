@@ -91,6 +91,21 @@ describe('page reads', () => {
     expect(store.pages.page(paged, null, 10).map((row) => row.key)).toEqual([key(1)]);
     expect(store.pages.count(paged)).toBe(1);
   });
+
+  it('finds a document by the searched texts it holds now, through writes that change them or not', () => {
+    const { store } = shop(0);
+    const found = (search: string) =>
+      store.pages.page(checkedPageQuery('orders', [VENDOR], null, undefined, search), null, 10).map((row) => row.key);
+    store.putDocument('orders', key(1), order(1, { fullName: 'Ada Lovelace' }));
+    // A change elsewhere keeps it found; a new name finds it by that name alone.
+    store.putDocument('orders', key(1), order(1, { fullName: 'Ada Lovelace', accepted: true }));
+    expect(found('LOVELACE')).toEqual([key(1)]);
+    store.putDocument('orders', key(1), order(1, { fullName: 'Zoë Byron', accepted: true }));
+    expect(found('lovelace')).toEqual([]);
+    expect(found('zoe')).toEqual([key(1)]);
+    store.deleteDocument('orders', key(1));
+    expect(found('zoe')).toEqual([]);
+  });
 });
 
 describe('a paged watch', () => {

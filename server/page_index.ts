@@ -145,11 +145,15 @@ export class PageIndex {
     after: WireFields | null,
   ): void {
     const s = this.statements;
-    const texts = (fields: WireFields | null) =>
-      fields ? searchTexts(collection, key, (field) => wireText(fields, field)) : null;
-    const now = texts(after);
+    // Most writes leave the searched texts as they were: then there is nothing to fold or to look up.
+    if (
+      before &&
+      after &&
+      SEARCH_FIELDS[collection]!.every((field) => wireText(before, field) === wireText(after, field))
+    )
+      return;
+    const now = after ? searchTexts(collection, key, (field) => wireText(after, field)) : null;
     const row = s.searchRow.get(collection, key);
-    if (row && before && now && texts(before)!.every((text, i) => text === now[i])) return;
     if (row) {
       s.unsearch.run(row.id);
       if (!now) s.dropSearchRow.run(row.id);

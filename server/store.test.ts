@@ -277,6 +277,14 @@ describe('queries', () => {
       ]),
     ).toEqual(['p']);
     expect(keys([{ field: 'accepted', value: bool(false) }])).toEqual([]);
+    // A field dropped loses its row, a field added gains one.
+    store.putDocument('orders', 'p', { vendorId: text('v1'), accepted: bool(true), quantity: integer(3) });
+    expect(indexed()).toEqual([
+      { field: 'accepted', value: 'b:true' },
+      { field: 'quantity', value: 'n:3' },
+      { field: 'vendorId', value: 's:v1' },
+    ]);
+    expect(keys([{ field: 'productPrice', value: integer(20) }])).toEqual([]);
     store.deleteDocument('orders', 'p');
     expect(indexed()).toEqual([]);
     store.close();

@@ -509,11 +509,19 @@ export class Store {
     if (after === before) return null;
     const old = before ?? {};
     const next = after ?? {};
-    for (const [field, value] of Object.entries(old)) {
-      if (!sameWire(value, next[field])) s.unindex.run(collection, field, equalityKey(value), key);
+    for (const field of Object.keys(old)) {
+      const was = old[field];
+      const now = next[field];
+      if (now !== undefined && sameWire(was, now)) continue;
+      // A value changed for one its equal by the store's equality (an integer 20 for a double 20) keeps its row.
+      const wasKey = equalityKey(was);
+      const nowKey = now === undefined ? null : equalityKey(now);
+      if (wasKey === nowKey) continue;
+      s.unindex.run(collection, field, wasKey, key);
+      if (nowKey !== null) s.index.run(collection, field, nowKey, key);
     }
-    for (const [field, value] of Object.entries(next)) {
-      if (!sameWire(value, old[field])) s.index.run(collection, field, equalityKey(value), key);
+    for (const field of Object.keys(next)) {
+      if (old[field] === undefined) s.index.run(collection, field, equalityKey(next[field]), key);
     }
     this.figureRows.keep(collection, key, before, after);
     this.pages.update(collection, key, before, after);

@@ -12,6 +12,7 @@ it.each<{ search: string; fields: Fields; matches: boolean }>([
   { search: 'JOSÉ', fields: { fullName: 'jose pereira' }, matches: true },
   { search: 'asa', fields: { email: 'Åsa@Öberg.test' }, matches: true },
   { search: 'garcon', fields: { productName: 'Garçon' }, matches: true },
+  { search: 'PEREIRA\t', fields: { fullName: 'José Pereira' }, matches: true },
   { search: '  ber ', fields: { fullName: 'x', email: 'Öberg' }, matches: true },
   { search: 'o-7', fields: { orderId: '' }, matches: true },
   { search: 'o-7', fields: { orderId: 'other' }, matches: false },

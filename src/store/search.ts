@@ -7,11 +7,18 @@ import type { WireFields } from './values.ts';
 
 /** The text folded for comparison: accents dropped, lower case, blanks trimmed. */
 export function foldText(text: string): string {
+  // ASCII has no accents to drop, and its lower case is the same in every locale.
+  if (isAscii(text)) return text.toLowerCase().trim();
   return text
     .normalize('NFD')
     .replace(/\p{Mark}/gu, '')
     .toLocaleLowerCase('en-US')
     .trim();
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
 }
 
 /** The fields a search looks in, per collection; a collection without an entry cannot be searched. */

@@ -266,44 +266,48 @@ export function decodeFields(wire: WireFields): DecodedFields {
  */
 export function checkWireValue(value: unknown, kind: FieldKind | undefined, field: string, depth = 0): string | null {
   if (depth > 20) return `${field} is nested too deeply`;
-  if (!isPlainObject(value) || Object.keys(value).length !== 1) {
-    return `${field} must be a typed value such as {"stringValue":"…"}`;
+  if (!isPlainObject(value)) return `${field} must be a typed value such as {"stringValue":"…"}`;
+  // One pass over the keys, without the arrays of Object.keys/entries: this runs for every field written.
+  let tag: string | undefined;
+  for (const name in value) {
+    if (!Object.hasOwn(value, name)) continue;
+    if (tag !== undefined) return `${field} must be a typed value such as {"stringValue":"…"}`;
+    tag = name;
   }
-  const [tag, inner] = Object.entries(value)[0];
-  const expect = (ok: boolean, what: string) => (ok ? null : `${field}: ${tag} must hold ${what}`);
+  if (tag === undefined) return `${field} must be a typed value such as {"stringValue":"…"}`;
+  const inner = value[tag];
   let shapeError: string | null;
   switch (tag) {
     case 'nullValue':
-      return expect(inner === null, 'null');
+      return inner === null ? null : shapeMessage(field, tag, 'null');
     case 'booleanValue':
-      shapeError = expect(typeof inner === 'boolean', 'true or false');
+      shapeError = typeof inner === 'boolean' ? null : shapeMessage(field, tag, 'true or false');
       break;
     case 'integerValue':
-      shapeError = expect(
+      shapeError =
         (typeof inner === 'string' &&
           INTEGER_TEXT.test(inner) &&
           BigInt(inner) >= MIN_INT64 &&
           BigInt(inner) <= MAX_INT64) ||
-          (typeof inner === 'number' && Number.isSafeInteger(inner)),
-        'a 64-bit whole number',
-      );
+        (typeof inner === 'number' && Number.isSafeInteger(inner))
+          ? null
+          : shapeMessage(field, tag, 'a 64-bit whole number');
       break;
     case 'doubleValue':
-      shapeError = expect(typeof inner === 'number' && Number.isFinite(inner), 'a finite number');
+      shapeError =
+        typeof inner === 'number' && Number.isFinite(inner) ? null : shapeMessage(field, tag, 'a finite number');
       break;
     case 'timestampValue':
       shapeError =
-        expect(
-          typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && isRealDateTime(inner),
-          'an RFC 3339 date and time',
-        ) ?? timestampProblem(inner as string, field);
+        typeof inner === 'string' && TIMESTAMP_TEXT.test(inner) && isRealDateTime(inner)
+          ? timestampProblem(inner, field)
+          : shapeMessage(field, tag, 'an RFC 3339 date and time');
       break;
     case 'stringValue':
-      shapeError = expect(typeof inner === 'string', 'a text') ?? textProblem(inner as string, field);
+      shapeError = typeof inner === 'string' ? textProblem(inner, field) : shapeMessage(field, tag, 'a text');
       break;
     case 'arrayValue': {
-      if (!isPlainObject(inner) || Object.keys(inner).some((k) => k !== 'values'))
-        return `${field}: arrayValue must be {"values":[…]}`;
+      if (!isPlainObject(inner) || !onlyKey(inner, 'values')) return `${field}: arrayValue must be {"values":[…]}`;
       const items = inner.values ?? [];
       if (!Array.isArray(items)) return `${field}: arrayValue.values must be a list`;
       for (let i = 0; i < items.length; i++) {
@@ -315,8 +319,7 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
       break;
     }
     case 'mapValue': {
-      if (!isPlainObject(inner) || Object.keys(inner).some((k) => k !== 'fields'))
-        return `${field}: mapValue must be {"fields":{…}}`;
+      if (!isPlainObject(inner) || !onlyKey(inner, 'fields')) return `${field}: mapValue must be {"fields":{…}}`;
       const fields = inner.fields ?? {};
       if (!isPlainObject(fields)) return `${field}: mapValue.fields must be an object`;
       for (const [name, item] of Object.entries(fields)) {
@@ -334,6 +337,16 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
   if (shapeError) return shapeError;
   if (kind !== undefined && !wireMatchesKind(tag, kind)) return `${field} must be ${describeKind(kind)}, not ${tag}`;
   return null;
+}
+
+function shapeMessage(field: string, tag: string, what: string): string {
+  return `${field}: ${tag} must hold ${what}`;
+}
+
+/** True when the object has no own key but `allowed` (which it may lack). */
+function onlyKey(object: Record<string, unknown>, allowed: string): boolean {
+  for (const name in object) if (Object.hasOwn(object, name) && name !== allowed) return false;
+  return true;
 }
 
 /** Checks a whole field map from outside for a collection. Returns a message or null. */
@@ -393,6 +406,10 @@ export function wireEquals(a: WireValue, b: WireValue): boolean {
 /** The same stored value: the same kind and the same value. */
 export function sameWire(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
+  // The common cases first, without building keys: every written field is compared on every write.
+  if ('stringValue' in a) return 'stringValue' in b && a.stringValue === b.stringValue;
+  if ('booleanValue' in a) return 'booleanValue' in b && a.booleanValue === b.booleanValue;
+  if ('doubleValue' in a) return 'doubleValue' in b && Number(a.doubleValue) === Number(b.doubleValue);
   const kind = kindOfWire(a);
   if (kind !== kindOfWire(b)) return false;
   // Lists and maps are the same when each item is of the same kind too.
