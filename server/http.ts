@@ -1,7 +1,6 @@
 // What every route shares: the error answer `{"error":{"code","message"}}` and its status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
-import { PassThrough } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError, type StoreErrorCode } from '../src/store/errors.ts';
@@ -132,23 +131,22 @@ export function bodyTimeLimit(
   const limit = limitMs < 1000 ? `${limitMs} ms` : `${Math.round(limitMs / 1000)} s`;
   app.addHook('preParsing', async (request, reply, payload) => {
     if (exempt(request) || request.raw.complete) return payload;
-    const limited = new PassThrough();
+    // No stream around the body, which every write would pay for: a timer, and an error on the body
+    // itself, which Fastify's reader answers with (its status is the answer's).
     const timer = setTimeout(() => {
       // Answered already (the body refused as too large, say): the connection closes with that answer.
-      if (reply.sent || reply.raw.headersSent) return;
+      if (payload.readableEnded || reply.sent || reply.raw.headersSent) return;
       reply.header('connection', 'close');
       const error = Object.assign(new Error(`the request body did not arrive whole within ${limit}`), {
         statusCode: 408,
       });
-      payload.unpipe(limited);
-      limited.destroy(error);
+      if (payload.listenerCount('error') > 0) payload.emit('error', error);
+      else payload.destroy(error);
     }, limitMs);
     timer.unref();
     payload.once('end', () => clearTimeout(timer));
-    payload.once('close', () => clearTimeout(timer));
     reply.raw.once('close', () => clearTimeout(timer));
-    payload.pipe(limited);
-    return limited;
+    return payload;
   });
 }
 
