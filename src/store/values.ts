@@ -266,15 +266,15 @@ export function decodeFields(wire: WireFields): DecodedFields {
  */
 export function checkWireValue(value: unknown, kind: FieldKind | undefined, field: string, depth = 0): string | null {
   if (depth > 20) return `${field} is nested too deeply`;
-  if (!isPlainObject(value)) return `${field} must be a typed value such as {"stringValue":"…"}`;
+  if (!isPlainObject(value)) return notTyped(field);
   // One pass over the keys, without the arrays of Object.keys/entries: this runs for every field written.
   let tag: string | undefined;
   for (const name in value) {
     if (!Object.hasOwn(value, name)) continue;
-    if (tag !== undefined) return `${field} must be a typed value such as {"stringValue":"…"}`;
+    if (tag !== undefined) return notTyped(field);
     tag = name;
   }
-  if (tag === undefined) return `${field} must be a typed value such as {"stringValue":"…"}`;
+  if (tag === undefined) return notTyped(field);
   const inner = value[tag];
   let shapeError: string | null;
   switch (tag) {
@@ -337,6 +337,10 @@ export function checkWireValue(value: unknown, kind: FieldKind | undefined, fiel
   if (shapeError) return shapeError;
   if (kind !== undefined && !wireMatchesKind(tag, kind)) return `${field} must be ${describeKind(kind)}, not ${tag}`;
   return null;
+}
+
+function notTyped(field: string): string {
+  return `${field} must be a typed value such as {"stringValue":"…"}`;
 }
 
 function shapeMessage(field: string, tag: string, what: string): string {
