@@ -87,6 +87,8 @@ describe('a pushed order', () => {
     // push service cannot be reached fails the same way after a while.
     const page = await app.signedInPhone();
     await page.context().grantPermissions(['notifications'], { origin: new URL(app.shop.url).origin });
+    // The totals are drawn from the first live figures, after which an order that comes is a new one.
+    await page.getByRole('group', { name: 'TOTAL ORDERS', exact: true }).waitFor();
     await page.getByRole('button', { name: 'ORDERS' }).click();
     const toggle = page.getByRole('switch', { name: 'Notify me of new orders' });
     await toggle.click();
@@ -97,12 +99,14 @@ describe('a pushed order', () => {
     );
     expect(await toggle.isChecked()).toBe(true);
 
+    // A key of its own for each try: an order put by an earlier try is not new.
+    const orderId = `push-open-${Date.now()}`;
     await app.shop.store(
       'put',
       'orders',
-      'push-open-1',
+      orderId,
       JSON.stringify({
-        orderId: 'push-open-1',
+        orderId,
         vendorId: app.vendor.userId,
         accepted: false,
         productName: 'Linen Shirt',
