@@ -13,9 +13,9 @@ npx prettier --check . > /dev/null || { npx prettier --list-different .; echo 'n
 # a test's Firestore stopped, and the worker never ends (seen in the paged-list tests; since the adapter lets
 # its aggregations finish before it closes, not seen again in 20 runs side by side). They run on their
 # own all the same: a run that freezes is stopped after 3 minutes and run again, twice at most; a run that fails fails
-# the suite at once. Their exact read counts came out one off on a very busy machine (6 reads for 5, once
-# in ten runs side by side), so, as the browser tests, each test may take one retry, whose first failure
-# is printed.
+# the suite at once. As the browser tests, each test may take one retry, whose first failure is printed.
+# (An exact read count that came out one off, 6 for 5, was a write reaching the SDK's own listen of a row
+# that had left a query; the test now lets that listen end first.)
 FROZEN_PRONE=(src/store/firebase/pages.test.ts src/store/firebase/figures.test.ts src/store/firebase/first_answers.test.ts src/store/firebase/testing/firestore_fake.test.ts src/store/firebase/fake_firestore.contract.test.ts)
 excluded=()
 for file in "${FROZEN_PRONE[@]}"; do excluded+=(--exclude "$file"); done

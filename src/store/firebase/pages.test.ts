@@ -7,7 +7,7 @@ import { comparePlaces, wireSortValue } from '../paging.ts';
 import { where, type PageQuery, type PageState } from '../types.ts';
 import type { WireFields } from '../values.ts';
 import { adapterOnFake } from './testing/adapter_on_fake.ts';
-import { seedOrdersWithFigures } from './testing/order_trigger.ts';
+import { seedOrdersWithFigures, withFigures } from './testing/order_trigger.ts';
 
 const PROJECT = 'demo-pages';
 const fixture = adapterOnFake(PROJECT);
@@ -140,10 +140,18 @@ describe('paged queries on Firestore', () => {
     },
     {
       name: 'the newest dated last',
-      change: () => fixture.fake.put('orders', 'd20', order(1)),
+      change: async () => {
+        // The trigger's part is played here, so that its write comes after the SDK's own check of d20:
+        // one that came while that check listened would be billed to it once more.
+        fixture.stopTrigger();
+        fixture.fake.put('orders', 'd20', order(1));
+        await vi.waitFor(() => expect(fixture.fake.documentListens('orders', 'd20')).toEqual({ opened: 1, open: 0 }));
+        fixture.fake.put('orders', 'd20', withFigures('d20', order(1)));
+      },
       rows: 'd19 d18 d17 d16 d15 d14 d13 d12 +',
-      // d20 leaves (rewritten without its figures, until the trigger gives it them) and d15 comes in (2); a
-      // listener after d12 brings d11 and, once it has its figures, d20 (3)
+      // d20 leaves (rewritten without its figures, until the trigger gives it them) and d15 comes in (2);
+      // the SDK, whose cache still holds d20 as it was, checks it with a listen of its own (1); a listener
+      // after d12 brings d11 and, once it has its figures, d20 (2)
       reads: 5,
     },
   ])('keeps a grown window whole when the rows of its first part change: $name', async ({ change, rows, reads }) => {
@@ -156,7 +164,7 @@ describe('paged queries on Firestore', () => {
     list.subscription.setLimit(8);
     await list.until('d20 d19 d18 d17 d16 d15 d14 d13 +');
     const read = fixture.fake.listenReadsOf('orders');
-    change();
+    await change();
     await list.until(rows);
     expect(fixture.fake.listenReadsOf('orders') - read).toBe(reads);
     list.subscription.stop();

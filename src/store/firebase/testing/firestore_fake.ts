@@ -343,6 +343,7 @@ export class FirestoreFake {
   private tokens = 0;
   readonly reads: ReadCount = { listen: 0, aggregation: 0, query: 0 };
   private readonly listenReads = new Map<string, number>();
+  private readonly documentListensOpened = new Map<string, number>();
   /** Heard after each write, as a trigger would be; what it writes is written before the next one. */
   onWrite: ((write: FakeWrite) => void) | undefined;
   /** The access rules: whether a request from outside may be made. Requests with admin access skip them. */
@@ -401,6 +402,15 @@ export class FirestoreFake {
   /** Documents sent to listeners of one collection's queries and documents. */
   listenReadsOf(collection: string): number {
     return this.listenReads.get(collection) ?? 0;
+  }
+
+  /** How many listens of this one document were opened (the SDK opens one to check a row that left a query), and how many are open. */
+  documentListens(collection: string, key: string): { opened: number; open: number } {
+    const name = `${this.root}/${collection}/${key}`;
+    let open = 0;
+    for (const stream of this.streams)
+      for (const target of stream.targets.values()) if (target.documents?.includes(name)) open++;
+    return { opened: this.documentListensOpened.get(name) ?? 0, open };
   }
 
   private billListen(target: ListenTarget): void {
@@ -629,6 +639,8 @@ export class FirestoreFake {
     const resumed = token && token.length > 0 ? this.resumeTokens.get(token.toString('utf8')) : undefined;
     if (resumed) target.held = new Map(resumed);
     stream.targets.set(id, target);
+    for (const name of target.documents ?? [])
+      this.documentListensOpened.set(name, (this.documentListensOpened.get(name) ?? 0) + 1);
     stream.send({ targetChange: { targetChangeType: 'ADD', targetIds: [id] } });
     const sent = this.sync(stream, target);
     // Every query is billed at least one read, even when nothing matches it.

@@ -66,15 +66,20 @@ export function runOrderTrigger(fake: FirestoreFake, delayMs = 0): () => void {
   };
 }
 
+/** An order with the figures the trigger gives it. */
+export function withFigures(key: string, fields: WireFields): WireFields {
+  const plan = planOrderWrite(key, null, plain(fields));
+  const figures = Object.fromEntries(Object.entries(plan.figures!).map(([name, value]) => [name, numberWire(value)]));
+  return { ...fields, figures: { mapValue: { fields: figures } } };
+}
+
 /** Seeds orders with the figures the trigger would have given them, and each vendor's change document. */
 export function seedOrdersWithFigures(fake: FirestoreFake, orders: Iterable<[key: string, fields: WireFields]>): void {
   const seeded: [string, WireFields][] = [];
   const vendors = new Set<string>();
   for (const [key, fields] of orders) {
-    const plan = planOrderWrite(key, null, plain(fields));
-    const figures = Object.fromEntries(Object.entries(plan.figures!).map(([name, value]) => [name, numberWire(value)]));
-    seeded.push([key, { ...fields, figures: { mapValue: { fields: figures } } }]);
-    for (const { vendorId } of plan.changes) vendors.add(vendorId);
+    seeded.push([key, withFigures(key, fields)]);
+    for (const { vendorId } of planOrderWrite(key, null, plain(fields)).changes) vendors.add(vendorId);
   }
   fake.seed('orders', seeded);
   fake.seed(
