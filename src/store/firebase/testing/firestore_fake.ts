@@ -404,7 +404,10 @@ export class FirestoreFake {
     return this.listenReads.get(collection) ?? 0;
   }
 
-  /** How many listens of this one document were opened (the SDK opens one to check a row that left a query), and how many are open. */
+  /**
+   * How many listens of this one document were opened, and how many are open: the SDK opens one to check
+   * a row that left a query while its cache still holds it.
+   */
   documentListens(collection: string, key: string): { opened: number; open: number } {
     const name = `${this.root}/${collection}/${key}`;
     let open = 0;

@@ -1,6 +1,6 @@
 // The order trigger of functions/ run against the in-process Firestore: after each write of an order it
 // plans with the same logic and writes what the Cloud Function would, with admin access, a little later.
-import { ORDER_CHANGES, planOrderWrite } from '../../../../functions/src/order_figures.ts';
+import { ORDER_CHANGES, planOrderWrite, type OrderFigures } from '../../../../functions/src/order_figures.ts';
 import { decodeValue, type WireFields, type WireValue } from '../../values.ts';
 import type { FirestoreFake } from './firestore_fake.ts';
 
@@ -12,6 +12,10 @@ function plain(fields: WireFields | null): Record<string, unknown> | null {
 const numberWire = (value: number): WireValue =>
   Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
 const timeWire = (time: number): WireValue => ({ timestampValue: new Date(time).toISOString() });
+/** An order's `figures` field as the trigger writes it. */
+const figuresWire = (figures: OrderFigures): WireValue => ({
+  mapValue: { fields: Object.fromEntries(Object.entries(figures).map(([name, value]) => [name, numberWire(value)])) },
+});
 
 /** Runs the trigger after every order write, `delayMs` later (0: in the next turn). Returns how to stop it. */
 export function runOrderTrigger(fake: FirestoreFake, delayMs = 0): () => void {
@@ -26,10 +30,7 @@ export function runOrderTrigger(fake: FirestoreFake, delayMs = 0): () => void {
       const current = fake.get('orders', key);
       // Only over the version the plan read, as the function's precondition has it.
       if (plan.figures && current && JSON.stringify(current) === JSON.stringify(after)) {
-        const figures = Object.fromEntries(
-          Object.entries(plan.figures).map(([name, value]) => [name, numberWire(value)]),
-        );
-        writes.push({ collection, key, fields: { ...current, figures: { mapValue: { fields: figures } } } });
+        writes.push({ collection, key, fields: { ...current, figures: figuresWire(plan.figures) } });
       } else if (plan.figures) return;
       for (const { vendorId, orderDates, created, shownChanged } of plan.changes) {
         const marker = fake.get(ORDER_CHANGES, vendorId);
@@ -68,9 +69,7 @@ export function runOrderTrigger(fake: FirestoreFake, delayMs = 0): () => void {
 
 /** An order with the figures the trigger gives it. */
 export function withFigures(key: string, fields: WireFields): WireFields {
-  const plan = planOrderWrite(key, null, plain(fields));
-  const figures = Object.fromEntries(Object.entries(plan.figures!).map(([name, value]) => [name, numberWire(value)]));
-  return { ...fields, figures: { mapValue: { fields: figures } } };
+  return { ...fields, figures: figuresWire(planOrderWrite(key, null, plain(fields)).figures!) };
 }
 
 /** Seeds orders with the figures the trigger would have given them, and each vendor's change document. */
@@ -78,8 +77,9 @@ export function seedOrdersWithFigures(fake: FirestoreFake, orders: Iterable<[key
   const seeded: [string, WireFields][] = [];
   const vendors = new Set<string>();
   for (const [key, fields] of orders) {
-    seeded.push([key, withFigures(key, fields)]);
-    for (const { vendorId } of planOrderWrite(key, null, plain(fields)).changes) vendors.add(vendorId);
+    const plan = planOrderWrite(key, null, plain(fields));
+    seeded.push([key, { ...fields, figures: figuresWire(plan.figures!) }]);
+    for (const { vendorId } of plan.changes) vendors.add(vendorId);
   }
   fake.seed('orders', seeded);
   fake.seed(
