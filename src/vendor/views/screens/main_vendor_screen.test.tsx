@@ -178,8 +178,9 @@ describe('the sign-in gate', () => {
     await user.type(screen.getByLabelText('Product Name'), 'Ann Shoe');
     await user.click(item('LOGOUT'));
     await user.click(screen.getByRole('button', { name: 'Signout' }));
-    // Before the backend has answered.
-    expect(screen.getByText('You are signed out.')).toBeInTheDocument();
+    // Before the backend has answered (the form's code may still be on its way).
+    expect(await screen.findByText('You are signed out.')).toBeInTheDocument();
+    expect(backend.auth.currentUserId()).toBe('vendor-ann');
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
     expect(screen.queryByRole('navigation')).toBeNull();
     act(() => backend.release('signOutVendor'));
