@@ -17,6 +17,7 @@ const SHARED_WITH_SERVER = [
   './store/paging.ts',
   './store/search.ts',
   './store/order_figures.ts',
+  './store/thumbnails.ts',
 ];
 
 const layers = [
