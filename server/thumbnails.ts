@@ -42,17 +42,17 @@ export class Thumbnails {
     const under = this.making.get(name);
     if (under) return under;
     const version = this.versions.get(name) ?? 0;
-    const making = this.makeAll(name, picturePath, contentType, version).finally(() => {
+    const making = this.makeAll(name, picturePath, version).finally(() => {
       if (this.making.get(name) === making) this.making.delete(name);
     });
     this.making.set(name, making);
     return making;
   }
 
-  private async makeAll(name: string, picturePath: string, contentType: string, version: number): Promise<boolean> {
+  private async makeAll(name: string, picturePath: string, version: number): Promise<boolean> {
     const largest = path.join(this.folder, thumbnailName(name, THUMBNAIL_WIDTHS[THUMBNAIL_WIDTHS.length - 1]));
     if (fs.existsSync(largest)) return true;
-    const made = await makeThumbnails(picturePath, contentType);
+    const made = await makeThumbnails(picturePath);
     if ((this.versions.get(name) ?? 0) !== version) return false;
     if (!made) {
       this.unmakeable.add(name);
