@@ -155,7 +155,9 @@ function whenRowPicturesDrawn(page: Page, count: number): Promise<RowPictures> {
   return page.evaluate(`new Promise((resolve) => {
     const check = () => {
       const state = ${ROW_PICTURES};
-      if (state.rows < ${count} || state.drawn < state.sources.length) return false;
+      // Every row with its picture or the placeholder, and every picture drawn.
+      if (state.rows < ${count} || state.sources.length + state.failed < state.rows) return false;
+      if (state.drawn < state.sources.length) return false;
       resolve(state);
       return true;
     };
@@ -392,7 +394,7 @@ function report(figures: Figures): void {
     value === undefined ? notReached : show(value);
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   const megabytes = (bytes: number) => `${(bytes / MB).toFixed(2)} MB`;
-  const kilobytes = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+  const kilobytes = (bytes: number) => (bytes >= MB ? megabytes(bytes) : `${(bytes / KB).toFixed(1)} KB`);
   const stored = figures.stored;
   const withGps = stored?.filter((file) => file.metadata.gpsEntries > 0 || file.metadata.gpsInXmp).length;
   const rows: [string, string, string, string][] = [
@@ -429,7 +431,11 @@ function report(figures: Figures): void {
     `Photos: ${photos.length} JPEGs of ${PHOTO_WIDTH}×${PHOTO_HEIGHT} with EXIF orientation (one 6) and GPS tags: ` +
       `${photos.map((bytes) => (bytes / MB).toFixed(2)).join(', ')} MB, ${(photos.reduce((a, b) => a + b, 0) / MB).toFixed(2)} MB in all.`,
   );
-  console.log(`MB and KB are 1,000,000 and 1,000 bytes.\n`);
+  console.log('MB and KB are 1,000,000 and 1,000 bytes.');
+  console.log(
+    `Before: the figures of the app that uploaded photos as they came and drew rows from them (its 18.7 MB ` +
+      `for the rows is four photos' worth; here each of the ${PRODUCTS} rows has a picture of its own).\n`,
+  );
   line(['figure', 'measured', 'target', 'before']);
   for (const row of rows) line(row);
   if (figures.rowPictures !== undefined) {
