@@ -15,7 +15,6 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { connect, createServer, type Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
 import {
   FIRST_LOAD_BUDGET,
@@ -38,6 +37,7 @@ import {
   type Vendor,
 } from '../e2e/harness.ts';
 import type { MemoryReading } from '../server/routes/memory.ts';
+import { linkText, mbitPerSecond, phoneLink, phoneProfile, tapNavigation, type PhoneProfile } from './phone.ts';
 
 const SIZES = [1_000, 5_000, 20_000, 50_000];
 const PRODUCTS = 2000;
@@ -48,11 +48,11 @@ const LONG_FRAME_MS = 50;
 /** How long the vendor looks at the totals before the first tap. */
 const READING_MS = 2000;
 
-const PHONE = {
+const PHONE: PhoneProfile = {
   cpuSlowdown: 4,
   latencyMs: 150,
-  downloadBytesPerSecond: (1.6 * 1_000_000) / 8,
-  uploadBytesPerSecond: (0.75 * 1_000_000) / 8,
+  downloadBytesPerSecond: mbitPerSecond(1.6),
+  uploadBytesPerSecond: mbitPerSecond(0.75),
 };
 
 interface Figures {
@@ -96,56 +96,6 @@ async function fill(shop: Shop, vendor: Vendor, size: { orders: number; products
   await importLines(shop, 'products', products);
 }
 
-/**
- * The phone's network: a TCP relay in front of the shop that holds each direction to its rate (shared by
- * all of the phone's connections, as one radio link is) and delays every byte by half the round trip.
- * Chromium's own network emulation is not used: it charges a compressed WebSocket message at its
- * uncompressed size, which would make the live results look ten times as costly as they are.
- */
-async function phoneLink(target: URL): Promise<{ url: string; close(): Promise<void> }> {
-  const oneWayMs = PHONE.latencyMs / 2;
-  const freeAt = { down: 0, up: 0 };
-  const relay = (from: Socket, to: Socket, direction: 'down' | 'up', bytesPerSecond: number) => {
-    from.on('data', (chunk: Buffer) => {
-      const now = performance.now();
-      freeAt[direction] = Math.max(freeAt[direction], now) + (chunk.length / bytesPerSecond) * 1000;
-      setTimeout(() => to.writable && to.write(chunk), freeAt[direction] + oneWayMs - now);
-    });
-    from.on('end', () => setTimeout(() => to.end(), Math.max(0, freeAt[direction] - performance.now()) + oneWayMs));
-    from.on('error', () => to.destroy());
-  };
-  const sockets = new Set<Socket>();
-  const server = createServer((phone) => {
-    const shop = connect(Number(target.port), target.hostname);
-    for (const socket of [phone, shop]) {
-      socket.setNoDelay(true);
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    }
-    relay(shop, phone, 'down', PHONE.downloadBytesPerSecond);
-    relay(phone, shop, 'up', PHONE.uploadBytesPerSecond);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** `cached`: the browser keeps what it has (an installed app opened again), rather than nothing. */
-async function phoneProfile(page: Page, { cached = false } = {}): Promise<CDPSession> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Network.enable');
-  await session.send('Network.setCacheDisabled', { cacheDisabled: !cached });
-  await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
-  return session;
-}
-
 // Code that runs in the page is sent as text: the TypeScript runner would add helpers the page lacks.
 
 /** In the page: the time (performance.now) at which an element matching the selector first shows. */
@@ -164,15 +114,7 @@ function whenShown(page: Page, selector: string): Promise<number> {
 
 /** Taps a navigation item and returns the milliseconds until the first row of the page's list shows. */
 async function tapToFirstRow(page: Page, label: string, listSelector: string): Promise<number> {
-  const tapped = await page.evaluate<number>(`(() => {
-    // By the item's label alone: the ORDERS item also holds the badge with the count of orders to accept.
-    const button = [...document.querySelectorAll('nav button')].find(
-      (element) => element.querySelector('.MuiBottomNavigationAction-label')?.textContent === ${JSON.stringify(label)},
-    );
-    const at = performance.now();
-    button.click();
-    return at;
-  })()`);
+  const tapped = await tapNavigation(page, label);
   const shown = await whenShown(page, `${listSelector} li`);
   return shown - tapped;
 }
@@ -236,7 +178,7 @@ async function measure(browser: Browser, link: string, vendor: Vendor, shopUrl: 
   await page.goto(link);
   await signIn(page, vendor.email, vendor.password);
   await page.getByText('TOTAL EARNINGS').waitFor();
-  const session = await phoneProfile(page);
+  const session = await phoneProfile(page, PHONE);
 
   // Cold: nothing kept from the sign-in visit, so the totals are the live ones. The page holds the
   // database open, so its deletion is blocked until the page goes; the next page's open waits for it.
@@ -349,7 +291,7 @@ async function reopenTimes(
     await page.getByText('TOTAL EARNINGS').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await keptFiguresWritten(page, vendor.userId);
-    await phoneProfile(page, { cached: true });
+    await phoneProfile(page, PHONE, { cached: true });
 
     await page.goto(link, { waitUntil: 'commit' });
     const kept = await whenTotals(page, false);
@@ -443,9 +385,7 @@ function report(sizes: number[], figures: Figures[]): void {
       cells.map((cell, index) => (index === 0 ? cell.padEnd(46) : cell.padStart(index === 1 ? 18 : 11))).join(''),
     );
   console.log(`\nOne fresh shop per size: its orders and ${PRODUCTS} products of one vendor.`);
-  console.log(
-    `Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s down, 750 kbit/s up.`,
-  );
+  console.log(`Phone profile: CPU ×${PHONE.cpuSlowdown} slower, ${linkText(PHONE)}.`);
   console.log(`ORDERS is tapped ${READING_MS / 1000} s after the totals show, EDIT after the scroll of the orders.`);
   console.log(`Ratios are to the ${sizes[0].toLocaleString('en-US')}-order figure of this run.\n`);
   line([
@@ -485,7 +425,7 @@ async function main(): Promise<void> {
     for (const size of sizes) {
       console.log(`${size} orders: starting a shop on a fresh data folder and filling it with the bulk import...`);
       const shop = await startShop({ MEMORY_ROUTE: '1' });
-      const link = await phoneLink(new URL(shop.url));
+      const link = await phoneLink(new URL(shop.url), PHONE);
       try {
         const vendor = await shop.createVendor({ businessName: 'Big Shop' });
         await fill(shop, vendor, { orders: size, products: PRODUCTS });
