@@ -165,9 +165,9 @@ function removeStaleStaging(dataDir: string): void {
 
 const gzipped = (file: string) => /\.(tgz|gz)$/.test(file);
 
-/** A file name for a backup taken now: `shop-2026-03-05T14-30-00Z.tar.gz`, in the order of time. */
+/** A file name for a backup taken now: `shop-2026-03-05T14-30-00.123Z.tar.gz`, in the order of time. */
 export function backupName(now = new Date()): string {
-  return `shop-${now.toISOString().slice(0, 19).replace(/:/g, '-')}Z.tar.gz`;
+  return `shop-${now.toISOString().replace(/:/g, '-')}.tar.gz`;
 }
 
 /**
@@ -379,7 +379,7 @@ export class BackupSchedule {
   private prune(): void {
     const backups = fs
       .readdirSync(this.settings.dir)
-      .filter((name) => /^shop-[\dT-]+Z\.tar\.gz$/.test(name))
+      .filter((name) => /^shop-[\dT.-]+Z\.tar\.gz$/.test(name))
       .sort();
     for (const name of backups.slice(0, Math.max(0, backups.length - this.settings.keep)))
       fs.rmSync(path.join(this.settings.dir, name), { force: true });
