@@ -20,7 +20,6 @@ import {
   runCli,
   startServerFor,
   tempDataDir,
-  testServer,
   text,
 } from './test_helpers.ts';
 
