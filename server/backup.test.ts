@@ -11,17 +11,7 @@ import type { RunningServer } from './app.ts';
 import { BackupSchedule, restoreBackup, writeBackup } from './backup.ts';
 import { PROJECT_ROOT } from './app.ts';
 import { Store } from './store.ts';
-import {
-  bool,
-  double,
-  integer,
-  pngBytes,
-  request,
-  runCli,
-  startServerFor,
-  tempDataDir,
-  text,
-} from './test_helpers.ts';
+import { bool, double, integer, pngBytes, request, runCli, startServerFor, tempDataDir, text } from './test_helpers.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
