@@ -17,12 +17,15 @@ import { LOG_LEVELS, sendConsoleTo, serverLog } from './log.ts';
 import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 import { parseAllowedOrigins } from './push_subscriptions.ts';
 
+// A setting that stops the start, or a start that fails, is told in plain words, whatever the log's form.
+const complain = console.error.bind(console);
+
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < 0) {
-    console.error(`${name} must be a whole number, not ${JSON.stringify(text)}`);
+    complain(`${name} must be a whole number, not ${JSON.stringify(text)}`);
     process.exit(1);
   }
   return value;
@@ -34,7 +37,7 @@ function backupSettings(): { everyMs: number; dir: string; keep: number } | unde
   if (every === undefined || every === '') return undefined;
   const hours = Number(every);
   if (!Number.isFinite(hours) || hours <= 0) {
-    console.error(`BACKUP_EVERY must be a number of hours above 0, not ${JSON.stringify(every)}`);
+    complain(`BACKUP_EVERY must be a number of hours above 0, not ${JSON.stringify(every)}`);
     process.exit(1);
   }
   return {
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
   exitUnlessSqliteLoads();
   const level = process.env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(level)) {
-    console.error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(level)}`);
+    complain(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(level)}`);
     process.exit(1);
   }
   const logger = serverLog(level);
@@ -125,11 +128,9 @@ async function main(): Promise<void> {
 
 main().catch((error) => {
   if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
-    console.error(
-      `Port ${numberSetting('PORT', 8080)} is in use: set PORT=… to a free port, or PORT=0 for any free one`,
-    );
+    complain(`Port ${numberSetting('PORT', 8080)} is in use: set PORT=… to a free port, or PORT=0 for any free one`);
   } else {
-    console.error(error instanceof Error ? error.message : error);
+    complain(error instanceof Error ? error.message : error);
   }
   process.exit(1);
 });
