@@ -1,7 +1,7 @@
 // The local backend: one Fastify server for the accounts, the documents, the pictures, the live queries
 // and the built app, over one store in the data folder.
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,7 +142,10 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   // requests and replies as the plain one, so the app keeps Fastify's plain HTTP typing.
   const tls: object = options.tls ? { https: { ...limits, ...options.tls } } : {};
   const app = Fastify({
-    ...(options.logger ? { loggerInstance: options.logger, disableRequestLogging: true } : { logger: false }),
+    // Fastify's own two lines a request are off: `logRequests` logs one, once answered.
+    ...(options.logger
+      ? { loggerInstance: options.logger, logController: new LogController({ disableRequestLogging: true }) }
+      : { logger: false }),
     requestTimeout,
     http: limits,
     ...tls,

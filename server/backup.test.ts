@@ -252,6 +252,19 @@ describe('export and import', () => {
 });
 
 describe('the backups the server takes', () => {
+  it('takes them at BACKUP_EVERY while it runs, each a backup that restores', async () => {
+    const dir = path.join(tempDataDir(), 'backups');
+    const server = await startServerFor(tempDataDir(), { seedDemo: true, backups: { everyMs: 200, dir, keep: 7 } });
+    cleanups.push(() => server.close());
+    const written = () => fs.readdirSync(dir).filter((name) => name.endsWith('.tar.gz'));
+    while (written().length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    await server.close();
+    const restored = path.join(tempDataDir(), 'data');
+    const summary = await restoreBackup(path.join(dir, written()[0]), restored);
+    expect(summary).toMatchObject({ accounts: 1, pictures: 4 });
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
   it('keeps the last BACKUP_KEEP of them', async () => {
     const dataDir = tempDataDir();
     const store = new Store(dataDir);
