@@ -151,6 +151,13 @@ describe('backup and restore', () => {
     expect(refused.stderr).toMatch(/holds a shop: restore into an empty folder, or add --replace/);
     expect(tree(dataDir)).toEqual(['store.sqlite']);
 
+    // Not while its server runs: here a connection of the test holds it open as the server would.
+    const serving = new Store(dataDir, { serving: true });
+    const inUse = await runCli(dataDir, ['restore', backupFile, '--replace']);
+    serving.close();
+    expect(inUse.code).toBe(1);
+    expect(inUse.stderr).toMatch(/is in use: stop its server before a restore/);
+
     const replaced = await runCli(dataDir, ['restore', backupFile, '--replace']);
     expect(replaced.stderr).toBe('');
     expect(replaced.code).toBe(0);

@@ -6,6 +6,7 @@
 //
 // A restore unpacks into a folder beside the data folder, checks it whole, and only then renames it into
 // place: a damaged archive, or one cut short, leaves the data folder as it was.
+import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -240,8 +241,30 @@ export function folderContents(dataDir: string): string | null {
 }
 
 /**
+ * Whether another connection has the shop's database open (the server, or the CLI at work): it holds a
+ * lock that an exclusive lock has to wait for, in WAL mode as in any other.
+ */
+export function shopInUse(dataDir: string): boolean {
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file)) return false;
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    return false;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return true;
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * Restores a backup into `dataDir`, which must be missing or empty unless `replace`: then the shop that
- * was there is kept beside it, renamed, until its owner removes it. Never leaves half a shop: the
+ * was there is kept beside it, renamed, until its owner removes it; a shop in use (its server running)
+ * is refused. Never leaves half a shop: the
  * archive is unpacked and checked in a folder of its own, which then takes the data folder's place.
  */
 export async function restoreBackup(
@@ -259,6 +282,8 @@ export async function restoreBackup(
       'failed-precondition',
       `${target} holds ${there}: restore into an empty folder, or add --replace to put the backup in its place`,
     );
+  if (there && shopInUse(target))
+    throw new StoreError('failed-precondition', `the shop in ${target} is in use: stop its server before a restore`);
   privateFolder(path.dirname(target), false);
   const unpacked = `${target}.restore-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
   try {
