@@ -153,7 +153,9 @@ describe('the move', () => {
         ...storage,
       };
       const heard: string[] = [];
-      const report = await moveShop(readLocalShop(dataDir), destination, (line) => heard.push(line));
+      const shop = readLocalShop(dataDir);
+      const report = await moveShop(shop, destination, (line) => heard.push(line));
+      shop.close();
       expect(heard).toEqual([
         'pictures: 1 uploaded, 0 there already (skipped)',
         'accounts: 2 imported, 0 there already (skipped)',
@@ -229,7 +231,9 @@ describe('the move', () => {
       // Run again: everything is there, nothing is written twice.
       fake.apply([{ collection: 'categories', key: 'Категория', fields: { categoryName: text('changed there') } }]);
       const again: string[] = [];
-      const second = await moveShop(readLocalShop(dataDir), destination, (line) => again.push(line));
+      const shopAgain = readLocalShop(dataDir);
+      const second = await moveShop(shopAgain, destination, (line) => again.push(line));
+      shopAgain.close();
       expect(again).toEqual([
         'pictures: 0 uploaded, 1 there already (skipped)',
         'accounts: 0 imported, 2 there already (skipped)',

@@ -60,21 +60,36 @@ export interface LocalPicture {
 
 export interface LocalShop {
   accounts: LocalAccount[];
-  documents: Map<CollectionName, { key: string; fields: WireFields }[]>;
   pictures: LocalPicture[];
+  /** How many documents each collection holds. */
+  counts: Map<CollectionName, number>;
+  /** The collection's documents in key order, a batch at a time, so that a large shop is never held whole. */
+  documents(collection: CollectionName): Iterable<{ key: string; fields: WireFields }[]>;
+  close(): void;
 }
 
 const hasTable = (db: Database.Database, name: string) =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 
-/** Reads the shop in the data folder, writing nothing there (the server may run meanwhile). */
+/** Opens the shop in the data folder to read, writing nothing there (the server may run meanwhile). */
 export function readLocalShop(dataDir: string): LocalShop {
   const file = path.join(dataDir, 'store.sqlite');
   if (!fs.existsSync(file)) throw new Error(`there is no shop in ${dataDir}`);
   const db = new Database(file, { readonly: true, fileMustExist: true });
+  const page = db.prepare<[string, string, number], { key: string; fields: string }>(
+    'SELECT key, fields FROM documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?',
+  );
+  function* documents(collection: CollectionName) {
+    for (let after = ''; ;) {
+      const rows = page.all(collection, after, BATCH_WRITES);
+      if (rows.length === 0) return;
+      after = rows[rows.length - 1].key;
+      yield rows.map((row) => ({ key: row.key, fields: JSON.parse(row.fields) as WireFields }));
+    }
+  }
   try {
-    // One read transaction: the documents, accounts and pictures of one moment.
-    return db.transaction(() => {
+    // One read transaction: the accounts, pictures and counts of one moment.
+    const read = db.transaction(() => {
       const accounts = hasTable(db, 'users')
         ? db
             .prepare<[], { id: string; email: string; salt: string; hash: string; vendor: number; created: number }>(
@@ -90,15 +105,8 @@ export function readLocalShop(dataDir: string): LocalShop {
               created: row.created,
             }))
         : [];
-      const documents = new Map<CollectionName, { key: string; fields: WireFields }[]>();
-      const list = db.prepare<[string], { key: string; fields: string }>(
-        'SELECT key, fields FROM documents WHERE collection = ? ORDER BY key',
-      );
-      for (const collection of collectionNames)
-        documents.set(
-          collection,
-          list.all(collection).map((row) => ({ key: row.key, fields: JSON.parse(row.fields) as WireFields })),
-        );
+      const count = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE collection = ?');
+      const counts = new Map(collectionNames.map((collection) => [collection, count.get(collection)!.n]));
       const pictures = hasTable(db, 'files')
         ? db
             .prepare<[], { path: string; content_type: string; size: number }>(
@@ -113,10 +121,12 @@ export function readLocalShop(dataDir: string): LocalShop {
               size: row.size,
             }))
         : [];
-      return { accounts, documents, pictures };
+      return { accounts, pictures, counts };
     })();
-  } finally {
+    return { ...read, documents, close: () => db.close() };
+  } catch (error) {
     db.close();
+    throw error;
   }
 }
 
@@ -166,7 +176,7 @@ export function describeShop(shop: LocalShop, dataDir: string): string[] {
   lines.push(`  ${shop.accounts.length} accounts (${vendors} vendors):`);
   for (const account of shop.accounts)
     lines.push(`    ${account.email}\t${account.uid}${account.vendor ? '\tvendor' : ''}`);
-  const counts = [...shop.documents].map(([collection, documents]) => `${collection} ${documents.length}`);
+  const counts = [...shop.counts].map(([collection, count]) => `${collection} ${count}`);
   lines.push(`  documents: ${counts.join(', ')}`);
   const bytes = shop.pictures.reduce((sum, picture) => sum + picture.size, 0);
   lines.push(`  ${shop.pictures.length} pictures (${bytes} bytes)`);
@@ -205,15 +215,15 @@ export async function moveShop(shop: LocalShop, to: Destination, print: (line: s
   print(`accounts: ${toImport.length - refused.length} imported, ${existing.size} there already (skipped)`);
 
   const failures: string[] = [];
-  for (const [collection, documents] of shop.documents) {
+  for (const collection of shop.counts.keys()) {
     let written = 0;
     let skipped = 0;
-    const moved = documents.map(({ key, fields }) => {
-      const rewritten = rewriteAddresses(fields, addresses);
-      return { key, fields: collection === 'orders' ? withFigures(key, rewritten) : rewritten };
-    });
-    for (const group of chunks(moved, BATCH_WRITES)) {
-      const result = await to.putDocuments(collection, group);
+    for (const batch of shop.documents(collection)) {
+      const moved = batch.map(({ key, fields }) => {
+        const rewritten = rewriteAddresses(fields, addresses);
+        return { key, fields: collection === 'orders' ? withFigures(key, rewritten) : rewritten };
+      });
+      const result = await to.putDocuments(collection, moved);
       written += result.written;
       skipped += result.skipped;
       failures.push(...result.failed.map((line) => `${collection}: ${line}`));
@@ -228,8 +238,7 @@ export async function moveShop(shop: LocalShop, to: Destination, print: (line: s
   for (const group of chunks(shop.accounts, LOOKUP_USERS))
     there += (await to.existingAccounts(group.map((account) => account.uid))).size;
   rows.push(['accounts', shop.accounts.length, there]);
-  for (const [collection, documents] of shop.documents)
-    rows.push([collection, documents.length, await to.countDocuments(collection)]);
+  for (const [collection, count] of shop.counts) rows.push([collection, count, await to.countDocuments(collection)]);
   rows.push(['pictures', shop.pictures.length, await to.countPictures(shop.pictures.map((picture) => picture.name))]);
   const lines = [`${'what'.padEnd(12)}${'here'.padStart(10)}${'there'.padStart(10)}`];
   for (const [name, here, count] of rows)
@@ -451,9 +460,10 @@ async function main(): Promise<number> {
     return 0;
   }
   let app: App | null = null;
+  let shop: LocalShop | null = null;
   try {
     const options = parseArguments(args);
-    const shop = readLocalShop(options.data);
+    shop = readLocalShop(options.data);
     for (const line of describeShop(shop, options.data)) console.log(line);
     if (options.dryRun) {
       console.log('A dry run: nothing was moved.');
@@ -475,6 +485,7 @@ async function main(): Promise<number> {
     console.error(`firebase:move: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
+    shop?.close();
     if (app) await deleteApp(app);
   }
 }

@@ -229,6 +229,8 @@ describe('export and import', () => {
     store.putDocument('categories', 'c', { categoryName: text('C') });
     store.close();
     const file = path.join(tempDataDir(), 'categories.jsonl');
+    // Also over a file others could read.
+    fs.writeFileSync(file, 'older', { mode: 0o644 });
     expect((await runCli(dataDir, ['export', 'categories', file])).stdout).toBe('exported 1 categories documents\n');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8')).toBe('{"key":"c","fields":{"categoryName":{"stringValue":"C"}}}\n');

@@ -8,7 +8,7 @@ import { Accounts } from './accounts.ts';
 import { restoreBackup, writeBackup } from './backup.ts';
 import { runUserVerb, USER_USAGE } from './cli_users.ts';
 import { demoOrders, demoProducts } from './demo_data.ts';
-import { PRIVATE_FILE_MODE } from './data_folder.ts';
+import { privateFile } from './data_folder.ts';
 import { writeExport } from './export.ts';
 import { Files } from './files.ts';
 import { readImport, writeImport } from './import.ts';
@@ -105,7 +105,8 @@ async function run(args: string[], store: Store): Promise<void> {
       const collection = checkCollection(rest[0]);
       const toFile = rest[1] !== undefined && rest[1] !== '-';
       // An export holds the buyers' names and addresses: the owner's alone, as the data folder is.
-      const output = toFile ? fs.createWriteStream(rest[1], { mode: PRIVATE_FILE_MODE }) : process.stdout;
+      if (toFile) privateFile(rest[1]);
+      const output = toFile ? fs.createWriteStream(rest[1]) : process.stdout;
       const count = await writeExport(store, collection, output);
       if (toFile) console.log(`exported ${count} ${collection} documents`);
       return;
