@@ -11,7 +11,18 @@ import type { RunningServer } from './app.ts';
 import { BackupSchedule, restoreBackup, writeBackup } from './backup.ts';
 import { PROJECT_ROOT } from './app.ts';
 import { Store } from './store.ts';
-import { bool, double, integer, pngBytes, request, runCli, startServerFor, tempDataDir, text } from './test_helpers.ts';
+import {
+  bool,
+  double,
+  integer,
+  pngBytes,
+  request,
+  runCli,
+  smallDisk,
+  startServerFor,
+  tempDataDir,
+  text,
+} from './test_helpers.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -294,24 +305,14 @@ describe('the backups the server takes', () => {
   });
 });
 
-/** A folder of its own on a file system of `size`, or null where none can be mounted (not root, say). */
-function smallDisk(size: string): string | null {
-  const folder = tempDataDir();
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', folder], { stdio: 'ignore' });
-  } catch {
-    return null;
-  }
-  cleanups.push(() => execFileSync('umount', ['-l', folder]));
-  return folder;
-}
-
 it('fails a backup on a full disk with a clear message, leaving nothing half-written', async () => {
-  const disk = smallDisk('64k');
-  if (!disk) {
+  const small = smallDisk('64k');
+  if (!small) {
     console.info('the full-disk backup test is skipped: no tmpfs can be mounted here');
     return;
   }
+  cleanups.push(small.unmount);
+  const disk = small.folder;
   const dataDir = tempDataDir();
   const store = new Store(dataDir);
   store.writeMany(

@@ -16,6 +16,8 @@ import { Worker } from 'node:worker_threads';
 import { create, extract, list, type ReadEntry } from 'tar';
 import { StoreError } from '../src/store/errors.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolder } from './data_folder.ts';
+import { isRunning } from './files.ts';
+import { isDiskFull } from './http.ts';
 
 const DATABASE_FILE = 'store.sqlite';
 const MANIFEST_FILE = 'backup.json';
@@ -92,20 +94,6 @@ function inWorker(source: string | null, target: string): Promise<BackupCounts> 
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`the snapshot worker ended with ${code}`)));
   });
-}
-
-function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG';
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Whether a name in the data folder is the database's or a file of a write under way, never backed up. */

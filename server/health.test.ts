@@ -1,13 +1,12 @@
 // What a monitor sees at /api/health, and what the log says: a full disk answers 503 with Retry-After
 // until space is freed, and the shop then comes back and stays back; each request is one line of the
 // log without its token.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startMainProcess } from './main_process.ts';
 import { Store } from './store.ts';
-import { request, startServerFor, tempDataDir, testServer, text } from './test_helpers.ts';
+import { request, smallDisk, startServerFor, tempDataDir, testServer, text } from './test_helpers.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -22,18 +21,6 @@ it('answers {"status":"ok"} without a sign-in, and nothing about the shop', asyn
   expect(answer.body).toEqual({ status: 'ok' });
   expect(answer.headers.get('cache-control')).toBe('no-store');
 });
-
-/** A folder on a file system of its own of `size`, or null where none can be mounted (not root, say). */
-function smallDisk(size: string): string | null {
-  const folder = tempDataDir();
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', folder], { stdio: 'ignore' });
-  } catch {
-    return null;
-  }
-  cleanups.push(() => execFileSync('umount', ['-l', folder]));
-  return folder;
-}
 
 /** Fills the disk the folder is on with one file, up to the last byte it takes. */
 function fillDisk(folder: string): string {
@@ -55,11 +42,13 @@ function fillDisk(folder: string): string {
 }
 
 it('answers 503 with Retry-After while the disk is full, and comes back and stays back once space is freed', async () => {
-  const disk = smallDisk('24m');
-  if (!disk) {
+  const small = smallDisk('24m');
+  if (!small) {
     console.info('the full-disk health test is skipped: no tmpfs can be mounted here');
     return;
   }
+  cleanups.push(small.unmount);
+  const disk = small.folder;
   const server = await startServerFor(disk);
   cleanups.push(() => server.close());
   const vendor = await server.admin.createUser('vendor@example.com', 'a password');

@@ -37,5 +37,7 @@ it('writes a request line readably on a terminal, its fields after the message',
   const { stream, written } = output(true);
   serverLog('info', stream).info({ method: 'GET', url: '/api/health', status: 200, ms: 1.5 }, 'request');
   await new Promise((resolve) => setImmediate(resolve));
-  expect(written()).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO {2}request method=GET url=\/api\/health status=200 ms=1\.5\n$/);
+  expect(written()).toMatch(
+    /^\d\d:\d\d:\d\d\.\d{3} INFO {2}request method=GET url=\/api\/health status=200 ms=1\.5\n$/,
+  );
 });
