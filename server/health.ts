@@ -56,7 +56,9 @@ export class ShopHealth {
       const { bavail, bsize } = fs.statfsSync(this.store.dataDir);
       if (bavail * bsize < LEAST_FREE_BYTES) return full;
     } catch (error) {
-      return new StoreError('unavailable', `the shop's data folder cannot be read: ${(error as Error).message}`, 30);
+      // The code alone: the message names the folder's path, which is nobody's business outside.
+      const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+      return new StoreError('unavailable', `the shop's data folder cannot be read (${code})`, 30);
     }
     try {
       this.statements.read.get();
