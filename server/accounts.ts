@@ -11,8 +11,18 @@ import { StoreError } from '../src/store/errors.ts';
 import { Slots } from './limits.ts';
 import type { Store } from './store.ts';
 
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
-const HASH_BYTES = 64;
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+/**
+ * The scrypt of every password hash: N, r and p, with a 16-byte salt and a 64-byte hash. A shop moved onto
+ * Firebase hands its hashes to Authentication as STANDARD_SCRYPT with these (`firebase/move.ts`).
+ */
+export const SCRYPT = { N: 16384, r: 8, p: 1, hashBytes: 64 } as const;
+const HASH_BYTES = SCRYPT.hashBytes;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 6;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -449,7 +459,7 @@ export class Accounts {
     if (!turn) throw new StoreError('resource-exhausted', 'too many sign-ins at once: try again in a moment', 1);
     const release = await turn;
     try {
-      return await scrypt(password, salt, HASH_BYTES);
+      return await scrypt(password, salt, HASH_BYTES, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
     } finally {
       release();
     }

@@ -1,12 +1,13 @@
 // The local backend: one Fastify server for the accounts, the documents, the pictures, the live queries
 // and the built app, over one store in the data folder.
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreError } from '../src/store/errors.ts';
 import { Accounts, tokenHash, type SessionPolicy } from './accounts.ts';
+import { BackupSchedule } from './backup.ts';
 import { Checkpoints, type CheckpointPolicy } from './checkpoints.ts';
 import { dataFolderWarning } from './data_folder.ts';
 import { Files } from './files.ts';
@@ -14,11 +15,14 @@ import {
   bodyTimeLimit,
   connectionsPerAddress,
   DiskFullLog,
+  diskFullError,
   handleClientError,
   handleError,
   isDiskFull,
 } from './http.ts';
+import { healthRoutes, ShopHealth } from './health.ts';
 import { LiveHub } from './live_hub.ts';
+import { logRequests } from './log.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { fileRoutes, UPLOAD_ROUTE } from './routes/files.ts';
@@ -91,6 +95,10 @@ export interface ServerOptions {
   pushAllowedOrigins?: string[];
   /** How pushes of new orders are sent. */
   push?: PushSettings;
+  /** The log (pino): a line per request at level info, warnings and errors. None: nothing is logged. */
+  logger?: FastifyBaseLogger;
+  /** Backups the server takes itself: every `everyMs`, into `dir`, keeping the last `keep`. */
+  backups?: { everyMs: number; dir: string; keep: number };
 }
 
 export interface RunningServer {
@@ -114,6 +122,8 @@ interface Parts {
   hub: LiveHub;
   throttle: SignInThrottle;
   push: { subscriptions: PushSubscriptions; origins: PushOrigins; publicKey: string };
+  /** Holds writes back after a full disk until the log is truncated; without it, /api/health alone. */
+  health?: ShopHealth;
 }
 
 export async function buildApp(parts: Parts, options: ServerOptions): Promise<FastifyInstance> {
@@ -132,7 +142,10 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   // requests and replies as the plain one, so the app keeps Fastify's plain HTTP typing.
   const tls: object = options.tls ? { https: { ...limits, ...options.tls } } : {};
   const app = Fastify({
-    logger: false,
+    // Fastify's own two lines a request are off: `logRequests` logs one, once answered.
+    ...(options.logger
+      ? { loggerInstance: options.logger, logController: new LogController({ disableRequestLogging: true }) }
+      : { logger: false }),
     requestTimeout,
     http: limits,
     ...tls,
@@ -154,7 +167,8 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   });
   app.decorateRequest('account', null);
   app.decorateRequest('token', null);
-  const diskFull = new DiskFullLog();
+  const diskFull = new DiskFullLog(() => parts.health?.diskFull());
+  const health = parts.health ?? new ShopHealth(store);
   app.setErrorHandler((error: Error, request, reply) => {
     if (isDiskFull(error)) diskFull.refused();
     return handleError(error, request, reply);
@@ -162,6 +176,10 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
   app.addHook('onResponse', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 300) diskFull.wrote();
   });
+  app.addHook('preHandler', async (request) => {
+    if (health.holdingWrites && request.method !== 'GET' && request.method !== 'HEAD') throw diskFullError();
+  });
+  if (options.logger) logRequests(app);
   bodyTimeLimit(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, (request) => request.routeOptions.url === UPLOAD_ROUTE);
   connectionsPerAddress(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS);
   securityHeaders(app, { publicUrl: options.publicUrl });
@@ -187,6 +205,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     resultLimitBytes: options.liveResultLimitBytes,
   });
   await app.register(pushRoutes, { accounts, ...push });
+  await app.register(healthRoutes, { health });
   if (options.memoryRoute) await app.register(memoryRoutes);
 
   const distDir = path.join(PROJECT_ROOT, 'dist');
@@ -227,9 +246,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const origins = new PushOrigins([...KNOWN_PUSH_SERVICES, ...(options.pushAllowedOrigins ?? [])]);
   const hub = new LiveHub(store);
+  // Checkpoints start once the server listens; a full disk before then finds the log truncated at start.
+  let checkpoints: Checkpoints | null = null;
+  const health = new ShopHealth(store, () => checkpoints?.truncateSoon());
   const throttle = new SignInThrottle(options.signIn, options.now, deviceCookieKey(options.dataDir));
   const app = await buildApp(
-    { store, accounts, files, hub, throttle, push: { subscriptions, origins, publicKey } },
+    { store, accounts, files, hub, throttle, push: { subscriptions, origins, publicKey }, health },
     options,
   );
   try {
@@ -249,7 +271,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console.error("an ended session's push subscriptions could not be removed:", error);
     }
   });
-  const checkpoints = new Checkpoints(store.file, options.checkpoints);
+  const log = options.logger;
+  checkpoints = new Checkpoints(store.file, options.checkpoints, () => {
+    health.logTruncated();
+    log?.warn("The store's write-ahead log is truncated after the full disk: writes go on.");
+  });
+  const backups = options.backups
+    ? new BackupSchedule(options.dataDir, options.backups, {
+        info: (line) => (log ? log.info(line) : console.log(line)),
+        error: (line) => console.error(line),
+      })
+    : null;
   const address = app.server.address();
   if (address === null || typeof address === 'string')
     throw new StoreError('unavailable', 'the server did not open a TCP port');
@@ -273,7 +305,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const cutOff = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         await app.close();
         clearTimeout(cutOff);
-        await checkpoints.stop();
+        await backups?.stop();
+        await checkpoints!.stop();
         store.close();
       })();
       return closed;

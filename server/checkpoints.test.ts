@@ -29,3 +29,28 @@ it('copies the log into the database off the serving connection and truncates it
   cleanups.push(() => reopened.close());
   expect(reopened.listDocuments('categories')).toHaveLength(40);
 });
+
+it('after a full disk, truncates the log at the next round that can, whatever its size, and says so', async () => {
+  const store = new Store(tempDataDir(), { serving: true });
+  cleanups.push(() => store.close());
+  let truncated = 0;
+  // A bound the log never reaches: only the call truncates it.
+  const checkpoints = new Checkpoints(store.file, { everyMs: 20, truncateAboveBytes: 1 << 40 }, () => truncated++);
+  cleanups.push(() => checkpoints.stop());
+  const wal = () => fs.statSync(`${store.file}-wal`).size;
+  for (let n = 0; n < 10; n++)
+    await store.writeInGroup('categories', `c-${n}`, () => ({ categoryName: text('x'.repeat(20_000)) }));
+  // A reader holding its snapshot keeps the truncation waiting, as a long read of the server would.
+  const reader = new Store(store.dataDir);
+  cleanups.push(() => reader.close());
+  reader.db.exec('BEGIN');
+  reader.listDocuments('categories');
+  checkpoints.truncateSoon();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(truncated).toBe(0);
+  expect(wal()).toBeGreaterThan(100_000);
+  reader.db.exec('COMMIT');
+  while (truncated === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(wal()).toBe(0);
+  expect(truncated).toBe(1);
+});

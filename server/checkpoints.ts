@@ -28,12 +28,20 @@ const db = new Database(workerData.file);
 // A TRUNCATE checkpoint holds new writers back while it waits: never for long.
 db.pragma('busy_timeout = 100');
 let reported = '';
+// After a full disk: truncate the log as soon as a TRUNCATE checkpoint goes through.
+let mustTruncate = false;
 function round() {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
     let size = 0;
     try { size = fs.statSync(workerData.file + '-wal').size; } catch {}
-    if (size > workerData.truncateAboveBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (size > workerData.truncateAboveBytes || mustTruncate) {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)');
+      if (mustTruncate && result.busy === 0) {
+        mustTruncate = false;
+        parentPort.postMessage({ truncated: true });
+      }
+    }
     reported = '';
   } catch (error) {
     if (String(error) !== reported) parentPort.postMessage({ failed: String(error) });
@@ -42,6 +50,7 @@ function round() {
 }
 const timer = setInterval(round, workerData.everyMs);
 parentPort.on('message', (message) => {
+  if (message === 'truncate') mustTruncate = true;
   if (message !== 'stop') return;
   clearInterval(timer);
   db.close();
@@ -53,18 +62,25 @@ export class Checkpoints {
   private readonly worker: Worker;
   private stopped: Promise<void> | null = null;
 
-  constructor(databaseFile: string, policy: Partial<CheckpointPolicy> = {}) {
+  /** `onTruncated` hears each truncation asked for with `truncateSoon`, once it is done. */
+  constructor(databaseFile: string, policy: Partial<CheckpointPolicy> = {}, onTruncated: () => void = () => {}) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: { ...DEFAULT_CHECKPOINT_POLICY, ...policy, sqlite, file: databaseFile },
     });
-    this.worker.on('message', (message: { failed?: string }) => {
+    this.worker.on('message', (message: { failed?: string; truncated?: boolean }) => {
       if (message.failed) console.error(`the store's log could not be checkpointed: ${message.failed}`);
+      if (message.truncated) onTruncated();
     });
     this.worker.on('error', (error) => console.error('the checkpoint worker failed:', error));
     // The server's end does not wait on it.
     this.worker.unref();
+  }
+
+  /** Truncates the log at the next round that can (after a full disk), whatever its size. */
+  truncateSoon(): void {
+    this.worker.postMessage('truncate');
   }
 
   /** Stops the worker once its connection is closed. */

@@ -5,8 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StoreError } from '../src/store/errors.ts';
 import { Accounts } from './accounts.ts';
+import { restoreBackup, writeBackup } from './backup.ts';
 import { runUserVerb, USER_USAGE } from './cli_users.ts';
 import { demoOrders, demoProducts } from './demo_data.ts';
+import { privateFile } from './data_folder.ts';
+import { writeExport } from './export.ts';
 import { Files } from './files.ts';
 import { readImport, writeImport } from './import.ts';
 import { exitUnlessSqliteLoads } from './native_module.ts';
@@ -23,12 +26,18 @@ ${USER_USAGE}
   delete COLLECTION KEY        delete a document
   import COLLECTION FILE|-     write every document of a JSON Lines file (or standard input), one
                                {"key": KEY, "fields": {…}} a line; a bad line writes nothing
+  export COLLECTION [FILE|-]   write every document of the collection as the JSON Lines import reads,
+                               every value in the typed form (to standard output without FILE)
+  backup FILE                  write a copy of the whole shop (documents, accounts, pictures, keys) to
+                               FILE, a .tar or .tar.gz, while the server runs; checked once written
+  restore FILE [--replace]     put a backup into DATA_DIR, which must be empty; with --replace over the
+                               shop there, which is kept beside it under another name
   seed [--orders N] [--products M]
                                put the demo shop into the store, with N generated orders and M
                                generated products of the demo vendor
 The store is the one in DATA_DIR (default ./data).`;
 
-const VERBS = ['user', 'put', 'get', 'delete', 'import', 'seed'];
+const VERBS = ['user', 'put', 'get', 'delete', 'import', 'export', 'backup', 'restore', 'seed'];
 
 class UsageError extends Error {}
 
@@ -91,6 +100,17 @@ async function run(args: string[], store: Store): Promise<void> {
       console.log(`imported ${writes.length} ${collection} documents`);
       return;
     }
+    case 'export': {
+      expectArguments(rest, [1, 2], 'export');
+      const collection = checkCollection(rest[0]);
+      const toFile = rest[1] !== undefined && rest[1] !== '-';
+      // An export holds the buyers' names and addresses: the owner's alone, as the data folder is.
+      if (toFile) privateFile(rest[1]);
+      const output = toFile ? fs.createWriteStream(rest[1]) : process.stdout;
+      const count = await writeExport(store, collection, output);
+      if (toFile) console.log(`exported ${count} ${collection} documents`);
+      return;
+    }
     case 'seed': {
       const { orders, products } = seedCounts(rest);
       const demo = await seedDemo(store, accounts, new Files(store), process.env.DEMO_VENDOR_PASSWORD || undefined);
@@ -105,8 +125,40 @@ async function run(args: string[], store: Store): Promise<void> {
   }
 }
 
+/** `backup FILE` and `restore FILE [--replace]`, which open no store of their own in DATA_DIR. */
+async function runBackupVerb(args: string[], dataDir: string): Promise<void> {
+  const [verb, ...rest] = args;
+  if (verb === 'backup') {
+    expectArguments(rest, 1, 'backup');
+    const summary = await writeBackup(dataDir, rest[0]);
+    console.log(
+      `backed up ${summary.documents} documents, ${summary.accounts} accounts and ${summary.pictures} pictures`,
+    );
+    console.log(`${summary.file}: ${summary.bytes} bytes, checked`);
+    return;
+  }
+  const replace = rest.includes('--replace');
+  const files = rest.filter((arg) => arg !== '--replace');
+  expectArguments(files, 1, 'restore');
+  const summary = await restoreBackup(files[0], dataDir, { replace });
+  console.log(
+    `restored ${summary.documents} documents, ${summary.accounts} accounts and ${summary.pictures} pictures into ${dataDir}`,
+  );
+  if (summary.previous)
+    console.log(`the shop that was there is now in ${summary.previous}: remove it once you are sure`);
+}
+
+/** A reader that went away (`| head`) ends the output: quietly, as other commands do. */
+function isReaderGone(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EPIPE';
+}
+
 async function main(): Promise<number> {
   exitUnlessSqliteLoads();
+  process.stdout.on('error', (error) => {
+    if (!isReaderGone(error)) throw error;
+    process.exit(0);
+  });
   const args = process.argv.slice(2);
   if (args[0] === '--help' || args[0] === 'help') {
     console.log(USAGE);
@@ -116,7 +168,12 @@ async function main(): Promise<number> {
   try {
     if (args.length === 0) throw new UsageError('name a verb');
     if (!VERBS.includes(args[0])) throw new UsageError(`there is no verb ${JSON.stringify(args[0])}`);
-    store = new Store(path.resolve(process.env.DATA_DIR || './data'));
+    const dataDir = path.resolve(process.env.DATA_DIR || './data');
+    if (args[0] === 'backup' || args[0] === 'restore') {
+      await runBackupVerb(args, dataDir);
+      return 0;
+    }
+    store = new Store(dataDir);
     await run(args, store);
     return 0;
   } catch (error) {
@@ -124,6 +181,7 @@ async function main(): Promise<number> {
       console.error(`${error.message}\n\n${USAGE}`);
       return 2;
     }
+    if (isReaderGone(error)) return 0;
     console.error(error instanceof StoreError || error instanceof Error ? `store: ${error.message}` : error);
     return 1;
   } finally {

@@ -44,7 +44,8 @@ export function tooLarge(limit: number): Error {
 /** A file being written is NAME.PID.RANDOM.part until it is whole, then renamed to NAME. */
 const PART = /^[0-9a-f_-]+\.(\d+)\.[0-9a-f]+\.part$/;
 
-function isRunning(pid: number): boolean {
+/** Whether a process of this number runs (one of another user's counts too). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

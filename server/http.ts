@@ -44,6 +44,12 @@ export function isDiskFull(error: unknown): boolean {
 }
 
 export const DISK_FULL_MESSAGE = "The shop's disk is full.";
+/** When a client may try a write again after a full disk: an operator has to free space first. */
+export const DISK_FULL_RETRY_SECONDS = 30;
+
+export function diskFullError(): StoreError {
+  return new StoreError('unavailable', DISK_FULL_MESSAGE, DISK_FULL_RETRY_SECONDS);
+}
 
 /**
  * Tells of a full disk in one line of the log, not one per refused request, and again only once a write
@@ -52,10 +58,14 @@ export const DISK_FULL_MESSAGE = "The shop's disk is full.";
 export class DiskFullLog {
   private full = false;
 
+  /** `onFull` hears each time the disk is found full after a write had succeeded. */
+  constructor(private readonly onFull: () => void = () => {}) {}
+
   refused(): void {
     if (this.full) return;
     this.full = true;
     console.error(`${DISK_FULL_MESSAGE} Writes are refused with 503 until there is space again.`);
+    this.onFull();
   }
 
   wrote(): void {
@@ -71,7 +81,7 @@ export function handleError(
   reply: FastifyReply,
 ): FastifyReply {
   if (error instanceof StoreError) return sendError(reply, error);
-  if (isDiskFull(error)) return sendError(reply, new StoreError('unavailable', DISK_FULL_MESSAGE), 503);
+  if (isDiskFull(error)) return sendError(reply, diskFullError(), 503);
   // A write outside a group commit that another process's lock held up for too long.
   if (isBusy(error)) return sendError(reply, busyError());
   const fastifyError = error as FastifyError;

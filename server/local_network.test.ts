@@ -89,18 +89,22 @@ describe('HTTPS', () => {
     const server = await testServer({ tls });
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const answer = await new Promise<{ status: number; body: string; hsts: unknown }>((resolve, reject) => {
         https
           .get(`${server.url}/api/auth/session`, { ca: certificate.caPem }, (response) => {
             let body = '';
             response.on('data', (chunk) => (body += chunk));
-            response.on('end', () => resolve({ status: response.statusCode!, body }));
+            response.on('end', () =>
+              resolve({ status: response.statusCode!, body, hsts: response.headers['strict-transport-security'] }),
+            );
           })
           .on('error', reject);
       });
       // Verified against the test authority; nobody is signed in.
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body)).toEqual({ userId: null });
+      // Over TLS the browser is told to keep to HTTPS; plain HTTP (below) never says so.
+      expect(answer.hsts).toBe('max-age=31536000');
     } finally {
       await server.close();
     }

@@ -6,27 +6,57 @@
 //   files) serve HTTPS in place of HTTP. MEMORY_ROUTE=1 serves the server's memory at /api/debug/memory
 //   (for the benchmarks). PUSH_ALLOWED_ORIGINS (comma-separated https origins) names push services to send
 //   new orders to beside the browsers' own; PUSH_SUBJECT is the contact the push services are given.
+//   LOG_LEVEL (info) is the log's level; BACKUP_EVERY (hours), BACKUP_DIR (./backups) and BACKUP_KEEP (7)
+//   make the server take backups itself.
 import path from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT, PROJECT_ROOT, startServer } from './app.ts';
 import { buildAppIfStale } from './build_app.ts';
 import { networkAddresses, tlsFromSettings } from './local_network.ts';
 import { exitUnlessSqliteLoads } from './native_module.ts';
+import { LOG_LEVELS, sendConsoleTo, serverLog } from './log.ts';
 import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 import { parseAllowedOrigins } from './push_subscriptions.ts';
+
+// A setting that stops the start, or a start that fails, is told in plain words, whatever the log's form.
+const complain = console.error.bind(console);
 
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < 0) {
-    console.error(`${name} must be a whole number, not ${JSON.stringify(text)}`);
+    complain(`${name} must be a whole number, not ${JSON.stringify(text)}`);
     process.exit(1);
   }
   return value;
 }
 
+/** BACKUP_EVERY hours (a fraction allowed), BACKUP_DIR and BACKUP_KEEP; none without BACKUP_EVERY. */
+function backupSettings(): { everyMs: number; dir: string; keep: number } | undefined {
+  const every = process.env.BACKUP_EVERY;
+  if (every === undefined || every === '') return undefined;
+  const hours = Number(every);
+  if (!Number.isFinite(hours) || hours <= 0) {
+    complain(`BACKUP_EVERY must be a number of hours above 0, not ${JSON.stringify(every)}`);
+    process.exit(1);
+  }
+  return {
+    everyMs: hours * 3_600_000,
+    dir: path.resolve(process.env.BACKUP_DIR || './backups'),
+    keep: Math.max(1, numberSetting('BACKUP_KEEP', 7)),
+  };
+}
+
 async function main(): Promise<void> {
   exitUnlessSqliteLoads();
+  const level = process.env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    complain(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(level)}`);
+    process.exit(1);
+  }
+  const logger = serverLog(level);
+  // Whatever the server's parts warn of or fail with goes to the log, at its level.
+  sendConsoleTo(logger);
   const port = numberSetting('PORT', 8080);
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
@@ -66,6 +96,8 @@ async function main(): Promise<void> {
     memoryRoute: process.env.MEMORY_ROUTE === '1',
     pushAllowedOrigins,
     push: { subject: process.env.PUSH_SUBJECT || undefined },
+    logger,
+    backups: backupSettings(),
   });
   for (const warning of server.warnings) console.warn(warning);
   const shown = host.includes(':') ? `[${host}]` : host;
@@ -96,11 +128,9 @@ async function main(): Promise<void> {
 
 main().catch((error) => {
   if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
-    console.error(
-      `Port ${numberSetting('PORT', 8080)} is in use: set PORT=… to a free port, or PORT=0 for any free one`,
-    );
+    complain(`Port ${numberSetting('PORT', 8080)} is in use: set PORT=… to a free port, or PORT=0 for any free one`);
   } else {
-    console.error(error instanceof Error ? error.message : error);
+    complain(error instanceof Error ? error.message : error);
   }
   process.exit(1);
 });

@@ -32,7 +32,8 @@ export function startMainProcess(
 ): Promise<MainProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0', ...env },
+    // The log of each request is left out unless a test asks for it.
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', stderr],
   });
   return new Promise((resolve, reject) => {

@@ -71,6 +71,8 @@ describe('the API', () => {
     });
     expect(answer.status).toBe(status);
     expectSecurityHeaders(Object.fromEntries(answer.headers), `ws://${host}`);
+    // Strict-Transport-Security is for HTTPS alone: over plain HTTP a browser ignores it.
+    expect(answer.headers.get('strict-transport-security')).toBeNull();
   });
 
   it('keeps the sandbox of a picture download, which has no page to run', async () => {

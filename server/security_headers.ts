@@ -47,6 +47,9 @@ export function policyFor(request: Pick<FastifyRequest, 'headers' | 'protocol'>,
   return contentSecurityPolicy(socketOrigin, publicUrl ? new URL(publicUrl).origin : null);
 }
 
+/** How long a browser keeps to HTTPS for the host once it has seen the header: a year. */
+export const HSTS_SECONDS = 365 * 24 * 60 * 60;
+
 /** The headers of an answer that no route gives (what Node refuses before any route runs). */
 export const PLAIN_SECURITY_HEADERS = {
   'Content-Security-Policy': contentSecurityPolicy(null, null),
@@ -59,6 +62,8 @@ export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply,
   reply.header('content-security-policy', policyFor(request, publicUrl));
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', REFERRER_POLICY);
+  // Only over TLS, as browsers take it: once seen, the page's host is opened over HTTPS alone for a year.
+  if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${HSTS_SECONDS}`);
 }
 
 /** Gives every answer of the server the headers, before any route runs. */

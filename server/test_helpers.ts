@@ -1,6 +1,6 @@
 // Shared by the server's tests: a server on a free port over a fresh data folder, signed-in vendors,
 // and a WebSocket client that queues what it hears.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -303,4 +303,18 @@ export async function makeTestCertificate(dir: string): Promise<TestCertificate>
     caPem: fs.readFileSync(file('ca.pem')),
     spkiHash: crypto.createHash('sha256').update(publicKey).digest('base64'),
   };
+}
+
+/**
+ * A folder on a file system of its own of `size` (a tmpfs, as a small disk that fills), with how to
+ * unmount it; null where none can be mounted (not root, say).
+ */
+export function smallDisk(size: string): { folder: string; unmount: () => void } | null {
+  const folder = tempDataDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', folder], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return { folder, unmount: () => execFileSync('umount', ['-l', folder]) };
 }

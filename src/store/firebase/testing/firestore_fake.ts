@@ -801,11 +801,12 @@ export class FirestoreFake {
     if (request.method === 'GET' && path.startsWith(`/v1/${this.root}/`))
       return this.restGet(user, path.slice(`/v1/${this.root}/`.length), answer, refuse);
     const queried = request.method === 'POST' && /^\/v1\/(.+):(runAggregationQuery|runQuery)$/.exec(path);
-    if (request.method !== 'POST' || (!queried && !path.endsWith('/documents:commit'))) {
+    const batch = request.method === 'POST' && path.endsWith('/documents:batchWrite');
+    if (request.method !== 'POST' || (!queried && !batch && !path.endsWith('/documents:commit'))) {
       return refuse(
         404,
         'NOT_FOUND',
-        'only documents:commit, runQuery, runAggregationQuery and document reads are answered here',
+        'only documents:commit, documents:batchWrite, runQuery, runAggregationQuery and document reads are answered here',
       );
     }
     let body: {
@@ -829,6 +830,7 @@ export class FirestoreFake {
         answer,
         refuse,
       );
+    if (batch) return this.restBatchWrite(user, body.writes ?? [], answer);
     // One time for the whole commit: what its REQUEST_TIME transforms write, and what the rules compare with.
     const requestTime = new Date().toISOString();
     const writes: { collection: string; key: string; fields: WireFields | null }[] = [];
@@ -870,6 +872,34 @@ export class FirestoreFake {
     this.apply(writes);
     const commitTime = this.tick();
     answer(200, { writeResults: writes.map(() => ({ updateTime: commitTime })), commitTime });
+  }
+
+  /**
+   * `documents:batchWrite`, as the Admin SDK's BulkWriter sends it: each write (a whole document, with or
+   * without `currentDocument.exists`) succeeds or fails alone, with a status of its own.
+   */
+  private restBatchWrite(user: FakeUser, batch: RestWriteBody[], answer: Answer): void {
+    const writes: { collection: string; key: string; fields: WireFields | null }[] = [];
+    const status = batch.map((write) => {
+      const name = write.update?.name ?? '';
+      const path = name.startsWith(this.root + '/') ? name.slice(this.root.length + 1).split('/') : [];
+      if (path.length !== 2 || write.updateMask || write.updateTransforms)
+        return { code: 3, message: `only whole documents of top-level collections are answered here: ${name}` };
+      const [collection, key] = path;
+      const old = this.docs.get(name);
+      const exists = write.currentDocument?.exists;
+      if (exists === false && (old || writes.some((w) => w.collection === collection && w.key === key)))
+        return { code: 6, message: `Document already exists: ${name}` };
+      if (exists === true && !old) return { code: 5, message: `No document to update: ${name}` };
+      const fields = write.update!.fields ?? {};
+      if (!this.allowed({ op: 'write', user, collection, key, existing: old?.fields ?? null, next: fields }))
+        return { code: 7, message: 'Missing or insufficient permissions.' };
+      writes.push({ collection, key, fields });
+      return {};
+    });
+    this.apply(writes);
+    const commitTime = this.tick();
+    answer(200, { writeResults: status.map((one) => ('code' in one ? {} : { updateTime: commitTime })), status });
   }
 
   /** A document read over REST, judged by the rules and billed one read, found or not. */

@@ -1,21 +1,13 @@
 // The order trigger of functions/ run against the in-process Firestore: after each write of an order it
 // plans with the same logic and writes what the Cloud Function would, with admin access, a little later.
-import { ORDER_CHANGES, planOrderWrite, type OrderFigures } from '../../../../functions/src/order_figures.ts';
-import { decodeValue, type WireFields, type WireValue } from '../../values.ts';
+import { ORDER_CHANGES, planOrderWrite } from '../../../../functions/src/order_figures.ts';
+import type { WireFields, WireValue } from '../../values.ts';
+import { figuresWire, numberWire, plain, withFigures } from '../figures_wire.ts';
 import type { FirestoreFake } from './firestore_fake.ts';
 
-function plain(fields: WireFields | null): Record<string, unknown> | null {
-  return fields && Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, decodeValue(value)]));
-}
+export { withFigures };
 
-/** A number as the Admin SDK writes one: a whole number as an integer. */
-const numberWire = (value: number): WireValue =>
-  Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
 const timeWire = (time: number): WireValue => ({ timestampValue: new Date(time).toISOString() });
-/** An order's `figures` field as the trigger writes it. */
-const figuresWire = (figures: OrderFigures): WireValue => ({
-  mapValue: { fields: Object.fromEntries(Object.entries(figures).map(([name, value]) => [name, numberWire(value)])) },
-});
 
 /** Runs the trigger after every order write, `delayMs` later (0: in the next turn). Returns how to stop it. */
 export function runOrderTrigger(fake: FirestoreFake, delayMs = 0): () => void {
@@ -65,11 +57,6 @@ export function runOrderTrigger(fake: FirestoreFake, delayMs = 0): () => void {
     stopped = true;
     fake.onWrite = undefined;
   };
-}
-
-/** An order with the figures the trigger gives it. */
-export function withFigures(key: string, fields: WireFields): WireFields {
-  return { ...fields, figures: figuresWire(planOrderWrite(key, null, plain(fields)).figures!) };
 }
 
 /** Seeds orders with the figures the trigger would have given them, and each vendor's change document. */
