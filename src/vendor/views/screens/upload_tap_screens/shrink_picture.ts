@@ -15,6 +15,8 @@ export const PREVIEW_SIDE = 320;
  * mode is refused too: its own 12-megapixel setting is what a product picture needs.
  */
 export const MAX_PIXELS = 2 ** 26;
+/** The most bytes a picture may have, as both backends take it (server/app.ts, firebase/storage.rules). */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const QUALITY = 0.85;
 const PREVIEW_QUALITY = 0.8;
 /** Bytes read for a header; a JPEG's frame can lie past large metadata, and then the whole file is read. */
