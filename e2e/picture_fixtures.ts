@@ -106,6 +106,14 @@ export async function photo(
   return new Blob([jpeg.subarray(0, 2), exif, jpeg.subarray(2)], { type: 'image/jpeg' });
 }
 
+/** A picture of another kind the browser encodes (PNG, WebP), with its top marked red. */
+export async function encoded(width: number, height: number, type: string): Promise<Blob> {
+  const canvas = drawMarked(width, height, false);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), type));
+  if (blob.type !== type) throw new Error(`this browser made ${blob.type} in place of ${type}`);
+  return blob;
+}
+
 function crc32(bytes: Uint8Array): number {
   let crc = -1;
   for (const byte of bytes) {

@@ -85,7 +85,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Make = 'photo' | 'claimedPng' | 'heic' | 'notAPicture';
+type Make = 'photo' | 'encoded' | 'claimedPng' | 'heic' | 'notAPicture';
 
 /** Makes a picture in the page, gives it to the worker and reads what came back. */
 function shrunk(make: Make, ...args: unknown[]): Promise<Seen> {
@@ -150,6 +150,11 @@ describe('shrinking a picked picture', () => {
     const seen = await shrunk('photo', 640, 480, { gps: true });
     expect(seen).toMatchObject({ kind: 'shrunk', width: 640, height: 480, type: 'image/jpeg', top: 'red' });
     expect(seen.segments!.filter((segment) => segment.startsWith('APP1'))).toEqual([]);
+  });
+
+  it.each(['image/png', 'image/webp'])('makes a %s within 2048 px a JPEG', async (type) => {
+    const seen = await shrunk('encoded', 3000, 1000, type);
+    expect(seen).toMatchObject({ kind: 'shrunk', width: 2048, height: 683, type: 'image/jpeg', top: 'red' });
   });
 
   it.each([

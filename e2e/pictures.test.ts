@@ -77,6 +77,10 @@ describe('phone photos', () => {
       await expect.poll(() => tile.evaluate((picture: HTMLImageElement) => picture.naturalWidth)).toBeGreaterThan(0);
       expect(await tile.evaluate((picture: HTMLImageElement) => picture.naturalHeight)).toBe(320);
     }
+    // Shrunk off the page's thread, by the app's worker.
+    expect(page.workers().map((worker) => worker.url())).toContainEqual(
+      expect.stringMatching(/\/assets\/shrink_picture\.worker-[^/]+\.js$/),
+    );
     // The second was picked by mistake.
     await page.getByRole('button', { name: 'Remove picture 2' }).click();
     await expect.poll(() => page.locator('img[alt^="Picture "]').count()).toBe(2);
