@@ -155,7 +155,7 @@ export class Files {
       ]);
       keptType = check ? check.contentType! : (contentType as string);
       digest = hash.digest('base64url');
-      const cleaned = PICTURE_TYPES.includes(keptType) ? await withoutMetadata(partial, keptType) : null;
+      const cleaned = PICTURE_TYPES.includes(keptType) ? await withoutMetadata(partial) : null;
       if (cleaned) {
         await fs.promises.writeFile(partial, cleaned, { flush: true });
         size = cleaned.length;

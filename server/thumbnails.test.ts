@@ -144,6 +144,16 @@ describe('the making of thumbnails', () => {
   });
 });
 
+it('makes a thumbnail again when its file is gone', async () => {
+  const address = await uploaded(await photo(800, 600));
+  const first = await download(`${address}&w=160`);
+  const name = /productImages\/([0-9a-f-]+)/.exec(address)![1];
+  fs.rmSync(path.join(dataDir, 'files', 'productThumbnails', `${name}_160`));
+  const again = await download(`${address}&w=160`);
+  expect([again.status, again.headers.get('content-type')]).toEqual([200, 'image/webp']);
+  expect(again.bytes).toEqual(first.bytes);
+});
+
 it('serves a HEIC, which it cannot make thumbnails of, as its own thumbnail', async () => {
   const heic = Buffer.concat([
     Buffer.from([0, 0, 0, 24]),

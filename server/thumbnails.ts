@@ -42,26 +42,25 @@ export class Thumbnails {
     const under = this.making.get(name);
     if (under) return under;
     const version = this.versions.get(name) ?? 0;
-    const making = this.makeAll(name, picturePath, contentType, version).finally(() => {
+    const making = this.makeAll(name, picturePath, version).finally(() => {
       if (this.making.get(name) === making) this.making.delete(name);
     });
     this.making.set(name, making);
     return making;
   }
 
-  private async makeAll(name: string, picturePath: string, contentType: string, version: number): Promise<boolean> {
-    const largest = path.join(this.folder, thumbnailName(name, THUMBNAIL_WIDTHS[THUMBNAIL_WIDTHS.length - 1]));
-    if (fs.existsSync(largest)) return true;
-    const made = await makeThumbnails(picturePath, contentType);
+  private async makeAll(name: string, picturePath: string, version: number): Promise<boolean> {
+    const files = THUMBNAIL_WIDTHS.map((width) => path.join(this.folder, thumbnailName(name, width)));
+    if (files.every((file) => fs.existsSync(file))) return true;
+    const made = await makeThumbnails(picturePath);
     if ((this.versions.get(name) ?? 0) !== version) return false;
     if (!made) {
       this.unmakeable.add(name);
       return false;
     }
-    // The largest last: once it is there, every width is.
-    for (const width of THUMBNAIL_WIDTHS) {
+    for (const [index, width] of THUMBNAIL_WIDTHS.entries()) {
       if ((this.versions.get(name) ?? 0) !== version) return false;
-      await writeWhole(path.join(this.folder, thumbnailName(name, width)), made.get(width)!);
+      await writeWhole(files[index], made.get(width)!);
     }
     return true;
   }
