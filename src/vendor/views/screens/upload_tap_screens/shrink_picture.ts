@@ -9,12 +9,13 @@ export const LONGEST_SIDE = 2048;
 /** The side of the small copy a tile draws. */
 export const PREVIEW_SIDE = 320;
 /**
- * The most pixels a picture may claim before it is decoded: 64 Mi pixels, 256 MiB once decoded. It takes
- * the photos of phone cameras up to their 64-megapixel modes (9248 × 6936) and refuses a picture made to
- * take the phone down (a PNG of 20,000 × 20,000 would need 1.6 GB decoded). A phone's 108 or 200 megapixel
- * mode is refused too: its own 12-megapixel setting is what a product picture needs.
+ * The most pixels a picture may claim before it is decoded: 8192 × 8192 (256 MiB once decoded), the
+ * backends' own limit (functions/src/picture_recipe.ts). It takes the photos of phone cameras up to their
+ * 64-megapixel modes (9248 × 6936) and refuses a picture made to take the phone down (a PNG claiming
+ * 20,000 × 20,000 would need 1.6 GB decoded). A phone's 108 or 200 megapixel mode is refused too: its own
+ * 12-megapixel setting is what a product picture needs.
  */
-export const MAX_PIXELS = 2 ** 26;
+export const MAX_PIXELS = 8192 * 8192;
 /** The most bytes a picture may have, as both backends take it (server/app.ts, firebase/storage.rules). */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const QUALITY = 0.85;
