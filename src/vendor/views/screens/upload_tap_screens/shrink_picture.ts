@@ -88,6 +88,8 @@ export async function shrinkPicture(file: Blob): Promise<ShrinkOutcome> {
   // A JPEG, PNG, GIF or WebP whose size cannot be read is broken: no decoder is given bytes it cannot bound.
   const isoFormat = header.kind === 'heif' || header.kind === 'avif';
   if (!isoFormat && (width === null || height === null || width * height === 0)) return { kind: 'not-a-picture' };
+  // A browser that cannot decode pictures off an element cannot shrink them: they go as they are.
+  if (typeof createImageBitmap !== 'function') return { kind: 'as-is' };
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
