@@ -146,6 +146,13 @@ describe('shrinking a picked picture', () => {
     },
   );
 
+  it('keeps a photo of fine detail within 600 KB, encoding it again at a lower quality', async () => {
+    // Taken at 2048 × 1536: nothing is scaled away, and at quality 0.85 it would take about 690 KB.
+    const seen = await shrunk('photo', 2048, 1536, { photoLike: true });
+    expect(seen).toMatchObject({ kind: 'shrunk', width: 2048, height: 1536, type: 'image/jpeg' });
+    expect(seen.bytes).toBeLessThanOrEqual(600 * 1024);
+  });
+
   it('re-encodes a picture already small at its own size, dropping its GPS position', async () => {
     const seen = await shrunk('photo', 640, 480, { gps: true });
     expect(seen).toMatchObject({ kind: 'shrunk', width: 640, height: 480, type: 'image/jpeg', top: 'red' });

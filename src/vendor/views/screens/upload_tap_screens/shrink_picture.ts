@@ -19,6 +19,12 @@ export const MAX_PIXELS = 8192 * 8192;
 /** The most bytes a picture may have, as both backends take it (server/app.ts, firebase/storage.rules). */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const QUALITY = 0.85;
+/**
+ * What a picture should take at most, so that four photos go up in 2.4 MB on a phone's plan: one with more
+ * fine detail than most (grass, gravel, sensor noise) is encoded again at `DETAILED_QUALITY`.
+ */
+const PICTURE_BUDGET = 600 * 1024;
+const DETAILED_QUALITY = 0.75;
 const PREVIEW_QUALITY = 0.8;
 /** Bytes read for a header; a JPEG's frame can lie past large metadata, and then the whole file is read. */
 const HEADER_BYTES = 1 << 20;
@@ -101,7 +107,8 @@ export async function shrinkPicture(file: Blob): Promise<ShrinkOutcome> {
     if (bitmap.width * bitmap.height > MAX_PIXELS) {
       return { kind: 'too-many-pixels', width: bitmap.width, height: bitmap.height };
     }
-    const picture = await drawn(bitmap, LONGEST_SIDE, QUALITY);
+    let picture = await drawn(bitmap, LONGEST_SIDE, QUALITY);
+    if (picture.size > PICTURE_BUDGET) picture = await drawn(bitmap, LONGEST_SIDE, DETAILED_QUALITY);
     const preview = await drawn(bitmap, PREVIEW_SIDE, PREVIEW_QUALITY);
     const scale = Math.min(1, LONGEST_SIDE / Math.max(bitmap.width, bitmap.height));
     return {
