@@ -195,7 +195,7 @@ describe('a new build', () => {
   beforeAll(async () => {
     // A copy of the project of its own, so that its rebuilds leave this one's build alone.
     copy = await mkdtemp(join(tmpdir(), 'tavirello-copy-'));
-    // The server and the app share the picture recipe and sizes with the Cloud Functions.
+    // functions/src: the code the app and the server share with the Cloud Functions.
     for (const entry of [
       'src',
       'public',
