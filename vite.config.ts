@@ -3,11 +3,19 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './server/precompress.ts';
+import {
+  LOCAL_THUMBNAIL,
+  STORAGE_THUMBNAIL,
+  THUMBNAIL_CACHE,
+  THUMBNAIL_CACHE_ENTRIES,
+} from './src/store/kept_thumbnails.ts';
 
 /**
  * The service worker: the built shell is precached so that the app opens without a network, and a new
  * build waits until the vendor chooses to reload (src/utils/update_notice.tsx registers it). Answers of
- * the backend (`/api/`, `/files/`) are never cached: they always come from the network. A tap on a
+ * the backend (`/api/`, pictures under `/files/`) are never cached: they always come from the network.
+ * Thumbnails alone are kept once loaded (src/store/kept_thumbnails.ts), so that the kept copy of the
+ * pages opens with its pictures: a thumbnail's address never changes what it names. A tap on a
  * notification brings the app up (public/notification_click.js); a push of a new order shows one
  * (public/new_order_push.js).
  */
@@ -27,6 +35,32 @@ const serviceWorker = VitePWA({
     // A first visit is served from the precache as soon as it is filled, so pages whose code is fetched
     // when first opened open without a network too. A new build still waits for "Reload".
     clientsClaim: true,
+    runtimeCaching: [
+      { urlPattern: LOCAL_THUMBNAIL, plugins: [] },
+      // A picture drawn from Cloud Storage is asked without CORS, and its answer's status cannot be read:
+      // the worker asks with CORS, which a bucket that allows it (README, "Run on Firebase") answers
+      // readably, and otherwise asks as the page did, for an answer it shows and does not keep.
+      {
+        urlPattern: STORAGE_THUMBNAIL,
+        plugins: [
+          {
+            requestWillFetch: async ({ request }: { request: Request }) =>
+              new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+            handlerDidError: async ({ request }: { request: Request }) => fetch(request),
+          },
+        ],
+      },
+    ].map(({ urlPattern, plugins }) => ({
+      urlPattern,
+      handler: 'CacheFirst' as const,
+      options: {
+        cacheName: THUMBNAIL_CACHE,
+        expiration: { maxEntries: THUMBNAIL_CACHE_ENTRIES, maxAgeSeconds: 60 * 60 * 24 * 30 },
+        // Never an error, nor an opaque answer, whose status cannot be known.
+        cacheableResponse: { statuses: [200] },
+        plugins,
+      },
+    })),
   },
 });
 

@@ -1,5 +1,5 @@
-// The app as a phone installs it: Chromium's installability check, the service worker's offline shell
-// and what it must never cache, the notice of a new build, HTTPS on the local network, and the same app
+// The app as a phone installs it: Chromium's installability check, the service worker's offline shell,
+// the thumbnails it keeps and what it must never cache, the notice of a new build, HTTPS on the local network, and the same app
 // on Firebase Hosting.
 import { execFile, spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../server/seed.ts';
 import { makeTestCertificate } from '../server/test_helpers.ts';
 import { freePort } from '../src/store/firebase/testing/emulators.ts';
+import { LOCAL_THUMBNAIL } from '../src/store/kept_thumbnails.ts';
 import {
   launchBrowser,
   openPhone,
@@ -101,7 +102,7 @@ describe('on the local backend', () => {
     }
   });
 
-  it('opens its shell without a network, and keeps the backend’s answers out of its caches', async () => {
+  it('opens its shell and its pictures’ thumbnails without a network, and keeps the backend’s answers out of its caches', async () => {
     const page = await openPhone(browser, shop.url);
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
     await page.getByText('TOTAL EARNINGS').waitFor();
@@ -116,6 +117,17 @@ describe('on the local backend', () => {
     await serviceWorkerActive(page);
     // The first visit's page comes under the service worker once it has filled its cache.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Pictures drawn before that went past it: drawn again under it, their thumbnails are kept.
+    await page.reload();
+    const storePicture = page.locator('header img');
+    await expect
+      .poll(() => storePicture.evaluate((picture: HTMLImageElement) => picture.naturalWidth))
+      .toBeGreaterThan(0);
+    const storeThumbnail = await storePicture.evaluate((picture: HTMLImageElement) => {
+      const url = new URL(picture.currentSrc);
+      return url.pathname + url.search;
+    });
+    expect(storeThumbnail).toMatch(LOCAL_THUMBNAIL);
 
     await page.context().setOffline(true);
     // A page whose code was never fetched opens from the cache.
@@ -138,12 +150,28 @@ describe('on the local backend', () => {
     const cached = await page.evaluate(async () => {
       const paths: string[] = [];
       for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+        for (const request of await (await caches.open(name)).keys()) {
+          // A thumbnail is told by its query; the shell's files carry the precache's revision in theirs.
+          const url = new URL(request.url);
+          paths.push(url.pathname + (url.pathname.startsWith('/files/') ? url.search : ''));
+        }
       }
       return paths;
     });
     expect(cached).toContain('/index.html');
-    expect(cached.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
+    // Of the backend's answers only the thumbnails of pictures are kept, those the vendor saw.
+    const backend = cached.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'));
+    expect(backend.filter((path) => !LOCAL_THUMBNAIL.test(path))).toEqual([]);
+    expect(backend).toContain(storeThumbnail);
+    // The kept copy's greeting opens with the store's picture, from the kept thumbnail.
+    await expect
+      .poll(() => storePicture.evaluate((picture: HTMLImageElement) => picture.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(
+      await storePicture.evaluate(
+        (picture: HTMLImageElement) => new URL(picture.currentSrc).pathname + new URL(picture.currentSrc).search,
+      ),
+    ).toBe(storeThumbnail);
 
     // Back online, the page goes live by itself.
     await page.context().setOffline(false);

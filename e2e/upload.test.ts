@@ -30,6 +30,25 @@ async function png(page: Page, colour: string): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
+/** A picture's size and its middle's colour, to the nearest of the test's colours (JPEG is lossy). */
+async function picturePixel(page: Page, bytes: Buffer): Promise<{ width: number; height: number; colour: string }> {
+  return page.evaluate(async (base64) => {
+    const blob = new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], { type: 'image/jpeg' });
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const [r, g, b] = context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data;
+    const colours: [string, number[]][] = [
+      ['#F57F17', [0xf5, 0x7f, 0x17]],
+      ['#21B7CA', [0x21, 0xb7, 0xca]],
+    ];
+    const distance = (rgb: number[]) => Math.abs(rgb[0] - r) + Math.abs(rgb[1] - g) + Math.abs(rgb[2] - b);
+    const [name, rgb] = colours.sort((one, other) => distance(one[1]) - distance(other[1]))[0];
+    return { width: bitmap.width, height: bitmap.height, colour: distance(rgb) < 30 ? name : `rgb(${r}, ${g}, ${b})` };
+  }, bytes.toString('base64'));
+}
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page) => page.getByRole('tabpanel').filter({ visible: true });
 
@@ -133,15 +152,21 @@ describe('uploading a product', () => {
       approved: { booleanValue: true },
     });
     expect(Date.parse((fields.scheduleDate as { timestampValue: string }).timestampValue)).toBe(midnight.getTime());
-    // The addresses serve the pictures in the order they were picked.
+    // The addresses serve the pictures in the order they were picked, re-encoded at their own size.
     const addresses = (
       fields.imageUrlList as { arrayValue: { values: { stringValue: string }[] } }
     ).arrayValue.values.map((v) => v.stringValue);
-    for (const [index, address] of addresses.entries()) {
+    const storedPictures = [];
+    for (const address of addresses) {
       const response = await fetch(new URL(address, app.shop.url));
       expect(response.status).toBe(200);
-      expect(Buffer.from(await response.arrayBuffer()).equals(pictures[index])).toBe(true);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      storedPictures.push(await picturePixel(page, Buffer.from(await response.arrayBuffer())));
     }
+    expect(storedPictures).toEqual([
+      { width: 24, height: 16, colour: '#F57F17' },
+      { width: 24, height: 16, colour: '#21B7CA' },
+    ]);
 
     // Back on the upload page beneath: the form is empty, the tabs' own pictures and sizes stay
     await page.goBack();

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserKeptStorage, KEPT_LAYOUT, KeptCopy, withKeptCopy, type KeptStorage } from './kept_copy.ts';
+import { THUMBNAIL_CACHE } from './kept_thumbnails.ts';
 import { memoryBackend, type MemoryBackend } from './testing/memory_backend.ts';
 import type { Figures, FiguresState, PageState } from './types.ts';
 import { where } from './types.ts';
@@ -58,9 +59,14 @@ describe('the kept copy', () => {
       kept: { keptAt: expect.any(Date) },
     });
 
+    // The service worker's kept thumbnails go with the copy.
+    const deleted = vi.fn(async () => true);
+    vi.stubGlobal('caches', { delete: deleted });
     again.signIn(null);
     await (again.keptCopy as KeptCopy).settled();
     expect(await storage.get('vendor:vendor-a')).toBeUndefined();
+    expect(deleted).toHaveBeenCalledWith(THUMBNAIL_CACHE);
+    vi.unstubAllGlobals();
     again.signIn('vendor-b');
     shop.put('orders', 'vendor-b-order', {
       vendorId: 'vendor-b',

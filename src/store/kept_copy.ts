@@ -10,6 +10,7 @@
 // Only what was live is kept: a kept delivery is never written back as if it were new.
 import { createStore, del, get, set } from 'idb-keyval';
 import { isStoreError } from './errors.ts';
+import { forgetKeptThumbnails } from './kept_thumbnails.ts';
 import { listeners } from './listeners.ts';
 import type { CollectionName } from './schema.ts';
 import { storedDocument } from './stored_document.ts';
@@ -284,6 +285,7 @@ export class KeptCopy implements KeptCopyStatus {
     }
     const storage = this.storage;
     if (storage) void this.run(() => storage.del(recordKey(userId)));
+    forgetKeptThumbnails();
   }
 
   /** Writes what is pending now (the page is going away). */

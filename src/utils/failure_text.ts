@@ -49,10 +49,13 @@ export function failureText(error: unknown, unavailable: string): string {
 /**
  * Tells the vendor why an operation failed, with a notice. An ended session has brought up the sign-in
  * form already (the backend's session says so, see `useSessionEndedNotice`), so it gets none. Unexpected
- * failures also go to the console, for whoever looks into them.
+ * failures also go to the console, for whoever looks into them. `about`, when given, goes before the
+ * shared texts (the page's own `unavailable` says it already): "Picture 2 … could not be uploaded."
  */
-export function reportFailure(error: unknown, unavailable: string): void {
+export function reportFailure(error: unknown, unavailable: string, about?: string): void {
   if (!isExpectedFailure(error)) console.error(error);
   if (isStoreError(error) && error.code === 'unauthenticated') return;
-  showMessage(failureText(error, unavailable));
+  const text = failureText(error, unavailable);
+  // `about` names what failed where the text is the shared one, which does not.
+  showMessage(about && text !== unavailable ? `${about} ${text}` : text);
 }

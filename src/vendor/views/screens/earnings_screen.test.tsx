@@ -9,10 +9,11 @@ import { SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
 import { EarningsScreen } from './earnings_screen.tsx';
 
 const VENDOR = 'vendor-1';
+const STORE_PICTURE = 'http://shop.test/files/productImages/5d2a0b7f-3c1e-4c8e-9f10-2a3b4c5d6e7f?token=t3';
 
 function shop(
   orders: Fields[] = [],
-  vendor: Fields | null = { bussinessName: 'Lucky Store', storeImage: 'https://pictures.test/store.png' },
+  vendor: Fields | null = { bussinessName: 'Lucky Store', storeImage: STORE_PICTURE },
 ) {
   const backend = memoryBackend({ userId: VENDOR });
   if (vendor) backend.put('vendors', VENDOR, vendor);
@@ -98,7 +99,7 @@ describe('EarningsScreen', () => {
   it('greets with the store picture and the business name', async () => {
     await showDashboard(shop());
     expect(screen.getByRole('heading', { name: 'Hi Lucky Store' })).toBeInTheDocument();
-    expect(document.querySelector('img')).toHaveAttribute('src', 'https://pictures.test/store.png');
+    expect(document.querySelector('img')).toHaveAttribute('src', `${STORE_PICTURE}&w=160`);
   });
 
   it('greets with "Hi " alone and a placeholder picture when the profile lacks them', async () => {

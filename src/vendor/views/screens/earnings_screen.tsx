@@ -1,5 +1,6 @@
 // The earnings page: greets the vendor with the store's picture and name, adds up the vendor's orders into
 // the total earnings and the number of orders, and leads to the withdrawal form.
+import PersonIcon from '@mui/icons-material/Person';
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
@@ -9,6 +10,7 @@ import type { StoredDocument } from '../../../store/types.ts';
 import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
 import { OfflineBar, useConnectionState } from '../../../utils/offline_bar.tsx';
+import { AVATAR_PICTURE, ThumbnailPicture } from '../../../utils/thumbnail_picture.tsx';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import { firstPageShown } from '../../../utils/first_page.ts';
@@ -125,7 +127,17 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box component="header" sx={{ bgcolor: '#fff', boxShadow: 1 }}>
           <Toolbar sx={{ gap: 1.5 }}>
-            <Avatar src={storeImage || undefined} alt="" sx={{ width: 40, height: 40 }} />
+            <Avatar alt="" sx={{ width: 40, height: 40 }}>
+              {storeImage ? (
+                <ThumbnailPicture
+                  address={storeImage}
+                  box={40}
+                  alt=""
+                  fallback={<PersonIcon sx={{ width: '75%', height: '75%' }} />}
+                  sx={AVATAR_PICTURE}
+                />
+              ) : undefined}
+            </Avatar>
             <Typography component="h1" sx={{ color: '#000', fontWeight: 'bold', letterSpacing: 4, fontSize: 18 }}>
               {'Hi ' + textField(vendor, 'bussinessName')}
             </Typography>

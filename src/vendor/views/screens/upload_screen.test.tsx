@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ProductProvider } from '../../../provider/product_provider.ts';
 import type { ProviderRegistry } from '../../../provider/providers.tsx';
 import { UUID_V4 } from '../../../store/schema.ts';
@@ -10,6 +10,8 @@ import { renderInApp } from '../../../testing/render.tsx';
 import { loadingShown } from '../../../utils/loading_overlay.tsx';
 import { goBack } from '../../../utils/navigation.tsx';
 import { UploadAsHome } from './upload_screen.testing.tsx';
+
+vi.mock('./upload_tap_screens/picture_shrinker.ts', () => import('./upload_tap_screens/picture_shrinker.testing.ts'));
 
 const GENERAL_MESSAGES = [
   'Enter Product Name',
@@ -380,7 +382,7 @@ describe('UploadScreen', () => {
       backend.failNext('uploadPicture');
       const dialog = await pickAndSave(user, container);
       await user.click(within(dialog).getByRole('button', { name: 'Upload' }));
-      expect(await screen.findByText(/^Picture 1 of 1 could not be uploaded/)).toBeInTheDocument();
+      expect(await screen.findByText(/^Picture 1 of 1 \("shoe.png"\) could not be uploaded/)).toBeInTheDocument();
       expect(writes(backend)).toEqual([]);
       await user.click(await screen.findByRole('button', { name: 'Dismiss' }));
       await user.click(screen.getByRole('button', { name: 'Upload' }));

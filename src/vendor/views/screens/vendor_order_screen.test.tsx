@@ -7,6 +7,7 @@ import { renderInApp } from '../../../testing/render.tsx';
 import { formatedDate, VendorOrderScreen } from './vendor_order_screen.tsx';
 
 const VENDOR = 'vendor-1';
+const SHIRT = 'http://shop.test/files/productImages/3c1e0b7f-5d2a-4c8e-9f10-2a3b4c5d6e7f?token=t2';
 
 function order(key: string, fields: Fields = {}): [string, Fields] {
   return [
@@ -18,7 +19,7 @@ function order(key: string, fields: Fields = {}): [string, Fields] {
       productName: 'Linen Shirt',
       productPrice: 7.5,
       quantity: 3,
-      productImage: ['https://pictures.test/shirt.png', 'https://pictures.test/back.png'],
+      productImage: [SHIRT, 'https://pictures.test/back.png'],
       orderDate: new Date(2024, 2, 5, 12, 0),
       scheduleDate: new Date(2024, 2, 9, 12, 0),
       fullName: 'Ada Buyer',
@@ -192,10 +193,8 @@ describe('VendorOrderScreen', () => {
     expect(within(row).queryByText('Linen Shirt')).toBeNull();
     await expand(row);
     expect(within(row).getByText('Linen Shirt')).toBeInTheDocument();
-    expect(within(row).getByRole('img', { name: 'Linen Shirt' })).toHaveAttribute(
-      'src',
-      'https://pictures.test/shirt.png',
-    );
+    // From its thumbnail, for a box of 40 px.
+    expect(within(row).getByRole('img', { name: 'Linen Shirt' })).toHaveAttribute('src', `${SHIRT}&w=160`);
     expect(within(row).getByText('Quantity').nextSibling?.textContent).toBe('3');
     // The buyer's details are part of the expanded section, under their own title, with no further tap.
     const buyer = within(row).getByRole('region', { name: 'Buyer Details' });

@@ -34,6 +34,7 @@ import { twoDecimals } from '../../../utils/formats.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
 import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
+import { AVATAR_PICTURE, ThumbnailPicture } from '../../../utils/thumbnail_picture.tsx';
 import { ACCENT, LINK_BLUE, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
@@ -50,6 +51,19 @@ export function formatedDate(date: Date): string {
 
 // Orders are written by the buyers' side of the shop; a field that is missing or of another kind shows
 // as an empty text rather than breaking the page.
+/** The ordered product's picture in a round box of 40 px; its icon when there is none or it cannot load. */
+function OrderPicture({ address, name }: { address: string | null; name: string }) {
+  return (
+    <Avatar alt={name}>
+      {address === null ? (
+        <ImageIcon />
+      ) : (
+        <ThumbnailPicture address={address} box={40} alt={name} fallback={<ImageIcon />} sx={AVATAR_PICTURE} />
+      )}
+    </Avatar>
+  );
+}
+
 function dateText(order: StoredDocument, field: string): string {
   const date = dateField(order, field);
   return date ? formatedDate(date) : '';
@@ -233,9 +247,7 @@ function OrderRow({
         </AccordionSummary>
         <AccordionDetails>
           <ListItem disableGutters alignItems="flex-start" sx={{ gap: 2 }} component="div">
-            <Avatar src={firstText(order, 'productImage') ?? undefined} alt={textField(order, 'productName')}>
-              <ImageIcon />
-            </Avatar>
+            <OrderPicture address={firstText(order, 'productImage')} name={textField(order, 'productName')} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 'bold' }}>{textField(order, 'productName')}</Typography>
               <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>

@@ -105,13 +105,11 @@ describe.each([
     expect(shown).toHaveStyle({ color: ACCENT, fontWeight: '700', fontSize: '17px' });
   });
 
+  const ONE = 'http://shop.test/files/productImages/0b7f3c1e-5d2a-4c8e-9f10-2a3b4c5d6e7f?token=t1';
+
   it('shows the first picture, or a placeholder when the list is missing or empty or the picture fails', async () => {
     const backend = memoryBackend();
-    backend.put(
-      'products',
-      'a',
-      product('a', { approved, imageUrlList: ['https://pictures.test/one.png', 'https://pictures.test/two.png'] }),
-    );
+    backend.put('products', 'a', product('a', { approved, imageUrlList: [ONE, 'https://pictures.test/two.png'] }));
     backend.put('products', 'b', product('b', { approved, imageUrlList: null }));
     backend.put('products', 'c', product('c', { approved, imageUrlList: [] }));
     backend.put('products', 'd', product('d', { approved, imageUrlList: ['https://pictures.test/broken.png'] }));
@@ -119,12 +117,16 @@ describe.each([
     await waitFor(() => expect(rows()).toHaveLength(4));
     // A picture beside the name it shows is for the eye alone; a missing one says so.
     const picture = (index: number) => rows()[index].querySelector<HTMLElement>('img, [role="img"]')!;
-    expect(picture(0)).toHaveAttribute('src', 'https://pictures.test/one.png');
+    // Drawn from its thumbnail for an 80 px box at twice the density.
+    expect(picture(0)).toHaveAttribute('src', `${ONE}&w=160`);
     expect(picture(0)).toHaveAttribute('alt', '');
     expect(picture(1)).toHaveAccessibleName('No picture');
     expect(picture(2)).toHaveAccessibleName('No picture');
     fireEvent.error(picture(3));
     expect(picture(3)).toHaveAccessibleName('No picture');
+    // A thumbnail that fails gives way to the picture itself.
+    fireEvent.error(picture(0));
+    expect(picture(0)).toHaveAttribute('src', ONE);
   });
 
   it('shows an empty name and price for a product without them', async () => {

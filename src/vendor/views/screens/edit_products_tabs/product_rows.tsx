@@ -4,7 +4,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { firstText, numberField, textField } from '../../../../store/document_fields.ts';
 import { useCurrentUserId } from '../../../../store/hooks.ts';
 import { usePagedQuery } from '../../../../store/paged_hooks.ts';
@@ -12,6 +12,7 @@ import type { DocumentStore, StoredDocument } from '../../../../store/types.ts';
 import { moneyText } from '../../../../utils/formats.ts';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
+import { ThumbnailPicture } from '../../../../utils/thumbnail_picture.tsx';
 import { focusRowWhenShown, SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, ALERT_TEXT_RED, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
@@ -63,35 +64,34 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
   };
 }
 
+const PICTURE_BOX = 80;
+
 function ProductPicture({ address }: { address: string | null }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const box = { width: 80, height: 80, flex: 'none' } as const;
-  if (address === null || failed === address) {
-    return (
-      <Box
-        role="img"
-        aria-label="No picture"
-        sx={{
-          ...box,
-          bgcolor: 'grey.200',
-          color: 'grey.500',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <ImageOutlinedIcon />
-      </Box>
-    );
-  }
-  return (
+  const box = { width: PICTURE_BOX, height: PICTURE_BOX, flex: 'none' } as const;
+  const none = (
     <Box
-      component="img"
-      src={address}
+      role="img"
+      aria-label="No picture"
+      sx={{
+        ...box,
+        bgcolor: 'grey.200',
+        color: 'grey.500',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <ImageOutlinedIcon />
+    </Box>
+  );
+  if (address === null) return none;
+  return (
+    <ThumbnailPicture
+      address={address}
+      box={PICTURE_BOX}
       // The name is written beside it; read once is enough.
       alt=""
-      draggable={false}
-      onError={() => setFailed(address)}
+      fallback={none}
       sx={{ ...box, objectFit: 'contain' }}
     />
   );

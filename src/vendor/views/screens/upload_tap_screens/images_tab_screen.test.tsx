@@ -8,16 +8,21 @@ import { memoryBackend, type MemoryBackend } from '../../../../store/testing/mem
 import { renderInApp } from '../../../../testing/render.tsx';
 import { loadingShown } from '../../../../utils/loading_overlay.tsx';
 import { UploadScreen } from '../upload_screen.tsx';
+import { holdShrinking, releaseShrinking } from './picture_shrinker.testing.ts';
+
+vi.mock('./picture_shrinker.ts', () => import('./picture_shrinker.testing.ts'));
 
 type User = ReturnType<typeof userEvent.setup>;
 
-// jsdom has no object addresses for local files.
+// jsdom has no object addresses for local files: a tile's address names its small copy.
 beforeEach(() => {
-  let next = 0;
-  URL.createObjectURL = vi.fn(() => `blob:picture-${++next}`);
+  URL.createObjectURL = vi.fn((blob: Blob) => `blob:${blob.size}-${(blob as File).name ?? 'unnamed'}`);
   URL.revokeObjectURL = vi.fn();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  releaseShrinking();
+  vi.restoreAllMocks();
+});
 
 async function renderImages(backend: MemoryBackend = memoryBackend()) {
   const user = userEvent.setup({ delay: null });
@@ -27,10 +32,20 @@ async function renderImages(backend: MemoryBackend = memoryBackend()) {
   return { ...view, user, picker, backend, draft: view.registry.lookup(ProductProvider) };
 }
 
-const picture = (name: string) => new File([name], `${name}.png`, { type: 'image/png' });
+const picture = (name: string, type = 'image/png') => new File([name], `${name}.png`, { type });
 
 async function pick(user: User, picker: HTMLInputElement, ...names: string[]) {
   for (const name of names) await user.upload(picker, picture(name));
+}
+
+/** The tiles' pictures once every one is drawn from its small copy. */
+async function drawnTiles(count: number) {
+  await waitFor(() => {
+    const tiles = screen.getAllByRole('img');
+    expect(tiles).toHaveLength(count);
+    for (const tile of tiles) expect(tile.tagName).toBe('IMG');
+  });
+  return screen.getAllByRole('img');
 }
 
 const upload = (user: User) => user.click(screen.getByRole('button', { name: 'Upload' }));
@@ -48,12 +63,13 @@ describe('ImagesTabScreen', () => {
   it('adds a tile per picked picture in pick order, three to a row after the plus tile', async () => {
     const { user, picker } = await renderImages();
     await pick(user, picker, 'a', 'b', 'c');
-    const tiles = screen.getAllByRole('img');
+    const tiles = await drawnTiles(3);
     expect(tiles.map((tile) => tile.getAttribute('alt'))).toEqual(['Picture 1', 'Picture 2', 'Picture 3']);
+    // Drawn from the small copies the shrinking made, not from the picked files.
     expect(tiles.map((tile) => tile.getAttribute('src'))).toEqual([
-      'blob:picture-1',
-      'blob:picture-2',
-      'blob:picture-3',
+      'blob:9-preview of a',
+      'blob:9-preview of b',
+      'blob:9-preview of c',
     ]);
     const grid = tiles[0].parentElement!.parentElement!;
     expect(grid.children[0]).toContainElement(screen.getByRole('button', { name: 'Add picture' }));
@@ -81,7 +97,12 @@ describe('ImagesTabScreen', () => {
     const paths = calls.map((call) => call.args[0] as string);
     for (const path of paths) expect(path).toMatch(new RegExp(`^productImages/${UUID_V4.source.slice(1, -1)}$`));
     expect(new Set(paths).size).toBe(3);
-    expect(await Promise.all(calls.map((call) => (call.args[1] as Blob).text()))).toEqual(['a', 'b', 'c']);
+    // The shrunk pictures go up, not the files picked.
+    expect(await Promise.all(calls.map((call) => (call.args[1] as Blob).text()))).toEqual([
+      'small a',
+      'small b',
+      'small c',
+    ]);
     expect(draft.formData.imageUrlList).toEqual(paths.map((path) => `memory://${path}`));
     // Each address is asked for after its own upload and before the next upload starts.
     expect(backend.calls.filter((call) => call.operation !== 'fetchCollection').map((call) => call.operation)).toEqual([
@@ -95,19 +116,120 @@ describe('ImagesTabScreen', () => {
     expect(loadingShown()).toBeNull();
   });
 
-  it('shows "Saving Images" with the batch progress while a batch runs', async () => {
+  it('shows "Saving Images" with which picture goes up and how much of it has gone', async () => {
     const backend = memoryBackend();
     const { user, picker } = await renderImages(backend);
-    await pick(user, picker, 'a', 'b');
-    backend.hold('pictureAddress');
+    await pick(user, picker, 'a', 'b', 'c', 'd');
+    const realUpload = backend.files.uploadPicture;
+    let halfway: (() => void) | null = null;
+    backend.files.uploadPicture = async (path, file, onProgress) => {
+      if (uploadsOf(backend).length === 1 && !halfway) {
+        onProgress?.(38, 100);
+        await new Promise<void>((go) => (halfway = go));
+      }
+      return realUpload(path, file, onProgress);
+    };
     await upload(user);
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Saving Images'));
-    expect(loadingShown()?.detail).toMatch(/^0 of 2/);
-    backend.hold('uploadPicture');
-    await act(async () => backend.release('pictureAddress'));
-    await waitFor(() => expect(loadingShown()?.detail).toBe('1 of 2'));
-    backend.release('uploadPicture');
+    await waitFor(() => expect(loadingShown()).toEqual({ status: 'Saving Images', detail: '2 of 4 · 38 %' }));
+    expect(screen.getByRole('status')).toHaveTextContent('Saving Images2 of 4 · 38 %');
+    act(() => halfway!());
     await waitFor(() => expect(loadingShown()).toBeNull());
+    expect(await screen.findByText('4 pictures uploaded')).toBeInTheDocument();
+  });
+
+  it('takes several pictures picked at once, in pick order, and tells which are still being made smaller', async () => {
+    const { user, picker, backend, draft } = await renderImages();
+    expect(picker).toHaveAttribute('multiple');
+    holdShrinking();
+    await user.upload(picker, [picture('a'), picture('b')]);
+    const tiles = screen.getAllByRole('img');
+    expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual(['Picture 1', 'Picture 2']);
+    expect(tiles[0]).toHaveAttribute('aria-busy', 'true');
+    // "Upload" waits for the shrinking and says so.
+    await upload(user);
+    await waitFor(() => expect(loadingShown()?.detail).toBe('1 of 2 · making it smaller'));
+    releaseShrinking();
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
+    expect(await Promise.all(uploadsOf(backend).map((call) => (call.args[1] as Blob).text()))).toEqual([
+      'small a',
+      'small b',
+    ]);
+  });
+
+  it('removes a picture before upload, which then goes without it', async () => {
+    const { user, picker, backend, draft } = await renderImages();
+    await pick(user, picker, 'a', 'b', 'c');
+    await drawnTiles(3);
+    const remove = screen.getByRole('button', { name: 'Remove picture 2' });
+    expect(remove).toHaveStyle({ width: '44px', height: '44px' });
+    await user.click(remove);
+    const tiles = await drawnTiles(2);
+    expect(tiles.map((tile) => [tile.getAttribute('alt'), tile.getAttribute('src')])).toEqual([
+      ['Picture 1', 'blob:9-preview of a'],
+      ['Picture 2', 'blob:9-preview of c'],
+    ]);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:9-preview of b');
+    expect(screen.queryByRole('button', { name: 'Remove picture 3' })).toBeNull();
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
+    expect(await Promise.all(uploadsOf(backend).map((call) => (call.args[1] as Blob).text()))).toEqual([
+      'small a',
+      'small c',
+    ]);
+  });
+
+  it.each([
+    ['no picture inside', 'text', '"text.png" could not be read as a picture, so it was not added.'],
+    [
+      'too many pixels',
+      'bomb',
+      '"bomb.png" has too many pixels (20,000 × 20,000; at most 67 million), so it was not added.',
+    ],
+  ])('refuses a file with %s by name, and uploads the others', async (_case, name, message) => {
+    const { user, picker, backend, draft } = await renderImages();
+    await pick(user, picker, 'a', name, 'b');
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    await drawnTiles(2);
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
+    expect(await Promise.all(uploadsOf(backend).map((call) => (call.args[1] as Blob).text()))).toEqual([
+      'small a',
+      'small b',
+    ]);
+  });
+
+  it('uploads a picture this browser cannot decode as it is, and says by name it went at full size', async () => {
+    const { user, picker, backend, draft } = await renderImages();
+    await user.upload(picker, [picture('a'), new File(['heic photo'], 'IMG_0001.HEIC', { type: 'image/heic' })]);
+    // Its tile names it, as it cannot be drawn.
+    expect(await screen.findByText('IMG_0001.HEIC')).toBeInTheDocument();
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
+    expect(
+      await screen.findByText(
+        '2 pictures uploaded. "IMG_0001.HEIC" went up at full size: this browser cannot make it smaller.',
+      ),
+    ).toBeInTheDocument();
+    const second = uploadsOf(backend)[1].args[1] as File;
+    expect([second.name, await second.text()]).toEqual(['IMG_0001.HEIC', 'heic photo']);
+  });
+
+  it('refuses by name a picture still over the upload limit, and uploads nothing after it', async () => {
+    const { user, picker, backend, draft } = await renderImages();
+    const huge = new File(['heic', new Uint8Array(11 * 1024 * 1024)], 'pano.heic', { type: 'image/heic' });
+    await user.upload(picker, [huge, picture('a')]);
+    await upload(user);
+    expect(
+      await screen.findByText(
+        '"pano.heic" is 11 MB, more than the 10 MB a picture may be. Remove it and press "Upload" again.',
+      ),
+    ).toBeInTheDocument();
+    expect(uploadsOf(backend)).toEqual([]);
+    expect(draft.formData).not.toHaveProperty('imageUrlList');
+    expect(loadingShown()).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Remove picture 1' }));
+    await upload(user);
+    await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(1));
   });
 
   it('shows and dismisses the overlay at once for an empty batch, pushing an empty list', async () => {
@@ -141,12 +263,14 @@ describe('ImagesTabScreen', () => {
       return realUpload(...args);
     };
     await upload(user);
-    expect(await screen.findByText('Picture 2 of 3 could not be uploaded.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Picture 2 of 3 ("b.png") could not be uploaded. Press "Upload" to try again.'),
+    ).toBeInTheDocument();
     expect(loadingShown()).toBeNull();
     expect(draft.formData).not.toHaveProperty('imageUrlList');
     expect(uploads).toBe(2);
 
-    // The next batch appends after the address kept from the failed one.
+    // Pressed again without picking again: the next batch appends after the address kept from the failed one.
     await upload(user);
     await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(4));
   });
@@ -157,7 +281,9 @@ describe('ImagesTabScreen', () => {
     await pick(user, picker, 'a');
     backend.failNext('pictureAddress');
     await upload(user);
-    expect(await screen.findByText('Picture 1 of 1 could not be uploaded.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Picture 1 of 1 ("a.png") could not be uploaded. Press "Upload" to try again.'),
+    ).toBeInTheDocument();
     expect(loadingShown()).toBeNull();
   });
 
@@ -169,6 +295,7 @@ describe('ImagesTabScreen', () => {
     await user.click(screen.getByRole('tab', { name: 'General' }));
     await user.click(screen.getByRole('tab', { name: 'Images' }));
     expect(screen.getByRole('img', { name: 'Picture 1' })).toBeVisible();
+    expect(screen.getByRole('img', { name: 'Picture 1' })).toHaveAttribute('src', 'blob:9-preview of a');
     await upload(user);
     await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
   });
