@@ -4,22 +4,39 @@
 //
 // A phone's connection stalls and drops: every write has a time limit, which covers getting the tokens
 // too, and a write that failed on the way (no answer, 429, 500, 503, 504, ABORTED) is sent again after a
-// growing wait. That is safe because each of our writes is idempotent (a whole document, a masked update
-// that needs the document, a delete), except a create-only one, which the store refuses a second time
-// as existing already: see `commit`.
+// growing wait. That is safe because each of our writes is idempotent (a whole document, a delete), a
+// create-only one is refused a second time as existing already (see `commit`), and a masked update is
+// sent with the version it was made for (see `update`).
+//
+// One document's writes go one after another (write_order.ts): a vendor's later choice is sent only once
+// the earlier one has ended, so no retry of the earlier one can land after it.
 import { retryAfterSeconds, StoreError } from '../errors.ts';
-import { sameWire, type ServerTimeTransform, type WireFields } from '../values.ts';
+import { sameWire, type Fields, type ServerTimeTransform, type WireFields } from '../values.ts';
+import { changedElsewhere, DocumentWrites, meetsExpected, type Expected } from '../write_order.ts';
 import { restError } from './errors.ts';
 import { FirestoreRest } from './rest.ts';
 
-export type RestWrite =
-  | {
-      update: { name: string; fields: WireFields };
-      updateMask?: { fieldPaths: string[] };
-      updateTransforms?: ServerTimeTransform[];
-      currentDocument?: { exists: boolean };
-    }
-  | { delete: string };
+export type RestUpdate = {
+  update: { name: string; fields: WireFields };
+  updateMask?: { fieldPaths: string[] };
+  updateTransforms?: ServerTimeTransform[];
+  currentDocument?: { exists: boolean } | { updateTime: string };
+};
+
+export type RestWrite = RestUpdate | { delete: string };
+
+/** A document as the REST API reads it: its fields and its version. */
+interface RestDocument {
+  fields?: WireFields;
+  updateTime: string;
+}
+
+/**
+ * How often an update reads the document again and retries after it found a newer version that still
+ * holds what the vendor saw (the order trigger keeps figures in each order, so an accept is followed by
+ * a write of the trigger's own).
+ */
+const UPDATE_ROUNDS = 4;
 
 /** How one attempt ended: done, or a failure that may be worth sending again. */
 type Outcome =
@@ -34,6 +51,78 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const isExisting = (error: StoreError) => error.code === 'failed-precondition';
 
 export class FirestoreRestWrites extends FirestoreRest {
+  private readonly turns = new DocumentWrites();
+
+  /** A whole-document write or a delete, in its document's turn; `createOnly` as for `commit`. */
+  async write(write: RestWrite, options: { createOnly?: boolean } = {}): Promise<void> {
+    const name = 'delete' in write ? write.delete : write.update.name;
+    await this.turns.run(name, async () => {
+      this.turns.forget(name);
+      await this.commit([write], options);
+    });
+  }
+
+  /**
+   * Sets the masked fields of an existing document (`fields`: what they are set to, as the app gave
+   * them), in its turn. The document is read first, and the update sent on the version read
+   * (`currentDocument.updateTime`), so that however often it is sent again it lands on that version or
+   * not at all. With `seen`, the version read must hold what the vendor saw in those fields, or what this
+   * app wrote there last; otherwise the update fails as changed elsewhere. When a newer version refuses
+   * it, the document is read again: holding what the update writes, the update is done (an earlier
+   * attempt landed and its answer was lost); else it is judged and sent again on that version.
+   */
+  async update(write: RestUpdate, fields: Fields, seen?: Fields): Promise<void> {
+    const name = write.update.name;
+    await this.turns.run(name, async () => {
+      const expected = seen ? this.turns.expected(name, seen) : undefined;
+      try {
+        await this.updateOnVersion(write, expected);
+      } catch (error) {
+        // With no answer the update may still land (on the version it was sent for): a later update made
+        // on what the page showed before takes its values as the vendor's own.
+        if (error instanceof StoreError && error.code === 'unavailable') this.turns.wrote(name, fields);
+        throw error;
+      }
+      this.turns.wrote(name, fields);
+    });
+  }
+
+  private async updateOnVersion(write: RestUpdate, expected: Expected | undefined): Promise<void> {
+    const name = write.update.name;
+    for (let round = 1; ; round++) {
+      const current = await this.readDocument(name);
+      const stored = current.fields ?? {};
+      if (round > 1 && holdsWritten(stored, write)) return;
+      if (expected && !meetsExpected(stored, expected)) {
+        const [collection, key] = name.slice(this.root.length + 1).split('/');
+        throw changedElsewhere(collection, key);
+      }
+      try {
+        return await this.commit([{ ...write, currentDocument: { updateTime: current.updateTime } }]);
+      } catch (error) {
+        const newer = error instanceof StoreError && error.code === 'failed-precondition';
+        if (!newer || round >= UPDATE_ROUNDS) throw error;
+      }
+    }
+  }
+
+  /** A document and its version; fails as not-found when there is none. Sent again on a failure on the way. */
+  private async readDocument(name: string): Promise<RestDocument> {
+    const { firstRetryDelayMs, maxRetryDelayMs, maxAttempts, timeLimitMs } = this.policy;
+    const deadline = Date.now() + timeLimitMs;
+    let delay = firstRetryDelayMs;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.read<RestDocument>(name.slice(this.root.length));
+      } catch (error) {
+        const onTheWay = error instanceof StoreError && error.code === 'unavailable';
+        const wait = delay / 2 + (Math.random() * delay) / 2;
+        if (!onTheWay || attempt >= maxAttempts || Date.now() + wait >= deadline) throw error;
+        await sleep(wait);
+        delay = Math.min(delay * 2, maxRetryDelayMs);
+      }
+    }
+  }
   /**
    * Commits the writes at once; resolves when Firestore has confirmed them. `createOnly`: the writes
    * create documents under keys drawn for them (with `currentDocument.exists` false). When one is there
@@ -130,4 +219,13 @@ export class FirestoreRestWrites extends FirestoreRest {
     }
     return true;
   }
+}
+
+/** Whether the stored fields hold every value the update writes, and a time in each field it stamps. */
+function holdsWritten(stored: WireFields, write: RestUpdate): boolean {
+  const stamped = (write.updateTransforms ?? []).map((transform) => transform.fieldPath.replace(/^`|`$/g, ''));
+  return (
+    Object.entries(write.update.fields).every(([field, value]) => sameWire(stored[field], value)) &&
+    stamped.every((field) => stored[field] !== undefined && 'timestampValue' in stored[field])
+  );
 }

@@ -23,10 +23,11 @@ import {
 } from '@mui/material';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
+import { isStoreError } from '../../../store/errors.ts';
 import { dateField, firstText, numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { usePagedQuery } from '../../../store/paged_hooks.ts';
-import type { StoredDocument } from '../../../store/types.ts';
+import type { StoredDocument, UpdateOptions } from '../../../store/types.ts';
 import { copyText } from '../../../utils/copy_text.ts';
 import { dayText } from '../../../utils/dates.ts';
 import { reportFailure } from '../../../utils/failure_text.ts';
@@ -57,6 +58,11 @@ function dateText(order: StoredDocument, field: string): string {
 
 const NOT_SAVED = 'The change was not saved.';
 
+/** What the vendor reads when an accept or reject found the order changed elsewhere. */
+export function changedElsewhere(accepted: boolean): string {
+  return `This order was changed elsewhere; it now reads ${accepted ? 'Accepted' : 'Not Accepted'}`;
+}
+
 export function VendorOrderScreen() {
   const store = useBackend().documents;
   const uid = useCurrentUserId() ?? '';
@@ -83,7 +89,16 @@ export function VendorOrderScreen() {
         showMessage(NOT_SAVED);
         return;
       }
-      store.updateFields('orders', orderId, { accepted }).catch((error: unknown) => reportFailure(error, NOT_SAVED));
+      // Made on the state the row shows, when the row is that document: an order changed elsewhere
+      // meanwhile is not overruled, and the vendor is told what it reads now.
+      const seen: UpdateOptions = order.id === orderId ? { seen: { accepted: order.data.accepted ?? null } } : {};
+      store.updateFields('orders', orderId, { accepted }, seen).catch(async (error: unknown) => {
+        if (isStoreError(error) && error.code === 'failed-precondition') {
+          const now = await store.fetchDocument('orders', orderId).catch(() => null);
+          if (now?.exists) return showMessage(changedElsewhere(isAccepted(now)));
+        }
+        reportFailure(error, NOT_SAVED);
+      });
     },
     [store],
   );
