@@ -14,9 +14,14 @@ describe('the Firebase project', () => {
     for (const file of [firebaseJson.firestore.rules, firebaseJson.firestore.indexes, firebaseJson.storage.rules]) {
       expect(existsSync(new URL(`./${file}`, import.meta.url)), file).toBe(true);
     }
-    const { indexes } = JSON.parse(read(`./${firebaseJson.firestore.indexes}`)) as {
+    const { indexes, fieldOverrides } = JSON.parse(read(`./${firebaseJson.firestore.indexes}`)) as {
       indexes: { fields: { fieldPath: string }[] }[];
+      fieldOverrides: { collectionGroup: string; fieldPath: string; ttl?: boolean }[];
     };
+    // the triggers' event markers are deleted by a TTL policy
+    expect(fieldOverrides).toContainEqual(
+      expect.objectContaining({ collectionGroup: 'processedEvents', fieldPath: 'expireAt', ttl: true }),
+    );
     // the orders' paged lists (all, accepted, not accepted), newest and period sums: the vendor's orders by
     // a sort key of their date, each way
     expect(indexes.map((index) => index.fields.map((field) => field.fieldPath).join())).toEqual(
@@ -28,13 +33,18 @@ describe('the Firebase project', () => {
   });
 
   it('deploys the Cloud Functions package, built from its sources, with the trigger that keeps order figures', () => {
-    const [functions] = firebaseJson.functions as { source: string; predeploy: string[] }[];
+    const [functions] = firebaseJson.functions as { source: string; runtime: string; predeploy: string[] }[];
     const folder = new URL(`./${functions.source}/`, import.meta.url);
     const pkg = JSON.parse(readFileSync(new URL('package.json', folder), 'utf8'));
-    expect(Object.keys(pkg.dependencies).sort()).toEqual(['firebase-admin', 'firebase-functions']);
+    expect(Object.keys(pkg.dependencies)).toEqual(expect.arrayContaining(['firebase-admin', 'firebase-functions']));
     expect(pkg.main).toBe('lib/index.js');
+    // Node 22 is deprecated on Cloud Functions from 2027-04-30.
+    expect(functions.runtime).toBe('nodejs24');
+    expect(pkg.engines.node).toBe('24');
     expect(functions.predeploy.join()).toMatch(/run build/);
-    expect(readFileSync(new URL('src/index.ts', folder), 'utf8')).toMatch(/onDocumentWritten\('orders\/\{orderId\}'/);
+    const triggers = readFileSync(new URL('src/index.ts', folder), 'utf8');
+    expect(triggers).toMatch(/onDocumentWritten\(\{ document: 'orders\/\{orderId\}', retry: true \}/);
+    expect(triggers).toMatch(/onDocumentCreated\(\{ document: 'orders\/\{orderId\}', retry: true \}/);
   });
 
   it("runs the emulators on ports of their own, none of them npm start's 8080", () => {
