@@ -65,6 +65,21 @@ describe('the Firebase project', () => {
   });
 });
 
+describe("Hosting's rewrites", () => {
+  it('serve the app for every address but those of the built files, so a chunk gone after a deploy is a 404', () => {
+    const [rewrite, ...others] = firebaseJson.hosting.rewrites as { regex: string; destination: string }[];
+    expect(others).toEqual([]);
+    expect(rewrite.destination).toBe('/index.html');
+    // Written for RE2, which Hosting matches with: no lookahead.
+    expect(rewrite.regex).not.toMatch(/\(\?[=!<]/);
+    const rewritten = (path: string) => new RegExp(rewrite.regex).test(path);
+    for (const path of ['/', '/orders', '/a', '/as', '/asset', '/assets', '/assetsx/y', '/products/p-1', '/sw.js'])
+      expect(rewritten(path), path).toBe(true);
+    for (const path of ['/assets/', '/assets/app-OLD.js', '/assets/fonts/x.woff2'])
+      expect(rewritten(path), path).toBe(false);
+  });
+});
+
 describe("Hosting's security headers", () => {
   const everyFile = (
     firebaseJson.hosting.headers as { source: string; headers: { key: string; value: string }[] }[]
@@ -90,7 +105,7 @@ describe("Hosting's security headers", () => {
     expect(hosting.get('script-src')).not.toContain("'unsafe-eval'");
   });
 
-  it("lets the page reach the Firebase services the SDK uses, App Check's reCAPTCHA, and pictures in Storage", () => {
+  it("lets the page reach the Firebase services the SDK uses, pushes, App Check's reCAPTCHA, and pictures in Storage", () => {
     expect(hosting.get('connect-src')).toEqual(
       expect.arrayContaining([
         'https://firestore.googleapis.com',
@@ -100,6 +115,27 @@ describe("Hosting's security headers", () => {
         'https://content-firebaseappcheck.googleapis.com',
       ]),
     );
+    // What Cloud Messaging, the Installations it registers through, and App Check call, read off the SDK
+    // builds the app bundles.
+    const sdkBuilds = [
+      '@firebase/messaging/dist/esm/index.esm.js',
+      '@firebase/messaging/dist/esm/index.sw.esm.js',
+      '@firebase/installations/dist/esm/index.esm.js',
+      '@firebase/app-check/dist/esm/index.esm.js',
+    ];
+    const called = new Set(
+      sdkBuilds.flatMap((build) =>
+        [...read(`../node_modules/${build}`).matchAll(/https:\/\/[a-z0-9-]+\.googleapis\.com/g)].map(
+          ([origin]) => origin,
+        ),
+      ),
+    );
+    expect([...called].sort()).toEqual([
+      'https://content-firebaseappcheck.googleapis.com',
+      'https://fcmregistrations.googleapis.com',
+      'https://firebaseinstallations.googleapis.com',
+    ]);
+    expect(hosting.get('connect-src')).toEqual(expect.arrayContaining([...called]));
     expect(hosting.get('script-src')).toEqual(
       expect.arrayContaining(['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/']),
     );
