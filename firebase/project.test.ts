@@ -60,7 +60,7 @@ describe('the Firebase project', () => {
     expect(scripts['firebase:emulators']).toMatch(/firebase emulators:start/);
     expect(scripts['test:firebase']).toMatch(/firebase emulators:exec --only auth,firestore,storage .*vitest run/);
     expect(scripts['deploy:firebase']).toMatch(
-      /^VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,functions,hosting$/,
+      /^VITE_BACKEND=firebase tsx scripts\/check_deploy_settings\.ts && VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,functions,hosting$/,
     );
   });
 });
