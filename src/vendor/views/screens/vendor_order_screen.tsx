@@ -24,10 +24,10 @@ import {
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { isStoreError } from '../../../store/errors.ts';
-import { dateField, firstText, numberField, textField } from '../../../store/document_fields.ts';
+import { dateField, firstText, madeOn, numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { usePagedQuery } from '../../../store/paged_hooks.ts';
-import type { StoredDocument, UpdateOptions } from '../../../store/types.ts';
+import type { StoredDocument } from '../../../store/types.ts';
 import { copyText } from '../../../utils/copy_text.ts';
 import { dayText } from '../../../utils/dates.ts';
 import { reportFailure } from '../../../utils/failure_text.ts';
@@ -91,14 +91,15 @@ export function VendorOrderScreen() {
       }
       // Made on the state the row shows, when the row is that document: an order changed elsewhere
       // meanwhile is not overruled, and the vendor is told what it reads now.
-      const seen: UpdateOptions = order.id === orderId ? { seen: { accepted: order.data.accepted ?? null } } : {};
-      store.updateFields('orders', orderId, { accepted }, seen).catch(async (error: unknown) => {
-        if (isStoreError(error) && error.code === 'failed-precondition') {
-          const now = await store.fetchDocument('orders', orderId).catch(() => null);
-          if (now?.exists) return showMessage(changedElsewhere(isAccepted(now)));
-        }
-        reportFailure(error, NOT_SAVED);
-      });
+      store
+        .updateFields('orders', orderId, { accepted }, madeOn(order, orderId, ['accepted']))
+        .catch(async (error: unknown) => {
+          if (isStoreError(error) && error.code === 'failed-precondition') {
+            const now = await store.fetchDocument('orders', orderId).catch(() => null);
+            if (now?.exists) return showMessage(changedElsewhere(isAccepted(now)));
+          }
+          reportFailure(error, NOT_SAVED);
+        });
     },
     [store],
   );
