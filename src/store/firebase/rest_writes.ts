@@ -108,21 +108,41 @@ export class FirestoreRestWrites extends FirestoreRest {
 
   /** A document and its version; fails as not-found when there is none. Sent again on a failure on the way. */
   private async readDocument(name: string): Promise<RestDocument> {
-    const { firstRetryDelayMs, maxRetryDelayMs, maxAttempts, timeLimitMs } = this.policy;
-    const deadline = Date.now() + timeLimitMs;
-    let delay = firstRetryDelayMs;
-    for (let attempt = 1; ; attempt++) {
+    const retries = this.retries(Date.now() + this.policy.timeLimitMs);
+    for (;;) {
       try {
         return await this.read<RestDocument>(name.slice(this.root.length));
       } catch (error) {
         const onTheWay = error instanceof StoreError && error.code === 'unavailable';
-        const wait = delay / 2 + (Math.random() * delay) / 2;
-        if (!onTheWay || attempt >= maxAttempts || Date.now() + wait >= deadline) throw error;
-        await sleep(wait);
-        delay = Math.min(delay * 2, maxRetryDelayMs);
+        if (!onTheWay || !(await retries.wait())) throw error;
       }
     }
   }
+
+  /**
+   * The waits between the tries of one request within its deadline: each twice as long as the one before,
+   * up to `maxRetryDelayMs`, half of it random so that many phones that lost the server do not return at
+   * once, and at least `atLeastMs` (a 429's Retry-After). `wait` resolves false, without waiting, when the
+   * tries or the time have run out.
+   */
+  private retries(deadline: number): { wait(atLeastMs?: number): Promise<boolean>; again(): void } {
+    const { firstRetryDelayMs, maxRetryDelayMs, maxAttempts } = this.policy;
+    let attempts = 1;
+    let delay = firstRetryDelayMs;
+    return {
+      /** A try sent at once, without a wait (with a new ID token), counts among the tries too. */
+      again: () => void (attempts += 1),
+      wait: async (atLeastMs = 0) => {
+        const wait = Math.max(atLeastMs, delay / 2 + (Math.random() * delay) / 2);
+        if (attempts >= maxAttempts || Date.now() + wait >= deadline) return false;
+        await sleep(wait);
+        attempts += 1;
+        delay = Math.min(delay * 2, maxRetryDelayMs);
+        return true;
+      },
+    };
+  }
+
   /**
    * Commits the writes at once; resolves when Firestore has confirmed them. `createOnly`: the writes
    * create documents under keys drawn for them (with `currentDocument.exists` false). When one is there
@@ -130,13 +150,12 @@ export class FirestoreRestWrites extends FirestoreRest {
    * out): the documents are read back, and the write counts as done only when they hold what it wrote.
    */
   async commit(writes: RestWrite[], { createOnly = false }: { createOnly?: boolean } = {}): Promise<void> {
-    const { timeLimitMs, firstRetryDelayMs, maxRetryDelayMs, maxAttempts } = this.policy;
-    const deadline = Date.now() + timeLimitMs;
+    const deadline = Date.now() + this.policy.timeLimitMs;
+    const retries = this.retries(deadline);
     const body = JSON.stringify({ writes });
     let refreshed = false;
     let forceRefresh = false;
-    let delay = firstRetryDelayMs;
-    for (let attempt = 1; ; attempt++) {
+    for (;;) {
       const outcome = await this.attempt(body, deadline, forceRefresh);
       forceRefresh = false;
       if (outcome.done) return;
@@ -147,14 +166,10 @@ export class FirestoreRestWrites extends FirestoreRest {
       // An ended or revoked ID token: once, at once, with a new one.
       if (outcome.unauthorised && !refreshed) {
         refreshed = forceRefresh = true;
+        retries.again();
         continue;
       }
-      if (!outcome.retry || attempt >= maxAttempts) throw outcome.error;
-      // Half the delay plus a random half, so that many phones that lost the server do not return at once.
-      const wait = Math.max(outcome.retryAfterMs ?? 0, delay / 2 + (Math.random() * delay) / 2);
-      if (Date.now() + wait >= deadline) throw outcome.error;
-      await sleep(wait);
-      delay = Math.min(delay * 2, maxRetryDelayMs);
+      if (!outcome.retry || !(await retries.wait(outcome.retryAfterMs))) throw outcome.error;
     }
   }
 
