@@ -15,6 +15,7 @@ const SHARED_WITH_SERVER = [
   './store/types.ts',
   './store/access_rules.ts',
   './store/paging.ts',
+  './store/write_order.ts',
   './store/search.ts',
   './store/order_figures.ts',
   './store/thumbnails.ts',

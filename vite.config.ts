@@ -83,9 +83,47 @@ function withoutPipelineRegex(): Plugin {
   };
 }
 
+/**
+ * The Firebase build starts by importing its backend (src/store/firebase/), which the entry only asks for
+ * once it has run, and a first visit then draws the sign-in form, whose code comes the same way: a
+ * `modulepreload` of those chunks and of what they import lets the browser fetch them beside the entry
+ * instead of after it. (A signed-in vendor fetches the form's few kilobytes for nothing; the local build,
+ * whose first load has less room, gets nothing.)
+ */
+function preloadFirebaseStart(): Plugin {
+  const firstImports = ['/src/store/firebase/index.ts', '/src/vendor/views/sign_in_form.tsx'];
+  return {
+    name: 'preload-firebase-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const starts = firstImports.map((module) => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module)));
+        if (!starts[0]) return [];
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files: string[] = [];
+        const visit = (fileName: string) => {
+          if (loaded.has(fileName) || files.includes(fileName)) return;
+          files.push(fileName);
+          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) visit(imported);
+        };
+        for (const start of starts) if (start) visit(start.fileName);
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Compression last, so that the service worker's files are compressed too.
-  plugins: [react(), withoutPipelineRegex(), serviceWorker, precompress()],
+  plugins: [react(), withoutPipelineRegex(), preloadFirebaseStart(), serviceWorker, precompress()],
   build: { outDir: 'dist', sourcemap: true },
   test: {
     // The retried browser tests' first failures, beside the default report.

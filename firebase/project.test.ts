@@ -14,9 +14,14 @@ describe('the Firebase project', () => {
     for (const file of [firebaseJson.firestore.rules, firebaseJson.firestore.indexes, firebaseJson.storage.rules]) {
       expect(existsSync(new URL(`./${file}`, import.meta.url)), file).toBe(true);
     }
-    const { indexes } = JSON.parse(read(`./${firebaseJson.firestore.indexes}`)) as {
+    const { indexes, fieldOverrides } = JSON.parse(read(`./${firebaseJson.firestore.indexes}`)) as {
       indexes: { fields: { fieldPath: string }[] }[];
+      fieldOverrides: { collectionGroup: string; fieldPath: string; ttl?: boolean }[];
     };
+    // the triggers' event markers are deleted by a TTL policy
+    expect(fieldOverrides).toContainEqual(
+      expect.objectContaining({ collectionGroup: 'processedEvents', fieldPath: 'expireAt', ttl: true }),
+    );
     // the orders' paged lists (all, accepted, not accepted), newest and period sums: the vendor's orders by
     // a sort key of their date, each way
     expect(indexes.map((index) => index.fields.map((field) => field.fieldPath).join())).toEqual(
@@ -28,15 +33,21 @@ describe('the Firebase project', () => {
   });
 
   it('deploys the Cloud Functions package, built from its sources, with the order and picture triggers', () => {
-    const [functions] = firebaseJson.functions as { source: string; predeploy: string[] }[];
+    const [functions] = firebaseJson.functions as { source: string; runtime: string; predeploy: string[] }[];
     const folder = new URL(`./${functions.source}/`, import.meta.url);
     const pkg = JSON.parse(readFileSync(new URL('package.json', folder), 'utf8'));
-    expect(Object.keys(pkg.dependencies).sort()).toEqual(['firebase-admin', 'firebase-functions', 'sharp']);
+    expect(Object.keys(pkg.dependencies)).toEqual(
+      expect.arrayContaining(['firebase-admin', 'firebase-functions', 'sharp']),
+    );
     expect(pkg.main).toBe('lib/index.js');
+    // Node 22 is deprecated on Cloud Functions from 2027-04-30.
+    expect(functions.runtime).toBe('nodejs24');
+    expect(pkg.engines.node).toBe('24');
     expect(functions.predeploy.join()).toMatch(/run build/);
-    const index = readFileSync(new URL('src/index.ts', folder), 'utf8');
-    expect(index).toMatch(/onDocumentWritten\('orders\/\{orderId\}'/);
-    expect(index).toMatch(/export \{ pictureThumbnailsOnFinalize \} from '\.\/thumbnails\.js'/);
+    const triggers = readFileSync(new URL('src/index.ts', folder), 'utf8');
+    expect(triggers).toMatch(/onDocumentWritten\(\{ document: 'orders\/\{orderId\}', retry: true \}/);
+    expect(triggers).toMatch(/onDocumentCreated\(\{ document: 'orders\/\{orderId\}', retry: true \}/);
+    expect(triggers).toMatch(/export \{ pictureThumbnailsOnFinalize \} from '\.\/thumbnails\.js'/);
   });
 
   it("runs the emulators on ports of their own, none of them npm start's 8080", () => {
@@ -52,8 +63,23 @@ describe('the Firebase project', () => {
     expect(scripts['firebase:emulators']).toMatch(/firebase emulators:start/);
     expect(scripts['test:firebase']).toMatch(/firebase emulators:exec --only auth,firestore,storage .*vitest run/);
     expect(scripts['deploy:firebase']).toMatch(
-      /^VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,functions,hosting$/,
+      /^VITE_BACKEND=firebase tsx scripts\/check_deploy_settings\.ts && VITE_BACKEND=firebase vite build && .*firebase deploy --only firestore:rules,firestore:indexes,storage,functions,hosting$/,
     );
+  });
+});
+
+describe("Hosting's rewrites", () => {
+  it('serve the app for every address but those of the built files, so a chunk gone after a deploy is a 404', () => {
+    const [rewrite, ...others] = firebaseJson.hosting.rewrites as { regex: string; destination: string }[];
+    expect(others).toEqual([]);
+    expect(rewrite.destination).toBe('/index.html');
+    // Written for RE2, which Hosting matches with: no lookahead.
+    expect(rewrite.regex).not.toMatch(/\(\?[=!<]/);
+    const rewritten = (path: string) => new RegExp(rewrite.regex).test(path);
+    for (const path of ['/', '/orders', '/a', '/as', '/asset', '/assets', '/assetsx/y', '/products/p-1', '/sw.js'])
+      expect(rewritten(path), path).toBe(true);
+    for (const path of ['/assets/', '/assets/app-OLD.js', '/assets/fonts/x.woff2'])
+      expect(rewritten(path), path).toBe(false);
   });
 });
 
@@ -82,7 +108,7 @@ describe("Hosting's security headers", () => {
     expect(hosting.get('script-src')).not.toContain("'unsafe-eval'");
   });
 
-  it("lets the page reach the Firebase services the SDK uses, App Check's reCAPTCHA, and pictures in Storage", () => {
+  it("lets the page reach the Firebase services the SDK uses, pushes, App Check's reCAPTCHA, and pictures in Storage", () => {
     expect(hosting.get('connect-src')).toEqual(
       expect.arrayContaining([
         'https://firestore.googleapis.com',
@@ -92,6 +118,27 @@ describe("Hosting's security headers", () => {
         'https://content-firebaseappcheck.googleapis.com',
       ]),
     );
+    // What Cloud Messaging, the Installations it registers through, and App Check call, read off the SDK
+    // builds the app bundles.
+    const sdkBuilds = [
+      '@firebase/messaging/dist/esm/index.esm.js',
+      '@firebase/messaging/dist/esm/index.sw.esm.js',
+      '@firebase/installations/dist/esm/index.esm.js',
+      '@firebase/app-check/dist/esm/index.esm.js',
+    ];
+    const called = new Set(
+      sdkBuilds.flatMap((build) =>
+        [...read(`../node_modules/${build}`).matchAll(/https:\/\/[a-z0-9-]+\.googleapis\.com/g)].map(
+          ([origin]) => origin,
+        ),
+      ),
+    );
+    expect([...called].sort()).toEqual([
+      'https://content-firebaseappcheck.googleapis.com',
+      'https://fcmregistrations.googleapis.com',
+      'https://firebaseinstallations.googleapis.com',
+    ]);
+    expect(hosting.get('connect-src')).toEqual(expect.arrayContaining([...called]));
     expect(hosting.get('script-src')).toEqual(
       expect.arrayContaining(['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/']),
     );

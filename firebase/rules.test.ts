@@ -41,6 +41,7 @@ import {
   type RulesCase,
   type Vendors,
 } from './rules_cases.ts';
+import { OWNERSHIP_CHECKS, withoutCheck } from './rules_ownership.ts';
 
 const FIRST = { email: 'first@example.com', password: 'first-password' };
 const SECOND = { email: 'second@example.com', password: 'second-password' };
@@ -234,41 +235,41 @@ if (!firestoreHost)
 
 describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () => {
   const PROJECT = 'demo-tavirello-rules';
+  const RULES = readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8');
   const ids: Vendors = { first: 'vendor-first', second: 'vendor-second', buyer: 'buyer-third' };
   let environment: RulesTestEnvironment;
 
-  beforeAll(async () => {
+  /** A project of its own with the given rules, so that clearing it leaves alone what other tests keep. */
+  function rulesEnvironment(projectId: string, rules: string): Promise<RulesTestEnvironment> {
     const [host, port] = firestoreHost!.split(/:(?=\d+$)/);
-    environment = await initializeTestEnvironment({
-      // A project of its own, so that clearing it leaves alone what other tests keep on the same emulator.
-      projectId: PROJECT,
-      firestore: {
-        host,
-        port: Number(port),
-        rules: readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8'),
-      },
-    });
+    return initializeTestEnvironment({ projectId, firestore: { host, port: Number(port), rules } });
+  }
+
+  /** Empties the project and puts the table's documents in, as the app writes them (a price of 20 a double). */
+  async function seed(env: RulesTestEnvironment, projectId: string): Promise<void> {
+    await env.clearFirestore();
+    for (const { collection: name, key, fields } of seedDocuments(ids))
+      await putAsOwner(firestoreHost!, name, key, fields, projectId);
+  }
+
+  beforeAll(async () => {
+    environment = await rulesEnvironment(PROJECT, RULES);
   });
 
   afterAll(async () => {
     await environment?.cleanup();
   });
 
-  beforeEach(async () => {
-    await environment.clearFirestore();
-    // As the app writes them, with each value of its schema kind (the SDK would make a price of 20 an integer).
-    for (const { collection: name, key, fields } of seedDocuments(ids))
-      await putAsOwner(firestoreHost!, name, key, fields, PROJECT);
-  });
+  beforeEach(() => seed(environment, PROJECT));
 
   /** An ID token of the kind the emulator takes without a signature, for the actor: a vendor's carries the claim. */
-  function mockIdToken(actor: Exclude<Actor, 'nobody'>): string {
+  function mockIdToken(actor: Exclude<Actor, 'nobody'>, projectId: string): string {
     const uid = ids[actor];
     const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const now = Math.floor(Date.now() / 1000);
     const claims = {
-      iss: `https://securetoken.google.com/${PROJECT}`,
-      aud: PROJECT,
+      iss: `https://securetoken.google.com/${projectId}`,
+      aud: projectId,
       iat: now,
       exp: now + 3600,
       auth_time: now,
@@ -281,8 +282,12 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
   }
 
   /** A write as the app sends it: a REST commit of typed values, an update with its mask and precondition. */
-  async function commit(actor: Actor, request: Extract<RulesCase['request'], { op: 'set' | 'update' }>): Promise<void> {
-    const name = `projects/${PROJECT}/databases/(default)/documents/${request.collection}/${resolveKey(request.key, ids)}`;
+  async function commit(
+    projectId: string,
+    actor: Actor,
+    request: Extract<RulesCase['request'], { op: 'set' | 'update' }>,
+  ): Promise<void> {
+    const name = `projects/${projectId}/databases/(default)/documents/${request.collection}/${resolveKey(request.key, ids)}`;
     const { fields, transforms } = wireWrite(request, ids);
     const update = { update: { name, fields }, ...(transforms.length > 0 ? { updateTransforms: transforms } : {}) };
     const write =
@@ -293,14 +298,17 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
             updateMask: { fieldPaths: Object.keys(fields).map(fieldPath) },
             currentDocument: { exists: true },
           };
-    const answer = await fetch(`http://${firestoreHost}/v1/projects/${PROJECT}/databases/(default)/documents:commit`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(actor === 'nobody' ? {} : { Authorization: `Bearer ${mockIdToken(actor)}` }),
+    const answer = await fetch(
+      `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents:commit`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(actor === 'nobody' ? {} : { Authorization: `Bearer ${mockIdToken(actor, projectId)}` }),
+        },
+        body: JSON.stringify({ writes: [write] }),
       },
-      body: JSON.stringify({ writes: [write] }),
-    });
+    );
     // The rules' refusal, in the form that assertFails knows.
     if (!answer.ok)
       throw Object.assign(new Error(await answer.text()), {
@@ -308,7 +316,13 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
       });
   }
 
-  function run(db: Firestore, actor: Actor, request: RulesCase['request']): Promise<unknown> {
+  /** A case's request, signed in as its actor: a vendor with the `vendor` claim, the buyer without. */
+  function run(env: RulesTestEnvironment, projectId: string, { as, request }: RulesCase): Promise<unknown> {
+    const context =
+      as === 'nobody'
+        ? env.unauthenticatedContext()
+        : env.authenticatedContext(ids[as], as === 'buyer' ? {} : { vendor: true });
+    const db = context.firestore() as unknown as Firestore;
     switch (request.op) {
       case 'get':
         return getDoc(doc(db, request.collection, resolveKey(request.key, ids)));
@@ -323,7 +337,7 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
         );
       case 'set':
       case 'update':
-        return commit(actor, request);
+        return commit(projectId, as, request);
       case 'delete':
         return deleteDoc(doc(db, request.collection, resolveKey(request.key, ids)));
     }
@@ -332,33 +346,54 @@ describe.skipIf(!firestoreHost)('firestore.rules on the Firestore emulator', () 
   it.each(rulesCases.map((c) => [c.allowed ? 'allows' : 'refuses', c.name, c] as const))(
     '%s: %s',
     async (_, __, rulesCase) => {
-      const { as } = rulesCase;
-      const context =
-        as === 'nobody'
-          ? environment.unauthenticatedContext()
-          : environment.authenticatedContext(ids[as], as === 'buyer' ? {} : { vendor: true });
-      const db = context.firestore() as unknown as Firestore;
-      const request = run(db, rulesCase.as, rulesCase.request);
+      const request = run(environment, PROJECT, rulesCase);
       await (rulesCase.allowed ? assertSucceeds(request) : assertFails(request));
     },
   );
+
+  // Each check that a document is the caller's own, taken out of the rules in turn: the case that only
+  // it refuses goes through, so the table would fail if the check were lost.
+  describe('without an ownership check', () => {
+    it.each(OWNERSHIP_CHECKS.map((check, index) => [check.name, check, index] as const))(
+      '%s: its case goes through',
+      async (_, check, index) => {
+        const projectId = `${PROJECT}-without-${index}`;
+        const mutant = await rulesEnvironment(projectId, withoutCheck(RULES, check));
+        try {
+          await seed(mutant, projectId);
+          const rulesCase = rulesCases.find((c) => c.name === check.caseName)!;
+          await assertSucceeds(run(mutant, projectId, rulesCase));
+        } finally {
+          await mutant.cleanup();
+        }
+      },
+    );
+  });
 
   // Kept by the order trigger alone: the local backend has no such documents, so these run here only.
   describe('orderChanges', () => {
     beforeEach(() =>
       environment.withSecurityRulesDisabled(async (context) => {
         const db = context.firestore() as unknown as Firestore;
-        for (const vendor of [ids.first, ids.second]) await setDoc(doc(db, 'orderChanges', vendor), { changes: 1 });
+        for (const owner of [ids.first, ids.second, ids.buyer])
+          await setDoc(doc(db, 'orderChanges', owner), { changes: 1 });
       }),
     );
-    const as = (actor: 'first' | 'second') =>
-      environment.authenticatedContext(ids[actor]).firestore() as unknown as Firestore;
+    const as = (actor: 'first' | 'second' | 'buyer') =>
+      environment
+        .authenticatedContext(ids[actor], actor === 'buyer' ? {} : { vendor: true })
+        .firestore() as unknown as Firestore;
 
     it.each([
       {
         name: 'a vendor reads their own',
         run: (): Promise<unknown> => getDoc(doc(as('first'), 'orderChanges', ids.first)),
         allowed: true,
+      },
+      {
+        name: 'a signed-in buyer reads the one under their own id',
+        run: () => getDoc(doc(as('buyer'), 'orderChanges', ids.buyer)),
+        allowed: false,
       },
       {
         name: "a vendor reads another vendor's",

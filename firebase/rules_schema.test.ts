@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fieldNames, schema, type FieldKind } from '../src/store/schema.ts';
+import { ruleBlock as block } from './rules_ownership.ts';
 
 const RULES = readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8');
 
@@ -17,19 +18,6 @@ const RULES_TYPE: Partial<Record<FieldKind, string>> = {
   timestamp: 'timestamp',
   textList: 'list',
 };
-
-/** The text from `opening` to the brace that closes the block which follows it. */
-function block(rules: string, opening: RegExp): string {
-  const found = opening.exec(rules);
-  if (!found) return '';
-  const start = found.index;
-  let depth = 0;
-  for (let i = rules.indexOf('{', start + found[0].length); i < rules.length; i++) {
-    if (rules[i] === '{') depth++;
-    if (rules[i] === '}' && --depth === 0) return rules.slice(start, i + 1);
-  }
-  return rules.slice(start);
-}
 
 const listOf = (text: string, method: 'hasOnly' | 'hasAll'): string[] | null => {
   const found = new RegExp(`${method}\\(\\[([^\\]]*)\\]\\)`).exec(text);

@@ -22,6 +22,7 @@ import {
   PICTURE_LIMIT_BYTES,
   resolvePath,
   storageCases,
+  uploadMetadata,
   type StorageCase,
 } from './storage_rules_cases.ts';
 
@@ -109,7 +110,7 @@ describe.skipIf(!storageHost)('storage.rules on the Storage emulator', () => {
       context
         .storage()
         .ref(OWN_PICTURE)
-        .put(new Uint8Array(64), { contentType: 'image/png' })
+        .put(new Uint8Array(64), { contentType: 'image/png', customMetadata: { uploadedBy: 'user-first' } })
         .then(() => {}),
     );
   });
@@ -119,14 +120,20 @@ describe.skipIf(!storageHost)('storage.rules on the Storage emulator', () => {
   });
 
   it.each(named)('%s: %s', async (_, __, { as, request, allowed }) => {
+    const userId = `user-${as}`;
     const context =
       as === 'nobody'
         ? environment.unauthenticatedContext()
-        : environment.authenticatedContext(`user-${as}`, as === 'buyer' ? {} : { vendor: true });
+        : environment.authenticatedContext(userId, as === 'buyer' ? {} : { vendor: true });
     const picture = context.storage().ref(resolvePath(request.path, uuid));
     const sent: Promise<unknown> =
       request.op === 'upload'
-        ? Promise.resolve(picture.put(bytesOf(request), { contentType: request.contentType }))
+        ? Promise.resolve(
+            picture.put(bytesOf(request), {
+              contentType: request.contentType,
+              customMetadata: uploadMetadata(request.uploader, userId),
+            }),
+          )
         : picture.getDownloadURL();
     await (allowed ? assertSucceeds(sent) : assertFails(sent));
   });

@@ -9,8 +9,15 @@ export const PICTURE_LIMIT_BYTES = 10 * 1024 * 1024;
 
 export const OWN_PICTURE = 'productImages/3b0c6f5e-2a41-4c1d-9e7b-5f2d8a6c4e10';
 
+/**
+ * Whom an upload names as its uploader in its custom metadata: the caller (unless it says), another
+ * vendor, nobody, or the caller beside a field the rules do not take.
+ */
+export type Uploader = 'self' | 'another vendor' | 'none' | 'self and more';
+
 export type StorageRequest =
-  { op: 'upload'; path: string; contentType: string; bytes?: number } | { op: 'address'; path: string };
+  | { op: 'upload'; path: string; contentType: string; bytes?: number; uploader?: Uploader }
+  | { op: 'address'; path: string };
 
 export interface StorageCase {
   name: string;
@@ -19,7 +26,8 @@ export interface StorageCase {
   allowed: boolean;
   /**
    * Where the local backend answers otherwise: it lets the vendor who uploaded a picture upload it
-   * again, so that a retried upload under the same name can finish.
+   * again, so that a retried upload under the same name can finish; and it takes the uploader from the
+   * session itself, so that its client names none.
    */
   allowedOnLocal?: boolean;
 }
@@ -92,6 +100,15 @@ export const storageCases: StorageCase[] = [
     allowed: false,
   },
 
+  // in the uploader's own name
+  ...(['another vendor', 'none', 'self and more'] as const).map((uploader) => ({
+    name: `a vendor uploads a picture naming as its uploader ${uploader === 'self and more' ? 'themselves and more' : uploader}`,
+    as: 'first' as const,
+    request: { ...upload('image/png'), uploader },
+    allowed: false,
+    allowedOnLocal: true,
+  })),
+
   // created once, never replaced
   {
     name: "a vendor uploads over another vendor's picture",
@@ -159,6 +176,13 @@ export const storageCases: StorageCase[] = [
     allowed: false,
   },
 ];
+
+/** The custom metadata of an upload by `userId`, with the uploader it names. */
+export function uploadMetadata(uploader: Uploader = 'self', userId: string): Record<string, string> {
+  if (uploader === 'none') return {};
+  if (uploader === 'another vendor') return { uploadedBy: `${userId}-other` };
+  return uploader === 'self' ? { uploadedBy: userId } : { uploadedBy: userId, shop: 'mine' };
+}
 
 /** A path of the table with `$own` and `$new` put in; `fresh` gives a new UUID for each `$new`. */
 export function resolvePath(path: string, fresh: () => string): string {

@@ -26,6 +26,29 @@ const RETRY_DELAYS: RetryDelays = { firstMs: 1000, mostMs: 30_000 };
 /** How long after start-up a signed-in vendor's page gets the app's font even if its data has not come. */
 const FONT_AT_LATEST_MS = 5000;
 
+/**
+ * Kept while a vendor is signed in on this device. A start-up without it (a first visit, or after a
+ * sign-out) fetches the sign-in form's code beside the backend's start rather than after it.
+ */
+const SIGNED_IN_HINT = 'tavirello-vendor-signed-in';
+
+function signedInBefore(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(SIGNED_IN_HINT) === '1';
+  } catch {
+    return true; // no storage to ask: fetch the form only when it is needed
+  }
+}
+
+function noteSignedIn(userId: string | null): void {
+  try {
+    if (userId === null) globalThis.localStorage?.removeItem(SIGNED_IN_HINT);
+    else globalThis.localStorage?.setItem(SIGNED_IN_HINT, '1');
+  } catch {
+    // without storage, every start waits for the backend before fetching the form
+  }
+}
+
 /** Runs `work` once the browser has painted what was rendered last: the next frame, then the task after it. */
 function afterFirstPaint(work: () => void): void {
   if (typeof requestAnimationFrame === 'undefined') setTimeout(work, 0);
@@ -69,6 +92,8 @@ export async function main(
     attempting = true;
     clearTimeout(retryTimer);
     if (retrying) showFailure(true);
+    // A failed fetch is fetched again when the form is drawn.
+    if (!signedInBefore()) LazySignInForm.preload().catch(() => undefined);
     let backend: Backend;
     try {
       backend = await init();
@@ -84,6 +109,8 @@ export async function main(
     }
     attempting = false;
     globalThis.removeEventListener?.('online', retryNow);
+    noteSignedIn(backend.auth.currentUserId());
+    backend.auth.onSignInChange(noteSignedIn);
     // The service worker's code waits until the first page shows its data, so that it takes nothing from
     // that page on a slow phone; the sign-in form needs nothing of the shop, so it waits for nothing.
     if (backend.auth.currentUserId() === null) {

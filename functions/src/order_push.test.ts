@@ -1,6 +1,7 @@
 // The push trigger as Cloud Functions runs it, through firebase-functions-test in offline mode: the
 // vendor's tokens come from a stand-in for the Admin SDK's Firestore, and what is sent goes to a recorder
 // in place of Cloud Messaging.
+import './testing/admin_namespace.js';
 import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -13,6 +14,9 @@ const deleted: string[] = [];
 const sent: { tokens: string[]; data: Record<string, string>; webpush?: unknown }[] = [];
 /** FCM's answer for a token, by token: an error code, or success when absent. */
 const answers = new Map<string, string>();
+/** The events' markers the trigger made, and whether the next multicast fails as a whole. */
+const markers = new Set<string>();
+let sendFails = false;
 
 vi.mock('firebase-admin/app', () => ({ initializeApp: () => ({}) }));
 vi.mock('firebase-admin/auth', () => ({
@@ -29,6 +33,7 @@ vi.mock('firebase-admin/auth', () => ({
 vi.mock('firebase-admin/messaging', () => ({
   getMessaging: () => ({
     sendEachForMulticast: async (message: { tokens: string[]; data: Record<string, string> }) => {
+      if (sendFails) throw Object.assign(new Error('FCM unavailable'), { code: 'messaging/internal-error' });
       sent.push(message);
       const responses = message.tokens.map((token) =>
         answers.has(token)
@@ -60,6 +65,12 @@ vi.mock('firebase-admin/firestore', async (importOriginal) => {
       collection: (name: string) => ({
         doc: (key: string) => ({
           collection: (sub: string) => (name === 'vendors' && sub === 'pushTokens' ? tokens(key) : null),
+          // an event's marker: made once only, as Firestore's create
+          create: async () => {
+            if (markers.has(`${name}/${key}`)) throw Object.assign(new Error('exists'), { code: 6 });
+            markers.add(`${name}/${key}`);
+          },
+          delete: async () => void markers.delete(`${name}/${key}`),
         }),
       }),
       batch: () => {
@@ -78,8 +89,14 @@ const test = functionsTest({ projectId: 'demo-functions', storageBucket: 'demo-f
 const { orderPushOnCreate } = await import('./index.js');
 const wrapped = test.wrap(orderPushOnCreate);
 
-const created = (orderId: string, data: Record<string, unknown>) =>
-  wrapped({ data: test.firestore.makeDocumentSnapshot(data, `orders/${orderId}`), params: { orderId } } as never);
+let events = 0;
+const created = (orderId: string, data: Record<string, unknown>, id = `event-${++events}`) =>
+  wrapped({
+    data: test.firestore.makeDocumentSnapshot(data, `orders/${orderId}`),
+    params: { orderId },
+    id,
+    time: new Date().toISOString(),
+  } as never);
 
 beforeEach(() => {
   tokensOf.clear();
@@ -88,6 +105,8 @@ beforeEach(() => {
   answers.clear();
   deleted.length = 0;
   sent.length = 0;
+  markers.clear();
+  sendFails = false;
 });
 afterAll(() => test.cleanup());
 
@@ -162,5 +181,17 @@ describe('orderPushOnCreate', () => {
     await created('o8', { vendorId: 'v1', productName: 'Lamp' });
     expect(sent).toEqual([]);
     expect(deleted).toEqual(['vendors/v1/pushTokens/phone']);
+  });
+
+  it('pushes an event delivered again once, and one whose pushes failed on its retry', async () => {
+    tokensOf.set('v1', ['phone']);
+    await created('o9', { vendorId: 'v1', productName: 'Lamp' }, 'again');
+    await created('o9', { vendorId: 'v1', productName: 'Lamp' }, 'again');
+    expect(sent).toHaveLength(1);
+    sendFails = true;
+    await expect(created('o10', { vendorId: 'v1', productName: 'Kettle' }, 'failed')).rejects.toThrow('FCM');
+    sendFails = false;
+    await created('o10', { vendorId: 'v1', productName: 'Kettle' }, 'failed');
+    expect(sent.map((message) => message.data.orderId)).toEqual(['o9', 'o10']);
   });
 });

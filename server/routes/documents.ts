@@ -4,7 +4,8 @@
 import type { FastifyPluginAsync, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify';
 import { StoreError } from '../../src/store/errors.ts';
 import { collectionNames, fieldKind, type CollectionName } from '../../src/store/schema.ts';
-import type { ServerTimeTransform, WireFields } from '../../src/store/values.ts';
+import { checkWireValue, type ServerTimeTransform, type WireFields } from '../../src/store/values.ts';
+import { changedElsewhere, meetsExpected, type Expected } from '../../src/store/write_order.ts';
 import type { Accounts } from '../accounts.ts';
 import { CREATE_ONLY, canList, canRead, canWrite, type Caller } from '../../src/store/access_rules.ts';
 import { checkFields, checkKey, type Store } from '../store.ts';
@@ -34,6 +35,12 @@ const fieldsBody = {
         properties: { fieldPath: { type: 'string' }, setToServerValue: { const: 'REQUEST_TIME' } },
       },
     },
+    // An update's `expect`: for each field, the values it may hold for the update to go ahead.
+    expect: {
+      type: 'object',
+      maxProperties: 16,
+      additionalProperties: { type: 'array', minItems: 1, maxItems: 4 },
+    },
   },
 } as const;
 
@@ -53,7 +60,21 @@ const routeOptions = (schema: FastifySchema) => ({ schema, schemaErrorFormatter 
 
 type CollectionRequest = { Params: { collection: CollectionName } };
 type DocumentRequest = { Params: { collection: CollectionName; key: string } };
-type WriteRequest = DocumentRequest & { Body: { fields: unknown; transforms?: ServerTimeTransform[] } };
+type WriteRequest = DocumentRequest & {
+  Body: { fields: unknown; transforms?: ServerTimeTransform[]; expect?: Record<string, unknown[]> };
+};
+
+/** An update's checked `expect`, or undefined when it sent none. */
+function expectedValues(request: FastifyRequest<WriteRequest>): Expected | undefined {
+  const given = request.body.expect;
+  if (given === undefined) return undefined;
+  for (const [field, values] of Object.entries(given))
+    for (const value of values) {
+      const problem = checkWireValue(value, undefined, field);
+      if (problem) throw new StoreError('invalid-argument', `expect: ${problem}`);
+    }
+  return given as Expected;
+}
 
 /** The fields a write sends, checked, with its server-time transforms filled in at the time of the request. */
 function writtenFields(request: FastifyRequest<WriteRequest>): { requestTime: string; fields: WireFields } {
@@ -168,9 +189,11 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
       const { collection, key } = request.params;
       const caller = callerOf(request);
       const { requestTime, fields } = writtenFields(request);
+      const expected = expectedValues(request);
       await store.writeInGroup(collection, key, (stored) => {
         const before = visible(caller, collection, key, stored);
         if (!before) throw new StoreError('not-found', `there is no ${collection} document ${key} to update`);
+        if (expected && !meetsExpected(before, expected)) throw changedElsewhere(collection, key);
         const next: WireFields = { ...before, ...fields };
         if (!canWrite(caller, collection, key, before, next, requestTime))
           throw refused(`change ${collection}/${key} this way`);

@@ -1,6 +1,6 @@
 // Reading fields of documents that the other side of the shop may have written with a field missing or
 // of another kind: each reader gets a value it can show, never a failure.
-import type { StoredDocument } from './types.ts';
+import type { StoredDocument, UpdateOptions } from './types.ts';
 
 /** A text field, or the empty text when it is missing or holds anything else. */
 export function textField(document: StoredDocument, field: string): string {
@@ -25,4 +25,14 @@ export function firstText(document: StoredDocument, field: string): string | nul
   const value = document.data[field];
   const first = Array.isArray(value) ? value[0] : null;
   return typeof first === 'string' && first !== '' ? first : null;
+}
+
+/**
+ * The update options of a change to `fields` of the document `key`, made on what `document` shows: its
+ * values of those fields (an absent one as null), so that a change made elsewhere meanwhile is not
+ * overruled. None when the document shown is not the one written.
+ */
+export function madeOn(document: StoredDocument, key: string, fields: readonly string[]): UpdateOptions {
+  if (document.id !== key) return {};
+  return { seen: Object.fromEntries(fields.map((field) => [field, document.data[field] ?? null])) };
 }

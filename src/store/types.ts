@@ -226,9 +226,22 @@ export interface DocumentStore {
   fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument>;
   /** Creates the document or replaces all of its fields; resolves once the store has confirmed. */
   writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void>;
-  /** Sets the named fields and keeps the others; rejects with `not-found` when no document has the key. */
-  updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void>;
+  /**
+   * Sets the named fields and keeps the others; rejects with `not-found` when no document has the key, and
+   * with `failed-precondition` when `seen` is given and the document was changed elsewhere. One document's
+   * writes are sent in the order they were asked for, each after the one before has ended.
+   */
+  updateFields(collection: CollectionName, key: string, fields: Fields, options?: UpdateOptions): Promise<void>;
   deleteDocument(collection: CollectionName, key: string): Promise<void>;
+}
+
+export interface UpdateOptions {
+  /**
+   * The written fields' values as the page showed them when the vendor asked for the change (an absent
+   * field as null). The update goes ahead only when the store holds these values still, or the values this
+   * backend wrote there last; otherwise it fails as `failed-precondition` and changes nothing.
+   */
+  seen?: Fields;
 }
 
 export interface AuthSession {

@@ -1,8 +1,9 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderInApp } from '../testing/render.tsx';
 import { lazyPage } from './lazy_page.tsx';
+import { appUpdates } from './update_notice.tsx';
 
 function Greeting({ name }: { name: string }) {
   return <h1>Hello {name}</h1>;
@@ -29,12 +30,16 @@ describe('lazyPage', () => {
     expect(pending).toHaveLength(1);
   });
 
-  it('says so when the code cannot be fetched, and fetches it again on "Try again"', async () => {
+  it('says so when the code cannot be fetched, asks whether a new build is out, and fetches it again on "Try again"', async () => {
+    const checkNow = vi.spyOn(appUpdates, 'checkNow').mockImplementation(() => {});
     const { load, pending } = controlledLoad();
     const Page = lazyPage(load);
     renderInApp(<Page name="Ada" />);
     pending[0].reject(new Error('Failed to fetch dynamically imported module'));
     expect(await screen.findByRole('alert')).toHaveTextContent('This page could not be loaded.');
+    // A chunk of a build the site no longer has: a new build's notice offers "Reload".
+    expect(checkNow).toHaveBeenCalledTimes(1);
+    checkNow.mockRestore();
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
     expect(pending).toHaveLength(2);

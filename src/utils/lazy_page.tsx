@@ -7,6 +7,7 @@ import { createElement, useEffect, useState, type ComponentType, type ReactNode 
 import { useBackend } from '../store/backend_provider.tsx';
 import type { Backend, BackendPart } from '../store/types.ts';
 import { ACCENT } from './theme.ts';
+import { appUpdates } from './update_notice.tsx';
 
 /** How long a page may take to arrive before the spinner shows. */
 const SPINNER_DELAY_MS = 300;
@@ -67,8 +68,10 @@ export function lazyPage<P extends object>(
     (loading ??= load().then(
       (page) => (loaded = page),
       (error: unknown) => {
-        // The next opening, or "Try again", fetches it afresh.
+        // The next opening, or "Try again", fetches it afresh. The code may be gone from the site for
+        // good (a new build is out): the update notice is asked to look.
         loading = null;
+        appUpdates.checkNow();
         throw error;
       },
     ));

@@ -33,6 +33,14 @@ export class AppUpdates {
     });
   }
 
+  /**
+   * Asks at once whether a new build is out, as when the code of a page of this one could not be
+   * fetched: after a deploy the site has only the new build's, and the notice offers "Reload".
+   */
+  checkNow(): void {
+    if (this.registration && navigator.onLine) this.registration.update().catch(() => undefined);
+  }
+
   /** Lets the waiting build take over, then reloads into it; reloads at once when it already has. */
   reload(): void {
     const waiting = this.registration?.waiting;

@@ -400,6 +400,27 @@ export function storeContract(name: string, setup: () => Promise<ContractStore>,
       expect((await first.documents.fetchDocument('orders', 'order-1')).get('accepted')).toBe(true);
     });
 
+    it('updates on what the vendor saw: taps in a row end on the last, a change made elsewhere refuses it', async () => {
+      const accepted = async () => (await first.documents.fetchDocument('orders', 'order-1')).get('accepted');
+      await store.outside.put('orders', 'order-1', orderFields('order-1', firstId));
+      // Accept, then Reject, both on the row as it was: the second finds the first's value, its own.
+      const seenNotAccepted = { seen: { accepted: false } };
+      await Promise.all([
+        first.documents.updateFields('orders', 'order-1', { accepted: true }, seenNotAccepted),
+        first.documents.updateFields('orders', 'order-1', { accepted: false }, seenNotAccepted),
+      ]);
+      expect(await accepted()).toBe(false);
+
+      await store.outside.put('orders', 'order-1', orderFields('order-1', firstId, { accepted: true }));
+      await expect(
+        first.documents.updateFields('orders', 'order-1', { accepted: false }, seenNotAccepted),
+      ).rejects.toMatchObject({ code: 'failed-precondition' });
+      expect(await accepted()).toBe(true);
+
+      await first.documents.updateFields('orders', 'order-1', { accepted: false }, { seen: { accepted: true } });
+      expect(await accepted()).toBe(false);
+    });
+
     it("takes a withdrawal request of the six texts in the writer's name at the backend's time, once, and lets only its vendor read it", async () => {
       const key = uuid();
       const before = Date.now();

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FirebaseSettingsError, readSettings } from './config.ts';
+import { deployProblems, FirebaseSettingsError, readSettings } from './config.ts';
 import { createBackend } from './index.ts';
 
 const PROJECT = {
@@ -99,5 +99,27 @@ describe('createBackend', () => {
     await expect(failure).rejects.toThrow(
       /VITE_FIREBASE_API_KEY, VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_STORAGE_BUCKET, VITE_FIREBASE_APP_ID/,
     );
+  });
+});
+
+describe('the settings a deploy takes', () => {
+  const PRODUCTION = { ...PROJECT, VITE_BACKEND: 'firebase', VITE_FIREBASE_MESSAGING_SENDER_ID: '42' };
+
+  it("takes a project's settings", () => {
+    expect(deployProblems(PRODUCTION)).toEqual([]);
+    expect(deployProblems({ ...PRODUCTION, VITE_FIREBASE_AUTH_DOMAIN: 'shop.example.com' })).toEqual([]);
+  });
+
+  it.each([
+    ['no backend named', { VITE_BACKEND: undefined }, /VITE_BACKEND is not firebase/],
+    ['a missing setting', { VITE_FIREBASE_APP_ID: '' }, /needs VITE_FIREBASE_APP_ID/],
+    ['no sender id', { VITE_FIREBASE_MESSAGING_SENDER_ID: undefined }, /MESSAGING_SENDER_ID is missing/],
+    ['the emulators', { VITE_FIREBASE_EMULATOR_HOST: 'emulators.internal' }, /point at the Firebase emulators/],
+    ['one emulator on loopback', { VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8180' }, /points at this machine/],
+    ['localhost as the auth domain', { VITE_FIREBASE_AUTH_DOMAIN: 'localhost' }, /AUTH_DOMAIN points at this machine/],
+    ['a demo project', { VITE_FIREBASE_PROJECT_ID: 'demo-tavirello' }, /demo project/],
+  ])('refuses %s', (_, change, problem) => {
+    const problems = deployProblems({ ...PRODUCTION, ...change });
+    expect(problems).toContainEqual(expect.stringMatching(problem));
   });
 });

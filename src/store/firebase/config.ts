@@ -123,3 +123,32 @@ export function readSettings(env: Environment): FirebaseSettings {
     ...(timeout !== undefined ? { writeTimeLimitMs: seconds * 1000 } : {}),
   };
 }
+
+/** Hosts that only the machine itself reaches. */
+const LOOPBACK = /(^|[/@.\s:[])(localhost|127\.\d+\.\d+\.\d+|\[?::1\]?|0\.0\.0\.0)([:/\s\]]|$)/i;
+
+/**
+ * What keeps a build with these settings from being deployed, one line each (none: it may go): a
+ * setting missing or malformed, or one that points at the emulators, at this machine or at a demo
+ * project (which only the emulators serve). Pushes need the sender id, so it is needed too.
+ */
+export function deployProblems(env: Environment): string[] {
+  const problems: string[] = [];
+  if (text(env, 'VITE_BACKEND') !== 'firebase') problems.push('VITE_BACKEND is not firebase');
+  let settings: FirebaseSettings | null = null;
+  try {
+    settings = readSettings(env);
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+  }
+  if (settings?.emulators) problems.push('the settings point at the Firebase emulators');
+  if (text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID') === undefined)
+    problems.push('VITE_FIREBASE_MESSAGING_SENDER_ID is missing (pushes of new orders need it)');
+  for (const [name, value] of Object.entries(env)) {
+    if (!/^VITE_FIRE/.test(name) || typeof value !== 'string') continue;
+    if (LOOPBACK.test(value)) problems.push(`${name} points at this machine ("${value}")`);
+  }
+  const projectId = text(env, REQUIRED.projectId);
+  if (projectId?.startsWith('demo-')) problems.push(`${projectId} is a demo project, which only the emulators serve`);
+  return problems;
+}

@@ -44,12 +44,20 @@ interface Sent {
   body: unknown;
 }
 
+const STORED_VERSION = '2026-03-05T10:00:00.123456Z';
+
 function setup(
   answer: () => Response | Promise<Response> = () => new Response('{}', { status: 200 }),
   token: string | null = 'id-token-1',
 ) {
   const sent: Sent[] = [];
+  const reads: string[] = [];
   const fetchFake = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    // An update reads the document's version first: here every document is there, at one version.
+    if (init!.method === 'GET') {
+      reads.push(String(url));
+      return new Response(JSON.stringify({ name: String(url), fields: {}, updateTime: STORED_VERSION }));
+    }
     sent.push({ url: String(url), init: init!, body: JSON.parse(String(init!.body)) });
     return answer();
   });
@@ -62,7 +70,7 @@ function setup(
     policy: { maxAttempts: 1 },
   });
   const connection = new ConnectionTracker();
-  return { store: new FirestoreDocuments(db, rest, connection), sent, fetchFake, connection };
+  return { store: new FirestoreDocuments(db, rest, connection), sent, reads, fetchFake, connection };
 }
 
 // The SDK's own error class; its constructor is internal to the SDK's types.
@@ -140,8 +148,8 @@ describe('writes go to documents:commit with typed values', () => {
     });
   });
 
-  it('updateFields sends a mask of the named fields and requires the document to exist', async () => {
-    const { store, sent } = setup();
+  it('updateFields sends a mask of the named fields, on the version it read', async () => {
+    const { store, sent, reads } = setup();
     await store.updateFields('products', 'p-1', { productPrice: 12, quantity: 4, productName: 'Tea' });
     expect(sent[0].body).toEqual({
       writes: [
@@ -155,10 +163,11 @@ describe('writes go to documents:commit with typed values', () => {
             },
           },
           updateMask: { fieldPaths: ['productPrice', 'quantity', 'productName'] },
-          currentDocument: { exists: true },
+          currentDocument: { updateTime: STORED_VERSION },
         },
       ],
     });
+    expect(reads).toEqual([`https://firestore.googleapis.com/v1/${ROOT}/products/p-1`]);
   });
 
   it.each([

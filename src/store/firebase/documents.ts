@@ -37,6 +37,7 @@ import type {
   PagedQuery,
   PageQuery,
   StoredDocument,
+  UpdateOptions,
 } from '../types.ts';
 import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
@@ -329,21 +330,24 @@ export class FirestoreDocuments implements DocumentStore {
 
   async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
     const write = restUpdate(this.rest, collection, key, fields);
-    if (!CREATE_ONLY.has(collection)) return this.rest.commit([write]);
+    if (!CREATE_ONLY.has(collection)) return this.rest.write(write);
     // A document there already answers ALREADY_EXISTS, which the route tells apart from a refusal.
-    await this.rest.commit([{ ...write, currentDocument: { exists: false } }], { createOnly: true });
+    await this.rest.write({ ...write, currentDocument: { exists: false } }, { createOnly: true });
   }
 
-  async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
+  async updateFields(
+    collection: CollectionName,
+    key: string,
+    fields: Fields,
+    { seen }: UpdateOptions = {},
+  ): Promise<void> {
     const write = restUpdate(this.rest, collection, key, fields);
     try {
-      await this.rest.commit([
-        {
-          ...write,
-          updateMask: { fieldPaths: Object.keys(write.update.fields).map(fieldPath) },
-          currentDocument: { exists: true },
-        },
-      ]);
+      await this.rest.update(
+        { ...write, updateMask: { fieldPaths: Object.keys(write.update.fields).map(fieldPath) } },
+        fields,
+        seen,
+      );
     } catch (error) {
       // The security rules judge an update of a missing document as the creation of one, and may refuse
       // it before the store finds the document missing: a read tells the two apart.
@@ -367,7 +371,7 @@ export class FirestoreDocuments implements DocumentStore {
   }
 
   async deleteDocument(collection: CollectionName, key: string): Promise<void> {
-    await this.rest.commit([{ delete: this.rest.documentName(collection, key) }]);
+    await this.rest.write({ delete: this.rest.documentName(collection, key) });
   }
 }
 

@@ -30,14 +30,15 @@ function fakeTask() {
 }
 
 const storage = {} as FirebaseStorage;
+const signedIn = () => 'vendor-a';
 beforeEach(() => vi.clearAllMocks());
 
 describe('pictures in Cloud Storage', () => {
-  it('uploads the bytes with their content type to the path and passes progress on', async () => {
+  it("uploads the bytes with their content type and the uploader's id to the path and passes progress on", async () => {
     const task = fakeTask();
     const picture = new Blob([new Uint8Array(300)], { type: 'image/png' });
     const heard: [number, number][] = [];
-    const done = new FirebaseFiles(storage).uploadPicture(
+    const done = new FirebaseFiles(storage, signedIn).uploadPicture(
       'productImages/3f1c0d1e-2b4a-4c6d-8e9f-0a1b2c3d4e5f',
       picture,
       (sent, total) => heard.push([sent, total]),
@@ -46,7 +47,7 @@ describe('pictures in Cloud Storage', () => {
     expect(uploadBytesResumable).toHaveBeenCalledWith(
       { fullPath: 'productImages/3f1c0d1e-2b4a-4c6d-8e9f-0a1b2c3d4e5f' },
       picture,
-      { contentType: 'image/png' },
+      { contentType: 'image/png', customMetadata: { uploadedBy: 'vendor-a' } },
     );
     task.progress(100, 300);
     task.progress(300, 300);
@@ -63,7 +64,10 @@ describe('pictures in Cloud Storage', () => {
     ['storage/retry-limit-exceeded', 'unavailable'],
   ])('a failed upload (%s) rejects with %s', async (sdkCode, code) => {
     const task = fakeTask();
-    const done = new FirebaseFiles(storage).uploadPicture('productImages/x', new Blob(['x'], { type: 'image/jpeg' }));
+    const done = new FirebaseFiles(storage, signedIn).uploadPicture(
+      'productImages/x',
+      new Blob(['x'], { type: 'image/jpeg' }),
+    );
     task.fail(new FirebaseError(sdkCode, 'Firebase Storage: failed'));
     await expect(done).rejects.toMatchObject({ name: 'StoreError', code });
   });
@@ -72,7 +76,7 @@ describe('pictures in Cloud Storage', () => {
     vi.mocked(getDownloadURL).mockResolvedValueOnce(
       'https://firebasestorage.googleapis.com/v0/b/shop/o/productImages%2Fa?alt=media&token=t',
     );
-    const files = new FirebaseFiles(storage);
+    const files = new FirebaseFiles(storage, signedIn);
     await expect(files.pictureAddress('productImages/a')).resolves.toBe(
       'https://firebasestorage.googleapis.com/v0/b/shop/o/productImages%2Fa?alt=media&token=t',
     );

@@ -12,22 +12,40 @@ import type { FileStore } from '../types.ts';
 import type { FirebaseSettings } from './config.ts';
 import { toStoreError } from './errors.ts';
 
-/** Starts Storage on the app (on its emulator when the settings name one), when this module's chunk has come. */
-export function startFiles(app: FirebaseApp, { emulators }: FirebaseSettings): FirebaseFiles {
+/**
+ * Starts Storage on the app (on its emulator when the settings name one), when this module's chunk has
+ * come; `userId` gives the signed-in vendor's user identifier.
+ */
+export function startFiles(
+  app: FirebaseApp,
+  { emulators }: FirebaseSettings,
+  userId: () => string | null,
+): FirebaseFiles {
   const storage = getStorage(app);
   if (emulators) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
-  return new FirebaseFiles(storage);
+  return new FirebaseFiles(storage, userId);
 }
 
+/** The custom metadata field of a picture that names the vendor who uploaded it (storage.rules checks it). */
+export const UPLOADED_BY = 'uploadedBy';
+
 export class FirebaseFiles implements FileStore {
-  constructor(private readonly storage: FirebaseStorage) {}
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly userId: () => string | null,
+  ) {}
 
   uploadPicture(path: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<void> {
     return new Promise((resolve, reject) => {
       let task;
       try {
-        // The content type goes with the bytes: the storage rules take images only.
-        task = uploadBytesResumable(ref(this.storage, path), file, file.type ? { contentType: file.type } : undefined);
+        // The content type goes with the bytes: the storage rules take images only. The uploader's id goes
+        // too, so that each picture can be traced to its vendor (and cleaned up with their products).
+        const uploader = this.userId();
+        task = uploadBytesResumable(ref(this.storage, path), file, {
+          ...(file.type ? { contentType: file.type } : {}),
+          ...(uploader ? { customMetadata: { [UPLOADED_BY]: uploader } } : {}),
+        });
       } catch (error) {
         reject(toStoreError(error));
         return;

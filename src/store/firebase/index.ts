@@ -85,7 +85,9 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
     new FirstAnswers(new FirestoreRest(restOptions), connection),
   );
   const files = new LazyFiles(
-    new LazyPart<FileStore>('Storage', async () => (await import('./files.ts')).startFiles(app, settings)),
+    new LazyPart<FileStore>('Storage', async () =>
+      (await import('./files.ts')).startFiles(app, settings, () => session.currentUserId()),
+    ),
   );
   const partOf = (part: BackendPart): LazyPart<unknown> => (part === 'documents' ? documents.part : files.part);
 

@@ -17,6 +17,7 @@ import type {
   PageQuery,
   PageState,
   StoredDocument,
+  UpdateOptions,
 } from '../types.ts';
 import type { Fields } from '../values.ts';
 import { figuresOfSeed, type FiguresSeed } from './figures_plan.ts';
@@ -361,8 +362,8 @@ export class LazyDocuments implements DocumentStore {
     return (await this.part.load()).writeDocument(collection, key, fields);
   }
 
-  async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    return (await this.part.load()).updateFields(collection, key, fields);
+  async updateFields(collection: CollectionName, key: string, fields: Fields, options?: UpdateOptions): Promise<void> {
+    return (await this.part.load()).updateFields(collection, key, fields, options);
   }
 
   async deleteDocument(collection: CollectionName, key: string): Promise<void> {

@@ -4,22 +4,39 @@
 //
 // A phone's connection stalls and drops: every write has a time limit, which covers getting the tokens
 // too, and a write that failed on the way (no answer, 429, 500, 503, 504, ABORTED) is sent again after a
-// growing wait. That is safe because each of our writes is idempotent (a whole document, a masked update
-// that needs the document, a delete), except a create-only one, which the store refuses a second time
-// as existing already: see `commit`.
+// growing wait. That is safe because each of our writes is idempotent (a whole document, a delete), a
+// create-only one is refused a second time as existing already (see `commit`), and a masked update is
+// sent with the version it was made for (see `update`).
+//
+// One document's writes go one after another (write_order.ts): a vendor's later choice is sent only once
+// the earlier one has ended, so no retry of the earlier one can land after it.
 import { retryAfterSeconds, StoreError } from '../errors.ts';
-import { sameWire, type ServerTimeTransform, type WireFields } from '../values.ts';
+import { sameWire, type Fields, type ServerTimeTransform, type WireFields } from '../values.ts';
+import { changedElsewhere, DocumentWrites, meetsExpected, type Expected } from '../write_order.ts';
 import { restError } from './errors.ts';
 import { FirestoreRest } from './rest.ts';
 
-export type RestWrite =
-  | {
-      update: { name: string; fields: WireFields };
-      updateMask?: { fieldPaths: string[] };
-      updateTransforms?: ServerTimeTransform[];
-      currentDocument?: { exists: boolean };
-    }
-  | { delete: string };
+export type RestUpdate = {
+  update: { name: string; fields: WireFields };
+  updateMask?: { fieldPaths: string[] };
+  updateTransforms?: ServerTimeTransform[];
+  currentDocument?: { exists: boolean } | { updateTime: string };
+};
+
+export type RestWrite = RestUpdate | { delete: string };
+
+/** A document as the REST API reads it: its fields and its version. */
+interface RestDocument {
+  fields?: WireFields;
+  updateTime: string;
+}
+
+/**
+ * How often an update reads the document again and retries after it found a newer version that still
+ * holds what the vendor saw (the order trigger keeps figures in each order, so an accept is followed by
+ * a write of the trigger's own).
+ */
+const UPDATE_ROUNDS = 4;
 
 /** How one attempt ended: done, or a failure that may be worth sending again. */
 type Outcome =
@@ -34,6 +51,98 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const isExisting = (error: StoreError) => error.code === 'failed-precondition';
 
 export class FirestoreRestWrites extends FirestoreRest {
+  private readonly turns = new DocumentWrites();
+
+  /** A whole-document write or a delete, in its document's turn; `createOnly` as for `commit`. */
+  async write(write: RestWrite, options: { createOnly?: boolean } = {}): Promise<void> {
+    const name = 'delete' in write ? write.delete : write.update.name;
+    await this.turns.run(name, async () => {
+      this.turns.forget(name);
+      await this.commit([write], options);
+    });
+  }
+
+  /**
+   * Sets the masked fields of an existing document (`fields`: what they are set to, as the app gave
+   * them), in its turn. The document is read first, and the update sent on the version read
+   * (`currentDocument.updateTime`), so that however often it is sent again it lands on that version or
+   * not at all. With `seen`, the version read must hold what the vendor saw in those fields, or what this
+   * app wrote there last; otherwise the update fails as changed elsewhere. When a newer version refuses
+   * it, the document is read again: holding what the update writes, the update is done (an earlier
+   * attempt landed and its answer was lost); else it is judged and sent again on that version.
+   */
+  async update(write: RestUpdate, fields: Fields, seen?: Fields): Promise<void> {
+    const name = write.update.name;
+    await this.turns.run(name, async () => {
+      const expected = seen ? this.turns.expected(name, seen) : undefined;
+      try {
+        await this.updateOnVersion(write, expected);
+      } catch (error) {
+        // With no answer the update may still land (on the version it was sent for): a later update made
+        // on what the page showed before takes its values as the vendor's own.
+        if (error instanceof StoreError && error.code === 'unavailable') this.turns.wrote(name, fields);
+        throw error;
+      }
+      this.turns.wrote(name, fields);
+    });
+  }
+
+  private async updateOnVersion(write: RestUpdate, expected: Expected | undefined): Promise<void> {
+    const name = write.update.name;
+    for (let round = 1; ; round++) {
+      const current = await this.readDocument(name);
+      const stored = current.fields ?? {};
+      if (round > 1 && holdsWritten(stored, write)) return;
+      if (expected && !meetsExpected(stored, expected)) {
+        const [collection, key] = name.slice(this.root.length + 1).split('/');
+        throw changedElsewhere(collection, key);
+      }
+      try {
+        return await this.commit([{ ...write, currentDocument: { updateTime: current.updateTime } }]);
+      } catch (error) {
+        const newer = error instanceof StoreError && error.code === 'failed-precondition';
+        if (!newer || round >= UPDATE_ROUNDS) throw error;
+      }
+    }
+  }
+
+  /** A document and its version; fails as not-found when there is none. Sent again on a failure on the way. */
+  private async readDocument(name: string): Promise<RestDocument> {
+    const retries = this.retries(Date.now() + this.policy.timeLimitMs);
+    for (;;) {
+      try {
+        return await this.read<RestDocument>(name.slice(this.root.length));
+      } catch (error) {
+        const onTheWay = error instanceof StoreError && error.code === 'unavailable';
+        if (!onTheWay || !(await retries.wait())) throw error;
+      }
+    }
+  }
+
+  /**
+   * The waits between the tries of one request within its deadline: each twice as long as the one before,
+   * up to `maxRetryDelayMs`, half of it random so that many phones that lost the server do not return at
+   * once, and at least `atLeastMs` (a 429's Retry-After). `wait` resolves false, without waiting, when the
+   * tries or the time have run out.
+   */
+  private retries(deadline: number): { wait(atLeastMs?: number): Promise<boolean>; again(): void } {
+    const { firstRetryDelayMs, maxRetryDelayMs, maxAttempts } = this.policy;
+    let attempts = 1;
+    let delay = firstRetryDelayMs;
+    return {
+      /** A try sent at once, without a wait (with a new ID token), counts among the tries too. */
+      again: () => void (attempts += 1),
+      wait: async (atLeastMs = 0) => {
+        const wait = Math.max(atLeastMs, delay / 2 + (Math.random() * delay) / 2);
+        if (attempts >= maxAttempts || Date.now() + wait >= deadline) return false;
+        await sleep(wait);
+        attempts += 1;
+        delay = Math.min(delay * 2, maxRetryDelayMs);
+        return true;
+      },
+    };
+  }
+
   /**
    * Commits the writes at once; resolves when Firestore has confirmed them. `createOnly`: the writes
    * create documents under keys drawn for them (with `currentDocument.exists` false). When one is there
@@ -41,13 +150,12 @@ export class FirestoreRestWrites extends FirestoreRest {
    * out): the documents are read back, and the write counts as done only when they hold what it wrote.
    */
   async commit(writes: RestWrite[], { createOnly = false }: { createOnly?: boolean } = {}): Promise<void> {
-    const { timeLimitMs, firstRetryDelayMs, maxRetryDelayMs, maxAttempts } = this.policy;
-    const deadline = Date.now() + timeLimitMs;
+    const deadline = Date.now() + this.policy.timeLimitMs;
+    const retries = this.retries(deadline);
     const body = JSON.stringify({ writes });
     let refreshed = false;
     let forceRefresh = false;
-    let delay = firstRetryDelayMs;
-    for (let attempt = 1; ; attempt++) {
+    for (;;) {
       const outcome = await this.attempt(body, deadline, forceRefresh);
       forceRefresh = false;
       if (outcome.done) return;
@@ -58,14 +166,10 @@ export class FirestoreRestWrites extends FirestoreRest {
       // An ended or revoked ID token: once, at once, with a new one.
       if (outcome.unauthorised && !refreshed) {
         refreshed = forceRefresh = true;
+        retries.again();
         continue;
       }
-      if (!outcome.retry || attempt >= maxAttempts) throw outcome.error;
-      // Half the delay plus a random half, so that many phones that lost the server do not return at once.
-      const wait = Math.max(outcome.retryAfterMs ?? 0, delay / 2 + (Math.random() * delay) / 2);
-      if (Date.now() + wait >= deadline) throw outcome.error;
-      await sleep(wait);
-      delay = Math.min(delay * 2, maxRetryDelayMs);
+      if (!outcome.retry || !(await retries.wait(outcome.retryAfterMs))) throw outcome.error;
     }
   }
 
@@ -130,4 +234,13 @@ export class FirestoreRestWrites extends FirestoreRest {
     }
     return true;
   }
+}
+
+/** Whether the stored fields hold every value the update writes, and a time in each field it stamps. */
+function holdsWritten(stored: WireFields, write: RestUpdate): boolean {
+  const stamped = (write.updateTransforms ?? []).map((transform) => transform.fieldPath.replace(/^`|`$/g, ''));
+  return (
+    Object.entries(write.update.fields).every(([field, value]) => sameWire(stored[field], value)) &&
+    stamped.every((field) => stored[field] !== undefined && 'timestampValue' in stored[field])
+  );
 }

@@ -1,5 +1,5 @@
 // Documents of the local backend: reads and writes over HTTP, live queries over the shared socket.
-import { typed, type StoreError } from '../errors.ts';
+import { isStoreError, typed, type StoreError } from '../errors.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import { checkLimit, checkPageQuery } from '../paging.ts';
@@ -14,8 +14,10 @@ import type {
   PageQuery,
   QueryState,
   StoredDocument,
+  UpdateOptions,
 } from '../types.ts';
 import { encodeValue, encodeWrite, type Fields, type WireFields } from '../values.ts';
+import { DocumentWrites } from '../write_order.ts';
 import { pathSegments, type HttpClient } from './http.ts';
 import type { LiveSocket, WireCondition } from './live.ts';
 import type { PagedWatchQuery } from './live_pages.ts';
@@ -62,6 +64,8 @@ function watchOf<State extends QueryState | FiguresState>(
 }
 
 export class LocalDocuments implements DocumentStore {
+  private readonly writes = new DocumentWrites();
+
   constructor(
     private readonly http: HttpClient,
     private readonly live: LiveSocket,
@@ -147,19 +151,43 @@ export class LocalDocuments implements DocumentStore {
     return storedDocument(key, answer.exists === false ? null : (answer.fields ?? {}));
   }
 
+  // One document's writes go one after another: two requests under way at once may reach the server in
+  // either order. A write is sent once; a lost answer is a failure the vendor is told of.
   async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    await this.http.request('PUT', '/api/documents' + pathSegments(collection, key), {
-      json: writeBody(collection, fields),
+    const path = '/api/documents' + pathSegments(collection, key);
+    const json = writeBody(collection, fields);
+    await this.writes.run(path, async () => {
+      this.writes.forget(path);
+      await this.http.request('PUT', path, { json });
     });
   }
 
-  async updateFields(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    await this.http.request('PATCH', '/api/documents' + pathSegments(collection, key), {
-      json: writeBody(collection, fields),
+  async updateFields(
+    collection: CollectionName,
+    key: string,
+    fields: Fields,
+    { seen }: UpdateOptions = {},
+  ): Promise<void> {
+    const path = '/api/documents' + pathSegments(collection, key);
+    const body = writeBody(collection, fields);
+    await this.writes.run(path, async () => {
+      const json = seen ? { ...body, expect: this.writes.expected(path, seen) } : body;
+      try {
+        await this.http.request('PATCH', path, { json });
+      } catch (error) {
+        // Without an answer the update may have been made: a later one accepts its values as the vendor's own.
+        if (isStoreError(error) && error.code === 'unavailable') this.writes.wrote(path, fields);
+        throw error;
+      }
+      this.writes.wrote(path, fields);
     });
   }
 
   async deleteDocument(collection: CollectionName, key: string): Promise<void> {
-    await this.http.request('DELETE', '/api/documents' + pathSegments(collection, key));
+    const path = '/api/documents' + pathSegments(collection, key);
+    await this.writes.run(path, async () => {
+      this.writes.forget(path);
+      await this.http.request('DELETE', path);
+    });
   }
 }

@@ -30,6 +30,7 @@ import {
   type Fields,
   type WireFields,
 } from '../values.ts';
+import { changedElsewhere, DocumentWrites, meetsExpected } from '../write_order.ts';
 
 type Operation =
   Exclude<keyof DocumentStore, 'watchFigures'> | 'uploadPicture' | 'pictureAddress' | 'signInVendor' | 'signOutVendor';
@@ -195,6 +196,8 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
   const encode = (collection: CollectionName, fields: Fields): WireFields =>
     typed(() => encodeFields(collection, fields));
 
+  // Its writes are answered in the order they come, one at a time: they need no queue, only what each wrote.
+  const ownWrites = new DocumentWrites();
   const documents: DocumentStore = {
     async fetchCollection(collection) {
       await enter('fetchCollection', [collection]);
@@ -262,15 +265,18 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
       changed(collection);
       answer('writeDocument');
     },
-    async updateFields(collection, key, fields) {
+    async updateFields(collection, key, fields, { seen } = {}) {
       await enter('updateFields', [collection, key, fields]);
       const changes = encode(collection, fields);
       const user = signedIn();
       const existing = stored(collection, key);
       if (!existing) throw new StoreError('not-found', `no ${collection} document ${key}`);
+      const document = `${collection}/${key}`;
+      if (seen && !meetsExpected(existing, ownWrites.expected(document, seen))) throw changedElsewhere(collection, key);
       const next = { ...existing, ...changes };
       refuse(canWrite(user, collection, key, existing, next), `change ${collection}/${key} this way`);
       collections.get(collection)!.set(key, next);
+      ownWrites.wrote(document, fields);
       changed(collection);
       answer('updateFields');
     },

@@ -851,6 +851,9 @@ export class FirestoreFake {
       const exists = write.currentDocument?.exists;
       if (exists === true && !old) return refuse(404, 'NOT_FOUND', `no document to update: ${name}`);
       if (exists === false && old) return refuse(409, 'ALREADY_EXISTS', `the document exists: ${name}`);
+      const version = write.currentDocument?.updateTime;
+      if (version !== undefined && old?.updateTime !== version)
+        return refuse(400, 'FAILED_PRECONDITION', `the stored version of ${name} is not ${version}`);
       const given = write.update!.fields ?? {};
       let fields: WireFields = given;
       if (write.updateMask) {
@@ -1015,7 +1018,7 @@ function grpcQueryOfRest(query: StructuredQuery): StructuredQuery {
 interface RestWriteBody {
   update?: { name: string; fields?: WireFields };
   updateMask?: { fieldPaths: string[] };
-  currentDocument?: { exists: boolean };
+  currentDocument?: { exists?: boolean; updateTime?: string };
   updateTransforms?: { fieldPath: string; setToServerValue: string }[];
   delete?: string;
 }

@@ -283,6 +283,20 @@ describe('VendorOrderScreen', () => {
       expect(backend.collections.get('orders')!.get('o1')!.accepted).toEqual({ booleanValue: false });
     });
 
+    it('leaves an order accepted elsewhere meanwhile as it is, and says what it reads now', async () => {
+      const backend = shop(order('o1'));
+      await show(backend);
+      backend.hold('updateFields');
+      swipeRight(rows()[0]);
+      await userEvent.click(within(rows()[0]).getByRole('button', { name: 'Reject' }));
+      // Accepted on another phone while the Reject made on "Not Accepted" is on its way.
+      backend.put('orders', ...order('o1', { accepted: true }));
+      backend.release('updateFields');
+      expect(await screen.findByText('This order was changed elsewhere; it now reads Accepted')).toBeInTheDocument();
+      expect(backend.collections.get('orders')!.get('o1')!.accepted).toEqual({ booleanValue: true });
+      expect(within(rows()[0]).getByText('Accepted')).toBeInTheDocument();
+    });
+
     it('says the order is gone when it names no document', async () => {
       const backend = shop(order('o1', { orderId: 'gone' }));
       await show(backend);

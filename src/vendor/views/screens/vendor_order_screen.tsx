@@ -23,7 +23,8 @@ import {
 } from '@mui/material';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
-import { dateField, firstText, numberField, textField } from '../../../store/document_fields.ts';
+import { isStoreError } from '../../../store/errors.ts';
+import { dateField, firstText, madeOn, numberField, textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { usePagedQuery } from '../../../store/paged_hooks.ts';
 import type { StoredDocument } from '../../../store/types.ts';
@@ -71,6 +72,11 @@ function dateText(order: StoredDocument, field: string): string {
 
 const NOT_SAVED = 'The change was not saved.';
 
+/** What the vendor reads when an accept or reject found the order changed elsewhere. */
+export function changedElsewhere(accepted: boolean): string {
+  return `This order was changed elsewhere; it now reads ${accepted ? 'Accepted' : 'Not Accepted'}`;
+}
+
 export function VendorOrderScreen() {
   const store = useBackend().documents;
   const uid = useCurrentUserId() ?? '';
@@ -97,7 +103,17 @@ export function VendorOrderScreen() {
         showMessage(NOT_SAVED);
         return;
       }
-      store.updateFields('orders', orderId, { accepted }).catch((error: unknown) => reportFailure(error, NOT_SAVED));
+      // Made on the state the row shows, when the row is that document: an order changed elsewhere
+      // meanwhile is not overruled, and the vendor is told what it reads now.
+      store
+        .updateFields('orders', orderId, { accepted }, madeOn(order, orderId, ['accepted']))
+        .catch(async (error: unknown) => {
+          if (isStoreError(error) && error.code === 'failed-precondition') {
+            const now = await store.fetchDocument('orders', orderId).catch(() => null);
+            if (now?.exists) return showMessage(changedElsewhere(isAccepted(now)));
+          }
+          reportFailure(error, NOT_SAVED);
+        });
     },
     [store],
   );

@@ -7,6 +7,7 @@ import { TEAL } from '../../../../utils/theme.ts';
 import { lazyPage } from '../../../../utils/lazy_page.tsx';
 import { SignInGate } from '../../sign_in_gate.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
+import { madeOn } from '../../../../store/document_fields.ts';
 
 const VendorProductDetailScreen = lazyPage(() =>
   import('../vendor_product_detail/vendor_product_detail_screen.tsx').then(
@@ -26,7 +27,14 @@ export function PublishedTab({ search }: { search?: string }) {
           label: 'Unpublish',
           icon: <ApprovalRoundedIcon />,
           background: TEAL,
-          onPress: rowWrite(() => store.updateFields('products', productKey(doc), { approved: false })),
+          onPress: rowWrite(() =>
+            store.updateFields(
+              'products',
+              productKey(doc),
+              { approved: false },
+              madeOn(doc, productKey(doc), ['approved']),
+            ),
+          ),
         },
         deleteAction(store, doc),
       ]}

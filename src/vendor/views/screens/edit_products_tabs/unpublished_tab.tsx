@@ -4,6 +4,7 @@ import { useBackend } from '../../../../store/backend_provider.tsx';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { TEAL } from '../../../../utils/theme.ts';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
+import { madeOn } from '../../../../store/document_fields.ts';
 
 export function UnPublishedTab({ search }: { search?: string }) {
   const store = useBackend().documents;
@@ -17,7 +18,14 @@ export function UnPublishedTab({ search }: { search?: string }) {
           label: 'Publish',
           icon: <ApprovalSharpIcon />,
           background: TEAL,
-          onPress: rowWrite(() => store.updateFields('products', productKey(doc), { approved: true })),
+          onPress: rowWrite(() =>
+            store.updateFields(
+              'products',
+              productKey(doc),
+              { approved: true },
+              madeOn(doc, productKey(doc), ['approved']),
+            ),
+          ),
         },
         deleteAction(store, doc),
       ]}

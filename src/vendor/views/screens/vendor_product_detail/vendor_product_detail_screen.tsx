@@ -4,7 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, ButtonBase, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { useBackend } from '../../../../store/backend_provider.tsx';
-import { textField } from '../../../../store/document_fields.ts';
+import { madeOn, textField } from '../../../../store/document_fields.ts';
 import type { FieldName } from '../../../../store/schema.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { showMessage, useMessageBarAbove } from '../../../../utils/message_bar.ts';
@@ -91,14 +91,17 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
       return;
     }
     try {
-      await store.updateFields('products', product.get('productId') as string, {
+      const key = product.get('productId') as string;
+      const changes = {
         productName: texts.productName,
         brandName: texts.brandName,
         quantity: heldQuantity,
         productPrice: heldPrice,
         description: texts.description,
         category: texts.category,
-      });
+      };
+      // On the product as the editor opened it: a change made elsewhere since is not overwritten.
+      await store.updateFields('products', key, changes, madeOn(product, key, Object.keys(changes)));
     } catch (error) {
       reportFailure(error, 'The change was not saved.');
     }
