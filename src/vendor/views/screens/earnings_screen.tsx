@@ -10,7 +10,7 @@ import { moneyText } from '../../../utils/formats.ts';
 import { pushPage } from '../../../utils/navigation.tsx';
 import { OfflineBar, useConnectionState } from '../../../utils/offline_bar.tsx';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
-import { ACCENT } from '../../../utils/theme.ts';
+import { ACCENT, FINGER_HIGH_BAR, INK } from '../../../utils/theme.ts';
 import { firstPageShown } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { SignInGate } from '../sign_in_gate.tsx';
@@ -123,10 +123,10 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
     <>
       {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-        <Box component="header" sx={{ bgcolor: '#fff', boxShadow: 1 }}>
+        <Box component="header" sx={{ bgcolor: 'background.paper', boxShadow: 1 }}>
           <Toolbar sx={{ gap: 1.5 }}>
             <Avatar src={storeImage || undefined} alt="" sx={{ width: 40, height: 40 }} />
-            <Typography component="h1" sx={{ color: '#000', fontWeight: 'bold', letterSpacing: 4, fontSize: 18 }}>
+            <Typography component="h1" sx={{ color: INK, fontWeight: 'bold', letterSpacing: 4, fontSize: 18 }}>
               {'Hi ' + textField(vendor, 'bussinessName')}
             </Typography>
           </Toolbar>
@@ -189,7 +189,14 @@ function OrderTotals({ failed, totals }: { failed: boolean; totals: Totals | nul
             </SignInGate>,
           )
         }
-        sx={{ width: 'calc(100% - 40px)', height: 40, borderRadius: '10px', bgcolor: ACCENT, color: '#fff' }}
+        sx={{
+          width: 'calc(100% - 40px)',
+          height: 40,
+          borderRadius: '10px',
+          bgcolor: ACCENT,
+          color: '#fff',
+          ...FINGER_HIGH_BAR,
+        }}
       >
         <Typography sx={label}>WithDraw</Typography>
       </ButtonBase>
