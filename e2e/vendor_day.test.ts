@@ -67,7 +67,7 @@ describe('notices', () => {
       .toEqual(['Not Accepted: Burst 2, new', 'Not Accepted: Burst 1, new', 'Not Accepted: Burst 0, new']);
     expect((await orderRows(page))[3]).toBe('Not Accepted: Old Kettle');
     expect(await page.getByText('New', { exact: true }).count()).toBe(3);
-    expect(await notice(page, /new orders/).count()).toBe(0);
+    await notice(page, /new orders/).waitFor({ state: 'detached', timeout: 5_000 });
     // Seen once the vendor has been on the page: coming back, nothing is marked.
     await nav(page, 'EARNINGS').click();
     await nav(page, 'ORDERS').click();
@@ -164,58 +164,67 @@ function misses(control: Locator): Promise<string[]> {
 }
 
 describe('targets a thumb can hit', () => {
-  it('every control named is 44 × 44 px to a finger, the 40 px bars drawn as they are', async () => {
-    const vendor = await app.shop.createVendor();
-    await putProduct(app.shop, vendor.userId, { productName: 'Cedar Box' });
-    const page = await signedIn(vendor);
-    const small: string[] = [];
-    const measure = async (name: string, control: Locator) => {
-      await control.waitFor();
-      const missed = await misses(control);
-      if (missed.length > 0) small.push(`${name}: ${missed.join(' ')}`);
-    };
-    const withdraw = page.getByRole('button', { name: 'WithDraw' });
-    await measure('WithDraw', withdraw);
-    expect((await withdraw.boundingBox())!.height).toBe(40);
+  it.each([
+    { width: 320, height: 568 },
+    { width: 390, height: 844 },
+  ])(
+    'every control named is 44 × 44 px to a finger on a $width px phone, the 40 px bars drawn as they are',
+    async (viewport) => {
+      const vendor = await app.shop.createVendor();
+      await putProduct(app.shop, vendor.userId, { productName: 'Cedar Box' });
+      const page = await signedIn(vendor, { viewport });
+      const small: string[] = [];
+      const measure = async (name: string, control: Locator) => {
+        await control.waitFor();
+        const missed = await misses(control);
+        if (missed.length > 0) small.push(`${name}: ${missed.join(' ')}`);
+      };
+      const withdraw = page.getByRole('button', { name: 'WithDraw' });
+      await measure('WithDraw', withdraw);
+      expect((await withdraw.boundingBox())!.height).toBe(40);
 
-    await nav(page, 'ORDERS').click();
-    await measure('the notify switch', page.getByRole('switch', { name: 'Notify me of new orders' }));
+      await nav(page, 'ORDERS').click();
+      await measure('the notify switch', page.getByRole('switch', { name: 'Notify me of new orders' }));
 
-    await nav(page, 'UPLOAD').click();
-    await page.getByRole('button', { name: 'Schedule' }).click();
-    const dialog = page.getByRole('dialog');
-    await measure('a day', dialog.getByRole('gridcell', { disabled: false }).last());
-    await measure('next month', dialog.getByRole('button', { name: 'Next month' }));
-    await measure('the year switch', dialog.getByRole('button', { name: /calendar view is open/ }));
-    await measure('Cancel', dialog.getByRole('button', { name: 'Cancel' }));
-    await measure('OK', dialog.getByRole('button', { name: 'OK' }));
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('tab', { name: 'Shipping' }).click();
-    await measure('Charge Shipping', page.getByRole('checkbox', { name: 'Charge Shipping' }));
+      await nav(page, 'UPLOAD').click();
+      await page.getByRole('button', { name: 'Schedule' }).click();
+      const dialog = page.getByRole('dialog');
+      await measure('a day', dialog.locator('button.MuiPickerDay-root:not([disabled])').last());
+      await measure('next month', dialog.getByRole('button', { name: 'Next month' }));
+      await measure('the year switch', dialog.getByRole('button', { name: /calendar view is open/ }));
+      await measure('Cancel', dialog.getByRole('button', { name: 'Cancel' }));
+      await measure('OK', dialog.getByRole('button', { name: 'OK' }));
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('tab', { name: 'Shipping' }).click();
+      await measure('Charge Shipping', page.getByRole('checkbox', { name: 'Charge Shipping' }));
 
-    await nav(page, 'EDIT').click();
-    await page.getByText('Cedar Box').click();
-    const update = page.getByRole('button', { name: 'UPDATE PRODUCT' });
-    await measure('UPDATE PRODUCT', update);
-    expect((await update.boundingBox())!.height).toBe(40);
-    for (const label of ['Product Name', 'Brand Name', 'Quantity', 'Price', 'Description'])
-      await measure(label, page.getByRole('textbox', { name: label }));
-    expect(small).toEqual([]);
-    await page.context().close();
-  });
+      await nav(page, 'EDIT').click();
+      await page.getByText('Cedar Box').click();
+      const update = page.getByRole('button', { name: 'UPDATE PRODUCT' });
+      await measure('UPDATE PRODUCT', update);
+      expect((await update.boundingBox())!.height).toBe(40);
+      for (const label of ['Product Name', 'Brand Name', 'Quantity', 'Price', 'Description'])
+        await measure(label, page.getByRole('textbox', { name: label }));
+      expect(small).toEqual([]);
+      await page.context().close();
+    },
+  );
 });
 
 describe("the phone's settings", () => {
-  it('with more contrast, axe-core finds nothing on any page, dialog, message or notice', async () => {
+  it.each([
+    { look: 'more contrast', settings: { contrast: 'more' } as const, pairs: [] },
+    { look: 'a dark look', settings: { colorScheme: 'dark' } as const, pairs: FIXED_PAIRS },
+  ])('with $look, axe-core finds nothing on any page, dialog, message or notice', async ({ settings, pairs }) => {
     const vendor = await app.shop.createVendor();
     await putProduct(app.shop, vendor.userId, { productName: 'Published Pot' });
     await putProduct(app.shop, vendor.userId, { productName: 'Hidden Pot', approved: false });
     await putOrder(app.shop, vendor.userId, { productName: 'Linen Shirt', accepted: true });
     await putOrder(app.shop, vendor.userId, { productName: 'Wool Scarf' });
-    const page = await signedIn(vendor, { contrast: 'more' });
+    const page = await signedIn(vendor, settings);
     const findings: (AxeFinding & { state: string })[] = [];
     const check = async (state: string) => {
-      for (const finding of await axeFindings(page)) findings.push({ state, ...finding });
+      for (const finding of await axeFindings(page, pairs)) findings.push({ state, ...finding });
     };
     await check('earnings');
     await page.getByRole('button', { name: 'WithDraw' }).click();

@@ -12,6 +12,15 @@ interface Entry {
   page: ReactNode;
   /** What had focus when the page was opened (the row tapped, the button pressed). */
   opener: HTMLElement | null;
+  returnFocus?: () => void;
+}
+
+export interface PushOptions {
+  /**
+   * Puts focus back on what opened the page when the vendor returns, where that has been drawn anew
+   * meanwhile (a row of a long list, dropped while hidden): focus goes there rather than to the heading.
+   */
+  returnFocus?: () => void;
 }
 
 const stack = externalStore<Entry[]>([]);
@@ -20,10 +29,10 @@ let nextKey = 1;
 let homePage: ReactNode = null;
 
 /** Opens a page on top of the current one. */
-export function pushPage(page: ReactNode): void {
+export function pushPage(page: ReactNode, { returnFocus }: PushOptions = {}): void {
   const focused = typeof document === 'undefined' ? null : document.activeElement;
   const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
-  stack.set([...stack.get(), { key: nextKey++, page, opener }]);
+  stack.set([...stack.get(), { key: nextKey++, page, opener, returnFocus }]);
   window.history.pushState({ depth: stack.get().length }, '');
 }
 
@@ -74,9 +83,10 @@ export function NavigationHost({ home }: { home: ReactNode }) {
     }
     if (pages.length < before.length) {
       // The page left was opened from the one now on top: focus goes back to what opened it.
-      const opener = before[pages.length].opener;
+      const { opener, returnFocus } = before[pages.length];
       const top = layerBoxes.current.get(pages.at(-1)?.key ?? 0);
       if (opener?.isConnected && top?.contains(opener)) opener.focus({ preventScroll: true });
+      else if (returnFocus) returnFocus();
       else if (top) focusHeading(top);
     }
     return undefined;
