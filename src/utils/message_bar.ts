@@ -168,11 +168,15 @@ function showNext(): void {
   if (next) present(next);
 }
 
+/** Takes the notice on screen away without waiting for its time. */
+function closeShown(): void {
+  if (shown) closeSnackbar(shown.key);
+  shown = null;
+}
+
 /** Puts a notice on screen at once; the one shown leaves without waiting for its time. */
 function showAtOnce(notice: Notice): void {
-  const before = shown;
-  shown = null;
-  if (before) closeSnackbar(before.key);
+  closeShown();
   present(notice);
 }
 
@@ -190,9 +194,7 @@ function dropNoticesOfHiddenPages(): void {
   const gone = (notice: Notice) => notice.page !== null && notice.page !== onScreen;
   waiting = waiting.filter((notice) => !gone(notice));
   if (shown && gone(shown.notice)) {
-    const { key } = shown;
-    shown = null;
-    closeSnackbar(key);
+    closeShown();
     showNext();
   }
 }
@@ -214,9 +216,7 @@ export function useNoticePage(): void {
 export function closeMessages(group: string): void {
   waiting = waiting.filter((notice) => notice.options.merge?.group !== group);
   if (shown?.notice.options.merge?.group === group) {
-    const { key } = shown;
-    shown = null;
-    closeSnackbar(key);
+    closeShown();
     showNext();
   }
 }

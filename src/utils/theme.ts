@@ -91,40 +91,15 @@ export const theme = createTheme({
         switchBase: { paddingTop: 12, paddingBottom: 12 },
       },
     },
+    // Browsers give form controls their own font; every text of the app is in Brand-Bold. Keyboard focus
+    // is always visible, whatever a control draws of its own; text fields keep their own underline, which
+    // every touch shows too. The outline is inside, so no row or bar clips it. (The comments stay out of
+    // the style text, which ships as written.)
     MuiCssBaseline: {
       styleOverrides: `
-        /* Browsers give form controls their own font; every text of the app is in Brand-Bold. */
         button, input, textarea, select {
           font-family: inherit;
         }
-        /* The date picker's days, a finger wide: seven of them fill its 320-pixel calendar. The doubled classes
-           win over the picker's own styles, which come later. */
-        .MuiPickerDay-root.MuiPickerDay-root {
-          --PickerDay-size: 44px;
-          --PickerDay-horizontalMargin: 0px;
-        }
-        .MuiDayCalendar-weekDayLabel.MuiDayCalendar-weekDayLabel {
-          width: 44px;
-          margin: 0;
-        }
-        .MuiDayCalendar-slideTransition.MuiDayCalendar-slideTransition,
-        .MuiDayCalendar-loadingContainer.MuiDayCalendar-loadingContainer {
-          min-height: 288px;
-        }
-        .MuiDateCalendar-root.MuiDateCalendar-root {
-          height: auto;
-          max-height: none;
-        }
-        .MuiYearCalendar-button.MuiYearCalendar-button {
-          height: 44px;
-        }
-        /* Its dialog, 320 pixels wide and 550 high, stays whole on a 320 × 568 screen. */
-        .MuiDialog-paper:has(.MuiDateCalendar-root) {
-          margin: 0;
-          max-height: 100%;
-        }
-        /* Keyboard focus is always visible, whatever a control draws of its own. Text fields keep their
-           own underline, which every touch shows too. Inside the outline, so no row or bar clips it. */
         :where(button, a, [tabindex]):focus-visible {
           outline: 3px solid ${blue[800]} !important;
           outline-offset: -3px !important;
