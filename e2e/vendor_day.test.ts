@@ -221,11 +221,16 @@ describe("the phone's settings", () => {
     await putProduct(app.shop, vendor.userId, { productName: 'Hidden Pot', approved: false });
     await putOrder(app.shop, vendor.userId, { productName: 'Linen Shirt', accepted: true });
     await putOrder(app.shop, vendor.userId, { productName: 'Wool Scarf' });
-    const page = await signedIn(vendor, settings);
+    const page = await (await app.browser.newContext({ ...PHONE, ...settings })).newPage();
+    await page.goto(app.shop.url);
     const findings: (AxeFinding & { state: string })[] = [];
     const check = async (state: string) => {
       for (const finding of await axeFindings(page, pairs)) findings.push({ state, ...finding });
     };
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    await check('sign-in form');
+    await signIn(page, vendor.email, vendor.password);
+    await page.getByText('TOTAL EARNINGS').waitFor();
     await check('earnings');
     await page.getByRole('button', { name: 'WithDraw' }).click();
     await page.getByRole('button', { name: 'Get Cash' }).click();
