@@ -66,6 +66,13 @@ describe('a pushed order', () => {
     await push('not json');
     await push(JSON.stringify({ data: { type: 'new-order', orderId: 'o4', productName: 'Lamp', count: '2' } }));
     await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual(['4 new orders']);
+    // The merged notification keeps the orders' keys, which a tap opens first.
+    const keys = await page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map(
+        (notification) => (notification.data as { orderIds?: string[] }).orderIds,
+      ),
+    );
+    expect(keys).toEqual([['o1', 'o2', 'o4']]);
     await page.context().close();
   });
 

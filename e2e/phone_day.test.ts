@@ -136,7 +136,7 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     await page.context().close();
   });
 
-  it('Delete from the keyboard leaves focus on the next row, its notice clear of the bar; Control+Z brings the row back with focus', async () => {
+  it('Delete from the keyboard puts focus on Undo, its notice clear of the bar; Control+Z brings the row back with focus', async () => {
     const vendor = await app.shop.createVendor();
     await putProduct(app.shop, vendor.userId, { productName: 'Alder Bowl' }, `a-${vendor.userId}`);
     await putProduct(app.shop, vendor.userId, { productName: 'Birch Spoon' }, `b-${vendor.userId}`);
@@ -151,7 +151,7 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     await expect.poll(() => focusedName(page)).toBe('Delete');
     await page.keyboard.press('Enter');
     await first.waitFor({ state: 'detached' });
-    await expect.poll(() => focusedName(page)).toBe('Birch Spoon');
+    await expect.poll(() => focusedName(page)).toBe('Undo');
 
     const notice = page.getByText('Product deleted.');
     await notice.waitFor();

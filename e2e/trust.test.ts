@@ -314,7 +314,10 @@ describe('pictures only', () => {
   });
 });
 
-/** Controls whose size the shop's look fixes below 44 px (40 high bars). */
+/**
+ * Controls whose drawn size the shop's look fixes below 44 px (40 high bars): their hit area reaches beyond
+ * the drawn box, which e2e/vendor_day.test.ts probes.
+ */
 const FIXED_SIZES = ['UPDATE PRODUCT', 'WithDraw'];
 
 /** Visible controls smaller than a finger (44 × 44 px), by their text or label. */

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { renderInApp } from '../testing/render.tsx';
-import { ACTION_NOTICE_MS, showMessage } from './message_bar.ts';
+import type { ReactNode } from 'react';
+import { ACTION_NOTICE_MS, closeMessages, showMessage, useNoticePage } from './message_bar.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -52,4 +53,67 @@ it('a plain notice leaves after its usual time', () => {
   act(() => showMessage('Order id copied'));
   wait(8000);
   expect(screen.queryByText('Order id copied')).toBeNull();
+});
+
+it('notices of one group merge while one shows: the newest text replaces the older, and the count adds up', () => {
+  renderInApp(<p>page</p>);
+  const order = (name: string) =>
+    showMessage(`New order: ${name}`, {
+      action: { label: 'View', onPress: () => undefined },
+      merge: {
+        group: 'orders',
+        text: (count) => (count === 1 ? `New order: ${name}` : `${count} new orders, ${name}`),
+      },
+    });
+  act(() => order('A'));
+  wait(500);
+  act(() => order('B'));
+  wait(500);
+  act(() => order('C'));
+  wait(1000);
+  expect(screen.getByText('3 new orders, C')).toBeInTheDocument();
+  expect(screen.queryByText('New order: A')).toBeNull();
+  // Closed by its group, nothing of it comes back.
+  act(() => closeMessages('orders'));
+  wait(ACTION_NOTICE_MS + 1000);
+  expect(screen.queryByText(/new order/i)).toBeNull();
+});
+
+function Page({ children }: { children?: ReactNode }) {
+  useNoticePage();
+  return <>{children}</>;
+}
+
+it("a page's notice goes with its page, shown or waiting; a notice of no page stays", () => {
+  const { rerender } = renderInApp(<Page key="upload" />);
+  act(() => {
+    showMessage('Check the General tab', { ofPage: true, action: { label: 'Open General', onPress: () => undefined } });
+    showMessage('Also of the page', { ofPage: true });
+    showMessage('Order id copied');
+  });
+  wait(500);
+  expect(screen.getByText('Check the General tab')).toBeInTheDocument();
+  rerender(<Page key="products" />);
+  wait(1000);
+  expect(screen.queryByText('Check the General tab')).toBeNull();
+  expect(screen.getByText('Order id copied')).toBeInTheDocument();
+  wait(8000);
+  expect(screen.queryByText('Also of the page')).toBeNull();
+});
+
+it('an Undo shows at once over a notice with a button, takes focus, and the notice it displaced comes back after', () => {
+  renderInApp(<button type="button">Next row</button>);
+  act(() => screen.getByRole('button', { name: 'Next row' }).focus());
+  act(() => showMessage('New order: Pine Tray', { action: { label: 'View', onPress: () => undefined } }));
+  wait(500);
+  act(() => showMessage('Product deleted.', { action: { label: 'Undo', undo: true, onPress: () => undefined } }));
+  wait(1000);
+  expect(screen.getByText('Product deleted.')).toBeInTheDocument();
+  expect(screen.queryByText('New order: Pine Tray')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Undo' })).toHaveFocus();
+  fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+  wait(1000);
+  // Focus goes back where it was, and the order's notice is shown again.
+  expect(screen.getByRole('button', { name: 'Next row' })).toHaveFocus();
+  expect(screen.getByText('New order: Pine Tray')).toBeInTheDocument();
 });

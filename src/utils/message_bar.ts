@@ -1,9 +1,10 @@
 // The app's message bar: transient notices along the bottom, one at a time, queued in order.
 import CloseIcon from '@mui/icons-material/Close';
 import { Button, IconButton } from '@mui/material';
-import { closeSnackbar, enqueueSnackbar } from 'notistack';
+import { closeSnackbar, enqueueSnackbar, type SnackbarKey } from 'notistack';
 import { createElement, Fragment, useEffect, type ReactNode, type RefObject } from 'react';
 import { externalStore } from './external_store.ts';
+import { focusHeading } from './focus_heading.ts';
 import { ACCENT } from './theme.ts';
 
 export interface MessageAction {
@@ -13,6 +14,13 @@ export interface MessageAction {
   undo?: boolean;
 }
 
+/** Notices of one group merge: a newer one takes the place of the one shown or waiting, with the sum. */
+export interface MessageMerge {
+  group: string;
+  /** The text for this many notices of the group, of which this call's is the newest. */
+  text: (count: number) => ReactNode;
+}
+
 export interface MessageOptions {
   /** Background colour of the bar; the accent colour when not given. */
   background?: string;
@@ -20,7 +28,16 @@ export interface MessageOptions {
   action?: MessageAction;
   /** Whether the bar carries a close button; true when not given. */
   dismissible?: boolean;
+  merge?: MessageMerge;
+  /**
+   * Whether the notice belongs to the page on screen (its button means something only there): it goes,
+   * shown or waiting, when that page goes or another page is opened on top of it.
+   */
+  ofPage?: boolean;
 }
+
+/** The element that holds the notices on screen. */
+const NOTICES = '.notistack-SnackbarContainer';
 
 /** Time on screen of a notice with a button: long enough to reach it by touch, keyboard or screen reader. */
 export const ACTION_NOTICE_MS = 20_000;
@@ -32,13 +49,28 @@ function inTextField(target: EventTarget | null): boolean {
   );
 }
 
-function actionButton(action: MessageAction, key: string | number) {
+// Where focus was before an Undo took it, to go back there when its notice leaves with the focus in it;
+// and the notice whose Undo took it, so that a redraw of the notice does not take it again.
+let focusBeforeUndo: HTMLElement | null = null;
+let undoFocused: SnackbarKey | null = null;
+
+function actionButton(action: MessageAction, key: SnackbarKey) {
   return createElement(
     Button,
     {
       color: 'inherit',
       sx: { fontWeight: 'bold', minHeight: 44, textDecoration: 'underline' },
       'aria-keyshortcuts': action.undo ? 'Control+Z' : undefined,
+      // An Undo is the next thing a vendor who just deleted may want: the keyboard reaches it at once.
+      ref: action.undo
+        ? (button: HTMLButtonElement | null) => {
+            if (!button || undoFocused === key) return;
+            undoFocused = key;
+            const before = document.activeElement;
+            focusBeforeUndo = before instanceof HTMLElement && before !== document.body ? before : null;
+            button.focus({ preventScroll: true });
+          }
+        : undefined,
       onClick: () => {
         closeSnackbar(key);
         action.onPress();
@@ -48,7 +80,7 @@ function actionButton(action: MessageAction, key: string | number) {
   );
 }
 
-function closeButton(key: string | number) {
+function closeButton(key: SnackbarKey) {
   return createElement(
     IconButton,
     { color: 'inherit', 'aria-label': 'Dismiss', sx: { width: 44, height: 44 }, onClick: () => closeSnackbar(key) },
@@ -58,12 +90,12 @@ function closeButton(key: string | number) {
 
 function noticeButtons({ action, dismissible = true }: MessageOptions) {
   if (!action && !dismissible) return undefined;
-  return (key: string | number) =>
+  return (key: SnackbarKey) =>
     createElement(Fragment, null, action ? actionButton(action, key) : null, dismissible ? closeButton(key) : null);
 }
 
 // The undo shortcut of the notice on screen, if it has one.
-let undoShortcut: { key: string | number; action: MessageAction } | null = null;
+let undoShortcut: { key: SnackbarKey; action: MessageAction } | null = null;
 
 if (typeof window !== 'undefined') {
   window.addEventListener('keydown', (event) => {
@@ -87,42 +119,137 @@ if (typeof window !== 'undefined') {
 interface Notice {
   message: ReactNode;
   options: MessageOptions;
+  /** The page it belongs to, if it belongs to one. */
+  page: symbol | null;
+  /** How many notices of its merge group it stands for. */
+  count: number;
 }
 
 // notistack makes room for a new notice by closing the one on screen, so the queue is kept here: a notice
-// waits until the one before it has had its full time and left. `shownBy` is the enqueue function of the
-// message host that shows the current notice; a host mounted since (the app started again, or the next
-// test) replaces notistack's function, and a notice of a host that is gone never leaves, so it and its
-// queue are dropped.
-const waiting: Notice[] = [];
-let shownBy: typeof enqueueSnackbar | null = null;
+// waits until the one before it has had its full time and left, except an Undo, which comes at once (the
+// notice it displaces waits for it), and a merged notice, which takes the place of its group's. `shown`
+// belongs to the enqueue function of the message host that shows it; a host mounted since (the app
+// started again, or the next test) replaces notistack's function, and a notice of a host that is gone
+// never leaves, so it and the queue are dropped.
+let shown: { notice: Notice; key: SnackbarKey; host: typeof enqueueSnackbar } | null = null;
+let waiting: Notice[] = [];
 
-function present({ message, options }: Notice): void {
+function present(notice: Notice): void {
+  const { message, options } = notice;
   const host = enqueueSnackbar;
-  shownBy = host;
   const key = host(message, {
     variant: 'default',
     style: { backgroundColor: options.background ?? ACCENT },
     action: noticeButtons(options),
     ...(options.action && { autoHideDuration: ACTION_NOTICE_MS }),
-    onExited: () => {
+    onClose: () => {
       if (undoShortcut?.key === key) undoShortcut = null;
-      if (shownBy !== host) return;
-      shownBy = null;
-      const next = waiting.shift();
-      if (next) present(next);
+      // Focus taken by an Undo goes back where it was (the page's heading when that has gone with the
+      // deleted row), unless the vendor has put it elsewhere meanwhile.
+      const focused = document.activeElement;
+      const inNotice = focused === null || focused === document.body || focused.closest(NOTICES) !== null;
+      if (options.action?.undo && inNotice) {
+        if (focusBeforeUndo?.isConnected) focusBeforeUndo.focus({ preventScroll: true });
+        else focusHeading(document.querySelector('main') ?? document);
+      }
+    },
+    onExited: () => {
+      if (shown?.key !== key) return;
+      shown = null;
+      showNext();
     },
   });
+  shown = { notice, key, host };
   undoShortcut = options.action?.undo ? { key, action: options.action } : null;
 }
 
-export function showMessage(message: ReactNode, options: MessageOptions = {}): void {
-  if (shownBy !== null && shownBy === enqueueSnackbar) {
-    waiting.push({ message, options });
-    return;
+function showNext(): void {
+  const next = waiting.shift();
+  if (next) present(next);
+}
+
+/** Takes the notice on screen away without waiting for its time. */
+function closeShown(): void {
+  if (shown) closeSnackbar(shown.key);
+  shown = null;
+}
+
+/** Puts a notice on screen at once; the one shown leaves without waiting for its time. */
+function showAtOnce(notice: Notice): void {
+  closeShown();
+  present(notice);
+}
+
+function merged(earlier: Notice, newer: Notice, merge: MessageMerge): Notice {
+  const count = earlier.count + newer.count;
+  return { ...newer, count, message: merge.text(count) };
+}
+
+// The pages that notices can belong to, in the order they were opened: the last is the one on screen.
+const pages: symbol[] = [];
+
+/** Drops the notices of pages no longer on screen. */
+function dropNoticesOfHiddenPages(): void {
+  const onScreen = pages.at(-1) ?? null;
+  const gone = (notice: Notice) => notice.page !== null && notice.page !== onScreen;
+  waiting = waiting.filter((notice) => !gone(notice));
+  if (shown && gone(shown.notice)) {
+    closeShown();
+    showNext();
   }
-  waiting.length = 0;
-  present({ message, options });
+}
+
+/** Makes the calling component a page that notices can belong to (`ofPage`), while it is mounted. */
+export function useNoticePage(): void {
+  useEffect(() => {
+    const page = Symbol('page');
+    pages.push(page);
+    dropNoticesOfHiddenPages();
+    return () => {
+      pages.splice(pages.indexOf(page), 1);
+      dropNoticesOfHiddenPages();
+    };
+  }, []);
+}
+
+/** Closes the notices of a merge group, shown or waiting: what they tell has been seen. */
+export function closeMessages(group: string): void {
+  waiting = waiting.filter((notice) => notice.options.merge?.group !== group);
+  if (shown?.notice.options.merge?.group === group) {
+    closeShown();
+    showNext();
+  }
+}
+
+export function showMessage(message: ReactNode, options: MessageOptions = {}): void {
+  if (shown !== null && shown.host !== enqueueSnackbar) {
+    shown = null;
+    waiting = [];
+  }
+  const notice: Notice = { message, options, page: options.ofPage ? (pages.at(-1) ?? null) : null, count: 1 };
+  const { merge } = options;
+  if (merge) {
+    const sameGroup = (other: Notice) => other.options.merge?.group === merge.group;
+    if (shown && sameGroup(shown.notice)) {
+      // The newest news replaces the older on screen, for a time of its own.
+      showAtOnce(merged(shown.notice, notice, merge));
+      return;
+    }
+    const at = waiting.findIndex(sameGroup);
+    if (at >= 0) {
+      waiting[at] = merged(waiting[at], notice, merge);
+      return;
+    }
+  }
+  if (shown === null) {
+    present(notice);
+  } else if (options.action?.undo) {
+    // An Undo is of use only now; the notice it displaces comes back after it.
+    waiting.unshift(shown.notice);
+    showAtOnce(notice);
+  } else {
+    waiting.push(notice);
+  }
 }
 
 // Room kept under the message bar, so that a notice sits above the bars pinned to the bottom of the screen

@@ -7,6 +7,6 @@ import { showMessage } from './message_bar.ts';
  * the message bar does not need to find its place.
  */
 export function ShowSnackBar(_context?: unknown): void {
-  // The toolkit's plain notice: no button on it.
-  showMessage(<b>Upadate Quatity And Price</b>, { dismissible: false });
+  // The toolkit's plain notice: no button on it. It speaks of the editor's fields, so it goes with the editor.
+  showMessage(<b>Upadate Quatity And Price</b>, { dismissible: false, ofPage: true });
 }

@@ -104,7 +104,7 @@ export default function EarningsChartPanel({ overTime }: { overTime: Record<Earn
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            bgcolor: 'grey.100',
+            bgcolor: 'action.hover',
             borderRadius: 1,
           }}
         >

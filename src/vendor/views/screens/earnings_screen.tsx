@@ -12,7 +12,7 @@ import { pushPage } from '../../../utils/navigation.tsx';
 import { OfflineBar, useConnectionState } from '../../../utils/offline_bar.tsx';
 import { AVATAR_PICTURE, ThumbnailPicture } from '../../../utils/thumbnail_picture.tsx';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
-import { ACCENT } from '../../../utils/theme.ts';
+import { ACCENT, FINGER_HIGH_BAR, INK } from '../../../utils/theme.ts';
 import { firstPageShown } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { SignInGate } from '../sign_in_gate.tsx';
@@ -125,7 +125,7 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
     <>
       {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-        <Box component="header" sx={{ bgcolor: '#fff', boxShadow: 1 }}>
+        <Box component="header" sx={{ bgcolor: 'background.paper', boxShadow: 1 }}>
           <Toolbar sx={{ gap: 1.5 }}>
             <Avatar alt="" sx={{ width: 40, height: 40 }}>
               {storeImage ? (
@@ -138,7 +138,7 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
                 />
               ) : undefined}
             </Avatar>
-            <Typography component="h1" sx={{ color: '#000', fontWeight: 'bold', letterSpacing: 4, fontSize: 18 }}>
+            <Typography component="h1" sx={{ color: INK, fontWeight: 'bold', letterSpacing: 4, fontSize: 18 }}>
               {'Hi ' + textField(vendor, 'bussinessName')}
             </Typography>
           </Toolbar>
@@ -201,7 +201,14 @@ function OrderTotals({ failed, totals }: { failed: boolean; totals: Totals | nul
             </SignInGate>,
           )
         }
-        sx={{ width: 'calc(100% - 40px)', height: 40, borderRadius: '10px', bgcolor: ACCENT, color: '#fff' }}
+        sx={{
+          width: 'calc(100% - 40px)',
+          height: 40,
+          borderRadius: '10px',
+          bgcolor: ACCENT,
+          color: '#fff',
+          ...FINGER_HIGH_BAR,
+        }}
       >
         <Typography sx={label}>WithDraw</Typography>
       </ButtonBase>

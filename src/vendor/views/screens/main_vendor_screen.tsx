@@ -6,21 +6,22 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { Fragment, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
 import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
 import { afterFirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
-import { useMessageBarAbove } from '../../../utils/message_bar.ts';
+import { useMessageBarAbove, useNoticePage } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
-import { ACCENT } from '../../../utils/theme.ts';
+import { ACCENT, INK } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { SignInGate } from '../sign_in_gate.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
 import { productsInState } from './edit_products_tabs/products_query.ts';
 import { useOrderAlerts } from './new_order_alerts.tsx';
+import { addNewOrders, askToViewNewOrders } from './new_orders.ts';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 
 // The first page comes with the app; the others are fetched when first chosen. Each waits for the parts of
@@ -77,9 +78,22 @@ function createPages(): ReactNode[] {
   ];
 }
 
-/** The page a home screen opens on: ORDERS when a tap on a notification opened the app (`?open=orders`). */
+/**
+ * The page a home screen opens on: ORDERS when a tap on a notification opened the app (`?open=orders`),
+ * with the orders it told of (`&new=KEY,KEY`) first and marked as new.
+ */
 function firstPageIndex(): number {
-  return new URLSearchParams(window.location.search).get('open') === 'orders' ? ORDERS_PAGE : 0;
+  const search = new URLSearchParams(window.location.search);
+  if (search.get('open') !== 'orders') return 0;
+  addNewOrders((search.get('new') ?? '').split(',').filter((key) => key !== ''));
+  askToViewNewOrders();
+  return ORDERS_PAGE;
+}
+
+/** One of the home screen's pages: the notices that belong to it go with it. */
+function HomePage({ children }: { children: ReactNode }) {
+  useNoticePage();
+  return children;
 }
 
 export function MainVendorScreen() {
@@ -89,6 +103,7 @@ export function MainVendorScreen() {
     const url = new URL(window.location.href);
     if (!url.searchParams.has('open')) return;
     url.searchParams.delete('open');
+    url.searchParams.delete('new');
     window.history.replaceState(window.history.state, '', url);
   }, []);
   // Created once with this home screen's state: a new home screen has new page objects.
@@ -130,7 +145,7 @@ export function MainVendorScreen() {
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
           {/* The key drops the page left and builds the chosen one afresh. */}
-          <Fragment key={pageIndex}>{pages[pageIndex]}</Fragment>
+          <HomePage key={pageIndex}>{pages[pageIndex]}</HomePage>
         </Box>
         <NavigationBar>
           <BottomNavigation showLabels value={pageIndex} onChange={(_event, index: number) => setPageIndex(index)}>
@@ -142,7 +157,7 @@ export function MainVendorScreen() {
                 aria-current={index === pageIndex ? 'page' : undefined}
                 aria-describedby={index === ORDERS_PAGE && toAccept ? toAcceptId : undefined}
                 sx={{
-                  color: 'black',
+                  color: INK,
                   minWidth: 0,
                   px: 0.5,
                   '&.Mui-selected': { color: ACCENT },

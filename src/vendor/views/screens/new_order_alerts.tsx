@@ -15,19 +15,25 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import type { NewestDocument } from '../../../store/types.ts';
-import { showMessage } from '../../../utils/message_bar.ts';
+import { closeMessages, showMessage } from '../../../utils/message_bar.ts';
 import {
   notificationsOn,
   notify,
   onWorkerNotificationClick,
   PUSHED_ORDERS_TAG,
 } from '../../../utils/system_notifications.ts';
+import { addNewOrders, askToViewNewOrders, NEW_ORDERS_NOTICE } from './new_orders.ts';
 import { keepOrderPushes, pushesReach } from './order_pushes.ts';
 import { useOrderFigures } from './vendor_order_figures.ts';
 
 /** The text of the notice and of the notification for a new order. */
 function newOrderText(order: NewestDocument): string {
   return `New order: ${order.productName}`;
+}
+
+/** The notice for `count` orders told of while one shows: how many, and the newest by name. */
+function newOrdersText(count: number, newest: NewestDocument): string {
+  return count === 1 ? newOrderText(newest) : `${count} new orders, the newest: ${newest.productName}`;
 }
 
 // Every home screen follows the orders, and one opened after a save lies on top of another: only the one
@@ -44,10 +50,15 @@ export function useOrderAlerts(onView: () => void): number | null {
   const { pushes } = useBackend();
   const { figures: orders } = useOrderFigures(uid);
   const known = useRef<Set<string> | null>(null);
-  // A notice's "View" may be pressed long after it showed: it opens what the home screen gives now.
+  // A notice's "View" may be pressed long after it showed: it opens what the home screen gives now. It
+  // shows the orders told of first, and the notice that tells of them has done its work.
   const view = useRef(onView);
   useLayoutEffect(() => {
-    view.current = onView;
+    view.current = () => {
+      askToViewNewOrders();
+      closeMessages(NEW_ORDERS_NOTICE);
+      onView();
+    };
   });
   const [self] = useState(() => Symbol('home screen'));
 
@@ -79,7 +90,12 @@ export function useOrderAlerts(onView: () => void): number | null {
     for (const order of [...newest].reverse()) {
       if (seen.has(order.id)) continue;
       const text = newOrderText(order);
-      showMessage(text, { action: { label: 'View', onPress: () => view.current() } });
+      addNewOrders([order.id]);
+      // Orders that come while one is told of merge into its notice, which names the newest.
+      showMessage(text, {
+        action: { label: 'View', onPress: () => view.current() },
+        merge: { group: NEW_ORDERS_NOTICE, text: (count) => newOrdersText(count, order) },
+      });
       if (!pushesReach(uid)) void notify(text, order.id, () => view.current());
     }
   }, [orders, self, uid]);

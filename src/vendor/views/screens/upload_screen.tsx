@@ -145,6 +145,7 @@ export function UploadScreen() {
         const first = tabsToCheck[0];
         showMessage(whereToLook(tabsToCheck), {
           action: { label: `Open ${tabs[first].label}`, onPress: () => openTab(first) },
+          ofPage: true,
         });
       }
       return;

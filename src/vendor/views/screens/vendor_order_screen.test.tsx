@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import type { Fields, WireFields } from '../../../store/values.ts';
 import { renderInApp } from '../../../testing/render.tsx';
+import { addNewOrders, askToViewNewOrders, forgetNewOrders } from './new_orders.ts';
 import { formatedDate, VendorOrderScreen } from './vendor_order_screen.tsx';
 
 const VENDOR = 'vendor-1';
@@ -403,5 +404,33 @@ describe("the buyer's details", () => {
     expect(await screen.findByText(notice)).toBeInTheDocument();
     expect(execCommand).toHaveBeenCalledWith('copy');
     expect(selected).toBe('order-77');
+  });
+});
+
+describe('orders told of', () => {
+  afterEach(() => forgetNewOrders());
+
+  it('a "View" opens the page newest first, the new orders marked until the vendor leaves', async () => {
+    const backend = shop(
+      order('old', { productName: 'Old Kettle', orderDate: new Date(2024, 0, 2) }),
+      order('new-1', { productName: 'Pine Tray', orderDate: new Date(2024, 5, 1) }),
+      order('new-2', { productName: 'Felt Hat', orderDate: new Date(2024, 5, 2) }),
+    );
+    addNewOrders(['new-1', 'new-2']);
+    askToViewNewOrders();
+    const { unmount } = renderInApp(<VendorOrderScreen />, { backend });
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('list', { name: 'My Orders' }))
+          .getAllByRole('group')
+          .map((row) => row.getAttribute('aria-label')),
+      ).toEqual(['Not Accepted: Felt Hat, new', 'Not Accepted: Pine Tray, new', 'Not Accepted: Old Kettle']),
+    );
+    expect(screen.getAllByText('New', { exact: true })).toHaveLength(2);
+    unmount();
+    // Opened again from the navigation bar: the usual order, nothing marked.
+    await show(backend);
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(screen.queryByText('New', { exact: true })).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import {
   AppBar,
   Avatar,
   Box,
+  Chip,
   CircularProgress,
   IconButton,
   Link,
@@ -21,7 +22,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { isStoreError } from '../../../store/errors.ts';
 import { dateField, firstText, madeOn, numberField, textField } from '../../../store/document_fields.ts';
@@ -36,12 +37,13 @@ import { showMessage } from '../../../utils/message_bar.ts';
 import { OfflineBar } from '../../../utils/offline_bar.tsx';
 import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { AVATAR_PICTURE, ThumbnailPicture } from '../../../utils/thumbnail_picture.tsx';
-import { ACCENT, LINK_BLUE, REJECT_RED, TEAL } from '../../../utils/theme.ts';
+import { ACCENT, LINK_BLUE, NEW_MARK, NOT_ACCEPTED_RED, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
+import { markSeen, onViewRequest, takeViewRequest, useUnseenOrders } from './new_orders.ts';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { isAccepted } from './order_state.ts';
-import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
+import { ALL_ORDERS, ordersPageQuery, type OrderFinding } from './orders_finder.ts';
 import { NoOrdersMatch, OrdersFinderControls } from './orders_finder_controls.tsx';
 import { useOrderFigures } from './vendor_order_figures.ts';
 
@@ -77,11 +79,40 @@ export function changedElsewhere(accepted: boolean): string {
   return `This order was changed elsewhere; it now reads ${accepted ? 'Accepted' : 'Not Accepted'}`;
 }
 
+/** What "View" on a new order's notice shows: every order, newest first, so the new ones lead. */
+const NEW_FIRST: OrderFinding = { filter: 'all', search: '', sort: 'newest' };
+
+/**
+ * The orders told of and not yet seen, marked as new while the page lives; the ones drawn count as seen
+ * once the vendor leaves the page.
+ */
+function useNewOrderMarks(): { marked: ReadonlySet<string>; drawn: (key: string) => void } {
+  const marked = useUnseenOrders();
+  const drawnKeys = useRef(new Set<string>());
+  useEffect(() => {
+    const keys = drawnKeys.current;
+    return () => markSeen(keys);
+  }, []);
+  const drawn = useCallback((key: string) => {
+    drawnKeys.current.add(key);
+  }, []);
+  return { marked, drawn };
+}
+
 export function VendorOrderScreen() {
   const store = useBackend().documents;
   const uid = useCurrentUserId() ?? '';
-  // Kept while the page lives; a page built afresh shows every order again.
-  const [finding, setFinding] = useState(ALL_ORDERS);
+  // Kept while the page lives; a page built afresh shows every order again, or the new ones first when
+  // it opens for a "View".
+  const [finding, setFinding] = useState(() => (takeViewRequest() ? NEW_FIRST : ALL_ORDERS));
+  useEffect(
+    () =>
+      onViewRequest(() => {
+        if (takeViewRequest()) setFinding(NEW_FIRST);
+      }),
+    [],
+  );
+  const { marked, drawn } = useNewOrderMarks();
   const { state: orders, reach } = usePagedQuery('orders', ordersPageQuery(uid, finding));
   // The chips' counts are the store's figures over all the vendor's orders, the same watch as the badge's.
   const { figures } = useOrderFigures(uid);
@@ -151,7 +182,14 @@ export function VendorOrderScreen() {
             itemKey={(order) => order.id}
             estimatedRowHeight={ORDER_ROW_HEIGHT}
             renderRow={(order) => (
-              <SwipeOrderRow order={order} open={opened.has(order.id)} setOpen={setOpen} setAccepted={setAccepted} />
+              <SwipeOrderRow
+                order={order}
+                open={opened.has(order.id)}
+                isNew={marked.has(order.id)}
+                drawn={drawn}
+                setOpen={setOpen}
+                setAccepted={setAccepted}
+              />
             )}
           />
         )}
@@ -181,21 +219,27 @@ const ORDER_ROW_HEIGHT = 128;
 interface OrderRowProps {
   order: StoredDocument;
   open: boolean;
+  /** Marked as new: told of, not yet seen. */
+  isNew: boolean;
+  drawn: (key: string) => void;
   setOpen: (key: string, open: boolean) => void;
   setAccepted: (order: StoredDocument, accepted: boolean) => void;
 }
 
 /** One order with its swipe actions; drawn again only when its document or its open state changes. */
-const SwipeOrderRow = memo(function SwipeOrderRow({ order, open, setOpen, setAccepted }: OrderRowProps) {
+const SwipeOrderRow = memo(function SwipeOrderRow({ order, open, isNew, drawn, setOpen, setAccepted }: OrderRowProps) {
+  useEffect(() => {
+    if (isNew) drawn(order.id);
+  }, [isNew, drawn, order.id]);
   return (
     <SwipeActionRow
-      label={`${isAccepted(order) ? 'Accepted' : 'Not Accepted'}: ${textField(order, 'productName')}`}
+      label={`${isAccepted(order) ? 'Accepted' : 'Not Accepted'}: ${textField(order, 'productName')}${isNew ? ', new' : ''}`}
       actions={[
         { label: 'Reject', icon: <DeleteIcon />, background: REJECT_RED, onPress: () => setAccepted(order, false) },
         { label: 'Accept', icon: <ShareIcon />, background: TEAL, onPress: () => setAccepted(order, true) },
       ]}
     >
-      <OrderRow order={order} open={open} onOpenChange={(next) => setOpen(order.id, next)} />
+      <OrderRow order={order} open={open} isNew={isNew} onOpenChange={(next) => setOpen(order.id, next)} />
     </SwipeActionRow>
   );
 });
@@ -209,10 +253,12 @@ function orderName(order: StoredDocument): string {
 function OrderRow({
   order,
   open,
+  isNew,
   onOpenChange,
 }: {
   order: StoredDocument;
   open: boolean;
+  isNew: boolean;
   onOpenChange: (open: boolean) => void;
 }) {
   const accepted = isAccepted(order);
@@ -231,11 +277,12 @@ function OrderRow({
           )}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ color: accepted ? ACCENT : 'red', fontWeight: 'bold' }}>
+          <Typography sx={{ color: accepted ? ACCENT : NOT_ACCEPTED_RED, fontWeight: 'bold' }}>
             {accepted ? 'Accepted' : 'Not Accepted'}
           </Typography>
           <Typography variant="body2">{dateText(order, 'orderDate')}</Typography>
         </Box>
+        {isNew && <Chip label="New" size="small" sx={{ bgcolor: NEW_MARK, color: '#fff', fontWeight: 'bold' }} />}
         <Typography sx={{ color: ACCENT, fontWeight: 'bold' }}>
           {price === null ? '' : `Amount ${twoDecimals(price)}`}
         </Typography>

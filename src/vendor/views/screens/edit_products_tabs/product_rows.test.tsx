@@ -177,7 +177,7 @@ describe.each([
     expect(backend.collections.get('products')!.get('a')).toEqual(before);
   });
 
-  it('from the keyboard: Delete leaves focus on the next row, Control+Z puts the product back and focus on it', async () => {
+  it('from the keyboard: Delete puts focus on Undo, Control+Z puts the product back and focus on it', async () => {
     const backend = memoryBackend();
     for (const key of ['a', 'b']) backend.put('products', key, product(key, { approved }));
     renderTab(tab, backend);
@@ -192,14 +192,15 @@ describe.each([
     );
     fireEvent.click(within(rowOf('Product a')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(rowNames()).toEqual(['Product b']));
-    await waitFor(() => expect(rowOf('Product b')).toHaveFocus());
     await screen.findByText('Product deleted.');
-    fireEvent.keyDown(rowOf('Product b'), { key: 'z', ctrlKey: true });
+    const undo = screen.getByRole('button', { name: 'Undo' });
+    await waitFor(() => expect(undo).toHaveFocus());
+    fireEvent.keyDown(undo, { key: 'z', ctrlKey: true });
     await waitFor(() => expect(rowNames()).toEqual(['Product a', 'Product b']));
     await waitFor(() => expect(rowOf('Product a')).toHaveFocus());
   });
 
-  it('Delete of the only row leaves focus on the page heading', async () => {
+  it('Delete of the only row puts focus on Undo, and the heading takes it back when the notice is put away', async () => {
     const backend = memoryBackend();
     backend.put('products', 'a', product('a', { approved }));
     renderInApp(
@@ -217,6 +218,8 @@ describe.each([
     );
     fireEvent.click(within(row).getByRole('button', { name: 'Delete' }));
     await screen.findByText(empty.split('\n')[0], { exact: false });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Undo' })).toHaveFocus());
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Manage Products' })).toHaveFocus());
   });
 });

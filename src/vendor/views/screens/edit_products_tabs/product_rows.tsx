@@ -49,7 +49,9 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
       // The product as the list had it, to put back under the same key if the vendor changes their mind.
       const fields = { ...doc.data };
       await store.deleteDocument('products', key);
+      // Of use only on the lists: it goes when the vendor leaves them.
       showMessage(PRODUCT_DELETED, {
+        ofPage: true,
         action: {
           label: 'Undo',
           undo: true,

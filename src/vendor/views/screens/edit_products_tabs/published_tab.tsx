@@ -3,6 +3,7 @@ import ApprovalRoundedIcon from '@mui/icons-material/ApprovalRounded';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { pushPage } from '../../../../utils/navigation.tsx';
+import { focusRowWhenShown } from '../../../../utils/swipe_action_row.tsx';
 import { TEAL } from '../../../../utils/theme.ts';
 import { lazyPage } from '../../../../utils/lazy_page.tsx';
 import { SignInGate } from '../../sign_in_gate.tsx';
@@ -43,6 +44,7 @@ export function PublishedTab({ search }: { search?: string }) {
           <SignInGate pushed>
             <VendorProductDetailScreen product={doc} />
           </SignInGate>,
+          { returnFocus: () => focusRowWhenShown(doc.id) },
         )
       }
     />

@@ -1,6 +1,16 @@
 // The upload page's first tab: name, price, quantity, category, description and schedule date. Every
 // entry goes into the product draft as it is made; the texts and the category belong to the upload form.
-import { Box, Button, DialogActions, FormControl, MenuItem, Select, Stack, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  DialogActions,
+  FormControl,
+  GlobalStyles,
+  MenuItem,
+  Select,
+  Stack,
+  Typography,
+} from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -140,6 +150,7 @@ export function GeneralScreen() {
       />
       <Stack ref={scheduleRow} direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         {/* The picker's locale is set here, with the picker, so that its code comes only with this page. */}
+        <GlobalStyles styles={PICKER_TARGETS} />
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
           <MobileDatePicker
             // A fresh picker for every opening, so each starts with today chosen: OK alone takes today.
@@ -160,6 +171,21 @@ export function GeneralScreen() {
     </Stack>
   );
 }
+
+/**
+ * The picker's days, week labels and years a finger (44 px) wide: seven days fill its 320-pixel calendar.
+ * The doubled classes win over the picker's own styles, which come later. Its dialog, 320 wide and 550
+ * high, stays whole on a 320 × 568 screen.
+ */
+const PICKER_TARGETS = {
+  '.MuiPickerDay-root.MuiPickerDay-root': { '--PickerDay-size': '44px', '--PickerDay-horizontalMargin': '0px' },
+  '.MuiDayCalendar-weekDayLabel.MuiDayCalendar-weekDayLabel': { width: 44, margin: 0 },
+  '.MuiDayCalendar-slideTransition.MuiDayCalendar-slideTransition, .MuiDayCalendar-loadingContainer.MuiDayCalendar-loadingContainer':
+    { minHeight: 288 },
+  '.MuiDateCalendar-root.MuiDateCalendar-root': { height: 'auto', maxHeight: 'none' },
+  '.MuiYearCalendar-button.MuiYearCalendar-button': { height: 44 },
+  '.MuiDialog-paper:has(.MuiDateCalendar-root)': { margin: 0, maxHeight: '100%' },
+};
 
 /** The "Schedule" text button stands in the picker's place and opens it as a modal. */
 function ScheduleButton() {

@@ -2,10 +2,11 @@
 // A valid press of "Get Cash" files the request in `withdrawal`, naming the vendor, stamped with the
 // backend's time. Its key is drawn once for the filled form and kept until a write of it is confirmed,
 // so a press after a write whose outcome is unknown files the same request again, never a second one.
-// Under the form, the vendor's requests so far.
+// Under the button, a line that tells how the last press went (sent, not sent, not confirmed) and what to
+// press, which stays through a lost and regained connection; under the form, the vendor's requests so far.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { v4 } from 'uuid';
 import { useBackend } from '../../../../store/backend_provider.tsx';
@@ -13,11 +14,12 @@ import { isStoreError } from '../../../../store/errors.ts';
 import { WITHDRAWAL_FORM_FIELDS, type WithdrawalFormFields } from '../../../../store/schema.ts';
 import type { DocumentStore } from '../../../../store/types.ts';
 import { SERVER_TIME } from '../../../../store/values.ts';
-import { reportFailure } from '../../../../utils/failure_text.ts';
-import { showMessage } from '../../../../utils/message_bar.ts';
+import { failureText } from '../../../../utils/failure_text.ts';
+import { moneyText } from '../../../../utils/formats.ts';
+import { useNoticePage } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
 import { useOneWrite } from '../../../../utils/one_write.ts';
-import { ACCENT } from '../../../../utils/theme.ts';
+import { ACCENT, ALERT_TEXT_RED } from '../../../../utils/theme.ts';
 import { PayoutHistory } from './payout_history.tsx';
 
 /** Each field's label, keyboard and message when empty; the form shows them in the schema's order. */
@@ -38,6 +40,22 @@ export const REQUEST_SENT = 'Your withdrawal request was sent.';
 export const REQUEST_NOT_SENT = 'The withdrawal request was not sent. Please press Get Cash again.';
 export const REQUEST_UNCONFIRMED =
   'The shop could not confirm your withdrawal request. Please press Get Cash again: it will not be sent twice.';
+
+/** How the last press of "Get Cash" went: what the vendor reads under the button. */
+interface Outcome {
+  sent: boolean;
+  /** What happened, by cause. */
+  text: string;
+  /** Which request, and what to do next. */
+  detail: string;
+}
+
+/** The request named as the vendor knows it: its amount and bank. */
+function requestName(form: WithdrawalFormFields): string {
+  const amount = Number(form.Amount);
+  const money = form.Amount.trim() !== '' && Number.isFinite(amount) ? moneyText(amount) : form.Amount;
+  return `${money} to ${form.BankName}`;
+}
 
 /** The request a filled form stands for: the key drawn for these texts. */
 interface Intent {
@@ -82,6 +100,8 @@ export function WithdrawalScreen() {
   });
   const filing = useOneWrite();
   const intent = useRef<Intent | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  useNoticePage();
 
   async function send(values: WithdrawalFormFields): Promise<void> {
     // The request holds the six texts and nothing else the form may carry.
@@ -94,21 +114,34 @@ export function WithdrawalScreen() {
     try {
       await store.writeDocument('withdrawal', key, { ...form, vendorId, requestedAt: SERVER_TIME });
     } catch (error) {
-      const outcome = await storedAfterFailure(store, key, form, vendorId, error);
-      if (outcome === 'unknown') {
-        showMessage(REQUEST_UNCONFIRMED);
+      const stored = await storedAfterFailure(store, key, form, vendorId, error);
+      if (stored === 'unknown') {
+        setOutcome({
+          sent: false,
+          text: REQUEST_UNCONFIRMED,
+          detail: `Not confirmed: ${requestName(form)}. It is not in the payout history below yet.`,
+        });
         return;
       }
-      if (outcome !== 'stored') {
-        if (outcome === 'taken') intent.current = null;
-        reportFailure(error, REQUEST_NOT_SENT);
+      if (stored !== 'stored') {
+        if (stored === 'taken') intent.current = null;
+        if (!isStoreError(error)) console.error(error);
+        setOutcome({
+          sent: false,
+          text: failureText(error, REQUEST_NOT_SENT),
+          detail: `Not sent: ${requestName(form)}. The form keeps it: press Get Cash to send it.`,
+        });
         return;
       }
     }
     // Confirmed: a further press is a request of its own.
     if (intent.current?.key === key) intent.current = null;
     console.log('cooll');
-    showMessage(REQUEST_SENT);
+    setOutcome({
+      sent: true,
+      text: REQUEST_SENT,
+      detail: `Sent: ${requestName(form)}, in the payout history below. Get Cash again files another request.`,
+    });
   }
 
   return (
@@ -174,6 +207,17 @@ export function WithdrawalScreen() {
           >
             Get Cash
           </Button>
+          {/* Read out as it changes; it stays until the next press, whatever the connection does meanwhile. */}
+          <Box role="status" sx={{ textAlign: 'center' }}>
+            {outcome && (
+              <>
+                <Typography sx={{ fontWeight: 'bold', color: outcome.sent ? 'text.primary' : ALERT_TEXT_RED }}>
+                  {outcome.text}
+                </Typography>
+                <Typography variant="body2">{outcome.detail}</Typography>
+              </>
+            )}
+          </Box>
         </Box>
         <PayoutHistory />
       </Box>

@@ -7,7 +7,7 @@ import { useBackend } from '../../../../store/backend_provider.tsx';
 import { madeOn, textField } from '../../../../store/document_fields.ts';
 import type { FieldName } from '../../../../store/schema.ts';
 import type { StoredDocument } from '../../../../store/types.ts';
-import { showMessage, useMessageBarAbove } from '../../../../utils/message_bar.ts';
+import { showMessage, useMessageBarAbove, useNoticePage } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { useOneWrite } from '../../../../utils/one_write.ts';
@@ -15,7 +15,7 @@ import { OfflineBar } from '../../../../utils/offline_bar.tsx';
 import { ShowSnackBar } from '../../../../utils/show_snack_bar.tsx';
 import { DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
 import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
-import { ACCENT } from '../../../../utils/theme.ts';
+import { ACCENT, FINGER_HIGH_BAR } from '../../../../utils/theme.ts';
 
 const BUTTON_HEIGHT = 40;
 const BUTTON_MARGIN = 12;
@@ -87,7 +87,7 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
       parseDecimal(texts.productPrice) === null && 'Price is not a number.',
     ].filter((message): message is string => message !== false);
     if (unparsed.length > 0) {
-      for (const message of unparsed) showMessage(message);
+      for (const message of unparsed) showMessage(message, { ofPage: true });
       return;
     }
     try {
@@ -115,6 +115,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
   // One update per intent: presses while it runs are ignored.
   const updating = useOneWrite();
   const [title] = useState(() => textField(product, 'productName'));
+  useNoticePage();
   // The button stays free to press while a notice shows.
   const button = useRef<HTMLButtonElement>(null);
   useMessageBarAbove(button);
@@ -139,7 +140,16 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
       </AppBar>
       <OfflineBar />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box sx={{ m: '8px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
+        {/* Each field a finger high, its underline kept. */}
+        <Box
+          sx={{
+            m: '8px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '20px',
+            '& .MuiInputBase-root': { minHeight: 44 },
+          }}
+        >
           <TextField
             variant="standard"
             label="Product Name"
@@ -192,6 +202,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
           fontWeight: 'bold',
           fontSize: 18,
           letterSpacing: 3,
+          ...FINGER_HIGH_BAR,
         }}
       >
         UPDATE PRODUCT
