@@ -9,9 +9,11 @@ export const THUMBNAIL_CACHE = 'tavirello-thumbnails';
 export const THUMBNAIL_CACHE_ENTRIES = 400;
 
 /** A local backend's thumbnail, on the app's own origin: `/files/productImages/UUID?token=T&w=WIDTH`. */
-export const LOCAL_THUMBNAIL = new RegExp(`/files/${PICTURE_FOLDER}/[0-9a-f-]{36}\\?token=[^&#]*&w=\\d+$`);
+export const LOCAL_THUMBNAIL = /* @__PURE__ */ new RegExp(
+  `/files/${PICTURE_FOLDER}/[0-9a-f-]{36}\\?token=[^&#]*&w=\\d+$`,
+);
 /** One in Cloud Storage, matched from the start as the service worker matches another origin's addresses. */
-export const STORAGE_THUMBNAIL = new RegExp(
+export const STORAGE_THUMBNAIL = /* @__PURE__ */ new RegExp(
   `^https://firebasestorage\\.googleapis\\.com/v0/b/[^/?#]+/o/${THUMBNAIL_FOLDER}%2F[^?#]+\\?`,
 );
 

@@ -5,10 +5,10 @@ import { useBackend } from './backend_provider.tsx';
 import { useFirstResultLimit } from './first_result.ts';
 import { queryKey } from './query_key.ts';
 import type { CollectionName } from './schema.ts';
-import type { PageQuery, PageState, PageSubscription } from './types.ts';
+import { PAGE_SIZE, type PageQuery, type PageState, type PageSubscription } from './types.ts';
 
-/** Documents a list asks for at a time: a few screens of rows. */
-export const PAGE_SIZE = 50;
+export { PAGE_SIZE };
+
 /**
  * Most rows one step adds: a list dragged to its end grows in steps of this, each once the last has come,
  * so that no one message carries a whole shop.

@@ -147,6 +147,9 @@ export interface PageOrder {
 
 export const KEY_ORDER: PageOrder = { field: null, direction: 'ascending' };
 
+/** Documents a list asks for at a time: a few screens of rows. */
+export const PAGE_SIZE = 50;
+
 /** The orders a paged query may ask for besides KEY_ORDER (a backend keeps an index for each). */
 export const PAGE_ORDERS: Partial<Record<CollectionName, readonly string[]>> = { orders: ['orderDate'] };
 

@@ -3,7 +3,8 @@
 // the plain-http address a phone on the local network opens.
 import { listeners, type Listeners } from '../store/listeners.ts';
 
-const CHOICE_KEY = 'tavirello.notifyNewOrders';
+/** Where the vendor's choice is kept on this device. */
+export const CHOICE_KEY = 'tavirello.notifyNewOrders';
 
 /** Why this browser, at this address, cannot show notifications at all, in one line; null when it can. */
 export function notifyBlocker(): string | null {
@@ -17,36 +18,10 @@ export function canNotify(): boolean {
   return notifyBlocker() === null;
 }
 
-/** Why this browser cannot be told of new orders while the app is closed, in one line; null when it can. */
-export function pushBlocker(): string | null {
-  const blocker = notifyBlocker();
-  if (blocker) return blocker;
-  if (!('serviceWorker' in navigator))
-    return 'New orders reach this phone only while the app is open: this browser runs no service worker here.';
-  if (!('PushManager' in window))
-    return 'New orders reach this phone only while the app is open: this browser cannot receive pushes (on an iPhone, add the app to the Home Screen first).';
-  return null;
-}
-
-/** How long to wait for the service worker to be ready before pushes are given up for now. */
-const WORKER_WAIT_MS = 10_000;
-
-/** The app's service worker once it is active, or null when none is ready in time. */
-export async function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
-  if (!('serviceWorker' in navigator)) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), WORKER_WAIT_MS)));
-  try {
-    return await Promise.race([navigator.serviceWorker.ready, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The tag of the notification the service worker shows for pushed orders (public/new_order_push.js). */
 export const PUSHED_ORDERS_TAG = 'new-orders';
 
-function storage(): Storage | null {
+export function storage(): Storage | null {
   try {
     return window.localStorage;
   } catch {
@@ -55,23 +30,17 @@ function storage(): Storage | null {
   }
 }
 
+/** Where this device keeps the vendor whose new orders it receives as pushes, once it is subscribed. */
+export const PUSHED_FOR_KEY = 'tavirello.pushedNewOrders';
+
+/** Whether this device receives pushes of this vendor's new orders. */
+export function pushesReach(uid: string | null): boolean {
+  return uid !== null && storage()?.getItem(PUSHED_FOR_KEY) === uid;
+}
+
 /** Whether the vendor turned notifications on and the browser still allows them. */
 export function notificationsOn(): boolean {
   return canNotify() && Notification.permission === 'granted' && storage()?.getItem(CHOICE_KEY) === 'on';
-}
-
-/**
- * Turns notifications on or off. Turning them on asks the browser's permission first; resolves with
- * whether notifications are on afterwards.
- */
-export async function chooseNotifications(on: boolean): Promise<boolean> {
-  if (!on || !canNotify()) {
-    storage()?.setItem(CHOICE_KEY, 'off');
-    return false;
-  }
-  const permission = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission();
-  storage()?.setItem(CHOICE_KEY, permission === 'granted' ? 'on' : 'off');
-  return permission === 'granted';
 }
 
 /** What to do on a click, by the tag of each notification shown through the service worker and not yet clicked. */
@@ -143,15 +112,5 @@ export async function notify(title: string, tag: string, onClick: () => void): P
     };
   } catch {
     // The in-app notice has told the vendor already.
-  }
-}
-
-/** Closes the notifications of pushed orders: the vendor is looking at the orders now. */
-export async function closeWorkerNotifications(tag: string): Promise<void> {
-  try {
-    const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
-    for (const notification of (await registration?.getNotifications({ tag })) ?? []) notification.close();
-  } catch {
-    // Left to the vendor to swipe away.
   }
 }

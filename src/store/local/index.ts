@@ -2,10 +2,9 @@
 // and a session token that survives a reload of the page.
 import { ConnectionTracker } from '../connection.ts';
 import { StoreError } from '../errors.ts';
-import type { Backend } from '../types.ts';
+import type { Backend, FileStore } from '../types.ts';
 import { LocalAuth, type SessionStorage } from './auth.ts';
 import { LocalDocuments } from './documents.ts';
-import { LocalFiles } from './files.ts';
 import { HttpClient } from './http.ts';
 import { LiveSocket } from './live.ts';
 import { LocalPushes } from './pushes.ts';
@@ -97,10 +96,30 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
   return {
     documents: new LocalDocuments(http, live),
     auth,
-    files: new LocalFiles(http, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
+    files: filesByNeed(http, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
     // Offline while the live socket is down or trying again after a failure; online once it is ready.
     connection,
     pushes: new LocalPushes(http),
     close: () => live.close(),
+  };
+}
+
+/**
+ * Uploads are for the upload page alone: their code comes with the first upload or address asked for,
+ * not with the first load. A fetch of it that failed is tried again on the next call.
+ */
+function filesByNeed(http: HttpClient, XMLHttpRequestClass: typeof XMLHttpRequest | undefined): FileStore {
+  let files: Promise<FileStore> | undefined;
+  const load = () =>
+    (files ??= import('./files.ts').then(
+      ({ LocalFiles }) => new LocalFiles(http, XMLHttpRequestClass),
+      (error: unknown) => {
+        files = undefined;
+        throw new StoreError('unavailable', `the upload code could not be fetched: ${String(error)}`);
+      },
+    ));
+  return {
+    uploadPicture: async (path, file, onProgress) => (await load()).uploadPicture(path, file, onProgress),
+    pictureAddress: async (path) => (await load()).pictureAddress(path),
   };
 }

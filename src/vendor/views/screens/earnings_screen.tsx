@@ -1,6 +1,5 @@
 // The earnings page: greets the vendor with the store's picture and name, adds up the vendor's orders into
 // the total earnings and the number of orders, and leads to the withdrawal form.
-import PersonIcon from '@mui/icons-material/Person';
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
@@ -133,7 +132,8 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
                   address={storeImage}
                   box={40}
                   alt=""
-                  fallback={<PersonIcon sx={{ width: '75%', height: '75%' }} />}
+                  // An avatar of its own draws the person the store image stands in for.
+                  fallback={<Avatar alt="" sx={{ width: '100%', height: '100%' }} />}
                   sx={AVATAR_PICTURE}
                 />
               ) : undefined}

@@ -9,7 +9,7 @@ import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mu
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
-import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
+import { PAGE_SIZE } from '../../../store/types.ts';
 import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
 import { afterFirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';

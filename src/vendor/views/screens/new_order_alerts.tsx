@@ -21,9 +21,9 @@ import {
   notify,
   onWorkerNotificationClick,
   PUSHED_ORDERS_TAG,
+  pushesReach,
 } from '../../../utils/system_notifications.ts';
 import { addNewOrders, askToViewNewOrders, NEW_ORDERS_NOTICE } from './new_orders.ts';
-import { keepOrderPushes, pushesReach } from './order_pushes.ts';
 import { useOrderFigures } from './vendor_order_figures.ts';
 
 /** The text of the notice and of the notification for a new order. */
@@ -73,7 +73,19 @@ export function useOrderAlerts(onView: () => void): number | null {
     };
   }, [self]);
 
-  useEffect(() => keepOrderPushes(pushes, uid, notificationsOn()), [pushes, uid]);
+  useEffect(() => {
+    // The subscription's code comes after the first page is drawn, which need not wait for it; a fetch of
+    // it that fails is tried at the next open.
+    let gone = false;
+    void import('./order_pushes.ts')
+      .then(({ keepOrderPushes }) => {
+        if (!gone) keepOrderPushes(pushes, uid, notificationsOn());
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+    };
+  }, [pushes, uid]);
 
   useEffect(() => {
     // Kept figures are what the vendor saw last time, not what is there now: the live ones set the start.

@@ -5,13 +5,8 @@ import { useEffect, useId, useState } from 'react';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
-import {
-  chooseNotifications,
-  closeWorkerNotifications,
-  notificationsOn,
-  notifyBlocker,
-  PUSHED_ORDERS_TAG,
-} from '../../../utils/system_notifications.ts';
+import { chooseNotifications, closeWorkerNotifications } from '../../../utils/notification_choice.ts';
+import { notificationsOn, notifyBlocker, PUSHED_ORDERS_TAG } from '../../../utils/system_notifications.ts';
 import { lastPushProblem, startOrderPushes, stopOrderPushes } from './order_pushes.ts';
 
 /**

@@ -2,9 +2,8 @@
 // While they do, the phone's notifications of new orders come from them (the service worker shows them),
 // and the open app tells of an order with its notice alone, so that no order is notified twice.
 import type { PushRegistration } from '../../../store/types.ts';
-import { pushBlocker, workerRegistration } from '../../../utils/system_notifications.ts';
+import { notifyBlocker, PUSHED_FOR_KEY, storage } from '../../../utils/system_notifications.ts';
 
-const PUSHED_FOR_KEY = 'tavirello.pushedNewOrders';
 const ONLY_OPEN = 'New orders reach this phone only while the app is open';
 /**
  * Longest a subscription may take: a browser whose push service cannot be reached (a network closed to
@@ -23,11 +22,28 @@ function withinTimeLimit(work: Promise<void>): Promise<void> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-function storage(): Storage | null {
+/** Why this browser cannot be told of new orders while the app is closed, in one line; null when it can. */
+export function pushBlocker(): string | null {
+  const blocker = notifyBlocker();
+  if (blocker) return blocker;
+  if (!('serviceWorker' in navigator)) return `${ONLY_OPEN}: this browser runs no service worker here.`;
+  if (!('PushManager' in window))
+    return `${ONLY_OPEN}: this browser cannot receive pushes (on an iPhone, add the app to the Home Screen first).`;
+  return null;
+}
+
+/** How long to wait for the service worker to be ready before pushes are given up for now. */
+const WORKER_WAIT_MS = 10_000;
+
+/** The app's service worker once it is active, or null when none is ready in time. */
+export async function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  if (!('serviceWorker' in navigator)) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), WORKER_WAIT_MS)));
   try {
-    return window.localStorage;
-  } catch {
-    return null;
+    return await Promise.race([navigator.serviceWorker.ready, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -36,11 +52,6 @@ let problem: string | null = null;
 /** Why the last subscription did not succeed, in one line, or null. */
 export function lastPushProblem(): string | null {
   return problem;
-}
-
-/** Whether this device receives pushes of this vendor's new orders. */
-export function pushesReach(uid: string | null): boolean {
-  return uid !== null && storage()?.getItem(PUSHED_FOR_KEY) === uid;
 }
 
 function say(line: string | null): string | null {
