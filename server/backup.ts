@@ -110,8 +110,9 @@ function leftOut(name: string): boolean {
 /**
  * Every file of the data folder beside the database, hard-linked (or copied, where links cannot be
  * made) into the staging folder; `skip` is a folder inside it not to take (where the backups go).
+ * `folders` gets every folder's name, so that an empty one (no thumbnails made yet) is restored too.
  */
-function linkFiles(dataDir: string, staging: string, skip: string | null): Record<string, number> {
+function linkFiles(dataDir: string, staging: string, skip: string | null, folders: string[]): Record<string, number> {
   const files: Record<string, number> = {};
   const walk = (relative: string) => {
     const folder = path.join(dataDir, relative);
@@ -122,6 +123,7 @@ function linkFiles(dataDir: string, staging: string, skip: string | null): Recor
       if (skip !== null && full === skip) continue;
       if (entry.isDirectory()) {
         fs.mkdirSync(path.join(staging, inside), { mode: PRIVATE_FOLDER_MODE });
+        folders.push(inside.split(path.sep).join('/'));
         walk(inside);
       } else if (entry.isFile()) {
         try {
@@ -177,12 +179,13 @@ export async function writeBackup(dataDir: string, file: string): Promise<Backup
     // The database first: a picture it names was uploaded before it, and so is found on disk after.
     const counts = await inWorker(database, path.join(staging, DATABASE_FILE));
     fs.chmodSync(path.join(staging, DATABASE_FILE), PRIVATE_FILE_MODE);
-    const files = linkFiles(dataDir, staging, path.dirname(target));
+    const folders: string[] = [];
+    const files = linkFiles(dataDir, staging, path.dirname(target), folders);
     const manifest: Manifest = { format: FORMAT, created: new Date().toISOString(), ...counts, files };
     fs.writeFileSync(path.join(staging, MANIFEST_FILE), JSON.stringify(manifest, null, 2), {
       mode: PRIVATE_FILE_MODE,
     });
-    const entries = [MANIFEST_FILE, DATABASE_FILE, ...Object.keys(files)];
+    const entries = [MANIFEST_FILE, DATABASE_FILE, ...folders, ...Object.keys(files)];
     await pipeline(
       create({ cwd: staging, gzip: gzipped(target), portable: true, noDirRecurse: true }, entries),
       fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true }),
