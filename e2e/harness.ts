@@ -2,7 +2,7 @@
 // free port), the store CLI against that shop's data, headless Chromium with a phone-sized touch viewport,
 // the fixture that gives a test file all three, and the few gestures the tests share.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -107,10 +107,50 @@ async function endGroup(child: ChildProcess): Promise<void> {
     }
   };
   signal('SIGTERM');
-  if (!(await waitForExit(child, 5_000))) {
+  if (!(await waitForExit(child, 5_000)) || !(await groupGone(child.pid, 5_000))) {
     signal('SIGKILL');
     await waitForExit(child, 5_000);
+    await groupGone(child.pid, 5_000);
   }
+}
+
+/**
+ * Whether every process of the group has ended within the time: npm, the leader, may end before the
+ * server it started, which may still be writing into the data folder (a thumbnail being made).
+ */
+async function groupGone(pid: number, withinMs: number): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (groupRunning(pid)) {
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+/** Whether a process of the group still runs; one that has ended but is not reaped yet does not. */
+function groupRunning(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    // No /proc: whether the group can still be signalled.
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return entries.some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      // Fields after the command's closing parenthesis: state, parent, process group.
+      const [state, , group] = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ').at(-1)!.split(' ');
+      return Number(group) === pgid && state !== 'Z';
+    } catch {
+      return false; // ended meanwhile
+    }
+  });
 }
 
 /** Runs `npm start` in the folder with the environment and waits for the line that gives the shop's address. */
