@@ -104,7 +104,8 @@ it.each([
     // Its metadata cannot be taken off, and no browser would show it whole.
     what: 'a phone photo cut short',
     bytes: async () => (await photo(400, 300, { gps: true })).subarray(0, 2000),
-    message: 'the picture could not be read: premature end of JPEG image',
+    // The reason after the colon is the image library's, whose wording varies with its load.
+    message: expect.stringMatching(/^the picture could not be read: /),
   },
 ])('refuses $what with 400, keeping the picture it was to replace', async ({ bytes, message }) => {
   const name = newName();
