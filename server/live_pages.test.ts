@@ -76,7 +76,9 @@ describe('page reads', () => {
     const dataDir = tempDataDir();
     const old = new Store(dataDir);
     old.putDocument('orders', key(1), order(1, { fullName: 'Zoë Ångström' }));
-    old.db.exec('DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts;');
+    old.db.exec(
+      'DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts; DELETE FROM search_scopes;',
+    );
     old.db.pragma('user_version = 1');
     old.close();
     const store = new Store(dataDir);
@@ -105,6 +107,62 @@ describe('page reads', () => {
     expect(found('zoe')).toEqual([key(1)]);
     store.deleteDocument('orders', key(1));
     expect(found('zoe')).toEqual([]);
+  });
+});
+
+describe('a search', () => {
+  const OTHER = { field: 'vendorId', value: { stringValue: 'vendor-2' } };
+  const NEWEST = { field: 'orderDate', direction: 'descending' };
+
+  it.each<[string, string, unknown, CheckedPageQuery['conditions'], string[]]>([
+    ['a long text, key order', 'ada love', undefined, [], ['a-1', 'a-2']],
+    ['a long text, newest first', 'lovelace', NEWEST, [], ['a-2', 'a-1']],
+    ['accents and case folded', 'ZOE BYR', undefined, [], ['a-3']],
+    ['a short text', 'zo', NEWEST, [], ['a-3']],
+    ['a product name', 'teapot', undefined, [], ['a-1', 'a-2', 'a-3']],
+    ['with a second condition', 'teapot', NEWEST, [ACCEPTED], ['a-2']],
+    ['text only the other vendor holds', 'grace', undefined, [], []],
+  ])('%s finds the vendor’s own documents alone', (_, search, sorted, more, mine) => {
+    const { store } = shop(0);
+    const both = (prefix: string, vendorId: string) =>
+      store.writeMany(
+        'orders',
+        [
+          ['Ada Lovelace', false],
+          ['Ada Lovelace', true],
+          ['Zoë Byron', false],
+        ].map(([fullName, accepted], index) => ({
+          key: `${prefix}-${index + 1}`,
+          fields: order(index + 1, { vendorId, fullName, accepted, productName: 'Copper teapot' }),
+        })),
+      );
+    both('a', 'vendor-1');
+    both('b', 'vendor-2');
+    // Words only the second vendor holds, many times over.
+    store.writeMany(
+      'orders',
+      Array.from({ length: 50 }, (_, index) => ({
+        key: `b-grace-${index}`,
+        fields: order(index, { vendorId: 'vendor-2', fullName: 'Grace Hopper', productName: 'Copper teapot' }),
+      })),
+    );
+    const asked = (vendor: typeof VENDOR) => checkedPageQuery('orders', [vendor, ...more], null, sorted, search);
+    expect(store.pages.page(asked(VENDOR), null, 100).map((row) => row.key)).toEqual(mine);
+    expect(store.pages.count(asked(VENDOR))).toBe(mine.length);
+    const theirs = store.pages.page(asked(OTHER), null, 100).map((row) => row.key);
+    expect(theirs.every((found) => found.startsWith('b-'))).toBe(true);
+  });
+
+  it('follows a document to the vendor it moves to', () => {
+    const { store } = shop(0);
+    const found = (vendor: typeof VENDOR) =>
+      store.pages
+        .page(checkedPageQuery('orders', [vendor], null, undefined, 'lovelace'), null, 10)
+        .map((row) => row.key);
+    store.putDocument('orders', key(1), order(1, { fullName: 'Ada Lovelace' }));
+    store.putDocument('orders', key(1), order(1, { fullName: 'Ada Lovelace', vendorId: 'vendor-2' }));
+    expect(found(VENDOR)).toEqual([]);
+    expect(found(OTHER)).toEqual([key(1)]);
   });
 });
 

@@ -3,6 +3,11 @@
 // search looks in (SQLite FTS5 with its trigram tokenizer, which finds any part of a text of three
 // characters or more; shorter searches test the texts of the vendor's documents one by one).
 //
+// Each vendor's rows of the search index lie in a range of row numbers of their own (`search_scopes`:
+// the range's number times 2^32, and the next free number in it), and a search asks the index for that
+// range alone: FTS5 seeks each trigram's list of rows to the range's start and stops at its end, so a
+// search reads the vendor's rows only, and costs the same however many other vendors' rows hold the text.
+//
 // A page is read by walking an index in the query's order from a cursor, so a page costs what it holds,
 // never the size of the vendor's history.
 import type Database from 'better-sqlite3';
@@ -19,6 +24,8 @@ export const SCOPE_FIELD = 'vendorId';
 const SEARCH_COLUMNS = Math.max(...Object.values(SEARCH_FIELDS).map((fields) => fields!.length));
 /** Trigrams: a shorter search has none to look up. */
 const SHORTEST_INDEXED_SEARCH = 3;
+/** Row numbers of one vendor's range in the search index. */
+const RANGE_SIZE = 2 ** 32;
 
 /** A paged query, checked: its equality conditions (one on SCOPE_FIELD), what it leaves out, its order and folded search. */
 export interface CheckedPageQuery {
@@ -85,6 +92,10 @@ export class PageIndex {
       CREATE INDEX IF NOT EXISTS sort_values_down ON sort_values (collection, field, scope, missing, down, key);
       CREATE TABLE IF NOT EXISTS search_rows (
         id INTEGER PRIMARY KEY, collection TEXT NOT NULL, key TEXT NOT NULL, UNIQUE (collection, key));
+      -- per collection and vendor (its equality key; '' for documents of none): its range of search rows
+      CREATE TABLE IF NOT EXISTS search_scopes (
+        collection TEXT NOT NULL, scope TEXT NOT NULL, number INTEGER NOT NULL UNIQUE, next INTEGER NOT NULL,
+        PRIMARY KEY (collection, scope)) WITHOUT ROWID;
       CREATE VIRTUAL TABLE IF NOT EXISTS search_texts USING fts5(${columns.join(', ')}, tokenize = 'trigram case_sensitive 1');
     `);
     this.statements = {
@@ -97,7 +108,14 @@ export class PageIndex {
       searchRow: db.prepare<[string, string], { id: number }>(
         'SELECT id FROM search_rows WHERE collection = ? AND key = ?',
       ),
-      addSearchRow: db.prepare('INSERT INTO search_rows (collection, key) VALUES (?, ?)'),
+      addSearchRow: db.prepare('INSERT INTO search_rows (id, collection, key) VALUES (?, ?, ?)'),
+      searchScope: db.prepare<[string, string], { number: number; next: number }>(
+        'SELECT number, next FROM search_scopes WHERE collection = ? AND scope = ?',
+      ),
+      newSearchScope: db.prepare(
+        'INSERT INTO search_scopes (collection, scope, number, next) VALUES (?, ?, (SELECT coalesce(max(number), 0) + 1 FROM search_scopes), 1)',
+      ),
+      takeSearchRow: db.prepare('UPDATE search_scopes SET next = next + 1 WHERE collection = ? AND scope = ?'),
       dropSearchRow: db.prepare('DELETE FROM search_rows WHERE id = ?'),
       unsearch: db.prepare('DELETE FROM search_texts WHERE rowid = ?'),
       search: db.prepare(
@@ -145,27 +163,64 @@ export class PageIndex {
     after: WireFields | null,
   ): void {
     const s = this.statements;
-    // Most writes leave the searched texts as they were: then there is nothing to fold or to look up.
+    // Most writes leave the searched texts and the vendor as they were: then there is nothing to fold or to look up.
     if (
       before &&
       after &&
+      scopeOf(before) === scopeOf(after) &&
       SEARCH_FIELDS[collection]!.every((field) => wireText(before, field) === wireText(after, field))
     )
       return;
     const now = after ? searchTexts(collection, key, (field) => wireText(after, field)) : null;
     const row = s.searchRow.get(collection, key);
+    let id = row?.id ?? null;
     if (row) {
       s.unsearch.run(row.id);
-      if (!now) s.dropSearchRow.run(row.id);
+      // A document that moves to another vendor moves to that vendor's range.
+      if (!now || Math.floor(row.id / RANGE_SIZE) !== this.scopeNumber(collection, scopeOf(after!))) {
+        s.dropSearchRow.run(row.id);
+        id = null;
+      }
     }
     if (!now) return;
-    const id = row ? row.id : Number(s.addSearchRow.run(collection, key).lastInsertRowid);
+    if (id === null) {
+      id = this.newRowId(collection, scopeOf(after!));
+      s.addSearchRow.run(id, collection, key);
+    }
     s.search.run(id, ...columns.map((_, i) => now[i] ?? ''));
+  }
+
+  /** The number of the vendor's range, made when it has none yet. */
+  private scopeNumber(collection: CollectionName, scope: string): number {
+    const s = this.statements;
+    let found = s.searchScope.get(collection, scope);
+    if (!found) {
+      s.newSearchScope.run(collection, scope);
+      found = s.searchScope.get(collection, scope)!;
+    }
+    return found.number;
+  }
+
+  /** A free row number in the vendor's range. */
+  private newRowId(collection: CollectionName, scope: string): number {
+    const s = this.statements;
+    const number = this.scopeNumber(collection, scope);
+    const { next } = s.searchScope.get(collection, scope)!;
+    s.takeSearchRow.run(collection, scope);
+    return number * RANGE_SIZE + next;
+  }
+
+  /** The first and last row numbers of the vendor's range; an empty range when it has none. */
+  private range(collection: CollectionName, scope: string): [number, number] {
+    const found = this.statements.searchScope.get(collection, scope);
+    return found ? [found.number * RANGE_SIZE, found.number * RANGE_SIZE + RANGE_SIZE - 1] : [1, 0];
   }
 
   /** Indexes every document again (a data folder made before these indexes existed). */
   rebuild(): void {
-    this.db.exec('DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts;');
+    this.db.exec(
+      'DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts; DELETE FROM search_scopes;',
+    );
     const rows = this.db
       .prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents')
       .all();
@@ -254,8 +309,8 @@ export class PageIndex {
     if (paged.search !== '' && [...paged.search].length >= SHORTEST_INDEXED_SEARCH) {
       // Not correlated with the walked row: the trigram index is asked once per page.
       sql +=
-        ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND r.collection = ?)';
-      params.push(`"${paged.search.replaceAll('"', '""')}"`, paged.collection);
+        ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND f.rowid BETWEEN ? AND ?)';
+      params.push(`"${paged.search.replaceAll('"', '""')}"`, ...this.range(paged.collection, equalityKey(scope.value)));
     } else if (paged.search !== '') {
       const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
       sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;
@@ -268,6 +323,11 @@ export class PageIndex {
           : ` ORDER BY k.missing, k.${paged.order.direction === 'ascending' ? 'up' : 'down'}, k.key`;
     return { sql, params };
   }
+}
+
+/** The equality key of a document's vendor, '' when it names none. */
+function scopeOf(fields: WireFields): string {
+  return fields[SCOPE_FIELD] === undefined ? '' : equalityKey(fields[SCOPE_FIELD]);
 }
 
 /** Checks a paged query from outside against what the index can answer; throws `invalid-argument` otherwise. */

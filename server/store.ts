@@ -45,7 +45,7 @@ const DATABASE_FILE = 'store.sqlite';
 /** Rows of `changes` older than this are no longer needed by any hub that polls. */
 const CHANGE_KEEP_MS = 60_000;
 /** The layout of the tables this code writes; older data folders are brought up to it on open. */
-const LAYOUT_VERSION = 2;
+const LAYOUT_VERSION = 3;
 /** Writes one group commit takes at most; the rest go in the next, a turn later. */
 const GROUP_LIMIT = 500;
 /**
@@ -277,7 +277,8 @@ export class Store {
               this.statements.index.run(row.collection, field, equalityKey(value), row.key);
           }
         }
-        // Layout 2 added the order and search indexes of paged queries.
+        // Layout 2 added the order and search indexes of paged queries; layout 3 gave each vendor's search
+        // rows a range of their own.
         this.pages.rebuild();
         this.db.pragma(`user_version = ${LAYOUT_VERSION}`);
       })
