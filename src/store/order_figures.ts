@@ -112,7 +112,7 @@ export function requestOf(checked: CheckedRequest): FiguresRequest {
 }
 
 /** The index of the period holding the time, or -1 outside them all. */
-function periodOf(time: number, bounds: readonly number[]): number {
+export function periodOf(time: number, bounds: readonly number[]): number {
   if (time < bounds[0] || time >= bounds[bounds.length - 1]) return -1;
   let low = 0;
   let high = bounds.length - 2;
@@ -125,7 +125,7 @@ function periodOf(time: number, bounds: readonly number[]): number {
 }
 
 /** Whether the document (key, dated at `time`) comes before the other among the newest. */
-function newer(time: number, key: string, other: { time: number; key: string }): boolean {
+export function newer(time: number, key: string, other: { time: number; key: string }): boolean {
   return time !== other.time ? time > other.time : compareKeys(key, other.key) < 0;
 }
 
