@@ -111,8 +111,10 @@ export class DocumentFigures {
       "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
     );
     if (exists.get(TABLE)!.found > 0) {
-      // Rows an older build kept for other collections, which nothing reads.
-      this.db.prepare(`DELETE FROM ${TABLE} WHERE collection <> ?`).run(FIGURED);
+      // Rows an older build kept for other collections, which nothing reads (a search of the key, not a scan).
+      this.db
+        .prepare(`DELETE FROM ${TABLE} WHERE collection < @figured OR collection > @figured`)
+        .run({ figured: FIGURED });
       return;
     }
     this.db

@@ -2,10 +2,9 @@
 // made on first start and kept in the data folder, and the sender that follows the live-query hub's
 // changes and pushes each order created, by whichever process wrote it, to its vendor's devices.
 //
-// An order is "created" when its key was not in the store before. Changes of other processes (the CLI)
-// come from the store's log without what the document held before, so the orders already seen are kept
-// in a table of their own: a key not in it is a new order. At start the table takes every order there is,
-// so an update of an order made while the server was down is no new order.
+// An order is "created" when its key was not in the store before. The store says so of every change, its
+// own and those of other processes (the CLI), which its log records with each write: so the server needs
+// nothing of the orders there are at start, however many.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Agent } from 'node:https';
@@ -161,10 +160,9 @@ export class OrderPushes implements ChangeFollower {
   private stopFollowing: (() => void) | null = null;
   private droppedSaid = false;
   private closed = false;
-  private readonly s;
 
   constructor(
-    private readonly store: Store,
+    store: Store,
     private readonly subscriptions: PushSubscriptions,
     private readonly accounts: Accounts,
     private readonly keys: VapidKeys,
@@ -172,23 +170,13 @@ export class OrderPushes implements ChangeFollower {
   ) {
     this.retryDelaysMs = settings.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.subject = checkSubject(settings.subject ?? DEFAULT_PUSH_SUBJECT);
-    const db = store.db;
-    db.exec('CREATE TABLE IF NOT EXISTS push_orders_seen (key TEXT PRIMARY KEY) WITHOUT ROWID');
-    this.s = {
-      seen: db.prepare('INSERT OR IGNORE INTO push_orders_seen (key) VALUES (?)'),
-      gone: db.prepare('DELETE FROM push_orders_seen WHERE key = ?'),
-    };
+    // Kept by an older build to tell new orders: the change log says it now.
+    const table = store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_orders_seen'");
+    if (table.get()) store.db.exec('DROP TABLE push_orders_seen');
   }
 
-  /** Takes in the orders there are now, then hears the hub's changes from here on. */
+  /** Hears the hub's changes from here on. */
   start(hub: LiveHub): void {
-    this.store.db
-      .transaction(() => {
-        this.store.db.exec(`
-          DELETE FROM push_orders_seen WHERE key NOT IN (SELECT key FROM documents WHERE collection = 'orders');
-          INSERT OR IGNORE INTO push_orders_seen (key) SELECT key FROM documents WHERE collection = 'orders';`);
-      })
-      .immediate();
     this.subscriptions.removeEnded();
     this.stopFollowing = hub.follow(this);
   }
@@ -218,24 +206,15 @@ export class OrderPushes implements ChangeFollower {
     const changes = this.pending.splice(0);
     try {
       const byVendor = new Map<string, { key: string; fields: WireFields }[]>();
-      this.store.db.transaction(() => {
-        for (const change of changes) {
-          if (change.after === null) {
-            this.s.gone.run(change.key);
-            continue;
-          }
-          // A write of this process says what was there before: an update of an order seen already
-          // costs no write of its own.
-          if (change.before !== undefined && change.before !== null) continue;
-          if (this.s.seen.run(change.key).changes === 0) continue;
-          const fields = JSON.parse(change.after) as WireFields;
-          const vendorId = vendorOf(fields);
-          if (!vendorId) continue;
-          const orders = byVendor.get(vendorId) ?? [];
-          orders.push({ key: change.key, fields });
-          byVendor.set(vendorId, orders);
-        }
-      })();
+      for (const change of changes) {
+        if (change.after === null || !change.created) continue;
+        const fields = JSON.parse(change.after) as WireFields;
+        const vendorId = vendorOf(fields);
+        if (!vendorId) continue;
+        const orders = byVendor.get(vendorId) ?? [];
+        orders.push({ key: change.key, fields });
+        byVendor.set(vendorId, orders);
+      }
       for (const [vendorId, orders] of byVendor) this.tellVendor(vendorId, orderMessages(orders));
     } catch (error) {
       // The live queries go on; these orders are not pushed.
