@@ -14,7 +14,7 @@ import { StoreError } from '../src/store/errors.ts';
 import type { WireFields } from '../src/store/values.ts';
 import type { Accounts } from './accounts.ts';
 import { privateFile } from './data_folder.ts';
-import { Slots } from './limits.ts';
+import { FairSlots, KeyedSlots } from './limits.ts';
 import type { ChangeFollower, LiveHub } from './live_hub.ts';
 import type { KeptSubscription, PushSubscriptions } from './push_subscriptions.ts';
 import type { Change, Store } from './store.ts';
@@ -27,6 +27,14 @@ export const RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
 /** Pushes sent at once, and waiting; a push beyond that is dropped (and said so in the log). */
 const SENDS_AT_ONCE = 8;
 const SENDS_WAITING = 10_000;
+/**
+ * Of those, one vendor's sent at once and waiting: a vendor whose devices never answer holds two slots
+ * while its pushes time out, and the vendors waiting for the others take turns.
+ */
+const SENDS_PER_VENDOR = 2;
+const SENDS_WAITING_PER_VENDOR = 1_000;
+/** Pushes to one subscription given up in a row (each after every try) before it is dropped. */
+export const GIVE_UPS_BEFORE_DROP = 3;
 /** New orders of one vendor told one by one in one batch of changes; more are told as one count. */
 const ORDERS_TOLD_ONE_BY_ONE = 3;
 /** Product names are cut to this many characters, well inside a push message's 4 kB. */
@@ -151,7 +159,10 @@ export function checkSubject(subject: string): string {
 
 export class OrderPushes implements ChangeFollower {
   private readonly pending: Change[] = [];
-  private readonly sends = new Slots(SENDS_AT_ONCE, SENDS_WAITING);
+  private readonly sends = new FairSlots(SENDS_AT_ONCE, SENDS_WAITING);
+  private readonly vendorSends = new KeyedSlots(SENDS_PER_VENDOR, SENDS_WAITING_PER_VENDOR);
+  /** Subscriptions (by endpoint) whose last pushes were given up, with how many in a row. */
+  private readonly givenUp = new Map<string, number>();
   private readonly retryDelaysMs: number[];
   private readonly subject: string;
   /** Waits before a try again, each with the function that ends it early. */
@@ -238,20 +249,46 @@ export class OrderPushes implements ChangeFollower {
     void work.finally(() => this.running.delete(work));
   }
 
+  /** Counts a push given up; a subscription whose pushes keep failing is dropped, as a gone one is. */
+  private giveUp(subscription: KeptSubscription): void {
+    const inARow = (this.givenUp.get(subscription.endpoint) ?? 0) + 1;
+    if (inARow < GIVE_UPS_BEFORE_DROP) {
+      this.givenUp.set(subscription.endpoint, inARow);
+      return;
+    }
+    this.givenUp.delete(subscription.endpoint);
+    try {
+      this.subscriptions.remove(subscription.endpoint);
+      console.error(
+        `a push subscription at ${new URL(subscription.endpoint).origin} failed ${inARow} pushes in a row and is dropped`,
+      );
+    } catch (error) {
+      console.error('a failing push subscription could not be removed:', error);
+    }
+  }
+
   /** Sends one message, trying again after each failure but a gone subscription; logs a failure once. */
   private async deliver(subscription: KeptSubscription, payload: string): Promise<void> {
     const origin = new URL(subscription.endpoint).origin;
     for (let attempt = 0; !this.closed; attempt++) {
-      const turn = this.sends.take();
-      if (!turn) {
+      // The vendor's own slot first, so that a push waiting for it holds none of those all share.
+      const vendorTurn = this.vendorSends.take(subscription.vendorId);
+      const releaseVendor = vendorTurn && (await vendorTurn);
+      const turn = releaseVendor && this.sends.take(subscription.vendorId);
+      if (!releaseVendor || !turn) {
+        releaseVendor?.();
         if (!this.droppedSaid)
           console.error(
-            `pushes are piling up: a push to ${origin} and any more beyond ${SENDS_WAITING} waiting are dropped`,
+            `pushes are piling up: a push to ${origin} and any more beyond those waiting (${SENDS_WAITING_PER_VENDOR} of a vendor, ${SENDS_WAITING} in all) are dropped`,
           );
         this.droppedSaid = true;
         return;
       }
-      const release = await turn;
+      const releaseSlot = await turn;
+      const release = () => {
+        releaseSlot();
+        releaseVendor();
+      };
       let failure: unknown;
       try {
         await sendNotification(subscription, payload, {
@@ -262,6 +299,7 @@ export class OrderPushes implements ChangeFollower {
           ...(this.settings.agent ? { agent: this.settings.agent } : {}),
         });
         this.droppedSaid = false;
+        this.givenUp.delete(subscription.endpoint);
         return;
       } catch (error) {
         failure = error;
@@ -284,6 +322,7 @@ export class OrderPushes implements ChangeFollower {
       const delay = this.retryDelaysMs[attempt];
       if (delay === undefined) {
         console.error(`a push to ${origin} failed ${attempt + 1} times and is given up: ${failureText(failure)}`);
+        this.giveUp(subscription);
         return;
       }
       await new Promise<void>((resolve) => {
