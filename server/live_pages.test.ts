@@ -119,6 +119,7 @@ describe('a search', () => {
     ['a long text, newest first', 'lovelace', NEWEST, [], ['a-2', 'a-1']],
     ['accents and case folded', 'ZOE BYR', undefined, [], ['a-3']],
     ['a short text', 'zo', NEWEST, [], ['a-3']],
+    ['one character', 'z', undefined, [], ['a-3']],
     ['a product name', 'teapot', undefined, [], ['a-1', 'a-2', 'a-3']],
     ['with a second condition', 'teapot', NEWEST, [ACCEPTED], ['a-2']],
     ['text only the other vendor holds', 'grace', undefined, [], []],

@@ -1,12 +1,17 @@
 // The indexes behind paged queries, kept in the same transaction as every write (by any process that
 // writes through `Store`): the value each vendor's documents are ordered by, and the folded texts that a
-// search looks in (SQLite FTS5 with its trigram tokenizer, which finds any part of a text of three
-// characters or more; shorter searches test the texts of the vendor's documents one by one).
+// search looks in (SQLite FTS5 with its trigram tokenizer, which finds any part of a text of two
+// characters or more, marked as below; a search of one character tests the texts of the vendor's
+// documents one by one).
 //
-// Each vendor's rows of the search index lie in a range of row numbers of their own (`search_scopes`:
-// the range's number times 2^32, and the next free number in it), and a search asks the index for that
-// range alone: FTS5 seeks each trigram's list of rows to the range's start and stops at its end, so a
-// search reads the vendor's rows only, and costs the same however many other vendors' rows hold the text.
+// The vendor is in the index's own words: each vendor (per collection, `search_scopes`) has a number and a
+// mark, a character of the private-use planes, and its texts are kept with the mark before each of their
+// characters ("ab" as "•a•b"), as its searches are asked. Every trigram then holds the mark, so the lists
+// of rows FTS5 reads for a search are that vendor's alone, and a search costs the same however many other
+// vendors' rows hold the text. (FTS5 reads a trigram's whole list even to find a range of row numbers.)
+// Past the marks there are (131,068 vendors), vendors share marks, and only the cost is shared: a
+// vendor's rows also take their row numbers from a range of their own (the number times 2^32), which
+// the search asks for.
 //
 // A page is read by walking an index in the query's order from a cursor, so a page costs what it holds,
 // never the size of the vendor's history.
@@ -22,10 +27,24 @@ import type { Condition } from './store.ts';
 export const SCOPE_FIELD = 'vendorId';
 /** Search fields kept per document; collections with fewer leave the rest empty. */
 const SEARCH_COLUMNS = Math.max(...Object.values(SEARCH_FIELDS).map((fields) => fields!.length));
-/** Trigrams: a shorter search has none to look up. */
+/** Trigrams: a shorter marked search (one character) has none to look up. */
 const SHORTEST_INDEXED_SEARCH = 3;
 /** Row numbers of one vendor's range in the search index. */
 const RANGE_SIZE = 2 ** 32;
+/** The vendors' marks: the code points of the two private-use planes (15 and 16). */
+const FIRST_MARK = 0xf0000;
+const MARKS = 2 * 0xfffe;
+/** A character of those planes in a text itself, which could be taken for a mark, is kept as this. */
+const MARK_IN_TEXT = '\ufffd';
+
+/** The text as a vendor's rows of the index hold it: the vendor's mark before each character. */
+function marked(text: string, number: number): string {
+  const index = number % MARKS;
+  const mark = String.fromCodePoint(FIRST_MARK + (index < 0xfffe ? index : index + 2));
+  let out = '';
+  for (const character of text) out += mark + (character.codePointAt(0)! >= FIRST_MARK ? MARK_IN_TEXT : character);
+  return out;
+}
 
 /** A paged query, checked: its equality conditions (one on SCOPE_FIELD), what it leaves out, its order and folded search. */
 export interface CheckedPageQuery {
@@ -115,7 +134,9 @@ export class PageIndex {
       newSearchScope: db.prepare(
         'INSERT INTO search_scopes (collection, scope, number, next) VALUES (?, ?, (SELECT coalesce(max(number), 0) + 1 FROM search_scopes), 1)',
       ),
-      takeSearchRow: db.prepare('UPDATE search_scopes SET next = next + 1 WHERE collection = ? AND scope = ?'),
+      takeSearchRow: db.prepare<[string, number], { next: number }>(
+        'UPDATE search_scopes SET next = next + 1 WHERE collection = ? AND number = ? RETURNING next - 1 AS next',
+      ),
       dropSearchRow: db.prepare('DELETE FROM search_rows WHERE id = ?'),
       unsearch: db.prepare('DELETE FROM search_texts WHERE rowid = ?'),
       search: db.prepare(
@@ -173,21 +194,22 @@ export class PageIndex {
       return;
     const now = after ? searchTexts(collection, key, (field) => wireText(after, field)) : null;
     const row = s.searchRow.get(collection, key);
+    const number = now ? this.scopeNumber(collection, scopeOf(after!)) : 0;
     let id = row?.id ?? null;
     if (row) {
       s.unsearch.run(row.id);
       // A document that moves to another vendor moves to that vendor's range.
-      if (!now || Math.floor(row.id / RANGE_SIZE) !== this.scopeNumber(collection, scopeOf(after!))) {
+      if (!now || Math.floor(row.id / RANGE_SIZE) !== number) {
         s.dropSearchRow.run(row.id);
         id = null;
       }
     }
     if (!now) return;
     if (id === null) {
-      id = this.newRowId(collection, scopeOf(after!));
+      id = this.newRowId(collection, number);
       s.addSearchRow.run(id, collection, key);
     }
-    s.search.run(id, ...columns.map((_, i) => now[i] ?? ''));
+    s.search.run(id, ...columns.map((_, i) => marked(now[i] ?? '', number)));
   }
 
   /** The number of the vendor's range, made when it has none yet. */
@@ -201,19 +223,16 @@ export class PageIndex {
     return found.number;
   }
 
-  /** A free row number in the vendor's range. */
-  private newRowId(collection: CollectionName, scope: string): number {
+  /** A free row number in the range of the vendor of that number. */
+  private newRowId(collection: CollectionName, number: number): number {
     const s = this.statements;
-    const number = this.scopeNumber(collection, scope);
-    const { next } = s.searchScope.get(collection, scope)!;
-    s.takeSearchRow.run(collection, scope);
+    const { next } = s.takeSearchRow.get(collection, number)!;
     return number * RANGE_SIZE + next;
   }
 
-  /** The first and last row numbers of the vendor's range; an empty range when it has none. */
-  private range(collection: CollectionName, scope: string): [number, number] {
-    const found = this.statements.searchScope.get(collection, scope);
-    return found ? [found.number * RANGE_SIZE, found.number * RANGE_SIZE + RANGE_SIZE - 1] : [1, 0];
+  /** The vendor's number, null when it has no search rows. */
+  private searchNumber(collection: CollectionName, scope: string): number | null {
+    return this.statements.searchScope.get(collection, scope)?.number ?? null;
   }
 
   /** Indexes every document again (a data folder made before these indexes existed). */
@@ -306,15 +325,20 @@ export class PageIndex {
         ' AND NOT EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
       params.push(paged.unless.field, equalityKey(paged.unless.value));
     }
-    if (paged.search !== '' && [...paged.search].length >= SHORTEST_INDEXED_SEARCH) {
-      // Not correlated with the walked row: the trigram index is asked once per page.
-      sql +=
-        ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND f.rowid BETWEEN ? AND ?)';
-      params.push(`"${paged.search.replaceAll('"', '""')}"`, ...this.range(paged.collection, equalityKey(scope.value)));
-    } else if (paged.search !== '') {
-      const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
-      sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;
-      params.push(...columns.map(() => paged.search));
+    if (paged.search !== '') {
+      // A vendor without search rows finds nothing; number 0 is no vendor's.
+      const number = this.searchNumber(paged.collection, equalityKey(scope.value)) ?? 0;
+      const search = marked(paged.search, number);
+      if ([...search].length >= SHORTEST_INDEXED_SEARCH) {
+        // Not correlated with the walked row: the trigram index is asked once per page.
+        sql +=
+          ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND f.rowid BETWEEN ? AND ?)';
+        params.push(`"${search.replaceAll('"', '""')}"`, number * RANGE_SIZE, number * RANGE_SIZE + RANGE_SIZE - 1);
+      } else {
+        const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
+        sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;
+        params.push(...columns.map(() => search));
+      }
     }
     if (ordered)
       sql +=
