@@ -21,6 +21,7 @@ import {
 import { LiveHub } from './live_hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
+import { DocumentShares } from './vendor_shares.ts';
 import { fileRoutes, UPLOAD_ROUTE } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { memoryRoutes } from './routes/memory.ts';
@@ -81,6 +82,8 @@ export interface ServerOptions {
   /** Uploads received at once, in all (8) and per vendor (2); more wait their turn. */
   uploadsAtOnce?: number;
   uploadsPerVendor?: number;
+  /** Products and requests one vendor may keep (DOCUMENTS_PER_VENDOR, 50,000). */
+  documentsPerVendor?: number;
   /** The clock of sessions and sign-in throttling, for tests. */
   now?: () => number;
   /** How often the store's log is checkpointed, and past what size it is truncated (200 ms, 128 MiB). */
@@ -168,7 +171,11 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
 
   await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
   await app.register(authRoutes, { accounts, throttle });
-  await app.register(documentRoutes, { accounts, store });
+  await app.register(documentRoutes, {
+    accounts,
+    store,
+    documentShares: new DocumentShares(store, options.documentsPerVendor),
+  });
   await app.register(fileRoutes, {
     accounts,
     files,
