@@ -107,6 +107,26 @@ export const storageCases: StorageCase[] = [
     allowedOnLocal: true,
   },
 
+  // thumbnails: written by the Cloud Function alone, and fetched by the address derived from their picture's
+  {
+    name: 'a vendor uploads a thumbnail',
+    as: 'first',
+    request: upload('image/webp', 'productThumbnails/$new_160'),
+    allowed: false,
+  },
+  {
+    name: 'a vendor uploads a thumbnail of their own picture',
+    as: 'first',
+    request: upload('image/webp', `productThumbnails/${OWN_PICTURE.split('/')[1]}_160`),
+    allowed: false,
+  },
+  {
+    name: 'a vendor asks for the address of a thumbnail',
+    as: 'first',
+    request: { op: 'address', path: `productThumbnails/${OWN_PICTURE.split('/')[1]}_160` },
+    allowed: false,
+  },
+
   // download addresses: for anyone signed in
   {
     name: 'a vendor asks for the address of their own picture',

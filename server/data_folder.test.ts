@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { pngBytes, request, runCli, signedInVendor, tempDataDir, testServer } from './test_helpers.ts';
+import { photo, request, runCli, signedInVendor, tempDataDir, testServer } from './test_helpers.ts';
 
 const PICTURE = '0b7c4a3e-2f1d-4c5b-9a8e-7d6c5b4a3f2e';
 
@@ -29,12 +29,16 @@ it('creates every file 0600 and every folder 0700 in a folder others can open, a
     const vendor = await signedInVendor(server);
     const upload = await request(server, 'PUT', `/api/files/productImages/${PICTURE}`, {
       token: vendor.token,
-      raw: pngBytes(),
-      contentType: 'image/png',
+      raw: new Uint8Array(await photo(64, 48)),
+      contentType: 'image/jpeg',
     });
     expect(upload.status).toBe(204);
+    const { body } = await request(server, 'GET', `/api/files/productImages/${PICTURE}/address`, {
+      token: vendor.token,
+    });
+    expect((await fetch(`${server.url}${body.address}&w=160`)).status).toBe(200);
     const found = modes(dataDir);
-    // The database with its write-ahead log, the demo password, the picture folders and pictures.
+    // The database with its write-ahead log, the demo password, the picture folders, pictures and thumbnails.
     expect(Object.keys(found)).toEqual(
       expect.arrayContaining([
         'store.sqlite',
@@ -43,6 +47,7 @@ it('creates every file 0600 and every folder 0700 in a folder others can open, a
         'demo-vendor-password',
         'files',
         `files/productImages/${PICTURE}`,
+        `files/productThumbnails/${PICTURE}_160`,
       ]),
     );
     for (const [name, mode] of Object.entries(found)) {

@@ -50,17 +50,21 @@ it('serves an uploaded picture, with its content type, to anyone holding its add
   const otherToken = await fetch(server.url + body.address.replace(/token=.*/, `token=${'A'.repeat(32)}`));
   expect(otherToken.status).toBe(404);
 
-  // Uploaded again, the picture keeps its address and serves the new bytes.
-  await request(server, 'PUT', `/api/files/productImages/${NAME}`, {
-    token: vendor.token,
-    raw: jpeg,
-    contentType: 'image/jpeg',
-  });
+  // Uploaded again with the same bytes (a retried upload), the picture keeps its address.
+  const uploadAgain = (raw: BodyInit, contentType: string) =>
+    request(server, 'PUT', `/api/files/productImages/${NAME}`, { token: vendor.token, raw, contentType });
+  await uploadAgain(bytes, 'image/png');
+  const retried = await request(server, 'GET', `/api/files/productImages/${NAME}/address`, { token: vendor.token });
+  expect(retried.body.address).toBe(body.address);
+
+  // With other bytes, it gets a new address, which no cache holds the old bytes under; the old one ends.
+  await uploadAgain(jpeg, 'image/jpeg');
   const again = await request(server, 'GET', `/api/files/productImages/${NAME}/address`, { token: vendor.token });
-  expect(again.body.address).toBe(body.address);
-  const replaced = await fetch(server.url + body.address);
+  expect(again.body.address).not.toBe(body.address);
+  const replaced = await fetch(server.url + again.body.address);
   expect(replaced.headers.get('content-type')).toBe('image/jpeg');
   expect(Buffer.from(await replaced.arrayBuffer())).toEqual(jpeg);
+  expect((await fetch(server.url + body.address)).status).toBe(404);
 });
 
 it('refuses an upload without a session', async () => {

@@ -1,5 +1,6 @@
 // Picture files: the bytes under DATA_DIR/files/productImages/NAME, and beside them in the database the
-// content type they came with and the token that their download address carries.
+// content type they came with, the token that their download address carries and a digest of the bytes
+// (their ETag). Their thumbnails are kept beside them (thumbnails.ts).
 import type { Statement } from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -7,10 +8,12 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { StoreError } from '../src/store/errors.ts';
-import { PICTURE_FOLDER, UUID_V4 } from '../src/store/schema.ts';
+import { PICTURE_FOLDER, PICTURE_TYPES, UUID_V4 } from '../src/store/schema.ts';
 import { PRIVATE_FILE_MODE, privateFolder } from './data_folder.ts';
+import { withoutMetadata } from './picture_pixels.ts';
 import type { PictureCheck } from './picture_types.ts';
 import type { Store } from './store.ts';
+import { Thumbnails } from './thumbnails.ts';
 
 export interface StoredFile {
   contentType: string;
@@ -18,6 +21,8 @@ export interface StoredFile {
   token: string;
   /** The user who uploaded it; null for a picture the store put there itself (the demo shop's). */
   owner: string | null;
+  /** SHA-256 of the bytes, base64url; null for a picture kept before digests were, until it is first read. */
+  digest: string | null;
 }
 
 export function checkPictureName(name: string): string {
@@ -37,7 +42,7 @@ export function tooLarge(limit: number): Error {
 }
 
 /** A file being written is NAME.PID.RANDOM.part until it is whole, then renamed to NAME. */
-const PART = /^[0-9a-f-]+\.(\d+)\.[0-9a-f]+\.part$/;
+const PART = /^[0-9a-f_-]+\.(\d+)\.[0-9a-f]+\.part$/;
 
 function isRunning(pid: number): boolean {
   try {
@@ -50,15 +55,21 @@ function isRunning(pid: number): boolean {
 
 export class Files {
   private readonly folder: string;
+  readonly thumbnails: Thumbnails;
   private readonly s: {
     upsert: Statement;
-    find: Statement<[string], { content_type: string; size: number; token: string; owner: string | null }>;
+    find: Statement<
+      [string],
+      { content_type: string; size: number; token: string; owner: string | null; digest: string | null }
+    >;
+    setDigest: Statement<[string, string]>;
   };
 
   constructor(private readonly store: Store) {
     this.folder = path.join(store.dataDir, 'files', PICTURE_FOLDER);
     privateFolder(path.dirname(this.folder));
     privateFolder(this.folder);
+    this.thumbnails = new Thumbnails(path.dirname(this.folder));
     store.db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, token TEXT NOT NULL, uploaded INTEGER NOT NULL,
@@ -67,12 +78,15 @@ export class Files {
     // Data folders made before pictures recorded who uploaded them: theirs belong to nobody.
     const columns = store.db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
     if (!columns.some((column) => column.name === 'owner')) store.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+    if (!columns.some((column) => column.name === 'digest')) store.db.exec('ALTER TABLE files ADD COLUMN digest TEXT');
     this.s = {
       upsert: store.db.prepare(
-        `INSERT INTO files (path, content_type, size, token, uploaded, owner) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, uploaded = excluded.uploaded`,
+        `INSERT INTO files (path, content_type, size, token, uploaded, owner, digest) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+           token = excluded.token, uploaded = excluded.uploaded, digest = excluded.digest`,
       ),
-      find: store.db.prepare('SELECT content_type, size, token, owner FROM files WHERE path = ?'),
+      find: store.db.prepare('SELECT content_type, size, token, owner, digest FROM files WHERE path = ?'),
+      setDigest: store.db.prepare('UPDATE files SET digest = ? WHERE path = ?'),
     };
   }
 
@@ -83,12 +97,14 @@ export class Files {
    */
   removeLeftovers(): number {
     let removed = 0;
-    for (const entry of fs.readdirSync(this.folder)) {
-      const match = PART.exec(entry);
-      const pid = Number(match?.[1]);
-      if (!match || (pid !== process.pid && isRunning(pid))) continue;
-      fs.rmSync(path.join(this.folder, entry), { force: true });
-      removed++;
+    for (const folder of [this.folder, this.thumbnails.folder]) {
+      for (const entry of fs.readdirSync(folder)) {
+        const match = PART.exec(entry);
+        const pid = Number(match?.[1]);
+        if (!match || (pid !== process.pid && isRunning(pid))) continue;
+        fs.rmSync(path.join(folder, entry), { force: true });
+        removed++;
+      }
     }
     return removed;
   }
@@ -97,9 +113,14 @@ export class Files {
    * Stores the bytes under the name, streamed to disk so that memory stays small whatever the size; at
    * most `limit` bytes, beyond which it fails with 413 and keeps nothing. `contentType` is the type to
    * keep, or the check that tells it from the first bytes (and fails, keeping nothing, for bytes that
-   * are no picture). A file stored again keeps its token, so its address stays valid. `owner` is the
-   * uploading user (null for the store's own pictures); the first upload's owner stays. A failed save
-   * leaves the file that was there before as it was.
+   * are no picture). A picture of a kind sharp decodes is kept without its metadata (the GPS position a
+   * phone photo carries); one past the pixel limit is refused, keeping nothing. `owner` is the uploading
+   * user (null for the store's own pictures); the first upload's owner stays. A failed save leaves the
+   * file that was there before as it was.
+   *
+   * Pictures are served as never changing. The same bytes stored again (a retried upload) change
+   * nothing; other bytes get a new token, so that the new address is one no cache has seen (the old one
+   * ends), and the old bytes' thumbnails go.
    */
   async save(
     name: string,
@@ -113,14 +134,18 @@ export class Files {
     const target = path.join(this.folder, name);
     const partial = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
     let size = 0;
+    const hash = crypto.createHash('sha256');
     const count = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
+        hash.update(chunk);
         done(size > limit ? tooLarge(limit) : null, chunk);
       },
     });
     // flush: the bytes are on disk before the rename makes them the picture.
     const file = fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE, flush: true });
+    let keptType: string;
+    let digest: string;
     try {
       await pipeline([
         Buffer.isBuffer(source) ? Readable.from([source]) : source,
@@ -128,6 +153,14 @@ export class Files {
         count,
         file,
       ]);
+      keptType = check ? check.contentType! : (contentType as string);
+      digest = hash.digest('base64url');
+      const cleaned = PICTURE_TYPES.includes(keptType) ? await withoutMetadata(partial) : null;
+      if (cleaned) {
+        await fs.promises.writeFile(partial, cleaned, { flush: true });
+        size = cleaned.length;
+        digest = crypto.createHash('sha256').update(cleaned).digest('base64url');
+      }
       await fs.promises.rename(partial, target);
     } catch (error) {
       // A refusal of the first bytes can come before the file is open: once it has opened and closed,
@@ -137,32 +170,62 @@ export class Files {
       throw error;
     }
     const existing = this.find(name);
-    const token = existing?.token ?? crypto.randomBytes(24).toString('base64url');
+    const same = existing?.digest === digest;
+    if (existing && !same) await this.thumbnails.remove(name);
+    const token = same ? existing.token : crypto.randomBytes(24).toString('base64url');
     const keptOwner = existing ? existing.owner : owner;
-    const keptType = check ? check.contentType! : (contentType as string);
-    this.s.upsert.run(`${PICTURE_FOLDER}/${name}`, keptType, size, token, Date.now(), keptOwner);
-    return { contentType: keptType, size, token, owner: keptOwner };
+    this.s.upsert.run(`${PICTURE_FOLDER}/${name}`, keptType, size, token, Date.now(), keptOwner, digest);
+    return { contentType: keptType, size, token, owner: keptOwner, digest };
   }
 
   find(name: string): StoredFile | null {
+    if (!UUID_V4.test(name)) return null;
     const row = this.s.find.get(`${PICTURE_FOLDER}/${name}`);
-    return row ? { contentType: row.content_type, size: row.size, token: row.token, owner: row.owner } : null;
+    return row
+      ? { contentType: row.content_type, size: row.size, token: row.token, owner: row.owner, digest: row.digest }
+      : null;
   }
 
-  /** A stream of the bytes and their content type when the token is the file's own, otherwise null. */
-  async open(name: string, token: string): Promise<{ bytes: Readable; size: number; contentType: string } | null> {
-    if (!UUID_V4.test(name)) return null;
+  /** The picture when the token is its own, otherwise null. */
+  findWithToken(name: string, token: string): StoredFile | null {
     const file = this.find(name);
-    if (!file || !sameText(file.token, token)) return null;
+    return file && sameText(file.token, token) ? file : null;
+  }
+
+  /** Where the picture's bytes are. */
+  pathOf(name: string): string {
+    return path.join(this.folder, checkPictureName(name));
+  }
+
+  /**
+   * The digest of a stored picture's bytes: the one kept, or, for a picture kept before digests were,
+   * worked out from the file once and kept. Null when the file is gone.
+   */
+  async digestOf(name: string, file: StoredFile): Promise<string | null> {
+    if (file.digest) return file.digest;
+    const hash = crypto.createHash('sha256');
+    try {
+      await pipeline(fs.createReadStream(this.pathOf(name)), hash);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    const digest = hash.digest('base64url');
+    this.s.setDigest.run(digest, `${PICTURE_FOLDER}/${name}`);
+    return digest;
+  }
+
+  /** A stream of the bytes, and their size; null when the file is gone. */
+  async open(name: string): Promise<{ bytes: Readable; size: number } | null> {
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(path.join(this.folder, name), 'r');
+      handle = await fs.promises.open(this.pathOf(name), 'r');
     } catch {
       return null;
     }
     try {
       const { size } = await handle.stat();
-      return { bytes: handle.createReadStream(), size, contentType: file.contentType };
+      return { bytes: handle.createReadStream(), size };
     } catch (error) {
       await handle.close();
       throw error;

@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './app.ts';
 
@@ -193,6 +195,51 @@ export function pngBytes(size = 64, fill = 0): Buffer<ArrayBuffer> {
   PNG_SIGNATURE.copy(bytes);
   return bytes;
 }
+
+/**
+ * A real picture of `width` × `height` (a smooth gradient, as a photo's sky is), JPEG unless said; with
+ * `gps`, the EXIF of a phone photo that says where it was taken; with `orientation`, that EXIF tag.
+ */
+export async function photo(
+  width: number,
+  height: number,
+  options: { gps?: boolean; orientation?: number; format?: 'jpeg' | 'png' | 'webp' } = {},
+): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) pixels.set([(x * 255) / width, (y * 255) / height, 128], (y * width + x) * 3);
+  let picture = sharp(pixels, { raw: { width, height, channels: 3 } });
+  if (options.gps)
+    picture = picture.withExif({
+      IFD0: { Make: 'Phone', Model: 'Camera' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '22/1 16/1 3000/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '114/1 10/1 0/1',
+      },
+    });
+  if (options.orientation) picture = picture.withMetadata({ orientation: options.orientation });
+  return picture.toFormat(options.format ?? 'jpeg').toBuffer();
+}
+
+/** Whether EXIF bytes hold a GPS directory (its pointer, tag 0x8825, in either byte order). */
+export function hasGpsTags(exif: Buffer | undefined): boolean {
+  return Boolean(exif && (exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]))));
+}
+
+/** A small PNG whose header claims `width` × `height`: a decompression bomb, as far as its header goes. */
+export async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: 'white' } })
+    .png()
+    .toBuffer();
+  // The IHDR chunk: length (8–11), type (12–15), width and height (16–23), …, its CRC over type and data (29–32).
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
 export const integer = (value: number) => ({ integerValue: String(value) });
 export const double = (value: number) => ({ doubleValue: value });
 export const bool = (value: boolean) => ({ booleanValue: value });

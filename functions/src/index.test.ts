@@ -37,7 +37,8 @@ vi.mock('firebase-admin/firestore', async (importOriginal) => {
   };
 });
 
-const test = functionsTest({ projectId: 'demo-functions' });
+// The default bucket is where the thumbnails trigger listens.
+const test = functionsTest({ projectId: 'demo-functions', storageBucket: 'demo-functions.appspot.com' });
 const { orderFiguresOnWrite } = await import('./index.js');
 const { FieldValue, Timestamp } = await import('firebase-admin/firestore');
 const wrapped = test.wrap(orderFiguresOnWrite);

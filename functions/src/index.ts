@@ -8,6 +8,8 @@ import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/fire
 import { FIGURES_FIELD, ORDER_CHANGES, planOrderWrite } from './order_figures.js';
 import { goneTokens, multicast, openSessionTokens, orderPush, PUSH_TOKENS, TOKENS_PER_SEND } from './order_push.js';
 
+export { pictureThumbnailsOnFinalize } from './thumbnails.js';
+
 initializeApp();
 
 /** gRPC's FAILED_PRECONDITION: the order changed again after this write, and that write's run takes over. */

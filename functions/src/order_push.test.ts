@@ -73,7 +73,8 @@ vi.mock('firebase-admin/firestore', async (importOriginal) => {
   };
 });
 
-const test = functionsTest({ projectId: 'demo-functions' });
+// The default bucket is where the thumbnails trigger listens.
+const test = functionsTest({ projectId: 'demo-functions', storageBucket: 'demo-functions.appspot.com' });
 const { orderPushOnCreate } = await import('./index.js');
 const wrapped = test.wrap(orderPushOnCreate);
 

@@ -1,15 +1,18 @@
-// Picture uploads, their download addresses, and the downloads themselves (which need no sign-in, only
-// the token of the address).
+// Picture uploads, their download addresses, and the downloads of pictures and their thumbnails (which
+// need no sign-in, only the token of the address).
 import type { FastifyPluginAsync } from 'fastify';
+import crypto from 'node:crypto';
 import { PassThrough, type Readable } from 'node:stream';
 import { StoreError } from '../../src/store/errors.ts';
 import { PICTURE_FOLDER } from '../../src/store/schema.ts';
+import { isThumbnailWidth, THUMBNAIL_WIDTHS } from '../../src/store/thumbnails.ts';
 import type { Accounts } from '../accounts.ts';
 import { checkPictureName, pictureAddress, tooLarge, type Files } from '../files.ts';
 import { accountOf, requireAccount } from './signed_in.ts';
 import { FairSlots, KeyedSlots, type Release } from '../limits.ts';
 import { PictureCheck, pictureContentType } from '../picture_types.ts';
 import { canUsePictures } from '../../src/store/access_rules.ts';
+import { THUMBNAIL_TYPE } from '../thumbnails.ts';
 
 export const DEFAULT_UPLOADS_AT_ONCE = 8;
 export const DEFAULT_UPLOADS_PER_VENDOR = 2;
@@ -50,8 +53,37 @@ function pictureName(path: string, suffix?: string): string {
 
 const downloadSchema = {
   params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } },
-  querystring: { type: 'object', properties: { token: { type: 'string' } } },
+  querystring: { type: 'object', properties: { token: { type: 'string' }, w: { type: 'string' } } },
 } as const;
+
+/**
+ * A stored picture never changes (a picture stored again with other bytes gets another address), so a
+ * browser keeps it for a year without asking again; private, since its address carries its token.
+ */
+const KEPT_FOR_GOOD = 'private, max-age=31536000, immutable';
+
+/** The width a thumbnail is asked at (`w`), or undefined for the picture itself. */
+function askedWidth(w: string | undefined) {
+  if (w === undefined) return undefined;
+  const width = Number(w);
+  if (/^\d+$/.test(w) && isThumbnailWidth(width)) return width;
+  throw new StoreError(
+    'invalid-argument',
+    `a thumbnail's width w is one of ${THUMBNAIL_WIDTHS.join(', ')}, not ${JSON.stringify(w)}`,
+  );
+}
+
+/** Whether an If-None-Match header names the ETag (weakly compared, as that header is). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
+}
+
+const etagOf = (digest: string) => `"${digest}"`;
+const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('base64url');
 
 /**
  * The upload's bytes, passed on while they come at `minBytesPerSecond` or more: checked every tenth of
@@ -150,13 +182,17 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
       pictureContentType(request.headers['content-type']);
       const release = await uploadTurn(userId);
       try {
-        await files.save(
+        const stored = await files.save(
           name,
           keepingRate(request.raw, minBytesPerSecond, rateWindowMs),
           new PictureCheck(),
           userId,
           uploadLimitBytes,
         );
+        // Made now, while the vendor is still on the form, so the lists find them ready.
+        files.thumbnails.make(name, files.pathOf(name), stored.contentType).catch((error: unknown) => {
+          request.log.error(error, `thumbnails of ${PICTURE_FOLDER}/${name} could not be made`);
+        });
       } catch (error) {
         // A client that went away: nothing was kept, and there is nobody to answer or to log about.
         const code = (error as NodeJS.ErrnoException).code;
@@ -180,19 +216,29 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
     });
   });
 
-  app.get<{ Params: { name: string }; Querystring: { token?: string } }>(
+  app.get<{ Params: { name: string }; Querystring: { token?: string; w?: string } }>(
     `/files/${PICTURE_FOLDER}/:name`,
     { schema: downloadSchema },
     async (request, reply) => {
-      const file = await files.open(request.params.name, request.query.token ?? '');
-      if (!file) throw new StoreError('not-found', 'no such picture, or the address is not its own');
-      return reply
-        .type(file.contentType)
-        .header('content-length', file.size)
-        .header('cache-control', 'private, max-age=3600')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', 'sandbox')
-        .send(file.bytes);
+      const { name } = request.params;
+      const width = askedWidth(request.query.w);
+      const file = files.findWithToken(name, request.query.token ?? '');
+      const digest = file && (await files.digestOf(name, file));
+      if (!file || !digest) throw new StoreError('not-found', 'no such picture, or the address is not its own');
+      // A picture sharp cannot make thumbnails of (a HEIC) serves as its own thumbnail.
+      const thumbnail = width && (await files.thumbnails.read(name, width, files.pathOf(name), file.contentType));
+      const etag = etagOf(thumbnail ? sha256(thumbnail) : digest);
+      const kept = () =>
+        reply
+          .header('etag', etag)
+          .header('cache-control', KEPT_FOR_GOOD)
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', 'sandbox');
+      if (matchesEtag(request.headers['if-none-match'], etag)) return kept().status(304).send();
+      if (thumbnail) return kept().type(THUMBNAIL_TYPE).header('content-length', thumbnail.length).send(thumbnail);
+      const opened = await files.open(name);
+      if (!opened) throw new StoreError('not-found', 'no such picture, or the address is not its own');
+      return kept().type(file.contentType).header('content-length', opened.size).send(opened.bytes);
     },
   );
 };

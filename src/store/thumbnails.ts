@@ -6,16 +6,25 @@
 // Thumbnails are kept at a few widths; each fits its width on its longer side and is never larger than
 // its picture. Shared by the app, the local backend and the Cloud Function that makes them on Firebase.
 import { PICTURE_FOLDER } from './schema.ts';
+import {
+  THUMBNAIL_FOLDER,
+  THUMBNAIL_WIDTHS,
+  thumbnailName,
+  type ThumbnailWidth,
+} from '../../functions/src/picture_sizes.ts';
 
-/** The widths thumbnails are kept at, in device pixels, smallest first. */
-export const THUMBNAIL_WIDTHS = [160, 320, 640, 1280] as const;
-export type ThumbnailWidth = (typeof THUMBNAIL_WIDTHS)[number];
+// The Cloud Functions are deployed without the app, so the widths live there and are re-exported here.
+export {
+  isThumbnailWidth,
+  THUMBNAIL_FOLDER,
+  THUMBNAIL_QUALITY,
+  THUMBNAIL_WIDTHS,
+  thumbnailName,
+  type ThumbnailWidth,
+} from '../../functions/src/picture_sizes.ts';
 
 /** The phone screens' density the app draws for: a 80 px box is filled from 160 device pixels. */
 export const DRAWN_DENSITY = 2;
-
-/** Folder of Cloud Storage for Firebase beside the pictures' that holds their thumbnails, `UUID_WIDTH`. */
-export const THUMBNAIL_FOLDER = 'productThumbnails';
 
 /** The smallest kept width that covers `cssPixels` at the drawn density; the largest beyond that. */
 export function thumbnailWidth(cssPixels: number): ThumbnailWidth {
@@ -40,6 +49,6 @@ export function thumbnailAddress(address: string, cssPixels: number): string {
   const local = LOCAL_PICTURE.exec(address);
   if (local) return `${local[1]}?${local[2]}&w=${width}`;
   const storage = STORAGE_PICTURE.exec(address);
-  if (storage) return `${storage[1]}${THUMBNAIL_FOLDER}%2F${storage[2]}_${width}${storage[3]}`;
+  if (storage) return `${storage[1]}${THUMBNAIL_FOLDER}%2F${thumbnailName(storage[2], width)}${storage[3]}`;
   return address;
 }
