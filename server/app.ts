@@ -84,6 +84,8 @@ export interface ServerOptions {
   uploadsPerVendor?: number;
   /** Products and requests one vendor may keep (DOCUMENTS_PER_VENDOR, 50,000). */
   documentsPerVendor?: number;
+  /** Bytes of pictures one vendor may keep (PICTURE_BYTES_PER_VENDOR, 4 GiB). */
+  pictureBytesPerVendor?: number;
   /** The clock of sessions and sign-in throttling, for tests. */
   now?: () => number;
   /** How often the store's log is checkpointed, and past what size it is truncated (200 ms, 128 MiB). */
@@ -208,7 +210,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let files: Files;
   let demoLines: string[];
   try {
-    files = new Files(store);
+    files = new Files(store, { pictureBytesPerVendor: options.pictureBytesPerVendor });
     files.removeLeftovers();
     demoLines =
       // New until it holds something: also a folder whose first start failed, or that the CLI opened first.
@@ -248,6 +250,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   accounts.watchOtherProcesses();
   orderPushes.start(hub);
+  files.startSweeping();
   accounts.onSessionEnd((token) => {
     try {
       subscriptions.removeSession(tokenHash(token));
@@ -273,6 +276,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closed ??= (async () => {
         accounts.close();
         orderPushes.close();
+        files.stopSweeping();
         hub.close();
         for (const client of app.websocketServer.clients) client.terminate();
         // Requests under way may finish; a client that holds its connection without reading is cut off

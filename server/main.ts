@@ -13,7 +13,7 @@ import { networkAddresses, tlsFromSettings } from './local_network.ts';
 import { exitUnlessSqliteLoads } from './native_module.ts';
 import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 import { parseAllowedOrigins } from './push_subscriptions.ts';
-import { DEFAULT_DOCUMENTS_PER_VENDOR } from './vendor_shares.ts';
+import { DEFAULT_DOCUMENTS_PER_VENDOR, DEFAULT_PICTURE_BYTES_PER_VENDOR } from './vendor_shares.ts';
 
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     bodyTimeoutMs: Math.max(1, numberSetting('BODY_TIMEOUT_SECONDS', 10)) * 1000,
     connectionsPerAddress: Math.max(1, numberSetting('CONNECTIONS_PER_ADDRESS', 256)),
     documentsPerVendor: Math.max(1, numberSetting('DOCUMENTS_PER_VENDOR', DEFAULT_DOCUMENTS_PER_VENDOR)),
+    pictureBytesPerVendor: Math.max(1, numberSetting('PICTURE_BYTES_PER_VENDOR', DEFAULT_PICTURE_BYTES_PER_VENDOR)),
     memoryRoute: process.env.MEMORY_ROUTE === '1',
     pushAllowedOrigins,
     push: { subject: process.env.PUSH_SUBJECT || undefined },

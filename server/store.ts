@@ -18,6 +18,7 @@ import {
 } from '../src/store/values.ts';
 import { privateFile, privateFolder } from './data_folder.ts';
 import { DocumentFigures } from './document_figures.ts';
+import { PictureRefs } from './picture_refs.ts';
 import { PageIndex } from './page_index.ts';
 
 export interface Document {
@@ -167,6 +168,8 @@ export class Store {
   private readonly statements;
   /** The numbers the figures read from each document, kept in every write's transaction. */
   readonly figureRows: DocumentFigures;
+  /** Which documents name which pictures, kept in every write's transaction. */
+  readonly pictureRefs: PictureRefs;
 
   /** The database file's path. */
   readonly file: string;
@@ -259,6 +262,7 @@ export class Store {
     this.pages = new PageIndex(this.db);
     this.upgrade();
     this.figureRows = new DocumentFigures(this.db);
+    this.pictureRefs = new PictureRefs(this.db);
   }
 
   /** Brings a data folder of an older layout up to this one, in one transaction. */
@@ -532,6 +536,7 @@ export class Store {
       if (old[field] === undefined) s.index.run(collection, field, equalityKey(next[field]), key);
     }
     this.figureRows.keep(collection, key, before, after);
+    this.pictureRefs.keep(collection, key, before, after);
     this.pages.update(collection, key, before, after);
     const text = after === null ? null : JSON.stringify(after);
     if (text === null) s.remove.run(collection, key);
