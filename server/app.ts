@@ -192,6 +192,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     accounts,
     hub,
     pageIndex: store.pages,
+    storeFile: store.file,
     authTimeoutMs: options.liveAuthTimeoutMs,
     resultLimitBytes: options.liveResultLimitBytes,
   });

@@ -29,6 +29,8 @@ export const SCOPE_FIELD = 'vendorId';
 const SEARCH_COLUMNS = Math.max(...Object.values(SEARCH_FIELDS).map((fields) => fields!.length));
 /** Trigrams: a shorter marked search (one character) has none to look up. */
 const SHORTEST_INDEXED_SEARCH = 3;
+/** Matches of a search up to which a page reads their set from the index, not its texts one by one. */
+const MATCH_SET_LIMIT = 2000;
 /** Row numbers of one vendor's range in the search index. */
 const RANGE_SIZE = 2 ** 32;
 /** The vendors' marks: the code points of the two private-use planes (15 and 16). */
@@ -128,6 +130,9 @@ export class PageIndex {
         'SELECT id FROM search_rows WHERE collection = ? AND key = ?',
       ),
       addSearchRow: db.prepare('INSERT INTO search_rows (id, collection, key) VALUES (?, ?, ?)'),
+      matchesMany: db.prepare<[string, number, number, number], { n: number }>(
+        'SELECT count(*) AS n FROM (SELECT 1 FROM search_texts WHERE search_texts MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)',
+      ),
       searchScope: db.prepare<[string, string], { number: number; next: number }>(
         'SELECT number, next FROM search_scopes WHERE collection = ? AND scope = ?',
       ),
@@ -258,11 +263,20 @@ export class PageIndex {
 
   /** The number of documents the whole query matches. */
   count(paged: CheckedPageQuery): number {
-    const { sql, params } = this.build(paged, null, false, false);
-    const row = this.statement(`count ${sql}`, () => `SELECT count(*) AS n FROM ${sql}`).get(...params) as {
-      n: number;
-    };
-    return row.n;
+    const { sql, params } = this.countQuery(paged);
+    return (this.statement(sql, () => sql).get(...params) as { n: number }).n;
+  }
+
+  /** The statement of `count` and its parameters, for a connection of another thread to run. */
+  countQuery(paged: CheckedPageQuery): { sql: string; params: unknown[] } {
+    const { sql, params } = this.build(paged, null, false, false, true);
+    return { sql: `SELECT count(*) AS n FROM ${sql}`, params };
+  }
+
+  /** Whether more than MATCH_SET_LIMIT of a vendor's rows (its range) match the search, asked of the index. */
+  private matchesMany(match: string, range: number[]): boolean {
+    const found = this.statements.matchesMany.get(match, range[0], range[1], MATCH_SET_LIMIT + 1);
+    return found!.n > MATCH_SET_LIMIT;
   }
 
   /** The query plan SQLite chooses for a page of the query, one line a step (for tests). */
@@ -292,6 +306,7 @@ export class PageIndex {
     after: Place | null,
     ordered = true,
     withDocuments = true,
+    counting = false,
   ): { sql: string; params: unknown[] } {
     const documents = withDocuments ? ' JOIN documents d ON d.collection = k.collection AND d.key = k.key' : '';
     const scope = paged.conditions.find((condition) => condition.field === SCOPE_FIELD)!;
@@ -329,11 +344,16 @@ export class PageIndex {
       // A vendor without search rows finds nothing; number 0 is no vendor's.
       const number = this.searchNumber(paged.collection, equalityKey(scope.value)) ?? 0;
       const search = marked(paged.search, number);
-      if ([...search].length >= SHORTEST_INDEXED_SEARCH) {
+      const match = `"${search.replaceAll('"', '""')}"`;
+      const range = [number * RANGE_SIZE, number * RANGE_SIZE + RANGE_SIZE - 1];
+      // A count takes every match, a page few of them: when many of the vendor's documents match, walking
+      // the index and testing each document's texts finds a page's worth sooner than the set of them all.
+      const indexed = [...search].length >= SHORTEST_INDEXED_SEARCH && (counting || !this.matchesMany(match, range));
+      if (indexed) {
         // Not correlated with the walked row: the trigram index is asked once per page.
         sql +=
           ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND f.rowid BETWEEN ? AND ?)';
-        params.push(`"${search.replaceAll('"', '""')}"`, number * RANGE_SIZE, number * RANGE_SIZE + RANGE_SIZE - 1);
+        params.push(match, ...range);
       } else {
         const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
         sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;

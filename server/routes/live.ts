@@ -16,6 +16,7 @@ import { LivePages, type PagedSubscription } from '../live_pages.ts';
 import { checkedPageQuery, SCOPE_FIELD, type PageIndex, type CheckedPageQuery } from '../page_index.ts';
 import { checkCollection, checkConditions } from '../store.ts';
 import { FairSlots } from '../limits.ts';
+import { PageReader } from '../page_reader.ts';
 
 /** A `watchPages` message's query, checked: collection, conditions (one on the vendor), unless, order, search. */
 function checkPagedWatch(message: Message): CheckedPageQuery {
@@ -91,6 +92,8 @@ export interface LiveRouteOptions {
   hub: LiveHub;
   /** The store's page indexes, which paged watches read. */
   pageIndex: PageIndex;
+  /** The store's database file, which a worker thread opens to count searches. */
+  storeFile: string;
   authTimeoutMs?: number;
   resultLimitBytes?: number;
 }
@@ -106,9 +109,18 @@ const mebibytes = (bytes: number) =>
 
 export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
   app,
-  { accounts, hub, pageIndex, authTimeoutMs = AUTH_TIMEOUT_MS, resultLimitBytes = DEFAULT_RESULT_LIMIT_BYTES },
+  {
+    accounts,
+    hub,
+    pageIndex,
+    storeFile,
+    authTimeoutMs = AUTH_TIMEOUT_MS,
+    resultLimitBytes = DEFAULT_RESULT_LIMIT_BYTES,
+  },
 ) => {
-  const livePages = new LivePages(pageIndex, hub);
+  const reader = new PageReader(storeFile);
+  app.addHook('onClose', async () => reader.stop());
+  const livePages = new LivePages(pageIndex, hub, reader);
   const pageReads = new FairSlots(1, PAGE_READS_WAITING);
   app.addHook('onClose', async () => livePages.close());
   /** Open sockets by session token, closed when their session ends. */
@@ -295,7 +307,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       push(figuresMessage(subscription.start()));
     }
 
-    function watchPages(message: Message, caller: Caller): void {
+    function watchPages(message: Message, caller: Caller): Promise<void> {
       const id = newWatchId(message);
       const paged = checkPagedWatch(message);
       if (!canWatch(caller, paged.collection, paged.conditions)) {
@@ -305,13 +317,17 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       let subscription: PagedSubscription | null = null;
       const open = () => pagedWatches.get(id) === subscription && subscription !== null;
       subscription = livePages.watch(paged, limit, {
-        page: (body) => push(`{"type":"page","id":${id},${body}}`),
+        // At once while the watch opens, or later (a search's, once counted) while it is still open.
+        page: (body) => {
+          if (subscription === null || open()) push(`{"type":"page","id":${id},${body}}`);
+        },
         changes: (body) => {
           if (open()) push(`{"type":"pageChanges","id":${id},${body}}`);
         },
       });
       pagedWatches.set(id, subscription);
       refuseIfTooLarge(id, subscription);
+      return subscription.opened;
     }
 
     /** Ends a paged watch whose window brought the connection's results past their limit, and says so. */
@@ -385,19 +401,20 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
         awaitingTurn = true;
         void turn.then((release) =>
           setImmediate(() => {
-            awaitingTurn = false;
-            try {
-              if (!closed) handle(inbox.shift()!);
-            } finally {
+            // A search's total is counted by a worker: the turn lasts until its first window has gone out.
+            const read = closed ? undefined : handle(inbox.shift()!);
+            void Promise.resolve(read).finally(() => {
+              awaitingTurn = false;
               release();
-            }
-            drain();
+              drain();
+            });
           }),
         );
       }
     }
 
-    function handle(m: Message): void {
+    /** Handles one message; a paged watch's first window may go out later, when the promise resolves. */
+    function handle(m: Message): Promise<void> | void {
       try {
         if (!account) {
           if (m.type !== 'auth') {
