@@ -7,9 +7,12 @@
 //   at once, each of a text 200,000 of the big vendor's orders hold;
 // - one search of the neighbour's (its window and total), of a text the big vendor's orders hold and of
 //   one they do not, both finding the neighbour's own 200 orders: medians;
+// - the big vendor's own search of a text all its orders hold (its total counted off the event loop),
+//   and the longest another client waits meanwhile;
 // - the first accept after the big vendor opens its figures (a PATCH of an order) until its new figures
 //   arrive, and the median of the next ten;
-// - the server's resident memory after a full garbage collection, once those figures are open;
+// - the server's resident memory after a full garbage collection, once those figures are open and the
+//   neighbour has searched (and again after the big vendor's own searches);
 // - a warm start: the server started again on its data folder, until it listens (the median of three).
 // Then, in this process, another vendor's push of a new order while one vendor's 20 devices never answer.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -126,8 +129,8 @@ async function signIn(url: string, email: string): Promise<string> {
 
 const live = (url: string, token: string) => LiveClient.open({ url } as RunningServer, token);
 
-/** The longest wait for another client's request while the neighbour's burst of searches runs. */
-async function requestDuringBurst(url: string, token: string, vendorId: string): Promise<number> {
+/** The longest wait for another client's request while a vendor's burst of searches runs. */
+async function requestDuringBurst(url: string, token: string, vendorId: string, burst = BURST): Promise<number> {
   const client = await live(url, token);
   const where = [{ field: 'vendorId', value: { stringValue: vendorId } }];
   let longest = 0;
@@ -139,26 +142,33 @@ async function requestDuringBurst(url: string, token: string, vendorId: string):
       longest = Math.max(longest, performance.now() - sent);
     }
   })();
-  for (let id = 1; id <= BURST; id++)
+  for (let id = 1; id <= burst; id++)
     client.send({ type: 'watchPages', id, collection: 'orders', where, search: 'buyer', limit: 50 });
-  for (let page = 0; page < BURST; page++) await client.next(120_000);
+  for (let page = 0; page < burst; page++) await client.next(120_000);
   done = true;
   await asking;
   client.close();
   return longest;
 }
 
-/** The median time of one of the neighbour's searches, to its first window. */
-async function searchTime(url: string, token: string, vendorId: string, search: string): Promise<number> {
+/** The median time of one of a vendor's searches, to its first window, which finds `found` orders. */
+async function searchTime(
+  url: string,
+  token: string,
+  vendorId: string,
+  search: string,
+  found = NEIGHBOUR_ORDERS,
+  runs = SEARCH_RUNS,
+): Promise<number> {
   const client = await live(url, token);
   const where = [{ field: 'vendorId', value: { stringValue: vendorId } }];
   const times: number[] = [];
-  for (let id = 1; id <= SEARCH_RUNS; id++) {
+  for (let id = 1; id <= runs; id++) {
     const sent = performance.now();
     client.send({ type: 'watchPages', id, collection: 'orders', where, search, limit: 50 });
     const page = await client.next(60_000);
     times.push(performance.now() - sent);
-    if (page.type !== 'page' || page.total !== NEIGHBOUR_ORDERS)
+    if (page.type !== 'page' || page.total !== found)
       throw new Error(`the search found ${JSON.stringify(page).slice(0, 200)}`);
     client.send({ type: 'unwatch', id });
   }
@@ -201,10 +211,13 @@ interface ShopFigures {
   duringBurst: number;
   searchOthers: number;
   searchNone: number;
+  ownSearch: number;
+  duringOwnSearches: number;
   firstAccept: number;
   laterAccept: number;
   rss: number;
   heap: number;
+  rssAfterOwn: number;
   warmStart: number;
 }
 
@@ -229,7 +242,11 @@ async function measure(orders: number): Promise<ShopFigures> {
   const duringBurst = await requestDuringBurst(server.url, neighbourToken, neighbour);
   const searchOthers = await searchTime(server.url, neighbourToken, neighbour, 'buyer');
   const searchNone = await searchTime(server.url, neighbourToken, neighbour, 'neighbourly');
-  const memory = (await (await fetch(`${server.url}/api/debug/memory`)).json()) as MemoryReading;
+  const readMemory = async () => (await (await fetch(`${server.url}/api/debug/memory`)).json()) as MemoryReading;
+  const memory = await readMemory();
+  const ownSearch = await searchTime(server.url, bigToken, big, 'buyer', orders, 5);
+  const duringOwnSearches = await requestDuringBurst(server.url, bigToken, big, 10);
+  const afterOwn = await readMemory();
   open.close();
   await stopServer(server);
   const starts: number[] = [];
@@ -243,10 +260,13 @@ async function measure(orders: number): Promise<ShopFigures> {
     duringBurst,
     searchOthers,
     searchNone,
+    ownSearch,
+    duringOwnSearches,
     firstAccept: first,
     laterAccept: later,
     rss: memory.rss / 2 ** 20,
     heap: memory.heapUsed / 2 ** 20,
+    rssAfterOwn: afterOwn.rss / 2 ** 20,
     warmStart: median(starts),
   };
 }
@@ -319,13 +339,18 @@ function report(small: ShopFigures, big: ShopFigures, push: number): void {
       '≤ 1.5× and ≤ 20 ms',
     ],
     [
+      `the big vendor's own search matching all its ${n} orders; another client's request during 10 of them`,
+      `${ms(big.ownSearch)} (${ms(small.ownSearch)} at 1,000); ${ms(big.duringOwnSearches)} (${ms(small.duringOwnSearches)} at 1,000)`,
+      '(no target: its own data)',
+    ],
+    [
       `first accept after opening → totals, ${n} orders`,
       `${ms(big.firstAccept)} (${ms(small.firstAccept)} at 1,000, ${ratio(big.firstAccept, small.firstAccept)}); later ${ms(big.laterAccept)} vs ${ms(small.laterAccept)}`,
       '≤ 20 ms, ≤ 2× the 1,000 figure',
     ],
     [
       `server RSS, ${n} vs 1,000 orders`,
-      `${big.rss.toFixed(1)} MB vs ${small.rss.toFixed(1)} MB, ${ratio(big.rss, small.rss)} (heap ${big.heap.toFixed(1)} vs ${small.heap.toFixed(1)} MB)`,
+      `${big.rss.toFixed(1)} MB vs ${small.rss.toFixed(1)} MB, ${ratio(big.rss, small.rss)} (heap ${big.heap.toFixed(1)} vs ${small.heap.toFixed(1)} MB; after the big vendor's own searches ${big.rssAfterOwn.toFixed(1)} vs ${small.rssAfterOwn.toFixed(1)} MB)`,
       '≤ 1.2×',
     ],
     [

@@ -1,7 +1,8 @@
 // Figures over a query's documents: how many, the sum of quantity × price, how many not accepted, the
-// sums per period and the newest orders. One definition for every backend that works them out here (the
-// live hub, the in-memory backend, a backend that has only the documents): each document is boiled down
-// to its contribution, and the figures are added up afresh from all the contributions at each delivery.
+// sums per period and the newest orders. One definition for every backend that works them out here: each
+// document is boiled down to its contribution; the in-memory backend and a backend that has only the
+// documents add the figures up afresh from all the contributions at each delivery, and the live hub
+// moves them by each change's contributions (`server/live_figures.ts`).
 import { StoreError } from './errors.ts';
 import type {
   Figures,
