@@ -79,7 +79,8 @@ export const DEFAULT_RESULT_LIMIT_BYTES = 64 * 1024 * 1024;
 /**
  * Page reads (a paged watch's first window, a search, a grown window) run one at a time in the whole
  * server, each on a turn of the event loop of its own, vendors taking turns: a burst of searches waits
- * its turn rather than holding the server, and one vendor's burst cannot hold back another's one.
+ * its turn rather than holding the server, and one vendor's burst cannot hold back another's one. A
+ * connection has one read under way at a time, its total still being counted included.
  */
 const PAGE_READS_WAITING = 10_000;
 /** Messages of one connection waiting behind its page reads; one beyond gets `resource-exhausted`. */
@@ -401,11 +402,16 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
         awaitingTurn = true;
         void turn.then((release) =>
           setImmediate(() => {
-            // A search's total is counted by a worker: the turn lasts until its first window has gone out.
-            const read = closed ? undefined : handle(inbox.shift()!);
+            // The turn is the read on the event loop; a search's total is then counted by a worker, and the
+            // connection's later messages wait until its first window has gone out.
+            let read: Promise<void> | void;
+            try {
+              read = closed ? undefined : handle(inbox.shift()!);
+            } finally {
+              release();
+            }
             void Promise.resolve(read).finally(() => {
               awaitingTurn = false;
-              release();
               drain();
             });
           }),
