@@ -167,7 +167,17 @@ describe('a new build', () => {
   beforeAll(async () => {
     // A copy of the project of its own, so that its rebuilds leave this one's build alone.
     copy = await mkdtemp(join(tmpdir(), 'tavirello-copy-'));
-    for (const entry of ['src', 'public', 'server', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json']) {
+    // functions/src: the code the app and the server share with the Cloud Functions.
+    for (const entry of [
+      'src',
+      'public',
+      'server',
+      'functions/src',
+      'index.html',
+      'vite.config.ts',
+      'tsconfig.json',
+      'package.json',
+    ]) {
       await cp(join(ROOT, entry), join(copy, entry), { recursive: true });
     }
     await symlink(join(ROOT, 'node_modules'), join(copy, 'node_modules'));

@@ -27,14 +27,16 @@ describe('the Firebase project', () => {
     );
   });
 
-  it('deploys the Cloud Functions package, built from its sources, with the trigger that keeps order figures', () => {
+  it('deploys the Cloud Functions package, built from its sources, with the order and picture triggers', () => {
     const [functions] = firebaseJson.functions as { source: string; predeploy: string[] }[];
     const folder = new URL(`./${functions.source}/`, import.meta.url);
     const pkg = JSON.parse(readFileSync(new URL('package.json', folder), 'utf8'));
-    expect(Object.keys(pkg.dependencies).sort()).toEqual(['firebase-admin', 'firebase-functions']);
+    expect(Object.keys(pkg.dependencies).sort()).toEqual(['firebase-admin', 'firebase-functions', 'sharp']);
     expect(pkg.main).toBe('lib/index.js');
     expect(functions.predeploy.join()).toMatch(/run build/);
-    expect(readFileSync(new URL('src/index.ts', folder), 'utf8')).toMatch(/onDocumentWritten\('orders\/\{orderId\}'/);
+    const index = readFileSync(new URL('src/index.ts', folder), 'utf8');
+    expect(index).toMatch(/onDocumentWritten\('orders\/\{orderId\}'/);
+    expect(index).toMatch(/export \{ pictureThumbnailsOnFinalize \} from '\.\/thumbnails\.js'/);
   });
 
   it("runs the emulators on ports of their own, none of them npm start's 8080", () => {

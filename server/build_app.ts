@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'server/precompress.ts'];
+// functions/src: the code the app shares with the Cloud Functions (the thumbnails' widths, say).
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'server/precompress.ts', 'functions/src'];
 const LOCK_WAIT_MS = 200;
 
 /** The newest modification time under a file or folder (0 when it does not exist). */

@@ -85,22 +85,35 @@ it.each([
   expect(await kept(name)).toEqual(sent);
 });
 
+const limitMessage = (width: number, height: number) =>
+  `the picture is ${width} × ${height} pixels: a picture may have at most 67,108,864 pixels (8192 × 8192)`;
+
 it.each([
-  { what: 'a PNG that claims 20,000 × 20,000 pixels', width: 20_000, height: 20_000 },
-  { what: 'a PNG that claims 8193 × 8192 pixels', width: 8193, height: 8192 },
-])('refuses $what with 400 from its header, keeping the picture it was to replace', async ({ width, height }) => {
+  {
+    // A few bytes that would take 1.2 GB decoded: told by the header alone, whose size the message gives.
+    what: 'a PNG that claims 20,000 × 20,000 pixels',
+    bytes: () => pngClaiming(20_000, 20_000),
+    message: limitMessage(20_000, 20_000),
+  },
+  {
+    what: 'a PNG that claims 8193 × 8192 pixels',
+    bytes: () => pngClaiming(8193, 8192),
+    message: limitMessage(8193, 8192),
+  },
+  {
+    // Its metadata cannot be taken off, and no browser would show it whole.
+    what: 'a phone photo cut short',
+    bytes: async () => (await photo(400, 300, { gps: true })).subarray(0, 2000),
+    message: 'the picture could not be read: premature end of JPEG image',
+  },
+])('refuses $what with 400, keeping the picture it was to replace', async ({ bytes, message }) => {
   const name = newName();
   const earlier = await photo(64, 48);
   expect((await upload(name, earlier, 'image/jpeg')).status).toBe(204);
 
-  const bomb = await pngClaiming(width, height);
-  expect(bomb.length).toBeLessThan(100);
-  const refused = await upload(name, bomb, 'image/png');
+  const refused = await upload(name, await bytes(), 'image/png');
   expect(refused.status).toBe(400);
-  expect(refused.body.error).toEqual({
-    code: 'invalid-argument',
-    message: `the picture is ${width} × ${height} pixels: a picture may have at most 67,108,864 pixels (8192 × 8192)`,
-  });
+  expect(refused.body.error).toEqual({ code: 'invalid-argument', message });
   expect(await kept(name)).toEqual(earlier);
   expect(fs.readdirSync(path.join(dataDir, 'files', 'productImages')).filter((file) => file.endsWith('.part'))).toEqual(
     [],

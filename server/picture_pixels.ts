@@ -51,7 +51,8 @@ async function header(file: string): Promise<Metadata | null> {
 /**
  * The bytes of an uploaded picture without its metadata, upright, in its own kind; null when it is to be
  * kept as it is: it carries none (as the app sends them), or sharp cannot decode it (HEIC). Fails with
- * invalid-argument for a picture past the pixel limit, told by its header alone.
+ * invalid-argument for a picture past the pixel limit, told by its header alone, and for one with
+ * metadata that is damaged past its header.
  */
 export function withoutMetadata(file: string): Promise<Buffer | null> {
   return inTurn(async () => {
@@ -60,7 +61,15 @@ export function withoutMetadata(file: string): Promise<Buffer | null> {
     const past = pastPixelLimit(meta);
     if (past) throw new StoreError('invalid-argument', past);
     if (!workedOn(meta) || !carriesMetadata(meta)) return null;
-    return encodedWithoutMetadata(sharp, file, meta);
+    try {
+      return await encodedWithoutMetadata(sharp, file, meta);
+    } catch (error) {
+      // Damaged past its header: its metadata cannot be taken off, so it is not kept.
+      const reason = String((error as Error).message)
+        .split('\n')[0]
+        .replace(/^\w+: /, '');
+      throw new StoreError('invalid-argument', `the picture could not be read: ${reason}`);
+    }
   });
 }
 

@@ -33,9 +33,6 @@ export interface PictureBucket {
   };
 }
 
-export type ThumbnailOutcome =
-  'not a picture' | 'made before' | 'made' | 'no token' | 'undecodable' | 'too large' | 'changed meanwhile';
-
 /** The stored object as the trigger tells it: what this function reads of it. */
 export type PictureObject = Pick<StorageObjectData, 'name' | 'contentType' | 'cacheControl' | 'metadata'> & {
   generation: number | string;
@@ -43,21 +40,22 @@ export type PictureObject = Pick<StorageObjectData, 'name' | 'contentType' | 'ca
 
 /**
  * Makes the thumbnails of a stored picture, once: a redelivered event, or the event of the picture
- * written again without its metadata, finds them made and does nothing. Any other object is left alone,
+ * written again without its metadata, finds them made and does nothing (or, coming while they are being
+ * made, makes the same again). Any other object is left alone,
  * the thumbnails' own first. A picture sharp cannot decode (a HEIC) or past the pixel limit is logged and
  * left; the app then draws the picture itself.
  */
-export async function thumbnailPicture(object: PictureObject, bucket: PictureBucket): Promise<ThumbnailOutcome> {
+export async function thumbnailPicture(object: PictureObject, bucket: PictureBucket): Promise<void> {
   const name = PICTURE.exec(object.name ?? '')?.[1];
-  if (!name) return 'not a picture';
+  if (!name) return;
   const thumbnail = (width: ThumbnailWidth) => bucket.file(`${THUMBNAIL_FOLDER}/${thumbnailName(name, width)}`);
   // The largest is written last: once it is there, every width is.
   const [made] = await thumbnail(THUMBNAIL_WIDTHS[THUMBNAIL_WIDTHS.length - 1]).exists();
-  if (made) return 'made before';
+  if (made) return;
   const token = object.metadata?.firebaseStorageDownloadTokens;
   if (!token) {
     logger.warn(`${object.name} has no download token: no thumbnails`);
-    return 'no token';
+    return;
   }
 
   const picture = bucket.file(object.name!);
@@ -67,16 +65,16 @@ export async function thumbnailPicture(object: PictureObject, bucket: PictureBuc
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch (error) {
     logger.info(`${object.name} is not a picture sharp reads: no thumbnails`, { error: String(error) });
-    return 'undecodable';
+    return;
   }
   const past = pastPixelLimit(meta);
   if (past) {
     logger.warn(`${object.name}: ${past}; no thumbnails`);
-    return 'too large';
+    return;
   }
   if (!workedOn(meta)) {
     logger.info(`${object.name} is a ${meta.format} (${meta.compression ?? ''}) sharp does not decode: no thumbnails`);
-    return 'undecodable';
+    return;
   }
 
   let cleaned: Buffer | null = null;
@@ -86,7 +84,7 @@ export async function thumbnailPicture(object: PictureObject, bucket: PictureBuc
     thumbnails = await thumbnailsOf(sharp, cleaned ?? bytes);
   } catch (error) {
     logger.warn(`${object.name} could not be decoded: no thumbnails`, { error: String(error) });
-    return 'undecodable';
+    return;
   }
   const kept = { cacheControl: KEPT_FOR_GOOD, metadata: { firebaseStorageDownloadTokens: token } };
   if (cleaned) {
@@ -99,7 +97,7 @@ export async function thumbnailPicture(object: PictureObject, bucket: PictureBuc
         preconditionOpts: { ifGenerationMatch: Number(object.generation) },
       });
     } catch (error) {
-      if ((error as { code?: unknown }).code === 412) return 'changed meanwhile';
+      if ((error as { code?: unknown }).code === 412) return;
       throw error;
     }
   } else if (object.cacheControl !== KEPT_FOR_GOOD) {
@@ -112,7 +110,6 @@ export async function thumbnailPicture(object: PictureObject, bucket: PictureBuc
       metadata: kept,
     });
   }
-  return 'made';
 }
 
 /** On every object stored in the default bucket: the thumbnails of a product picture. */

@@ -189,9 +189,11 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
           userId,
           uploadLimitBytes,
         );
-        // Made now, while the vendor is still on the form, so the lists find them ready.
+        // Made now, while the vendor is still on the form, so the lists find them ready. When sharp has
+        // too much to do, they are made at the first ask instead.
         files.thumbnails.make(name, files.pathOf(name), stored.contentType).catch((error: unknown) => {
-          request.log.error(error, `thumbnails of ${PICTURE_FOLDER}/${name} could not be made`);
+          if (error instanceof StoreError && error.code === 'resource-exhausted') return;
+          console.error(`the thumbnails of ${PICTURE_FOLDER}/${name} could not be made:`, error);
         });
       } catch (error) {
         // A client that went away: nothing was kept, and there is nobody to answer or to log about.
