@@ -74,12 +74,14 @@ class Evaluation {
   newestLost = false;
   /** The figures cannot be carried and are counted again from the store. */
   recount = false;
+  /** Changes up to this number are in the store's rows the figures were last counted from. */
+  since = 0;
 
   constructor(
     readonly request: CheckedRequest,
     private readonly source: Source,
-    /** Changes up to this number are in the store's rows already when the figures are first counted. */
-    readonly since: number,
+    /** The last change the live hub has queued: the store's rows hold it and every one before. */
+    private readonly queuedSeq: () => number,
   ) {
     this.countAgain();
     this.current = figuresJson(this.figures());
@@ -87,6 +89,8 @@ class Evaluation {
 
   /** Takes the figures as the store adds them up from its rows now. */
   private countAgain(): void {
+    // Changes queued and not yet applied are in the rows already: they must not move the figures again.
+    this.since = this.queuedSeq();
     const figures = this.source.counted(this.request);
     this.count = figures.count;
     this.notAccepted = figures.notAccepted;
@@ -129,6 +133,13 @@ class Evaluation {
   }
 
   private enterNewest(key: string, time: number): void {
+    // A list read again holds the documents as they are now, maybe this one already (then it is read
+    // again once more, unless it holds them all, as when one leaves it).
+    const held = this.newest.findIndex((document) => document.key === key);
+    if (held >= 0) {
+      this.newest.splice(held, 1);
+      if (!this.newestWhole) this.newestLost = true;
+    }
     const list = this.newest;
     const last = list[list.length - 1];
     if (list.length === this.request.newest && !newer(time, key, last)) return;
@@ -272,7 +283,7 @@ export class FiguresHub {
     const source = found ?? new Source(collection, shape, id, scope, fields, values, this.store);
     // Counted from the rows as they are now, which hold every change queued so far; throws for a query
     // the store cannot run, before anything is kept.
-    const evaluation = source.evaluations.get(requestKey) ?? new Evaluation(checked, source, this.queuedSeq());
+    const evaluation = source.evaluations.get(requestKey) ?? new Evaluation(checked, source, this.queuedSeq);
     if (!found) {
       this.index.set(collection, shapes);
       shapes.set(shape, (shapes.get(shape) ?? new Map<string, Source>()).set(id, source));
