@@ -3,18 +3,18 @@
 // earnings page's request (the day and month sums and the newest orders). Medians of several runs, in
 // milliseconds:
 // - first figures: a new watch's figures added up by SQLite from the figure rows;
-// - rows into memory: the figure rows read into a source's contributions, every page;
 // - every document parsed: the vendor's documents read and boiled down to contributions, for comparison;
-// - a change, in memory / in SQL: the figures added up again after one change, from the contributions
-//   held in memory or by SQLite from the rows;
+// - an accept, carried: one order accepted and the watch's figures moved by it (the write and the hub);
+// - a recount in SQL: the figures added up again by SQLite from the rows, what each change would cost
+//   without carrying;
 // - one write: one order put, with its row kept in the same transaction;
 // - fill on open: the figure rows made from every document for a data folder that has none.
 import { orderFields } from '../e2e/big_shop.ts';
 import { figuresScope } from '../server/document_figures.ts';
-import { ContributionTable } from '../server/contribution_table.ts';
-import { checkFiguresRequest, contributionOfWire, figuresOf } from '../src/store/order_figures.ts';
+import { LiveHub } from '../server/live_hub.ts';
+import { checkFiguresRequest, contributionOfWire } from '../src/store/order_figures.ts';
 import { Store } from '../server/store.ts';
-import { tempDataDir, text } from '../server/test_helpers.ts';
+import { bool, tempDataDir, text } from '../server/test_helpers.ts';
 import { encodeFields, type WireFields } from '../src/store/values.ts';
 import { periodBounds } from '../src/vendor/views/screens/earnings_series.ts';
 import { NEWEST_ORDERS } from '../src/vendor/views/screens/vendor_order_figures.ts';
@@ -22,7 +22,6 @@ import { medianTime } from './timing.ts';
 
 const SIZES = [1_000, 5_000, 20_000, 50_000];
 const RUNS = 9;
-const PAGE = 5000;
 
 const median = (work: () => unknown) => medianTime(RUNS, work);
 
@@ -36,17 +35,17 @@ function order(vendorId: string, index: number, now: number): WireFields {
 }
 
 const sizes = process.argv.length > 2 ? process.argv.slice(2).map(Number) : SIZES;
-const request = checkFiguresRequest({ periods: periodBounds(new Date()), newest: NEWEST_ORDERS });
+const asked = { periods: periodBounds(new Date()), newest: NEWEST_ORDERS };
+const request = checkFiguresRequest(asked);
 const conditions = [{ field: 'vendorId', value: text('v1') }];
 const scope = figuresScope('orders', conditions);
 const now = Date.now();
 const columns = [
   'orders',
   'first figures',
-  'rows into memory',
   'every document parsed',
-  'a change, in memory',
-  'a change, in SQL',
+  'an accept, carried',
+  'a recount in SQL',
   'one write',
   'fill on open',
 ];
@@ -65,17 +64,6 @@ for (const size of sizes) {
     );
   }
   const first = median(() => store.figureRows.figures(scope, request));
-  const readRows = () => {
-    const contributions = new ContributionTable();
-    let after = '';
-    for (;;) {
-      const rows = store.figureRows.rows(scope, after, PAGE);
-      for (const [key, contribution] of rows) contributions.set(key, contribution);
-      if (rows.length < PAGE) return contributions;
-      after = rows[rows.length - 1][0];
-    }
-  };
-  const intoMemory = median(readRows);
   const parsed = median(
     () =>
       new Map(
@@ -84,8 +72,19 @@ for (const size of sizes) {
           .map((row) => [row.key, contributionOfWire(JSON.parse(row.fields) as WireFields)]),
       ),
   );
-  const contributions = readRows();
-  const inMemory = median(() => figuresOf(contributions, request));
+  const hub = new LiveHub(store);
+  let heard = 0;
+  const watch = hub.figures.watch('orders', conditions, asked, () => heard++);
+  watch.start();
+  let accepted = 0;
+  const accept = median(() => {
+    const key = `v1-${String(accepted++ % size).padStart(6, '0')}`;
+    store.write('orders', key, (before) => before && { ...before, accepted: bool(accepted % 2 === 0) });
+    hub.catchUp();
+  });
+  if (heard === 0) throw new Error('the watch heard no accept');
+  watch.stop();
+  hub.close();
   const inSql = median(() => store.figureRows.figures(scope, request));
   let written = 0;
   const write = median(() => store.putDocument('orders', `v1-new-${written++}`, order('v1', written, now)));
@@ -95,7 +94,7 @@ for (const size of sizes) {
   store = new Store(dataDir);
   const fill = performance.now() - started;
   store.close();
-  const figures = [first, intoMemory, parsed, inMemory, inSql, write, fill].map((ms) => `${ms.toFixed(1)} ms`);
+  const figures = [first, parsed, accept, inSql, write, fill].map((ms) => `${ms.toFixed(1)} ms`);
   console.log(
     [String(size).padEnd(8), ...figures.map((figure, index) => figure.padStart(columns[index + 1].length + 3))].join(
       '',

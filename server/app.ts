@@ -25,6 +25,7 @@ import { LiveHub } from './live_hub.ts';
 import { logRequests } from './log.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
+import { DocumentShares } from './vendor_shares.ts';
 import { fileRoutes, UPLOAD_ROUTE } from './routes/files.ts';
 import { LIVE_SOCKET_OPTIONS, liveRoutes } from './routes/live.ts';
 import { memoryRoutes } from './routes/memory.ts';
@@ -85,6 +86,10 @@ export interface ServerOptions {
   /** Uploads received at once, in all (8) and per vendor (2); more wait their turn. */
   uploadsAtOnce?: number;
   uploadsPerVendor?: number;
+  /** Products and requests one vendor may keep (DOCUMENTS_PER_VENDOR, 50,000). */
+  documentsPerVendor?: number;
+  /** Bytes of pictures one vendor may keep (PICTURE_BYTES_PER_VENDOR, 4 GiB). */
+  pictureBytesPerVendor?: number;
   /** The clock of sessions and sign-in throttling, for tests. */
   now?: () => number;
   /** How often the store's log is checkpointed, and past what size it is truncated (200 ms, 128 MiB). */
@@ -186,7 +191,11 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
 
   await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
   await app.register(authRoutes, { accounts, throttle });
-  await app.register(documentRoutes, { accounts, store });
+  await app.register(documentRoutes, {
+    accounts,
+    store,
+    documentShares: new DocumentShares(store, options.documentsPerVendor),
+  });
   await app.register(fileRoutes, {
     accounts,
     files,
@@ -201,6 +210,7 @@ export async function buildApp(parts: Parts, options: ServerOptions): Promise<Fa
     accounts,
     hub,
     pageIndex: store.pages,
+    storeFile: store.file,
     authTimeoutMs: options.liveAuthTimeoutMs,
     resultLimitBytes: options.liveResultLimitBytes,
   });
@@ -220,7 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let files: Files;
   let demoLines: string[];
   try {
-    files = new Files(store);
+    files = new Files(store, { pictureBytesPerVendor: options.pictureBytesPerVendor });
     files.removeLeftovers();
     demoLines =
       // New until it holds something: also a folder whose first start failed, or that the CLI opened first.
@@ -263,6 +273,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   accounts.watchOtherProcesses();
   orderPushes.start(hub);
+  files.startSweeping();
   accounts.onSessionEnd((token) => {
     try {
       subscriptions.removeSession(tokenHash(token));
@@ -298,6 +309,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closed ??= (async () => {
         accounts.close();
         orderPushes.close();
+        files.stopSweeping();
         hub.close();
         for (const client of app.websocketServer.clients) client.terminate();
         // Requests under way may finish; a client that holds its connection without reading is cut off

@@ -61,23 +61,6 @@ export function figuresScope(
   };
 }
 
-interface Row {
-  key: string;
-  amount: number;
-  period_time: number | null;
-  dated: number | null;
-  accepted: number;
-  product_name: string;
-}
-
-const contributionOfRow = (row: Row): Contribution => ({
-  amount: row.amount,
-  periodTime: row.period_time,
-  dated: row.dated,
-  accepted: row.accepted === 1,
-  productName: row.product_name,
-});
-
 /** SQLite adds +∞ and -∞ up to NULL where JavaScript gets NaN. */
 const sumOf = (value: number | null) => (value === null ? NaN : value);
 
@@ -99,14 +82,13 @@ export class DocumentFigures {
 
   constructor(private readonly db: Database.Database) {
     this.createAndFill();
+    // The newest orders are read by date (live figures read them again when one leaves their list).
+    db.exec(`CREATE INDEX IF NOT EXISTS ${TABLE}_newest ON ${TABLE} (collection, vendor, dated DESC, key)`);
     this.statements = {
       insert: db.prepare(
         `INSERT OR REPLACE INTO ${TABLE} (collection, vendor, key, amount, period_time, dated, accepted, product_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       remove: db.prepare(`DELETE FROM ${TABLE} WHERE collection = ? AND vendor = ? AND key = ?`),
-      rows: db.prepare<Record<string, unknown>, Row>(`
-        SELECT f.key, f.amount, f.period_time, f.dated, f.accepted, f.product_name FROM ${TABLE} f
-        WHERE ${IN_SCOPE} AND f.key > @after ORDER BY f.key LIMIT @limit`),
       totals: db.prepare<
         Record<string, unknown>,
         { count: number; total: number | null; notAccepted: number; leftOut: number }
@@ -129,8 +111,10 @@ export class DocumentFigures {
       "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
     );
     if (exists.get(TABLE)!.found > 0) {
-      // Rows an older build kept for other collections, which nothing reads.
-      this.db.prepare(`DELETE FROM ${TABLE} WHERE collection <> ?`).run(FIGURED);
+      // Rows an older build kept for other collections, which nothing reads (a search of the key, not a scan).
+      this.db
+        .prepare(`DELETE FROM ${TABLE} WHERE collection < @figured OR collection > @figured`)
+        .run({ figured: FIGURED });
       return;
     }
     this.db
@@ -173,11 +157,9 @@ export class DocumentFigures {
     if (is !== null) this.statements.insert.run(collection, is, key, ...columnsOf(contribution!));
   }
 
-  /** The scope's rows in key order, at most `limit` of them after the key `after`. */
-  rows(scope: FiguresScope, after: string, limit: number): [string, Contribution][] {
-    return this.statements.rows
-      .all({ ...parameters(scope), after, limit })
-      .map((row) => [row.key, contributionOfRow(row)]);
+  /** The scope's newest dated rows, newest first (ties by key), at most `limit` of them. */
+  newest(scope: FiguresScope, limit: number): { key: string; dated: number; product_name: string }[] {
+    return this.statements.newest.all({ ...parameters(scope), limit });
   }
 
   /** The product name of one of the scope's documents, '' when it has no row. */

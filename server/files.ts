@@ -1,6 +1,10 @@
 // Picture files: the bytes under DATA_DIR/files/productImages/NAME, and beside them in the database the
 // content type they came with, the token that their download address carries and a digest of the bytes
 // (their ETag). Their thumbnails are kept beside them (thumbnails.ts).
+//
+// A vendor's pictures take at most its share of bytes (PICTURE_BYTES_PER_VENDOR): an upload that would
+// pass it keeps nothing. Pictures that no document has named for a day (`picture_refs.ts` says which are
+// named) are removed with their thumbnails, a page at a time, every hour; one a document names never is.
 import type { Statement } from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,6 +18,27 @@ import { withoutMetadata } from './picture_pixels.ts';
 import type { PictureCheck } from './picture_types.ts';
 import type { Store } from './store.ts';
 import { Thumbnails } from './thumbnails.ts';
+import { DEFAULT_PICTURE_BYTES_PER_VENDOR } from './vendor_shares.ts';
+
+/** A picture no document has named for this long is removed. */
+export const UNNAMED_PICTURE_KEEP_MS = 24 * 60 * 60 * 1000;
+/** How often the pictures no document names are looked for. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/** Pictures looked at in one turn of a sweep. */
+const SWEEP_PAGE = 500;
+
+export interface FilesOptions {
+  /** Bytes of pictures one vendor may keep (4 GiB). */
+  pictureBytesPerVendor?: number;
+  now?: () => number;
+}
+
+const sizeText = (bytes: number) =>
+  bytes >= 2 ** 30
+    ? `${+(bytes / 2 ** 30).toFixed(1)} GiB`
+    : bytes >= 2 ** 20
+      ? `${+(bytes / 2 ** 20).toFixed(1)} MiB`
+      : `${bytes} bytes`;
 
 export interface StoredFile {
   contentType: string;
@@ -64,9 +89,22 @@ export class Files {
       { content_type: string; size: number; token: string; owner: string | null; digest: string | null }
     >;
     setDigest: Statement<[string, string]>;
+    bytesOf: Statement<[string], { bytes: number }>;
+    page: Statement<[string, number], { path: string; uploaded: number }>;
+    named: Statement<[{ name: string; cutOff: number }], { found: number }>;
+    forget: Statement<[string, number]>;
+    forgetUnnamed: Statement<[string]>;
   };
+  readonly pictureBytesPerVendor: number;
+  private readonly now: () => number;
+  private sweepTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    options: FilesOptions = {},
+  ) {
+    this.pictureBytesPerVendor = options.pictureBytesPerVendor ?? DEFAULT_PICTURE_BYTES_PER_VENDOR;
+    this.now = options.now ?? Date.now;
     this.folder = path.join(store.dataDir, 'files', PICTURE_FOLDER);
     privateFolder(path.dirname(this.folder));
     privateFolder(this.folder);
@@ -88,7 +126,78 @@ export class Files {
       ),
       find: store.db.prepare('SELECT content_type, size, token, owner, digest FROM files WHERE path = ?'),
       setDigest: store.db.prepare('UPDATE files SET digest = ? WHERE path = ?'),
+      bytesOf: store.db.prepare('SELECT coalesce(sum(size), 0) AS bytes FROM files WHERE owner = ?'),
+      page: store.db.prepare('SELECT path, uploaded FROM files WHERE path > ? ORDER BY path LIMIT ?'),
+      // Named now, or unnamed only since the cut-off.
+      named: store.db.prepare(`
+        SELECT EXISTS (SELECT 1 FROM picture_refs WHERE name = @name)
+          OR EXISTS (SELECT 1 FROM picture_unnamed WHERE name = @name AND since >= @cutOff) AS found`),
+      forget: store.db.prepare('DELETE FROM files WHERE path = ? AND uploaded = ?'),
+      forgetUnnamed: store.db.prepare('DELETE FROM picture_unnamed WHERE name = ?'),
     };
+    store.db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files (owner)');
+  }
+
+  /**
+   * Refuses a vendor's picture of `size` bytes (replacing `existing`) that would bring its pictures past
+   * its share; `size` 0 asks whether the share is full already.
+   */
+  checkRoom(owner: string | null, size: number, existing: StoredFile | null): void {
+    if (owner === null) return;
+    const kept = this.s.bytesOf.get(owner)!.bytes - (existing?.size ?? 0);
+    if (size === 0 ? kept < this.pictureBytesPerVendor : kept + size <= this.pictureBytesPerVendor) return;
+    throw new StoreError(
+      'resource-exhausted',
+      `a vendor keeps at most ${sizeText(this.pictureBytesPerVendor)} of pictures in this shop: delete some to add more`,
+      undefined,
+      'pictures',
+    );
+  }
+
+  /** Looks for pictures no document has named for a day every hour from now on, until `stopSweeping`. */
+  startSweeping(): void {
+    this.sweepTimer = setInterval(() => {
+      this.sweep().catch((error: unknown) => console.error('unnamed pictures could not be removed:', error));
+    }, SWEEP_EVERY_MS);
+    this.sweepTimer.unref();
+  }
+
+  stopSweeping(): void {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+  }
+
+  /**
+   * Removes the pictures, with their thumbnails, that no document has named for a day (uploaded more than
+   * a day ago and named by none since); returns their names. Each is looked at again in the transaction
+   * that forgets it, so that a document written meanwhile keeps it.
+   */
+  async sweep(): Promise<string[]> {
+    const removed: string[] = [];
+    let after = '';
+    for (;;) {
+      const cutOff = this.now() - UNNAMED_PICTURE_KEEP_MS;
+      const rows = this.s.page.all(after, SWEEP_PAGE);
+      const gone = this.store.db.transaction(() =>
+        rows.filter(({ path: kept, uploaded }) => {
+          const name = kept.slice(PICTURE_FOLDER.length + 1);
+          if (uploaded >= cutOff || this.s.named.get({ name, cutOff })!.found === 1) return false;
+          if (this.s.forget.run(kept, uploaded).changes === 0) return false;
+          this.s.forgetUnnamed.run(name);
+          return true;
+        }),
+      )();
+      for (const { path: kept } of gone) {
+        const name = kept.slice(PICTURE_FOLDER.length + 1);
+        await fs.promises.rm(path.join(this.folder, name), { force: true });
+        await this.thumbnails.remove(name);
+        removed.push(name);
+      }
+      if (rows.length < SWEEP_PAGE) return removed;
+      after = rows[rows.length - 1].path;
+      // The next page on a turn of its own.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /**
@@ -131,6 +240,8 @@ export class Files {
     limit = Infinity,
   ): Promise<StoredFile> {
     checkPictureName(name);
+    // A vendor whose share is full is told so before any byte is read.
+    this.checkRoom(owner, 0, this.find(name));
     const check = typeof contentType === 'string' ? null : contentType;
     const target = path.join(this.folder, name);
     const partial = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
@@ -162,6 +273,7 @@ export class Files {
         size = cleaned.length;
         digest = crypto.createHash('sha256').update(cleaned).digest('base64url');
       }
+      this.checkRoom(owner, size, this.find(name));
       await fs.promises.rename(partial, target);
     } catch (error) {
       // A refusal of the first bytes can come before the file is open: once it has opened and closed,
@@ -175,7 +287,7 @@ export class Files {
     if (existing && !same) await this.thumbnails.remove(name);
     const token = same ? existing.token : crypto.randomBytes(24).toString('base64url');
     const keptOwner = existing ? existing.owner : owner;
-    this.s.upsert.run(`${PICTURE_FOLDER}/${name}`, keptType, size, token, Date.now(), keptOwner, digest);
+    this.s.upsert.run(`${PICTURE_FOLDER}/${name}`, keptType, size, token, this.now(), keptOwner, digest);
     return { contentType: keptType, size, token, owner: keptOwner, digest };
   }
 

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { StoreError, type StoreErrorCode } from '../src/store/errors.ts';
+import { StoreError, type Share, type StoreErrorCode } from '../src/store/errors.ts';
 import { PLAIN_SECURITY_HEADERS } from './security_headers.ts';
 import { busyError, isBusy } from './store.ts';
 import { addressGroup } from './limits.ts';
@@ -18,13 +18,13 @@ const STATUS: Record<StoreErrorCode, number> = {
   unavailable: 503,
 };
 
-export function errorBody(code: StoreErrorCode, message: string) {
-  return { error: { code, message } };
+export function errorBody(code: StoreErrorCode, message: string, share?: Share) {
+  return { error: share === undefined ? { code, message } : { code, message, share } };
 }
 
 export function sendError(reply: FastifyReply, error: StoreError, status = STATUS[error.code]): FastifyReply {
   if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-  return reply.status(status).send(errorBody(error.code, error.message));
+  return reply.status(status).send(errorBody(error.code, error.message, error.share));
 }
 
 /** The code of a 4xx status the framework answers with on its own (415, say). */

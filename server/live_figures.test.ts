@@ -4,7 +4,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WireFields, WireValue } from '../src/store/values.ts';
 import { LiveHub } from './live_hub.ts';
-import type { FiguresSubscription } from './live_figures.ts';
 import { Store } from './store.ts';
 import { bool, double, integer, tempDataDir, text } from './test_helpers.ts';
 
@@ -12,11 +11,6 @@ const own = (userId: string) => ({ field: 'vendorId', value: text(userId) });
 const DAY_MS = 86_400_000;
 const START = Date.UTC(2026, 0, 1);
 const request = { periods: { day: [START, START + DAY_MS, START + 2 * DAY_MS, START + 3 * DAY_MS] }, newest: 3 };
-
-const loaded = (subscription: FiguresSubscription) =>
-  new Promise<void>((resolve, reject) =>
-    subscription.whenLoaded((failure) => (failure === undefined ? resolve() : reject(failure))),
-  );
 
 /** A number as the figures read it, from a wire value written here. */
 function numberOf(value: WireValue | undefined): number | null {
@@ -100,7 +94,7 @@ function randomOrder(next: () => number): WireFields {
 }
 
 describe('live figures', () => {
-  it('hears, after random writes, the figures a recount of the documents gives: at once from the figure rows, then from the contributions read over several turns, and again after a reopen', async () => {
+  it('hears, after random writes, the figures a recount of the documents gives: at once from the figure rows, then carried from change to change, and again after a reopen', () => {
     const dataDir = tempDataDir();
     let store = new Store(dataDir);
     let hub = new LiveHub(store);
@@ -113,18 +107,20 @@ describe('live figures', () => {
     const heard: string[] = [];
     const subscription = hub.figures.watch('orders', [own('v1')], request, (figures) => heard.push(figures));
     expect(JSON.parse(subscription.start()), 'the first figures').toEqual(recount(store, 'v1'));
-    // Writes while the later pages of the contributions are still to be read.
+    // Writes not yet applied by the hub when another request on the source opens: it counts them once.
     for (let i = 0; i < 20; i++) store.putDocument('orders', key(), randomOrder(next));
     store.deleteDocument('orders', 'o2400');
-    // Another request on the source still being read is added up from the rows as they are now.
     const other = hub.figures.watch('orders', [own('v1')], { newest: 2 }, () => {});
     expect(JSON.parse(other.start())).toMatchObject({
       count: recount(store, 'v1').count,
       newest: recount(store, 'v1').newest.slice(0, 2),
     });
-    await loaded(subscription);
     hub.catchUp();
-    expect(JSON.parse(subscription.start())).toEqual(recount(store, 'v1'));
+    expect(JSON.parse(heard.at(-1)!)).toEqual(recount(store, 'v1'));
+    expect(JSON.parse(other.start())).toMatchObject({
+      count: recount(store, 'v1').count,
+      newest: recount(store, 'v1').newest.slice(0, 2),
+    });
 
     for (let round = 0; round < 60; round++) {
       for (let write = 0; write < 1 + Math.floor(next() * 4); write++) {
@@ -154,6 +150,45 @@ describe('live figures', () => {
     }
   });
 
+  it('carries the figures through thousands of random writes, deletes and changes of kind, by this process and another, as a recount gives them', () => {
+    const dataDir = tempDataDir();
+    const store = new Store(dataDir);
+    const hub = new LiveHub(store);
+    // Another process's writes, which the hub reads from the log without what the documents were.
+    const other = new Store(dataDir);
+    const next = random(37);
+    const key = () => `o${Math.floor(next() * 400)}`;
+    const watched = ['v1', 'v2'].map((vendorId) => {
+      const heard: string[] = [];
+      const subscription = hub.figures.watch('orders', [own(vendorId)], request, (figures) => heard.push(figures));
+      return { vendorId, now: () => JSON.parse(heard.at(-1) ?? subscription.start()) as unknown };
+    });
+    const kinds = ['quantity', 'productPrice', 'orderDate', 'accepted', 'vendorId'] as const;
+    for (let round = 0; round < 300; round++) {
+      for (let write = 0; write < 10; write++) {
+        const writer = next() < 0.1 ? other : store;
+        const choice = next();
+        if (choice < 0.2) writer.deleteDocument('orders', key());
+        else if (choice < 0.6) {
+          // One field takes a value of a random order, often of another kind, or goes.
+          const field = kinds[Math.floor(next() * kinds.length)];
+          const value = randomOrder(next)[field];
+          writer.write('orders', key(), (before) => {
+            if (!before) return before;
+            const { [field]: _, ...rest } = before;
+            return value === undefined ? rest : { ...rest, [field]: value };
+          });
+        } else writer.putDocument('orders', key(), randomOrder(next));
+      }
+      hub.catchUp();
+      for (const { vendorId, now } of watched)
+        expect(now(), `${vendorId}, round ${round}`).toEqual(recount(store, vendorId));
+    }
+    hub.close();
+    other.close();
+    store.close();
+  });
+
   it('shares one evaluation between identical watches, and sends nothing for a write that changes no figure', async () => {
     const store = new Store(tempDataDir());
     const hub = new LiveHub(store);
@@ -169,7 +204,6 @@ describe('live figures', () => {
     const a = hub.figures.watch('orders', [own('v1')], request, (figures) => heard.a.push(figures));
     const b = hub.figures.watch('orders', [own('v1')], request, (figures) => heard.b.push(figures));
     const other = hub.figures.watch('orders', [own('v1')], { newest: 1 }, (figures) => heard.other.push(figures));
-    await Promise.all([loaded(a), loaded(b), loaded(other)]);
     expect(hub.figures.openWatches()).toEqual({ watches: 3, sources: 1 });
     for (const subscription of [a, b, other])
       expect(JSON.parse(subscription.start())).toMatchObject({ count: 1, total: 21 });
@@ -208,7 +242,6 @@ describe('live figures', () => {
     store.putDocument('orders', 'new', order(1, 'Shirt'));
     const heard: string[] = [];
     const newestOne = hub.figures.watch('orders', [own('v1')], { newest: 1 }, (figures) => heard.push(figures));
-    await loaded(newestOne);
     expect(JSON.parse(newestOne.start()).newest).toMatchObject([{ id: 'new', productName: 'Shirt' }]);
 
     store.putDocument('orders', 'old', order(0, 'Wool Scarf'));
@@ -246,7 +279,6 @@ describe('live figures', () => {
     );
     const all = hub.figures.watch('orders', [own('v1')], {}, () => {});
     expect(JSON.parse(notAccepted.start())).toMatchObject({ count: 1, total: 21, notAccepted: 1 });
-    await Promise.all([loaded(notAccepted), loaded(all)]);
     // Each step as the two watches, which share the orders of v1, see it.
     const steps: [() => void, object, object][] = [
       [

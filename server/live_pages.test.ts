@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFields, type WireFields } from '../src/store/values.ts';
 import { LiveHub } from './live_hub.ts';
 import { LivePages } from './live_pages.ts';
+import { PageReader } from './page_reader.ts';
 import { checkedPageQuery, type CheckedPageQuery } from './page_index.ts';
 import { Store } from './store.ts';
 import { LiveClient, signedInVendor, tempDataDir, testServer, text } from './test_helpers.ts';
@@ -76,7 +77,9 @@ describe('page reads', () => {
     const dataDir = tempDataDir();
     const old = new Store(dataDir);
     old.putDocument('orders', key(1), order(1, { fullName: 'Zoë Ångström' }));
-    old.db.exec('DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts;');
+    old.db.exec(
+      'DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts; DELETE FROM search_scopes;',
+    );
     old.db.pragma('user_version = 1');
     old.close();
     const store = new Store(dataDir);
@@ -105,6 +108,63 @@ describe('page reads', () => {
     expect(found('zoe')).toEqual([key(1)]);
     store.deleteDocument('orders', key(1));
     expect(found('zoe')).toEqual([]);
+  });
+});
+
+describe('a search', () => {
+  const OTHER = { field: 'vendorId', value: { stringValue: 'vendor-2' } };
+  const NEWEST = { field: 'orderDate', direction: 'descending' };
+
+  it.each<[string, string, unknown, CheckedPageQuery['conditions'], string[]]>([
+    ['a long text, key order', 'ada love', undefined, [], ['a-1', 'a-2']],
+    ['a long text, newest first', 'lovelace', NEWEST, [], ['a-2', 'a-1']],
+    ['accents and case folded', 'ZOE BYR', undefined, [], ['a-3']],
+    ['a short text', 'zo', NEWEST, [], ['a-3']],
+    ['one character', 'z', undefined, [], ['a-3']],
+    ['a product name', 'teapot', undefined, [], ['a-1', 'a-2', 'a-3']],
+    ['with a second condition', 'teapot', NEWEST, [ACCEPTED], ['a-2']],
+    ['text only the other vendor holds', 'grace', undefined, [], []],
+  ])('%s finds the vendor’s own documents alone', (_, search, sorted, more, mine) => {
+    const { store } = shop(0);
+    const both = (prefix: string, vendorId: string) =>
+      store.writeMany(
+        'orders',
+        [
+          ['Ada Lovelace', false],
+          ['Ada Lovelace', true],
+          ['Zoë Byron', false],
+        ].map(([fullName, accepted], index) => ({
+          key: `${prefix}-${index + 1}`,
+          fields: order(index + 1, { vendorId, fullName, accepted, productName: 'Copper teapot' }),
+        })),
+      );
+    both('a', 'vendor-1');
+    both('b', 'vendor-2');
+    // Words only the second vendor holds, many times over.
+    store.writeMany(
+      'orders',
+      Array.from({ length: 50 }, (_, index) => ({
+        key: `b-grace-${index}`,
+        fields: order(index, { vendorId: 'vendor-2', fullName: 'Grace Hopper', productName: 'Copper teapot' }),
+      })),
+    );
+    const asked = (vendor: typeof VENDOR) => checkedPageQuery('orders', [vendor, ...more], null, sorted, search);
+    expect(store.pages.page(asked(VENDOR), null, 100).map((row) => row.key)).toEqual(mine);
+    expect(store.pages.count(asked(VENDOR))).toBe(mine.length);
+    const theirs = store.pages.page(asked(OTHER), null, 100).map((row) => row.key);
+    expect(theirs.every((found) => found.startsWith('b-'))).toBe(true);
+  });
+
+  it('follows a document to the vendor it moves to', () => {
+    const { store } = shop(0);
+    const found = (vendor: typeof VENDOR) =>
+      store.pages
+        .page(checkedPageQuery('orders', [vendor], null, undefined, 'lovelace'), null, 10)
+        .map((row) => row.key);
+    store.putDocument('orders', key(1), order(1, { fullName: 'Ada Lovelace' }));
+    store.putDocument('orders', key(1), order(1, { fullName: 'Ada Lovelace', vendorId: 'vendor-2' }));
+    expect(found(VENDOR)).toEqual([]);
+    expect(found(OTHER)).toEqual([key(1)]);
   });
 });
 
@@ -140,6 +200,34 @@ describe('a paged watch', () => {
 });
 
 describe('paged watches on the socket', () => {
+  it('counts a search in the worker, and adds the changes written while it counted, none twice', async () => {
+    const store = new Store(tempDataDir());
+    const hub = new LiveHub(store);
+    const reader = new PageReader(store.file);
+    const pages = new LivePages(store.pages, hub, reader);
+    opened.push(store, hub, pages);
+    store.writeMany(
+      'orders',
+      Array.from({ length: 3000 }, (_, index) => ({ key: key(index), fields: order(index) })),
+    );
+    const sent: string[] = [];
+    const paged = checkedPageQuery('orders', [VENDOR], null, undefined, 'buyer 1');
+    const watch = pages.watch(paged, 5, { page: (body) => sent.push(body), changes: (body) => sent.push(body) });
+    // Writes while the count is under way: one comes to match, one stops, one changes nothing.
+    store.putDocument('orders', key(5000), order(5000, { fullName: 'Buyer 1 again' }));
+    store.putDocument('orders', key(10), order(10, { fullName: 'Someone else' }));
+    store.putDocument('orders', key(11), order(11, { accepted: true }));
+    await watch.opened;
+    hub.catchUp();
+    const totals = sent.map((body) => (JSON.parse(`{${body}}`) as { total: number }).total);
+    expect(totals.at(-1)).toBe(store.pages.count(paged));
+    store.deleteDocument('orders', key(1));
+    hub.catchUp();
+    await expect.poll(() => (JSON.parse(`{${sent.at(-1)}}`) as { total: number }).total).toBe(store.pages.count(paged));
+    watch.stop();
+    await reader.stop();
+  });
+
   it('sends the page, its changes and a grown window, and ends with unwatch', async () => {
     const server = await testServer();
     try {
@@ -179,6 +267,43 @@ describe('paged watches on the socket', () => {
       expect(await live.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
       put(10);
       expect(await live.heardWithin(150)).toEqual([]);
+      live.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reads a burst of searches in turns, later messages waiting behind them in order', async () => {
+    const server = await testServer();
+    try {
+      const vendor = await signedInVendor(server);
+      for (let index = 0; index < 5; index++)
+        server.admin.putDocument('orders', key(index), { ...order(index), vendorId: text(vendor.userId) });
+      const live = await LiveClient.open(server, vendor.token);
+      const where = [{ field: 'vendorId', value: text(vendor.userId) }];
+      // An unwatch right behind its watch finds it open; a figures watch behind the searches answers after them.
+      for (let id = 1; id <= 20; id++) {
+        live.send({ type: 'watchPages', id, collection: 'orders', where, search: 'buyer', limit: 2 });
+        if (id % 2 === 0) live.send({ type: 'unwatch', id });
+      }
+      live.send({ type: 'watchFigures', id: 99, collection: 'orders', where });
+      const heard = [];
+      for (let message = 0; message < 21; message++) heard.push(await live.next());
+      expect(heard.map((message) => [message.type, message.id])).toEqual([
+        ...Array.from({ length: 20 }, (_, index) => ['page', index + 1]),
+        ['figures', 99],
+      ]);
+      // Each search's total, counted by the server's worker, and followed from there.
+      expect(heard.slice(0, 20).map((message) => message.total)).toEqual(Array(20).fill(5));
+      expect(await live.heardWithin(100)).toEqual([]);
+      server.admin.putDocument('orders', key(7), { ...order(7), vendorId: text(vendor.userId) });
+      // The figures watch hears the order too.
+      const changes = [];
+      for (let message = 0; message < 11; message++) changes.push(await live.next());
+      const paged = changes.filter((message) => message.type === 'pageChanges');
+      expect(paged.map((message) => [message.type, message.id, message.total])).toEqual(
+        Array.from({ length: 10 }, (_, index) => ['pageChanges', 2 * index + 1, 6]),
+      );
       live.close();
     } finally {
       await server.close();

@@ -6,6 +6,9 @@
 //
 // The total follows each change by whether the document matched before and after; a change read from
 // another process's log does not say what the document was before, and then the total is counted again.
+// The total of a search is counted by a worker thread (`PageReader`), since it costs what all the
+// vendor's matching documents are; meanwhile the watch follows its changes and sends nothing, and once
+// the count is there it adds the changes the count's snapshot did not hold.
 import type { CollectionName } from '../src/store/schema.ts';
 import type { Place } from '../src/store/paging.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
@@ -18,6 +21,7 @@ import {
   type PageIndex,
   type CheckedPageQuery,
 } from './page_index.ts';
+import type { PageReader } from './page_reader.ts';
 import type { Change } from './store.ts';
 
 /** What a watch sends: its whole window once, then what changed in it, each with the query's total. */
@@ -29,6 +33,8 @@ export interface PageMessages {
 }
 
 export interface PagedSubscription {
+  /** Resolves once the first window has gone out (a search's waits for its total to be counted). */
+  opened: Promise<void>;
   /** Moves the window's end to the first `limit` documents and sends what that changes. */
   setLimit(limit: number): void;
   /** Bytes the window holds now (its documents as JSON text). */
@@ -55,6 +61,12 @@ class PagedWatch {
   private readonly touched = new Map<string, string | null>();
   private toldTotal = -1;
   recount = false;
+  /** A count under way in the worker; the changes of the total since it was asked, by change number. */
+  private counting: { deltas: { seq: number; delta: number }[] } | null = null;
+  /** Changes up to this number are in the total (a count in the worker may hold later ones than `since`). */
+  private totalSince: number;
+  private started = false;
+  stopped = false;
 
   constructor(
     readonly paged: CheckedPageQuery,
@@ -63,14 +75,47 @@ class PagedWatch {
     readonly since: number,
     private readonly index: PageIndex,
     private readonly messages: PageMessages,
-  ) {}
+    /** Counts searches off the event loop; null: every count here. */
+    private readonly reader: PageReader | null,
+  ) {
+    this.totalSince = since;
+  }
 
-  start(): void {
+  /** Reads the first window and its total, and sends them; resolves once they have gone out. */
+  start(): Promise<void> {
     this.refill();
+    if (this.reader && this.paged.search !== '') return this.countElsewhere().then(() => this.sendPage());
     this.total = this.index.count(this.paged);
+    this.sendPage();
+    return Promise.resolve();
+  }
+
+  private sendPage(): void {
+    if (this.stopped) return;
+    this.started = true;
     this.touched.clear();
     this.toldTotal = this.total;
     this.messages.page(`"total":${this.total},"documents":[${this.window.map((entry) => entry.json).join(',')}]`);
+  }
+
+  /** Counts the total in the worker, then adds what changed since the snapshot it counted. */
+  private async countElsewhere(): Promise<void> {
+    const counting = { deltas: [] as { seq: number; delta: number }[] };
+    this.counting = counting;
+    let total: number;
+    try {
+      const { sql, params } = this.index.countQuery(this.paged);
+      const { count, seq } = await this.reader!.count(sql, params);
+      total = count;
+      for (const { seq: at, delta } of counting.deltas) if (at > seq) total += delta;
+      // A change the snapshot held and the hub has yet to apply must not count again.
+      this.totalSince = Math.max(this.totalSince, seq);
+    } catch (error) {
+      console.error('a search could not be counted by the page reader, so it is counted here:', error);
+      total = this.stopped ? 0 : this.index.count(this.paged);
+    }
+    this.counting = null;
+    this.total = total;
   }
 
   /** Reads documents after the window's last one until it holds `limit` of them or the query runs out. */
@@ -129,7 +174,11 @@ class PagedWatch {
     const { key } = change;
     const now = matchesSpec(this.paged, key, after);
     if (change.before === undefined) this.recount = true;
-    else if (matchesSpec(this.paged, key, change.before) !== now) this.total += now ? 1 : -1;
+    else if (change.seq > this.totalSince && matchesSpec(this.paged, key, change.before) !== now) {
+      const delta = now ? 1 : -1;
+      this.total += delta;
+      this.counting?.deltas.push({ seq: change.seq, delta });
+    }
     const held = this.byKey.get(key);
     if (held) this.remove(held);
     if (now) {
@@ -154,10 +203,15 @@ class PagedWatch {
     this.flush();
   }
 
-  /** Sends what changed since the last flush, if anything did. */
+  /** Sends what changed since the last flush, if anything did (once the first window and its total have gone). */
   flush(): void {
+    if (!this.started || this.counting || this.stopped) return;
     if (this.recount) {
       this.recount = false;
+      if (this.reader && this.paged.search !== '') {
+        void this.countElsewhere().then(() => this.flush());
+        return;
+      }
       this.total = this.index.count(this.paged);
     }
     const added: string[] = [];
@@ -188,6 +242,8 @@ export class LivePages implements ChangeFollower {
   constructor(
     private readonly index: PageIndex,
     private readonly hub: LiveHub,
+    /** Counts searches off the event loop (the server's); without it, here. */
+    private readonly reader: PageReader | null = null,
   ) {
     this.stopFollowing = hub.follow(this);
   }
@@ -200,16 +256,18 @@ export class LivePages implements ChangeFollower {
   /** Opens a watch of a checked query and sends its first window at once; throws when the store cannot read it. */
   watch(paged: CheckedPageQuery, limit: number, messages: PageMessages): PagedSubscription {
     const scope = equalityKey(paged.conditions.find((condition) => condition.field === SCOPE_FIELD)!.value);
-    const watch = new PagedWatch(paged, limit, this.hub.lastQueued(), this.index, messages);
-    watch.start();
+    const watch = new PagedWatch(paged, limit, this.hub.lastQueued(), this.index, messages, this.reader);
+    const opened = watch.start();
     const byScope = this.watches.get(paged.collection) ?? new Map<string, Set<PagedWatch>>();
     this.watches.set(paged.collection, byScope);
     const set = byScope.get(scope) ?? new Set<PagedWatch>();
     byScope.set(scope, set.add(watch));
     return {
+      opened,
       setLimit: (next) => watch.setLimit(next),
       bytes: () => watch.bytes,
       stop: () => {
+        watch.stopped = true;
         set.delete(watch);
         this.concerned.delete(watch);
         if (set.size === 0 && byScope.get(scope) === set) byScope.delete(scope);

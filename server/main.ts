@@ -16,6 +16,7 @@ import { exitUnlessSqliteLoads } from './native_module.ts';
 import { LOG_LEVELS, sendConsoleTo, serverLog } from './log.ts';
 import { DEFAULT_RESULT_LIMIT_BYTES } from './routes/live.ts';
 import { parseAllowedOrigins } from './push_subscriptions.ts';
+import { DEFAULT_DOCUMENTS_PER_VENDOR, DEFAULT_PICTURE_BYTES_PER_VENDOR } from './vendor_shares.ts';
 
 // A setting that stops the start, or a start that fails, is told in plain words, whatever the log's form.
 const complain = console.error.bind(console);
@@ -93,6 +94,8 @@ async function main(): Promise<void> {
     uploadRateWindowMs: Math.max(1, numberSetting('UPLOAD_RATE_WINDOW_SECONDS', 10)) * 1000,
     bodyTimeoutMs: Math.max(1, numberSetting('BODY_TIMEOUT_SECONDS', 10)) * 1000,
     connectionsPerAddress: Math.max(1, numberSetting('CONNECTIONS_PER_ADDRESS', 256)),
+    documentsPerVendor: Math.max(1, numberSetting('DOCUMENTS_PER_VENDOR', DEFAULT_DOCUMENTS_PER_VENDOR)),
+    pictureBytesPerVendor: Math.max(1, numberSetting('PICTURE_BYTES_PER_VENDOR', DEFAULT_PICTURE_BYTES_PER_VENDOR)),
     memoryRoute: process.env.MEMORY_ROUTE === '1',
     pushAllowedOrigins,
     push: { subject: process.env.PUSH_SUBJECT || undefined },

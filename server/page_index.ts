@@ -1,7 +1,17 @@
 // The indexes behind paged queries, kept in the same transaction as every write (by any process that
 // writes through `Store`): the value each vendor's documents are ordered by, and the folded texts that a
-// search looks in (SQLite FTS5 with its trigram tokenizer, which finds any part of a text of three
-// characters or more; shorter searches test the texts of the vendor's documents one by one).
+// search looks in (SQLite FTS5 with its trigram tokenizer, which finds any part of a text of two
+// characters or more, marked as below; a search of one character tests the texts of the vendor's
+// documents one by one).
+//
+// The vendor is in the index's own words: each vendor (per collection, `search_scopes`) has a number and a
+// mark, a character of the private-use planes, and its texts are kept with the mark before each of their
+// characters ("ab" as "•a•b"), as its searches are asked. Every trigram then holds the mark, so the lists
+// of rows FTS5 reads for a search are that vendor's alone, and a search costs the same however many other
+// vendors' rows hold the text. (FTS5 reads a trigram's whole list even to find a range of row numbers.)
+// Past the marks there are (131,068 vendors), vendors share marks, and only the cost is shared: a
+// vendor's rows also take their row numbers from a range of their own (the number times 2^32), which
+// the search asks for.
 //
 // A page is read by walking an index in the query's order from a cursor, so a page costs what it holds,
 // never the size of the vendor's history.
@@ -17,8 +27,26 @@ import type { Condition } from './store.ts';
 export const SCOPE_FIELD = 'vendorId';
 /** Search fields kept per document; collections with fewer leave the rest empty. */
 const SEARCH_COLUMNS = Math.max(...Object.values(SEARCH_FIELDS).map((fields) => fields!.length));
-/** Trigrams: a shorter search has none to look up. */
+/** Trigrams: a shorter marked search (one character) has none to look up. */
 const SHORTEST_INDEXED_SEARCH = 3;
+/** Matches of a search up to which a page reads their set from the index, not its texts one by one. */
+const MATCH_SET_LIMIT = 2000;
+/** Row numbers of one vendor's range in the search index. */
+const RANGE_SIZE = 2 ** 32;
+/** The vendors' marks: the code points of the two private-use planes (15 and 16). */
+const FIRST_MARK = 0xf0000;
+const MARKS = 2 * 0xfffe;
+/** A character of those planes in a text itself, which could be taken for a mark, is kept as this. */
+const MARK_IN_TEXT = '\ufffd';
+
+/** The text as a vendor's rows of the index hold it: the vendor's mark before each character. */
+function marked(text: string, number: number): string {
+  const index = number % MARKS;
+  const mark = String.fromCodePoint(FIRST_MARK + (index < 0xfffe ? index : index + 2));
+  let out = '';
+  for (const character of text) out += mark + (character.codePointAt(0)! >= FIRST_MARK ? MARK_IN_TEXT : character);
+  return out;
+}
 
 /** A paged query, checked: its equality conditions (one on SCOPE_FIELD), what it leaves out, its order and folded search. */
 export interface CheckedPageQuery {
@@ -85,6 +113,10 @@ export class PageIndex {
       CREATE INDEX IF NOT EXISTS sort_values_down ON sort_values (collection, field, scope, missing, down, key);
       CREATE TABLE IF NOT EXISTS search_rows (
         id INTEGER PRIMARY KEY, collection TEXT NOT NULL, key TEXT NOT NULL, UNIQUE (collection, key));
+      -- per collection and vendor (its equality key; '' for documents of none): its range of search rows
+      CREATE TABLE IF NOT EXISTS search_scopes (
+        collection TEXT NOT NULL, scope TEXT NOT NULL, number INTEGER NOT NULL UNIQUE, next INTEGER NOT NULL,
+        PRIMARY KEY (collection, scope)) WITHOUT ROWID;
       CREATE VIRTUAL TABLE IF NOT EXISTS search_texts USING fts5(${columns.join(', ')}, tokenize = 'trigram case_sensitive 1');
     `);
     this.statements = {
@@ -97,7 +129,19 @@ export class PageIndex {
       searchRow: db.prepare<[string, string], { id: number }>(
         'SELECT id FROM search_rows WHERE collection = ? AND key = ?',
       ),
-      addSearchRow: db.prepare('INSERT INTO search_rows (collection, key) VALUES (?, ?)'),
+      addSearchRow: db.prepare('INSERT INTO search_rows (id, collection, key) VALUES (?, ?, ?)'),
+      matchesMany: db.prepare<[string, number, number, number], { n: number }>(
+        'SELECT count(*) AS n FROM (SELECT 1 FROM search_texts WHERE search_texts MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)',
+      ),
+      searchScope: db.prepare<[string, string], { number: number; next: number }>(
+        'SELECT number, next FROM search_scopes WHERE collection = ? AND scope = ?',
+      ),
+      newSearchScope: db.prepare(
+        'INSERT INTO search_scopes (collection, scope, number, next) VALUES (?, ?, (SELECT coalesce(max(number), 0) + 1 FROM search_scopes), 1)',
+      ),
+      takeSearchRow: db.prepare<[string, number], { next: number }>(
+        'UPDATE search_scopes SET next = next + 1 WHERE collection = ? AND number = ? RETURNING next - 1 AS next',
+      ),
       dropSearchRow: db.prepare('DELETE FROM search_rows WHERE id = ?'),
       unsearch: db.prepare('DELETE FROM search_texts WHERE rowid = ?'),
       search: db.prepare(
@@ -145,27 +189,62 @@ export class PageIndex {
     after: WireFields | null,
   ): void {
     const s = this.statements;
-    // Most writes leave the searched texts as they were: then there is nothing to fold or to look up.
+    // Most writes leave the searched texts and the vendor as they were: then there is nothing to fold or to look up.
     if (
       before &&
       after &&
+      scopeOf(before) === scopeOf(after) &&
       SEARCH_FIELDS[collection]!.every((field) => wireText(before, field) === wireText(after, field))
     )
       return;
     const now = after ? searchTexts(collection, key, (field) => wireText(after, field)) : null;
     const row = s.searchRow.get(collection, key);
+    const number = now ? this.scopeNumber(collection, scopeOf(after!)) : 0;
+    let id = row?.id ?? null;
     if (row) {
       s.unsearch.run(row.id);
-      if (!now) s.dropSearchRow.run(row.id);
+      // A document that moves to another vendor moves to that vendor's range.
+      if (!now || Math.floor(row.id / RANGE_SIZE) !== number) {
+        s.dropSearchRow.run(row.id);
+        id = null;
+      }
     }
     if (!now) return;
-    const id = row ? row.id : Number(s.addSearchRow.run(collection, key).lastInsertRowid);
-    s.search.run(id, ...columns.map((_, i) => now[i] ?? ''));
+    if (id === null) {
+      id = this.newRowId(collection, number);
+      s.addSearchRow.run(id, collection, key);
+    }
+    s.search.run(id, ...columns.map((_, i) => marked(now[i] ?? '', number)));
+  }
+
+  /** The number of the vendor's range, made when it has none yet. */
+  private scopeNumber(collection: CollectionName, scope: string): number {
+    const s = this.statements;
+    let found = s.searchScope.get(collection, scope);
+    if (!found) {
+      s.newSearchScope.run(collection, scope);
+      found = s.searchScope.get(collection, scope)!;
+    }
+    return found.number;
+  }
+
+  /** A free row number in the range of the vendor of that number. */
+  private newRowId(collection: CollectionName, number: number): number {
+    const s = this.statements;
+    const { next } = s.takeSearchRow.get(collection, number)!;
+    return number * RANGE_SIZE + next;
+  }
+
+  /** The vendor's number, null when it has no search rows. */
+  private searchNumber(collection: CollectionName, scope: string): number | null {
+    return this.statements.searchScope.get(collection, scope)?.number ?? null;
   }
 
   /** Indexes every document again (a data folder made before these indexes existed). */
   rebuild(): void {
-    this.db.exec('DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts;');
+    this.db.exec(
+      'DELETE FROM sort_values; DELETE FROM search_rows; DELETE FROM search_texts; DELETE FROM search_scopes;',
+    );
     const rows = this.db
       .prepare<[], { collection: string; key: string; fields: string }>('SELECT collection, key, fields FROM documents')
       .all();
@@ -184,11 +263,20 @@ export class PageIndex {
 
   /** The number of documents the whole query matches. */
   count(paged: CheckedPageQuery): number {
-    const { sql, params } = this.build(paged, null, false, false);
-    const row = this.statement(`count ${sql}`, () => `SELECT count(*) AS n FROM ${sql}`).get(...params) as {
-      n: number;
-    };
-    return row.n;
+    const { sql, params } = this.countQuery(paged);
+    return (this.statement(sql, () => sql).get(...params) as { n: number }).n;
+  }
+
+  /** The statement of `count` and its parameters, for a connection of another thread to run. */
+  countQuery(paged: CheckedPageQuery): { sql: string; params: unknown[] } {
+    const { sql, params } = this.build(paged, null, false, false, true);
+    return { sql: `SELECT count(*) AS n FROM ${sql}`, params };
+  }
+
+  /** Whether more than MATCH_SET_LIMIT of a vendor's rows (its range) match the search, asked of the index. */
+  private matchesMany(match: string, range: number[]): boolean {
+    const found = this.statements.matchesMany.get(match, range[0], range[1], MATCH_SET_LIMIT + 1);
+    return found!.n > MATCH_SET_LIMIT;
   }
 
   /** The query plan SQLite chooses for a page of the query, one line a step (for tests). */
@@ -218,6 +306,7 @@ export class PageIndex {
     after: Place | null,
     ordered = true,
     withDocuments = true,
+    counting = false,
   ): { sql: string; params: unknown[] } {
     const documents = withDocuments ? ' JOIN documents d ON d.collection = k.collection AND d.key = k.key' : '';
     const scope = paged.conditions.find((condition) => condition.field === SCOPE_FIELD)!;
@@ -251,15 +340,25 @@ export class PageIndex {
         ' AND NOT EXISTS (SELECT 1 FROM field_values c WHERE c.collection = k.collection AND c.field = ? AND c.value = ? AND c.key = k.key)';
       params.push(paged.unless.field, equalityKey(paged.unless.value));
     }
-    if (paged.search !== '' && [...paged.search].length >= SHORTEST_INDEXED_SEARCH) {
-      // Not correlated with the walked row: the trigram index is asked once per page.
-      sql +=
-        ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND r.collection = ?)';
-      params.push(`"${paged.search.replaceAll('"', '""')}"`, paged.collection);
-    } else if (paged.search !== '') {
-      const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
-      sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;
-      params.push(...columns.map(() => paged.search));
+    if (paged.search !== '') {
+      // A vendor without search rows finds nothing; number 0 is no vendor's.
+      const number = this.searchNumber(paged.collection, equalityKey(scope.value)) ?? 0;
+      const search = marked(paged.search, number);
+      const match = `"${search.replaceAll('"', '""')}"`;
+      const range = [number * RANGE_SIZE, number * RANGE_SIZE + RANGE_SIZE - 1];
+      // A count takes every match, a page few of them: when many of the vendor's documents match, walking
+      // the index and testing each document's texts finds a page's worth sooner than the set of them all.
+      const indexed = [...search].length >= SHORTEST_INDEXED_SEARCH && (counting || !this.matchesMany(match, range));
+      if (indexed) {
+        // Not correlated with the walked row: the trigram index is asked once per page.
+        sql +=
+          ' AND k.key IN (SELECT r.key FROM search_texts f JOIN search_rows r ON r.id = f.rowid WHERE search_texts MATCH ? AND f.rowid BETWEEN ? AND ?)';
+        params.push(match, ...range);
+      } else {
+        const any = columns.map((column) => `instr(f.${column}, ?) > 0`).join(' OR ');
+        sql += ` AND EXISTS (SELECT 1 FROM search_rows r JOIN search_texts f ON f.rowid = r.id WHERE r.collection = k.collection AND r.key = k.key AND (${any}))`;
+        params.push(...columns.map(() => search));
+      }
     }
     if (ordered)
       sql +=
@@ -268,6 +367,11 @@ export class PageIndex {
           : ` ORDER BY k.missing, k.${paged.order.direction === 'ascending' ? 'up' : 'down'}, k.key`;
     return { sql, params };
   }
+}
+
+/** The equality key of a document's vendor, '' when it names none. */
+function scopeOf(fields: WireFields): string {
+  return fields[SCOPE_FIELD] === undefined ? '' : equalityKey(fields[SCOPE_FIELD]);
 }
 
 /** Checks a paged query from outside against what the index can answer; throws `invalid-argument` otherwise. */

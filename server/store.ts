@@ -18,6 +18,7 @@ import {
 } from '../src/store/values.ts';
 import { privateFile, privateFolder } from './data_folder.ts';
 import { DocumentFigures } from './document_figures.ts';
+import { PictureRefs } from './picture_refs.ts';
 import { PageIndex } from './page_index.ts';
 
 export interface Document {
@@ -39,13 +40,15 @@ export interface Change {
   after: string | null;
   /** Its fields before the write (null: it was absent); undefined when not known (a change read from the log). */
   before?: WireFields | null;
+  /** The write created the document: its key was not in the store (also for a change read from the log). */
+  created: boolean;
 }
 
 const DATABASE_FILE = 'store.sqlite';
 /** Rows of `changes` older than this are no longer needed by any hub that polls. */
 const CHANGE_KEEP_MS = 60_000;
 /** The layout of the tables this code writes; older data folders are brought up to it on open. */
-const LAYOUT_VERSION = 2;
+const LAYOUT_VERSION = 3;
 /** Writes one group commit takes at most; the rest go in the next, a turn later. */
 const GROUP_LIMIT = 500;
 /**
@@ -165,6 +168,8 @@ export class Store {
   private readonly statements;
   /** The numbers the figures read from each document, kept in every write's transaction. */
   readonly figureRows: DocumentFigures;
+  /** Which documents name which pictures, kept in every write's transaction. */
+  readonly pictureRefs: PictureRefs;
 
   /** The database file's path. */
   readonly file: string;
@@ -198,7 +203,8 @@ export class Store {
         collection TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, key TEXT NOT NULL,
         PRIMARY KEY (collection, field, value, key)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS changes (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL,
+        created INTEGER NOT NULL DEFAULT 0);
     `);
     this.statements = {
       get: this.db.prepare<[string, string], { fields: string }>(
@@ -226,12 +232,12 @@ export class Store {
         CROSS JOIN field_values b ON b.collection = a.collection AND b.field = ? AND b.value = ? AND b.key = a.key
         JOIN documents d ON d.collection = a.collection AND d.key = a.key
         WHERE a.collection = ? AND a.field = ? AND a.value = ? AND a.key > ? ORDER BY a.key LIMIT ?`),
-      logChange: this.db.prepare('INSERT INTO changes (collection, key, at) VALUES (?, ?, ?)'),
+      logChange: this.db.prepare('INSERT INTO changes (collection, key, at, created) VALUES (?, ?, ?, ?)'),
       changesAfter: this.db.prepare<
         [number, number],
-        { seq: number; collection: string; key: string; fields: string | null }
+        { seq: number; collection: string; key: string; fields: string | null; created: number }
       >(`
-        SELECT c.seq, c.collection, c.key, d.fields FROM changes c
+        SELECT c.seq, c.collection, c.key, d.fields, c.created FROM changes c
         LEFT JOIN documents d ON d.collection = c.collection AND d.key = c.key
         WHERE c.seq > ? ORDER BY c.seq LIMIT ?`),
       // The numbers given out so far, also when the rows have been pruned.
@@ -256,6 +262,7 @@ export class Store {
     this.pages = new PageIndex(this.db);
     this.upgrade();
     this.figureRows = new DocumentFigures(this.db);
+    this.pictureRefs = new PictureRefs(this.db);
   }
 
   /** Brings a data folder of an older layout up to this one, in one transaction. */
@@ -277,7 +284,12 @@ export class Store {
               this.statements.index.run(row.collection, field, equalityKey(value), row.key);
           }
         }
-        // Layout 2 added the order and search indexes of paged queries.
+        // Layout 2 added the order and search indexes of paged queries; layout 3 gave each vendor's search
+        // rows a range of their own.
+        // Layout 3 also logs whether each change created its document.
+        const logged = this.db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('changes')").all();
+        if (!logged.some((column) => column.name === 'created'))
+          this.db.exec('ALTER TABLE changes ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
         this.pages.rebuild();
         this.db.pragma(`user_version = ${LAYOUT_VERSION}`);
       })
@@ -524,12 +536,14 @@ export class Store {
       if (old[field] === undefined) s.index.run(collection, field, equalityKey(next[field]), key);
     }
     this.figureRows.keep(collection, key, before, after);
+    this.pictureRefs.keep(collection, key, before, after);
     this.pages.update(collection, key, before, after);
     const text = after === null ? null : JSON.stringify(after);
     if (text === null) s.remove.run(collection, key);
     else s.upsert.run(collection, key, text);
-    const seq = Number(s.logChange.run(collection, key, Date.now()).lastInsertRowid);
-    return { seq, collection, key, after: text, before };
+    const created = before === null;
+    const seq = Number(s.logChange.run(collection, key, Date.now(), created ? 1 : 0).lastInsertRowid);
+    return { seq, collection, key, after: text, before, created };
   }
 
   /** Creates the document or replaces all its fields. */
@@ -552,6 +566,7 @@ export class Store {
       collection: row.collection as CollectionName,
       key: row.key,
       after: row.fields,
+      created: row.created === 1,
     }));
   }
 

@@ -4,12 +4,13 @@
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
+import { GIVE_UPS_BEFORE_DROP } from './web_push.ts';
 import {
   makeTestCertificate,
   runCli,
@@ -29,6 +30,9 @@ interface Received {
 class FakePushService {
   readonly received: Received[] = [];
   statuses: number[] = [];
+  /** Paths of devices that never answer: their requests are held, unanswered and not received. */
+  readonly silent = new Set<string>();
+  readonly held: ServerResponse[] = [];
   private waiters: (() => void)[] = [];
   private constructor(
     private readonly server: https.Server,
@@ -43,6 +47,7 @@ class FakePushService {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
+        if (service.silent.has(request.url ?? '')) return void service.held.push(response);
         service.received.push({
           headers: request.headers as Received['headers'],
           path: request.url ?? '',
@@ -70,6 +75,12 @@ class FakePushService {
       });
     }
     return this.received.slice(0, count);
+  }
+
+  /** Answers the held requests with the status, and holds no more. */
+  answerHeld(status: number): void {
+    this.silent.clear();
+    for (const response of this.held.splice(0)) response.writeHead(status).end();
   }
 
   close(): Promise<void> {
@@ -322,6 +333,54 @@ describe('pushes of new orders', () => {
     expect(String(errors.mock.calls[0][0])).toContain(`a push to ${service.origin} failed 3 times`);
     // Not gone: the next order is tried again.
     expect(subscriptionsKept().map((row) => row.endpoint)).toContain(endpoint);
+  });
+
+  it('sends another vendor’s push at once while one vendor’s devices never answer', async () => {
+    const silent = await signedInVendor(server);
+    for (let device = 0; device < 20; device++) {
+      const { endpoint } = await subscribe(silent);
+      service.silent.add(new URL(endpoint).pathname);
+    }
+    const other = await signedInVendor(server);
+    const { device } = await subscribe(other);
+    server.admin.putDocument('orders', 'push-silent', {
+      vendorId: { stringValue: silent.userId },
+      productName: { stringValue: 'Lamp' },
+    });
+    await expect.poll(() => service.held.length).toBeGreaterThan(0);
+    const before = service.received.length;
+    server.admin.putDocument('orders', 'push-heard', {
+      vendorId: { stringValue: other.userId },
+      productName: { stringValue: 'Rug' },
+    });
+    const [push] = (await service.requests(before + 1)).slice(before);
+    expect(JSON.parse(decryptPush(push.body, device))).toMatchObject({ orderId: 'push-heard' });
+    // The silent vendor's pushes have held two slots at most.
+    expect(service.held.length).toBe(2);
+    // Then the devices are found gone, the two held first.
+    service.statuses = Array<number>(18).fill(410);
+    service.answerHeld(410);
+    await server.pushes.settled();
+    expect(subscriptionsKept().filter((row) => row.vendor_id === silent.userId)).toEqual([]);
+  });
+
+  it(`drops a subscription whose pushes are given up ${GIVE_UPS_BEFORE_DROP} times in a row`, async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const owner = await signedInVendor(server);
+    const { endpoint } = await subscribe(owner);
+    // Every try of each push fails: three tries each.
+    service.statuses = Array<number>(3 * GIVE_UPS_BEFORE_DROP).fill(500);
+    for (let push = 1; push <= GIVE_UPS_BEFORE_DROP; push++) {
+      expect(subscriptionsKept().map((row) => row.endpoint)).toContain(endpoint);
+      server.admin.putDocument('orders', `push-failing-${push}`, {
+        vendorId: { stringValue: owner.userId },
+        productName: { stringValue: 'Jug' },
+      });
+      await expect.poll(() => errors.mock.calls.filter(([text]) => /given up/.test(String(text))).length).toBe(push);
+      await server.pushes.settled();
+    }
+    expect(subscriptionsKept().map((row) => row.endpoint)).not.toContain(endpoint);
+    expect(errors.mock.calls.some(([text]) => /failed 3 pushes in a row and is dropped/.test(String(text)))).toBe(true);
   });
 
   it('tells many orders created at once in one push with their count', { timeout: 60_000 }, async () => {

@@ -2,10 +2,9 @@
 // made on first start and kept in the data folder, and the sender that follows the live-query hub's
 // changes and pushes each order created, by whichever process wrote it, to its vendor's devices.
 //
-// An order is "created" when its key was not in the store before. Changes of other processes (the CLI)
-// come from the store's log without what the document held before, so the orders already seen are kept
-// in a table of their own: a key not in it is a new order. At start the table takes every order there is,
-// so an update of an order made while the server was down is no new order.
+// An order is "created" when its key was not in the store before. The store says so of every change, its
+// own and those of other processes (the CLI), which its log records with each write: so the server needs
+// nothing of the orders there are at start, however many.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Agent } from 'node:https';
@@ -15,7 +14,7 @@ import { StoreError } from '../src/store/errors.ts';
 import type { WireFields } from '../src/store/values.ts';
 import type { Accounts } from './accounts.ts';
 import { privateFile } from './data_folder.ts';
-import { Slots } from './limits.ts';
+import { FairSlots, KeyedSlots } from './limits.ts';
 import type { ChangeFollower, LiveHub } from './live_hub.ts';
 import type { KeptSubscription, PushSubscriptions } from './push_subscriptions.ts';
 import type { Change, Store } from './store.ts';
@@ -28,6 +27,14 @@ export const RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
 /** Pushes sent at once, and waiting; a push beyond that is dropped (and said so in the log). */
 const SENDS_AT_ONCE = 8;
 const SENDS_WAITING = 10_000;
+/**
+ * Of those, one vendor's sent at once and waiting: a vendor whose devices never answer holds two slots
+ * while its pushes time out, and the vendors waiting for the others take turns.
+ */
+const SENDS_PER_VENDOR = 2;
+const SENDS_WAITING_PER_VENDOR = 1_000;
+/** Pushes to one subscription given up in a row (each after every try) before it is dropped. */
+export const GIVE_UPS_BEFORE_DROP = 3;
 /** New orders of one vendor told one by one in one batch of changes; more are told as one count. */
 const ORDERS_TOLD_ONE_BY_ONE = 3;
 /** Product names are cut to this many characters, well inside a push message's 4 kB. */
@@ -152,7 +159,10 @@ export function checkSubject(subject: string): string {
 
 export class OrderPushes implements ChangeFollower {
   private readonly pending: Change[] = [];
-  private readonly sends = new Slots(SENDS_AT_ONCE, SENDS_WAITING);
+  private readonly sends = new FairSlots(SENDS_AT_ONCE, SENDS_WAITING);
+  private readonly vendorSends = new KeyedSlots(SENDS_PER_VENDOR, SENDS_WAITING_PER_VENDOR);
+  /** Subscriptions (by endpoint) whose last pushes were given up, with how many in a row. */
+  private readonly givenUp = new Map<string, number>();
   private readonly retryDelaysMs: number[];
   private readonly subject: string;
   /** Waits before a try again, each with the function that ends it early. */
@@ -161,10 +171,9 @@ export class OrderPushes implements ChangeFollower {
   private stopFollowing: (() => void) | null = null;
   private droppedSaid = false;
   private closed = false;
-  private readonly s;
 
   constructor(
-    private readonly store: Store,
+    store: Store,
     private readonly subscriptions: PushSubscriptions,
     private readonly accounts: Accounts,
     private readonly keys: VapidKeys,
@@ -172,23 +181,13 @@ export class OrderPushes implements ChangeFollower {
   ) {
     this.retryDelaysMs = settings.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.subject = checkSubject(settings.subject ?? DEFAULT_PUSH_SUBJECT);
-    const db = store.db;
-    db.exec('CREATE TABLE IF NOT EXISTS push_orders_seen (key TEXT PRIMARY KEY) WITHOUT ROWID');
-    this.s = {
-      seen: db.prepare('INSERT OR IGNORE INTO push_orders_seen (key) VALUES (?)'),
-      gone: db.prepare('DELETE FROM push_orders_seen WHERE key = ?'),
-    };
+    // Kept by an older build to tell new orders: the change log says it now.
+    const table = store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_orders_seen'");
+    if (table.get()) store.db.exec('DROP TABLE push_orders_seen');
   }
 
-  /** Takes in the orders there are now, then hears the hub's changes from here on. */
+  /** Hears the hub's changes from here on. */
   start(hub: LiveHub): void {
-    this.store.db
-      .transaction(() => {
-        this.store.db.exec(`
-          DELETE FROM push_orders_seen WHERE key NOT IN (SELECT key FROM documents WHERE collection = 'orders');
-          INSERT OR IGNORE INTO push_orders_seen (key) SELECT key FROM documents WHERE collection = 'orders';`);
-      })
-      .immediate();
     this.subscriptions.removeEnded();
     this.stopFollowing = hub.follow(this);
   }
@@ -218,24 +217,15 @@ export class OrderPushes implements ChangeFollower {
     const changes = this.pending.splice(0);
     try {
       const byVendor = new Map<string, { key: string; fields: WireFields }[]>();
-      this.store.db.transaction(() => {
-        for (const change of changes) {
-          if (change.after === null) {
-            this.s.gone.run(change.key);
-            continue;
-          }
-          // A write of this process says what was there before: an update of an order seen already
-          // costs no write of its own.
-          if (change.before !== undefined && change.before !== null) continue;
-          if (this.s.seen.run(change.key).changes === 0) continue;
-          const fields = JSON.parse(change.after) as WireFields;
-          const vendorId = vendorOf(fields);
-          if (!vendorId) continue;
-          const orders = byVendor.get(vendorId) ?? [];
-          orders.push({ key: change.key, fields });
-          byVendor.set(vendorId, orders);
-        }
-      })();
+      for (const change of changes) {
+        if (change.after === null || !change.created) continue;
+        const fields = JSON.parse(change.after) as WireFields;
+        const vendorId = vendorOf(fields);
+        if (!vendorId) continue;
+        const orders = byVendor.get(vendorId) ?? [];
+        orders.push({ key: change.key, fields });
+        byVendor.set(vendorId, orders);
+      }
       for (const [vendorId, orders] of byVendor) this.tellVendor(vendorId, orderMessages(orders));
     } catch (error) {
       // The live queries go on; these orders are not pushed.
@@ -259,20 +249,46 @@ export class OrderPushes implements ChangeFollower {
     void work.finally(() => this.running.delete(work));
   }
 
+  /** Counts a push given up; a subscription whose pushes keep failing is dropped, as a gone one is. */
+  private giveUp(subscription: KeptSubscription): void {
+    const inARow = (this.givenUp.get(subscription.endpoint) ?? 0) + 1;
+    if (inARow < GIVE_UPS_BEFORE_DROP) {
+      this.givenUp.set(subscription.endpoint, inARow);
+      return;
+    }
+    this.givenUp.delete(subscription.endpoint);
+    try {
+      this.subscriptions.remove(subscription.endpoint);
+      console.error(
+        `a push subscription at ${new URL(subscription.endpoint).origin} failed ${inARow} pushes in a row and is dropped`,
+      );
+    } catch (error) {
+      console.error('a failing push subscription could not be removed:', error);
+    }
+  }
+
   /** Sends one message, trying again after each failure but a gone subscription; logs a failure once. */
   private async deliver(subscription: KeptSubscription, payload: string): Promise<void> {
     const origin = new URL(subscription.endpoint).origin;
     for (let attempt = 0; !this.closed; attempt++) {
-      const turn = this.sends.take();
-      if (!turn) {
+      // The vendor's own slot first, so that a push waiting for it holds none of those all share.
+      const vendorTurn = this.vendorSends.take(subscription.vendorId);
+      const releaseVendor = vendorTurn && (await vendorTurn);
+      const turn = releaseVendor && this.sends.take(subscription.vendorId);
+      if (!releaseVendor || !turn) {
+        releaseVendor?.();
         if (!this.droppedSaid)
           console.error(
-            `pushes are piling up: a push to ${origin} and any more beyond ${SENDS_WAITING} waiting are dropped`,
+            `pushes are piling up: a push to ${origin} and any more beyond those waiting (${SENDS_WAITING_PER_VENDOR} of a vendor, ${SENDS_WAITING} in all) are dropped`,
           );
         this.droppedSaid = true;
         return;
       }
-      const release = await turn;
+      const releaseSlot = await turn;
+      const release = () => {
+        releaseSlot();
+        releaseVendor();
+      };
       let failure: unknown;
       try {
         await sendNotification(subscription, payload, {
@@ -283,6 +299,7 @@ export class OrderPushes implements ChangeFollower {
           ...(this.settings.agent ? { agent: this.settings.agent } : {}),
         });
         this.droppedSaid = false;
+        this.givenUp.delete(subscription.endpoint);
         return;
       } catch (error) {
         failure = error;
@@ -305,6 +322,7 @@ export class OrderPushes implements ChangeFollower {
       const delay = this.retryDelaysMs[attempt];
       if (delay === undefined) {
         console.error(`a push to ${origin} failed ${attempt + 1} times and is given up: ${failureText(failure)}`);
+        this.giveUp(subscription);
         return;
       }
       await new Promise<void>((resolve) => {

@@ -10,6 +10,7 @@ import type { Accounts } from '../accounts.ts';
 import { CREATE_ONLY, canList, canRead, canWrite, type Caller } from '../../src/store/access_rules.ts';
 import { checkFields, checkKey, type Store } from '../store.ts';
 import { accountOf, requireAccount } from './signed_in.ts';
+import type { DocumentShares } from '../vendor_shares.ts';
 
 const collection = { type: 'string', enum: collectionNames } as const;
 // What a key may hold is the store's own rule (checkKey), which the CLI keeps too; it is applied before
@@ -128,10 +129,11 @@ function visible(
   return hidden ? null : stored;
 }
 
-export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Store }> = async (
-  app,
-  { accounts, store },
-) => {
+export const documentRoutes: FastifyPluginAsync<{
+  accounts: Accounts;
+  store: Store;
+  documentShares: DocumentShares;
+}> = async (app, { accounts, store, documentShares }) => {
   app.addHook('preValidation', async (request) => {
     const { key } = request.params as { key?: unknown };
     if (key !== undefined) checkKey(key);
@@ -176,6 +178,7 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
         if (stored !== before) throw refused(`write ${collection}/${key}`);
         if (!canWrite(caller, collection, key, before, fields, requestTime))
           throw refused(`write ${collection}/${key}`);
+        if (!before && caller.vendor) documentShares.create(caller.userId);
         return fields;
       });
       return reply.status(204).send();
@@ -213,7 +216,9 @@ export const documentRoutes: FastifyPluginAsync<{ accounts: Accounts; store: Sto
         const before = visible(caller, collection, key, stored);
         if (!canWrite(caller, collection, key, before, null)) throw refused(`delete ${collection}/${key}`);
         // Deleting another's document does what deleting a missing one does: nothing.
-        return stored !== before ? stored : null;
+        if (stored !== before) return stored;
+        if (before && caller.vendor) documentShares.removed(caller.userId);
+        return null;
       });
       return reply.status(204).send();
     },

@@ -15,6 +15,8 @@ import { checkLimit } from '../../src/store/paging.ts';
 import { LivePages, type PagedSubscription } from '../live_pages.ts';
 import { checkedPageQuery, SCOPE_FIELD, type PageIndex, type CheckedPageQuery } from '../page_index.ts';
 import { checkCollection, checkConditions } from '../store.ts';
+import { FairSlots } from '../limits.ts';
+import { PageReader } from '../page_reader.ts';
 
 /** A `watchPages` message's query, checked: collection, conditions (one on the vendor), unless, order, search. */
 function checkPagedWatch(message: Message): CheckedPageQuery {
@@ -74,6 +76,15 @@ export const AUTH_TIMEOUT_MS = 10_000;
  * largest result (5,000 orders) is about 3 MB, so this leaves ample room and still bounds a connection.
  */
 export const DEFAULT_RESULT_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * Page reads (a paged watch's first window, a search, a grown window) run one at a time in the whole
+ * server, each on a turn of the event loop of its own, vendors taking turns: a burst of searches waits
+ * its turn rather than holding the server, and one vendor's burst cannot hold back another's one. A
+ * connection has one read under way at a time, its total still being counted included.
+ */
+const PAGE_READS_WAITING = 10_000;
+/** Messages of one connection waiting behind its page reads; one beyond gets `resource-exhausted`. */
+export const MAX_WAITING_MESSAGES = 200;
 /** Bytes handed to the socket and not yet written out, beyond which the next message waits its turn. */
 const IN_FLIGHT_BYTES = 1024 * 1024;
 
@@ -82,6 +93,8 @@ export interface LiveRouteOptions {
   hub: LiveHub;
   /** The store's page indexes, which paged watches read. */
   pageIndex: PageIndex;
+  /** The store's database file, which a worker thread opens to count searches. */
+  storeFile: string;
   authTimeoutMs?: number;
   resultLimitBytes?: number;
 }
@@ -97,9 +110,19 @@ const mebibytes = (bytes: number) =>
 
 export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
   app,
-  { accounts, hub, pageIndex, authTimeoutMs = AUTH_TIMEOUT_MS, resultLimitBytes = DEFAULT_RESULT_LIMIT_BYTES },
+  {
+    accounts,
+    hub,
+    pageIndex,
+    storeFile,
+    authTimeoutMs = AUTH_TIMEOUT_MS,
+    resultLimitBytes = DEFAULT_RESULT_LIMIT_BYTES,
+  },
 ) => {
-  const livePages = new LivePages(pageIndex, hub);
+  const reader = new PageReader(storeFile);
+  app.addHook('onClose', async () => reader.stop());
+  const livePages = new LivePages(pageIndex, hub, reader);
+  const pageReads = new FairSlots(1, PAGE_READS_WAITING);
   app.addHook('onClose', async () => livePages.close());
   /** Open sockets by session token, closed when their session ends. */
   const socketsBySession = new Map<string, Set<WebSocket>>();
@@ -283,15 +306,9 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       );
       figureWatches.set(id, subscription);
       push(figuresMessage(subscription.start()));
-      subscription.whenLoaded((failure) => {
-        if (failure === undefined || figureWatches.get(id) !== subscription) return;
-        figureWatches.delete(id);
-        subscription.stop();
-        fail(id, 'unavailable', 'the server failed to read this query');
-      });
     }
 
-    function watchPages(message: Message, caller: Caller): void {
+    function watchPages(message: Message, caller: Caller): Promise<void> {
       const id = newWatchId(message);
       const paged = checkPagedWatch(message);
       if (!canWatch(caller, paged.collection, paged.conditions)) {
@@ -301,13 +318,17 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       let subscription: PagedSubscription | null = null;
       const open = () => pagedWatches.get(id) === subscription && subscription !== null;
       subscription = livePages.watch(paged, limit, {
-        page: (body) => push(`{"type":"page","id":${id},${body}}`),
+        // At once while the watch opens, or later (a search's, once counted) while it is still open.
+        page: (body) => {
+          if (subscription === null || open()) push(`{"type":"page","id":${id},${body}}`);
+        },
         changes: (body) => {
           if (open()) push(`{"type":"pageChanges","id":${id},${body}}`);
         },
       });
       pagedWatches.set(id, subscription);
       refuseIfTooLarge(id, subscription);
+      return subscription.opened;
     }
 
     /** Ends a paged watch whose window brought the connection's results past their limit, and says so. */
@@ -359,22 +380,47 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
       subscription.stop();
     }
 
-    socket.on('message', (data, isBinary) => {
-      let message: unknown;
-      try {
-        message = isBinary ? undefined : JSON.parse(data.toString());
-      } catch {
-        message = undefined;
+    // Messages wait here, in order, behind a page read that waits for its turn.
+    const inbox: Message[] = [];
+    let awaitingTurn = false;
+    let closed = false;
+
+    function drain(): void {
+      while (inbox.length > 0 && !awaitingTurn && !closed) {
+        const next = inbox[0];
+        if (account === null || (next.type !== 'watchPages' && next.type !== 'pageLimit')) {
+          inbox.shift();
+          handle(next);
+          continue;
+        }
+        const turn = pageReads.take(account.userId);
+        if (!turn) {
+          inbox.shift();
+          fail(next.id, 'resource-exhausted', 'the server has too many lists to read: try again in a moment');
+          continue;
+        }
+        awaitingTurn = true;
+        void turn.then((release) =>
+          setImmediate(() => {
+            // The turn is the read on the event loop; a search's total is then counted by a worker, and the
+            // connection's later messages wait until its first window has gone out.
+            let read: Promise<void> | void;
+            try {
+              read = closed ? undefined : handle(inbox.shift()!);
+            } finally {
+              release();
+            }
+            void Promise.resolve(read).finally(() => {
+              awaitingTurn = false;
+              drain();
+            });
+          }),
+        );
       }
-      if (
-        typeof message !== 'object' ||
-        message === null ||
-        Array.isArray(message) ||
-        typeof (message as Message).type !== 'string'
-      ) {
-        return fail(null, 'invalid-argument', 'a message must be a text frame of JSON with a "type"');
-      }
-      const m = message as Message;
+    }
+
+    /** Handles one message; a paged watch's first window may go out later, when the promise resolves. */
+    function handle(m: Message): Promise<void> | void {
       try {
         if (!account) {
           if (m.type !== 'auth') {
@@ -406,9 +452,38 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (
         console.error('a live-query message failed:', error);
         return fail(m.id, 'unavailable', 'the server failed to handle the message');
       }
+    }
+
+    socket.on('message', (data, isBinary) => {
+      let message: unknown;
+      try {
+        message = isBinary ? undefined : JSON.parse(data.toString());
+      } catch {
+        message = undefined;
+      }
+      if (
+        typeof message !== 'object' ||
+        message === null ||
+        Array.isArray(message) ||
+        typeof (message as Message).type !== 'string'
+      ) {
+        return fail(null, 'invalid-argument', 'a message must be a text frame of JSON with a "type"');
+      }
+      const m = message as Message;
+      if (inbox.length >= MAX_WAITING_MESSAGES) {
+        return fail(
+          m.id,
+          'resource-exhausted',
+          `at most ${MAX_WAITING_MESSAGES} messages may wait behind this connection's lists being read`,
+        );
+      }
+      inbox.push(m);
+      drain();
     });
 
     socket.on('close', () => {
+      closed = true;
+      inbox.length = 0;
       clearTimeout(authDeadline);
       for (const subscription of watches.values()) subscription.stop();
       watches.clear();

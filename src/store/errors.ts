@@ -24,6 +24,10 @@ export function retryAfterSeconds(header: string | null | undefined): number | u
   return Number(header.trim());
 }
 
+/** A vendor's share of the shop that can be full: the documents it keeps, the bytes of its pictures. */
+export const SHARES = ['documents', 'pictures'] as const;
+export type Share = (typeof SHARES)[number];
+
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
@@ -31,6 +35,8 @@ export class StoreError extends Error {
     message: string,
     /** For `resource-exhausted`: how long to wait before trying again, when the backend said. */
     readonly retryAfterSeconds?: number,
+    /** For `resource-exhausted`: the vendor's share that is full, which no wait makes room in. */
+    readonly share?: Share,
   ) {
     super(message);
   }

@@ -1,7 +1,8 @@
 // Figures over a query's documents: how many, the sum of quantity × price, how many not accepted, the
-// sums per period and the newest orders. One definition for every backend that works them out here (the
-// live hub, the in-memory backend, a backend that has only the documents): each document is boiled down
-// to its contribution, and the figures are added up afresh from all the contributions at each delivery.
+// sums per period and the newest orders. One definition for every backend that works them out here: each
+// document is boiled down to its contribution; the in-memory backend and a backend that has only the
+// documents add the figures up afresh from all the contributions at each delivery, and the live hub
+// moves them by each change's contributions (`server/live_figures.ts`).
 import { StoreError } from './errors.ts';
 import type {
   Figures,
@@ -112,7 +113,7 @@ export function requestOf(checked: CheckedRequest): FiguresRequest {
 }
 
 /** The index of the period holding the time, or -1 outside them all. */
-function periodOf(time: number, bounds: readonly number[]): number {
+export function periodOf(time: number, bounds: readonly number[]): number {
   if (time < bounds[0] || time >= bounds[bounds.length - 1]) return -1;
   let low = 0;
   let high = bounds.length - 2;
@@ -125,7 +126,7 @@ function periodOf(time: number, bounds: readonly number[]): number {
 }
 
 /** Whether the document (key, dated at `time`) comes before the other among the newest. */
-function newer(time: number, key: string, other: { time: number; key: string }): boolean {
+export function newer(time: number, key: string, other: { time: number; key: string }): boolean {
   return time !== other.time ? time > other.time : compareKeys(key, other.key) < 0;
 }
 

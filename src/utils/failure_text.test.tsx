@@ -36,6 +36,16 @@ describe('failureText', () => {
       error: new StoreError('resource-exhausted', 'slow down'),
       text: 'Too many attempts. Try again in 1 minute.',
     },
+    {
+      cause: 'a vendor’s documents full',
+      error: new StoreError('resource-exhausted', 'full', undefined, 'documents'),
+      text: /keeps no more products for you\. Nothing was saved/,
+    },
+    {
+      cause: 'a vendor’s pictures full',
+      error: new StoreError('resource-exhausted', 'full', undefined, 'pictures'),
+      text: /no more room for your pictures\. Nothing was saved/,
+    },
     { cause: 'a document that is gone', error: new StoreError('not-found', 'none'), text: /no longer exists/ },
     {
       cause: 'a document changed meanwhile',

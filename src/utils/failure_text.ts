@@ -1,6 +1,6 @@
 // One place that turns a failed store operation into what the vendor reads. Each page says what it
 // would tell a vendor whose connection dropped; the other causes have one text each, whatever the page.
-import { isStoreError } from '../store/errors.ts';
+import { isStoreError, type Share } from '../store/errors.ts';
 import { showMessage } from './message_bar.ts';
 import { SESSION_ENDED } from './sign_in_notice.ts';
 
@@ -9,6 +9,13 @@ const NOT_ALLOWED = 'The shop does not allow this change. Nothing was saved.';
 const GONE = 'This item no longer exists in the shop.';
 const CHANGED_MEANWHILE = 'This item was changed meanwhile. Look at it again and retry.';
 const UNEXPECTED = 'Something went wrong, and nothing was saved. Please try again.';
+/** The vendor's share of the shop is full: waiting does not help, removing does. */
+const SHARE_FULL: Record<Share, string> = {
+  documents:
+    'The shop keeps no more products for you. Nothing was saved: delete products you no longer sell, then try again.',
+  pictures:
+    'The shop has no more room for your pictures. Nothing was saved: delete products or pictures you no longer need, then try again.',
+};
 
 /** In whole minutes, at least one; a minute when the backend did not say how long. */
 export function tooManyAttempts(retryAfterSeconds?: number): string {
@@ -36,7 +43,7 @@ export function failureText(error: unknown, unavailable: string): string {
     case 'permission-denied':
       return NOT_ALLOWED;
     case 'resource-exhausted':
-      return tooManyAttempts(error.retryAfterSeconds);
+      return error.share ? SHARE_FULL[error.share] : tooManyAttempts(error.retryAfterSeconds);
     case 'not-found':
       return GONE;
     case 'failed-precondition':

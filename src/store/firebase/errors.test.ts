@@ -28,6 +28,7 @@ describe('SDK failures as store errors', () => {
     expect(error).toBeInstanceOf(StoreError);
     expect(error.code).toBe(code);
     expect(error.message).toContain(sdkCode);
+    expect(error.share).toBe(sdkCode === 'storage/quota-exceeded' ? 'pictures' : undefined);
   });
 
   it('keeps a store error as it is and makes anything else unavailable', () => {

@@ -55,6 +55,8 @@ export function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
+  // Storage's bucket is full: the app tells it as the local backend's share of pictures.
+  if (code === 'storage/quota-exceeded') return new StoreError(codeOf(code), message, undefined, 'pictures');
   if (typeof code === 'string') return new StoreError(codeOf(code), message);
   return new StoreError('unavailable', message);
 }

@@ -1,5 +1,5 @@
 // JSON over HTTP to the local backend, every failure turned into a StoreError with the server's code.
-import { isStoreErrorCode, retryAfterSeconds, StoreError, type StoreErrorCode } from '../errors.ts';
+import { isStoreErrorCode, retryAfterSeconds, SHARES, StoreError, type Share, type StoreErrorCode } from '../errors.ts';
 
 /** The code for a status when the body names none. */
 function codeForStatus(status: number): StoreErrorCode {
@@ -13,20 +13,23 @@ function codeForStatus(status: number): StoreErrorCode {
 }
 
 /**
- * The StoreError for a failed answer: the code and message of its `{"error":{code,message}}` body, and
- * for one that says when to try again, its `Retry-After` in seconds.
+ * The StoreError for a failed answer: the code and message of its `{"error":{code,message}}` body (and
+ * `share`, the vendor's share that is full), and for one that says when to try again, its `Retry-After`
+ * in seconds.
  */
 export function errorFromResponse(status: number, bodyText: string, retryAfter?: string | null): StoreError {
   let code = codeForStatus(status);
   let message = `the backend answered ${status}`;
+  let share: Share | undefined;
   try {
-    const body = JSON.parse(bodyText) as { error?: { code?: unknown; message?: unknown } };
+    const body = JSON.parse(bodyText) as { error?: { code?: unknown; message?: unknown; share?: unknown } };
     if (isStoreErrorCode(body.error?.code)) code = body.error.code;
     if (typeof body.error?.message === 'string') message = body.error.message;
+    if ((SHARES as readonly unknown[]).includes(body.error?.share)) share = body.error!.share as Share;
   } catch {
     // not JSON: keep the code the status gives
   }
-  return new StoreError(code, message, retryAfterSeconds(retryAfter));
+  return new StoreError(code, message, retryAfterSeconds(retryAfter), share);
 }
 
 export function unreachable(url: string, cause: unknown): StoreError {
