@@ -258,6 +258,22 @@ describe('queries', () => {
     store.close();
   });
 
+  it('opens a data folder whose change log does not say which writes created their document', () => {
+    const dataDir = tempDataDir();
+    const old = new Store(dataDir);
+    old.putDocument('orders', 'a', { quantity: { integerValue: '1' } });
+    old.db.exec('ALTER TABLE changes DROP COLUMN created; PRAGMA user_version = 2;');
+    old.close();
+    const store = new Store(dataDir);
+    const seen = store.lastChange();
+    store.putDocument('orders', 'b', { quantity: { integerValue: '2' } });
+    expect(store.changesAfter(seen).map(({ key, created }) => ({ key, created }))).toEqual([
+      { key: 'b', created: true },
+    ]);
+    expect(store.getDocument('orders', 'a')).toEqual({ quantity: { integerValue: '1' } });
+    store.close();
+  });
+
   it('index again only what a write changed, and find documents by their new values alone', () => {
     const store = new Store(tempDataDir());
     const indexed = () =>

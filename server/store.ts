@@ -206,6 +206,10 @@ export class Store {
         seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL,
         created INTEGER NOT NULL DEFAULT 0);
     `);
+    // Layouts before 3 logged changes without `created`: added here, before a statement names it.
+    const logged = this.db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('changes')").all();
+    if (!logged.some((column) => column.name === 'created'))
+      this.db.exec('ALTER TABLE changes ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
     this.statements = {
       get: this.db.prepare<[string, string], { fields: string }>(
         'SELECT fields FROM documents WHERE collection = ? AND key = ?',
@@ -286,10 +290,6 @@ export class Store {
         }
         // Layout 2 added the order and search indexes of paged queries; layout 3 gave each vendor's search
         // rows a range of their own.
-        // Layout 3 also logs whether each change created its document.
-        const logged = this.db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('changes')").all();
-        if (!logged.some((column) => column.name === 'created'))
-          this.db.exec('ALTER TABLE changes ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
         this.pages.rebuild();
         this.db.pragma(`user_version = ${LAYOUT_VERSION}`);
       })
