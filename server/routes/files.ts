@@ -4,10 +4,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import crypto from 'node:crypto';
 import { PassThrough, type Readable } from 'node:stream';
 import { StoreError } from '../../src/store/errors.ts';
-import { PICTURE_FOLDER } from '../../src/store/schema.ts';
+import { PICTURE_ADDRESS_HEADER, PICTURE_FOLDER } from '../../src/store/schema.ts';
 import { isThumbnailWidth, THUMBNAIL_WIDTHS } from '../../src/store/thumbnails.ts';
 import type { Accounts } from '../accounts.ts';
-import { checkPictureName, pictureAddress, tooLarge, type Files } from '../files.ts';
+import { checkPictureName, pictureAddress, tooLarge, type Files, type StoredFile } from '../files.ts';
 import { accountOf, requireAccount } from './signed_in.ts';
 import { FairSlots, KeyedSlots, type Release } from '../limits.ts';
 import { PictureCheck, pictureContentType } from '../picture_types.ts';
@@ -181,8 +181,9 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
       // a browser declares what the file's name says (a PNG named photo.jpg goes as image/jpeg).
       pictureContentType(request.headers['content-type']);
       const release = await uploadTurn(userId);
+      let stored: StoredFile;
       try {
-        const stored = await files.save(
+        stored = await files.save(
           name,
           keepingRate(request.raw, minBytesPerSecond, rateWindowMs),
           new PictureCheck(),
@@ -205,7 +206,11 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, opti
         release();
       }
       reply.removeHeader('connection');
-      return reply.status(204).send();
+      // The address comes with the answer, so that the page asking for it next needs no round trip more.
+      return reply
+        .status(204)
+        .header(PICTURE_ADDRESS_HEADER, pictureAddress(name, stored.token, publicUrl))
+        .send();
     });
 
     signedIn.get<{ Params: { '*': string } }>(UPLOAD_ROUTE, async (request) => {

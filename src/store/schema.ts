@@ -6,6 +6,9 @@ export type FieldKind = 'text' | 'integer' | 'double' | 'number' | 'boolean' | '
 /** Folder of the file store that holds product pictures, one file per picture named by a UUID. */
 export const PICTURE_FOLDER = 'productImages';
 
+/** The header of the local backend's answer to an upload that gives the stored picture's address. */
+export const PICTURE_ADDRESS_HEADER = 'picture-address';
+
 /**
  * The content types a product picture may have: the image formats that phones take and browsers show.
  * Not SVG, which is a document that can carry script. The same list is in firebase/storage.rules.

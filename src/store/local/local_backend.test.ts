@@ -617,7 +617,12 @@ describe('local backend client', { timeout: 30_000 }, () => {
     );
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
-    const served = await fetch(await backend.files.pictureAddress(path));
+    // The upload's answer gave the address: asking for it sends nothing more.
+    const requests = vi.spyOn(globalThis, 'fetch');
+    const address = await backend.files.pictureAddress(path);
+    expect(requests).not.toHaveBeenCalled();
+    requests.mockRestore();
+    const served = await fetch(address);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
 
     await expect(
