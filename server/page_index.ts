@@ -113,9 +113,10 @@ export class PageIndex {
       CREATE INDEX IF NOT EXISTS sort_values_down ON sort_values (collection, field, scope, missing, down, key);
       CREATE TABLE IF NOT EXISTS search_rows (
         id INTEGER PRIMARY KEY, collection TEXT NOT NULL, key TEXT NOT NULL, UNIQUE (collection, key));
-      -- per collection and vendor (its equality key; '' for documents of none): its range of search rows
+      -- per collection and vendor (its equality key; '' for documents of none): the number of its range of
+      -- search rows and of its mark
       CREATE TABLE IF NOT EXISTS search_scopes (
-        collection TEXT NOT NULL, scope TEXT NOT NULL, number INTEGER NOT NULL UNIQUE, next INTEGER NOT NULL,
+        collection TEXT NOT NULL, scope TEXT NOT NULL, number INTEGER NOT NULL UNIQUE,
         PRIMARY KEY (collection, scope)) WITHOUT ROWID;
       CREATE VIRTUAL TABLE IF NOT EXISTS search_texts USING fts5(${columns.join(', ')}, tokenize = 'trigram case_sensitive 1');
     `);
@@ -133,14 +134,15 @@ export class PageIndex {
       matchesMany: db.prepare<[string, number, number, number], { n: number }>(
         'SELECT count(*) AS n FROM (SELECT 1 FROM search_texts WHERE search_texts MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)',
       ),
-      searchScope: db.prepare<[string, string], { number: number; next: number }>(
-        'SELECT number, next FROM search_scopes WHERE collection = ? AND scope = ?',
+      searchScope: db.prepare<[string, string], { number: number }>(
+        'SELECT number FROM search_scopes WHERE collection = ? AND scope = ?',
       ),
       newSearchScope: db.prepare(
-        'INSERT INTO search_scopes (collection, scope, number, next) VALUES (?, ?, (SELECT coalesce(max(number), 0) + 1 FROM search_scopes), 1)',
+        'INSERT INTO search_scopes (collection, scope, number) VALUES (?, ?, (SELECT coalesce(max(number), 0) + 1 FROM search_scopes))',
       ),
-      takeSearchRow: db.prepare<[string, number], { next: number }>(
-        'UPDATE search_scopes SET next = next + 1 WHERE collection = ? AND number = ? RETURNING next - 1 AS next',
+      // The rows' own key finds the range's last row at once; no counter has to be written on each insert.
+      lastSearchRow: db.prepare<[number, number], { last: number | null }>(
+        'SELECT max(id) AS last FROM search_rows WHERE id BETWEEN ? AND ?',
       ),
       dropSearchRow: db.prepare('DELETE FROM search_rows WHERE id = ?'),
       unsearch: db.prepare('DELETE FROM search_texts WHERE rowid = ?'),
@@ -211,7 +213,7 @@ export class PageIndex {
     }
     if (!now) return;
     if (id === null) {
-      id = this.newRowId(collection, number);
+      id = this.newRowId(number);
       s.addSearchRow.run(id, collection, key);
     }
     s.search.run(id, ...columns.map((_, i) => marked(now[i] ?? '', number)));
@@ -228,11 +230,10 @@ export class PageIndex {
     return found.number;
   }
 
-  /** A free row number in the range of the vendor of that number. */
-  private newRowId(collection: CollectionName, number: number): number {
-    const s = this.statements;
-    const { next } = s.takeSearchRow.get(collection, number)!;
-    return number * RANGE_SIZE + next;
+  /** A free row number in the range of the vendor of that number: the one after its last. */
+  private newRowId(number: number): number {
+    const first = number * RANGE_SIZE;
+    return (this.statements.lastSearchRow.get(first, first + RANGE_SIZE - 1)?.last ?? first) + 1;
   }
 
   /** The vendor's number, null when it has no search rows. */
