@@ -97,7 +97,7 @@ async function startServer(dataDir: string): Promise<Server> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0', MEMORY_ROUTE: '1' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SERVE_APP: '0', MEMORY_ROUTE: '1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
