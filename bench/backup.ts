@@ -8,7 +8,6 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Accounts } from '../server/accounts.ts';
@@ -16,7 +15,7 @@ import { demoOrders } from '../server/demo_data.ts';
 import { Files } from '../server/files.ts';
 import { ROOT, startMainProcess } from '../server/main_process.ts';
 import { Store } from '../server/store.ts';
-import { productFields } from './writes.ts';
+import { agent, productFields, put } from './writes.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 200_000);
 const PICTURES = 200;
@@ -25,36 +24,9 @@ const QUIET_SECONDS = 8;
 const PASSWORD = 'benchmark password';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavirello-bench-backup-'));
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
-}
-
-function put(url: string, token: string, key: string, fields: object): Promise<void> {
-  const body = JSON.stringify({ fields });
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${url}/api/documents/products/${key}`,
-      {
-        method: 'PUT',
-        agent,
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 204 ? resolve() : reject(new Error(`write answered ${response.statusCode}`)),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
 }
 
 function cli(

@@ -45,9 +45,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+/** Kept-alive connections of the writing clients; a benchmark that uses `put` destroys it when done. */
+export const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function put(url: string, token: string, key: string, fields: object): Promise<void> {
+/** One confirmed write of a product as the vendor of `token`. */
+export function put(url: string, token: string, key: string, fields: object): Promise<void> {
   const body = JSON.stringify({ fields });
   return new Promise((resolve, reject) => {
     const request = http.request(
