@@ -1,6 +1,7 @@
 // The choice of backend. The app hands the one it connected to to the pages through `BackendProvider`.
 import { withKeptCopy } from './kept_copy.ts';
 import { createBackend as createLocalBackend } from './local/index.ts';
+import { withOutbox } from './outbox/index.ts';
 import type { Backend } from './types.ts';
 
 export type BackendName = 'local' | 'firebase';
@@ -18,8 +19,9 @@ export function chosenBackend(): BackendName {
 export async function initBackend(name: BackendName = chosenBackend()): Promise<Backend> {
   // The local client is small and comes with the app, so start-up does not wait for a second fetch.
   const { createBackend } = name === 'firebase' ? await loadFirebase() : { createBackend: localBackend() };
-  // The first pages draw the vendor's kept copy while their live results are on the way.
-  return withKeptCopy(await createBackend());
+  // The first pages draw the vendor's kept copy while their live results are on the way, with the
+  // vendor's waiting changes laid over it.
+  return withOutbox(await withKeptCopy(await createBackend()));
 }
 
 // Likewise a build for Firebase leaves the local client out.

@@ -1,5 +1,5 @@
 import type { StoredDocument } from './types.ts';
-import { decodeFields, type FieldValue, type Fields, type ValueKind, type WireFields } from './values.ts';
+import { decodeFields, encodeValue, type FieldValue, type Fields, type ValueKind, type WireFields } from './values.ts';
 
 class Document implements StoredDocument {
   constructor(
@@ -28,4 +28,22 @@ export function storedDocument(id: string, fields: WireFields | null): StoredDoc
   if (fields === null) return new Document(id, false, {}, {});
   const { data, kinds } = decodeFields(fields);
   return new Document(id, true, data, kinds);
+}
+
+/**
+ * The document's fields in wire form, each number by the kind it was read with (a double 25 stays a
+ * double); null when a value cannot be held in the store.
+ */
+export function documentWire(document: StoredDocument): WireFields | null {
+  const fields: WireFields = {};
+  try {
+    for (const [field, value] of Object.entries(document.data)) {
+      const kind = document.kind(field);
+      const asKind = kind === 'integer' || kind === 'double' ? kind : undefined;
+      fields[field] = encodeValue(value, asKind, field);
+    }
+  } catch {
+    return null;
+  }
+  return fields;
 }

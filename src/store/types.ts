@@ -1,5 +1,6 @@
 // The store access layer: the three interfaces through which every page reaches its data.
 import type { StoreError } from './errors.ts';
+import type { OutboxStatus } from './outbox/index.ts';
 import type { CollectionName } from './schema.ts';
 import type { FieldValue, Fields, ValueKind } from './values.ts';
 
@@ -228,17 +229,33 @@ export interface DocumentStore {
   /** One document by key; a missing document is a result with `exists` false, not a failure. */
   fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument>;
   /** Creates the document or replaces all of its fields; resolves once the store has confirmed. */
-  writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void>;
+  writeDocument(collection: CollectionName, key: string, fields: Fields, options?: WriteOptions): Promise<void>;
   /**
    * Sets the named fields and keeps the others; rejects with `not-found` when no document has the key, and
    * with `failed-precondition` when `seen` is given and the document was changed elsewhere. One document's
    * writes are sent in the order they were asked for, each after the one before has ended.
    */
   updateFields(collection: CollectionName, key: string, fields: Fields, options?: UpdateOptions): Promise<void>;
-  deleteDocument(collection: CollectionName, key: string): Promise<void>;
+  deleteDocument(collection: CollectionName, key: string, options?: WriteOptions): Promise<void>;
 }
 
-export interface UpdateOptions {
+/** A picture of a new product, uploaded before its document is written. */
+export interface WaitingPicture {
+  path: string;
+  file: Blob;
+}
+
+/**
+ * What a write may carry for the outbox, which keeps it while the shop cannot be reached: how the vendor
+ * names its document, to be told by name what became of it, and a new product's pictures, uploaded
+ * before its document when the write is sent later. Backends without an outbox ignore them.
+ */
+export interface WriteOptions {
+  label?: string;
+  pictures?: WaitingPicture[];
+}
+
+export interface UpdateOptions extends WriteOptions {
   /**
    * The written fields' values as the page showed them when the vendor asked for the change (an absent
    * field as null). The update goes ahead only when the store holds these values still, or the values this
@@ -326,4 +343,6 @@ export interface Backend {
   pushes?: PushRegistration;
   /** Present when deliveries may come from the kept copy of the last data. */
   keptCopy?: KeptCopyStatus;
+  /** Present when writes made while the shop cannot be reached are kept and sent later. */
+  outbox?: OutboxStatus;
 }

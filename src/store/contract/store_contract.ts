@@ -21,6 +21,8 @@ export interface VendorUnderTest {
 export interface OutsideWriter {
   /** Writes a whole document as the buyers' side of the shop does, each field typed by the schema. */
   put(collection: CollectionName, key: string, fields: Fields): Promise<void>;
+  /** Deletes a document as the buyers' side of the shop does (an order withdrawn). */
+  remove?(collection: CollectionName, key: string): Promise<void>;
 }
 
 export interface ContractStore {

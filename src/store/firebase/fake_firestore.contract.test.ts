@@ -5,7 +5,8 @@
 // on the Firestore emulator (firebase/rules.test.ts) where it runs. Skips, saying so, when the Auth
 // emulator does not start.
 import { afterAll, describe, it } from 'vitest';
-import { storeContract, type OutsideWriter } from '../contract/store_contract.ts';
+import { outboxContract } from '../contract/outbox_contract.ts';
+import { storeContract, type ContractStore, type OutsideWriter } from '../contract/store_contract.ts';
 import { encodeFields } from '../values.ts';
 import { createBackend, type FirebaseBackend } from './index.ts';
 import { clearAccounts, DEMO_PROJECT, emulatorSettings, signUpVendor, startAuthEmulator } from './testing/emulators.ts';
@@ -28,47 +29,46 @@ if ('failed' in started) {
 } else {
   const auth = started;
   let run = 0;
-  storeContract(
-    'Firebase backend on the in-process Firestore',
-    async () => {
-      await clearAccounts(auth.host);
-      const fake = await new FirestoreFake(DEMO_PROJECT).start();
-      fake.rules = fakeRules;
-      const stopTrigger = runOrderTrigger(fake);
-      run += 1;
-      const settings = emulatorSettings({
-        auth: { host: '127.0.0.1', port: auth.port },
-        firestore: { host: '127.0.0.1', port: fake.grpcPort },
-        storage: { host: '127.0.0.1', port: 1 },
+  const fakeStore = async (): Promise<ContractStore> => {
+    await clearAccounts(auth.host);
+    const fake = await new FirestoreFake(DEMO_PROJECT).start();
+    fake.rules = fakeRules;
+    const stopTrigger = runOrderTrigger(fake);
+    run += 1;
+    const settings = emulatorSettings({
+      auth: { host: '127.0.0.1', port: auth.port },
+      firestore: { host: '127.0.0.1', port: fake.grpcPort },
+      storage: { host: '127.0.0.1', port: 1 },
+    });
+    const vendor = async (name: string): Promise<{ backend: FirebaseBackend; userId: string }> => {
+      const email = `${name}@example.com`;
+      const userId = await signUpVendor(auth.host, email, `${name}-password`);
+      const backend = await createBackend({
+        settings,
+        appName: `fake-contract-${run}-${name}`,
+        firestoreRestUrl: fake.restUrl,
       });
-      const vendor = async (name: string): Promise<{ backend: FirebaseBackend; userId: string }> => {
-        const email = `${name}@example.com`;
-        const userId = await signUpVendor(auth.host, email, `${name}-password`);
-        const backend = await createBackend({
-          settings,
-          appName: `fake-contract-${run}-${name}`,
-          firestoreRestUrl: fake.restUrl,
-        });
-        await backend.auth.signInVendor(email, `${name}-password`);
-        return { backend, userId };
-      };
-      const first = await vendor('first');
-      const second = await vendor('second');
-      const outside = {
-        put: async (collection, key, fields) => fake.put(collection, key, encodeFields(collection, fields)),
-      } satisfies OutsideWriter;
-      return {
-        first,
-        second,
-        outside,
-        async teardown() {
-          stopTrigger();
-          await first.backend.close();
-          await second.backend.close();
-          await fake.stop();
-        },
-      };
-    },
-    { timeoutMs: 30_000 },
-  );
+      await backend.auth.signInVendor(email, `${name}-password`);
+      return { backend, userId };
+    };
+    const first = await vendor('first');
+    const second = await vendor('second');
+    const outside = {
+      put: async (collection, key, fields) => fake.put(collection, key, encodeFields(collection, fields)),
+      remove: async (collection, key) => fake.delete(collection, key),
+    } satisfies OutsideWriter;
+    return {
+      first,
+      second,
+      outside,
+      async teardown() {
+        stopTrigger();
+        await first.backend.close();
+        await second.backend.close();
+        await fake.stop();
+      },
+    };
+  };
+  storeContract('Firebase backend on the in-process Firestore', fakeStore, { timeoutMs: 30_000 });
+  outboxContract('Firebase backend on the in-process Firestore', fakeStore, 30_000);
 }

@@ -15,6 +15,7 @@ import { startServer } from '../../../server/app.ts';
 import { documentsOf, errorOf, recordQuery, resultOf, type LiveRecorder } from '../contract/live_recorder.ts';
 import { orderFields, productFields } from '../contract/fixtures.ts';
 import { pagedContract } from '../contract/paged_contract.ts';
+import { outboxContract } from '../contract/outbox_contract.ts';
 import { storeContract, type ContractStore } from '../contract/store_contract.ts';
 import type { CollectionName } from '../schema.ts';
 import { where, type FiguresState, type PageState, type StoredDocument } from '../types.ts';
@@ -66,7 +67,10 @@ async function localStore(): Promise<ContractStore> {
   return {
     first: { backend: first, userId: firstId },
     second: { backend: second, userId: secondId },
-    outside: { put: (collection, key, fields) => putWithAdmin(server, collection, key, fields) },
+    outside: {
+      put: (collection, key, fields) => putWithAdmin(server, collection, key, fields),
+      remove: async (collection, key) => server.admin.deleteDocument(collection, key),
+    },
     otherProcess: { put: (collection, key, fields) => putWithCli(dataDir, collection, key, fields) },
     async teardown() {
       first.close();
@@ -78,6 +82,7 @@ async function localStore(): Promise<ContractStore> {
 }
 
 storeContract('local backend', localStore, { timeoutMs: 30_000, othersLookMissing: true });
+outboxContract('local backend', localStore, 30_000);
 pagedContract('local backend', localStore, { timeoutMs: 30_000 });
 
 describe('local backend client', { timeout: 30_000 }, () => {

@@ -3,6 +3,7 @@ import { v4 as uuid } from 'uuid';
 import { describe, expect, it } from 'vitest';
 import { withdrawalFields } from '../contract/fixtures.ts';
 import { pagedContract } from '../contract/paged_contract.ts';
+import { outboxContract } from '../contract/outbox_contract.ts';
 import { storeContract, type ContractStore } from '../contract/store_contract.ts';
 import { where } from '../types.ts';
 import { closeMemoryBackends, memoryBackend } from './memory_backend.ts';
@@ -13,13 +14,17 @@ async function memoryStore(): Promise<ContractStore> {
   return {
     first: { backend: first, userId: 'vendor-first' },
     second: { backend: second, userId: 'vendor-second' },
-    outside: { put: async (collection, key, fields) => first.put(collection, key, fields) },
+    outside: {
+      put: async (collection, key, fields) => first.put(collection, key, fields),
+      remove: async (collection, key) => first.remove(collection, key),
+    },
     teardown: async () => {},
   };
 }
 
 storeContract('in-memory backend', memoryStore);
 pagedContract('in-memory backend', memoryStore);
+outboxContract('in-memory backend', memoryStore);
 
 describe('closeMemoryBackends', () => {
   // Every microtask has run by the next macrotask: a call that could settle has settled by then.

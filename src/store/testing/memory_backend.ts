@@ -51,6 +51,8 @@ export interface MemoryBackend extends Backend {
   readonly calls: { operation: Operation; args: unknown[] }[];
   /** Puts a document as the other side of the shop would, typed by the schema, and notifies live queries. */
   put(collection: CollectionName, key: string, fields: Fields): void;
+  /** Deletes a document as the other side of the shop would, and notifies live queries. */
+  remove(collection: CollectionName, key: string): void;
   /** The next call of the operation fails with the code (default `unavailable`). */
   failNext(operation: Operation, code?: StoreErrorCode): void;
   /**
@@ -335,6 +337,10 @@ export function memoryBackend(options: MemoryBackendOptions = {}): MemoryBackend
     calls,
     put(collection, key, fields) {
       collections.get(collection)!.set(key, encode(collection, fields));
+      changed(collection);
+    },
+    remove(collection, key) {
+      collections.get(collection)!.delete(key);
       changed(collection);
     },
     failNext: (operation, code = 'unavailable') => void failures.set(operation, { code, always: false }),

@@ -1,0 +1,441 @@
+// The outbox itself: the signed-in vendor's waiting changes in memory and in storage, laid over the lists,
+// and sent one after another. Its code comes by need (see index.ts).
+import { v4 } from 'uuid';
+import { StoreError } from '../errors.ts';
+import type { KeptStorage } from '../kept_copy.ts';
+import { listeners } from '../listeners.ts';
+import { fieldKind, type CollectionName } from '../schema.ts';
+import { documentWire, storedDocument } from '../stored_document.ts';
+import type {
+  Condition,
+  DocumentStore,
+  FileStore,
+  LiveQuery,
+  PagedQuery,
+  PageQuery,
+  PageState,
+  QueryState,
+  StoredDocument,
+  UpdateOptions,
+  WriteOptions,
+} from '../types.ts';
+import { encodeValue, SERVER_TIME, wireEquals, type Fields, type WireFields } from '../values.ts';
+import {
+  isKeptWrite,
+  OUTBOX_LAYOUT,
+  recordKey,
+  type ChangeKind,
+  type ChangeReport,
+  type OutboxStatus,
+  type WaitingChange,
+} from './changes.ts';
+
+function isChange(value: unknown): value is WaitingChange {
+  if (typeof value !== 'object' || value === null) return false;
+  const change = value as Partial<WaitingChange>;
+  return (
+    typeof change.id === 'string' &&
+    (change.kind === 'update' || change.kind === 'write' || change.kind === 'delete') &&
+    typeof change.collection === 'string' &&
+    isKeptWrite(change.kind, change.collection) &&
+    typeof change.key === 'string' &&
+    typeof change.fields === 'object' &&
+    change.fields !== null &&
+    Array.isArray(change.serverTime) &&
+    typeof change.label === 'string' &&
+    typeof change.madeAt === 'number' &&
+    Array.isArray(change.pictures)
+  );
+}
+
+function readRecord(value: unknown, userId: string): WaitingChange[] | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as { layout?: unknown; userId?: unknown; changes?: unknown };
+  if (record.layout !== OUTBOX_LAYOUT || record.userId !== userId || !Array.isArray(record.changes)) return null;
+  return record.changes.filter(isChange);
+}
+
+/** The fields in wire form, each by its schema kind, and the names of those set to the backend's time. */
+function wireOf(collection: CollectionName, fields: Fields): { fields: WireFields; serverTime: string[] } {
+  const wire: WireFields = {};
+  const serverTime: string[] = [];
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === SERVER_TIME) serverTime.push(field);
+    else wire[field] = encodeValue(value, fieldKind(collection, field), field);
+  }
+  return { fields: wire, serverTime };
+}
+
+function matches(fields: WireFields, conditions: readonly Condition[], unless?: Condition): boolean {
+  const equal = (condition: Condition) => {
+    const stored = fields[condition.field];
+    if (stored === undefined) return false;
+    try {
+      return wireEquals(stored, encodeValue(condition.value));
+    } catch {
+      return false;
+    }
+  };
+  return conditions.every(equal) && !(unless && equal(unless));
+}
+
+/** A caller waiting for the first attempt of its write. */
+interface Caller {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export class Outbox implements Omit<OutboxStatus, 'ready'> {
+  private userId: string | null = null;
+  private list: WaitingChange[] = [];
+  /** Changes whose first attempt a caller still awaits: not shown as waiting until that attempt fails. */
+  private readonly callers = new Map<string, Caller>();
+  private readonly changed = listeners();
+  private readonly reported = listeners<[ChangeReport]>();
+  /** The change being sent now, which undo can no longer take back. */
+  private sendingId: string | null = null;
+  private sending: Promise<void> | null = null;
+  /** The reading of the vendor's stored changes, which sending waits for. */
+  private opening: Promise<void> = Promise.resolve();
+  private again = false;
+  /** Storage calls run one after another; a write takes the list as it is when it runs. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private writePending = false;
+  /** The last document the vendor was shown under each name: the base of a change to it. */
+  private readonly shown = new Map<string, StoredDocument>();
+  private shownList: readonly WaitingChange[] = [];
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly files: FileStore,
+    private readonly isOnline: () => boolean,
+    private readonly storage: KeptStorage | null,
+  ) {}
+
+  /** Reads the vendor's stored changes (none for nobody); those in memory were another vendor's. */
+  open(userId: string | null): Promise<void> {
+    this.opening = this.read(userId);
+    return this.opening;
+  }
+
+  private async read(userId: string | null): Promise<void> {
+    this.userId = userId;
+    this.list = [];
+    this.shown.clear();
+    for (const caller of this.callers.values()) caller.reject(new StoreError('unauthenticated', 'signed out'));
+    this.callers.clear();
+    this.tell();
+    if (userId === null || !this.storage) return;
+    const storage = this.storage;
+    let record: unknown;
+    try {
+      record = await this.run(() => storage.get(recordKey(userId)));
+    } catch {
+      return; // storage that refuses leaves the outbox empty, and writes fail as without one
+    }
+    if (this.userId !== userId) return;
+    const stored = readRecord(record, userId) ?? [];
+    // Changes made while the record was read came after the stored ones.
+    this.list = [...stored, ...this.list];
+    this.tell();
+  }
+
+  /** Deletes the vendor's stored changes, and those in memory when it is the vendor signed in. */
+  async drop(userId: string): Promise<void> {
+    if (this.userId === userId) {
+      this.list = [];
+      this.tell();
+    }
+    const storage = this.storage;
+    if (storage) await this.run(() => storage.del(recordKey(userId))).catch(() => {});
+  }
+
+  changes(): readonly WaitingChange[] {
+    return this.shownList;
+  }
+
+  waiting(collection: CollectionName, key: string): boolean {
+    return this.shownList.some((change) => change.collection === collection && change.key === key);
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.changed.add(listener);
+  }
+
+  onReport(listener: (report: ChangeReport) => void): () => void {
+    return this.reported.add(listener);
+  }
+
+  async undo(id: string): Promise<boolean> {
+    if (id === this.sendingId || this.callers.has(id)) return false;
+    const before = this.list.length;
+    this.list = this.list.filter((change) => change.id !== id);
+    if (this.list.length === before) return false;
+    this.tell();
+    await this.save();
+    return true;
+  }
+
+  /** Settles once every storage call made so far has. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  /**
+   * Keeps the write and sends it in its turn. Resolves once it is sent, or once it waits for the shop;
+   * rejects when its first attempt is refused, as the write itself would.
+   */
+  async keep(
+    kind: ChangeKind,
+    collection: CollectionName,
+    key: string,
+    fields: Fields,
+    options: UpdateOptions & WriteOptions = {},
+  ): Promise<void> {
+    const userId = this.userId;
+    if (userId === null) throw new StoreError('unauthenticated', 'nobody is signed in');
+    const wire = wireOf(collection, fields);
+    const seen = options.seen ? wireOf(collection, options.seen).fields : undefined;
+    const base = this.shown.get(JSON.stringify([collection, key]));
+    const change: WaitingChange = {
+      id: v4(),
+      kind,
+      collection,
+      key,
+      ...wire,
+      ...(seen ? { seen } : {}),
+      ...(base ? { base: documentWire(base) ?? undefined } : {}),
+      label: options.label ?? '',
+      madeAt: Date.now(),
+      pictures: options.pictures ?? [],
+    };
+    const first = new Promise<void>((resolve, reject) => this.callers.set(change.id, { resolve, reject }));
+    this.list.push(change);
+    // Kept before it is sent: a page closed while the write is on its way makes it again at the next open.
+    await this.save();
+    // Offline, or the shop not reached by the time the outbox is done: the caller hears that it waits.
+    if (!this.isOnline()) this.settleCaller(change.id);
+    else void this.send().then(() => this.settleCaller(change.id));
+    return first;
+  }
+
+  send(): Promise<void> {
+    if (this.sending) {
+      this.again = true;
+      return this.sending;
+    }
+    this.sending = (async () => {
+      try {
+        await this.opening;
+        do {
+          this.again = false;
+          await this.sendWaiting();
+        } while (this.again && this.isOnline());
+      } finally {
+        this.sending = null;
+      }
+    })();
+    return this.sending;
+  }
+
+  /** The documents of a delivery with the waiting changes laid over them. */
+  overlay(
+    collection: CollectionName,
+    documents: readonly StoredDocument[],
+    conditions: readonly Condition[],
+    unless?: Condition,
+  ): { documents: StoredDocument[]; added: number } {
+    for (const document of documents) this.shown.set(JSON.stringify([collection, document.id]), document);
+    const changes = this.shownList.filter((change) => change.collection === collection);
+    if (changes.length === 0) return { documents: [...documents], added: 0 };
+    let result = [...documents];
+    const before = result.length;
+    for (const change of changes) {
+      const index = result.findIndex((document) => document.id === change.key);
+      const current = index >= 0 ? documentWire(result[index]) : (change.base ?? null);
+      let next: WireFields | null;
+      if (change.kind === 'delete') next = null;
+      else if (change.kind === 'write') next = { ...change.fields, ...this.stampOf(change) };
+      else next = current === null ? null : { ...current, ...change.fields, ...this.stampOf(change) };
+      const keep = next !== null && matches(next, conditions, unless);
+      if (index >= 0) {
+        if (keep) result[index] = storedDocument(change.key, next);
+        else result.splice(index, 1);
+      } else if (keep) {
+        result = [storedDocument(change.key, next), ...result];
+      }
+    }
+    return { documents: result, added: result.length - before };
+  }
+
+  private stampOf(change: WaitingChange): WireFields {
+    const stamp: WireFields = {};
+    for (const field of change.serverTime) stamp[field] = { timestampValue: new Date(change.madeAt).toISOString() };
+    return stamp;
+  }
+
+  private async sendWaiting(): Promise<void> {
+    const userId = this.userId;
+    while (this.userId === userId && this.list.length > 0 && this.isOnline()) {
+      const change = this.list[0];
+      this.sendingId = change.id;
+      let outcome: 'done' | 'wait' | ChangeReport;
+      try {
+        // The code that sends comes when there is something to send.
+        const { sendChange } = await import('./send_change.ts');
+        outcome = await sendChange(this.store, this.files, change);
+      } finally {
+        this.sendingId = null;
+      }
+      if (this.userId !== userId) return;
+      if (outcome === 'wait') {
+        this.settleCaller(change.id);
+        return;
+      }
+      this.list = this.list.filter((kept) => kept.id !== change.id);
+      const caller = this.callers.get(change.id);
+      this.callers.delete(change.id);
+      this.tell();
+      await this.save();
+      if (outcome === 'done') caller?.resolve();
+      else if (caller) caller.reject(new StoreError(outcome.code, `${change.collection}/${change.key}: refused`));
+      else this.reported.tell(outcome);
+    }
+  }
+
+  /** The change's caller hears that it waits for the shop; from now the change shows as waiting. */
+  private settleCaller(id: string): void {
+    const caller = this.callers.get(id);
+    if (!caller) return;
+    this.callers.delete(id);
+    this.tell();
+    caller.resolve();
+  }
+
+  private tell(): void {
+    this.shownList = this.list.filter((change) => !this.callers.has(change.id));
+    this.changed.tell();
+  }
+
+  private save(): Promise<void> {
+    const storage = this.storage;
+    const userId = this.userId;
+    if (!storage || userId === null || this.writePending) return this.settled();
+    this.writePending = true;
+    return this.run(async () => {
+      this.writePending = false;
+      if (this.userId !== userId) return;
+      if (this.list.length === 0) await storage.del(recordKey(userId));
+      else await storage.set(recordKey(userId), { layout: OUTBOX_LAYOUT, userId, changes: this.list });
+    }).catch(() => {});
+  }
+
+  private run<T>(call: () => Promise<T>): Promise<T> {
+    const turn = this.queue.then(call);
+    this.queue = turn.catch(() => {});
+    return turn;
+  }
+}
+
+/**
+ * The document store over the backend's, with the outbox: the writes it covers go through it, and live
+ * deliveries show its waiting changes.
+ */
+export class OutboxDocuments implements DocumentStore {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly outbox: Outbox,
+  ) {}
+
+  fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
+    return this.store.fetchCollection(collection);
+  }
+
+  watchQuery(collection: CollectionName, ...conditions: Condition[]): LiveQuery {
+    const live = this.store.watchQuery(collection, ...conditions);
+    return {
+      subscribe: (listener) => {
+        let last: QueryState = { status: 'waiting' };
+        const tell = () => {
+          if (last.status !== 'result') return listener(last);
+          listener({
+            status: 'result',
+            documents: this.outbox.overlay(collection, last.documents, conditions).documents,
+          });
+        };
+        const stopChanges = this.outbox.onChange(() => last.status === 'result' && tell());
+        const stop = live.subscribe((state) => {
+          last = state;
+          tell();
+        });
+        return () => {
+          stopChanges();
+          stop();
+        };
+      },
+    };
+  }
+
+  prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
+    this.store.prefetchQuery(collection, ...conditions);
+  }
+
+  watchFigures(...args: Parameters<DocumentStore['watchFigures']>): ReturnType<DocumentStore['watchFigures']> {
+    return this.store.watchFigures(...args);
+  }
+
+  watchPages(collection: CollectionName, query: PageQuery): PagedQuery {
+    const live = this.store.watchPages(collection, query);
+    return {
+      subscribe: (limit, listener) => {
+        let last: PageState = { status: 'waiting' };
+        const tell = () => {
+          if (last.status !== 'result') return listener(last);
+          const { documents, added } = this.outbox.overlay(collection, last.documents, query.conditions, query.unless);
+          const total = last.total === null ? null : Math.max(0, last.total + added);
+          listener({ ...last, documents, total });
+        };
+        const stopChanges = this.outbox.onChange(() => last.status === 'result' && tell());
+        const subscription = live.subscribe(limit, (state) => {
+          last = state;
+          tell();
+        });
+        return {
+          setLimit: (next) => subscription.setLimit(next),
+          stop: () => {
+            stopChanges();
+            subscription.stop();
+          },
+        };
+      },
+    };
+  }
+
+  prefetchPages(collection: CollectionName, query: PageQuery, limit: number): void {
+    this.store.prefetchPages(collection, query, limit);
+  }
+
+  fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
+    return this.store.fetchDocument(collection, key);
+  }
+
+  writeDocument(collection: CollectionName, key: string, fields: Fields, options?: WriteOptions): Promise<void> {
+    if (!isKeptWrite('write', collection)) return this.store.writeDocument(collection, key, fields);
+    return this.outbox.keep('write', collection, key, fields, options);
+  }
+
+  updateFields(
+    collection: CollectionName,
+    key: string,
+    fields: Fields,
+    options?: UpdateOptions & WriteOptions,
+  ): Promise<void> {
+    if (!isKeptWrite('update', collection)) return this.store.updateFields(collection, key, fields, options);
+    return this.outbox.keep('update', collection, key, fields, options);
+  }
+
+  deleteDocument(collection: CollectionName, key: string, options?: WriteOptions): Promise<void> {
+    if (!isKeptWrite('delete', collection)) return this.store.deleteDocument(collection, key);
+    return this.outbox.keep('delete', collection, key, {}, options);
+  }
+}
