@@ -70,5 +70,6 @@ if ('failed' in started) {
     };
   };
   storeContract('Firebase backend on the in-process Firestore', fakeStore, { timeoutMs: 30_000 });
-  outboxContract('Firebase backend on the in-process Firestore', fakeStore, 30_000);
+  // Storage has no stand-in here: the sequences that upload pictures run on the other backends.
+  outboxContract('Firebase backend on the in-process Firestore', fakeStore, { timeoutMs: 30_000, files: false });
 }

@@ -82,7 +82,7 @@ async function localStore(): Promise<ContractStore> {
 }
 
 storeContract('local backend', localStore, { timeoutMs: 30_000, othersLookMissing: true });
-outboxContract('local backend', localStore, 30_000);
+outboxContract('local backend', localStore, { timeoutMs: 30_000 });
 pagedContract('local backend', localStore, { timeoutMs: 30_000 });
 
 describe('local backend client', { timeout: 30_000 }, () => {

@@ -29,7 +29,10 @@ function holds(change: WaitingChange, document: StoredDocument): boolean {
   const stored = documentWire(document);
   if (!stored) return false;
   return Object.entries(change.fields).every(
-    ([field, value]) => stored[field] !== undefined && wireEquals(stored[field], value),
+    ([field, value]) =>
+      // The picture addresses a change adds are known only once its pictures are up.
+      (field === 'imageUrlList' && change.pictures.length > 0) ||
+      (stored[field] !== undefined && wireEquals(stored[field], value)),
   );
 }
 
@@ -40,12 +43,22 @@ export async function sendChange(
   change: WaitingChange,
 ): Promise<'done' | 'wait' | ChangeReport> {
   try {
-    for (const picture of change.pictures) await files.uploadPicture(picture.path, picture.file);
+    const fields = fieldsOf(change);
+    // A new product's pictures go up first; the document then lists their addresses after those it has.
+    if (change.pictures.length > 0) {
+      const addresses: string[] = [];
+      for (const picture of change.pictures) {
+        await files.uploadPicture(picture.path, picture.file);
+        addresses.push(await files.pictureAddress(picture.path));
+      }
+      const listed = Array.isArray(fields.imageUrlList) ? fields.imageUrlList : [];
+      fields.imageUrlList = [...listed, ...addresses];
+    }
     if (change.kind === 'update') {
       const seen = change.seen ? decodeFields(change.seen).data : undefined;
-      await store.updateFields(change.collection, change.key, fieldsOf(change), seen ? { seen } : {});
+      await store.updateFields(change.collection, change.key, fields, seen ? { seen } : {});
     } else if (change.kind === 'write') {
-      await store.writeDocument(change.collection, change.key, fieldsOf(change));
+      await store.writeDocument(change.collection, change.key, fields);
     } else {
       await store.deleteDocument(change.collection, change.key);
     }

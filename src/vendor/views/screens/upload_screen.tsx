@@ -9,6 +9,7 @@ import { v4 } from 'uuid';
 import { draftKeys, ProductProvider } from '../../../provider/product_provider.ts';
 import { useProvider } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
+import type { WaitingPicture } from '../../../store/types.ts';
 import type { Fields, FieldValue } from '../../../store/values.ts';
 import { dismissLoading, showLoading } from '../../../utils/loading_overlay.tsx';
 import { reportFailure } from '../../../utils/failure_text.ts';
@@ -75,7 +76,7 @@ function productDocument(productId: string, draft: ProductProvider, vendorId: st
 
 export function UploadScreen() {
   const draft = useProvider(ProductProvider);
-  const { auth, documents } = useBackend();
+  const { auth, documents, connection } = useBackend();
   const form = useForm<UploadFormValues>({
     mode: 'onSubmit',
     // Only Save checks the fields, so a message stays under its field while the vendor types.
@@ -132,7 +133,8 @@ export function UploadScreen() {
     if (next >= 0 && next < tabs.length) openTab(next);
   };
 
-  const save = async () => {
+  /** `pictures`: those to go up with the product later, when the shop cannot be reached now. */
+  const save = async (pictures: WaitingPicture[] = []) => {
     showLoading('Please Wait...');
     // Every field of every tab opened so far checks itself; the open tab stays open.
     const valid = await form.trigger();
@@ -158,7 +160,9 @@ export function UploadScreen() {
     }
     const productId = v4();
     try {
-      await documents.writeDocument('products', productId, productDocument(productId, draft, vendorId));
+      const product = productDocument(productId, draft, vendorId);
+      const label = typeof product.productName === 'string' ? product.productName : '';
+      await documents.writeDocument('products', productId, product, { label, pictures });
     } catch (error) {
       // Nothing is lost: the draft and the fields stay as they are, and Save can be pressed again.
       dismissLoading();
@@ -175,12 +179,18 @@ export function UploadScreen() {
   // Pictures picked and not uploaded would not be in the product: Save asks first.
   const pressSave = () => {
     if ((pictures.current?.notUploaded() ?? 0) > 0) setAskPictures(true);
-    else void saving.run(save);
+    else void saving.run(() => save());
   };
 
   const answerPictures = (uploadFirst: boolean) => {
     setAskPictures(false);
     void saving.run(async () => {
+      // Offline the pictures wait with the product, to go up before it once the shop is back.
+      if (uploadFirst && connection.state() === 'offline') {
+        const kept = await pictures.current?.keep();
+        if (kept) await save(kept);
+        return;
+      }
       if (uploadFirst && !(await pictures.current?.upload())) return;
       await save();
     });

@@ -8,7 +8,7 @@ import { TEAL } from '../../../../utils/theme.ts';
 import { lazyPage } from '../../../../utils/lazy_page.tsx';
 import { SignInGate } from '../../sign_in_gate.tsx';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
-import { madeOn } from '../../../../store/document_fields.ts';
+import { madeOn, textField } from '../../../../store/document_fields.ts';
 
 const VendorProductDetailScreen = lazyPage(() =>
   import('../vendor_product_detail/vendor_product_detail_screen.tsx').then(
@@ -33,7 +33,7 @@ export function PublishedTab({ search }: { search?: string }) {
               'products',
               productKey(doc),
               { approved: false },
-              madeOn(doc, productKey(doc), ['approved']),
+              { ...madeOn(doc, productKey(doc), ['approved']), label: textField(doc, 'productName') },
             ),
           ),
         },

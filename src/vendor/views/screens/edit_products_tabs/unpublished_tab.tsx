@@ -4,7 +4,7 @@ import { useBackend } from '../../../../store/backend_provider.tsx';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { TEAL } from '../../../../utils/theme.ts';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
-import { madeOn } from '../../../../store/document_fields.ts';
+import { madeOn, textField } from '../../../../store/document_fields.ts';
 
 export function UnPublishedTab({ search }: { search?: string }) {
   const store = useBackend().documents;
@@ -23,7 +23,7 @@ export function UnPublishedTab({ search }: { search?: string }) {
               'products',
               productKey(doc),
               { approved: true },
-              madeOn(doc, productKey(doc), ['approved']),
+              { ...madeOn(doc, productKey(doc), ['approved']), label: textField(doc, 'productName') },
             ),
           ),
         },

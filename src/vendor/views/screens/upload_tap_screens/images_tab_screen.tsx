@@ -11,6 +11,7 @@ import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import { PICTURE_FOLDER, PICTURE_TYPES } from '../../../../store/schema.ts';
+import type { WaitingPicture } from '../../../../store/types.ts';
 import { dismissLoading, showLoading } from '../../../../utils/loading_overlay.tsx';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
@@ -219,6 +220,22 @@ export function ImagesTabScreen() {
           done = await uploadRef.current();
         });
         return done;
+      },
+      keep: async (): Promise<WaitingPicture[] | null> => {
+        const kept: WaitingPicture[] = [];
+        for (const picture of imageList.filter((each) => !each.uploaded)) {
+          const outcome = await picture.ready;
+          if (outcome.kind !== 'shrunk' && outcome.kind !== 'as-is') continue;
+          const body = outcome.kind === 'shrunk' ? outcome.picture : picture.file;
+          if (body.size > MAX_UPLOAD_BYTES) {
+            showMessage(
+              `"${picture.file.name}" is ${megabytes(body.size)}, more than the ${megabytes(MAX_UPLOAD_BYTES)} a picture may be. Remove it and press "Upload" again.`,
+            );
+            return null;
+          }
+          kept.push({ path: `${PICTURE_FOLDER}/${v4()}`, file: body });
+        }
+        return kept;
       },
     }),
     [imageList, runBatch],

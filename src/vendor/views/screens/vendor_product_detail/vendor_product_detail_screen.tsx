@@ -101,7 +101,10 @@ function useVendorProductDetailScreenState(product: StoredDocument) {
         category: texts.category,
       };
       // On the product as the editor opened it: a change made elsewhere since is not overwritten.
-      await store.updateFields('products', key, changes, madeOn(product, key, Object.keys(changes)));
+      await store.updateFields('products', key, changes, {
+        ...madeOn(product, key, Object.keys(changes)),
+        label: texts.productName,
+      });
     } catch (error) {
       reportFailure(error, 'The change was not saved.');
     }
