@@ -2,6 +2,7 @@
 import { useEffectEvent, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useBackend } from './backend_provider.tsx';
 import { useFirstResultLimit } from './first_result.ts';
+import type { WaitingChange } from './outbox/index.ts';
 import { queryKey } from './query_key.ts';
 import type { CollectionName } from './schema.ts';
 import type { Condition, DocumentStore, FiguresRequest, FiguresState, QueryState } from './types.ts';
@@ -71,4 +72,21 @@ export function useCurrentUserId(): string | null {
     (onChange) => auth.onSignInChange(() => onChange()),
     () => auth.currentUserId(),
   );
+}
+
+const NO_CHANGES: readonly WaitingChange[] = [];
+
+/** The signed-in vendor's changes waiting for the connection, oldest first, redrawn as they change. */
+export function useWaitingChanges(): readonly WaitingChange[] {
+  const { outbox } = useBackend();
+  return useSyncExternalStore(
+    (onChange) => outbox?.onChange(onChange) ?? (() => {}),
+    () => outbox?.changes() ?? NO_CHANGES,
+  );
+}
+
+/** The last change waiting for the document, or null. */
+export function useWaitingChange(collection: CollectionName, key: string): WaitingChange | null {
+  const changes = useWaitingChanges();
+  return changes.findLast((change) => change.collection === collection && change.key === key) ?? null;
 }

@@ -5,7 +5,9 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { useBackend } from '../store/backend_provider.tsx';
+import { useWaitingChanges } from '../store/hooks.ts';
 import type { Connection, ConnectionState, KeptCopyStatus } from '../store/types.ts';
+import { waitingCountText } from './waiting_mark.tsx';
 
 export const OFFLINE_TEXT = 'Offline — showing the last data';
 export const UPDATING_TEXT = 'Updating…';
@@ -34,13 +36,16 @@ export function OfflineBar() {
   const backend = useBackend();
   const state = useConnectionState(backend.connection);
   const kept = useKeptShowing(backend.keptCopy ?? NOTHING_KEPT);
-  if (state !== 'offline' && kept) {
+  // The vendor's changes that wait for the shop, counted beside what the bar says.
+  const waiting = useWaitingChanges().length;
+  const count = waiting > 0 ? ` · ${waitingCountText(waiting)}` : '';
+  if (state !== 'offline' && (kept || waiting > 0)) {
     return (
       <Box
         role="status"
         sx={{ flex: 'none', px: 2, py: 0.25, textAlign: 'center', color: 'text.secondary', fontSize: 13 }}
       >
-        {UPDATING_TEXT}
+        {kept ? UPDATING_TEXT + count : waitingCountText(waiting)}
       </Box>
     );
   }
@@ -63,6 +68,7 @@ export function OfflineBar() {
     >
       <CloudOffIcon sx={{ fontSize: 16 }} aria-hidden />
       {OFFLINE_TEXT}
+      {count}
     </Box>
   );
 }

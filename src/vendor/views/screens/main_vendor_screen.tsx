@@ -23,6 +23,7 @@ import { productsInState } from './edit_products_tabs/products_query.ts';
 import { useOrderAlerts } from './new_order_alerts.tsx';
 import { addNewOrders, askToViewNewOrders } from './new_orders.ts';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
+import { useOutboxReports } from './waiting_changes.ts';
 
 // The first page comes with the app; the others are fetched when first chosen. Each waits for the parts of
 // the backend it reads, where they come by need (the upload page's pictures go to the file store).
@@ -133,6 +134,7 @@ export function MainVendorScreen() {
   // order's notice comes back here from a page pushed on top.
   const [depth] = useState(pushedPages);
   const toAcceptId = useId();
+  useOutboxReports();
   const toAccept = useOrderAlerts(() => {
     returnTo(depth);
     setPageIndex(ORDERS_PAGE);

@@ -7,6 +7,11 @@ export function isAccepted(order: StoredDocument): boolean {
   return order.data.accepted === true;
 }
 
+/** What the vendor reads when an accept or reject found the order changed elsewhere. */
+export function changedElsewhere(accepted: boolean): string {
+  return `This order was changed elsewhere; it now reads ${accepted ? 'Accepted' : 'Not Accepted'}`;
+}
+
 /** The order's `orderDate` in milliseconds, or null when it holds no valid date. */
 export function orderTime(order: StoredDocument): number | null {
   return dateField(order, 'orderDate')?.getTime() ?? null;

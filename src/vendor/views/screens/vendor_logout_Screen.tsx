@@ -1,17 +1,31 @@
 // The sign-out page: one text button in the middle of the page area. Pressing it brings up the sign-in
-// form at once, and the product draft goes with the vendor who typed it.
-import { Box, Button } from '@mui/material';
+// form at once, and the product draft goes with the vendor who typed it. Changes still waiting for the
+// connection would go with the vendor too: the page asks first.
+import { Box, Button, Dialog, DialogActions, DialogTitle } from '@mui/material';
+import { useId, useState } from 'react';
 import { useProviderRegistry } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { askToSignIn, clearSignInNotice, SIGNED_OUT } from '../../../utils/sign_in_notice.ts';
+import { ACCENT, ON_ACCENT } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { emptyDraft } from '../signed_in_vendor.ts';
 
+/** "3 changes are not sent yet: sign out and drop them?" */
+export function dropChangesQuestion(count: number): string {
+  return count === 1
+    ? '1 change is not sent yet: sign out and drop it?'
+    : `${count} changes are not sent yet: sign out and drop them?`;
+}
+
 export function VendorLogoutScreen() {
-  const { auth } = useBackend();
+  const { auth, outbox } = useBackend();
   const registry = useProviderRegistry();
+  const ids = useId();
+  // The number of waiting changes the vendor is asked about, while the question is open.
+  const [asking, setAsking] = useState<number | null>(null);
 
   function signOut(): void {
+    setAsking(null);
     askToSignIn(SIGNED_OUT);
     // Not awaited: the form is up already. A failed sign-out leaves the vendor signed in, on this page.
     auth.signOutVendor().then(
@@ -20,17 +34,43 @@ export function VendorLogoutScreen() {
     );
   }
 
+  async function pressSignOut(): Promise<void> {
+    if (!outbox) return signOut();
+    // The outbox's changes are read before they are counted; an outbox that cannot be had holds none here.
+    await outbox.ready().catch(() => {});
+    const waiting = outbox.changes().length;
+    if (waiting > 0) setAsking(waiting);
+    else signOut();
+  }
+
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <h1 style={visuallyHidden}>Sign out</h1>
       <Button
         variant="text"
         color="primary"
-        onClick={signOut}
+        onClick={() => void pressSignOut()}
         sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}
       >
         Signout
       </Button>
+      <Dialog open={asking !== null} onClose={() => setAsking(null)} aria-labelledby={`${ids}drop`}>
+        <DialogTitle id={`${ids}drop`} sx={{ fontSize: 18 }}>
+          {dropChangesQuestion(asking ?? 0)}
+        </DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setAsking(null)} sx={{ textTransform: 'none', minHeight: 44 }}>
+            Keep them
+          </Button>
+          <Button
+            onClick={signOut}
+            variant="contained"
+            sx={{ bgcolor: ACCENT, color: ON_ACCENT, textTransform: 'none', minHeight: 44 }}
+          >
+            Sign out and drop them
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

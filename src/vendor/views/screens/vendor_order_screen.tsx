@@ -39,10 +39,11 @@ import { SwipeActionRow } from '../../../utils/swipe_action_row.tsx';
 import { AVATAR_PICTURE, ThumbnailPicture } from '../../../utils/thumbnail_picture.tsx';
 import { ACCENT, LINK_BLUE, NEW_MARK, NOT_ACCEPTED_RED, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
+import { WaitingMark } from '../../../utils/waiting_mark.tsx';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
 import { markSeen, onViewRequest, takeViewRequest, useUnseenOrders } from './new_orders.ts';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
-import { isAccepted } from './order_state.ts';
+import { changedElsewhere, isAccepted } from './order_state.ts';
 import { ALL_ORDERS, ordersPageQuery, type OrderFinding } from './orders_finder.ts';
 import { NoOrdersMatch, OrdersFinderControls } from './orders_finder_controls.tsx';
 import { useOrderFigures } from './vendor_order_figures.ts';
@@ -74,10 +75,7 @@ function dateText(order: StoredDocument, field: string): string {
 
 const NOT_SAVED = 'The change was not saved.';
 
-/** What the vendor reads when an accept or reject found the order changed elsewhere. */
-export function changedElsewhere(accepted: boolean): string {
-  return `This order was changed elsewhere; it now reads ${accepted ? 'Accepted' : 'Not Accepted'}`;
-}
+export { changedElsewhere };
 
 /** What "View" on a new order's notice shows: every order, newest first, so the new ones lead. */
 const NEW_FIRST: OrderFinding = { filter: 'all', search: '', sort: 'newest' };
@@ -137,7 +135,12 @@ export function VendorOrderScreen() {
       // Made on the state the row shows, when the row is that document: an order changed elsewhere
       // meanwhile is not overruled, and the vendor is told what it reads now.
       store
-        .updateFields('orders', orderId, { accepted }, madeOn(order, orderId, ['accepted']))
+        .updateFields(
+          'orders',
+          orderId,
+          { accepted },
+          { ...madeOn(order, orderId, ['accepted']), label: textField(order, 'productName') },
+        )
         .catch(async (error: unknown) => {
           if (isStoreError(error) && error.code === 'failed-precondition') {
             const now = await store.fetchDocument('orders', orderId).catch(() => null);
@@ -287,6 +290,7 @@ function OrderRow({
           {price === null ? '' : `Amount ${twoDecimals(price)}`}
         </Typography>
       </Box>
+      <WaitingMark collection="orders" documentKey={textField(order, 'orderId')} />
       {/* The details are built only while the section is open. */}
       <Accordion
         disableGutters

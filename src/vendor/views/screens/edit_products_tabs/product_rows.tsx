@@ -13,6 +13,7 @@ import { moneyText } from '../../../../utils/formats.ts';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { ThumbnailPicture } from '../../../../utils/thumbnail_picture.tsx';
+import { WaitingMark } from '../../../../utils/waiting_mark.tsx';
 import { focusRowWhenShown, SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, ALERT_TEXT_RED, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
@@ -48,7 +49,7 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
       const key = productKey(doc);
       // The product as the list had it, to put back under the same key if the vendor changes their mind.
       const fields = { ...doc.data };
-      await store.deleteDocument('products', key);
+      await store.deleteDocument('products', key, { label: textField(doc, 'productName') });
       // Of use only on the lists: it goes when the vendor leaves them.
       showMessage(PRODUCT_DELETED, {
         ofPage: true,
@@ -58,7 +59,7 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
           onPress: rowWrite(() => {
             // The row put back takes focus, as the row was when the vendor deleted it.
             focusRowWhenShown(key);
-            return store.writeDocument('products', key, fields);
+            return store.writeDocument('products', key, fields, { label: textField(doc, 'productName') });
           }),
         },
       });
@@ -208,6 +209,8 @@ const ProductRow = memo(function ProductRow({
           <RowContent doc={doc} />
         </Box>
       )}
+      {/* Under the row, not in its button: the Undo of a waiting change is a button of its own. */}
+      <WaitingMark collection="products" documentKey={doc.id} />
     </SwipeActionRow>
   );
 });

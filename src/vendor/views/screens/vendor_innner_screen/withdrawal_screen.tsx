@@ -15,6 +15,7 @@ import { WITHDRAWAL_FORM_FIELDS, type WithdrawalFormFields } from '../../../../s
 import type { DocumentStore } from '../../../../store/types.ts';
 import { SERVER_TIME } from '../../../../store/values.ts';
 import { failureText } from '../../../../utils/failure_text.ts';
+import { WAITING_FOR_CONNECTION, WaitingMark } from '../../../../utils/waiting_mark.tsx';
 import { moneyText } from '../../../../utils/formats.ts';
 import { useNoticePage } from '../../../../utils/message_bar.ts';
 import { goBack } from '../../../../utils/navigation.tsx';
@@ -48,6 +49,8 @@ interface Outcome {
   text: string;
   /** Which request, and what to do next. */
   detail: string;
+  /** The key of the request while it waits for the connection, which its mark can take back. */
+  waitingKey?: string;
 }
 
 /** The request named as the vendor knows it: its amount and bank. */
@@ -112,7 +115,12 @@ export function WithdrawalScreen() {
     const vendorId = backend.auth.currentUserId();
     // One request per intent: presses while it is being filed are ignored.
     try {
-      await store.writeDocument('withdrawal', key, { ...form, vendorId, requestedAt: SERVER_TIME });
+      await store.writeDocument(
+        'withdrawal',
+        key,
+        { ...form, vendorId, requestedAt: SERVER_TIME },
+        { label: requestName(form) },
+      );
     } catch (error) {
       const stored = await storedAfterFailure(store, key, form, vendorId, error);
       if (stored === 'unknown') {
@@ -134,8 +142,17 @@ export function WithdrawalScreen() {
         return;
       }
     }
-    // Confirmed: a further press is a request of its own.
+    // Confirmed, or kept to be sent once the shop is back: a further press is a request of its own.
     if (intent.current?.key === key) intent.current = null;
+    if (backend.outbox?.waiting('withdrawal', key)) {
+      setOutcome({
+        sent: false,
+        text: WAITING_FOR_CONNECTION,
+        detail: `Waiting: ${requestName(form)}. It is sent once the shop is back; the payout history shows it then.`,
+        waitingKey: key,
+      });
+      return;
+    }
     console.log('cooll');
     setOutcome({
       sent: true,
@@ -211,9 +228,15 @@ export function WithdrawalScreen() {
           <Box role="status" sx={{ textAlign: 'center' }}>
             {outcome && (
               <>
-                <Typography sx={{ fontWeight: 'bold', color: outcome.sent ? 'text.primary' : ALERT_TEXT_RED }}>
-                  {outcome.text}
-                </Typography>
+                {outcome.waitingKey ? (
+                  <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                    <WaitingMark collection="withdrawal" documentKey={outcome.waitingKey} />
+                  </Box>
+                ) : (
+                  <Typography sx={{ fontWeight: 'bold', color: outcome.sent ? 'text.primary' : ALERT_TEXT_RED }}>
+                    {outcome.text}
+                  </Typography>
+                )}
                 <Typography variant="body2">{outcome.detail}</Typography>
               </>
             )}

@@ -12,6 +12,7 @@ import { goBack } from '../../../../utils/navigation.tsx';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { useOneWrite } from '../../../../utils/one_write.ts';
 import { OfflineBar } from '../../../../utils/offline_bar.tsx';
+import { WaitingMark } from '../../../../utils/waiting_mark.tsx';
 import { ShowSnackBar } from '../../../../utils/show_snack_bar.tsx';
 import { DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
 import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
@@ -142,6 +143,7 @@ export function VendorProductDetailScreen({ product }: { product: StoredDocument
         </Toolbar>
       </AppBar>
       <OfflineBar />
+      <WaitingMark collection="products" documentKey={product.id} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {/* Each field a finger high, its underline kept. */}
         <Box
