@@ -73,11 +73,11 @@ describe('the kept copy of the last data', () => {
       await orders.getByText('Amount 10.50').waitFor();
       await orders.getByText('Amount 3.00').waitFor();
       await page.getByRole('status').getByText(OFFLINE).waitFor();
-      // A change made offline is refused with its message, not kept to be sent later.
+      // A change made offline is kept, shown as waiting, and sent once the shop is back.
       const row = orders.getByRole('listitem').filter({ hasText: 'Amount 10.50' });
       await swipeRight(page, row);
       await row.getByRole('button', { name: 'Accept', exact: true }).click();
-      await page.getByText('The change was not saved.').waitFor();
+      await row.getByText('Waiting for the connection').waitFor();
       await navigation(page, 'EARNINGS').click();
       await expectTotals(page, 'HK$ 24.00', '2');
     } finally {
@@ -88,9 +88,9 @@ describe('the kept copy of the last data', () => {
     await putOrder(shop, vendor.userId, { quantity: 3, productPrice: 2, productName: 'Wool Socks' });
     await expectTotals(page, 'HK$ 30.00', '3');
     await expect.poll(() => page.getByText(OFFLINE).count()).toBe(0);
-    expect(JSON.stringify(JSON.parse(await shop.store('get', 'orders', shirt)))).toContain(
-      '"accepted":{"booleanValue":false}',
-    );
+    await expect
+      .poll(async () => JSON.stringify(JSON.parse(await shop.store('get', 'orders', shirt))))
+      .toContain('"accepted":{"booleanValue":true}');
     await page.context().close();
   });
 

@@ -48,6 +48,8 @@ export function browserOutboxStorage(): KeptStorage | null {
   }
 }
 
+const NO_CHANGES: readonly WaitingChange[] = [];
+
 /**
  * The outbox as the first page finds it: its code comes once something needs it (a write it keeps, a list
  * it lays its changes over, a send) or once the browser is idle after start-up, so that the first page
@@ -82,6 +84,8 @@ class OutboxByNeed implements OutboxStatus {
         const opened = (userId: string | null) => outbox.open(userId).then(() => void outbox.send().catch(() => {}));
         backend.auth.onSignInChange((userId) => void opened(userId));
         backend.connection.onChange((state) => state === 'online' && void outbox.send().catch(() => {}));
+        // The browser's word that the network is back comes before the live connection's.
+        globalThis.addEventListener?.('online', () => void outbox.send().catch(() => {}));
         this.outbox = outbox;
         this.documents = new OutboxDocuments(backend.documents, outbox);
         await opened(backend.auth.currentUserId());
@@ -100,7 +104,7 @@ class OutboxByNeed implements OutboxStatus {
   }
 
   changes(): readonly WaitingChange[] {
-    return this.outbox?.changes() ?? [];
+    return this.outbox?.changes() ?? NO_CHANGES;
   }
 
   waiting(collection: CollectionName, key: string): boolean {
@@ -138,18 +142,61 @@ function documentsByNeed(inner: DocumentStore, outbox: OutboxByNeed): DocumentSt
   const now = () => outbox.documents ?? inner;
   const keeping = async (kind: ChangeKind, collection: CollectionName) =>
     isKeptWrite(kind, collection) ? (await outbox.load(), outbox.documents!) : inner;
+  /**
+   * A watch of a collection the outbox covers, opened before its code came, moves onto the outbox's store
+   * once it has (opened there before it ends here, so that a shared watch is not ended and opened again).
+   */
+  const follow = <Stop>(collection: CollectionName, open: (store: DocumentStore) => Stop, stop: (s: Stop) => void) => {
+    if (outbox.documents || !(isKeptWrite('update', collection) || isKeptWrite('write', collection)))
+      return { current: open(now()), ended: false };
+    const watch = { current: open(inner), ended: false };
+    void outbox.load().then(
+      () => {
+        if (watch.ended) return;
+        const before = watch.current;
+        watch.current = open(outbox.documents!);
+        stop(before);
+      },
+      () => {},
+    );
+    return watch;
+  };
   return {
     fetchCollection: (collection) => now().fetchCollection(collection),
     watchQuery: (collection, ...conditions) => ({
-      subscribe: (listener) =>
-        now()
-          .watchQuery(collection, ...conditions)
-          .subscribe(listener),
+      subscribe: (listener) => {
+        const watch = follow(
+          collection,
+          (store) => store.watchQuery(collection, ...conditions).subscribe(listener),
+          (stop) => stop(),
+        );
+        return () => {
+          watch.ended = true;
+          watch.current();
+        };
+      },
     }),
     prefetchQuery: (collection, ...conditions) => now().prefetchQuery(collection, ...conditions),
     watchFigures: (collection, conditions, request) => now().watchFigures(collection, conditions, request),
     watchPages: (collection, query) => ({
-      subscribe: (limit, listener) => now().watchPages(collection, query).subscribe(limit, listener),
+      subscribe: (limit, listener) => {
+        let current = limit;
+        const watch = follow(
+          collection,
+          (store) => store.watchPages(collection, query).subscribe(current, listener),
+          (subscription) => subscription.stop(),
+        );
+        return {
+          setLimit: (next) => {
+            current = next;
+            watch.current.setLimit(next);
+          },
+          stop: () => {
+            watch.ended = true;
+            watch.current.stop();
+          },
+        };
+      },
     }),
     prefetchPages: (collection, query, limit) => now().prefetchPages(collection, query, limit),
     fetchDocument: (collection, key) => now().fetchDocument(collection, key),

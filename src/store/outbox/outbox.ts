@@ -79,6 +79,9 @@ function matches(fields: WireFields, conditions: readonly Condition[], unless?: 
   return conditions.every(equal) && !(unless && equal(unless));
 }
 
+/** How long the outbox waits, after a send that found no shop, before it tries again. */
+const RETRY_MS = 3000;
+
 /** A caller waiting for the first attempt of its write. */
 interface Caller {
   resolve(): void;
@@ -95,6 +98,7 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
   /** The change being sent now, which undo can no longer take back. */
   private sendingId: string | null = null;
   private sending: Promise<void> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The reading of the vendor's stored changes, which sending waits for. */
   private opening: Promise<void> = Promise.resolve();
   private again = false;
@@ -214,8 +218,10 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
     // Kept before it is sent: a page closed while the write is on its way makes it again at the next open.
     await this.save();
     // Offline, or the shop not reached by the time the outbox is done: the caller hears that it waits.
-    if (!this.isOnline()) this.settleCaller(change.id);
-    else void this.send().then(() => this.settleCaller(change.id));
+    if (!this.isOnline()) {
+      this.settleCaller(change.id);
+      this.retryLater();
+    } else void this.send().then(() => this.settleCaller(change.id));
     return first;
   }
 
@@ -230,7 +236,7 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
         do {
           this.again = false;
           await this.sendWaiting();
-        } while (this.again && this.isOnline());
+        } while (this.again);
       } finally {
         this.sending = null;
       }
@@ -276,7 +282,7 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
 
   private async sendWaiting(): Promise<void> {
     const userId = this.userId;
-    while (this.userId === userId && this.list.length > 0 && this.isOnline()) {
+    while (this.userId === userId && this.list.length > 0) {
       const change = this.list[0];
       this.sendingId = change.id;
       let outcome: 'done' | 'wait' | ChangeReport;
@@ -290,6 +296,9 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
       if (this.userId !== userId) return;
       if (outcome === 'wait') {
         this.settleCaller(change.id);
+        // Besides the connection's and the browser's word that the network is back (which may come late,
+        // or not at all while an old connection looks alive), the outbox tries again in a while.
+        this.retryLater();
         return;
       }
       this.list = this.list.filter((kept) => kept.id !== change.id);
@@ -301,6 +310,14 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
       else if (caller) caller.reject(new StoreError(outcome.code, `${change.collection}/${change.key}: refused`));
       else this.reported.tell(outcome);
     }
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer !== null || this.list.length === 0) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.send().catch(() => {});
+    }, RETRY_MS);
   }
 
   /** The change's caller hears that it waits for the shop; from now the change shows as waiting. */

@@ -34,12 +34,23 @@ function order(key: string, fields: Fields = {}): Fields {
 async function offlinePhone(orders: Record<string, Fields> = {}) {
   const shop = memoryBackend({ userId: VENDOR });
   for (const [key, fields] of Object.entries(orders)) shop.put('orders', key, fields);
+  // Without a network the shop answers nothing, and the connection says so.
+  const WRITES = ['updateFields', 'writeDocument', 'fetchDocument'] as const;
+  for (const operation of WRITES) shop.failAlways(operation);
   shop.connection.set('offline');
   const app = withOutbox(shop);
   await app.outbox.ready();
   const updates = (key: string) =>
-    shop.calls.filter((call) => call.operation === 'updateFields' && call.args[1] === key).length;
-  return { shop, app, updates };
+    shop.calls.filter((call) => call.operation === 'updateFields' && call.args[1] === key && !failing.has(call)).length;
+  const failing = new Set<object>();
+  const markFailing = () => shop.calls.forEach((call) => failing.add(call));
+  const goOnline = () =>
+    act(() => {
+      markFailing();
+      for (const operation of WRITES) shop.recover(operation);
+      shop.connection.set('online');
+    });
+  return { shop, app, updates, goOnline };
 }
 
 function Reports() {
@@ -89,7 +100,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('changes made without a connection', () => {
   it('show at once as waiting, counted beside the offline bar, and are sent once when the shop is back', async () => {
-    const { shop, app, updates } = await offlinePhone({
+    const { shop, app, updates, goOnline } = await offlinePhone({
       o1: order('o1'),
       o2: order('o2', { productName: 'Wool Hat' }),
     });
@@ -105,7 +116,7 @@ describe('changes made without a connection', () => {
     expect(shop.collections.get('orders')!.get('o1')!.accepted).toEqual({ booleanValue: false });
     expect(screen.queryByText('The change was not saved.')).toBeNull();
 
-    act(() => shop.connection.set('online'));
+    goOnline();
     await waitFor(() => expect(screen.queryByText(WAITING_FOR_CONNECTION)).toBeNull());
     expect(shop.collections.get('orders')!.get('o1')!.accepted).toEqual({ booleanValue: true });
     expect(shop.collections.get('orders')!.get('o2')!.accepted).toEqual({ booleanValue: true });
@@ -114,7 +125,7 @@ describe('changes made without a connection', () => {
   });
 
   it('can be undone before they are sent, and then are never sent', async () => {
-    const { shop, app, updates } = await offlinePhone({ o1: order('o1') });
+    const { app, updates, goOnline } = await offlinePhone({ o1: order('o1') });
     await showOrders(app);
     await press(rows()[0], 'Accept');
     await userEvent.click(
@@ -124,9 +135,18 @@ describe('changes made without a connection', () => {
     expect(within(rows()[0]).queryByText(WAITING_FOR_CONNECTION)).toBeNull();
     expect(await screen.findByText('The waiting change was undone.')).toBeInTheDocument();
 
-    act(() => shop.connection.set('online'));
+    goOnline();
     await app.outbox.send();
     expect(updates('o1')).toBe(0);
+  });
+
+  it('show on a page drawn before the outbox had read them, once it has', async () => {
+    const { shop, app } = await offlinePhone({ o1: order('o1') });
+    await app.documents.updateFields('orders', 'o1', { accepted: true }, { seen: { accepted: false } });
+    const reloaded = withOutbox(shop);
+    await showOrders(reloaded);
+    expect(await within(rows()[0]).findByText('Accepted')).toBeInTheDocument();
+    expect(within(rows()[0]).getByText(WAITING_FOR_CONNECTION)).toBeInTheDocument();
   });
 
   it('are still shown as waiting after a reload without a connection', async () => {
@@ -140,11 +160,14 @@ describe('changes made without a connection', () => {
   });
 
   it('tell by name what became of an accept whose order was deleted meanwhile, and make no order again', async () => {
-    const { shop, app } = await offlinePhone({ o1: order('o1'), o2: order('o2', { productName: 'Wool Hat' }) });
+    const { shop, app, goOnline } = await offlinePhone({
+      o1: order('o1'),
+      o2: order('o2', { productName: 'Wool Hat' }),
+    });
     await showOrders(app);
     await press(rowOf(/Wool Hat/), 'Accept');
     act(() => shop.remove('orders', 'o2'));
-    act(() => shop.connection.set('online'));
+    goOnline();
     expect(
       await screen.findByText('The order for "Wool Hat" was deleted: your accept was not sent.'),
     ).toBeInTheDocument();
@@ -180,7 +203,7 @@ describe('sign-out with changes waiting', () => {
 
 describe('a payout request made without a connection', () => {
   it('says it waits for the connection, and is filed once when the shop is back', async () => {
-    const { shop, app } = await offlinePhone();
+    const { shop, app, goOnline } = await offlinePhone();
     renderInApp(<WithdrawalScreen />, { backend: app });
     const user = userEvent.setup({ delay: null });
     const texts: Record<string, string> = {
@@ -198,7 +221,7 @@ describe('a payout request made without a connection', () => {
     expect(screen.getByText(/^Waiting: .* to Access Bank\./)).toBeInTheDocument();
     expect(shop.collections.get('withdrawal')!.size).toBe(0);
 
-    act(() => shop.connection.set('online'));
+    goOnline();
     await waitFor(() => expect(shop.collections.get('withdrawal')!.size).toBe(1));
     await app.outbox.send();
     expect(shop.calls.filter((call) => call.operation === 'writeDocument')).toHaveLength(1);

@@ -1,0 +1,104 @@
+// Work on a train: orders accepted while the phone has no network are kept, shown as waiting through a
+// reload, and sent by themselves once the network is back, in the order made and once each; an accept
+// whose order was deleted meanwhile is told, not forced.
+import { describe, expect, it } from 'vitest';
+import { putOrder } from './big_shop.ts';
+import { shopForThisFile, swipeRight, type Page } from './harness.ts';
+
+const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
+
+const WAITING = 'Waiting for the connection';
+
+const navigation = (page: Page, item: string) =>
+  page.getByRole('navigation').getByRole('button', { name: item, exact: true });
+
+/** Until the app runs under its service worker, which serves its shell without a network. */
+async function underServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The orders' keys in the order the shop answered the page's updates (those the network lost are not). */
+function recordUpdates(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('requestfinished', (request) => {
+    const match = /\/api\/documents\/orders\/([^/?]+)$/.exec(new URL(request.url()).pathname);
+    if (match && request.method() === 'PATCH') sent.push(decodeURIComponent(match[1]));
+  });
+  return sent;
+}
+
+async function acceptedInStore(keys: string[]): Promise<boolean[]> {
+  return Promise.all(
+    keys.map(
+      async (key) =>
+        (JSON.parse(await app.shop.store('get', 'orders', key)) as { fields: Record<string, unknown> }).fields.accepted,
+    ),
+  ).then((values) => values.map((value) => JSON.stringify(value) === '{"booleanValue":true}'));
+}
+
+async function ordersPage(page: Page) {
+  await navigation(page, 'ORDERS').click();
+  return page.getByRole('list', { name: 'My Orders' });
+}
+
+describe('the outbox', () => {
+  it('keeps 5 accepts made offline through a reload and sends them in order, once each, when the network is back', async () => {
+    const { shop, vendor } = app;
+    const names = ['Linen Shirt', 'Cotton Cap', 'Wool Socks', 'Silk Scarf', 'Denim Jacket'];
+    const keys: string[] = [];
+    for (const [index, productName] of names.entries())
+      keys.push(await putOrder(shop, vendor.userId, { productName, quantity: 1, productPrice: index + 1 }));
+    const page = await app.signedInPhone();
+    const sent = recordUpdates(page);
+    const orders = await ordersPage(page);
+    for (const name of names) await orders.getByText(name).first().waitFor({ state: 'attached' });
+    await underServiceWorker(page);
+
+    await page.context().setOffline(true);
+    for (const name of names) {
+      const row = orders.getByRole('listitem').filter({ hasText: name });
+      await swipeRight(page, row);
+      await row.getByRole('button', { name: 'Accept', exact: true }).click();
+      await row.getByText(WAITING).waitFor();
+    }
+    await page.getByText('5 changes waiting').waitFor();
+
+    await page.reload();
+    const reopened = await ordersPage(page);
+    for (const name of names) {
+      const row = reopened.getByRole('listitem').filter({ hasText: name });
+      await row.getByText(WAITING).waitFor();
+      await row.getByText('Accepted', { exact: true }).waitFor();
+    }
+    expect(await acceptedInStore(keys)).toEqual([false, false, false, false, false]);
+
+    const back = Date.now();
+    await page.context().setOffline(false);
+    await expect.poll(() => acceptedInStore(keys), { timeout: 30_000 }).toEqual([true, true, true, true, true]);
+    console.info(`5 waiting accepts in the store ${Date.now() - back} ms after the network came back`);
+    await expect.poll(() => page.getByText(WAITING).count()).toBe(0);
+    expect(sent).toEqual(keys);
+    await page.context().close();
+  });
+
+  it('tells the vendor of an accept whose order was deleted while it waited, and makes no order again', async () => {
+    const { shop, vendor } = app;
+    const key = await putOrder(shop, vendor.userId, { productName: 'Brass Lamp', quantity: 1, productPrice: 4 });
+    const page = await app.signedInPhone();
+    const orders = await ordersPage(page);
+    const row = orders.getByRole('listitem').filter({ hasText: 'Brass Lamp' });
+    await row.waitFor();
+
+    await page.context().setOffline(true);
+    await swipeRight(page, row);
+    await row.getByRole('button', { name: 'Accept', exact: true }).click();
+    await row.getByText(WAITING).waitFor();
+    await shop.store('delete', 'orders', key);
+
+    await page.context().setOffline(false);
+    await page.getByText('The order for "Brass Lamp" was deleted: your accept was not sent.').waitFor();
+    await expect(shop.store('get', 'orders', key)).rejects.toThrow();
+    await expect.poll(() => page.getByText(WAITING).count()).toBe(0);
+    await page.context().close();
+  });
+});
