@@ -7,10 +7,14 @@ import { useSyncExternalStore } from 'react';
 import { useBackend } from '../store/backend_provider.tsx';
 import { useWaitingChanges } from '../store/hooks.ts';
 import type { Connection, ConnectionState, KeptCopyStatus } from '../store/types.ts';
-import { waitingCountText } from './waiting_mark.tsx';
 
 export const OFFLINE_TEXT = 'Offline — showing the last data';
 export const UPDATING_TEXT = 'Updating…';
+
+/** "3 changes waiting": the outbox's count, beside what the bar says. */
+export function waitingCountText(count: number): string {
+  return `${count} ${count === 1 ? 'change' : 'changes'} waiting`;
+}
 
 type KeptShowing = Pick<KeptCopyStatus, 'showing' | 'onChange'>;
 

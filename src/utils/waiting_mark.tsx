@@ -12,11 +12,6 @@ export const WAITING_FOR_CONNECTION = 'Waiting for the connection';
 export const CHANGE_UNDONE = 'The waiting change was undone.';
 export const ALREADY_SENDING = 'The change is being sent already.';
 
-/** "3 changes waiting": the outbox's count, beside the offline bar. */
-export function waitingCountText(count: number): string {
-  return `${count} ${count === 1 ? 'change' : 'changes'} waiting`;
-}
-
 /**
  * Under the row or form of the document while a change of it waits: the words, and an Undo named by what
  * it takes back. Nothing while no change of it waits.

@@ -22,7 +22,6 @@ import { EarningsScreen } from './earnings_screen.tsx';
 import { productsInState } from './edit_products_tabs/products_query.ts';
 import { useOrderAlerts } from './new_order_alerts.tsx';
 import { addNewOrders, askToViewNewOrders } from './new_orders.ts';
-import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 import { useOutboxReports } from './waiting_changes.ts';
 
 // The first page comes with the app; the others are fetched when first chosen. Each waits for the parts of
@@ -38,10 +37,14 @@ const VendorOrderScreen = lazyPage(
   () => import('./vendor_order_screen.tsx').then((module) => module.VendorOrderScreen),
   { parts: ['documents'] },
 );
+// Comes with the lists: it asks about the outbox's waiting changes before signing out.
+const VendorLogoutScreen = lazyPage(() =>
+  import('./vendor_logout_Screen.tsx').then((module) => module.VendorLogoutScreen),
+);
 
-/** Fetches the two lists' code; settles when both have arrived or failed. */
+/** Fetches the two lists' code and the sign-out page's; settles when all have arrived or failed. */
 function preloadLists(): Promise<unknown> {
-  return Promise.allSettled([EditProductScreen.preload(), VendorOrderScreen.preload()]);
+  return Promise.allSettled([EditProductScreen.preload(), VendorOrderScreen.preload(), VendorLogoutScreen.preload()]);
 }
 
 const ORDERS_PAGE = 3;

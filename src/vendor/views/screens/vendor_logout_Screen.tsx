@@ -1,7 +1,7 @@
 // The sign-out page: one text button in the middle of the page area. Pressing it brings up the sign-in
 // form at once, and the product draft goes with the vendor who typed it. Changes still waiting for the
 // connection would go with the vendor too: the page asks first.
-import { Box, Button, Dialog, DialogActions, DialogTitle } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useId, useState } from 'react';
 import { useProviderRegistry } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
@@ -46,31 +46,39 @@ export function VendorLogoutScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <h1 style={visuallyHidden}>Sign out</h1>
-      <Button
-        variant="text"
-        color="primary"
-        onClick={() => void pressSignOut()}
-        sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}
-      >
-        Signout
-      </Button>
-      <Dialog open={asking !== null} onClose={() => setAsking(null)} aria-labelledby={`${ids}drop`}>
-        <DialogTitle id={`${ids}drop`} sx={{ fontSize: 18 }}>
-          {dropChangesQuestion(asking ?? 0)}
-        </DialogTitle>
-        <DialogActions>
-          <Button onClick={() => setAsking(null)} sx={{ textTransform: 'none', minHeight: 44 }}>
-            Keep them
-          </Button>
-          <Button
-            onClick={signOut}
-            variant="contained"
-            sx={{ bgcolor: ACCENT, color: ON_ACCENT, textTransform: 'none', minHeight: 44 }}
-          >
-            Sign out and drop them
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {asking === null ? (
+        <Button
+          variant="text"
+          color="primary"
+          onClick={() => void pressSignOut()}
+          sx={{ textTransform: 'none', minHeight: 44, minWidth: 88 }}
+        >
+          Signout
+        </Button>
+      ) : (
+        // In the page's place, where the vendor's finger is: the question and its two answers.
+        <Box
+          role="alertdialog"
+          aria-labelledby={`${ids}drop`}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3, textAlign: 'center' }}
+        >
+          <Typography id={`${ids}drop`} sx={{ fontSize: 18 }}>
+            {dropChangesQuestion(asking)}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
+            <Button onClick={() => setAsking(null)} sx={{ textTransform: 'none', minHeight: 44 }}>
+              Keep them
+            </Button>
+            <Button
+              onClick={signOut}
+              variant="contained"
+              sx={{ bgcolor: ACCENT, color: ON_ACCENT, textTransform: 'none', minHeight: 44 }}
+            >
+              Sign out and drop them
+            </Button>
+          </Box>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -184,9 +184,11 @@ describe('sign-out with changes waiting', () => {
     renderInApp(<VendorLogoutScreen />, { backend: app });
 
     await userEvent.click(screen.getByRole('button', { name: 'Signout' }));
-    const question = await screen.findByRole('dialog', { name: '3 changes are not sent yet: sign out and drop them?' });
+    const question = await screen.findByRole('alertdialog', {
+      name: '3 changes are not sent yet: sign out and drop them?',
+    });
     await userEvent.click(within(question).getByRole('button', { name: 'Keep them' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(shop.auth.currentUserId()).toBe(VENDOR);
     expect(app.outbox.changes()).toHaveLength(3);
 
