@@ -81,6 +81,33 @@ describe('the outbox', () => {
     await page.context().close();
   });
 
+  it('sends what waited when the app, closed offline, is opened again online', async () => {
+    const { shop, vendor } = app;
+    const names = ['Clay Mug', 'Tin Box'];
+    const keys: string[] = [];
+    for (const productName of names) keys.push(await putOrder(shop, vendor.userId, { productName, quantity: 1 }));
+    const page = await app.signedInPhone();
+    const orders = await ordersPage(page);
+    await underServiceWorker(page);
+    await page.context().setOffline(true);
+    for (const name of names) {
+      const row = orders.getByRole('listitem').filter({ hasText: name });
+      await swipeRight(page, row);
+      await row.getByRole('button', { name: 'Accept', exact: true }).click();
+      await row.getByText(WAITING).waitFor();
+    }
+    const context = page.context();
+    await page.close();
+
+    await context.setOffline(false);
+    const reopened = await context.newPage();
+    const opened = Date.now();
+    await reopened.goto(shop.url);
+    await expect.poll(() => acceptedInStore(keys), { timeout: 30_000 }).toEqual([true, true]);
+    console.info(`2 waiting accepts in the store ${Date.now() - opened} ms after the app was opened again`);
+    await context.close();
+  });
+
   it('tells the vendor of an accept whose order was deleted while it waited, and makes no order again', async () => {
     const { shop, vendor } = app;
     const key = await putOrder(shop, vendor.userId, { productName: 'Brass Lamp', quantity: 1, productPrice: 4 });
