@@ -116,8 +116,12 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
     private readonly storage: KeptStorage | null,
   ) {}
 
-  /** Reads the vendor's stored changes (none for nobody); those in memory were another vendor's. */
+  /**
+   * Reads the vendor's stored changes (none for nobody); those in memory were another vendor's. The same
+   * vendor told again (a session checked anew) keeps what is open.
+   */
   open(userId: string | null): Promise<void> {
+    if (userId === this.userId) return this.opening;
     this.opening = this.read(userId);
     return this.opening;
   }
@@ -221,7 +225,10 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
     if (!this.isOnline()) {
       this.settleCaller(change.id);
       this.retryLater();
-    } else void this.send().then(() => this.settleCaller(change.id));
+    } else {
+      const settle = () => this.settleCaller(change.id);
+      void this.send().then(settle, settle);
+    }
     return first;
   }
 
@@ -287,9 +294,7 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
       this.sendingId = change.id;
       let outcome: 'done' | 'wait' | ChangeReport;
       try {
-        // The code that sends comes when there is something to send.
-        const { sendChange } = await import('./send_change.ts');
-        outcome = await sendChange(this.store, this.files, change);
+        outcome = await this.sendOne(change);
       } finally {
         this.sendingId = null;
       }
@@ -310,6 +315,17 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
       else if (caller) caller.reject(new StoreError(outcome.code, `${change.collection}/${change.key}: refused`));
       else this.reported.tell(outcome);
     }
+  }
+
+  private async sendOne(change: WaitingChange): Promise<'done' | 'wait' | ChangeReport> {
+    let sendChange: typeof import('./send_change.ts').sendChange;
+    try {
+      // The code that sends comes when there is something to send; without it the change waits.
+      ({ sendChange } = await import('./send_change.ts'));
+    } catch {
+      return 'wait';
+    }
+    return sendChange(this.store, this.files, change);
   }
 
   private retryLater(): void {
