@@ -147,7 +147,7 @@ describe('one write per intent', () => {
     await page.context().close();
   });
 
-  it('a Get Cash whose answer is lost and which cannot be checked, pressed again, files one request', async () => {
+  it('a Get Cash whose answer is lost and which cannot be checked waits, and files one request in the end', async () => {
     const vendor = await app.shop.createVendor();
     const page = await phoneOn(vendor, 'EARNINGS');
     await page.getByRole('button', { name: 'WithDraw' }).click();
@@ -178,11 +178,10 @@ describe('one write per intent', () => {
     const mine = async () =>
       (await all('withdrawal')).filter((request) => JSON.stringify(request.fields).includes('Lost Answer'));
     await page.getByRole('button', { name: 'Get Cash' }).click();
-    await page.getByText(/^The shop could not confirm your withdrawal request\./).waitFor();
-    expect(await mine()).toHaveLength(1);
-
-    await page.getByRole('button', { name: 'Get Cash' }).click();
-    await page.getByText('Your withdrawal request was sent.').waitFor();
+    // Kept in the outbox, which sends it again: the shop has it already, and a read then tells so.
+    await page.getByText('Waiting for the connection').waitFor();
+    await page.getByText('Waiting for the connection').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(lost).toEqual({ write: 0, read: 0 });
     const stored = await mine();
     expect(stored).toHaveLength(1);
     expect(stored[0].fields).toMatchObject({

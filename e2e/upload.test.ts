@@ -197,16 +197,22 @@ describe('uploading a product', () => {
     await page.getByLabel('Enter Product Quanity').fill('2');
     await page.getByLabel('Enter Product Description').fill('Warm');
 
-    // The connection drops for the first write of a product.
-    let dropped = false;
+    // The shop turns the first write of a product away for a minute (a write lost to the network would
+    // wait in the outbox instead).
+    let refused = false;
     await page.route('**/products/**', (route) => {
-      if (dropped || route.request().method() === 'GET') return route.continue();
-      dropped = true;
-      return route.abort('internetdisconnected');
+      if (refused || route.request().method() === 'GET') return route.continue();
+      refused = true;
+      return route.fulfill({
+        status: 429,
+        headers: { 'retry-after': '60' },
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'resource-exhausted', message: 'too many writes' }),
+      });
     });
     const save = page.getByRole('button', { name: 'Save', exact: true });
     await save.tap();
-    const notice = page.getByText(/The product was not saved/);
+    const notice = page.getByText('Too many attempts. Try again in 1 minute.');
     await notice.waitFor();
     const saveTop = (await save.boundingBox())!.y;
     // Once it has slid in.

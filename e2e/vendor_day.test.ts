@@ -313,7 +313,7 @@ describe("the phone's settings", () => {
 });
 
 describe('the withdrawal page', () => {
-  it('tells what was not sent and what to press, through a lost and regained connection, then what was sent', async () => {
+  it('says a request made offline waits for the connection, and sends it by itself once it is back', async () => {
     const vendor = await app.shop.createVendor();
     const page = await signedIn(vendor, { viewport: { width: 320, height: 568 } });
     await page.getByRole('button', { name: 'WithDraw' }).click();
@@ -329,17 +329,15 @@ describe('the withdrawal page', () => {
     const status = page.getByRole('status').filter({ hasText: /sent|confirm/ });
     await page.context().setOffline(true);
     await page.getByRole('button', { name: 'Get Cash' }).click();
-    await status.getByText(/^Not (sent|confirmed): HK\$ 150\.00 to Access Bank\./).waitFor({ timeout: 30_000 });
-    await page.context().setOffline(false);
-    // Back online, the page still says the request did not go, beside an empty history.
-    await page.getByRole('region', { name: 'Payout history' }).getByText('No withdrawal requests yet').waitFor();
-    expect(await status.getByText(/^Not (sent|confirmed): HK\$ 150\.00/).count()).toBe(1);
-    expect(await status.innerText()).toMatch(/Get Cash/);
-
-    await page.getByRole('button', { name: 'Get Cash' }).click();
-    await status.getByText('Your withdrawal request was sent.').waitFor();
-    await status.getByText(/^Sent: HK\$ 150\.00 to Access Bank/).waitFor();
+    await status.getByText('Waiting for the connection').waitFor({ timeout: 30_000 });
+    await status.getByText(/^Waiting: HK\$ 150\.00 to Access Bank\./).waitFor();
+    // The history shows it at once, as it will be once sent.
     await page.getByRole('region', { name: 'Payout history' }).getByText('HK$ 150.00').waitFor();
+    await page.context().setOffline(false);
+    // Back online, the request goes by itself, once.
+    await status.getByText('Waiting for the connection').waitFor({ state: 'detached', timeout: 30_000 });
+    const requests = JSON.parse(await app.shop.store('get', 'withdrawal')) as { fields: Record<string, unknown> }[];
+    expect(requests.filter((request) => JSON.stringify(request.fields).includes('Ann Traders'))).toHaveLength(1);
     // Nothing covers the button the line speaks of.
     const button = (await page.getByRole('button', { name: 'Get Cash' }).boundingBox())!;
     for (const box of await page

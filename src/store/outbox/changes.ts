@@ -1,6 +1,6 @@
 // What the outbox keeps and tells, shared by its parts: a waiting change as stored, what became of one
 // that was refused, and which writes may wait.
-import type { StoreErrorCode } from '../errors.ts';
+import type { StoreError } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
 import type { StoredDocument, WaitingPicture } from '../types.ts';
 import type { WireFields } from '../values.ts';
@@ -36,7 +36,8 @@ export interface ChangeReport {
   outcome: 'changed' | 'gone' | 'refused';
   /** The document as it stands now, when it could be read. */
   now: StoredDocument | null;
-  code: StoreErrorCode;
+  /** The refusal itself. */
+  error: StoreError;
 }
 
 /** What pages see of the outbox. */

@@ -312,7 +312,8 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
       this.tell();
       await this.save();
       if (outcome === 'done') caller?.resolve();
-      else if (caller) caller.reject(new StoreError(outcome.code, `${change.collection}/${change.key}: refused`));
+      // A caller still waiting hears the refusal as the write itself would have given it.
+      else if (caller) caller.reject(outcome.error);
       else this.reported.tell(outcome);
     }
   }

@@ -75,6 +75,6 @@ export async function sendChange(
         : error.code === 'failed-precondition' && now?.exists
           ? 'changed'
           : 'refused';
-    return { change, outcome, now, code: error.code };
+    return { change, outcome, now, error };
   }
 }
