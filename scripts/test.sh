@@ -6,6 +6,9 @@ npx tsx scripts/check_install_scripts.ts
 bash scripts/install-chromium.sh
 npx tsc -p .
 npm run lint
+# No import circle, through type-only and lazy imports too (`.madgerc` says so): the linter's no-cycle
+# looks from one file at a time, madge over the whole graph at once.
+npm run lint:cycles
 # The code's layout is Prettier's (`npm run format` applies it).
 npx prettier --check . > /dev/null || { npx prettier --list-different .; echo 'not formatted: npm run format' >&2; exit 1; }
 # The tests whose Firebase SDK talks gRPC to the in-process Firestore. Now and then the SDK's grpc-js client
