@@ -21,6 +21,14 @@ const SHARED_WITH_SERVER = [
   './store/thumbnails.ts',
 ];
 
+// What the app and the Cloud Functions both run: names and logic they must agree on (the order trigger's
+// collection, field and plan; the thumbnails' widths). It lives in the functions package, which is
+// deployed alone, and imports nothing, so that the app takes it without any of the functions' packages.
+const SHARED_WITH_FUNCTIONS = './functions/src/shared';
+
+const BACKENDS_APART =
+  "The local backend's client and the Firebase adapter know nothing of each other: what both need lives in src/store/.";
+
 const layers = [
   {
     target: './src/store',
@@ -49,6 +57,46 @@ const layers = [
     target: './src/vendor',
     from: ['./src/main.tsx', './src/my_app.tsx', './src/app_hosts.tsx'],
     message: 'Pages are opened by the root, never the reverse.',
+  },
+  {
+    target: './src/vendor',
+    from: ['./src/store/local', './src/store/firebase'],
+    message: "A page reaches data through the store (its hooks and interfaces), never one backend's client.",
+  },
+  {
+    target: './src/store/local',
+    from: './src/store/firebase',
+    message: BACKENDS_APART,
+  },
+  {
+    target: './src/store/firebase',
+    from: './src/store/local',
+    message: BACKENDS_APART,
+  },
+  {
+    target: SHARED_WITH_SERVER.map((file) => './src/' + file.slice(2)),
+    from: './src',
+    except: SHARED_WITH_SERVER,
+    message: 'A file the local backend shares with the app imports only the other shared files: no browser-only code.',
+  },
+  {
+    target: './src',
+    from: './functions',
+    except: ['./src/shared'],
+    message: 'Of the Cloud Functions, the app takes only functions/src/shared/: what both sides must agree on.',
+  },
+  {
+    target: './server',
+    from: './functions',
+    except: ['./src/shared', './src/picture_recipe.ts'],
+    message:
+      'Of the Cloud Functions, the local backend takes only functions/src/shared/ and the recipe both follow for pictures.',
+  },
+  {
+    target: SHARED_WITH_FUNCTIONS,
+    from: './functions/src',
+    except: ['./shared'],
+    message: 'What the app shares with the Cloud Functions imports only its own folder: the app cannot run the rest.',
   },
   {
     target: './src',
@@ -82,13 +130,19 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     settings: {
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+      // The functions package names its own modules by their built `.js` names.
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } }),
+      ],
       // The cycle check reads the modules imported, so it must know how to parse TypeScript.
       'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layers }],
+      // A layer rule sees only the imports it can resolve: every file of our own must resolve (packages are
+      // tsc's to find; the functions package's are installed only when its tests run).
+      'import-x/no-unresolved': ['error', { ignore: ['^[^.]'] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-self-import': 'error',
       'import-x/no-duplicates': 'error',
@@ -106,6 +160,22 @@ export default tseslint.config(
       ...reactHooks.configs.flat.recommended.rules,
       // A missing dependency is a stale value on screen: a fault, not a hint.
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // The code shared across a package's edge runs on both sides of it, so it takes no package: a browser's
+    // one would not run on the server, a function's would weigh on the app.
+    files: [...SHARED_WITH_SERVER.map((file) => 'src/' + file.slice(2)), 'functions/src/shared/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^[^.]', message: "Code shared across a package's edge imports no package, only its own kind." },
+          ],
+        },
+      ],
     },
   },
   {
