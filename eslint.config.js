@@ -1,5 +1,7 @@
-// The linter: the recommended sets of ESLint, typescript-eslint and the rules of hooks, and the layers of the
-// house as rules that fail. Formatting is Prettier's (npm run format), so no stylistic rule is turned on here.
+// The linter: the recommended sets of ESLint, typescript-eslint and the rules of hooks, the layers of the
+// house as rules that fail, and a reason for every rule turned off. Formatting is Prettier's (npm run
+// format), so no stylistic rule is turned on here.
+import comments from '@eslint-community/eslint-plugin-eslint-comments';
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -123,7 +125,7 @@ export default tseslint.config(
   tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx,js}'],
-    plugins: { 'import-x': importX },
+    plugins: { 'import-x': importX, '@eslint-community/eslint-comments': comments },
     languageOptions: {
       ecmaVersion: 2023,
       sourceType: 'module',
@@ -145,6 +147,9 @@ export default tseslint.config(
       'import-x/no-unresolved': ['error', { ignore: ['^[^.]'] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-self-import': 'error',
+      // A rule turned off says why, after `--`, so that the next reader can judge whether it still holds.
+      '@eslint-community/eslint-comments/require-description': 'error',
+      '@eslint-community/eslint-comments/no-unlimited-disable': 'error',
       'import-x/no-duplicates': 'error',
       // Unused names are faults; a leading underscore marks one that must stay (a parameter a caller passes).
       '@typescript-eslint/no-unused-vars': [

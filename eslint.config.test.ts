@@ -1,5 +1,6 @@
-// The layers of eslint.config.js, each shown refusing one import: ESLint runs with the project's own config
-// on a few lines of code given the path of a file in the layer (that file's text on disk is not read).
+// The layers of eslint.config.js, each shown refusing one import, and a rule turned off only with a reason.
+// ESLint runs with the project's own config on a few lines of code given the path of a file in the layer
+// (that file's text on disk is not read).
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -153,4 +154,14 @@ describe('the layers let through', () => {
   ])('$what', async ({ file, imports }) => {
     expect(await problems(file, importing(imports))).toEqual([]);
   });
+});
+
+it('refuses a rule turned off without a reason', async () => {
+  const line = 'export const pattern = /\\u0000/;\n';
+  expect(await problems('src/utils/probe.ts', '// eslint-disable-next-line no-control-regex\n' + line)).toContainEqual(
+    expect.stringContaining('@eslint-community/eslint-comments/require-description'),
+  );
+  expect(
+    await problems('src/utils/probe.ts', '// eslint-disable-next-line no-control-regex -- a probe\n' + line),
+  ).toEqual([]);
 });
