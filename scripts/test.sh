@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
-# Runs every test: the install-script check, the type check and the linter, unit and component tests, then the browser tests in Debian's Chromium.
+# Runs every test: the commit subjects, the install-script check, the type check and the linter, unit and component tests, then the browser tests in Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Commit subjects of at most 72 characters, for the commits since the rule (older history is left as it is).
+npx tsx scripts/check_commit_subjects.ts
 npx tsx scripts/check_install_scripts.ts
 bash scripts/install-chromium.sh
 npx tsc -p .
