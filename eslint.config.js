@@ -61,9 +61,19 @@ const layers = [
     message: 'Pages are opened by the root, never the reverse.',
   },
   {
-    target: './src/vendor',
+    target: [
+      './src/vendor',
+      './src/utils',
+      './src/provider',
+      './src/models',
+      './src/testing',
+      './src/main.tsx',
+      './src/my_app.tsx',
+      './src/app_hosts.tsx',
+    ],
     from: ['./src/store/local', './src/store/firebase'],
-    message: "A page reaches data through the store (its hooks and interfaces), never one backend's client.",
+    message:
+      "A page reaches data through the store (its hooks and interfaces), never one backend's client: src/store/backend.ts picks the backend.",
   },
   {
     target: './src/store/local',

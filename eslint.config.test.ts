@@ -28,6 +28,12 @@ describe('the layers refuse', () => {
       says: 'A page reaches data through the store',
     },
     {
+      zone: 'the root importing a backend client',
+      file: 'src/main.tsx',
+      imports: './store/local/index.ts',
+      says: 'A page reaches data through the store',
+    },
+    {
       zone: 'the local backend client importing the Firebase adapter',
       file: 'src/store/local/probe.ts',
       imports: '../firebase/auth.ts',
