@@ -94,7 +94,7 @@ const layers = [
   {
     target: './src',
     from: './functions',
-    except: ['./src/shared'],
+    except: [SHARED_WITH_FUNCTIONS.replace('./functions/', './')],
     message: 'Of the Cloud Functions, the app takes only functions/src/shared/: what both sides must agree on.',
   },
   {
@@ -157,10 +157,10 @@ export default tseslint.config(
       'import-x/no-unresolved': ['error', { ignore: ['^[^.]'] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-self-import': 'error',
+      'import-x/no-duplicates': 'error',
       // A rule turned off says why, after `--`, so that the next reader can judge whether it still holds.
       '@eslint-community/eslint-comments/require-description': 'error',
       '@eslint-community/eslint-comments/no-unlimited-disable': 'error',
-      'import-x/no-duplicates': 'error',
       // Unused names are faults; a leading underscore marks one that must stay (a parameter a caller passes).
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -187,7 +187,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '^[^.]', message: "Code shared across a package's edge imports no package, only its own kind." },
+            {
+              regex: '^[^.]',
+              message: "Code shared across a package's edge imports no package, only other shared files.",
+            },
           ],
         },
       ],
