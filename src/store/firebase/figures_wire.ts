@@ -1,7 +1,7 @@
 // An order's `figures` field in the typed form, as the order trigger of functions/ writes it through the
 // Admin SDK: for whatever writes orders with their figures already in place (the move of a local shop
 // onto Firebase, the tests' in-process Firestore).
-import { planOrderWrite, type OrderFigures } from '../../../functions/src/order_figures.ts';
+import { planOrderWrite, type OrderFigures } from '../../../functions/src/shared/order_figures.ts';
 import { decodeValue, type WireFields, type WireValue } from '../values.ts';
 
 export function plain(fields: WireFields | null): Record<string, unknown> | null {

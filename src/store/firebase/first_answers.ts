@@ -3,7 +3,7 @@
 // documents (the vendor's profile). The live figures then continue from the SDK, which takes these
 // answers over as its own as long as the vendor's change document is as they found it.
 import { checkFiguresRequest, type CheckedRequest } from '../order_figures.ts';
-import { ORDER_CHANGES, FIGURES_FIELD } from '../../../functions/src/order_figures.ts';
+import { ORDER_CHANGES, FIGURES_FIELD } from '../../../functions/src/shared/order_figures.ts';
 import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName, type FieldKind } from '../schema.ts';

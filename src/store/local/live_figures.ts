@@ -2,11 +2,11 @@
 // watches of documents. Each watch is sent as `watchFigures` and hears `figures` messages, each the whole
 // set of figures; like the watches of documents, identical ones are shared, one whose last listener has
 // left lingers for a while, and all are sent again whenever the connection is ready again.
+import type { WireCondition } from '../access_rules.ts';
 import type { CollectionName } from '../schema.ts';
 import { queryKey } from '../query_key.ts';
 import type { Figures, FiguresRequest, FiguresState, NewestDocument } from '../types.ts';
 import { isRealDateTime } from '../values.ts';
-import type { WireCondition } from './live.ts';
 import { SharedWatches, type SharedWatch } from './shared_watches.ts';
 
 interface Subscriber {
