@@ -33,6 +33,16 @@ export function statusForCode(code: StoreErrorCode): number {
   return STATUS_OF_CODE[code];
 }
 
+const CODE_OF_STATUS: Record<number, StoreErrorCode> = {
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  408: 'unavailable',
+  409: 'failed-precondition',
+  412: 'failed-precondition',
+  429: 'resource-exhausted',
+};
+
 /**
  * The code of an HTTP status whose answer names none: a 408 (the request did not arrive in time) is worth
  * another try, as a 5xx is; a 409 is the conflict of a document not in the state a write requires; any
@@ -40,22 +50,7 @@ export function statusForCode(code: StoreErrorCode): number {
  * answering.
  */
 export function codeForStatus(status: number): StoreErrorCode {
-  switch (status) {
-    case 401:
-      return 'unauthenticated';
-    case 403:
-      return 'permission-denied';
-    case 404:
-      return 'not-found';
-    case 408:
-      return 'unavailable';
-    case 409:
-    case 412:
-      return 'failed-precondition';
-    case 429:
-      return 'resource-exhausted';
-  }
-  return status >= 400 && status < 500 ? 'invalid-argument' : 'unavailable';
+  return CODE_OF_STATUS[status] ?? (status >= 400 && status < 500 ? 'invalid-argument' : 'unavailable');
 }
 
 /** Whole seconds of a `Retry-After` header; its other form, an HTTP date, our backends never send. */
