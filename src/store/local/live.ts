@@ -154,14 +154,11 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
   watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
     const subscriber: Subscriber = { hear: listener };
     const identity = queryKey(collection, where);
-    let watch = this.joined(identity);
-    listener({ status: 'waiting' });
-    if (watch) {
-      watch.subscribers.add(subscriber);
-      if (watch.result) listener({ status: 'result', documents: watch.result });
-    } else {
-      watch = {
-        id: this.channel.nextId(),
+    const watch = this.join(
+      identity,
+      subscriber,
+      (id) => ({
+        id,
         identity,
         collection,
         where,
@@ -171,18 +168,23 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
         keys: [],
         result: null,
         lingering: null,
-      };
-      this.open(watch, watchMessage(watch));
-    }
-    const followed = watch;
-    return () => this.leave(followed, subscriber);
+      }),
+      (joined) => {
+        if (joined.result) listener({ status: 'result', documents: joined.result });
+      },
+    );
+    return () => this.leave(watch, subscriber);
+  }
+
+  protected watchMessage(watch: Watch): object {
+    return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
   }
 
   /** Sends every watch again, each to hear a fresh full result. */
   resend(): void {
     for (const watch of this.watches.values()) {
       watch.arriving = null;
-      this.channel.send(watchMessage(watch));
+      this.channel.send(this.watchMessage(watch));
     }
   }
 
@@ -220,10 +222,6 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
     watch.result = result;
     this.tellAll(watch, { status: 'result', documents: result });
   }
-}
-
-function watchMessage(watch: Watch) {
-  return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
 }
 
 /** The connection: it opens, authenticates and reconnects the socket, and hands each message to its watches. */
