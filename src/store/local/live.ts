@@ -162,7 +162,7 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
         identity,
         collection,
         where,
-        subscribers: new Set([subscriber]),
+        subscribers: new Set(),
         documents: null,
         arriving: null,
         keys: [],

@@ -76,7 +76,7 @@ export class FiguresWatches extends SharedWatches<FiguresState, Subscriber, Figu
         id,
         identity,
         message: { type: 'watchFigures', id, collection, where, figures },
-        subscribers: new Set([subscriber]),
+        subscribers: new Set(),
         figures: null,
         lingering: null,
       }),

@@ -68,7 +68,7 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
         identity,
         query,
         limit,
-        subscribers: new Set([subscriber]),
+        subscribers: new Set(),
         window: null,
         places: new Map(),
         total: 0,

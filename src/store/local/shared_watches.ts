@@ -40,7 +40,7 @@ export abstract class SharedWatches<
   /**
    * Adds the listener, which hears `waiting` at once, to the open watch of the identity (kept from ending
    * if it lingered), and lets it catch up with what that watch has heard (`catchUp`); without one, to a
-   * new watch that `create` makes under the id given, which is kept and sent.
+   * new watch that `create` makes (without listeners) under the id given, which is kept and sent.
    */
   protected join(identity: string, subscriber: L, create: (id: number) => W, catchUp: (watch: W) => void): W {
     const open = this.byIdentity.get(identity);
@@ -53,6 +53,7 @@ export abstract class SharedWatches<
       return open;
     }
     const watch = create(this.channel.nextId());
+    watch.subscribers.add(subscriber);
     this.watches.set(watch.id, watch);
     this.byIdentity.set(identity, watch);
     this.channel.open(this.watchMessage(watch));
