@@ -180,12 +180,10 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
     return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
   }
 
-  /** Sends every watch again, each to hear a fresh full result. */
-  resend(): void {
-    for (const watch of this.watches.values()) {
-      watch.arriving = null;
-      this.channel.send(this.watchMessage(watch));
-    }
+  /** Sends every watch again, each to hear a fresh full result: the parts of one on its way are dropped. */
+  override resend(): void {
+    for (const watch of this.watches.values()) watch.arriving = null;
+    super.resend();
   }
 
   /** A result, or one part of it: a large one comes in parts, each taken in on a turn of its own; it is told once whole. */

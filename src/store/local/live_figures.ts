@@ -91,11 +91,6 @@ export class FiguresWatches extends SharedWatches<FiguresState, Subscriber, Figu
     return watch.message;
   }
 
-  /** The connection is ready (again): every watch is sent, and hears fresh figures. */
-  resend(): void {
-    for (const watch of this.watches.values()) this.channel.send(watch.message);
-  }
-
   /** Hands on the figures of a watch; false when no figures watch has the id. */
   receive(id: number, figures: Figures): boolean {
     const watch = this.watches.get(id);

@@ -90,11 +90,6 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
     };
   }
 
-  /** The connection is ready: every watch is sent again and hears a fresh window. */
-  resend(): void {
-    for (const watch of this.watches.values()) this.channel.send(this.watchMessage(watch));
-  }
-
   receive(message: PageMessage): void {
     const watch = this.watches.get(message.id);
     if (!watch) return;

@@ -60,6 +60,11 @@ export abstract class SharedWatches<
     return watch;
   }
 
+  /** The connection is ready (again): every watch is sent, and hears its whole result afresh. */
+  resend(): void {
+    for (const watch of this.watches.values()) this.channel.send(this.watchMessage(watch));
+  }
+
   /** Takes the listener off the watch; once the last has left, the watch lingers, then ends. */
   protected leave(watch: W, subscriber: L): void {
     if (!watch.subscribers.delete(subscriber) || watch.subscribers.size > 0 || this.watches.get(watch.id) !== watch)
