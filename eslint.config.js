@@ -9,7 +9,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // What server/ may take from src/: the store's names, kinds and errors, and the code both backends share
-// (the access rules, one order and search for pages, the order figures, and the types they are written in).
+// (the access rules, one order and search for pages, the order figures, the waits between retries, and the
+// types they are written in).
 const SHARED_WITH_SERVER = [
   './store/schema.ts',
   './store/values.ts',
@@ -21,6 +22,7 @@ const SHARED_WITH_SERVER = [
   './store/search.ts',
   './store/order_figures.ts',
   './store/thumbnails.ts',
+  './store/retry.ts',
 ];
 
 // What the app and the Cloud Functions both run: names and logic they must agree on (the order trigger's

@@ -13,7 +13,7 @@
 //
 // Every other write comes from the store CLI, which these rules do not govern.
 import { WITHDRAWAL_FORM_FIELDS, fieldNames, type CollectionName } from './schema.ts';
-import { changedFields, type WireFields, type WireValue } from './values.ts';
+import { changedFields, wireMillis, type WireFields, type WireValue } from './values.ts';
 
 /** One equality condition of a watch, its value in the wire form. */
 export interface WireCondition {
@@ -90,9 +90,7 @@ function isWithdrawalRequest(fields: WireFields, userId: string, requestTime: st
     WITHDRAWAL_FORM_FIELDS.every((field) => isText(fields[field])) &&
     ownedBy(fields, userId) &&
     requestTime !== undefined &&
-    requestedAt !== undefined &&
-    'timestampValue' in requestedAt &&
-    Date.parse(requestedAt.timestampValue) === Date.parse(requestTime)
+    wireMillis(requestedAt) === Date.parse(requestTime)
   );
 }
 

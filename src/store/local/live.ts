@@ -1,7 +1,7 @@
 // Live queries of the local backend over one shared WebSocket.
 //
 // The socket opens with the first watch and authenticates with the session token. Every watch is kept
-// here, so that after a dropped connection (reconnected with a growing delay, at most MAX_RETRY_MS) or
+// here, so that after a dropped connection (reconnected after a growing wait, at most 3 s) or
 // a change of the signed-in vendor, each one is sent again and hears a fresh full result. While the
 // socket is down, a watch simply hears nothing: its listener keeps the last result it had, and the
 // connection reads `offline` until the socket is ready again.
@@ -28,9 +28,10 @@ import { checkWireValue, compareKeys, type WireFields, type WireValue } from '..
 import { isPageMessage, LivePagesClient, type PageMessage } from './live_pages.ts';
 import { LiveOutbox } from './live_outbox.ts';
 import { SharedWatches, type SharedWatch } from './shared_watches.ts';
+import { Backoff, type RetryPolicy } from '../retry.ts';
 
-const FIRST_RETRY_MS = 100;
-const MAX_RETRY_MS = 3000;
+/** The waits before each new connection after a failed one: from 100 ms, doubling up to 3 s. */
+const RECONNECT: RetryPolicy = { firstMs: 100, mostMs: 3000 };
 /** The close code with which the server ends a connection whose session is refused or has ended. */
 const SESSION_REFUSED = 4401;
 
@@ -153,36 +154,36 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
   watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
     const subscriber: Subscriber = { hear: listener };
     const identity = queryKey(collection, where);
-    let watch = this.joined(identity);
-    listener({ status: 'waiting' });
-    if (watch) {
-      watch.subscribers.add(subscriber);
-      if (watch.result) listener({ status: 'result', documents: watch.result });
-    } else {
-      watch = {
-        id: this.channel.nextId(),
+    const watch = this.join(
+      identity,
+      subscriber,
+      (id) => ({
+        id,
         identity,
         collection,
         where,
-        subscribers: new Set([subscriber]),
+        subscribers: new Set(),
         documents: null,
         arriving: null,
         keys: [],
         result: null,
         lingering: null,
-      };
-      this.open(watch, watchMessage(watch));
-    }
-    const followed = watch;
-    return () => this.leave(followed, subscriber);
+      }),
+      (joined) => {
+        if (joined.result) listener({ status: 'result', documents: joined.result });
+      },
+    );
+    return () => this.leave(watch, subscriber);
   }
 
-  /** Sends every watch again, each to hear a fresh full result. */
-  resend(): void {
-    for (const watch of this.watches.values()) {
-      watch.arriving = null;
-      this.channel.send(watchMessage(watch));
-    }
+  protected watchMessage(watch: Watch): object {
+    return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
+  }
+
+  /** Sends every watch again, each to hear a fresh full result: the parts of one on its way are dropped. */
+  override resend(): void {
+    for (const watch of this.watches.values()) watch.arriving = null;
+    super.resend();
   }
 
   /** A result, or one part of it: a large one comes in parts, each taken in on a turn of its own; it is told once whole. */
@@ -221,14 +222,10 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
   }
 }
 
-function watchMessage(watch: Watch) {
-  return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
-}
-
 /** The connection: it opens, authenticates and reconnects the socket, and hands each message to its watches. */
 export class LiveSocket {
   private readonly outbox = new LiveOutbox(() => this.connect());
-  private retryDelay = FIRST_RETRY_MS;
+  private readonly reconnects = new Backoff(RECONNECT);
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -290,7 +287,7 @@ export class LiveSocket {
     this.figures.forgetLingering();
     this.pages.forgetLingering();
     this.drop();
-    this.retryDelay = FIRST_RETRY_MS;
+    this.reconnects.reset();
     if (this.watching()) this.connect();
   }
 
@@ -359,7 +356,7 @@ export class LiveSocket {
     switch (message.type) {
       case 'ready':
         this.clearReadyTimer();
-        this.retryDelay = FIRST_RETRY_MS;
+        this.reconnects.reset();
         this.connection?.set('online');
         this.outbox.readied();
         return;
@@ -430,12 +427,10 @@ export class LiveSocket {
 
   private retryLater(): void {
     if (this.closed || this.retryTimer) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(delay * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.watching()) this.connect();
-    }, delay);
+    }, this.reconnects.nextDelay());
   }
 
   private clearReadyTimer(): void {

@@ -60,27 +60,25 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
     const subscriber: Subscriber = { limit, hear: listener };
     const { collection, where, unless, order, search } = query;
     const identity = queryKey(collection, where, unless ? [unless.field, unless.value] : null, order, search);
-    let watch = this.joined(identity);
-    listener({ status: 'waiting' });
-    if (watch) {
-      watch.subscribers.add(subscriber);
-      this.raiseLimit(watch, limit);
-      if (watch.window) this.tellOne(watch, subscriber);
-    } else {
-      watch = {
-        id: this.channel.nextId(),
+    const followed = this.join(
+      identity,
+      subscriber,
+      (id) => ({
+        id,
         identity,
         query,
         limit,
-        subscribers: new Set([subscriber]),
+        subscribers: new Set(),
         window: null,
         places: new Map(),
         total: 0,
         lingering: null,
-      };
-      this.open(watch, this.watchMessage(watch));
-    }
-    const followed = watch;
+      }),
+      (joined) => {
+        this.raiseLimit(joined, limit);
+        if (joined.window) this.tellOne(joined, subscriber);
+      },
+    );
     return {
       setLimit: (next) => {
         if (!followed.subscribers.has(subscriber)) return;
@@ -90,11 +88,6 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
       },
       stop: () => this.leave(followed, subscriber),
     };
-  }
-
-  /** The connection is ready: every watch is sent again and hears a fresh window. */
-  resend(): void {
-    for (const watch of this.watches.values()) this.channel.send(this.watchMessage(watch));
   }
 
   receive(message: PageMessage): void {
@@ -162,7 +155,7 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
     subscriber.hear({ status: 'result', documents, more: watch.total > documents.length, total: watch.total });
   }
 
-  private watchMessage(watch: Watch): object {
+  protected watchMessage(watch: Watch): object {
     const { collection, where, unless, order, search } = watch.query;
     return {
       type: 'watchPages',
