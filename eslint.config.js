@@ -6,8 +6,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// What server/ may take from src/: the store's names, kinds and errors, and the code both backends share
-// (the access rules, one order and search for pages, the order figures, and the types they are written in).
+// What server/ may take from src/: the store's names, kinds and errors, the code both backends share
+// (the access rules, one order and search for pages, the order figures, and the types they are written in),
+// and the live-query protocol its client speaks.
 const SHARED_WITH_SERVER = [
   './store/schema.ts',
   './store/values.ts',
@@ -19,6 +20,7 @@ const SHARED_WITH_SERVER = [
   './store/search.ts',
   './store/order_figures.ts',
   './store/thumbnails.ts',
+  './store/live_protocol.ts',
 ];
 
 const layers = [
