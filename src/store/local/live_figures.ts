@@ -5,8 +5,8 @@
 import type { CollectionName } from '../schema.ts';
 import { queryKey } from '../query_key.ts';
 import type { Figures, FiguresRequest, FiguresState, NewestDocument } from '../types.ts';
+import type { ClientMessages, WireCondition } from '../live_protocol.ts';
 import { isRealDateTime } from '../values.ts';
-import type { WireCondition } from './live.ts';
 import { SharedWatches, type SharedWatch } from './shared_watches.ts';
 
 interface Subscriber {
@@ -14,7 +14,7 @@ interface Subscriber {
 }
 
 interface FiguresWatch extends SharedWatch<Subscriber> {
-  message: object;
+  message: ClientMessages['watchFigures'];
   figures: Figures | null;
 }
 

@@ -3,6 +3,7 @@
 // before it is ended on the server, so that a page opened again soon finds it; and one that failed is
 // forgotten at once, so that the next page to open it starts a new one.
 import type { StoreError } from '../errors.ts';
+import type { ClientMessage } from '../live_protocol.ts';
 import type { LiveChannel } from './live_outbox.ts';
 
 export interface Listener<State> {
@@ -39,7 +40,7 @@ export class SharedWatches<State extends { status: string }, L extends Listener<
   }
 
   /** Keeps a new watch, and sends its message. */
-  protected open(watch: W, message: object): void {
+  protected open(watch: W, message: ClientMessage): void {
     this.watches.set(watch.id, watch);
     this.byIdentity.set(watch.identity, watch);
     this.channel.open(message);
