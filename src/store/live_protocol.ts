@@ -119,6 +119,12 @@ const keys = { type: 'array', items: { type: 'string' } } as const;
 const sum = { anyOf: [{ type: 'number' }, { enum: ['Infinity', '-Infinity', 'NaN'] }] } as const;
 const count = { type: 'integer', minimum: 0 } as const;
 
+/**
+ * The figures over a query's documents: how many; the sum of `quantity` × `productPrice` (each read as a
+ * number, a missing or non-number one making the amount 0); those whose `accepted` is not `true`; those
+ * left out of every period (no timestamp `orderDate`, or no number in `quantity` or `productPrice`); per
+ * set of periods, the sum of the amounts dated in each; the newest dated documents, latest first.
+ */
 const wireFigures = {
   type: 'object',
   required: ['count', 'total', 'notAccepted', 'leftOut', 'periods', 'newest'],
@@ -154,11 +160,27 @@ function message<const Type extends string, const P extends object, Optional ext
   } as const;
 }
 
-// What the client sends. Its first message is `auth`; every other needs a connection signed in.
+// What the client sends. Its first message is `auth`; every other needs a connection signed in. A
+// connection keeps at most 100 watches (of every kind, their ids shared) open at once.
 
 export const clientMessageSchemas = {
+  /**
+   * Signs the connection in with a session token: answered `ready`, or `error` `unauthenticated` (id
+   * null) and the socket closed (code 4401). So is a connection that has not signed in within 10 s.
+   */
   auth: message('auth', { token: { type: 'string' } }),
+  /**
+   * Follows the documents of a query (one or two equality conditions, each value in the typed form):
+   * once a `result`, the whole result in key order, then a `changes` after each write that changes it.
+   */
   watch: message('watch', { id: watchId, collection, where: conditions }),
+  /**
+   * Follows figures over a query, which must have a condition on `vendorId`: at once a `figures`, and
+   * again after each write that changes any of them. `figures` asks for `periods`, sets (at most 4, named
+   * by lower-case letters) of 2 to 400 rising instants in whole milliseconds since the epoch, each period
+   * `[Ti, Ti+1)` summed (the client works them out in its own calendar, so the server needs no time
+   * zone); and `newest`, the 0–20 (default 0) newest dated documents to name.
+   */
   watchFigures: message(
     'watchFigures',
     {
@@ -172,6 +194,16 @@ export const clientMessageSchemas = {
     },
     'figures',
   ),
+  /**
+   * Follows a window of a query in an order: the first `limit` documents (1 to 100,000). `where` must
+   * hold the `vendorId` condition; `unless` leaves out the documents whose field equals the value (one
+   * without the field stays in); `order` is by key (`{"field":null,"direction":"ascending"}`, the
+   * default) or by `orderDate` of `orders`, documents without a valid date last either way and ties by
+   * key; `search` keeps the documents one of whose search fields holds the text (`search.ts`). Answered
+   * with a `page`, then a `pageChanges` after each write that changes the window or the total. The page
+   * reads of the whole server run one at a time, vendors taking turns; a connection's later messages wait
+   * behind its own, at most 200 of them.
+   */
   watchPages: message(
     'watchPages',
     {
@@ -195,19 +227,40 @@ export const clientMessageSchemas = {
     'order',
     'search',
   ),
+  /** Moves a paged watch's window end: what it adds comes as a `pageChanges` (`added`), what it drops as `removed`. */
   pageLimit: message('pageLimit', { id: watchId, limit: pageLimit }),
+  /** Ends a watch of any kind. */
   unwatch: message('unwatch', { id: watchId }),
 };
 
 // What the server sends.
 
 export const serverMessageSchemas = {
+  /** The connection is signed in, as the user. */
   ready: message('ready', { userId: { type: 'string' } }),
-  /** A watch's first result, or one part of it: each part but the last says `more`. */
+  /**
+   * A watch's first result, in key order. One larger than 256 KiB of JSON comes in parts, one after the
+   * other and before any other message of the watch, each part but the last saying `more`: a phone takes
+   * it in over many short turns, and the client tells its pages the result once it is whole.
+   */
   result: message('result', { id: watchId, more: { type: 'boolean' }, documents }, 'more'),
+  /**
+   * What one committed write (or a run of writes read together) changed in a watch's result: documents
+   * that now match and did not, documents that still match with other fields (each whole), the keys of
+   * documents that no longer match or are gone. A write that leaves the result as it was sends nothing;
+   * applied in order to the first result, the changes give the result a fresh watch would get.
+   */
   changes: message('changes', { id: watchId, added: documents, changed: documents, removed: keys }),
+  /** The figures of a figures watch, whole, each time one of them changes. */
   figures: message('figures', { id: watchId, figures: wireFigures }),
+  /** A paged watch's window in the query's order, and the number of documents the whole query matches. */
   page: message('page', { id: watchId, total: count, documents }),
+  /**
+   * What a write changed in a window: documents that came into it (a new one before its end pushes its
+   * last one out; one that leaves pulls the next one in), documents in it with other fields, and keys that
+   * left it. The client keeps the window in the query's order (`comparePlaces` of `paging.ts`). A write
+   * beyond the window that leaves the total as it was sends nothing.
+   */
   pageChanges: message('pageChanges', {
     id: watchId,
     total: count,
@@ -215,7 +268,12 @@ export const serverMessageSchemas = {
     changed: documents,
     removed: keys,
   }),
-  /** A refusal: of the watch `id`, or of the connection (`id` null). */
+  /**
+   * A refusal: of the watch `id` (which is not kept), or of a message or the connection (`id` null). A
+   * malformed message gets `invalid-argument` and the connection stays open; a watch, or a `pageLimit`,
+   * that would bring the results the connection holds past its limit (64 MiB of JSON, identical watches
+   * counted once) gets `resource-exhausted`.
+   */
   error: message(
     'error',
     {
