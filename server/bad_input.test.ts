@@ -451,8 +451,9 @@ describe('WebSocket', () => {
       text: /no open watch 12/,
     },
     {
-      name: 'an unwatch whose id is not a number',
-      message: { type: 'unwatch', id: 'one' },
+      // Fastify's Ajv as the server sets it up coerces nothing: the text of a number stays a text.
+      name: 'an unwatch whose id is the text of a number',
+      message: { type: 'unwatch', id: '1' },
       id: null,
       code: 'invalid-argument',
       text: /whole number "id"/,

@@ -72,11 +72,6 @@ const mebibytes = (bytes: number) =>
 
 const isMessageType = (type: string): type is ClientMessageType => Object.hasOwn(clientMessageSchemas, type);
 
-function checkPageLimit(limit: number): number {
-  checkLimit(limit);
-  return limit;
-}
-
 /** A `watchPages` message's query, checked: collection, conditions (one on the vendor), unless, order, search. */
 function checkPagedWatch({ collection, where, unless, order, search }: ClientMessages['watchPages']): CheckedPageQuery {
   const conditions = checkConditions(collection, where);
@@ -190,7 +185,8 @@ export class LiveConnection {
     if (!canWatch(caller, paged.collection, paged.conditions)) {
       throw new StoreError('permission-denied', `you may not watch this query on ${paged.collection}`);
     }
-    const limit = checkPageLimit(message.limit);
+    const { limit } = message;
+    checkLimit(limit);
     let subscription: PagedSubscription | null = null;
     const open = () => this.pagedWatches.get(id) === subscription && subscription !== null;
     subscription = this.services.livePages.watch(paged, limit, {
@@ -210,7 +206,8 @@ export class LiveConnection {
   private pageLimit({ id, limit }: ClientMessages['pageLimit']): void {
     const subscription = this.pagedWatches.get(id);
     if (!subscription) throw new StoreError('invalid-argument', `there is no open paged watch ${id}`);
-    subscription.setLimit(checkPageLimit(limit));
+    checkLimit(limit);
+    subscription.setLimit(limit);
     this.refuseIfTooLarge(id, subscription);
   }
 

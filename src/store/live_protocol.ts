@@ -23,8 +23,13 @@ const checkedAs =
   <S extends object>(schema: S) =>
     schema as S & Checked<T>;
 
-/** The TypeScript type of the values a schema (written `as const`) admits; a union of schemas, of each. */
-export type FromSchema<S> = S extends unknown ? FromOneSchema<S> : never;
+/**
+ * The TypeScript type of the values a schema written `as const` admits. It reads the keywords that make
+ * a type (`type`, `const`, `enum`, `anyOf`, `properties`, `required`, `items`, `additionalProperties`);
+ * the others (`minimum`, `maxItems`, …) narrow the values without changing their type. Given a union of
+ * schemas, it gives the union of their types.
+ */
+type FromSchema<S> = S extends unknown ? FromOneSchema<S> : never;
 type FromOneSchema<S> = typeof typeOfSchema extends keyof S
   ? Exclude<S[typeof typeOfSchema], undefined>
   : S extends { const: infer C }
