@@ -8,9 +8,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// What server/ may take from src/: the store's names, kinds and errors, and the code both backends share
+// What server/ may take from src/: the store's names, kinds and errors, the code both backends share
 // (the access rules, one order and search for pages, the order figures, the waits between retries, and the
-// types they are written in).
+// types they are written in), and the live-query protocol its client speaks.
 const SHARED_WITH_SERVER = [
   './store/schema.ts',
   './store/values.ts',
@@ -23,6 +23,7 @@ const SHARED_WITH_SERVER = [
   './store/order_figures.ts',
   './store/thumbnails.ts',
   './store/retry.ts',
+  './store/live_protocol.ts',
 ];
 
 // What the app and the Cloud Functions both run: names and logic they must agree on (the order trigger's

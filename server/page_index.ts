@@ -16,7 +16,7 @@
 // A page is read by walking an index in the query's order from a cursor, so a page costs what it holds,
 // never the size of the vendor's history.
 import type Database from 'better-sqlite3';
-import type { WireCondition } from '../src/store/access_rules.ts';
+import type { WireCondition } from '../src/store/live_protocol.ts';
 import { checkPageQuery, comparePlaces, wireSortValue, type Place } from '../src/store/paging.ts';
 import type { CollectionName } from '../src/store/schema.ts';
 import { SEARCH_FIELDS, searchTexts, textsMatch, wireText } from '../src/store/search.ts';

@@ -13,13 +13,8 @@
 //
 // Every other write comes from the store CLI, which these rules do not govern.
 import { WITHDRAWAL_FORM_FIELDS, fieldNames, type CollectionName } from './schema.ts';
+import type { WireCondition } from './live_protocol.ts';
 import { changedFields, wireMillis, type WireFields, type WireValue } from './values.ts';
-
-/** One equality condition of a watch, its value in the wire form. */
-export interface WireCondition {
-  field: string;
-  value: WireValue;
-}
 
 /** Who asks: the signed-in account's user identifier, and whether it is a vendor's. */
 export interface Caller {

@@ -18,13 +18,14 @@
 // of the signed-in vendor ends such watches at once.
 import type { ConnectionTracker } from '../connection.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
-import { isStoreErrorCode, StoreError, type StoreErrorCode } from '../errors.ts';
+import { isStoreErrorCode, StoreError } from '../errors.ts';
+import type { ClientMessages, ServerMessage, ServerMessages, WireCondition, WireDocument } from '../live_protocol.ts';
 import type { CollectionName } from '../schema.ts';
 import { queryKey } from '../query_key.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { Figures, FiguresRequest, FiguresState, QueryState, StoredDocument } from '../types.ts';
 import { FiguresWatches, parseFigures } from './live_figures.ts';
-import { checkWireValue, compareKeys, type WireFields, type WireValue } from '../values.ts';
+import { checkWireValue, compareKeys } from '../values.ts';
 import { isPageMessage, LivePagesClient, type PageMessage } from './live_pages.ts';
 import { LiveOutbox } from './live_outbox.ts';
 import { SharedWatches, type SharedWatch } from './shared_watches.ts';
@@ -34,11 +35,6 @@ import { Backoff, type RetryPolicy } from '../retry.ts';
 const RECONNECT: RetryPolicy = { firstMs: 100, mostMs: 3000 };
 /** The close code with which the server ends a connection whose session is refused or has ended. */
 const SESSION_REFUSED = 4401;
-
-export interface WireCondition {
-  field: string;
-  value: WireValue;
-}
 
 /** One subscription: an object of its own, so that the same function subscribed twice leaves once. */
 interface Subscriber {
@@ -60,18 +56,9 @@ interface Watch extends SharedWatch<Subscriber> {
   result: StoredDocument[] | null;
 }
 
-interface WireDocument {
-  id: string;
-  fields: WireFields;
-}
-
-type ServerMessage =
-  | { type: 'ready'; userId: string }
-  | { type: 'result'; id: number; documents: WireDocument[]; more?: boolean }
-  | { type: 'changes'; id: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] }
-  | { type: 'figures'; id: number; figures: Figures }
-  | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string }
-  | PageMessage;
+/** A message of the server as taken in: its figures in the app's form. */
+type Received =
+  Exclude<ServerMessage, { type: 'figures' }> | (Omit<ServerMessages['figures'], 'figures'> & { figures: Figures });
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -85,9 +72,11 @@ function isDocument(value: unknown): value is WireDocument {
 }
 
 const isDocuments = (value: unknown): value is WireDocument[] => Array.isArray(value) && value.every(isDocument);
+const isKeys = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((key) => typeof key === 'string');
 
 /** The frame as a message of the server, or null when it is not one. */
-export function parseFrame(data: unknown): ServerMessage | null {
+export function parseFrame(data: unknown): Received | null {
   let message: unknown;
   try {
     message = JSON.parse(typeof data === 'string' ? data : String(data));
@@ -97,20 +86,16 @@ export function parseFrame(data: unknown): ServerMessage | null {
   if (!isObject(message)) return null;
   switch (message.type) {
     case 'ready':
-      return typeof message.userId === 'string' ? (message as ServerMessage) : null;
+      return typeof message.userId === 'string' ? (message as ServerMessages['ready']) : null;
     case 'result':
       return isId(message.id) &&
         isDocuments(message.documents) &&
         (message.more === undefined || typeof message.more === 'boolean')
-        ? (message as ServerMessage)
+        ? (message as ServerMessages['result'])
         : null;
     case 'changes':
-      return isId(message.id) &&
-        isDocuments(message.added) &&
-        isDocuments(message.changed) &&
-        Array.isArray(message.removed) &&
-        message.removed.every((key) => typeof key === 'string')
-        ? (message as ServerMessage)
+      return isId(message.id) && isDocuments(message.added) && isDocuments(message.changed) && isKeys(message.removed)
+        ? (message as ServerMessages['changes'])
         : null;
     case 'figures': {
       const figures = parseFigures(message.figures);
@@ -118,13 +103,12 @@ export function parseFrame(data: unknown): ServerMessage | null {
     }
     case 'page':
     case 'pageChanges':
-      return isId(message.id) && isPageMessage(message, isDocuments) ? (message as ServerMessage) : null;
+      return isId(message.id) && isPageMessage(message, isDocuments, isKeys) ? (message as PageMessage) : null;
     case 'error':
       return (message.id === null || message.id === undefined || isId(message.id)) &&
-        typeof message.code === 'string' &&
         isStoreErrorCode(message.code) &&
         (message.message === undefined || typeof message.message === 'string')
-        ? ({ ...message, id: message.id ?? null } as ServerMessage)
+        ? ({ ...message, id: message.id ?? null } as ServerMessages['error'])
         : null;
     default:
       return null;
@@ -176,7 +160,7 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
     return () => this.leave(watch, subscriber);
   }
 
-  protected watchMessage(watch: Watch): object {
+  protected watchMessage(watch: Watch): ClientMessages['watch'] {
     return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
   }
 
@@ -352,7 +336,7 @@ export class LiveSocket {
   }
 
   /** Hands each message to the watches it is for. */
-  private receive(message: ServerMessage, socket: WebSocket, token: string | null): void {
+  private receive(message: Received, socket: WebSocket, token: string | null): void {
     switch (message.type) {
       case 'ready':
         this.clearReadyTimer();
@@ -379,11 +363,7 @@ export class LiveSocket {
     }
   }
 
-  private receiveError(
-    message: Extract<ServerMessage, { type: 'error' }>,
-    socket: WebSocket,
-    token: string | null,
-  ): void {
+  private receiveError(message: ServerMessages['error'], socket: WebSocket, token: string | null): void {
     const error = new StoreError(message.code, message.message ?? `the live query failed (${message.code})`);
     if (message.id !== null) {
       if (!this.figures.fail(message.id, error) && !this.pages.fail(message.id, error))

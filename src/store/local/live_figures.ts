@@ -2,10 +2,10 @@
 // watches of documents. Each watch is sent as `watchFigures` and hears `figures` messages, each the whole
 // set of figures; like the watches of documents, identical ones are shared, one whose last listener has
 // left lingers for a while, and all are sent again whenever the connection is ready again.
-import type { WireCondition } from '../access_rules.ts';
 import type { CollectionName } from '../schema.ts';
 import { queryKey } from '../query_key.ts';
 import type { Figures, FiguresRequest, FiguresState, NewestDocument } from '../types.ts';
+import type { ClientMessages, WireCondition } from '../live_protocol.ts';
 import { isRealDateTime } from '../values.ts';
 import { SharedWatches, type SharedWatch } from './shared_watches.ts';
 
@@ -14,7 +14,7 @@ interface Subscriber {
 }
 
 interface FiguresWatch extends SharedWatch<Subscriber> {
-  message: object;
+  message: ClientMessages['watchFigures'];
   figures: Figures | null;
 }
 
@@ -87,7 +87,7 @@ export class FiguresWatches extends SharedWatches<FiguresState, Subscriber, Figu
     return () => this.leave(watch, subscriber);
   }
 
-  protected watchMessage(watch: FiguresWatch): object {
+  protected watchMessage(watch: FiguresWatch): ClientMessages['watchFigures'] {
     return watch.message;
   }
 

@@ -11,30 +11,16 @@ import type { CollectionName } from '../schema.ts';
 import { queryKey } from '../query_key.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { PageOrder, PageState, PageSubscription, StoredDocument } from '../types.ts';
-import type { WireFields, WireValue } from '../values.ts';
+import type { ClientMessages, ServerMessages, WireCondition, WireDocument } from '../live_protocol.ts';
 import { SharedWatches, type SharedWatch } from './shared_watches.ts';
 
-interface WireDocument {
-  id: string;
-  fields: WireFields;
-}
-
-export type PageMessage =
-  | { type: 'page'; id: number; total: number; documents: WireDocument[] }
-  | {
-      type: 'pageChanges';
-      id: number;
-      total: number;
-      added: WireDocument[];
-      changed: WireDocument[];
-      removed: string[];
-    };
+export type PageMessage = ServerMessages['page'] | ServerMessages['pageChanges'];
 
 /** What a paged watch asks the server for, besides its limit. */
 export interface PagedWatchQuery {
   collection: CollectionName;
-  where: { field: string; value: WireValue }[];
-  unless?: { field: string; value: WireValue };
+  where: WireCondition[];
+  unless?: WireCondition;
   order: PageOrder;
   search: string;
 }
@@ -155,7 +141,7 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
     subscriber.hear({ status: 'result', documents, more: watch.total > documents.length, total: watch.total });
   }
 
-  protected watchMessage(watch: Watch): object {
+  protected watchMessage(watch: Watch): ClientMessages['watchPages'] {
     const { collection, where, unless, order, search } = watch.query;
     return {
       type: 'watchPages',
@@ -171,13 +157,12 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
 }
 
 /** Checks the members of a `page` or `pageChanges` frame beyond its type and id. */
-export function isPageMessage(message: Record<string, unknown>, isDocuments: (value: unknown) => boolean): boolean {
+export function isPageMessage(
+  message: Record<string, unknown>,
+  isDocuments: (value: unknown) => boolean,
+  isKeys: (value: unknown) => boolean,
+): boolean {
   if (typeof message.total !== 'number' || !Number.isSafeInteger(message.total) || message.total < 0) return false;
   if (message.type === 'page') return isDocuments(message.documents);
-  return (
-    isDocuments(message.added) &&
-    isDocuments(message.changed) &&
-    Array.isArray(message.removed) &&
-    message.removed.every((key) => typeof key === 'string')
-  );
+  return isDocuments(message.added) && isDocuments(message.changed) && isKeys(message.removed);
 }

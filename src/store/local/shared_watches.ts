@@ -3,6 +3,7 @@
 // before it is ended on the server, so that a page opened again soon finds it; and one that failed is
 // forgotten at once, so that the next page to open it starts a new one.
 import type { StoreError } from '../errors.ts';
+import type { ClientMessage } from '../live_protocol.ts';
 import type { LiveChannel } from './live_outbox.ts';
 
 export interface Listener<State> {
@@ -35,7 +36,7 @@ export abstract class SharedWatches<
   }
 
   /** The message that asks the server for the watch. */
-  protected abstract watchMessage(watch: W): object;
+  protected abstract watchMessage(watch: W): ClientMessage;
 
   /**
    * Adds the listener, which hears `waiting` at once, to the open watch of the identity (kept from ending
