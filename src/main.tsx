@@ -9,7 +9,7 @@ import { initBackend } from './store/backend.ts';
 import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
 import type { Backend } from './store/types.ts';
-import { afterFirstPage } from './utils/first_page.ts';
+import { FirstPage } from './utils/first_page.ts';
 import { loadBrandFont, theme } from './utils/theme.ts';
 import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
@@ -120,9 +120,10 @@ export async function main(
       LazySignInForm.preload().then(formDrawn, formDrawn);
       appUpdates.start();
     } else {
-      afterFirstPage(() => appUpdates.start());
+      const firstPage = registry.lookup(FirstPage);
+      firstPage.after(() => appUpdates.start());
       // The font as well, and at the latest a while after start, should the first page never get its data.
-      afterFirstPage(loadBrandFont);
+      firstPage.after(loadBrandFont);
       setTimeout(loadBrandFont, FONT_AT_LATEST_MS);
     }
     root.render(

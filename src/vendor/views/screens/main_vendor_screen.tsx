@@ -7,11 +7,12 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useShared } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { PAGE_SIZE } from '../../../store/types.ts';
 import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
-import { afterFirstPage } from '../../../utils/first_page.ts';
+import { FirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove, useNoticePage } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
@@ -115,16 +116,17 @@ export function MainVendorScreen() {
   // (the orders' chips count with the figures the ORDERS badge follows already).
   const { documents } = useBackend();
   const uid = useCurrentUserId();
+  const firstPage = useShared(FirstPage);
   useEffect(
     () =>
-      afterFirstPage(() => {
+      firstPage.after(() => {
         if (uid !== null) {
           documents.prefetchPages('products', { conditions: productsInState(uid, true) }, PAGE_SIZE);
           documents.prefetchPages('orders', ordersPageQuery(uid, ALL_ORDERS), PAGE_SIZE);
         }
         void preloadLists();
       }),
-    [documents, uid],
+    [documents, firstPage, uid],
   );
   useEffect(() => {
     if (pageIndex !== 0) void preloadLists();

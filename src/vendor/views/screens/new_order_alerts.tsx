@@ -12,6 +12,7 @@
 // known (again at each sign-in, so that the backend keeps it for this vendor's session); the phone's
 // notifications then come from the pushes, and a tap on one while the app is open opens the orders too.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useProviderRegistry } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import type { NewestDocument } from '../../../store/types.ts';
@@ -48,6 +49,7 @@ const listening: symbol[] = [];
 export function useOrderAlerts(onView: () => void): number | null {
   const uid = useCurrentUserId();
   const { pushes } = useBackend();
+  const registry = useProviderRegistry();
   const { figures: orders } = useOrderFigures(uid);
   const known = useRef<Set<string> | null>(null);
   // A notice's "View" may be pressed long after it showed: it opens what the home screen gives now. It
@@ -78,14 +80,14 @@ export function useOrderAlerts(onView: () => void): number | null {
     // it that fails is tried at the next open.
     let gone = false;
     void import('./order_pushes.ts')
-      .then(({ keepOrderPushes }) => {
-        if (!gone) keepOrderPushes(pushes, uid, notificationsOn());
+      .then(({ OrderPushes }) => {
+        if (!gone) registry.lookup(OrderPushes).keep(pushes, uid, notificationsOn());
       })
       .catch(() => undefined);
     return () => {
       gone = true;
     };
-  }, [pushes, uid]);
+  }, [registry, pushes, uid]);
 
   useEffect(() => {
     // Kept figures are what the vendor saw last time, not what is there now: the live ones set the start.
