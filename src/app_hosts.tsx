@@ -11,11 +11,6 @@ import { useSessionEndedNotice } from './utils/sign_in_notice.ts';
 import { theme } from './utils/theme.ts';
 import { UpdateNotice } from './utils/update_notice.tsx';
 
-/** The shared objects of one app, none created yet: each is created the first time something asks for it. */
-export function appRegistry(): ProviderRegistry {
-  return new ProviderRegistry();
-}
-
 function SessionEndedNotice() {
   useSessionEndedNotice(useBackend().auth);
   return null;

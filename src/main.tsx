@@ -3,8 +3,9 @@
 // offers to try again at once.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { AppHosts, appRegistry } from './app_hosts.tsx';
+import { AppHosts } from './app_hosts.tsx';
 import { MyApp } from './my_app.tsx';
+import { ProviderRegistry } from './provider/providers.tsx';
 import { initBackend } from './store/backend.ts';
 import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
@@ -61,8 +62,8 @@ export async function main(
   delays: RetryDelays = RETRY_DELAYS,
 ): Promise<void> {
   const root = createRoot(container);
-  // Each shared state object is created the first time a page asks for it.
-  const registry = appRegistry();
+  // The app's shared objects, each created the first time something asks for it.
+  const registry = new ProviderRegistry();
 
   // An unreachable backend is worth another try; any other failure (a build that lacks its settings)
   // is shown as it is, so that whoever set the build up can see what is missing.

@@ -1,18 +1,16 @@
 // The moment the first page a vendor sees is drawn with its data. Work that can wait (fetching the code of
 // pages not opened yet) waits for it, so that it takes nothing from the first page on a slow phone.
-import { listeners } from '../store/listeners.ts';
+import { listeners, type Listeners } from '../store/listeners.ts';
 
 /** The app's first page: one per app, from its registry. */
 export class FirstPage {
-  private isShown = false;
-  private readonly waiting = listeners();
+  /** What waits for the first page; null once it has been drawn. */
+  private waiting: Listeners | null = listeners();
 
   /** Called by the first page once it shows what it is for. Later calls do nothing. */
   shown(): void {
-    if (this.isShown) return;
-    this.isShown = true;
-    this.waiting.tell();
-    this.waiting.clear();
+    this.waiting?.tell();
+    this.waiting = null;
   }
 
   /** Runs `work` once the first page has been drawn and the browser is idle; returns a cancel function. */
@@ -28,10 +26,11 @@ export class FirstPage {
         cancelIdle = () => clearTimeout(id);
       }
     };
-    if (this.isShown) start();
-    else this.waiting.add(start);
+    const waiting = this.waiting;
+    if (waiting) waiting.add(start);
+    else start();
     return () => {
-      this.waiting.remove(start);
+      waiting?.remove(start);
       cancelIdle?.();
     };
   }

@@ -22,7 +22,7 @@ import { SignInGate } from '../sign_in_gate.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
 import { productsInState } from './edit_products_tabs/products_query.ts';
 import { useOrderAlerts } from './new_order_alerts.tsx';
-import { addNewOrders, askToViewNewOrders } from './new_orders.ts';
+import { NewOrders } from './new_orders.ts';
 import { VendorLogoutScreen } from './vendor_logout_Screen.tsx';
 
 // The first page comes with the app; the others are fetched when first chosen. Each waits for the parts of
@@ -83,11 +83,11 @@ function createPages(): ReactNode[] {
  * The page a home screen opens on: ORDERS when a tap on a notification opened the app (`?open=orders`),
  * with the orders it told of (`&new=KEY,KEY`) first and marked as new.
  */
-function firstPageIndex(): number {
+function firstPageIndex(newOrders: NewOrders): number {
   const search = new URLSearchParams(window.location.search);
   if (search.get('open') !== 'orders') return 0;
-  addNewOrders((search.get('new') ?? '').split(',').filter((key) => key !== ''));
-  askToViewNewOrders();
+  newOrders.add((search.get('new') ?? '').split(',').filter((key) => key !== ''));
+  newOrders.askToView();
   return ORDERS_PAGE;
 }
 
@@ -98,7 +98,8 @@ function HomePage({ children }: { children: ReactNode }) {
 }
 
 export function MainVendorScreen() {
-  const [pageIndex, setPageIndex] = useState(firstPageIndex);
+  const newOrders = useShared(NewOrders);
+  const [pageIndex, setPageIndex] = useState(() => firstPageIndex(newOrders));
   // The address then goes back to the app's own, so that a reload or a new home screen opens as usual.
   useEffect(() => {
     const url = new URL(window.location.href);
