@@ -3,7 +3,7 @@
 // session. Pages behind the sign-in gate give way to the form while a notice is up; a sign-in clears it.
 import { useEffect } from 'react';
 import { ChangeNotifier } from '../provider/change_notifier.ts';
-import { useProvider, useShared } from '../provider/providers.tsx';
+import { useShared } from '../provider/providers.tsx';
 import type { AuthSession } from '../store/types.ts';
 
 export const SIGNED_OUT = 'You are signed out.';
@@ -33,11 +33,6 @@ export class SignInNotice extends ChangeNotifier {
     this.shown = null;
     this.notifyListeners();
   }
-}
-
-/** The text of the app's sign-in notice, redrawing the caller when it changes. */
-export function useSignInNotice(): string | null {
-  return useProvider(SignInNotice).text;
 }
 
 /**

@@ -4,10 +4,10 @@
 // first shown (start-up fetches it at once when nobody is signed in).
 import { Box } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
-import { useProviderRegistry } from '../../provider/providers.tsx';
+import { useProvider, useProviderRegistry } from '../../provider/providers.tsx';
 import { useCurrentUserId } from '../../store/hooks.ts';
 import { lazyPage } from '../../utils/lazy_page.tsx';
-import { useSignInNotice } from '../../utils/sign_in_notice.ts';
+import { SignInNotice } from '../../utils/sign_in_notice.ts';
 import { vendorShown } from './signed_in_vendor.ts';
 
 export const LazySignInForm = lazyPage(() => import('./sign_in_form.tsx').then((module) => module.SignInForm));
@@ -18,7 +18,7 @@ export const LazySignInForm = lazyPage(() => import('./sign_in_form.tsx').then((
  */
 export function SignInGate({ children, pushed = false }: { children: ReactNode; pushed?: boolean }) {
   const userId = useCurrentUserId();
-  const notice = useSignInNotice();
+  const notice = useProvider(SignInNotice).text;
   const registry = useProviderRegistry();
   useEffect(() => {
     if (userId !== null && notice === null) vendorShown(registry, userId);

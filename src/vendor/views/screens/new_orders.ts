@@ -2,7 +2,6 @@
 // asks the orders page to show them first. Shared by the home screen, which hears of new orders, and the
 // orders page, which marks them.
 import { ChangeNotifier } from '../../../provider/change_notifier.ts';
-import { useProvider } from '../../../provider/providers.tsx';
 
 /** The merge group of the new-order notices. */
 export const NEW_ORDERS_NOTICE = 'new-orders';
@@ -63,8 +62,4 @@ export class NewOrders extends ChangeNotifier {
     this.notSeen = next;
     this.notifyListeners();
   }
-}
-
-export function useUnseenOrders(): ReadonlySet<string> {
-  return useProvider(NewOrders).unseen;
 }

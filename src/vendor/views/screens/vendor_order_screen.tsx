@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useShared } from '../../../provider/providers.tsx';
+import { useProvider, useShared } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { isStoreError } from '../../../store/errors.ts';
 import { dateField, firstText, madeOn, numberField, textField } from '../../../store/document_fields.ts';
@@ -41,7 +41,7 @@ import { AVATAR_PICTURE, ThumbnailPicture } from '../../../utils/thumbnail_pictu
 import { ACCENT, LINK_BLUE, NEW_MARK, NOT_ACCEPTED_RED, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
-import { NewOrders, useUnseenOrders } from './new_orders.ts';
+import { NewOrders } from './new_orders.ts';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { isAccepted } from './order_state.ts';
 import { ALL_ORDERS, ordersPageQuery, type OrderFinding } from './orders_finder.ts';
@@ -88,8 +88,8 @@ const NEW_FIRST: OrderFinding = { filter: 'all', search: '', sort: 'newest' };
  * once the vendor leaves the page.
  */
 function useNewOrderMarks(): { marked: ReadonlySet<string>; drawn: (key: string) => void } {
-  const marked = useUnseenOrders();
-  const newOrders = useShared(NewOrders);
+  const newOrders = useProvider(NewOrders);
+  const marked = newOrders.unseen;
   const drawnKeys = useRef(new Set<string>());
   useEffect(() => {
     const keys = drawnKeys.current;
