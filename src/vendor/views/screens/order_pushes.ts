@@ -48,12 +48,12 @@ export async function workerRegistration(): Promise<ServiceWorkerRegistration | 
 }
 
 /**
- * The app's pushes: whom this page load has subscribed the device for, and why the last subscription did
- * not succeed. One per app, from its registry.
+ * The app's pushes: the vendor it has subscribed the device for, and why the last subscription did not
+ * succeed. One per app, from its registry.
  */
 export class OrderPushes {
   private problem: string | null = null;
-  /** The backend and vendor this page load has subscribed the device for, since that vendor signed in. */
+  /** The backend and vendor the app has subscribed the device for, since that vendor signed in. */
   private keptFor: { pushes: PushRegistration | undefined; uid: string } | null = null;
 
   /** Why the last subscription did not succeed, in one line, or null. */
