@@ -3,14 +3,15 @@
 // offers to try again at once.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { AppHosts, appRegistry } from './app_hosts.tsx';
+import { AppHosts } from './app_hosts.tsx';
 import { MyApp } from './my_app.tsx';
+import { ProviderRegistry } from './provider/providers.tsx';
 import { initBackend } from './store/backend.ts';
 import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
 import { Backoff, type RetryPolicy } from './store/retry.ts';
 import type { Backend } from './store/types.ts';
-import { afterFirstPage } from './utils/first_page.ts';
+import { FirstPage } from './utils/first_page.ts';
 import { loadBrandFont, theme } from './utils/theme.ts';
 import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
@@ -57,8 +58,8 @@ export async function main(
   delays: RetryPolicy = RETRY_DELAYS,
 ): Promise<void> {
   const root = createRoot(container);
-  // Each shared state object is created the first time a page asks for it.
-  const registry = appRegistry();
+  // The app's shared objects, each created the first time something asks for it.
+  const registry = new ProviderRegistry();
 
   // An unreachable backend is worth another try; any other failure (a build that lacks its settings)
   // is shown as it is, so that whoever set the build up can see what is missing.
@@ -115,9 +116,10 @@ export async function main(
       LazySignInForm.preload().then(formDrawn, formDrawn);
       appUpdates.start();
     } else {
-      afterFirstPage(() => appUpdates.start());
+      const firstPage = registry.lookup(FirstPage);
+      firstPage.after(() => appUpdates.start());
       // The font as well, and at the latest a while after start, should the first page never get its data.
-      afterFirstPage(loadBrandFont);
+      firstPage.after(loadBrandFont);
       setTimeout(loadBrandFont, FONT_AT_LATEST_MS);
     }
     root.render(

@@ -7,10 +7,10 @@ import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
 import { FormProvider, useForm, useWatch } from 'react-hook-form';
 import { v4 } from 'uuid';
 import { draftKeys, ProductProvider } from '../../../provider/product_provider.ts';
-import { useProvider } from '../../../provider/providers.tsx';
+import { useProvider, useShared } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import type { Fields, FieldValue } from '../../../store/values.ts';
-import { dismissLoading, showLoading } from '../../../utils/loading_overlay.tsx';
+import { LoadingOverlay } from '../../../utils/loading_overlay.tsx';
 import { reportFailure } from '../../../utils/failure_text.ts';
 import { pushHomePage } from '../../../utils/navigation.tsx';
 import { showMessage, useMessageBarAbove } from '../../../utils/message_bar.ts';
@@ -75,6 +75,7 @@ function productDocument(productId: string, draft: ProductProvider, vendorId: st
 
 export function UploadScreen() {
   const draft = useProvider(ProductProvider);
+  const loading = useShared(LoadingOverlay);
   const { auth, documents } = useBackend();
   const form = useForm<UploadFormValues>({
     mode: 'onSubmit',
@@ -133,13 +134,13 @@ export function UploadScreen() {
   };
 
   const save = async () => {
-    showLoading('Please Wait...');
+    loading.show('Please Wait...');
     // Every field of every tab opened so far checks itself; the open tab stays open.
     const valid = await form.trigger();
     const failed = RULED_FIELDS.filter((field) => form.getFieldState(field).invalid);
     setRefused(new Set(failed));
     if (!valid) {
-      dismissLoading();
+      loading.dismiss();
       const tabsToCheck = [...new Set(failed.map((field) => FIELD_TAB[field]))].sort();
       if (tabsToCheck.length > 0) {
         const first = tabsToCheck[0];
@@ -152,7 +153,7 @@ export function UploadScreen() {
     }
     const vendorId = auth.currentUserId();
     if (!vendorId) {
-      dismissLoading();
+      loading.dismiss();
       showMessage('Sign in to save the product.');
       return;
     }
@@ -161,13 +162,13 @@ export function UploadScreen() {
       await documents.writeDocument('products', productId, productDocument(productId, draft, vendorId));
     } catch (error) {
       // Nothing is lost: the draft and the fields stay as they are, and Save can be pressed again.
-      dismissLoading();
+      loading.dismiss();
       reportFailure(error, 'The product was not saved. Check the connection and press Save again.');
       return;
     }
     draft.clearData();
     form.reset();
-    dismissLoading();
+    loading.dismiss();
     // A vendor who has left the upload page meanwhile stays where they went.
     if (shown.current) pushHomePage();
   };

@@ -23,6 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useProvider, useShared } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { isStoreError } from '../../../store/errors.ts';
 import { dateField, firstText, madeOn, numberField, textField } from '../../../store/document_fields.ts';
@@ -40,7 +41,7 @@ import { AVATAR_PICTURE, ThumbnailPicture } from '../../../utils/thumbnail_pictu
 import { ACCENT, LINK_BLUE, NEW_MARK, NOT_ACCEPTED_RED, REJECT_RED, TEAL } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
-import { markSeen, onViewRequest, takeViewRequest, useUnseenOrders } from './new_orders.ts';
+import { NewOrders } from './new_orders.ts';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { isAccepted } from './order_state.ts';
 import { ALL_ORDERS, ordersPageQuery, type OrderFinding } from './orders_finder.ts';
@@ -87,12 +88,13 @@ const NEW_FIRST: OrderFinding = { filter: 'all', search: '', sort: 'newest' };
  * once the vendor leaves the page.
  */
 function useNewOrderMarks(): { marked: ReadonlySet<string>; drawn: (key: string) => void } {
-  const marked = useUnseenOrders();
+  const newOrders = useProvider(NewOrders);
+  const marked = newOrders.unseen;
   const drawnKeys = useRef(new Set<string>());
   useEffect(() => {
     const keys = drawnKeys.current;
-    return () => markSeen(keys);
-  }, []);
+    return () => newOrders.markSeen(keys);
+  }, [newOrders]);
   const drawn = useCallback((key: string) => {
     drawnKeys.current.add(key);
   }, []);
@@ -104,13 +106,14 @@ export function VendorOrderScreen() {
   const uid = useCurrentUserId() ?? '';
   // Kept while the page lives; a page built afresh shows every order again, or the new ones first when
   // it opens for a "View".
-  const [finding, setFinding] = useState(() => (takeViewRequest() ? NEW_FIRST : ALL_ORDERS));
+  const newOrders = useShared(NewOrders);
+  const [finding, setFinding] = useState(() => (newOrders.takeViewRequest() ? NEW_FIRST : ALL_ORDERS));
   useEffect(
     () =>
-      onViewRequest(() => {
-        if (takeViewRequest()) setFinding(NEW_FIRST);
+      newOrders.addListener(() => {
+        if (newOrders.takeViewRequest()) setFinding(NEW_FIRST);
       }),
-    [],
+    [newOrders],
   );
   const { marked, drawn } = useNewOrderMarks();
   const { state: orders, reach } = usePagedQuery('orders', ordersPageQuery(uid, finding));

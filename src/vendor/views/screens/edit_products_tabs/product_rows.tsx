@@ -13,7 +13,7 @@ import { moneyText } from '../../../../utils/formats.ts';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { ThumbnailPicture } from '../../../../utils/thumbnail_picture.tsx';
-import { focusRowWhenShown, SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
+import { SwipeActionRow, type RowToFocus, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, ALERT_TEXT_RED, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
 import { productsInState } from './products_query.ts';
@@ -39,7 +39,7 @@ export function productKey(doc: StoredDocument): string {
   return doc.get('productId') as string;
 }
 
-export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAction {
+export function deleteAction(store: DocumentStore, rowToFocus: RowToFocus, doc: StoredDocument): SwipeAction {
   return {
     label: 'Delete',
     icon: <DeleteIcon />,
@@ -57,7 +57,7 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
           undo: true,
           onPress: rowWrite(() => {
             // The row put back takes focus, as the row was when the vendor deleted it.
-            focusRowWhenShown(key);
+            rowToFocus.focusWhenShown(key);
             return store.writeDocument('products', key, fields);
           }),
         },
