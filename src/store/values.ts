@@ -244,6 +244,11 @@ export function wireNumber(value: WireValue | undefined): number | null {
   return null;
 }
 
+/** A number of no declared kind as the SDKs write one: a safe whole number as an integer, else a double. */
+export function numberWire(value: number): WireValue {
+  return Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+}
+
 /**
  * A stored timestamp in milliseconds since 1970, what lies below a millisecond dropped (as a Date keeps
  * it); null for a value of another kind, or none, or a text that names no time.

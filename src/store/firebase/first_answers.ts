@@ -9,7 +9,7 @@ import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName, type FieldKind } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { Condition, NewestDocument, StoredDocument } from '../types.ts';
-import { encodeValue, wireMillis, wireNumber, type WireFields, type WireValue } from '../values.ts';
+import { encodeValue, numberWire, wireMillis, wireNumber, type WireFields, type WireValue } from '../values.ts';
 import {
   DATE_FIELD,
   MAIN_AGGREGATIONS,
@@ -36,11 +36,6 @@ type AggregationAnswer = { result?: { aggregateFields?: Record<string, WireValue
 type QueryAnswer = { document?: RestDocument; readTime?: string }[];
 
 const OPERATORS = { '>': 'GREATER_THAN', '>=': 'GREATER_THAN_OR_EQUAL', '<': 'LESS_THAN' } as const;
-
-/** A number as the SDK sends it: an integer when it is a safe one, else a double. */
-function numberWire(value: number): WireValue {
-  return Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
-}
 
 /** A REST time as a whole number of nanoseconds, to compare; RFC 3339 with 0 to 9 digits of fraction. */
 function nanosOf(text: string): bigint {

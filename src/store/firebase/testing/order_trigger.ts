@@ -2,7 +2,8 @@
 // plans with the same logic and writes what the Cloud Function would, with admin access, a little later.
 import { ORDER_CHANGES, planOrderWrite } from '../../../../functions/src/shared/order_figures.ts';
 import type { WireFields, WireValue } from '../../values.ts';
-import { figuresWire, numberWire, plain, withFigures } from '../figures_wire.ts';
+import { numberWire } from '../../values.ts';
+import { figuresWire, plain, withFigures } from '../figures_wire.ts';
 import type { FirestoreFake } from './firestore_fake.ts';
 
 export { withFigures };
