@@ -195,18 +195,26 @@ export class LiveClient {
   }
 }
 
-/** Runs the store CLI in a process of its own. */
-export function runCli(
-  dataDir: string,
+export interface ScriptRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs one of the project's TypeScript scripts (a path from the project's root) in a process of its own,
+ * with `env` over this process's environment and `input` on its standard input.
+ */
+export function runScript(
+  script: string,
   args: string[],
-  env: Record<string, string> = {},
-  input?: string,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  { env = {}, input = '' }: { env?: Record<string, string>; input?: string } = {},
+): Promise<ScriptRun> {
   return new Promise((resolve, reject) => {
     // Node with tsx's loader, not `npx tsx`: one process instead of three, which a busy machine feels.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, ...env },
+      env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -215,8 +223,18 @@ export function runCli(
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? '');
+    child.stdin.end(input);
   });
+}
+
+/** Runs the store CLI in a process of its own. */
+export function runCli(
+  dataDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+  input?: string,
+): Promise<ScriptRun> {
+  return runScript('server/cli.ts', args, { env: { DATA_DIR: dataDir, ...env }, input });
 }
 
 export const text = (value: string) => ({ stringValue: value });
