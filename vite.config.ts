@@ -144,7 +144,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'firebase/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'firebase/**/*.test.ts', 'scripts/**/*.test.ts', 'eslint.config.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -5,7 +5,6 @@
 //      write confirmed before the backup began (restored, and each looked up);
 //   2. `store restore` of that backup into an empty folder, then `npm start` on it, to its first answer;
 //   3. `store export orders` and `store import orders` of it into an empty shop, and the bytes compared.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,8 +12,9 @@ import path from 'node:path';
 import { Accounts } from '../server/accounts.ts';
 import { demoOrders } from '../server/demo_data.ts';
 import { Files } from '../server/files.ts';
-import { ROOT, startMainProcess } from '../server/main_process.ts';
+import { startMainProcess } from '../server/main_process.ts';
 import { Store } from '../server/store.ts';
+import { runCli, type ScriptRun } from '../server/test_helpers.ts';
 import { agent, productFields, put } from './writes.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 200_000);
@@ -29,24 +29,10 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
 }
 
-function cli(
-  dataDir: string,
-  args: string[],
-): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
+async function cli(dataDir: string, args: string[]): Promise<ScriptRun & { ms: number }> {
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr, ms: performance.now() - started }));
-  });
+  const run = await runCli(dataDir, args);
+  return { ...run, ms: performance.now() - started };
 }
 
 /** Writers that each PUT new products in a loop; every confirmed key is kept with when it was confirmed. */

@@ -127,7 +127,7 @@ async function signIn(url: string, email: string): Promise<string> {
   return ((await answer.json()) as { token: string }).token;
 }
 
-const live = (url: string, token: string) => LiveClient.open({ url } as RunningServer, token);
+const live = (url: string, token: string) => LiveClient.open({ url } as RunningServer, token, { network: true });
 
 /** The longest wait for another client's request while a vendor's burst of searches runs. */
 async function requestDuringBurst(url: string, token: string, vendorId: string, burst = BURST): Promise<number> {

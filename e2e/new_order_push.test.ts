@@ -94,6 +94,18 @@ describe('a pushed order', () => {
     // push service cannot be reached fails the same way after a while.
     const page = await app.signedInPhone();
     await page.context().grantPermissions(['notifications'], { origin: new URL(app.shop.url).origin });
+    // What the app asks the browser to show is read where it asks: under load, headless Chromium now and
+    // then drops a notification that a page shows (its showNotification resolves, and getNotifications at
+    // once after it finds nothing), where one that the page shows a moment later stays.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      Object.assign(window, { notificationsAskedFor: shown });
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        shown.push(title);
+        return show.call(this, title, options);
+      };
+    });
     // The totals are drawn from the first live figures, after which an order that comes is a new one.
     await page.getByRole('group', { name: 'TOTAL ORDERS', exact: true }).waitFor();
     await page.getByRole('button', { name: 'ORDERS' }).click();
@@ -122,7 +134,8 @@ describe('a pushed order', () => {
         orderDate: new Date().toISOString(),
       }),
     );
-    await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toContain('New order: Linen Shirt');
+    const askedFor = () => page.evaluate(() => (window as { notificationsAskedFor?: string[] }).notificationsAskedFor);
+    await expect.poll(askedFor, { timeout: 20_000 }).toEqual(['New order: Linen Shirt']);
     await page.context().close();
   });
 });

@@ -4,20 +4,17 @@
 // that keeps them in memory, so the addresses written into the documents are checked, not the upload.
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts, SCRYPT } from '../server/accounts.ts';
 import { Files } from '../server/files.ts';
 import { Store } from '../server/store.ts';
-import { pngBytes, tempDataDir, text } from '../server/test_helpers.ts';
+import { pngBytes, runScript, tempDataDir, text, type ScriptRun } from '../server/test_helpers.ts';
 import { DEMO_PROJECT, startAuthEmulator, type RunningAuthEmulator } from '../src/store/firebase/testing/emulators.ts';
 import { FirestoreFake } from '../src/store/firebase/testing/firestore_fake.ts';
 import { authPart, firestorePart, moveShop, readLocalShop, type Destination } from './move.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = 'the old password';
 const PICTURE = '0b7c4a3e-2f1d-4c5b-9a8e-7d6c5b4a3f2e';
 
@@ -88,23 +85,8 @@ afterAll(async () => {
   await emulator?.stop();
 }, 20_000);
 
-function runMove(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'firebase/move.ts', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
+function runMove(args: string[], env: Record<string, string>): Promise<ScriptRun> {
+  return runScript('firebase/move.ts', args, { env });
 }
 
 it('with --dry-run reads the data folder alone, without credentials, and prints what would move', async () => {

@@ -1,7 +1,5 @@
 // `npm run firebase:vendor` against the real Authentication emulator of firebase-tools: the vendor claim it
 // sets is in the ID token a sign-in then gets, which is what firestore.rules and storage.rules read.
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   clearAccounts,
@@ -11,8 +9,8 @@ import {
   startAuthEmulator,
   type RunningAuthEmulator,
 } from '../src/store/firebase/testing/emulators.ts';
+import { runScript, type ScriptRun } from '../server/test_helpers.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let emulator: RunningAuthEmulator | null = null;
 
 beforeAll(async () => {
@@ -26,30 +24,15 @@ afterAll(async () => {
 }, 20_000);
 
 /** Runs the command as `npm run firebase:vendor` does, against the emulator. */
-function vendorCommand(
-  args: string[],
-  input = '',
-  env: Record<string, string> = {},
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'firebase/vendor_admin.ts', ...args], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        FIREBASE_AUTH_EMULATOR_HOST: emulator!.host,
-        GOOGLE_CLOUD_PROJECT: DEMO_PROJECT,
-        STORE_PASSWORD: '',
-        ...env,
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
+function vendorCommand(args: string[], input = '', env: Record<string, string> = {}): Promise<ScriptRun> {
+  return runScript('firebase/vendor_admin.ts', args, {
+    env: {
+      FIREBASE_AUTH_EMULATOR_HOST: emulator!.host,
+      GOOGLE_CLOUD_PROJECT: DEMO_PROJECT,
+      STORE_PASSWORD: '',
+      ...env,
+    },
+    input,
   });
 }
 

@@ -110,6 +110,8 @@ export interface RunningServer {
   /** http://127.0.0.1:PORT (https:// when serving TLS) */
   url: string;
   port: number;
+  /** The app itself, to send it requests and sockets in process (`inject`, `injectWS`). */
+  app: FastifyInstance;
   close(): Promise<void>;
   admin: StoreAdmin;
   /** The pushes of new orders, to wait for in tests. */
@@ -301,6 +303,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
     port: address.port,
+    app,
     admin: storeAdmin(store, accounts),
     pushes: orderPushes,
     demoLines,

@@ -451,6 +451,41 @@ describe('WebSocket', () => {
       text: /no open watch 12/,
     },
     {
+      // Fastify's Ajv as the server sets it up coerces nothing: the text of a number stays a text.
+      name: 'an unwatch whose id is the text of a number',
+      message: { type: 'unwatch', id: '1' },
+      id: null,
+      code: 'invalid-argument',
+      text: /whole number "id"/,
+    },
+    {
+      name: 'a paged watch in an order of no direction',
+      message: {
+        type: 'watchPages',
+        id: 14,
+        collection: 'orders',
+        where: [{ field: 'vendorId', value: text('v') }],
+        limit: 5,
+        order: { field: null, direction: 'up' },
+      },
+      id: 14,
+      code: 'invalid-argument',
+      text: /^there is no direction "up": the directions there are ascending, descending$/,
+    },
+    {
+      name: 'a figures watch whose request is a list',
+      message: {
+        type: 'watchFigures',
+        id: 16,
+        collection: 'orders',
+        where: [{ field: 'vendorId', value: text('v') }],
+        figures: [],
+      },
+      id: 16,
+      code: 'invalid-argument',
+      text: /^a figures request must be \{"periods","newest"\}$/,
+    },
+    {
       name: 'a second auth',
       message: { type: 'auth', token: 'x' },
       id: null,

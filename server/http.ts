@@ -3,38 +3,18 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { StoreError, type Share, type StoreErrorCode } from '../src/store/errors.ts';
+import { codeForStatus, statusForCode, StoreError, type Share, type StoreErrorCode } from '../src/store/errors.ts';
 import { PLAIN_SECURITY_HEADERS } from './security_headers.ts';
 import { busyError, isBusy } from './store.ts';
 import { addressGroup } from './limits.ts';
-
-const STATUS: Record<StoreErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'failed-precondition': 409,
-  'resource-exhausted': 429,
-  unavailable: 503,
-};
 
 export function errorBody(code: StoreErrorCode, message: string, share?: Share) {
   return { error: share === undefined ? { code, message } : { code, message, share } };
 }
 
-export function sendError(reply: FastifyReply, error: StoreError, status = STATUS[error.code]): FastifyReply {
+export function sendError(reply: FastifyReply, error: StoreError, status = statusForCode(error.code)): FastifyReply {
   if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
   return reply.status(status).send(errorBody(error.code, error.message, error.share));
-}
-
-/** The code of a 4xx status the framework answers with on its own (415, say). */
-function codeOfStatus(status: number): StoreErrorCode {
-  if (status === 401) return 'unauthenticated';
-  if (status === 403) return 'permission-denied';
-  if (status === 404) return 'not-found';
-  if (status === 408) return 'unavailable';
-  if (status === 429) return 'resource-exhausted';
-  return 'invalid-argument';
 }
 
 /** A write that found no room on the disk: SQLite's "full", or the file system's. */
@@ -98,7 +78,7 @@ export function handleError(
       413,
     );
   if (status >= 400 && status < 500)
-    return sendError(reply, new StoreError(codeOfStatus(status), fastifyError.message), status);
+    return sendError(reply, new StoreError(codeForStatus(status), fastifyError.message), status);
   console.error(error);
   return sendError(reply, new StoreError('unavailable', 'the server failed to handle the request'), 500);
 }

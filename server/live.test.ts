@@ -125,7 +125,7 @@ describe('a vendor editing products', () => {
   });
 
   it('compresses the live connection', async () => {
-    const live = await LiveClient.open(server, vendor.token);
+    const live = await LiveClient.open(server, vendor.token, { network: true });
     expect(live.socket.extensions).toMatch(/permessage-deflate/);
     live.close();
   });

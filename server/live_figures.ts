@@ -19,7 +19,8 @@
 // their rows each time, so a change to an order among the newest a watch shows is looked at even when its
 // numbers stayed.
 import type { CollectionName } from '../src/store/schema.ts';
-import { equalityKey, type WireFields } from '../src/store/values.ts';
+import type { WireFields } from '../src/store/values.ts';
+import { conditionKey, idInShape, meetsKey } from './condition_key.ts';
 import { figuresScope, type FiguresScope } from './document_figures.ts';
 import { ExactSum } from './exact_sum.ts';
 import {
@@ -37,7 +38,6 @@ import type { Change, Condition, Store } from './store.ts';
 
 /** Longest the figures are made at once before the server answers other requests. */
 const SLICE_MS = 8;
-const SEPARATOR = '\u0000';
 
 export interface FiguresSubscription {
   /** The figures now, as JSON (there at once); from then on the callback hears each new figures JSON. */
@@ -223,8 +223,7 @@ class Source {
   }
 
   matches(fields: WireFields | null | undefined): boolean {
-    if (!fields) return false;
-    return this.fields.every((name, i) => fields[name] !== undefined && equalityKey(fields[name]) === this.values[i]);
+    return meetsKey(this, fields);
   }
 
   subscribers(): number {
@@ -271,11 +270,7 @@ export class FiguresHub {
   ): FiguresSubscription {
     const checked = checkFiguresRequest(request);
     const scope = figuresScope(collection, conditions);
-    const sorted = [...conditions].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
-    const fields = sorted.map((condition) => condition.field);
-    const values = sorted.map((condition) => equalityKey(condition.value));
-    const shape = fields.join(SEPARATOR);
-    const id = values.join(SEPARATOR);
+    const { fields, values, shape, id } = conditionKey(conditions);
     const shapes = this.index.get(collection) ?? new Map<string, Map<string, Source>>();
     const requestKey = JSON.stringify(checked);
     const found = shapes.get(shape)?.get(id);
@@ -332,11 +327,10 @@ export class FiguresHub {
         for (const source of byValues.values()) this.recount(source, change.seq);
         continue;
       }
-      const names = shape.split(SEPARATOR);
-      const sourceOf = (of: WireFields | null) =>
-        of && names.every((name) => of[name] !== undefined)
-          ? byValues.get(names.map((name) => equalityKey(of[name])).join(SEPARATOR))
-          : undefined;
+      const sourceOf = (of: WireFields | null) => {
+        const id = idInShape(shape, of);
+        return id === undefined ? undefined : byValues.get(id);
+      };
       const [was, is] = [sourceOf(before), sourceOf(fields)];
       for (const source of new Set([was, is])) {
         if (source !== undefined)

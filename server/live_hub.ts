@@ -14,7 +14,8 @@
 // such as the CLI. Both go through one queue in the order they were committed, and the queue is worked
 // off in slices, so that a large fan-out never holds up the server's other requests.
 import type { CollectionName } from '../src/store/schema.ts';
-import { compareKeys, equalityKey, type WireFields } from '../src/store/values.ts';
+import { compareKeys, type WireFields } from '../src/store/values.ts';
+import { conditionKey, idInShape, meetsKey } from './condition_key.ts';
 import type { Change, Condition, Store } from './store.ts';
 import { FiguresHub } from './live_figures.ts';
 
@@ -27,7 +28,6 @@ const QUERY_PAGE = 1000;
 /** Changes of other processes read from the log at once. */
 const LOG_PAGE = 2000;
 
-const SEPARATOR = '\u0000';
 /**
  * A first result goes out in parts of about this many bytes (one document at least), so that a phone
  * takes a large one in over many short turns, drawing and answering taps between them, instead of in one
@@ -93,8 +93,7 @@ class SharedQuery {
   ) {}
 
   matches(fields: WireFields | null): boolean {
-    if (!fields) return false;
-    return this.fields.every((name, i) => fields[name] !== undefined && equalityKey(fields[name]) === this.values[i]);
+    return meetsKey(this, fields);
   }
 
   set(key: string, json: string | null): void {
@@ -221,11 +220,7 @@ export class LiveHub {
    * when that evaluation fails, and keeps nothing then.
    */
   watch(collection: CollectionName, conditions: Condition[], onChanges: (body: ChangesBody) => void): Subscription {
-    const sorted = [...conditions].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
-    const fields = sorted.map((c) => c.field);
-    const values = sorted.map((c) => equalityKey(c.value));
-    const shape = fields.join(SEPARATOR);
-    const id = values.join(SEPARATOR);
+    const { fields, values, shape, id } = conditionKey(conditions);
     const shapes = this.index.get(collection) ?? new Map<string, Map<string, SharedQuery>>();
     let query = shapes.get(shape)?.get(id);
     if (!query) {
@@ -437,9 +432,8 @@ export class LiveHub {
     const candidates = new Set(this.holders.get(change.collection)?.get(change.key));
     if (fields) {
       for (const [shape, byValues] of shapes) {
-        const names = shape.split(SEPARATOR);
-        if (!names.every((name) => fields[name] !== undefined)) continue;
-        const query = byValues.get(names.map((name) => equalityKey(fields[name])).join(SEPARATOR));
+        const id = idInShape(shape, fields);
+        const query = id === undefined ? undefined : byValues.get(id);
         if (query) candidates.add(query);
       }
     }

@@ -16,12 +16,12 @@
 // A page is read by walking an index in the query's order from a cursor, so a page costs what it holds,
 // never the size of the vendor's history.
 import type Database from 'better-sqlite3';
+import type { WireCondition } from '../src/store/live_protocol.ts';
 import { checkPageQuery, comparePlaces, wireSortValue, type Place } from '../src/store/paging.ts';
 import type { CollectionName } from '../src/store/schema.ts';
 import { SEARCH_FIELDS, searchTexts, textsMatch, wireText } from '../src/store/search.ts';
 import { PAGE_ORDERS, type PageOrder } from '../src/store/types.ts';
 import { equalityKey, type WireFields } from '../src/store/values.ts';
-import type { Condition } from './store.ts';
 
 /** The field every paged query names: documents are ordered within one vendor's. */
 export const SCOPE_FIELD = 'vendorId';
@@ -51,8 +51,8 @@ function marked(text: string, number: number): string {
 /** A paged query, checked: its equality conditions (one on SCOPE_FIELD), what it leaves out, its order and folded search. */
 export interface CheckedPageQuery {
   collection: CollectionName;
-  conditions: Condition[];
-  unless: Condition | null;
+  conditions: WireCondition[];
+  unless: WireCondition | null;
   order: PageOrder;
   search: string;
 }
@@ -378,8 +378,8 @@ function scopeOf(fields: WireFields): string {
 /** Checks a paged query from outside against what the index can answer; throws `invalid-argument` otherwise. */
 export function checkedPageQuery(
   collection: CollectionName,
-  conditions: Condition[],
-  unless: Condition | null,
+  conditions: WireCondition[],
+  unless: WireCondition | null,
   order: unknown,
   search: unknown,
 ): CheckedPageQuery {

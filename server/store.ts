@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StoreError } from '../src/store/errors.ts';
+import { Backoff, type RetryPolicy } from '../src/store/retry.ts';
 import { fieldKind, isCollectionName, type CollectionName } from '../src/store/schema.ts';
 import {
   checkWireFields,
@@ -60,7 +61,8 @@ const GROUP_LIMIT = 500;
 const SERVING_BUSY_TIMEOUT_MS = 200;
 /** How long the CLI, and the store's blocking writes anywhere, wait for the write lock. */
 const BLOCKING_BUSY_TIMEOUT_MS = 5000;
-const BUSY_RETRY_MS = 5;
+/** The waits of a group commit that found the write lock taken: 5 ms each, less a random share. */
+const BUSY_RETRY: RetryPolicy = { firstMs: 5, mostMs: 5 };
 const BUSY_GIVE_UP_MS = 10_000;
 const BUSY_RETRY_AFTER_SECONDS = 1;
 
@@ -175,6 +177,7 @@ export class Store {
   readonly file: string;
   private readonly queued: QueuedWrite[] = [];
   private commitTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
+  private readonly busyRetries = new Backoff(BUSY_RETRY);
   private readonly group;
 
   constructor(
@@ -417,6 +420,7 @@ export class Store {
     try {
       g.waitNever.get();
       g.begin.run();
+      this.busyRetries.reset();
     } catch (error) {
       if (!isBusy(error)) return this.failAll(group, error);
       // Another process holds the write lock: try again shortly, without blocking the event loop.
@@ -428,7 +432,7 @@ export class Store {
         return false;
       });
       this.queued.unshift(...waiting);
-      if (this.queued.length > 0) this.commitTimer = setTimeout(() => this.commitGroup(), BUSY_RETRY_MS);
+      if (this.queued.length > 0) this.commitTimer = setTimeout(() => this.commitGroup(), this.busyRetries.nextDelay());
       return;
     } finally {
       g.waitAsUsual.get();

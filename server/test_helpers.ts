@@ -1,12 +1,14 @@
 // Shared by the server's tests: a server on a free port over a fresh data folder, signed-in vendors,
-// and a WebSocket client that queues what it hears.
+// and a WebSocket client that queues what it hears, each message checked by the live protocol's schemas.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { Ajv } from 'ajv';
 import sharp from 'sharp';
 import WebSocket from 'ws';
+import { serverMessageSchemas } from '../src/store/live_protocol.ts';
 import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './app.ts';
 
 export function tempDataDir(): string {
@@ -78,30 +80,58 @@ export async function signedInVendor(server: RunningServer): Promise<Vendor> {
 }
 
 /** A WebSocket to /api/live that queues every message it receives. */
+/** Checks a message of the server by the schema of its type; null when it holds, or what is wrong. */
+const serverMessageCheck = (() => {
+  const ajv = new Ajv({ coerceTypes: false });
+  const checks = new Map(
+    Object.entries(serverMessageSchemas).map(([type, schema]) => [type, ajv.compile(schema)] as const),
+  );
+  return (message: any): string | null => {
+    const check = checks.get(message?.type);
+    if (!check) return `no message of the server has the type ${JSON.stringify(message?.type)}`;
+    return check(message) ? null : ajv.errorsText(check.errors);
+  };
+})();
+
 export class LiveClient {
   readonly messages: any[] = [];
   private waiters: (() => void)[] = [];
-  readonly socket: WebSocket;
   closed = false;
 
-  private constructor(url: string) {
-    this.socket = new WebSocket(url.replace(/^http/, 'ws') + '/api/live');
-    this.socket.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()));
+  private constructor(
+    readonly socket: WebSocket,
+    private readonly inProcess: boolean,
+  ) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString());
+      const problem = serverMessageCheck(message);
+      // Heard as a message the test does not expect, which fails it with the reason.
+      this.messages.push(problem === null ? message : { notInTheProtocol: problem, message });
       for (const wake of this.waiters.splice(0)) wake();
     });
-    this.socket.on('close', () => {
+    socket.on('close', () => {
       this.closed = true;
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
 
-  static async open(server: RunningServer, token?: string): Promise<LiveClient> {
-    const client = new LiveClient(server.url);
-    await new Promise<void>((resolve, reject) => {
-      client.socket.once('open', () => resolve());
-      client.socket.once('error', reject);
-    });
+  /**
+   * A connection signed in with the token, or not signed in without one. It is made in process unless
+   * `network` asks for one over the server's port, for what only a network connection has (compression).
+   */
+  static async open(server: RunningServer, token?: string, { network = false } = {}): Promise<LiveClient> {
+    let socket: WebSocket;
+    if (network) {
+      socket = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/live');
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+    } else {
+      // An upgrade request has no body: it is complete, as the request of a real one says.
+      socket = await server.app.injectWS('/api/live', { complete: true });
+    }
+    const client = new LiveClient(socket, !network);
     if (token !== undefined) {
       client.send({ type: 'auth', token });
       const ready = await client.next();
@@ -129,7 +159,9 @@ export class LiveClient {
         });
       });
     }
-    return this.messages.shift();
+    const message = this.messages.shift();
+    if (message.notInTheProtocol) throw new Error(`${message.notInTheProtocol}: ${JSON.stringify(message.message)}`);
+    return message;
   }
 
   /** Opens a watch and returns its first result's documents. */
@@ -156,22 +188,33 @@ export class LiveClient {
   }
 
   close(): void {
-    this.socket.close();
+    // In process, the close handshake does not end the stream under the socket, so the server would not
+    // hear the connection end: it is cut off instead, as a dropped connection is.
+    if (this.inProcess) this.socket.terminate();
+    else this.socket.close();
   }
 }
 
-/** Runs the store CLI in a process of its own. */
-export function runCli(
-  dataDir: string,
+export interface ScriptRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs one of the project's TypeScript scripts (a path from the project's root) in a process of its own,
+ * with `env` over this process's environment and `input` on its standard input.
+ */
+export function runScript(
+  script: string,
   args: string[],
-  env: Record<string, string> = {},
-  input?: string,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  { env = {}, input = '' }: { env?: Record<string, string>; input?: string } = {},
+): Promise<ScriptRun> {
   return new Promise((resolve, reject) => {
     // Node with tsx's loader, not `npx tsx`: one process instead of three, which a busy machine feels.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, ...env },
+      env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -180,8 +223,18 @@ export function runCli(
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? '');
+    child.stdin.end(input);
   });
+}
+
+/** Runs the store CLI in a process of its own. */
+export function runCli(
+  dataDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+  input?: string,
+): Promise<ScriptRun> {
+  return runScript('server/cli.ts', args, { env: { DATA_DIR: dataDir, ...env }, input });
 }
 
 export const text = (value: string) => ({ stringValue: value });

@@ -3,8 +3,6 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { SnackbarProvider } from 'notistack';
 import type { ReactNode } from 'react';
-import { CartProvider } from './provider/cart_provider.ts';
-import { ProductProvider } from './provider/product_provider.ts';
 import { ProviderRegistry, ProvidersHost } from './provider/providers.tsx';
 import { useBackend } from './store/backend_provider.tsx';
 import { LoadingOverlayHost } from './utils/loading_overlay.tsx';
@@ -12,13 +10,6 @@ import { MESSAGE_BAR_ROOM } from './utils/message_bar.ts';
 import { useSessionEndedNotice } from './utils/sign_in_notice.ts';
 import { theme } from './utils/theme.ts';
 import { UpdateNotice } from './utils/update_notice.tsx';
-
-/** The registry of the two shared state objects; each is created the first time a page asks for it. */
-export function appRegistry(): ProviderRegistry {
-  return new ProviderRegistry()
-    .register(ProductProvider, () => new ProductProvider())
-    .register(CartProvider, () => new CartProvider());
-}
 
 function SessionEndedNotice() {
   useSessionEndedNotice(useBackend().auth);

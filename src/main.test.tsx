@@ -64,7 +64,8 @@ describe('main', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const init = vi.fn<() => Promise<MemoryBackend>>().mockRejectedValue(new StoreError('unavailable', 'no answer'));
-      await act(() => main(mount(), init, { firstMs: 1000, mostMs: 4000 }));
+      // Without the random share of each wait, so that the waits are the steps themselves.
+      await act(() => main(mount(), init, { firstMs: 1000, mostMs: 4000, jitter: 0 }));
       expect(init).toHaveBeenCalledTimes(1);
       // 1 s, then 2 s, then 4 s, then never more than 4 s.
       for (const [waitMs, calls] of [

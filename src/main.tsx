@@ -3,25 +3,22 @@
 // offers to try again at once.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { AppHosts, appRegistry } from './app_hosts.tsx';
+import { AppHosts } from './app_hosts.tsx';
 import { MyApp } from './my_app.tsx';
+import { ProviderRegistry } from './provider/providers.tsx';
 import { initBackend } from './store/backend.ts';
 import { BackendProvider } from './store/backend_provider.tsx';
 import { isStoreError } from './store/errors.ts';
+import { Backoff, type RetryPolicy } from './store/retry.ts';
 import type { Backend } from './store/types.ts';
-import { afterFirstPage } from './utils/first_page.ts';
+import { FirstPage } from './utils/first_page.ts';
 import { loadBrandFont, theme } from './utils/theme.ts';
 import { appUpdates, UpdateNotice } from './utils/update_notice.tsx';
 import { BackendUnavailable } from './vendor/views/backend_unavailable.tsx';
 import { LazySignInForm } from './vendor/views/sign_in_gate.tsx';
 
-/** How soon start-up tries again by itself after a failure: doubling from the first delay up to the most. */
-export interface RetryDelays {
-  firstMs: number;
-  mostMs: number;
-}
-
-const RETRY_DELAYS: RetryDelays = { firstMs: 1000, mostMs: 30_000 };
+/** How soon start-up tries again by itself after a failure: doubling from 1 s up to 30 s. */
+const RETRY_DELAYS: RetryPolicy = { firstMs: 1000, mostMs: 30_000 };
 
 /** How long after start-up a signed-in vendor's page gets the app's font even if its data has not come. */
 const FONT_AT_LATEST_MS = 5000;
@@ -58,11 +55,11 @@ function afterFirstPaint(work: () => void): void {
 export async function main(
   container: HTMLElement,
   init: () => Promise<Backend> = initBackend,
-  delays: RetryDelays = RETRY_DELAYS,
+  delays: RetryPolicy = RETRY_DELAYS,
 ): Promise<void> {
   const root = createRoot(container);
-  // Each shared state object is created the first time a page asks for it.
-  const registry = appRegistry();
+  // The app's shared objects, each created the first time something asks for it.
+  const registry = new ProviderRegistry();
 
   // An unreachable backend is worth another try; any other failure (a build that lacks its settings)
   // is shown as it is, so that whoever set the build up can see what is missing.
@@ -71,7 +68,7 @@ export async function main(
   // Retry tries at once.
   let attempting = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let retryDelay = delays.firstMs;
+  const backoff = new Backoff(delays);
   const retryNow = () => void start(false);
 
   function showFailure(retrying: boolean): void {
@@ -102,8 +99,7 @@ export async function main(
       problem =
         isStoreError(error) && error.code === 'unavailable' ? undefined : String((error as Error)?.message ?? error);
       showFailure(false);
-      retryTimer = setTimeout(retryNow, retryDelay);
-      retryDelay = Math.min(retryDelay * 2, delays.mostMs);
+      retryTimer = setTimeout(retryNow, backoff.nextDelay());
       globalThis.addEventListener?.('online', retryNow);
       return;
     }
@@ -120,9 +116,10 @@ export async function main(
       LazySignInForm.preload().then(formDrawn, formDrawn);
       appUpdates.start();
     } else {
-      afterFirstPage(() => appUpdates.start());
+      const firstPage = registry.lookup(FirstPage);
+      firstPage.after(() => appUpdates.start());
       // The font as well, and at the latest a while after start, should the first page never get its data.
-      afterFirstPage(loadBrandFont);
+      firstPage.after(loadBrandFont);
       setTimeout(loadBrandFont, FONT_AT_LATEST_MS);
     }
     root.render(

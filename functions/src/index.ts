@@ -5,7 +5,7 @@ import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { FIGURES_FIELD, ORDER_CHANGES, planOrderWrite } from './order_figures.js';
+import { FIGURES_FIELD, ORDER_CHANGES, planOrderWrite } from './shared/order_figures.js';
 import { goneTokens, multicast, openSessionTokens, orderPush, PUSH_TOKENS, TOKENS_PER_SEND } from './order_push.js';
 
 export { pictureThumbnailsOnFinalize } from './thumbnails.js';

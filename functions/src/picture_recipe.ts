@@ -3,7 +3,7 @@
 // many run at once.
 import type sharpModule from 'sharp';
 import type { Metadata, OutputInfo } from 'sharp';
-import { THUMBNAIL_QUALITY, THUMBNAIL_WIDTHS, type ThumbnailWidth } from './picture_sizes.js';
+import { THUMBNAIL_QUALITY, THUMBNAIL_WIDTHS, type ThumbnailWidth } from './shared/picture_sizes.js';
 
 type Sharp = typeof sharpModule;
 

@@ -8,7 +8,7 @@ import { logger } from 'firebase-functions';
 import { onObjectFinalized, type StorageObjectData } from 'firebase-functions/v2/storage';
 import sharp, { type Metadata } from 'sharp';
 import { carriesMetadata, pastPixelLimit, thumbnailsOf, withoutMetadata, workedOn } from './picture_recipe.js';
-import { THUMBNAIL_FOLDER, THUMBNAIL_WIDTHS, thumbnailName, type ThumbnailWidth } from './picture_sizes.js';
+import { THUMBNAIL_FOLDER, THUMBNAIL_WIDTHS, thumbnailName, type ThumbnailWidth } from './shared/picture_sizes.js';
 
 /** A stored picture never changes (a new one takes a new UUID); private, since its address carries its token. */
 export const KEPT_FOR_GOOD = 'private, max-age=31536000, immutable';

@@ -1,33 +1,23 @@
-// Shared state objects registered above the root: each is created the first time a component asks for it,
-// then kept for the whole run, and a component that asks for one is redrawn whenever it notifies.
+// The objects one app shares between its pages, kept above its root: the product draft and the cart, and the
+// app's own state (a sign-in notice up, the first page drawn, a row waiting for focus, …). Each is created
+// by its class the first time it is asked for, then kept as long as the app; a new app root starts with
+// none. A component that asks for a change-notifier is redrawn whenever it notifies.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from './change_notifier.ts';
 
-type NotifierClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+type SharedClass<T> = new () => T;
 
 export class ProviderRegistry {
-  private readonly factories = new Map<NotifierClass<ChangeNotifier>, () => ChangeNotifier>();
-  private readonly instances = new Map<NotifierClass<ChangeNotifier>, ChangeNotifier>();
+  private readonly instances = new Map<SharedClass<unknown>, unknown>();
 
-  register<T extends ChangeNotifier>(type: NotifierClass<T>, create: () => T): this {
-    this.factories.set(type, create);
-    return this;
+  /** The app's instance of a class, created on first request. */
+  lookup<T>(type: SharedClass<T>): T {
+    if (!this.instances.has(type)) this.instances.set(type, new type());
+    return this.instances.get(type) as T;
   }
 
-  /** The instance of a type, created on first request. */
-  lookup<T extends ChangeNotifier>(type: NotifierClass<T>): T {
-    let instance = this.instances.get(type);
-    if (!instance) {
-      const create = this.factories.get(type);
-      if (!create) throw new Error(`${type.name} is not registered`);
-      instance = create();
-      this.instances.set(type, instance);
-    }
-    return instance as T;
-  }
-
-  /** Whether the instance of a type has been created yet. */
-  created(type: NotifierClass<ChangeNotifier>): boolean {
+  /** Whether the instance of a class has been created yet. */
+  created(type: SharedClass<unknown>): boolean {
     return this.instances.has(type);
   }
 }
@@ -38,18 +28,21 @@ export function ProvidersHost({ registry, children }: { registry: ProviderRegist
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
-/** The registry above the caller: for code that must not create a shared state object by asking for it. */
+/** The registry above the caller: for code that must not create a shared object by asking for it. */
 export function useProviderRegistry(): ProviderRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('useProviderRegistry needs a ProvidersHost above it');
   return registry;
 }
 
-/** Finds a shared state object by its type and redraws the caller on each of its notifications. */
-export function useProvider<T extends ChangeNotifier>(type: NotifierClass<T>): T {
-  const registry = useContext(RegistryContext);
-  if (!registry) throw new Error('useProvider needs a ProvidersHost above it');
-  const instance = registry.lookup(type);
+/** The app's instance of a class that the caller uses without being redrawn by it. */
+export function useShared<T>(type: SharedClass<T>): T {
+  return useProviderRegistry().lookup(type);
+}
+
+/** Finds a shared change-notifier by its type and redraws the caller on each of its notifications. */
+export function useProvider<T extends ChangeNotifier>(type: SharedClass<T>): T {
+  const instance = useShared(type);
   useSyncExternalStore(
     (onChange) => instance.addListener(onChange),
     () => instance.version,

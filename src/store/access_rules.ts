@@ -13,13 +13,8 @@
 //
 // Every other write comes from the store CLI, which these rules do not govern.
 import { WITHDRAWAL_FORM_FIELDS, fieldNames, type CollectionName } from './schema.ts';
-import { changedFields, type WireFields, type WireValue } from './values.ts';
-
-/** One equality condition of a watch, its value in the wire form. */
-export interface WireCondition {
-  field: string;
-  value: WireValue;
-}
+import type { WireCondition } from './live_protocol.ts';
+import { changedFields, wireMillis, type WireFields, type WireValue } from './values.ts';
 
 /** Who asks: the signed-in account's user identifier, and whether it is a vendor's. */
 export interface Caller {
@@ -90,9 +85,7 @@ function isWithdrawalRequest(fields: WireFields, userId: string, requestTime: st
     WITHDRAWAL_FORM_FIELDS.every((field) => isText(fields[field])) &&
     ownedBy(fields, userId) &&
     requestTime !== undefined &&
-    requestedAt !== undefined &&
-    'timestampValue' in requestedAt &&
-    Date.parse(requestedAt.timestampValue) === Date.parse(requestTime)
+    wireMillis(requestedAt) === Date.parse(requestTime)
   );
 }
 

@@ -18,6 +18,41 @@ export function isStoreErrorCode(code: unknown): code is StoreErrorCode {
   return (STORE_ERROR_CODES as readonly unknown[]).includes(code);
 }
 
+/** The HTTP status each code is answered with, and read back as. */
+const STATUS_OF_CODE: Record<StoreErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'failed-precondition': 409,
+  'resource-exhausted': 429,
+  unavailable: 503,
+};
+
+export function statusForCode(code: StoreErrorCode): number {
+  return STATUS_OF_CODE[code];
+}
+
+const CODE_OF_STATUS: Record<number, StoreErrorCode> = {
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  408: 'unavailable',
+  409: 'failed-precondition',
+  412: 'failed-precondition',
+  429: 'resource-exhausted',
+};
+
+/**
+ * The code of an HTTP status whose answer names none: a 408 (the request did not arrive in time) is worth
+ * another try, as a 5xx is; a 409 is the conflict of a document not in the state a write requires; any
+ * other 4xx is a request refused as it is, and anything else (a proxy's 502, a 3xx) the backend not
+ * answering.
+ */
+export function codeForStatus(status: number): StoreErrorCode {
+  return CODE_OF_STATUS[status] ?? (status >= 400 && status < 500 ? 'invalid-argument' : 'unavailable');
+}
+
 /** Whole seconds of a `Retry-After` header; its other form, an HTTP date, our backends never send. */
 export function retryAfterSeconds(header: string | null | undefined): number | undefined {
   if (!header || !/^\d+$/.test(header.trim())) return undefined;

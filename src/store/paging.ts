@@ -15,7 +15,7 @@ import {
   type PageState,
   type StoredDocument,
 } from './types.ts';
-import { compareKeys, encodeValue, wireEquals, type WireValue } from './values.ts';
+import { compareKeys, encodeValue, wireEquals, wireMillis, wireNumber, type WireValue } from './values.ts';
 
 /** Longest window a paged query may ask for: past this a list holds more than a phone can use. */
 export const MAX_PAGE_LIMIT = 100_000;
@@ -58,17 +58,14 @@ export function wireSortValue(
 ): number | string | null {
   if (value === undefined) return null;
   switch (fieldKind(collection, field)) {
-    case 'timestamp': {
-      if (!('timestampValue' in value)) return null;
-      const time = Date.parse(value.timestampValue);
-      return Number.isNaN(time) ? null : time;
-    }
+    case 'timestamp':
+      return wireMillis(value);
     case 'text':
       return 'stringValue' in value ? value.stringValue : null;
-    default:
-      if ('integerValue' in value) return Number(value.integerValue);
-      if ('doubleValue' in value && Number.isFinite(value.doubleValue)) return value.doubleValue;
-      return null;
+    default: {
+      const number = wireNumber(value);
+      return number !== null && Number.isFinite(number) ? number : null;
+    }
   }
 }
 

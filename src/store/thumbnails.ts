@@ -11,7 +11,7 @@ import {
   THUMBNAIL_WIDTHS,
   thumbnailName,
   type ThumbnailWidth,
-} from '../../functions/src/picture_sizes.ts';
+} from '../../functions/src/shared/picture_sizes.ts';
 
 // The Cloud Functions are deployed without the app, so the widths live there and are re-exported here.
 export {
@@ -21,7 +21,7 @@ export {
   THUMBNAIL_WIDTHS,
   thumbnailName,
   type ThumbnailWidth,
-} from '../../functions/src/picture_sizes.ts';
+} from '../../functions/src/shared/picture_sizes.ts';
 
 /** The phone screens' density the app draws for: a 80 px box is filled from 160 device pixels. */
 export const DRAWN_DENSITY = 2;

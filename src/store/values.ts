@@ -236,13 +236,35 @@ export function kindOfWire(value: WireValue): ValueKind {
   return 'map';
 }
 
+/** A stored number, integer or double, as a JavaScript number; null for a value of another kind, or none. */
+export function wireNumber(value: WireValue | undefined): number | null {
+  if (value === undefined) return null;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('doubleValue' in value) return Number(value.doubleValue);
+  return null;
+}
+
+/** A number of no declared kind as the SDKs write one: a safe whole number as an integer, else a double. */
+export function numberWire(value: number): WireValue {
+  return Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+}
+
+/**
+ * A stored timestamp in milliseconds since 1970, what lies below a millisecond dropped (as a Date keeps
+ * it); null for a value of another kind, or none, or a text that names no time.
+ */
+export function wireMillis(value: WireValue | undefined): number | null {
+  if (value === undefined || !('timestampValue' in value)) return null;
+  const time = Date.parse(value.timestampValue);
+  return Number.isNaN(time) ? null : time;
+}
+
 /** Turns a checked wire value into an app value: a timestamp becomes a Date, an integer a number. */
 export function decodeValue(value: WireValue): FieldValue {
   if ('nullValue' in value) return null;
   if ('booleanValue' in value) return value.booleanValue;
-  if ('integerValue' in value) return Number(value.integerValue);
-  if ('doubleValue' in value) return Number(value.doubleValue);
-  if ('timestampValue' in value) return new Date(value.timestampValue);
+  if ('integerValue' in value || 'doubleValue' in value) return wireNumber(value);
+  if ('timestampValue' in value) return new Date(wireMillis(value) ?? NaN);
   if ('stringValue' in value) return value.stringValue;
   if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(decodeValue);
   const fields: Fields = {};
@@ -392,7 +414,7 @@ export function equalityKey(value: WireValue): string {
     // A whole double is written out in all its digits, so that it meets the integer of the same value only.
     return `n:${Number.isInteger(number) ? BigInt(number).toString() : String(number)}`;
   }
-  if ('timestampValue' in value) return `t:${Date.parse(value.timestampValue)}`;
+  if ('timestampValue' in value) return `t:${wireMillis(value)}`;
   if ('stringValue' in value) return `s:${value.stringValue}`;
   if ('booleanValue' in value) return `b:${value.booleanValue}`;
   if ('nullValue' in value) return 'null';

@@ -1,8 +1,8 @@
 // Renders a component for a test the way the app hosts it, on an in-memory backend.
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { appRegistry, AppHosts } from '../app_hosts.tsx';
-import type { ProviderRegistry } from '../provider/providers.tsx';
+import { AppHosts } from '../app_hosts.tsx';
+import { ProviderRegistry } from '../provider/providers.tsx';
 import { BackendProvider } from '../store/backend_provider.tsx';
 import { memoryBackend, type MemoryBackend } from '../store/testing/memory_backend.ts';
 
@@ -16,7 +16,7 @@ export function renderInApp(
   options: { backend?: MemoryBackend; registry?: ProviderRegistry } = {},
 ): AppRender {
   const backend = options.backend ?? memoryBackend();
-  const registry = options.registry ?? appRegistry();
+  const registry = options.registry ?? new ProviderRegistry();
   // A wrapper, so that `rerender` keeps the hosts.
   const result = render(ui, {
     wrapper: ({ children }) => (

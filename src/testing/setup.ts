@@ -1,14 +1,19 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { resetAppState } from './app_state.ts';
+import { closeMemoryBackends } from '../store/testing/memory_backend.ts';
 
 // What a test waits for may take a while on a busy machine: the default second is too short there.
 configure({ asyncUtilTimeout: 5000 });
 
+// The app's state lives in objects of its root, so each test's app starts afresh. What outlives a root is
+// cleared here: the in-memory backends a test opened (a page of a finished test gets no more answers, so
+// none of its callbacks runs during the next test) and the browser's storage.
 afterEach(() => {
   cleanup();
-  resetAppState();
+  closeMemoryBackends();
+  globalThis.localStorage?.clear();
+  globalThis.sessionStorage?.clear();
 });
 
 // jsdom lays nothing out, so every box would be 0 by 0: a windowed list would see no screen to fill, or rows

@@ -3,12 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../store/errors.ts';
 import { renderInApp } from '../testing/render.tsx';
 import { failureText, reportFailure, SESSION_ENDED } from './failure_text.ts';
-import { clearSignInNotice, signInNotice } from './sign_in_notice.ts';
+import { SignInNotice } from './sign_in_notice.ts';
 
 const OFFLINE = 'The product was not saved. Check the connection and press Save again.';
 
 afterEach(() => {
-  clearSignInNotice();
   vi.restoreAllMocks();
 });
 
@@ -76,9 +75,9 @@ describe('reportFailure', () => {
   });
 
   it('an ended session gets no notice of its own: the session tells the app, which brings up the sign-in form', () => {
-    renderInApp(<p>page</p>);
+    const { registry } = renderInApp(<p>page</p>);
     act(() => reportFailure(new StoreError('unauthenticated', 'gone'), OFFLINE));
-    expect(signInNotice()).toBeNull();
+    expect(registry.lookup(SignInNotice).text).toBeNull();
     expect(screen.queryByText(SESSION_ENDED)).toBeNull();
   });
 });

@@ -1,20 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import { afterFirstPage, firstPageShown } from './first_page.ts';
+import { FirstPage } from './first_page.ts';
 
-describe('afterFirstPage', () => {
+describe('FirstPage', () => {
   it('holds work until the first page is shown, runs it once then, and drops work cancelled before', async () => {
+    const firstPage = new FirstPage();
     const work = vi.fn();
     const cancelled = vi.fn();
-    afterFirstPage(work);
-    afterFirstPage(cancelled)();
+    firstPage.after(work);
+    firstPage.after(cancelled)();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(work).not.toHaveBeenCalled();
-    firstPageShown();
-    firstPageShown();
+    firstPage.shown();
+    firstPage.shown();
     await vi.waitFor(() => expect(work).toHaveBeenCalledTimes(1));
     // Work asked for later runs at once (once the browser is idle).
     const later = vi.fn();
-    afterFirstPage(later);
+    firstPage.after(later);
     await vi.waitFor(() => expect(later).toHaveBeenCalledTimes(1));
     expect(cancelled).not.toHaveBeenCalled();
     expect(work).toHaveBeenCalledTimes(1);

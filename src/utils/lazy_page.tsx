@@ -47,8 +47,7 @@ function useFetched(
     return () => {
       current = false;
     };
-    // Fetched once per attempt; `bring` of a later drawing fetches the same.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- fetched once per attempt; `bring` of a later drawing fetches the same
   }, [attempt]);
   const retry = () => {
     setFailed(false);

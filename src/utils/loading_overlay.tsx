@@ -1,7 +1,8 @@
 // The loading overlay: a centred box with a spinner and a status text above every page. It lets touches
 // through to the page beneath; showing one replaces the one shown, and the code that shows it dismisses it.
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { externalStore, useExternalStore } from './external_store.ts';
+import { ChangeNotifier } from '../provider/change_notifier.ts';
+import { useProvider } from '../provider/providers.tsx';
 
 export interface LoadingState {
   status: string;
@@ -9,23 +10,31 @@ export interface LoadingState {
   detail?: string;
 }
 
-const shown = externalStore<LoadingState | null>(null);
+/** The app's loading overlay: one per app, from its registry. */
+export class LoadingOverlay extends ChangeNotifier {
+  private shown: LoadingState | null = null;
 
-export function showLoading(status: string, detail?: string): void {
-  shown.set({ status, detail });
-}
+  /** What the overlay shows now, or null. */
+  get state(): LoadingState | null {
+    return this.shown;
+  }
 
-export function dismissLoading(): void {
-  shown.set(null);
-}
+  show(status: string, detail?: string): void {
+    this.set({ status, detail });
+  }
 
-/** What the overlay shows now, or null. */
-export function loadingShown(): LoadingState | null {
-  return shown.get();
+  dismiss(): void {
+    this.set(null);
+  }
+
+  private set(state: LoadingState | null): void {
+    this.shown = state;
+    this.notifyListeners();
+  }
 }
 
 export function LoadingOverlayHost() {
-  const state = useExternalStore(shown);
+  const { state } = useProvider(LoadingOverlay);
   if (!state) return null;
   return (
     <Box

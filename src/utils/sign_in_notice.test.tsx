@@ -1,12 +1,10 @@
 import { screen, waitFor } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { useLiveQuery } from '../store/hooks.ts';
 import { memoryBackend } from '../store/testing/memory_backend.ts';
 import { where } from '../store/types.ts';
 import { renderInApp } from '../testing/render.tsx';
-import { clearSignInNotice, SESSION_ENDED, signInNotice } from './sign_in_notice.ts';
-
-afterEach(() => clearSignInNotice());
+import { SESSION_ENDED, SignInNotice } from './sign_in_notice.ts';
 
 function Orders() {
   const state = useLiveQuery('orders', where('vendorId', 'vendor-1'));
@@ -19,8 +17,8 @@ it.each([
 ] as const)('a live query refused as $code: the sign-in notice reads $asks', async ({ code, asks, signedIn }) => {
   const backend = memoryBackend();
   backend.failNext('watchQuery', code);
-  renderInApp(<Orders />, { backend });
+  const { registry } = renderInApp(<Orders />, { backend });
   await screen.findByText('error');
-  await waitFor(() => expect(signInNotice()).toBe(asks));
+  await waitFor(() => expect(registry.lookup(SignInNotice).text).toBe(asks));
   expect(backend.auth.currentUserId()).toBe(signedIn);
 });

@@ -2,6 +2,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProviderRegistry, ProvidersHost } from '../provider/providers.tsx';
 import { SwipeActionRow } from './swipe_action_row.tsx';
 
 const ROW_WIDTH = 300;
@@ -28,19 +29,21 @@ function renderRow(options: { direction?: 'ltr' | 'rtl' } = {}) {
   const openContent = vi.fn();
   render(
     <ThemeProvider theme={createTheme({ direction: options.direction ?? 'ltr' })}>
-      <div data-list>
-        <SwipeActionRow
-          label="Copper Kettle"
-          actions={[
-            { label: 'Archive', icon: <DeleteIcon />, background: '#21B7CA', onPress: archive },
-            { label: 'Delete', icon: <DeleteIcon />, background: '#FE4A49', onPress: remove },
-          ]}
-        >
-          <button type="button" onClick={openContent}>
-            Row content
-          </button>
-        </SwipeActionRow>
-      </div>
+      <ProvidersHost registry={new ProviderRegistry()}>
+        <div data-list>
+          <SwipeActionRow
+            label="Copper Kettle"
+            actions={[
+              { label: 'Archive', icon: <DeleteIcon />, background: '#21B7CA', onPress: archive },
+              { label: 'Delete', icon: <DeleteIcon />, background: '#FE4A49', onPress: remove },
+            ]}
+          >
+            <button type="button" onClick={openContent}>
+              Row content
+            </button>
+          </SwipeActionRow>
+        </div>
+      </ProvidersHost>
     </ThemeProvider>,
   );
   return { archive, remove, openContent, content: screen.getByRole('button', { name: 'Row content' }) };

@@ -25,6 +25,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { useShared } from '../provider/providers.tsx';
 import { focusHeading } from './focus_heading.ts';
 import { visuallyHidden } from './visually_hidden.ts';
 
@@ -54,18 +55,24 @@ interface Gesture {
   claimed: boolean;
 }
 
-// The row to focus when it next shows, and until when to wait for it.
-let focusWhenShown: { key: string; until: number } | null = null;
 const FOCUS_WAIT_MS = 10_000;
 
-/** Focus goes to the row of this key when it shows (a product put back by Undo), within a few seconds. */
-export function focusRowWhenShown(key: string): void {
-  focusWhenShown = { key, until: Date.now() + FOCUS_WAIT_MS };
-}
+/** The app's row to focus when it next shows, and until when to wait for it: one per app, from its registry. */
+export class RowToFocus {
+  private waiting: { key: string; until: number } | null = null;
 
-/** As a fresh page load finds it: no row waits for focus. */
-export function forgetRowToFocus(): void {
-  focusWhenShown = null;
+  /** Focus goes to the row of this key when it shows (a product put back by Undo), within a few seconds. */
+  focusWhenShown(key: string): void {
+    this.waiting = { key, until: Date.now() + FOCUS_WAIT_MS };
+  }
+
+  /** Whether the row of this key, showing now, is to take focus; asking answers it. */
+  take(key: string): boolean {
+    if (this.waiting?.key !== key) return false;
+    const inTime = Date.now() <= this.waiting.until;
+    this.waiting = null;
+    return inTime;
+  }
 }
 
 const ROW_ATTRIBUTE = 'data-swipe-row';
@@ -107,7 +114,7 @@ export function SwipeActionRow({
   actions: SwipeAction[];
   /** What the row stands for, as screen readers announce it (a product's name, an order's state). */
   label?: string;
-  /** The key `focusRowWhenShown` names the row by. */
+  /** The key `RowToFocus` names the row by. */
   focusKey?: string;
   children: ReactNode;
 }) {
@@ -125,6 +132,7 @@ export function SwipeActionRow({
   // Pixels the row is moved toward its trailing edge while a drag is under way; null when at rest.
   const [drag, setDrag] = useState<number | null>(null);
   const [rtl, setRtl] = useState(theme.direction === 'rtl');
+  const rowToFocus = useShared(RowToFocus);
 
   const readDirection = (): boolean => {
     const row = rowRef.current;
@@ -140,10 +148,8 @@ export function SwipeActionRow({
   }, [theme.direction]);
 
   useLayoutEffect(() => {
-    if (focusKey === undefined || focusWhenShown?.key !== focusKey) return;
-    if (Date.now() <= focusWhenShown.until) rowRef.current?.focus();
-    focusWhenShown = null;
-  }, [focusKey]);
+    if (focusKey !== undefined && rowToFocus.take(focusKey)) rowRef.current?.focus();
+  }, [focusKey, rowToFocus]);
 
   useLayoutEffect(() => {
     const row = rowRef.current;

@@ -2,14 +2,14 @@
 import { Button, Snackbar } from '@mui/material';
 import { useState } from 'react';
 import { MESSAGE_BAR_ROOM } from './message_bar.ts';
-import type { AppUpdates } from './update_notice.tsx';
 
 /**
  * Along the bottom, above the navigation bar and the page's bottom strips, where the message bar sits: it
  * covers no title bar, tab or back arrow. "Later" puts it away; the new build then waits for the next time
- * the app is opened.
+ * the app is opened. Of the updates it needs only their reload, typed here so that it imports nothing
+ * from the notice that loads it.
  */
-export function UpdateBar({ updates }: { updates: AppUpdates }) {
+export function UpdateBar({ updates }: { updates: { reload(): void } }) {
   const [dismissed, setDismissed] = useState(false);
   return (
     <Snackbar

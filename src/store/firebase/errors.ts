@@ -1,5 +1,5 @@
 // Failures of the Firebase SDK and of the Firestore REST API, turned into the store layer's codes.
-import { StoreError, type StoreErrorCode } from '../errors.ts';
+import { codeForStatus, StoreError, type StoreErrorCode } from '../errors.ts';
 
 // Codes of Firestore (SDK errors and the REST API's status names, lower-cased with hyphens).
 const FIRESTORE: Record<string, StoreErrorCode> = {
@@ -68,17 +68,9 @@ export function toStoreError(error: unknown): StoreError {
 export function restError(httpStatus: number, body: unknown, retryAfterSeconds?: number): StoreError {
   const error = (body as { error?: { status?: unknown; message?: unknown } } | null)?.error;
   const message = typeof error?.message === 'string' ? error.message : `Firestore answered ${httpStatus}`;
-  const byStatus: Record<number, StoreErrorCode> = {
-    400: 'invalid-argument',
-    401: 'unauthenticated',
-    403: 'permission-denied',
-    404: 'not-found',
-    413: 'invalid-argument',
-    429: 'resource-exhausted',
-  };
   const code =
     typeof error?.status === 'string' && error.status !== ''
       ? codeOf(error.status.toLowerCase().replace(/_/g, '-'))
-      : (byStatus[httpStatus] ?? 'unavailable');
+      : codeForStatus(httpStatus);
   return new StoreError(code, message, code === 'resource-exhausted' ? retryAfterSeconds : undefined);
 }

@@ -36,7 +36,7 @@ import {
 import { checkedFigures, figuresOfQuery, requestOf, type CheckedRequest } from '../order_figures.ts';
 import type { CollectionName } from '../schema.ts';
 import type { Condition, Figures, FiguresState, LiveFigures, LiveQuery, NewestDocument } from '../types.ts';
-import { ORDER_CHANGES } from '../../../functions/src/order_figures.ts';
+import { ORDER_CHANGES } from '../../../functions/src/shared/order_figures.ts';
 import { compareKeys } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import {

@@ -1,16 +1,12 @@
 // An order's `figures` field in the typed form, as the order trigger of functions/ writes it through the
 // Admin SDK: for whatever writes orders with their figures already in place (the move of a local shop
 // onto Firebase, the tests' in-process Firestore).
-import { planOrderWrite, type OrderFigures } from '../../../functions/src/order_figures.ts';
-import { decodeValue, type WireFields, type WireValue } from '../values.ts';
+import { planOrderWrite, type OrderFigures } from '../../../functions/src/shared/order_figures.ts';
+import { decodeValue, numberWire, type WireFields, type WireValue } from '../values.ts';
 
 export function plain(fields: WireFields | null): Record<string, unknown> | null {
   return fields && Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, decodeValue(value)]));
 }
-
-/** A number as the Admin SDK writes one: a whole number as an integer. */
-export const numberWire = (value: number): WireValue =>
-  Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
 
 /** An order's `figures` field as the trigger writes it. */
 export const figuresWire = (figures: OrderFigures): WireValue => ({

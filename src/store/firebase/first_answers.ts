@@ -3,13 +3,13 @@
 // documents (the vendor's profile). The live figures then continue from the SDK, which takes these
 // answers over as its own as long as the vendor's change document is as they found it.
 import { checkFiguresRequest, type CheckedRequest } from '../order_figures.ts';
-import { ORDER_CHANGES, FIGURES_FIELD } from '../../../functions/src/order_figures.ts';
+import { ORDER_CHANGES, FIGURES_FIELD } from '../../../functions/src/shared/order_figures.ts';
 import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
 import { fieldKind, type CollectionName, type FieldKind } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { Condition, NewestDocument, StoredDocument } from '../types.ts';
-import { encodeValue, type WireFields, type WireValue } from '../values.ts';
+import { encodeValue, numberWire, wireMillis, wireNumber, type WireFields, type WireValue } from '../values.ts';
 import {
   DATE_FIELD,
   MAIN_AGGREGATIONS,
@@ -37,33 +37,26 @@ type QueryAnswer = { document?: RestDocument; readTime?: string }[];
 
 const OPERATORS = { '>': 'GREATER_THAN', '>=': 'GREATER_THAN_OR_EQUAL', '<': 'LESS_THAN' } as const;
 
-/** A number as the SDK sends it: an integer when it is a safe one, else a double. */
-function numberWire(value: number): WireValue {
-  return Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
-}
-
-function numberOf(value: WireValue | undefined): number | null {
-  if (value && 'integerValue' in value) return Number(value.integerValue);
-  if (value && 'doubleValue' in value) return Number(value.doubleValue);
-  return null;
-}
-
 /** A REST time as a whole number of nanoseconds, to compare; RFC 3339 with 0 to 9 digits of fraction. */
 function nanosOf(text: string): bigint {
   const fraction = /\.(\d+)/.exec(text)?.[1] ?? '';
   return BigInt(Date.parse(text.replace(/\.\d+/, ''))) * 1_000_000n + BigInt(fraction.padEnd(9, '0').slice(0, 9));
 }
 
-/** A REST time in milliseconds with the fraction of its nanoseconds, as the SDK's `Timestamp.toMillis`. */
-function millisOf(text: string): number {
-  const nanos = Number(nanosOf(text) % 1_000_000_000n);
-  return Date.parse(text.replace(/\.\d+/, '')) + nanos / 1e6;
+/**
+ * A stored time in milliseconds with the fraction of its nanoseconds, as the SDK's `Timestamp.toMillis`
+ * gives it (its whole seconds, then the nanoseconds added), so that a version made of it matches the SDK's.
+ */
+function sdkMillis(value: WireValue | undefined): number | null {
+  if (value === undefined || !('timestampValue' in value)) return null;
+  const seconds = wireMillis({ timestampValue: value.timestampValue.replace(/\.\d+/, '') });
+  return seconds === null ? null : seconds + Number(nanosOf(value.timestampValue) % 1_000_000_000n) / 1e6;
 }
 
 /** A REST value as the SDK's reading of it makes it (snapshot.ts): numbers by the field's kind in the schema. */
 function sdkShaped(value: WireValue, kind?: FieldKind): WireValue {
   if ('integerValue' in value || 'doubleValue' in value) {
-    const number = numberOf(value)!;
+    const number = wireNumber(value)!;
     return kind === 'double' || !Number.isSafeInteger(number)
       ? { doubleValue: number }
       : { integerValue: String(number) };
@@ -154,7 +147,7 @@ export class FirstAnswers {
       });
       const fields = answer.find((part) => part.result)?.result?.aggregateFields ?? {};
       readTimes.push(...answer.flatMap((part) => part.readTime ?? []));
-      return Object.fromEntries(Object.keys(aggregations).map((alias) => [alias, numberOf(fields[alias])]));
+      return Object.fromEntries(Object.keys(aggregations).map((alias) => [alias, wireNumber(fields[alias])]));
     };
     const newest = async (): Promise<NewestDocument[]> => {
       if (checked.newest === 0) return [];
@@ -172,7 +165,7 @@ export class FirstAnswers {
             document.fields?.productName && 'stringValue' in document.fields.productName
               ? document.fields.productName.stringValue
               : undefined,
-            date && 'timestampValue' in date ? new Date(millisOf(date.timestampValue)) : null,
+            date && 'timestampValue' in date ? new Date(wireMillis(date) ?? NaN) : null,
           ) ?? []
         );
       });
@@ -187,16 +180,12 @@ export class FirstAnswers {
       ),
     ]);
     this.connection.set('online');
-    const changes = numberOf(marker?.fields?.changes);
+    const changes = wireNumber(marker?.fields?.changes);
     const changedAt = marker?.fields?.changedAt;
     // Read side by side, the answers are as new as the change document only if it did not change
     // after the first of them was read.
     const current = marker === null || readTimes.every((time) => nanosOf(marker.updateTime) <= nanosOf(time));
-    const version = markerVersion(
-      marker !== null,
-      changes,
-      changedAt && 'timestampValue' in changedAt ? millisOf(changedAt.timestampValue) : null,
-    );
+    const version = markerVersion(marker !== null, changes, sdkMillis(changedAt));
     return { checked, seed: { version: current ? version : null, changes, main, periods, newest: newestOrders } };
   }
 

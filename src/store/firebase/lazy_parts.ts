@@ -3,6 +3,7 @@
 // Until a part has come, its operations wait for it; when its code cannot be fetched they fail as
 // `unavailable`, and the next one tries again.
 import { StoreError, isStoreError } from '../errors.ts';
+import { retry, Tries } from '../retry.ts';
 import { checkLimit } from '../paging.ts';
 import type { CollectionName } from '../schema.ts';
 import type {
@@ -84,7 +85,7 @@ export interface DocumentsPart extends DocumentStore {
 /** How long after sign-in, or after an answer over REST, Firestore waits for a page to ask for figures over REST before it comes anyway. */
 export const FIRST_ANSWERS_WAIT_MS = 1000;
 
-/** The wait before Firestore's chunk is fetched again for figures already told; doubled each time, up to the most. */
+/** The first step of the waits before Firestore's chunk is fetched again for figures already told; doubled each time, up to the most. */
 export const PART_RETRY_MS = 2000;
 const PART_RETRY_MAX_MS = 60_000;
 
@@ -255,7 +256,7 @@ export class LazyDocuments implements DocumentStore {
    * Tells the figures answered over REST, then follows the part's watch, which takes them over; when
    * they cannot be had over REST, the part's watch answers them from the start. Figures the part's
    * watch tells again unchanged are not told twice. When the part cannot be fetched, figures told are
-   * kept and it is tried again after PART_RETRY_MS, then after waits twice as long; without figures
+   * kept and it is tried again after waits that grow from PART_RETRY_MS (retry.ts); without figures
    * told, the failure is.
    */
   private figuresFirstOverRest(
@@ -292,18 +293,13 @@ export class LazyDocuments implements DocumentStore {
           await this.firstSettled();
           await whenIdle();
         }
-        for (let wait = PART_RETRY_MS; ; wait = Math.min(2 * wait, PART_RETRY_MAX_MS)) {
-          try {
-            const documents = await this.part.load();
-            if (listening) stop = open(documents, seed).subscribe(tell);
-            return;
-          } catch (error) {
-            // Figures told stay: the page keeps them while Firestore's chunk is tried again.
-            if (told === null) throw error;
-          }
-          await new Promise((resolve) => setTimeout(resolve, wait));
-          if (!listening) return;
-        }
+        // Figures told stay: the page keeps them while Firestore's chunk is tried again.
+        const documents = await retry(
+          () => this.part.load(),
+          () => told !== null && listening,
+          new Tries({ firstMs: PART_RETRY_MS, mostMs: PART_RETRY_MAX_MS }),
+        );
+        if (listening) stop = open(documents, seed).subscribe(tell);
       })
       .catch((error: unknown) =>
         tell({ status: 'error', error: isStoreError(error) ? error : new StoreError('unavailable', String(error)) }),

@@ -11,6 +11,7 @@
 // One document's writes go one after another (write_order.ts): a vendor's later choice is sent only once
 // the earlier one has ended, so no retry of the earlier one can land after it.
 import { retryAfterSeconds, StoreError } from '../errors.ts';
+import { retry, Tries } from '../retry.ts';
 import { sameWire, type Fields, type ServerTimeTransform, type WireFields } from '../values.ts';
 import { changedElsewhere, DocumentWrites, meetsExpected, type Expected } from '../write_order.ts';
 import { restError } from './errors.ts';
@@ -44,8 +45,6 @@ type Outcome =
 
 /** Statuses of a failure on the way: the write may be sent again. 500 and 504 may have committed it. */
 const RETRIED_STATUSES = new Set([429, 500, 503, 504]);
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What Firestore answers for a document that a create-only write finds there already. */
 const isExisting = (error: StoreError) => error.code === 'failed-precondition';
@@ -108,39 +107,17 @@ export class FirestoreRestWrites extends FirestoreRest {
 
   /** A document and its version; fails as not-found when there is none. Sent again on a failure on the way. */
   private async readDocument(name: string): Promise<RestDocument> {
-    const retries = this.retries(Date.now() + this.policy.timeLimitMs);
-    for (;;) {
-      try {
-        return await this.read<RestDocument>(name.slice(this.root.length));
-      } catch (error) {
-        const onTheWay = error instanceof StoreError && error.code === 'unavailable';
-        if (!onTheWay || !(await retries.wait())) throw error;
-      }
-    }
+    return retry(
+      () => this.read<RestDocument>(name.slice(this.root.length)),
+      (error) => error instanceof StoreError && error.code === 'unavailable',
+      this.retries(Date.now() + this.policy.timeLimitMs),
+    );
   }
 
-  /**
-   * The waits between the tries of one request within its deadline: each twice as long as the one before,
-   * up to `maxRetryDelayMs`, half of it random so that many phones that lost the server do not return at
-   * once, and at least `atLeastMs` (a 429's Retry-After). `wait` resolves false, without waiting, when the
-   * tries or the time have run out.
-   */
-  private retries(deadline: number): { wait(atLeastMs?: number): Promise<boolean>; again(): void } {
+  /** The waits between the tries of one request, within its deadline and its number of tries. */
+  private retries(deadline: number): Tries {
     const { firstRetryDelayMs, maxRetryDelayMs, maxAttempts } = this.policy;
-    let attempts = 1;
-    let delay = firstRetryDelayMs;
-    return {
-      /** A try sent at once, without a wait (with a new ID token), counts among the tries too. */
-      again: () => void (attempts += 1),
-      wait: async (atLeastMs = 0) => {
-        const wait = Math.max(atLeastMs, delay / 2 + (Math.random() * delay) / 2);
-        if (attempts >= maxAttempts || Date.now() + wait >= deadline) return false;
-        await sleep(wait);
-        attempts += 1;
-        delay = Math.min(delay * 2, maxRetryDelayMs);
-        return true;
-      },
-    };
+    return new Tries({ firstMs: firstRetryDelayMs, mostMs: maxRetryDelayMs, attempts: maxAttempts, deadline });
   }
 
   /**

@@ -2,7 +2,7 @@
 // every number over as a JavaScript number, so a whole number cannot tell an integer from a double: a
 // field the schema names takes the schema's kind, any other number is an integer when it is whole.
 import { Bytes, DocumentReference, GeoPoint, Timestamp } from 'firebase/firestore';
-import { FIGURES_FIELD } from '../../../functions/src/order_figures.ts';
+import { FIGURES_FIELD } from '../../../functions/src/shared/order_figures.ts';
 import { fieldKind, type CollectionName, type FieldKind } from '../schema.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { StoredDocument } from '../types.ts';

@@ -19,10 +19,12 @@ import type {
 import { encodeValue, encodeWrite, type Fields, type WireFields } from '../values.ts';
 import { DocumentWrites } from '../write_order.ts';
 import { pathSegments, type HttpClient } from './http.ts';
-import type { LiveSocket, WireCondition } from './live.ts';
+import type { WireCondition } from '../live_protocol.ts';
+import type { LiveSocket } from './live.ts';
 import type { PagedWatchQuery } from './live_pages.ts';
 
-interface WireDocument {
+/** A document as a read over HTTP answers it: a missing one without fields. */
+interface DocumentAnswer {
   id: string;
   exists?: boolean;
   fields?: WireFields;
@@ -72,7 +74,7 @@ export class LocalDocuments implements DocumentStore {
   ) {}
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
-    const answer = await this.http.request<{ documents: WireDocument[] }>(
+    const answer = await this.http.request<{ documents: DocumentAnswer[] }>(
       'GET',
       '/api/documents' + pathSegments(collection),
     );
@@ -147,7 +149,7 @@ export class LocalDocuments implements DocumentStore {
   }
 
   async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
-    const answer = await this.http.request<WireDocument>('GET', '/api/documents' + pathSegments(collection, key));
+    const answer = await this.http.request<DocumentAnswer>('GET', '/api/documents' + pathSegments(collection, key));
     return storedDocument(key, answer.exists === false ? null : (answer.fields ?? {}));
   }
 

@@ -1,16 +1,5 @@
 // JSON over HTTP to the local backend, every failure turned into a StoreError with the server's code.
-import { isStoreErrorCode, retryAfterSeconds, SHARES, StoreError, type Share, type StoreErrorCode } from '../errors.ts';
-
-/** The code for a status when the body names none. */
-function codeForStatus(status: number): StoreErrorCode {
-  if (status === 400 || status === 413) return 'invalid-argument';
-  if (status === 401) return 'unauthenticated';
-  if (status === 403) return 'permission-denied';
-  if (status === 404) return 'not-found';
-  if (status === 409) return 'failed-precondition';
-  if (status === 429) return 'resource-exhausted';
-  return 'unavailable';
-}
+import { codeForStatus, isStoreErrorCode, retryAfterSeconds, SHARES, StoreError, type Share } from '../errors.ts';
 
 /**
  * The StoreError for a failed answer: the code and message of its `{"error":{code,message}}` body (and

@@ -2,12 +2,11 @@
 // and a session token that survives a reload of the page.
 import { ConnectionTracker } from '../connection.ts';
 import { StoreError } from '../errors.ts';
-import type { Backend, FileStore } from '../types.ts';
+import type { Backend, FileStore, PushRegistration } from '../types.ts';
 import { LocalAuth, type SessionStorage } from './auth.ts';
 import { LocalDocuments } from './documents.ts';
 import { HttpClient } from './http.ts';
 import { LiveSocket } from './live.ts';
-import { LocalPushes } from './pushes.ts';
 
 export interface LocalBackendOptions {
   /** The backend's address; the page's own origin when left out. */
@@ -99,27 +98,37 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
     files: filesByNeed(http, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
     // Offline while the live socket is down or trying again after a failure; online once it is ready.
     connection,
-    pushes: new LocalPushes(http),
+    pushes: pushesByNeed(http),
     close: () => live.close(),
   };
 }
 
-/**
- * Uploads are for the upload page alone: their code comes with the first upload or address asked for,
- * not with the first load. A fetch of it that failed is tried again on the next call.
- */
+/** Code needed only later, fetched at its first use; a fetch that failed is tried again at the next. */
+function byNeed<T>(what: string, load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw new StoreError('unavailable', `the ${what} code could not be fetched: ${String(error)}`);
+    }));
+}
+
+/** Uploads are for the upload page alone: their code comes with the first upload or address asked for. */
 function filesByNeed(http: HttpClient, XMLHttpRequestClass: typeof XMLHttpRequest | undefined): FileStore {
-  let files: Promise<FileStore> | undefined;
-  const load = () =>
-    (files ??= import('./files.ts').then(
-      ({ LocalFiles }) => new LocalFiles(http, XMLHttpRequestClass),
-      (error: unknown) => {
-        files = undefined;
-        throw new StoreError('unavailable', `the upload code could not be fetched: ${String(error)}`);
-      },
-    ));
+  const load = byNeed('upload', () =>
+    import('./files.ts').then(({ LocalFiles }) => new LocalFiles(http, XMLHttpRequestClass)),
+  );
   return {
     uploadPicture: async (path, file, onProgress) => (await load()).uploadPicture(path, file, onProgress),
     pictureAddress: async (path) => (await load()).pictureAddress(path),
+  };
+}
+
+/** Pushes are for the notifications switch alone: their code comes with the first subscription asked for. */
+function pushesByNeed(http: HttpClient): PushRegistration {
+  const load = byNeed('push', () => import('./pushes.ts').then(({ LocalPushes }) => new LocalPushes(http)));
+  return {
+    register: async (worker) => (await load()).register(worker),
+    unregister: async (worker) => (await load()).unregister(worker),
   };
 }

@@ -1,7 +1,7 @@
 // Live queries of the local backend over one shared WebSocket.
 //
 // The socket opens with the first watch and authenticates with the session token. Every watch is kept
-// here, so that after a dropped connection (reconnected with a growing delay, at most MAX_RETRY_MS) or
+// here, so that after a dropped connection (reconnected after a growing wait, at most 3 s) or
 // a change of the signed-in vendor, each one is sent again and hears a fresh full result. While the
 // socket is down, a watch simply hears nothing: its listener keeps the last result it had, and the
 // connection reads `offline` until the socket is ready again.
@@ -18,26 +18,23 @@
 // of the signed-in vendor ends such watches at once.
 import type { ConnectionTracker } from '../connection.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
-import { isStoreErrorCode, StoreError, type StoreErrorCode } from '../errors.ts';
+import { isStoreErrorCode, StoreError } from '../errors.ts';
+import type { ClientMessages, ServerMessage, ServerMessages, WireCondition, WireDocument } from '../live_protocol.ts';
 import type { CollectionName } from '../schema.ts';
 import { queryKey } from '../query_key.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { Figures, FiguresRequest, FiguresState, QueryState, StoredDocument } from '../types.ts';
 import { FiguresWatches, parseFigures } from './live_figures.ts';
-import { checkWireValue, compareKeys, type WireFields, type WireValue } from '../values.ts';
+import { checkWireValue, compareKeys } from '../values.ts';
 import { isPageMessage, LivePagesClient, type PageMessage } from './live_pages.ts';
 import { LiveOutbox } from './live_outbox.ts';
 import { SharedWatches, type SharedWatch } from './shared_watches.ts';
+import { Backoff, type RetryPolicy } from '../retry.ts';
 
-const FIRST_RETRY_MS = 100;
-const MAX_RETRY_MS = 3000;
+/** The waits before each new connection after a failed one: from 100 ms, doubling up to 3 s. */
+const RECONNECT: RetryPolicy = { firstMs: 100, mostMs: 3000 };
 /** The close code with which the server ends a connection whose session is refused or has ended. */
 const SESSION_REFUSED = 4401;
-
-export interface WireCondition {
-  field: string;
-  value: WireValue;
-}
 
 /** One subscription: an object of its own, so that the same function subscribed twice leaves once. */
 interface Subscriber {
@@ -59,18 +56,9 @@ interface Watch extends SharedWatch<Subscriber> {
   result: StoredDocument[] | null;
 }
 
-interface WireDocument {
-  id: string;
-  fields: WireFields;
-}
-
-type ServerMessage =
-  | { type: 'ready'; userId: string }
-  | { type: 'result'; id: number; documents: WireDocument[]; more?: boolean }
-  | { type: 'changes'; id: number; added: WireDocument[]; changed: WireDocument[]; removed: string[] }
-  | { type: 'figures'; id: number; figures: Figures }
-  | { type: 'error'; id: number | null; code: StoreErrorCode; message?: string }
-  | PageMessage;
+/** A message of the server as taken in: its figures in the app's form. */
+type Received =
+  Exclude<ServerMessage, { type: 'figures' }> | (Omit<ServerMessages['figures'], 'figures'> & { figures: Figures });
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -84,9 +72,11 @@ function isDocument(value: unknown): value is WireDocument {
 }
 
 const isDocuments = (value: unknown): value is WireDocument[] => Array.isArray(value) && value.every(isDocument);
+const isKeys = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((key) => typeof key === 'string');
 
 /** The frame as a message of the server, or null when it is not one. */
-export function parseFrame(data: unknown): ServerMessage | null {
+export function parseFrame(data: unknown): Received | null {
   let message: unknown;
   try {
     message = JSON.parse(typeof data === 'string' ? data : String(data));
@@ -96,20 +86,16 @@ export function parseFrame(data: unknown): ServerMessage | null {
   if (!isObject(message)) return null;
   switch (message.type) {
     case 'ready':
-      return typeof message.userId === 'string' ? (message as ServerMessage) : null;
+      return typeof message.userId === 'string' ? (message as ServerMessages['ready']) : null;
     case 'result':
       return isId(message.id) &&
         isDocuments(message.documents) &&
         (message.more === undefined || typeof message.more === 'boolean')
-        ? (message as ServerMessage)
+        ? (message as ServerMessages['result'])
         : null;
     case 'changes':
-      return isId(message.id) &&
-        isDocuments(message.added) &&
-        isDocuments(message.changed) &&
-        Array.isArray(message.removed) &&
-        message.removed.every((key) => typeof key === 'string')
-        ? (message as ServerMessage)
+      return isId(message.id) && isDocuments(message.added) && isDocuments(message.changed) && isKeys(message.removed)
+        ? (message as ServerMessages['changes'])
         : null;
     case 'figures': {
       const figures = parseFigures(message.figures);
@@ -117,13 +103,12 @@ export function parseFrame(data: unknown): ServerMessage | null {
     }
     case 'page':
     case 'pageChanges':
-      return isId(message.id) && isPageMessage(message, isDocuments) ? (message as ServerMessage) : null;
+      return isId(message.id) && isPageMessage(message, isDocuments, isKeys) ? (message as PageMessage) : null;
     case 'error':
       return (message.id === null || message.id === undefined || isId(message.id)) &&
-        typeof message.code === 'string' &&
         isStoreErrorCode(message.code) &&
         (message.message === undefined || typeof message.message === 'string')
-        ? ({ ...message, id: message.id ?? null } as ServerMessage)
+        ? ({ ...message, id: message.id ?? null } as ServerMessages['error'])
         : null;
     default:
       return null;
@@ -153,36 +138,36 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
   watch(collection: CollectionName, where: WireCondition[], listener: (state: QueryState) => void): () => void {
     const subscriber: Subscriber = { hear: listener };
     const identity = queryKey(collection, where);
-    let watch = this.joined(identity);
-    listener({ status: 'waiting' });
-    if (watch) {
-      watch.subscribers.add(subscriber);
-      if (watch.result) listener({ status: 'result', documents: watch.result });
-    } else {
-      watch = {
-        id: this.channel.nextId(),
+    const watch = this.join(
+      identity,
+      subscriber,
+      (id) => ({
+        id,
         identity,
         collection,
         where,
-        subscribers: new Set([subscriber]),
+        subscribers: new Set(),
         documents: null,
         arriving: null,
         keys: [],
         result: null,
         lingering: null,
-      };
-      this.open(watch, watchMessage(watch));
-    }
-    const followed = watch;
-    return () => this.leave(followed, subscriber);
+      }),
+      (joined) => {
+        if (joined.result) listener({ status: 'result', documents: joined.result });
+      },
+    );
+    return () => this.leave(watch, subscriber);
   }
 
-  /** Sends every watch again, each to hear a fresh full result. */
-  resend(): void {
-    for (const watch of this.watches.values()) {
-      watch.arriving = null;
-      this.channel.send(watchMessage(watch));
-    }
+  protected watchMessage(watch: Watch): ClientMessages['watch'] {
+    return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
+  }
+
+  /** Sends every watch again, each to hear a fresh full result: the parts of one on its way are dropped. */
+  override resend(): void {
+    for (const watch of this.watches.values()) watch.arriving = null;
+    super.resend();
   }
 
   /** A result, or one part of it: a large one comes in parts, each taken in on a turn of its own; it is told once whole. */
@@ -221,14 +206,10 @@ class DocumentWatches extends SharedWatches<QueryState, Subscriber, Watch> {
   }
 }
 
-function watchMessage(watch: Watch) {
-  return { type: 'watch', id: watch.id, collection: watch.collection, where: watch.where };
-}
-
 /** The connection: it opens, authenticates and reconnects the socket, and hands each message to its watches. */
 export class LiveSocket {
   private readonly outbox = new LiveOutbox(() => this.connect());
-  private retryDelay = FIRST_RETRY_MS;
+  private readonly reconnects = new Backoff(RECONNECT);
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -290,7 +271,7 @@ export class LiveSocket {
     this.figures.forgetLingering();
     this.pages.forgetLingering();
     this.drop();
-    this.retryDelay = FIRST_RETRY_MS;
+    this.reconnects.reset();
     if (this.watching()) this.connect();
   }
 
@@ -355,11 +336,11 @@ export class LiveSocket {
   }
 
   /** Hands each message to the watches it is for. */
-  private receive(message: ServerMessage, socket: WebSocket, token: string | null): void {
+  private receive(message: Received, socket: WebSocket, token: string | null): void {
     switch (message.type) {
       case 'ready':
         this.clearReadyTimer();
-        this.retryDelay = FIRST_RETRY_MS;
+        this.reconnects.reset();
         this.connection?.set('online');
         this.outbox.readied();
         return;
@@ -382,11 +363,7 @@ export class LiveSocket {
     }
   }
 
-  private receiveError(
-    message: Extract<ServerMessage, { type: 'error' }>,
-    socket: WebSocket,
-    token: string | null,
-  ): void {
+  private receiveError(message: ServerMessages['error'], socket: WebSocket, token: string | null): void {
     const error = new StoreError(message.code, message.message ?? `the live query failed (${message.code})`);
     if (message.id !== null) {
       if (!this.figures.fail(message.id, error) && !this.pages.fail(message.id, error))
@@ -430,12 +407,10 @@ export class LiveSocket {
 
   private retryLater(): void {
     if (this.closed || this.retryTimer) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(delay * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.watching()) this.connect();
-    }, delay);
+    }, this.reconnects.nextDelay());
   }
 
   private clearReadyTimer(): void {

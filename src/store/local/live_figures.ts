@@ -5,8 +5,8 @@
 import type { CollectionName } from '../schema.ts';
 import { queryKey } from '../query_key.ts';
 import type { Figures, FiguresRequest, FiguresState, NewestDocument } from '../types.ts';
+import type { ClientMessages, WireCondition } from '../live_protocol.ts';
 import { isRealDateTime } from '../values.ts';
-import type { WireCondition } from './live.ts';
 import { SharedWatches, type SharedWatch } from './shared_watches.ts';
 
 interface Subscriber {
@@ -14,7 +14,7 @@ interface Subscriber {
 }
 
 interface FiguresWatch extends SharedWatch<Subscriber> {
-  message: object;
+  message: ClientMessages['watchFigures'];
   figures: Figures | null;
 }
 
@@ -69,30 +69,26 @@ export class FiguresWatches extends SharedWatches<FiguresState, Subscriber, Figu
     const subscriber: Subscriber = { hear: listener };
     const figures = { periods: request.periods ?? {}, newest: request.newest ?? 0 };
     const identity = queryKey(collection, where, figures);
-    let watch = this.joined(identity);
-    listener({ status: 'waiting' });
-    if (watch) {
-      watch.subscribers.add(subscriber);
-      if (watch.figures) listener({ status: 'figures', figures: watch.figures });
-    } else {
-      const id = this.channel.nextId();
-      watch = {
+    const watch = this.join(
+      identity,
+      subscriber,
+      (id) => ({
         id,
         identity,
         message: { type: 'watchFigures', id, collection, where, figures },
-        subscribers: new Set([subscriber]),
+        subscribers: new Set(),
         figures: null,
         lingering: null,
-      };
-      this.open(watch, watch.message);
-    }
-    const followed = watch;
-    return () => this.leave(followed, subscriber);
+      }),
+      (joined) => {
+        if (joined.figures) listener({ status: 'figures', figures: joined.figures });
+      },
+    );
+    return () => this.leave(watch, subscriber);
   }
 
-  /** The connection is ready (again): every watch is sent, and hears fresh figures. */
-  resend(): void {
-    for (const watch of this.watches.values()) this.channel.send(watch.message);
+  protected watchMessage(watch: FiguresWatch): ClientMessages['watchFigures'] {
+    return watch.message;
   }
 
   /** Hands on the figures of a watch; false when no figures watch has the id. */

@@ -2,15 +2,16 @@
 // held back while the socket is away: every kind of watch keeps what it follows and sends all of it
 // again once the connection is ready, so a message that could not go out is simply not sent.
 import { listeners } from '../listeners.ts';
+import type { ClientMessage } from '../live_protocol.ts';
 
 /** What each kind of watch needs of the connection they share. */
 export interface LiveChannel {
   /** A watch id, numbered across every kind of watch on the connection. */
   nextId(): number;
   /** Sends a new watch while the connection is ready; otherwise opens it, and the resend follows when ready. */
-  open(message: object): void;
+  open(message: ClientMessage): void;
   /** Sends the message while the connection is ready; drops it otherwise. */
-  send(message: object): void;
+  send(message: ClientMessage): void;
 }
 
 export class LiveOutbox implements LiveChannel {
@@ -30,12 +31,12 @@ export class LiveOutbox implements LiveChannel {
     return ++this.lastId;
   }
 
-  open(message: object): void {
+  open(message: ClientMessage): void {
     if (this.isReady) this.write(message);
     else this.connect();
   }
 
-  send(message: object): void {
+  send(message: ClientMessage): void {
     if (this.isReady) this.write(message);
   }
 
@@ -74,7 +75,7 @@ export class LiveOutbox implements LiveChannel {
     return this.socket !== null;
   }
 
-  private write(message: object): void {
+  private write(message: ClientMessage): void {
     try {
       this.socket?.send(JSON.stringify(message));
     } catch {

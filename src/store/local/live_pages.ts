@@ -11,30 +11,16 @@ import type { CollectionName } from '../schema.ts';
 import { queryKey } from '../query_key.ts';
 import { storedDocument } from '../stored_document.ts';
 import type { PageOrder, PageState, PageSubscription, StoredDocument } from '../types.ts';
-import type { WireFields, WireValue } from '../values.ts';
+import type { ClientMessages, ServerMessages, WireCondition, WireDocument } from '../live_protocol.ts';
 import { SharedWatches, type SharedWatch } from './shared_watches.ts';
 
-interface WireDocument {
-  id: string;
-  fields: WireFields;
-}
-
-export type PageMessage =
-  | { type: 'page'; id: number; total: number; documents: WireDocument[] }
-  | {
-      type: 'pageChanges';
-      id: number;
-      total: number;
-      added: WireDocument[];
-      changed: WireDocument[];
-      removed: string[];
-    };
+export type PageMessage = ServerMessages['page'] | ServerMessages['pageChanges'];
 
 /** What a paged watch asks the server for, besides its limit. */
 export interface PagedWatchQuery {
   collection: CollectionName;
-  where: { field: string; value: WireValue }[];
-  unless?: { field: string; value: WireValue };
+  where: WireCondition[];
+  unless?: WireCondition;
   order: PageOrder;
   search: string;
 }
@@ -60,27 +46,25 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
     const subscriber: Subscriber = { limit, hear: listener };
     const { collection, where, unless, order, search } = query;
     const identity = queryKey(collection, where, unless ? [unless.field, unless.value] : null, order, search);
-    let watch = this.joined(identity);
-    listener({ status: 'waiting' });
-    if (watch) {
-      watch.subscribers.add(subscriber);
-      this.raiseLimit(watch, limit);
-      if (watch.window) this.tellOne(watch, subscriber);
-    } else {
-      watch = {
-        id: this.channel.nextId(),
+    const followed = this.join(
+      identity,
+      subscriber,
+      (id) => ({
+        id,
         identity,
         query,
         limit,
-        subscribers: new Set([subscriber]),
+        subscribers: new Set(),
         window: null,
         places: new Map(),
         total: 0,
         lingering: null,
-      };
-      this.open(watch, this.watchMessage(watch));
-    }
-    const followed = watch;
+      }),
+      (joined) => {
+        this.raiseLimit(joined, limit);
+        if (joined.window) this.tellOne(joined, subscriber);
+      },
+    );
     return {
       setLimit: (next) => {
         if (!followed.subscribers.has(subscriber)) return;
@@ -90,11 +74,6 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
       },
       stop: () => this.leave(followed, subscriber),
     };
-  }
-
-  /** The connection is ready: every watch is sent again and hears a fresh window. */
-  resend(): void {
-    for (const watch of this.watches.values()) this.channel.send(this.watchMessage(watch));
   }
 
   receive(message: PageMessage): void {
@@ -162,7 +141,7 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
     subscriber.hear({ status: 'result', documents, more: watch.total > documents.length, total: watch.total });
   }
 
-  private watchMessage(watch: Watch): object {
+  protected watchMessage(watch: Watch): ClientMessages['watchPages'] {
     const { collection, where, unless, order, search } = watch.query;
     return {
       type: 'watchPages',
@@ -178,13 +157,12 @@ export class LivePagesClient extends SharedWatches<PageState, Subscriber, Watch>
 }
 
 /** Checks the members of a `page` or `pageChanges` frame beyond its type and id. */
-export function isPageMessage(message: Record<string, unknown>, isDocuments: (value: unknown) => boolean): boolean {
+export function isPageMessage(
+  message: Record<string, unknown>,
+  isDocuments: (value: unknown) => boolean,
+  isKeys: (value: unknown) => boolean,
+): boolean {
   if (typeof message.total !== 'number' || !Number.isSafeInteger(message.total) || message.total < 0) return false;
   if (message.type === 'page') return isDocuments(message.documents);
-  return (
-    isDocuments(message.added) &&
-    isDocuments(message.changed) &&
-    Array.isArray(message.removed) &&
-    message.removed.every((key) => typeof key === 'string')
-  );
+  return isDocuments(message.added) && isDocuments(message.changed) && isKeys(message.removed);
 }

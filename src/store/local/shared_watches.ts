@@ -3,6 +3,7 @@
 // before it is ended on the server, so that a page opened again soon finds it; and one that failed is
 // forgotten at once, so that the next page to open it starts a new one.
 import type { StoreError } from '../errors.ts';
+import type { ClientMessage } from '../live_protocol.ts';
 import type { LiveChannel } from './live_outbox.ts';
 
 export interface Listener<State> {
@@ -17,7 +18,11 @@ export interface SharedWatch<L> {
   lingering: ReturnType<typeof setTimeout> | null;
 }
 
-export class SharedWatches<State extends { status: string }, L extends Listener<State>, W extends SharedWatch<L>> {
+export abstract class SharedWatches<
+  State extends { status: string },
+  L extends Listener<State>,
+  W extends SharedWatch<L>,
+> {
   protected readonly watches = new Map<number, W>();
   private readonly byIdentity = new Map<string, W>();
 
@@ -30,19 +35,35 @@ export class SharedWatches<State extends { status: string }, L extends Listener<
     return this.watches.size;
   }
 
-  /** The open watch of the identity, kept from ending if it lingered; undefined when there is none. */
-  protected joined(identity: string): W | undefined {
-    const watch = this.byIdentity.get(identity);
-    if (watch?.lingering) clearTimeout(watch.lingering);
-    if (watch) watch.lingering = null;
+  /** The message that asks the server for the watch. */
+  protected abstract watchMessage(watch: W): ClientMessage;
+
+  /**
+   * Adds the listener, which hears `waiting` at once, to the open watch of the identity (kept from ending
+   * if it lingered), and lets it catch up with what that watch has heard (`catchUp`); without one, to a
+   * new watch that `create` makes (without listeners) under the id given, which is kept and sent.
+   */
+  protected join(identity: string, subscriber: L, create: (id: number) => W, catchUp: (watch: W) => void): W {
+    const open = this.byIdentity.get(identity);
+    subscriber.hear({ status: 'waiting' } as State);
+    if (open) {
+      if (open.lingering) clearTimeout(open.lingering);
+      open.lingering = null;
+      open.subscribers.add(subscriber);
+      catchUp(open);
+      return open;
+    }
+    const watch = create(this.channel.nextId());
+    watch.subscribers.add(subscriber);
+    this.watches.set(watch.id, watch);
+    this.byIdentity.set(identity, watch);
+    this.channel.open(this.watchMessage(watch));
     return watch;
   }
 
-  /** Keeps a new watch, and sends its message. */
-  protected open(watch: W, message: object): void {
-    this.watches.set(watch.id, watch);
-    this.byIdentity.set(watch.identity, watch);
-    this.channel.open(message);
+  /** The connection is ready (again): every watch is sent, and hears its whole result afresh. */
+  resend(): void {
+    for (const watch of this.watches.values()) this.channel.send(this.watchMessage(watch));
   }
 
   /** Takes the listener off the watch; once the last has left, the watch lingers, then ends. */

@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../store/errors.ts';
+// eslint-disable-next-line import-x/no-restricted-paths -- the error is built as the local backend's client builds it from a 429 answer, so the test covers the wait it reads from Retry-After
 import { errorFromResponse } from '../../store/local/http.ts';
 import { memoryBackend } from '../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../testing/render.tsx';

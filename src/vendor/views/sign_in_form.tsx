@@ -8,7 +8,7 @@ import { StoreError } from '../../store/errors.ts';
 import { useBackend } from '../../store/backend_provider.tsx';
 import { tooManyAttempts } from '../../utils/failure_text.ts';
 import { focusHeadingWhenShown } from '../../utils/focus_heading.ts';
-import { clearSignInNotice } from '../../utils/sign_in_notice.ts';
+import { SignInNotice } from '../../utils/sign_in_notice.ts';
 import { vendorSignedIn } from './signed_in_vendor.ts';
 
 function failureText(error: unknown): string {
@@ -37,7 +37,7 @@ export function SignInForm({ notice = null }: { notice?: string | null }) {
       vendorSignedIn(registry, auth.currentUserId());
       // The page that takes the form's place is drawn where the form was: focus goes to its heading.
       const root = place.current?.closest('main')?.parentElement ?? document.body;
-      clearSignInNotice();
+      registry.lookup(SignInNotice).clear();
       requestAnimationFrame(() => focusHeadingWhenShown(root));
     } catch (error) {
       setFailure(failureText(error));

@@ -4,9 +4,10 @@
 // first shown (start-up fetches it at once when nobody is signed in).
 import { Box } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
+import { useProvider, useProviderRegistry } from '../../provider/providers.tsx';
 import { useCurrentUserId } from '../../store/hooks.ts';
 import { lazyPage } from '../../utils/lazy_page.tsx';
-import { useSignInNotice } from '../../utils/sign_in_notice.ts';
+import { SignInNotice } from '../../utils/sign_in_notice.ts';
 import { vendorShown } from './signed_in_vendor.ts';
 
 export const LazySignInForm = lazyPage(() => import('./sign_in_form.tsx').then((module) => module.SignInForm));
@@ -17,10 +18,11 @@ export const LazySignInForm = lazyPage(() => import('./sign_in_form.tsx').then((
  */
 export function SignInGate({ children, pushed = false }: { children: ReactNode; pushed?: boolean }) {
   const userId = useCurrentUserId();
-  const notice = useSignInNotice();
+  const notice = useProvider(SignInNotice).text;
+  const registry = useProviderRegistry();
   useEffect(() => {
-    if (userId !== null && notice === null) vendorShown(userId);
-  }, [userId, notice]);
+    if (userId !== null && notice === null) vendorShown(registry, userId);
+  }, [registry, userId, notice]);
   if (userId !== null && notice === null) return <>{children}</>;
   return pushed ? (
     <Box component="main" sx={{ height: '100dvh' }}>

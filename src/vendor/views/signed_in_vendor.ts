@@ -2,7 +2,10 @@
 import { ProductProvider } from '../../provider/product_provider.ts';
 import type { ProviderRegistry } from '../../provider/providers.tsx';
 
-let lastVendor: string | null = null;
+/** The app's vendor last shown; null until the pages have shown one. */
+export class ShownVendor {
+  vendor: string | null = null;
+}
 
 /** Empties the product draft, if a page has made one. */
 export function emptyDraft(registry: ProviderRegistry): void {
@@ -10,17 +13,13 @@ export function emptyDraft(registry: ProviderRegistry): void {
 }
 
 /** Notes the vendor the pages show now. */
-export function vendorShown(vendor: string): void {
-  lastVendor = vendor;
-}
-
-/** As a fresh page load finds it: no vendor shown yet. */
-export function forgetShownVendor(): void {
-  lastVendor = null;
+export function vendorShown(registry: ProviderRegistry, vendor: string): void {
+  registry.lookup(ShownVendor).vendor = vendor;
 }
 
 /** A vendor has just signed in: the draft of another one goes. */
 export function vendorSignedIn(registry: ProviderRegistry, vendor: string | null): void {
-  if (lastVendor !== null && vendor !== lastVendor) emptyDraft(registry);
-  lastVendor = vendor;
+  const shown = registry.lookup(ShownVendor);
+  if (shown.vendor !== null && vendor !== shown.vendor) emptyDraft(registry);
+  shown.vendor = vendor;
 }

@@ -2,7 +2,7 @@
 // firebase/firestore.rules holds for Cloud Firestore, and the one for the order trigger's `orderChanges`
 // documents (a vendor may read their own). Other collections are refused.
 import { canRead, canWatch, canWrite } from '../../access_rules.ts';
-import { ORDER_CHANGES } from '../../../../functions/src/order_figures.ts';
+import { ORDER_CHANGES } from '../../../../functions/src/shared/order_figures.ts';
 import { isCollectionName } from '../../schema.ts';
 import type { FakeRequest } from './firestore_fake.ts';
 

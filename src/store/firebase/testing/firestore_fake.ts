@@ -1,7 +1,8 @@
 // An in-process Cloud Firestore for tests and benchmarks, spoken to by the real `firebase` SDK in Node: the
 // SDK's gRPC protocol (`google.firestore.v1.Firestore`: Listen, RunQuery, RunAggregationQuery,
 // BatchGetDocuments) on one port; on another, over REST, the `documents:commit` that the adapter writes
-// through, and the document reads, `runQuery` and `runAggregationQuery` of its first answers. The protocol definitions are the ones the SDK ships and loads itself.
+// through, and the document reads, `runQuery` and `runAggregationQuery` of its first answers.
+// The protocol is read from the `.proto` files that Google publishes with `@google-cloud/firestore`.
 //
 // It answers equality, range and `in` filters, orderBy and limit, count and sum, which is what this app
 // asks for, and counts the document reads Firestore would bill: one per document returned, at least one
@@ -11,26 +12,15 @@
 // judged for the user of the request's ID token; the token `owner` has admin access, as on the emulator.
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { compareKeys, equalityKey, type WireFields, type WireValue } from '../../values.ts';
 
-/** The protocol definitions inside the SDK's Node build, as the SDK hands them to proto-loader. */
-function sdkProtoJson(): Parameters<typeof protoLoader.fromJSON>[0] {
+/** Where `@google-cloud/firestore` ships Firestore's own `.proto` files and the Google ones they import. */
+function protoFolder(): string {
   const require = createRequire(import.meta.url);
-  const sdkFolder = dirname(require.resolve('@firebase/firestore/package.json'));
-  const bundle = readFileSync(
-    join(sdkFolder, require('@firebase/firestore/package.json').exports['.'].node.import),
-    'utf8',
-  );
-  const chunk = /from '\.\/(common-[\w-]+\.node\.mjs)'/.exec(bundle);
-  const source = chunk ? readFileSync(join(sdkFolder, 'dist', chunk[1]), 'utf8') : bundle;
-  const start = source.indexOf('const options = {\n\tsyntax: "proto3"');
-  const end = source.indexOf('var protos = {', start);
-  if (start < 0 || end < 0) throw new Error('the Firestore protocol definitions were not found in the SDK');
-  return new Function(`${source.slice(start, end)}; return { options, nested };`)();
+  return join(dirname(require.resolve('@google-cloud/firestore/package.json')), 'build', 'protos');
 }
 
 const grpcVersion: string = createRequire(import.meta.url)('@grpc/grpc-js/package.json').version;
@@ -38,7 +28,13 @@ const grpcVersion: string = createRequire(import.meta.url)('@grpc/grpc-js/packag
 let services: grpc.GrpcObject | undefined;
 function firestoreService(): grpc.ServiceDefinition {
   services ??= grpc.loadPackageDefinition(
-    protoLoader.fromJSON(sdkProtoJson(), { longs: String, enums: String, defaults: false, oneofs: true }),
+    protoLoader.loadSync('google/firestore/v1/firestore.proto', {
+      includeDirs: [protoFolder()],
+      longs: String,
+      enums: String,
+      defaults: false,
+      oneofs: true,
+    }),
   );
   const v1 = ((services.google as grpc.GrpcObject).firestore as grpc.GrpcObject).v1 as grpc.GrpcObject;
   return (v1.Firestore as grpc.ServiceClientConstructor).service;

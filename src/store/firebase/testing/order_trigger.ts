@@ -1,8 +1,8 @@
 // The order trigger of functions/ run against the in-process Firestore: after each write of an order it
 // plans with the same logic and writes what the Cloud Function would, with admin access, a little later.
-import { ORDER_CHANGES, planOrderWrite } from '../../../../functions/src/order_figures.ts';
-import type { WireFields, WireValue } from '../../values.ts';
-import { figuresWire, numberWire, plain, withFigures } from '../figures_wire.ts';
+import { ORDER_CHANGES, planOrderWrite } from '../../../../functions/src/shared/order_figures.ts';
+import { numberWire, type WireFields, type WireValue } from '../../values.ts';
+import { figuresWire, plain, withFigures } from '../figures_wire.ts';
 import type { FirestoreFake } from './firestore_fake.ts';
 
 export { withFigures };

@@ -2,6 +2,7 @@
 // the total earnings and the number of orders, and leads to the withdrawal form.
 import { Avatar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useShared } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { textField } from '../../../store/document_fields.ts';
 import { useCurrentUserId } from '../../../store/hooks.ts';
@@ -12,7 +13,7 @@ import { OfflineBar, useConnectionState } from '../../../utils/offline_bar.tsx';
 import { AVATAR_PICTURE, ThumbnailPicture } from '../../../utils/thumbnail_picture.tsx';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { ACCENT, FINGER_HIGH_BAR, INK } from '../../../utils/theme.ts';
-import { firstPageShown } from '../../../utils/first_page.ts';
+import { FirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { SignInGate } from '../sign_in_gate.tsx';
 import { EarningsChart } from './earnings_chart.tsx';
@@ -117,9 +118,10 @@ function Dashboard({ vendor, uid }: { vendor: StoredDocument; uid: string }) {
     [figures, bounds],
   );
   const drawn = totals !== null;
+  const firstPage = useShared(FirstPage);
   useEffect(() => {
-    if (drawn) firstPageShown();
-  }, [drawn]);
+    if (drawn) firstPage.shown();
+  }, [drawn, firstPage]);
   return (
     <>
       {/* The dashboard fills the screen; the chart of earnings over time lies beneath it. */}

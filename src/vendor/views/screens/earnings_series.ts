@@ -2,6 +2,7 @@
 // The store adds the sums up between the bounds of the periods that this module works out; plain dates
 // here, the texts of the periods with the chart.
 import type { Figures } from '../../../store/types.ts';
+import { localMidnight } from '../../../utils/local_midnight.ts';
 
 export type EarningsPeriod = 'day' | 'month';
 
@@ -16,10 +17,8 @@ export interface EarningsBucket {
 
 /** The start of the period `offset` periods after the one that holds `day`, in local time. */
 function periodStart(period: EarningsPeriod, day: Date, offset: number): Date {
-  // The Date constructor carries days and months over, and gives local midnight even on a day of 23 or 25 hours.
-  return period === 'day'
-    ? new Date(day.getFullYear(), day.getMonth(), day.getDate() + offset)
-    : new Date(day.getFullYear(), day.getMonth() + offset, 1);
+  // The Date constructor carries months over, and gives local midnight even on a day of 23 or 25 hours.
+  return period === 'day' ? localMidnight(day, offset) : new Date(day.getFullYear(), day.getMonth() + offset, 1);
 }
 
 export interface EarningsSeries {

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CartProvider } from '../../../provider/cart_provider.ts';
 import { ProductProvider } from '../../../provider/product_provider.ts';
 import { StoreError } from '../../../store/errors.ts';
@@ -9,8 +9,8 @@ import { PAGE_SIZE } from '../../../store/paged_hooks.ts';
 import { memoryBackend } from '../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../testing/render.tsx';
 import { NavigationHost, pushPage } from '../../../utils/navigation.tsx';
-import { clearSignInNotice, SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
-import { firstPageShown } from '../../../utils/first_page.ts';
+import { SESSION_ENDED } from '../../../utils/sign_in_notice.ts';
+import { FirstPage } from '../../../utils/first_page.ts';
 import { ACCENT } from '../../../utils/theme.ts';
 import type { Fields } from '../../../store/values.ts';
 import { MainVendorScreen } from './main_vendor_screen.tsx';
@@ -119,8 +119,6 @@ describe('the sign-in gate', () => {
     'ann@shop.test': { password: 'secret-1', userId: 'vendor-ann' },
     'bob@shop.test': { password: 'secret-2', userId: 'vendor-bob' },
   };
-  afterEach(() => clearSignInNotice());
-
   it('while nobody is signed in shows the sign-in form alone, without the navigation bar', async () => {
     renderHome(memoryBackend({ userId: null, accounts }));
     // The form's code comes in a chunk of its own.
@@ -303,16 +301,15 @@ describe('the orders badge and new-order notices', () => {
     expect(screen.queryByText('New order: Linen Shirt')).toBeNull();
   });
 
-  // Last: the first page stays drawn for the rest of the file once it has been.
   it('fetches the first pages of the Published list and the orders ahead once the first page is drawn, and nothing before', async () => {
     const backend = memoryBackend();
-    renderHome(backend);
+    const { registry } = renderHome(backend);
     const prefetched = () =>
       backend.calls.filter((call) => call.operation === 'prefetchPages').map((call) => call.args);
     await screen.findByRole('heading', { name: 'Earnings page' });
     await act(async () => {});
     expect(prefetched()).toEqual([]);
-    act(() => firstPageShown());
+    act(() => registry.lookup(FirstPage).shown());
     await waitFor(() =>
       expect(prefetched()).toEqual([
         ['products', { conditions: [where('vendorId', 'vendor-1'), where('approved', true)] }, PAGE_SIZE],

@@ -7,11 +7,12 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useShared } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { PAGE_SIZE } from '../../../store/types.ts';
 import { ALL_ORDERS, ordersPageQuery } from './orders_finder.ts';
-import { afterFirstPage } from '../../../utils/first_page.ts';
+import { FirstPage } from '../../../utils/first_page.ts';
 import { lazyPage } from '../../../utils/lazy_page.tsx';
 import { useMessageBarAbove, useNoticePage } from '../../../utils/message_bar.ts';
 import { pushedPages, returnTo } from '../../../utils/navigation.tsx';
@@ -21,7 +22,7 @@ import { SignInGate } from '../sign_in_gate.tsx';
 import { EarningsScreen } from './earnings_screen.tsx';
 import { productsInState } from './edit_products_tabs/products_query.ts';
 import { useOrderAlerts } from './new_order_alerts.tsx';
-import { addNewOrders, askToViewNewOrders } from './new_orders.ts';
+import { NewOrders } from './new_orders.ts';
 import { useOutboxReports } from './waiting_changes.ts';
 
 // The first page comes with the app; the others are fetched when first chosen. Each waits for the parts of
@@ -86,11 +87,11 @@ function createPages(): ReactNode[] {
  * The page a home screen opens on: ORDERS when a tap on a notification opened the app (`?open=orders`),
  * with the orders it told of (`&new=KEY,KEY`) first and marked as new.
  */
-function firstPageIndex(): number {
+function firstPageIndex(newOrders: NewOrders): number {
   const search = new URLSearchParams(window.location.search);
   if (search.get('open') !== 'orders') return 0;
-  addNewOrders((search.get('new') ?? '').split(',').filter((key) => key !== ''));
-  askToViewNewOrders();
+  newOrders.add((search.get('new') ?? '').split(',').filter((key) => key !== ''));
+  newOrders.askToView();
   return ORDERS_PAGE;
 }
 
@@ -101,7 +102,8 @@ function HomePage({ children }: { children: ReactNode }) {
 }
 
 export function MainVendorScreen() {
-  const [pageIndex, setPageIndex] = useState(firstPageIndex);
+  const newOrders = useShared(NewOrders);
+  const [pageIndex, setPageIndex] = useState(() => firstPageIndex(newOrders));
   // The address then goes back to the app's own, so that a reload or a new home screen opens as usual.
   useEffect(() => {
     const url = new URL(window.location.href);
@@ -119,16 +121,17 @@ export function MainVendorScreen() {
   // (the orders' chips count with the figures the ORDERS badge follows already).
   const { documents } = useBackend();
   const uid = useCurrentUserId();
+  const firstPage = useShared(FirstPage);
   useEffect(
     () =>
-      afterFirstPage(() => {
+      firstPage.after(() => {
         if (uid !== null) {
           documents.prefetchPages('products', { conditions: productsInState(uid, true) }, PAGE_SIZE);
           documents.prefetchPages('orders', ordersPageQuery(uid, ALL_ORDERS), PAGE_SIZE);
         }
         void preloadLists();
       }),
-    [documents, uid],
+    [documents, firstPage, uid],
   );
   useEffect(() => {
     if (pageIndex !== 0) void preloadLists();

@@ -12,6 +12,7 @@
 // known (again at each sign-in, so that the backend keeps it for this vendor's session); the phone's
 // notifications then come from the pushes, and a tap on one while the app is open opens the orders too.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useProviderRegistry } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import type { NewestDocument } from '../../../store/types.ts';
@@ -23,7 +24,7 @@ import {
   PUSHED_ORDERS_TAG,
   pushesReach,
 } from '../../../utils/system_notifications.ts';
-import { addNewOrders, askToViewNewOrders, NEW_ORDERS_NOTICE } from './new_orders.ts';
+import { NEW_ORDERS_NOTICE, NewOrders } from './new_orders.ts';
 import { useOrderFigures } from './vendor_order_figures.ts';
 
 /** The text of the notice and of the notification for a new order. */
@@ -36,10 +37,6 @@ function newOrdersText(count: number, newest: NewestDocument): string {
   return count === 1 ? newOrderText(newest) : `${count} new orders, the newest: ${newest.productName}`;
 }
 
-// Every home screen follows the orders, and one opened after a save lies on top of another: only the one
-// mounted last tells of new orders, so each arrival is told once.
-const listening: symbol[] = [];
-
 /**
  * Follows the vendor's orders with a query of its own. Yields the number of orders not accepted (null
  * until the first result); tells of each order that arrives after the first result with a notice whose
@@ -48,6 +45,8 @@ const listening: symbol[] = [];
 export function useOrderAlerts(onView: () => void): number | null {
   const uid = useCurrentUserId();
   const { pushes } = useBackend();
+  const registry = useProviderRegistry();
+  const newOrders = registry.lookup(NewOrders);
   const { figures: orders } = useOrderFigures(uid);
   const known = useRef<Set<string> | null>(null);
   // A notice's "View" may be pressed long after it showed: it opens what the home screen gives now. It
@@ -55,7 +54,7 @@ export function useOrderAlerts(onView: () => void): number | null {
   const view = useRef(onView);
   useLayoutEffect(() => {
     view.current = () => {
-      askToViewNewOrders();
+      newOrders.askToView();
       closeMessages(NEW_ORDERS_NOTICE);
       onView();
     };
@@ -63,29 +62,29 @@ export function useOrderAlerts(onView: () => void): number | null {
   const [self] = useState(() => Symbol('home screen'));
 
   useEffect(() => {
-    listening.push(self);
+    const stopFollowing = newOrders.follow(self);
     const stopHearing = onWorkerNotificationClick(PUSHED_ORDERS_TAG, () => {
-      if (listening.at(-1) === self) view.current();
+      if (newOrders.tells(self)) view.current();
     });
     return () => {
       stopHearing();
-      listening.splice(listening.indexOf(self), 1);
+      stopFollowing();
     };
-  }, [self]);
+  }, [newOrders, self]);
 
   useEffect(() => {
     // The subscription's code comes after the first page is drawn, which need not wait for it; a fetch of
     // it that fails is tried at the next open.
     let gone = false;
     void import('./order_pushes.ts')
-      .then(({ keepOrderPushes }) => {
-        if (!gone) keepOrderPushes(pushes, uid, notificationsOn());
+      .then(({ OrderPushes }) => {
+        if (!gone) registry.lookup(OrderPushes).keep(pushes, uid, notificationsOn());
       })
       .catch(() => undefined);
     return () => {
       gone = true;
     };
-  }, [pushes, uid]);
+  }, [registry, pushes, uid]);
 
   useEffect(() => {
     // Kept figures are what the vendor saw last time, not what is there now: the live ones set the start.
@@ -97,12 +96,12 @@ export function useOrderAlerts(onView: () => void): number | null {
     const newest = orders.figures.newest;
     const seen = known.current;
     known.current = new Set([...(seen ?? []), ...newest.map((order) => order.id)]);
-    if (seen === null || listening.at(-1) !== self) return;
+    if (seen === null || !newOrders.tells(self)) return;
     // Oldest first, as they arrived.
     for (const order of [...newest].reverse()) {
       if (seen.has(order.id)) continue;
       const text = newOrderText(order);
-      addNewOrders([order.id]);
+      newOrders.add([order.id]);
       // Orders that come while one is told of merge into its notice, which names the newest.
       showMessage(text, {
         action: { label: 'View', onPress: () => view.current() },
@@ -110,7 +109,7 @@ export function useOrderAlerts(onView: () => void): number | null {
       });
       if (!pushesReach(uid)) void notify(text, order.id, () => view.current());
     }
-  }, [orders, self, uid]);
+  }, [newOrders, orders, self, uid]);
 
   return orders.status === 'figures' ? orders.figures.notAccepted : null;
 }

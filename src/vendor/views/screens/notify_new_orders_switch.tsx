@@ -2,12 +2,13 @@
 // app is open, and through pushes also while it is closed.
 import { FormControlLabel, FormHelperText, Switch } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
+import { useShared } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { useCurrentUserId } from '../../../store/hooks.ts';
 import { showMessage } from '../../../utils/message_bar.ts';
 import { chooseNotifications, closeWorkerNotifications } from '../../../utils/notification_choice.ts';
 import { notificationsOn, notifyBlocker, PUSHED_ORDERS_TAG } from '../../../utils/system_notifications.ts';
-import { lastPushProblem, startOrderPushes, stopOrderPushes } from './order_pushes.ts';
+import { OrderPushes } from './order_pushes.ts';
 
 /**
  * Where the browser cannot notify, the switch stays off and a line under it says why; where it can
@@ -17,8 +18,9 @@ import { lastPushProblem, startOrderPushes, stopOrderPushes } from './order_push
 export function NotifyNewOrdersSwitch() {
   const { pushes } = useBackend();
   const uid = useCurrentUserId();
+  const orderPushes = useShared(OrderPushes);
   const [on, setOn] = useState(notificationsOn);
-  const [note, setNote] = useState(() => notifyBlocker() ?? (notificationsOn() ? lastPushProblem() : null));
+  const [note, setNote] = useState(() => notifyBlocker() ?? (notificationsOn() ? orderPushes.lastProblem : null));
   const noteId = useId();
   const blocked = notifyBlocker() !== null;
 
@@ -33,12 +35,12 @@ export function NotifyNewOrdersSwitch() {
     setOn(granted);
     if (wanted && !granted) showMessage('Notifications are blocked for this site in the browser settings.');
     if (granted && uid !== null) {
-      setNote(await startOrderPushes(pushes, uid));
+      setNote(await orderPushes.start(pushes, uid));
       return;
     }
     setNote(null);
     // Off: the device is forgotten by the backend; a failure to tell it leaves the push service to.
-    await stopOrderPushes(pushes).catch(() => {});
+    await orderPushes.stop(pushes).catch(() => {});
   };
 
   return (

@@ -47,69 +47,68 @@ export async function workerRegistration(): Promise<ServiceWorkerRegistration | 
   }
 }
 
-let problem: string | null = null;
-
-/** Why the last subscription did not succeed, in one line, or null. */
-export function lastPushProblem(): string | null {
-  return problem;
-}
-
-function say(line: string | null): string | null {
-  problem = line;
-  return line;
-}
-
 /**
- * Subscribes this device to pushes of the vendor's new orders (again, when it was: the backend then keeps
- * it for this vendor and session). Resolves with null, or with the line that says why it could not.
+ * The app's pushes: the vendor it has subscribed the device for, and why the last subscription did not
+ * succeed. One per app, from its registry.
  */
-export async function startOrderPushes(pushes: PushRegistration | undefined, uid: string): Promise<string | null> {
-  storage()?.removeItem(PUSHED_FOR_KEY);
-  const blocker = pushBlocker();
-  if (blocker) return say(blocker);
-  if (!pushes) return say(`${ONLY_OPEN}: this shop’s backend sends no pushes.`);
-  const worker = await workerRegistration();
-  if (!worker) return say(`${ONLY_OPEN}: the app’s service worker is not running.`);
-  try {
-    await withinTimeLimit(pushes.register(worker));
-  } catch (error) {
-    return say(
-      `${ONLY_OPEN}: subscribing to pushes failed (${error instanceof Error ? error.message : String(error)}).`,
-    );
+export class OrderPushes {
+  private problem: string | null = null;
+  /** The backend and vendor the app has subscribed the device for, since that vendor signed in. */
+  private keptFor: { pushes: PushRegistration | undefined; uid: string } | null = null;
+
+  /** Why the last subscription did not succeed, in one line, or null. */
+  get lastProblem(): string | null {
+    return this.problem;
   }
-  storage()?.setItem(PUSHED_FOR_KEY, uid);
-  return say(null);
-}
 
-/** The backend and vendor this page load has subscribed the device for, since that vendor signed in. */
-let keptFor: { pushes: PushRegistration | undefined; uid: string } | null = null;
-
-/** As a fresh page load finds it: no problem said, no vendor subscribed for. */
-export function forgetOrderPushes(): void {
-  problem = null;
-  keptFor = null;
-}
-
-/**
- * Keeps the device subscribed for the signed-in vendor (null: nobody is), once per sign-in: every home
- * screen asks, and a new sign-in is a new session for the backend to keep it under.
- */
-export function keepOrderPushes(pushes: PushRegistration | undefined, uid: string | null, on: boolean): void {
-  if (uid === null || !on) {
-    keptFor = null;
-    return;
+  private say(line: string | null): string | null {
+    this.problem = line;
+    return line;
   }
-  if (keptFor?.uid === uid && keptFor.pushes === pushes) return;
-  keptFor = { pushes, uid };
-  void startOrderPushes(pushes, uid);
-}
 
-/** Ends this device's pushes; the open app's notifications take over again when they are on. */
-export async function stopOrderPushes(pushes: PushRegistration | undefined): Promise<void> {
-  storage()?.removeItem(PUSHED_FOR_KEY);
-  say(null);
-  if (!pushes || pushBlocker()) return;
-  // Without a registration there is no subscription to end.
-  const worker = await navigator.serviceWorker.getRegistration();
-  if (worker) await pushes.unregister(worker);
+  /**
+   * Subscribes this device to pushes of the vendor's new orders (again, when it was: the backend then
+   * keeps it for this vendor and session). Resolves with null, or with the line that says why it could not.
+   */
+  async start(pushes: PushRegistration | undefined, uid: string): Promise<string | null> {
+    storage()?.removeItem(PUSHED_FOR_KEY);
+    const blocker = pushBlocker();
+    if (blocker) return this.say(blocker);
+    if (!pushes) return this.say(`${ONLY_OPEN}: this shop’s backend sends no pushes.`);
+    const worker = await workerRegistration();
+    if (!worker) return this.say(`${ONLY_OPEN}: the app’s service worker is not running.`);
+    try {
+      await withinTimeLimit(pushes.register(worker));
+    } catch (error) {
+      return this.say(
+        `${ONLY_OPEN}: subscribing to pushes failed (${error instanceof Error ? error.message : String(error)}).`,
+      );
+    }
+    storage()?.setItem(PUSHED_FOR_KEY, uid);
+    return this.say(null);
+  }
+
+  /**
+   * Keeps the device subscribed for the signed-in vendor (null: nobody is), once per sign-in: every home
+   * screen asks, and a new sign-in is a new session for the backend to keep it under.
+   */
+  keep(pushes: PushRegistration | undefined, uid: string | null, on: boolean): void {
+    if (uid === null || !on) {
+      this.keptFor = null;
+      return;
+    }
+    if (this.keptFor?.uid === uid && this.keptFor.pushes === pushes) return;
+    this.keptFor = { pushes, uid };
+    void this.start(pushes, uid);
+  }
+
+  /** Ends this device's pushes; the open app's notifications take over again when they are on. */
+  async stop(pushes: PushRegistration | undefined): Promise<void> {
+    storage()?.removeItem(PUSHED_FOR_KEY);
+    this.say(null);
+    if (!pushes || pushBlocker()) return;
+    // Without a registration there is no subscription to end.
+    const worker = await navigator.serviceWorker.getRegistration();
+    if (worker) await pushes.unregister(worker);
+  }
 }

@@ -7,7 +7,7 @@ import { UUID_V4 } from '../../../store/schema.ts';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import { enterText } from '../../../testing/enter_text.ts';
 import { renderInApp } from '../../../testing/render.tsx';
-import { loadingShown } from '../../../utils/loading_overlay.tsx';
+import { LoadingOverlay } from '../../../utils/loading_overlay.tsx';
 import { goBack } from '../../../utils/navigation.tsx';
 import { UploadAsHome } from './upload_screen.testing.tsx';
 
@@ -23,7 +23,7 @@ const GENERAL_MESSAGES = [
 function renderUpload(backend: MemoryBackend = memoryBackend(), registry?: ProviderRegistry) {
   const user = userEvent.setup({ delay: null });
   const view = renderInApp(<UploadAsHome />, { backend, registry });
-  return { ...view, user, draft: view.registry.lookup(ProductProvider) };
+  return { ...view, user, draft: view.registry.lookup(ProductProvider), loading: view.registry.lookup(LoadingOverlay) };
 }
 
 type User = ReturnType<typeof userEvent.setup>;
@@ -64,12 +64,12 @@ describe('UploadScreen', () => {
   });
 
   it('refuses an empty General tab with its four messages, writes nothing and leaves no overlay', async () => {
-    const { user, backend } = renderUpload();
+    const { user, backend, loading } = renderUpload();
     await save(user);
     await waitFor(() =>
       expect(GENERAL_MESSAGES.map(under)).toEqual([...GENERAL_MESSAGES.slice(0, 3), 'Enter Product Description0/800']),
     );
-    expect(loadingShown()).toBeNull();
+    expect(loading.state).toBeNull();
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
     expect(writes(backend)).toEqual([]);
   });
@@ -208,7 +208,7 @@ describe('UploadScreen', () => {
   });
 
   it('validates a field on a tab that is not open, and stays on the open tab', async () => {
-    const { user, backend } = renderUpload();
+    const { user, backend, loading } = renderUpload();
     await openTab(user, 'Attributes');
     await openTab(user, 'General');
     await fillGeneral(user);
@@ -216,7 +216,7 @@ describe('UploadScreen', () => {
     expect(await screen.findByText('Enter Brand Name')).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: 'General' })).toHaveAttribute('aria-selected', 'true');
     expect(writes(backend)).toEqual([]);
-    expect(loadingShown()).toBeNull();
+    expect(loading.state).toBeNull();
   });
 
   it('says which tabs hold refused fields, marks them until their fields pass, and its action opens the first', async () => {
@@ -299,11 +299,11 @@ describe('UploadScreen', () => {
   it('keeps the draft and every field when the write fails, and says so', async () => {
     const backend = memoryBackend();
     backend.failNext('writeDocument');
-    const { user, draft } = renderUpload(backend);
+    const { user, draft, loading } = renderUpload(backend);
     await fillGeneral(user);
     await save(user);
     expect(await screen.findByText(/The product was not saved/)).toBeInTheDocument();
-    expect(loadingShown()).toBeNull();
+    expect(loading.state).toBeNull();
     expect(screen.queryByText('A new home screen')).not.toBeInTheDocument();
     expect(screen.getByLabelText('Enter Product Name')).toHaveValue('Trail Shoe');
     expect(draft.formData).toMatchObject({ productName: 'Trail Shoe', productPrice: 20, quantity: 3 });
@@ -316,11 +316,11 @@ describe('UploadScreen', () => {
 
   it('writes nothing while nobody is signed in and asks the vendor to sign in', async () => {
     const backend = memoryBackend({ userId: null });
-    const { user, draft } = renderUpload(backend);
+    const { user, draft, loading } = renderUpload(backend);
     await fillGeneral(user);
     await save(user);
     expect(await screen.findByText('Sign in to save the product.')).toBeInTheDocument();
-    expect(loadingShown()).toBeNull();
+    expect(loading.state).toBeNull();
     expect(writes(backend)).toEqual([]);
     expect(screen.getByLabelText('Enter Product Name')).toHaveValue('Trail Shoe');
     expect(draft.formData.productName).toBe('Trail Shoe');

@@ -7,11 +7,11 @@ import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
 import { FormProvider, useForm, useWatch } from 'react-hook-form';
 import { v4 } from 'uuid';
 import { draftKeys, ProductProvider } from '../../../provider/product_provider.ts';
-import { useProvider } from '../../../provider/providers.tsx';
+import { useProvider, useShared } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import type { WaitingPicture } from '../../../store/types.ts';
 import type { Fields, FieldValue } from '../../../store/values.ts';
-import { dismissLoading, showLoading } from '../../../utils/loading_overlay.tsx';
+import { LoadingOverlay } from '../../../utils/loading_overlay.tsx';
 import { reportFailure } from '../../../utils/failure_text.ts';
 import { pushHomePage } from '../../../utils/navigation.tsx';
 import { showMessage, useMessageBarAbove } from '../../../utils/message_bar.ts';
@@ -76,6 +76,7 @@ function productDocument(productId: string, draft: ProductProvider, vendorId: st
 
 export function UploadScreen() {
   const draft = useProvider(ProductProvider);
+  const loading = useShared(LoadingOverlay);
   const { auth, documents, connection } = useBackend();
   const form = useForm<UploadFormValues>({
     mode: 'onSubmit',
@@ -135,13 +136,13 @@ export function UploadScreen() {
 
   /** `pictures`: those to go up with the product later, when the shop cannot be reached now. */
   const save = async (pictures: WaitingPicture[] = []) => {
-    showLoading('Please Wait...');
+    loading.show('Please Wait...');
     // Every field of every tab opened so far checks itself; the open tab stays open.
     const valid = await form.trigger();
     const failed = RULED_FIELDS.filter((field) => form.getFieldState(field).invalid);
     setRefused(new Set(failed));
     if (!valid) {
-      dismissLoading();
+      loading.dismiss();
       const tabsToCheck = [...new Set(failed.map((field) => FIELD_TAB[field]))].sort();
       if (tabsToCheck.length > 0) {
         const first = tabsToCheck[0];
@@ -154,7 +155,7 @@ export function UploadScreen() {
     }
     const vendorId = auth.currentUserId();
     if (!vendorId) {
-      dismissLoading();
+      loading.dismiss();
       showMessage('Sign in to save the product.');
       return;
     }
@@ -165,13 +166,13 @@ export function UploadScreen() {
       await documents.writeDocument('products', productId, product, { label, pictures });
     } catch (error) {
       // Nothing is lost: the draft and the fields stay as they are, and Save can be pressed again.
-      dismissLoading();
+      loading.dismiss();
       reportFailure(error, 'The product was not saved. Check the connection and press Save again.');
       return;
     }
     draft.clearData();
     form.reset();
-    dismissLoading();
+    loading.dismiss();
     // A vendor who has left the upload page meanwhile stays where they went.
     if (shown.current) pushHomePage();
   };

@@ -5,7 +5,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { useId, useState } from 'react';
 import { useProviderRegistry } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
-import { askToSignIn, clearSignInNotice, SIGNED_OUT } from '../../../utils/sign_in_notice.ts';
+import { SIGNED_OUT, SignInNotice } from '../../../utils/sign_in_notice.ts';
 import { ACCENT, ON_ACCENT } from '../../../utils/theme.ts';
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { emptyDraft } from '../signed_in_vendor.ts';
@@ -26,11 +26,12 @@ export function VendorLogoutScreen() {
 
   function signOut(): void {
     setAsking(null);
-    askToSignIn(SIGNED_OUT);
+    const notice = registry.lookup(SignInNotice);
+    notice.ask(SIGNED_OUT);
     // Not awaited: the form is up already. A failed sign-out leaves the vendor signed in, on this page.
     auth.signOutVendor().then(
       () => emptyDraft(registry),
-      () => clearSignInNotice(),
+      () => notice.clear(),
     );
   }
 

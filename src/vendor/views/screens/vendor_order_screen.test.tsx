@@ -3,8 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, type MemoryBackend } from '../../../store/testing/memory_backend.ts';
 import type { Fields, WireFields } from '../../../store/values.ts';
+import { ProviderRegistry } from '../../../provider/providers.tsx';
 import { renderInApp } from '../../../testing/render.tsx';
-import { addNewOrders, askToViewNewOrders, forgetNewOrders } from './new_orders.ts';
+import { NewOrders } from './new_orders.ts';
 import { formatedDate, VendorOrderScreen } from './vendor_order_screen.tsx';
 
 const VENDOR = 'vendor-1';
@@ -37,8 +38,8 @@ function shop(...orders: [string, Fields][]): MemoryBackend {
   return backend;
 }
 
-async function show(backend: MemoryBackend) {
-  renderInApp(<VendorOrderScreen />, { backend });
+async function show(backend: MemoryBackend, registry = new ProviderRegistry()) {
+  renderInApp(<VendorOrderScreen />, { backend, registry });
   return screen.findByRole('list', { name: 'My Orders' });
 }
 
@@ -408,17 +409,17 @@ describe("the buyer's details", () => {
 });
 
 describe('orders told of', () => {
-  afterEach(() => forgetNewOrders());
-
   it('a "View" opens the page newest first, the new orders marked until the vendor leaves', async () => {
     const backend = shop(
       order('old', { productName: 'Old Kettle', orderDate: new Date(2024, 0, 2) }),
       order('new-1', { productName: 'Pine Tray', orderDate: new Date(2024, 5, 1) }),
       order('new-2', { productName: 'Felt Hat', orderDate: new Date(2024, 5, 2) }),
     );
-    addNewOrders(['new-1', 'new-2']);
-    askToViewNewOrders();
-    const { unmount } = renderInApp(<VendorOrderScreen />, { backend });
+    const registry = new ProviderRegistry();
+    const newOrders = registry.lookup(NewOrders);
+    newOrders.add(['new-1', 'new-2']);
+    newOrders.askToView();
+    const { unmount } = renderInApp(<VendorOrderScreen />, { backend, registry });
     await waitFor(() =>
       expect(
         within(screen.getByRole('list', { name: 'My Orders' }))
@@ -429,7 +430,7 @@ describe('orders told of', () => {
     expect(screen.getAllByText('New', { exact: true })).toHaveLength(2);
     unmount();
     // Opened again from the navigation bar: the usual order, nothing marked.
-    await show(backend);
+    await show(backend, registry);
     await waitFor(() => expect(rows()).toHaveLength(3));
     expect(screen.queryByText('New', { exact: true })).toBeNull();
   });

@@ -23,6 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useProvider, useShared } from '../../../provider/providers.tsx';
 import { useBackend } from '../../../store/backend_provider.tsx';
 import { isStoreError } from '../../../store/errors.ts';
 import { dateField, firstText, madeOn, numberField, textField } from '../../../store/document_fields.ts';
@@ -41,7 +42,7 @@ import { ACCENT, LINK_BLUE, NEW_MARK, NOT_ACCEPTED_RED, REJECT_RED, TEAL } from 
 import { visuallyHidden } from '../../../utils/visually_hidden.ts';
 import { WaitingMark } from '../../../utils/waiting_mark.tsx';
 import { WindowedList } from '../../../utils/windowed_list.tsx';
-import { markSeen, onViewRequest, takeViewRequest, useUnseenOrders } from './new_orders.ts';
+import { NewOrders } from './new_orders.ts';
 import { NotifyNewOrdersSwitch } from './notify_new_orders_switch.tsx';
 import { changedElsewhere, isAccepted } from './order_state.ts';
 import { ALL_ORDERS, ordersPageQuery, type OrderFinding } from './orders_finder.ts';
@@ -85,12 +86,13 @@ const NEW_FIRST: OrderFinding = { filter: 'all', search: '', sort: 'newest' };
  * once the vendor leaves the page.
  */
 function useNewOrderMarks(): { marked: ReadonlySet<string>; drawn: (key: string) => void } {
-  const marked = useUnseenOrders();
+  const newOrders = useProvider(NewOrders);
+  const marked = newOrders.unseen;
   const drawnKeys = useRef(new Set<string>());
   useEffect(() => {
     const keys = drawnKeys.current;
-    return () => markSeen(keys);
-  }, []);
+    return () => newOrders.markSeen(keys);
+  }, [newOrders]);
   const drawn = useCallback((key: string) => {
     drawnKeys.current.add(key);
   }, []);
@@ -102,13 +104,14 @@ export function VendorOrderScreen() {
   const uid = useCurrentUserId() ?? '';
   // Kept while the page lives; a page built afresh shows every order again, or the new ones first when
   // it opens for a "View".
-  const [finding, setFinding] = useState(() => (takeViewRequest() ? NEW_FIRST : ALL_ORDERS));
+  const newOrders = useShared(NewOrders);
+  const [finding, setFinding] = useState(() => (newOrders.takeViewRequest() ? NEW_FIRST : ALL_ORDERS));
   useEffect(
     () =>
-      onViewRequest(() => {
-        if (takeViewRequest()) setFinding(NEW_FIRST);
+      newOrders.addListener(() => {
+        if (newOrders.takeViewRequest()) setFinding(NEW_FIRST);
       }),
-    [],
+    [newOrders],
   );
   const { marked, drawn } = useNewOrderMarks();
   const { state: orders, reach } = usePagedQuery('orders', ordersPageQuery(uid, finding));

@@ -14,7 +14,7 @@ import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { ThumbnailPicture } from '../../../../utils/thumbnail_picture.tsx';
 import { WaitingMark } from '../../../../utils/waiting_mark.tsx';
-import { focusRowWhenShown, SwipeActionRow, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
+import { SwipeActionRow, type RowToFocus, type SwipeAction } from '../../../../utils/swipe_action_row.tsx';
 import { ACCENT, ALERT_TEXT_RED, REJECT_RED } from '../../../../utils/theme.ts';
 import { WindowedList } from '../../../../utils/windowed_list.tsx';
 import { productsInState } from './products_query.ts';
@@ -40,7 +40,7 @@ export function productKey(doc: StoredDocument): string {
   return doc.get('productId') as string;
 }
 
-export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAction {
+export function deleteAction(store: DocumentStore, rowToFocus: RowToFocus, doc: StoredDocument): SwipeAction {
   return {
     label: 'Delete',
     icon: <DeleteIcon />,
@@ -58,7 +58,7 @@ export function deleteAction(store: DocumentStore, doc: StoredDocument): SwipeAc
           undo: true,
           onPress: rowWrite(() => {
             // The row put back takes focus, as the row was when the vendor deleted it.
-            focusRowWhenShown(key);
+            rowToFocus.focusWhenShown(key);
             return store.writeDocument('products', key, fields, { label: textField(doc, 'productName') });
           }),
         },

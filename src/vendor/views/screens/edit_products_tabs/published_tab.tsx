@@ -1,9 +1,10 @@
 // The vendor's published products, live. A row swipes to Unpublish or Delete; a tap opens the editor.
 import ApprovalRoundedIcon from '@mui/icons-material/ApprovalRounded';
+import { useShared } from '../../../../provider/providers.tsx';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import type { StoredDocument } from '../../../../store/types.ts';
 import { pushPage } from '../../../../utils/navigation.tsx';
-import { focusRowWhenShown } from '../../../../utils/swipe_action_row.tsx';
+import { RowToFocus } from '../../../../utils/swipe_action_row.tsx';
 import { TEAL } from '../../../../utils/theme.ts';
 import { lazyPage } from '../../../../utils/lazy_page.tsx';
 import { SignInGate } from '../../sign_in_gate.tsx';
@@ -18,6 +19,7 @@ const VendorProductDetailScreen = lazyPage(() =>
 
 export function PublishedTab({ search }: { search?: string }) {
   const store = useBackend().documents;
+  const rowToFocus = useShared(RowToFocus);
   return (
     <ProductList
       search={search}
@@ -37,14 +39,14 @@ export function PublishedTab({ search }: { search?: string }) {
             ),
           ),
         },
-        deleteAction(store, doc),
+        deleteAction(store, rowToFocus, doc),
       ]}
       onOpen={(doc) =>
         pushPage(
           <SignInGate pushed>
             <VendorProductDetailScreen product={doc} />
           </SignInGate>,
-          { returnFocus: () => focusRowWhenShown(doc.id) },
+          { returnFocus: () => rowToFocus.focusWhenShown(doc.id) },
         )
       }
     />

@@ -1,13 +1,16 @@
 // The vendor's unpublished products, live. A row swipes to Publish or Delete.
 import ApprovalSharpIcon from '@mui/icons-material/ApprovalSharp';
+import { useShared } from '../../../../provider/providers.tsx';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import type { StoredDocument } from '../../../../store/types.ts';
+import { RowToFocus } from '../../../../utils/swipe_action_row.tsx';
 import { TEAL } from '../../../../utils/theme.ts';
 import { deleteAction, ProductList, productKey, rowWrite } from './product_rows.tsx';
 import { madeOn, textField } from '../../../../store/document_fields.ts';
 
 export function UnPublishedTab({ search }: { search?: string }) {
   const store = useBackend().documents;
+  const rowToFocus = useShared(RowToFocus);
   return (
     <ProductList
       search={search}
@@ -27,7 +30,7 @@ export function UnPublishedTab({ search }: { search?: string }) {
             ),
           ),
         },
-        deleteAction(store, doc),
+        deleteAction(store, rowToFocus, doc),
       ]}
     />
   );

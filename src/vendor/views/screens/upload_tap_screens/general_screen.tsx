@@ -16,7 +16,6 @@ import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hoo
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
-import { startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useFormContext } from 'react-hook-form';
@@ -24,6 +23,7 @@ import { ProductProvider } from '../../../../provider/product_provider.ts';
 import { useProvider } from '../../../../provider/providers.tsx';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import { dayText } from '../../../../utils/dates.ts';
+import { localMidnight } from '../../../../utils/local_midnight.ts';
 import { DESCRIPTION_LIMIT } from '../../../../utils/formats.ts';
 import { parseDecimal, parseWhole } from '../../../../utils/numbers.ts';
 import { DraftTextField } from './draft_text_field.tsx';
@@ -159,8 +159,8 @@ export function GeneralScreen() {
               pickerClosed.current = true;
               setPickerKey((key) => key + 1);
             }}
-            defaultValue={startOfDay(new Date())}
-            minDate={startOfDay(new Date())}
+            defaultValue={localMidnight(new Date())}
+            minDate={localMidnight(new Date())}
             maxDate={LAST_SCHEDULE_DAY}
             disablePast
             slots={{ field: ScheduleButton, actionBar: ScheduleActions }}
@@ -216,7 +216,7 @@ function ScheduleActions({ className }: PickersActionBarProps) {
       <Button onClick={() => picker.setOpen(false)}>{translations.cancelButtonLabel}</Button>
       <Button
         onClick={() => {
-          if (picker.value) draft.getFormData({ scheduleDate: startOfDay(picker.value) });
+          if (picker.value) draft.getFormData({ scheduleDate: localMidnight(picker.value) });
           picker.setOpen(false);
         }}
       >

@@ -6,7 +6,7 @@ import { StoreError } from '../../../../store/errors.ts';
 import { UUID_V4 } from '../../../../store/schema.ts';
 import { memoryBackend, type MemoryBackend } from '../../../../store/testing/memory_backend.ts';
 import { renderInApp } from '../../../../testing/render.tsx';
-import { loadingShown } from '../../../../utils/loading_overlay.tsx';
+import { LoadingOverlay } from '../../../../utils/loading_overlay.tsx';
 import { UploadScreen } from '../upload_screen.tsx';
 import { holdShrinking, releaseShrinking } from './picture_shrinker.testing.ts';
 
@@ -29,7 +29,14 @@ async function renderImages(backend: MemoryBackend = memoryBackend()) {
   const view = renderInApp(<UploadScreen />, { backend });
   await user.click(screen.getByRole('tab', { name: 'Images' }));
   const picker = view.container.querySelector<HTMLInputElement>('input[type=file]')!;
-  return { ...view, user, picker, backend, draft: view.registry.lookup(ProductProvider) };
+  return {
+    ...view,
+    user,
+    picker,
+    backend,
+    draft: view.registry.lookup(ProductProvider),
+    loading: view.registry.lookup(LoadingOverlay),
+  };
 }
 
 const picture = (name: string, type = 'image/png') => new File([name], `${name}.png`, { type });
@@ -88,7 +95,7 @@ describe('ImagesTabScreen', () => {
   });
 
   it('uploads the pictures one after the other in pick order and pushes their addresses', async () => {
-    const { user, picker, backend, draft } = await renderImages();
+    const { user, picker, backend, draft, loading } = await renderImages();
     await pick(user, picker, 'a', 'b', 'c');
     expect(draft.formData).not.toHaveProperty('imageUrlList');
     await upload(user);
@@ -113,12 +120,12 @@ describe('ImagesTabScreen', () => {
       'uploadPicture',
       'pictureAddress',
     ]);
-    expect(loadingShown()).toBeNull();
+    expect(loading.state).toBeNull();
   });
 
   it('shows "Saving Images" with which picture goes up and how much of it has gone', async () => {
     const backend = memoryBackend();
-    const { user, picker } = await renderImages(backend);
+    const { user, picker, loading } = await renderImages(backend);
     await pick(user, picker, 'a', 'b', 'c', 'd');
     const realUpload = backend.files.uploadPicture;
     let halfway: (() => void) | null = null;
@@ -130,15 +137,15 @@ describe('ImagesTabScreen', () => {
       return realUpload(path, file, onProgress);
     };
     await upload(user);
-    await waitFor(() => expect(loadingShown()).toEqual({ status: 'Saving Images', detail: '2 of 4 · 38 %' }));
+    await waitFor(() => expect(loading.state).toEqual({ status: 'Saving Images', detail: '2 of 4 · 38 %' }));
     expect(screen.getByRole('status')).toHaveTextContent('Saving Images2 of 4 · 38 %');
     act(() => halfway!());
-    await waitFor(() => expect(loadingShown()).toBeNull());
+    await waitFor(() => expect(loading.state).toBeNull());
     expect(await screen.findByText('4 pictures uploaded')).toBeInTheDocument();
   });
 
   it('takes several pictures picked at once, in pick order, and tells which are still being made smaller', async () => {
-    const { user, picker, backend, draft } = await renderImages();
+    const { user, picker, backend, draft, loading } = await renderImages();
     expect(picker).toHaveAttribute('multiple');
     holdShrinking();
     await user.upload(picker, [picture('a'), picture('b')]);
@@ -147,7 +154,7 @@ describe('ImagesTabScreen', () => {
     expect(tiles[0]).toHaveAttribute('aria-busy', 'true');
     // "Upload" waits for the shrinking and says so.
     await upload(user);
-    await waitFor(() => expect(loadingShown()?.detail).toBe('1 of 2 · making it smaller'));
+    await waitFor(() => expect(loading.state?.detail).toBe('1 of 2 · making it smaller'));
     releaseShrinking();
     await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(2));
     expect(await Promise.all(uploadsOf(backend).map((call) => (call.args[1] as Blob).text()))).toEqual([
@@ -215,7 +222,7 @@ describe('ImagesTabScreen', () => {
   });
 
   it('refuses by name a picture still over the upload limit, and uploads nothing after it', async () => {
-    const { user, picker, backend, draft } = await renderImages();
+    const { user, picker, backend, draft, loading } = await renderImages();
     const huge = new File(['heic', new Uint8Array(11 * 1024 * 1024)], 'pano.heic', { type: 'image/heic' });
     await user.upload(picker, [huge, picture('a')]);
     await upload(user);
@@ -226,17 +233,17 @@ describe('ImagesTabScreen', () => {
     ).toBeInTheDocument();
     expect(uploadsOf(backend)).toEqual([]);
     expect(draft.formData).not.toHaveProperty('imageUrlList');
-    expect(loadingShown()).toBeNull();
+    expect(loading.state).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Remove picture 1' }));
     await upload(user);
     await waitFor(() => expect(draft.formData.imageUrlList).toHaveLength(1));
   });
 
   it('shows and dismisses the overlay at once for an empty batch, pushing an empty list', async () => {
-    const { user, draft } = await renderImages();
+    const { user, draft, loading } = await renderImages();
     await upload(user);
     expect(draft.formData.imageUrlList).toEqual([]);
-    expect(loadingShown()).toBeNull();
+    expect(loading.state).toBeNull();
   });
 
   it('uploads every picture again on a second press, appending the new addresses to the shared list', async () => {
@@ -253,7 +260,7 @@ describe('ImagesTabScreen', () => {
 
   it('says which picture failed, dismisses the overlay and keeps the addresses collected before it', async () => {
     const backend = memoryBackend();
-    const { user, picker, draft } = await renderImages(backend);
+    const { user, picker, draft, loading } = await renderImages(backend);
     await pick(user, picker, 'a', 'b', 'c');
     const realUpload = backend.files.uploadPicture;
     let uploads = 0;
@@ -266,7 +273,7 @@ describe('ImagesTabScreen', () => {
     expect(
       await screen.findByText('Picture 2 of 3 ("b.png") could not be uploaded. Press "Upload" to try again.'),
     ).toBeInTheDocument();
-    expect(loadingShown()).toBeNull();
+    expect(loading.state).toBeNull();
     expect(draft.formData).not.toHaveProperty('imageUrlList');
     expect(uploads).toBe(2);
 
@@ -277,14 +284,14 @@ describe('ImagesTabScreen', () => {
 
   it('says which picture failed when its address cannot be had', async () => {
     const backend = memoryBackend();
-    const { user, picker } = await renderImages(backend);
+    const { user, picker, loading } = await renderImages(backend);
     await pick(user, picker, 'a');
     backend.failNext('pictureAddress');
     await upload(user);
     expect(
       await screen.findByText('Picture 1 of 1 ("a.png") could not be uploaded. Press "Upload" to try again.'),
     ).toBeInTheDocument();
-    expect(loadingShown()).toBeNull();
+    expect(loading.state).toBeNull();
   });
 
   it('keeps the grid and the addresses while the vendor visits another tab', async () => {

@@ -8,11 +8,11 @@ import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@m
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { v4 } from 'uuid';
 import { ProductProvider } from '../../../../provider/product_provider.ts';
-import { useProvider } from '../../../../provider/providers.tsx';
+import { useProvider, useShared } from '../../../../provider/providers.tsx';
 import { useBackend } from '../../../../store/backend_provider.tsx';
 import { PICTURE_FOLDER, PICTURE_TYPES } from '../../../../store/schema.ts';
 import type { WaitingPicture } from '../../../../store/types.ts';
-import { dismissLoading, showLoading } from '../../../../utils/loading_overlay.tsx';
+import { LoadingOverlay } from '../../../../utils/loading_overlay.tsx';
 import { reportFailure } from '../../../../utils/failure_text.ts';
 import { showMessage } from '../../../../utils/message_bar.ts';
 import { useOneWrite } from '../../../../utils/one_write.ts';
@@ -73,6 +73,7 @@ let nextKey = 0;
 
 export function ImagesTabScreen() {
   const draft = useProvider(ProductProvider);
+  const loading = useShared(LoadingOverlay);
   const files = useBackend().files;
   // Both lists live as long as the tab and change in place; the counter redraws. Pictures leave
   // `imageList` only when the vendor removes them or their file turns out to be no picture.
@@ -154,17 +155,17 @@ export function ImagesTabScreen() {
     const total = pictures.length;
     const atFullSize: File[] = [];
     let sent = 0;
-    showLoading(SAVING, total > 0 ? `1 of ${total}` : undefined);
+    loading.show(SAVING, total > 0 ? `1 of ${total}` : undefined);
     for (let index = 0; index < total; index++) {
       const { file } = pictures[index];
       const place = `${index + 1} of ${total}`;
-      if (!pictures[index].outcome) showLoading(SAVING, `${place} · making it smaller`);
+      if (!pictures[index].outcome) loading.show(SAVING, `${place} · making it smaller`);
       const outcome = await pictures[index].ready;
       // Refused when its shrinking ended, which said so by name.
       if (outcome.kind !== 'shrunk' && outcome.kind !== 'as-is') continue;
       const body = outcome.kind === 'shrunk' ? outcome.picture : file;
       if (body.size > MAX_UPLOAD_BYTES) {
-        dismissLoading();
+        loading.dismiss();
         showMessage(
           `"${file.name}" is ${megabytes(body.size)}, more than the ${megabytes(MAX_UPLOAD_BYTES)} a picture may be. Remove it and press "Upload" again.`,
         );
@@ -172,10 +173,10 @@ export function ImagesTabScreen() {
       }
       const path = `${PICTURE_FOLDER}/${v4()}`;
       try {
-        showLoading(SAVING, `${place} · 0 %`);
+        loading.show(SAVING, `${place} · 0 %`);
         await files.uploadPicture(path, body, (done, size) => {
           const percent = size > 0 ? Math.min(100, Math.floor((done / size) * 100)) : 100;
-          showLoading(SAVING, `${place} · ${percent} %`);
+          loading.show(SAVING, `${place} · ${percent} %`);
         });
         const address = await files.pictureAddress(path);
         imageUrlList.push(address);
@@ -184,7 +185,7 @@ export function ImagesTabScreen() {
         redraw();
       } catch (error) {
         // The addresses collected so far stay; the vendor may press "Upload" again.
-        dismissLoading();
+        loading.dismiss();
         reportFailure(
           error,
           `Picture ${place} ("${file.name}") could not be uploaded. Press "Upload" to try again.`,
@@ -194,7 +195,7 @@ export function ImagesTabScreen() {
       }
     }
     draft.getFormData({ imageUrlList });
-    dismissLoading();
+    loading.dismiss();
     for (const picture of pictures) picture.uploaded = true;
     // The overlay's flash alone is easily missed. One notice, since the bar shows one at a time.
     const fullSize =
