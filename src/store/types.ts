@@ -1,8 +1,7 @@
 // The store access layer: the three interfaces through which every page reaches its data.
 import type { StoreError } from './errors.ts';
-import type { OutboxStatus } from './outbox/index.ts';
 import type { CollectionName } from './schema.ts';
-import type { FieldValue, Fields, ValueKind } from './values.ts';
+import type { FieldValue, Fields, ValueKind, WireFields } from './values.ts';
 
 /** A document as read: its key, whether it exists, and its fields with the kind each holds in the store. */
 export interface StoredDocument {
@@ -345,4 +344,56 @@ export interface Backend {
   keptCopy?: KeptCopyStatus;
   /** Present when writes made while the shop cannot be reached are kept and sent later. */
   outbox?: OutboxStatus;
+}
+
+// The outbox (src/store/outbox/): writes kept while the shop cannot be reached.
+
+export type ChangeKind = 'update' | 'write' | 'delete';
+
+/** One kept write, as stored. */
+export interface WaitingChange {
+  id: string;
+  kind: ChangeKind;
+  collection: CollectionName;
+  key: string;
+  /** The fields written, in wire form; those set to the backend's time are named in `serverTime`. */
+  fields: WireFields;
+  serverTime: string[];
+  /** For an update: the values the vendor saw, in wire form. */
+  seen?: WireFields;
+  /** The document as the vendor last saw it (when known), to show the change on lists it moves onto. */
+  base?: WireFields;
+  /** What the vendor calls the document: the product's name, the payout's amount and bank. */
+  label: string;
+  madeAt: number;
+  pictures: WaitingPicture[];
+}
+
+/** What became of a waiting change the shop would not take. */
+export interface ChangeReport {
+  change: WaitingChange;
+  /** `changed`: changed elsewhere since; `gone`: deleted; `refused`: a rule or a limit refused it. */
+  outcome: 'changed' | 'gone' | 'refused';
+  /** The document as it stands now, when it could be read. */
+  now: StoredDocument | null;
+  /** The refusal itself. */
+  error: StoreError;
+}
+
+/** What pages see of the outbox. */
+export interface OutboxStatus {
+  /** The signed-in vendor's waiting changes, oldest first. */
+  changes(): readonly WaitingChange[];
+  /** Whether a change to the document waits. */
+  waiting(collection: CollectionName, key: string): boolean;
+  /** Hears every change of `changes()`. */
+  onChange(listener: () => void): () => void;
+  /** Hears each change that left the outbox unsent, with what became of it. */
+  onReport(listener: (report: ChangeReport) => void): () => void;
+  /** Takes the change out before it is sent; false when it is being sent now or has gone. */
+  undo(id: string): Promise<boolean>;
+  /** Settles once the signed-in vendor's waiting changes are read (before telling their number). */
+  ready(): Promise<void>;
+  /** Sends what waits, if the shop can be reached; settles when the outbox has done what it could. */
+  send(): Promise<void>;
 }
