@@ -5,6 +5,11 @@ import { AppHosts } from '../app_hosts.tsx';
 import { ProviderRegistry } from '../provider/providers.tsx';
 import { BackendProvider } from '../store/backend_provider.tsx';
 import { memoryBackend, type MemoryBackend } from '../store/testing/memory_backend.ts';
+import { loadMessageBar } from '../utils/message_bar.ts';
+
+// The app fetches the message bar's code after its first page; a test's app has it from the start, so
+// that a notice shows as soon as it is asked for.
+await loadMessageBar();
 
 export interface AppRender extends RenderResult {
   backend: MemoryBackend;

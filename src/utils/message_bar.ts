@@ -1,7 +1,7 @@
 // The app's message bar: transient notices along the bottom, one at a time, queued in order.
 import CloseIcon from '@mui/icons-material/Close';
 import { Button, IconButton } from '@mui/material';
-import { closeSnackbar, enqueueSnackbar, type SnackbarKey } from 'notistack';
+import type { SnackbarKey } from 'notistack';
 import { createElement, Fragment, useEffect, type ReactNode, type RefObject } from 'react';
 import { externalStore } from './external_store.ts';
 import { focusHeading } from './focus_heading.ts';
@@ -34,6 +34,39 @@ export interface MessageOptions {
    * shown or waiting, when that page goes or another page is opened on top of it.
    */
   ofPage?: boolean;
+}
+
+type Notistack = typeof import('notistack');
+
+/**
+ * notistack, once its code has come: the first page does not wait for it. It is fetched once the first
+ * page is drawn (`MessageBarHost`), or with the first notice if that comes sooner; a notice waits in the
+ * queue until the bar's host is on screen. A fetch that failed is tried again with the next notice.
+ */
+export const messageBarCode = externalStore<Notistack | null>(null);
+let fetching: Promise<Notistack> | null = null;
+
+export function loadMessageBar(): Promise<Notistack> {
+  fetching ??= import('notistack').then(
+    (module) => {
+      messageBarCode.set(module);
+      return module;
+    },
+    (error: unknown) => {
+      fetching = null;
+      throw error;
+    },
+  );
+  return fetching;
+}
+
+/** notistack's function that shows a notice, once a bar's host is on screen (its provider sets it). */
+const enqueue = () => messageBarCode.get()?.enqueueSnackbar;
+const closeSnackbar = (key: SnackbarKey) => messageBarCode.get()?.closeSnackbar(key);
+
+/** Called by the bar's host once it is on screen: the first notice waiting shows. */
+export function messageBarShown(): void {
+  if (shown === null) showNext();
 }
 
 /** The element that holds the notices on screen. */
@@ -131,12 +164,18 @@ interface Notice {
 // belongs to the enqueue function of the message host that shows it; a host mounted since (the app
 // started again, or the next test) replaces notistack's function, and a notice of a host that is gone
 // never leaves, so it and the queue are dropped.
-let shown: { notice: Notice; key: SnackbarKey; host: typeof enqueueSnackbar } | null = null;
+let shown: { notice: Notice; key: SnackbarKey; host: Notistack['enqueueSnackbar'] } | null = null;
 let waiting: Notice[] = [];
 
 function present(notice: Notice): void {
   const { message, options } = notice;
-  const host = enqueueSnackbar;
+  const host = enqueue();
+  if (!host) {
+    // The bar's host shows it once it is on screen (`messageBarShown`).
+    waiting.unshift(notice);
+    void loadMessageBar().catch(() => {});
+    return;
+  }
   const key = host(message, {
     variant: 'default',
     style: { backgroundColor: options.background ?? ACCENT },
@@ -222,7 +261,7 @@ export function closeMessages(group: string): void {
 }
 
 export function showMessage(message: ReactNode, options: MessageOptions = {}): void {
-  if (shown !== null && shown.host !== enqueueSnackbar) {
+  if (shown !== null && shown.host !== enqueue()) {
     shown = null;
     waiting = [];
   }
