@@ -4,6 +4,7 @@ import { v4 } from 'uuid';
 import { StoreError } from '../errors.ts';
 import type { KeptStorage } from '../kept_copy.ts';
 import { listeners } from '../listeners.ts';
+import { Backoff, type RetryPolicy } from '../retry.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { documentWire, storedDocument } from '../stored_document.ts';
 import type {
@@ -79,8 +80,11 @@ function matches(fields: WireFields, conditions: readonly Condition[], unless?: 
   return conditions.every(equal) && !(unless && equal(unless));
 }
 
-/** How long the outbox waits, after a send that found no shop, before it tries again. */
-const RETRY_MS = 3000;
+/**
+ * The waits, after a send that found no shop, before the outbox tries again: short and level, since a
+ * phone whose network came back may never say so (an old connection can look alive all the while).
+ */
+const RETRY_WAITS: RetryPolicy = { firstMs: 3000, mostMs: 3000 };
 
 /** A caller waiting for the first attempt of its write. */
 interface Caller {
@@ -99,6 +103,7 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
   private sendingId: string | null = null;
   private sending: Promise<void> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly retryWaits = new Backoff(RETRY_WAITS);
   /** The reading of the vendor's stored changes, which sending waits for. */
   private opening: Promise<void> = Promise.resolve();
   private again = false;
@@ -334,7 +339,7 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.send().catch(() => {});
-    }, RETRY_MS);
+    }, this.retryWaits.nextDelay());
   }
 
   /** The change's caller hears that it waits for the shop; from now the change shows as waiting. */
