@@ -67,6 +67,21 @@ export async function startEmulator(
   timeoutMs: number,
   prepare: (folder: string) => Promise<Record<string, unknown>> = async () => ({}),
 ): Promise<RunningEmulator | { failed: string }> {
+  // A port found free may be taken by another test's server before the emulator binds it: the emulator
+  // then exits at once, and starts again on other ports.
+  for (let attempt = 1; ; attempt++) {
+    const started = await startEmulatorOnce(kind, timeoutMs, prepare);
+    if (!('failed' in started) || !started.failed.includes('port taken') || attempt === PORT_ATTEMPTS) return started;
+  }
+}
+
+const PORT_ATTEMPTS = 3;
+
+async function startEmulatorOnce(
+  kind: keyof typeof EMULATOR_NAMES,
+  timeoutMs: number,
+  prepare: (folder: string) => Promise<Record<string, unknown>>,
+): Promise<RunningEmulator | { failed: string }> {
   const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const folder = await mkdtemp(join(tmpdir(), `${kind}-emulator-`));
   const settings = await prepare(folder);
