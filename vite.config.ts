@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './server/precompress.ts';
@@ -10,6 +10,45 @@ import {
   THUMBNAIL_CACHE_ENTRIES,
 } from './src/store/kept_thumbnails.ts';
 
+/** The service worker's sending of the outbox, as the generated service worker imports it. */
+const OUTBOX_WORKER_FILE = 'outbox_sync.js';
+
+/**
+ * The service worker's sending of the outbox for a closed app is the store's own TypeScript (the same
+ * sending as the app's outbox, over the same client): built on its own into one classic script, which
+ * the generated service worker imports beside the plain ones in public/. Its Background Sync is the local
+ * backend's; a Firebase build carries it too, where it finds no session and sends nothing.
+ */
+function outboxWorker(): Plugin {
+  return {
+    name: 'outbox-worker',
+    apply: 'build',
+    async generateBundle() {
+      const built = await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          write: false,
+          sourcemap: false,
+          lib: {
+            entry: 'src/store/local/outbox_worker.ts',
+            formats: ['iife'],
+            name: 'tavirelloOutboxWorker',
+            fileName: () => OUTBOX_WORKER_FILE,
+          },
+        },
+      });
+      const outputs = (Array.isArray(built) ? built : [built]).flatMap((result) =>
+        'output' in result ? result.output : [],
+      );
+      const chunk = outputs.find((output) => output.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk') throw new Error('the outbox worker was not built');
+      this.emitFile({ type: 'asset', fileName: OUTBOX_WORKER_FILE, source: chunk.code });
+    },
+  };
+}
+
 /**
  * The service worker: the built shell is precached so that the app opens without a network, and a new
  * build waits until the vendor chooses to reload (src/utils/update_notice.tsx registers it). Answers of
@@ -17,7 +56,8 @@ import {
  * Thumbnails alone are kept once loaded (src/store/kept_thumbnails.ts), so that the kept copy of the
  * pages opens with its pictures: a thumbnail's address never changes what it names. A tap on a
  * notification brings the app up (public/notification_click.js); a push of a new order shows one
- * (public/new_order_push.js).
+ * (public/new_order_push.js). A Background Sync sends the outbox while no window is open (outbox_sync.js,
+ * built from TypeScript by `outboxWorker` below).
  */
 const serviceWorker = VitePWA({
   registerType: 'prompt',
@@ -27,8 +67,8 @@ const serviceWorker = VitePWA({
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
     // The browser keeps the service worker's own scripts with it.
-    globIgnores: ['**/node_modules/**/*', 'notification_click.js', 'new_order_push.js'],
-    importScripts: ['notification_click.js', 'new_order_push.js'],
+    globIgnores: ['**/node_modules/**/*', 'notification_click.js', 'new_order_push.js', OUTBOX_WORKER_FILE],
+    importScripts: ['notification_click.js', 'new_order_push.js', OUTBOX_WORKER_FILE],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//],
     cleanupOutdatedCaches: true,
@@ -123,7 +163,7 @@ function preloadFirebaseStart(): Plugin {
 
 export default defineConfig({
   // Compression last, so that the service worker's files are compressed too.
-  plugins: [react(), withoutPipelineRegex(), preloadFirebaseStart(), serviceWorker, precompress()],
+  plugins: [react(), withoutPipelineRegex(), preloadFirebaseStart(), outboxWorker(), serviceWorker, precompress()],
   build: { outDir: 'dist', sourcemap: true },
   test: {
     // The retried browser tests' first failures, beside the default report.

@@ -83,7 +83,9 @@ describe('on the local backend', () => {
     const worker = await fetch(new URL('sw.js', shop.url));
     expect(worker.headers.get('cache-control')).toBe('no-cache');
     // A tap on a notification is handled by the service worker's own code, which it imports.
-    expect(await worker.text()).toMatch(/importScripts\("notification_click\.js",\s*"new_order_push\.js"\)/);
+    expect(await worker.text()).toMatch(
+      /importScripts\("notification_click\.js",\s*"new_order_push\.js",\s*"outbox_sync\.js"\)/,
+    );
     const onClick = await fetch(new URL('notification_click.js', shop.url));
     expect(onClick.headers.get('cache-control')).toBe('no-cache');
     expect(await onClick.text()).toContain("self.addEventListener('notificationclick'");

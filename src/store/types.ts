@@ -344,6 +344,16 @@ export interface Backend {
   keptCopy?: KeptCopyStatus;
   /** Present when writes made while the shop cannot be reached are kept and sent later. */
   outbox?: OutboxStatus;
+  /** Present when the browser's service worker can send the outbox while no window of the app is open. */
+  backgroundSend?: BackgroundSend;
+}
+
+/** The service worker's part in sending the outbox (Background Sync), for a closed app. */
+export interface BackgroundSend {
+  /** The vendor's changes wait (true), or none do any more (false). */
+  changesWait(userId: string, waiting: boolean): void;
+  /** Hears the service worker ask an open window to send what waits now. */
+  onSendAsked(listener: () => void): () => void;
 }
 
 // The outbox (src/store/outbox/): writes kept while the shop cannot be reached.

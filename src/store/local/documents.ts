@@ -65,13 +65,17 @@ function watchOf<State extends QueryState | FiguresState>(
   };
 }
 
-export class LocalDocuments implements DocumentStore {
+/**
+ * The documents' reads and writes over HTTP, without live queries: what the service worker needs to send
+ * the outbox for a closed app (src/store/local/outbox_worker.ts).
+ */
+export class LocalDocumentRequests implements Pick<
+  DocumentStore,
+  'fetchCollection' | 'fetchDocument' | 'writeDocument' | 'updateFields' | 'deleteDocument'
+> {
   private readonly writes = new DocumentWrites();
 
-  constructor(
-    private readonly http: HttpClient,
-    private readonly live: LiveSocket,
-  ) {}
+  constructor(private readonly http: HttpClient) {}
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
     const answer = await this.http.request<{ documents: DocumentAnswer[] }>(
@@ -79,6 +83,60 @@ export class LocalDocuments implements DocumentStore {
       '/api/documents' + pathSegments(collection),
     );
     return answer.documents.map((document) => storedDocument(document.id, document.fields ?? {}));
+  }
+
+  async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
+    const answer = await this.http.request<DocumentAnswer>('GET', '/api/documents' + pathSegments(collection, key));
+    return storedDocument(key, answer.exists === false ? null : (answer.fields ?? {}));
+  }
+
+  // One document's writes go one after another: two requests under way at once may reach the server in
+  // either order. A write is sent once; a lost answer is a failure the vendor is told of.
+  async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
+    const path = '/api/documents' + pathSegments(collection, key);
+    const json = writeBody(collection, fields);
+    await this.writes.run(path, async () => {
+      this.writes.forget(path);
+      await this.http.request('PUT', path, { json });
+    });
+  }
+
+  async updateFields(
+    collection: CollectionName,
+    key: string,
+    fields: Fields,
+    { seen }: UpdateOptions = {},
+  ): Promise<void> {
+    const path = '/api/documents' + pathSegments(collection, key);
+    const body = writeBody(collection, fields);
+    await this.writes.run(path, async () => {
+      const json = seen ? { ...body, expect: this.writes.expected(path, seen) } : body;
+      try {
+        await this.http.request('PATCH', path, { json });
+      } catch (error) {
+        // Without an answer the update may have been made: a later one accepts its values as the vendor's own.
+        if (isStoreError(error) && error.code === 'unavailable') this.writes.wrote(path, fields);
+        throw error;
+      }
+      this.writes.wrote(path, fields);
+    });
+  }
+
+  async deleteDocument(collection: CollectionName, key: string): Promise<void> {
+    const path = '/api/documents' + pathSegments(collection, key);
+    await this.writes.run(path, async () => {
+      this.writes.forget(path);
+      await this.http.request('DELETE', path);
+    });
+  }
+}
+
+export class LocalDocuments extends LocalDocumentRequests implements DocumentStore {
+  constructor(
+    http: HttpClient,
+    private readonly live: LiveSocket,
+  ) {
+    super(http);
   }
 
   watchQuery(collection: CollectionName, ...conditions: Condition[]): LiveQuery {
@@ -146,50 +204,5 @@ export class LocalDocuments implements DocumentStore {
     this.watchPages(collection, query)
       .subscribe(limit, () => {})
       .stop();
-  }
-
-  async fetchDocument(collection: CollectionName, key: string): Promise<StoredDocument> {
-    const answer = await this.http.request<DocumentAnswer>('GET', '/api/documents' + pathSegments(collection, key));
-    return storedDocument(key, answer.exists === false ? null : (answer.fields ?? {}));
-  }
-
-  // One document's writes go one after another: two requests under way at once may reach the server in
-  // either order. A write is sent once; a lost answer is a failure the vendor is told of.
-  async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    const path = '/api/documents' + pathSegments(collection, key);
-    const json = writeBody(collection, fields);
-    await this.writes.run(path, async () => {
-      this.writes.forget(path);
-      await this.http.request('PUT', path, { json });
-    });
-  }
-
-  async updateFields(
-    collection: CollectionName,
-    key: string,
-    fields: Fields,
-    { seen }: UpdateOptions = {},
-  ): Promise<void> {
-    const path = '/api/documents' + pathSegments(collection, key);
-    const body = writeBody(collection, fields);
-    await this.writes.run(path, async () => {
-      const json = seen ? { ...body, expect: this.writes.expected(path, seen) } : body;
-      try {
-        await this.http.request('PATCH', path, { json });
-      } catch (error) {
-        // Without an answer the update may have been made: a later one accepts its values as the vendor's own.
-        if (isStoreError(error) && error.code === 'unavailable') this.writes.wrote(path, fields);
-        throw error;
-      }
-      this.writes.wrote(path, fields);
-    });
-  }
-
-  async deleteDocument(collection: CollectionName, key: string): Promise<void> {
-    const path = '/api/documents' + pathSegments(collection, key);
-    await this.writes.run(path, async () => {
-      this.writes.forget(path);
-      await this.http.request('DELETE', path);
-    });
   }
 }

@@ -4,6 +4,7 @@ import { ConnectionTracker } from '../connection.ts';
 import { StoreError } from '../errors.ts';
 import type { Backend, FileStore, PushRegistration } from '../types.ts';
 import { LocalAuth, type SessionStorage } from './auth.ts';
+import type { LocalBackgroundSend } from './background_send.ts';
 import { LocalDocuments } from './documents.ts';
 import { HttpClient } from './http.ts';
 import { LiveSocket } from './live.ts';
@@ -87,6 +88,9 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
     (token) => auth.refused(token),
   );
   auth.onSignInChange(() => live.tokenChanged());
+  // The service worker sends the outbox for a closed app with a copy of the session, while changes wait.
+  const backgroundSend = backgroundSendByNeed(auth);
+  auth.onSignInChange((userId) => userId === null && backgroundSend.forget());
 
   // A vendor whose session was saved opens at once, on the kept data if the shop cannot be reached.
   await auth.restore(startTimeoutMs);
@@ -99,6 +103,7 @@ export async function createBackend(options: LocalBackendOptions = {}): Promise<
     // Offline while the live socket is down or trying again after a failure; online once it is ready.
     connection,
     pushes: pushesByNeed(http),
+    backgroundSend,
     close: () => live.close(),
   };
 }
@@ -130,5 +135,33 @@ function pushesByNeed(http: HttpClient): PushRegistration {
   return {
     register: async (worker) => (await load()).register(worker),
     unregister: async (worker) => (await load()).unregister(worker),
+  };
+}
+
+/**
+ * The service worker's sending is for a vendor whose changes wait: its code comes with the outbox's first
+ * word to it, or a sign-out. Calls keep their order, before and after it has come.
+ */
+function backgroundSendByNeed(auth: LocalAuth): LocalBackgroundSend {
+  const load = byNeed('background sending', () =>
+    Promise.all([import('./background_send.ts'), import('../outbox/index.ts')]).then(
+      ([{ localBackgroundSend }, { browserOutboxStorage }]) => localBackgroundSend(auth, browserOutboxStorage()),
+    ),
+  );
+  const later = (call: (send: LocalBackgroundSend) => void) => void load().then(call, () => {});
+  return {
+    changesWait: (userId, waiting) => later((send) => send.changesWait(userId, waiting)),
+    forget: () => later((send) => send.forget()),
+    onSendAsked(listener) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      later((send) => {
+        if (!stopped) stop = send.onSendAsked(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 }

@@ -24,6 +24,7 @@ import type { AuthSession, Backend, DocumentStore } from '../types.ts';
 import {
   isKeptWrite,
   recordKey,
+  reportsKey,
   type ChangeKind,
   type ChangeReport,
   type OutboxStatus,
@@ -62,6 +63,8 @@ class OutboxByNeed implements OutboxStatus {
   private loading: Promise<Outbox> | null = null;
   private readonly changed = listeners();
   private readonly reported = listeners<[ChangeReport]>();
+  /** Reports that came before anyone listened (those of a closed app's sending, told at its open). */
+  private untold: ChangeReport[] = [];
 
   constructor(
     private readonly backend: Backend,
@@ -78,14 +81,16 @@ class OutboxByNeed implements OutboxStatus {
           backend.files,
           () => backend.connection.state() === 'online',
           this.storage,
+          backend.backgroundSend,
         );
         outbox.onChange(() => this.changed.tell());
-        outbox.onReport((report) => this.reported.tell(report));
+        outbox.onReport((report) => this.tellReport(report));
         const opened = (userId: string | null) => outbox.open(userId).then(() => void outbox.send().catch(() => {}));
         backend.auth.onSignInChange((userId) => void opened(userId));
         backend.connection.onChange((state) => state === 'online' && void outbox.send().catch(() => {}));
         // The browser's word that the network is back comes before the live connection's.
         globalThis.addEventListener?.('online', () => void outbox.send().catch(() => {}));
+        backend.backgroundSend?.onSendAsked(() => void outbox.send().catch(() => {}));
         this.outbox = outbox;
         this.documents = new OutboxDocuments(backend.documents, outbox);
         await opened(backend.auth.currentUserId());
@@ -116,7 +121,16 @@ class OutboxByNeed implements OutboxStatus {
   }
 
   onReport(listener: (report: ChangeReport) => void): () => void {
-    return this.reported.add(listener);
+    const stop = this.reported.add(listener);
+    const untold = this.untold;
+    this.untold = [];
+    for (const report of untold) listener(report);
+    return stop;
+  }
+
+  private tellReport(report: ChangeReport): void {
+    if (this.reported.size === 0) this.untold.push(report);
+    else this.reported.tell(report);
   }
 
   undo(id: string): Promise<boolean> {
@@ -130,7 +144,9 @@ class OutboxByNeed implements OutboxStatus {
   /** Deletes the vendor's stored changes, in turn with the outbox's own storage calls when it runs. */
   async drop(userId: string): Promise<void> {
     if (this.outbox) return this.outbox.drop(userId);
-    await this.storage?.del(recordKey(userId)).catch(() => {});
+    this.backend.backgroundSend?.changesWait(userId, false);
+    const storage = this.storage;
+    if (storage) await Promise.all([storage.del(recordKey(userId)), storage.del(reportsKey(userId))]).catch(() => {});
   }
 }
 

@@ -8,6 +8,7 @@ import { Backoff, type RetryPolicy } from '../retry.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { documentWire, storedDocument } from '../stored_document.ts';
 import type {
+  BackgroundSend,
   Condition,
   DocumentStore,
   FileStore,
@@ -23,38 +24,17 @@ import type {
 import { encodeValue, SERVER_TIME, wireEquals, type Fields, type WireFields } from '../values.ts';
 import {
   isKeptWrite,
-  OUTBOX_LAYOUT,
+  outboxRecord,
+  readRecord,
+  readReports,
   recordKey,
+  reportsKey,
+  underOutboxLock,
   type ChangeKind,
   type ChangeReport,
   type OutboxStatus,
   type WaitingChange,
 } from './changes.ts';
-
-function isChange(value: unknown): value is WaitingChange {
-  if (typeof value !== 'object' || value === null) return false;
-  const change = value as Partial<WaitingChange>;
-  return (
-    typeof change.id === 'string' &&
-    (change.kind === 'update' || change.kind === 'write' || change.kind === 'delete') &&
-    typeof change.collection === 'string' &&
-    isKeptWrite(change.kind, change.collection) &&
-    typeof change.key === 'string' &&
-    typeof change.fields === 'object' &&
-    change.fields !== null &&
-    Array.isArray(change.serverTime) &&
-    typeof change.label === 'string' &&
-    typeof change.madeAt === 'number' &&
-    Array.isArray(change.pictures)
-  );
-}
-
-function readRecord(value: unknown, userId: string): WaitingChange[] | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as { layout?: unknown; userId?: unknown; changes?: unknown };
-  if (record.layout !== OUTBOX_LAYOUT || record.userId !== userId || !Array.isArray(record.changes)) return null;
-  return record.changes.filter(isChange);
-}
 
 /** The fields in wire form, each by its schema kind, and the names of those set to the backend's time. */
 function wireOf(collection: CollectionName, fields: Fields): { fields: WireFields; serverTime: string[] } {
@@ -113,12 +93,18 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
   /** The last document the vendor was shown under each name: the base of a change to it. */
   private readonly shown = new Map<string, StoredDocument>();
   private shownList: readonly WaitingChange[] = [];
+  /**
+   * The changes storage holds as this outbox last read or wrote it: one of them gone from storage since was
+   * sent by another sender (the service worker, another window), and is not sent again.
+   */
+  private storedIds = new Set<string>();
 
   constructor(
     private readonly store: DocumentStore,
     private readonly files: FileStore,
     private readonly isOnline: () => boolean,
     private readonly storage: KeptStorage | null,
+    private readonly background?: BackgroundSend,
   ) {}
 
   /**
@@ -134,6 +120,7 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
   private async read(userId: string | null): Promise<void> {
     this.userId = userId;
     this.list = [];
+    this.storedIds = new Set();
     this.shown.clear();
     for (const caller of this.callers.values()) caller.reject(new StoreError('unauthenticated', 'signed out'));
     this.callers.clear();
@@ -148,19 +135,26 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
     }
     if (this.userId !== userId) return;
     const stored = readRecord(record, userId) ?? [];
+    this.storedIds = new Set(stored.map((change) => change.id));
     // Changes made while the record was read came after the stored ones.
     this.list = [...stored, ...this.list];
     this.tell();
+    if (stored.length > 0) this.background?.changesWait(userId, true);
   }
 
   /** Deletes the vendor's stored changes, and those in memory when it is the vendor signed in. */
   async drop(userId: string): Promise<void> {
     if (this.userId === userId) {
       this.list = [];
+      this.storedIds = new Set();
       this.tell();
     }
+    this.background?.changesWait(userId, false);
     const storage = this.storage;
-    if (storage) await this.run(() => storage.del(recordKey(userId))).catch(() => {});
+    if (storage)
+      await this.run(() => Promise.all([storage.del(recordKey(userId)), storage.del(reportsKey(userId))])).catch(
+        () => {},
+      );
   }
 
   changes(): readonly WaitingChange[] {
@@ -245,10 +239,13 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
     this.sending = (async () => {
       try {
         await this.opening;
-        do {
-          this.again = false;
-          await this.sendWaiting();
-        } while (this.again);
+        await underOutboxLock(async () => {
+          await this.takeStored();
+          do {
+            this.again = false;
+            await this.sendWaiting();
+          } while (this.again);
+        });
       } finally {
         this.sending = null;
       }
@@ -290,6 +287,41 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
     const stamp: WireFields = {};
     for (const field of change.serverTime) stamp[field] = { timestampValue: new Date(change.madeAt).toISOString() };
     return stamp;
+  }
+
+  /**
+   * Takes in what another sender did since this outbox last read or wrote storage: the changes it sent
+   * leave the list, and the reports it kept are told (and leave storage).
+   */
+  private async takeStored(): Promise<void> {
+    const storage = this.storage;
+    const userId = this.userId;
+    if (!storage || userId === null) return;
+    let record: unknown;
+    let reports: ChangeReport[];
+    try {
+      [record, reports] = await this.run(async () => {
+        const stored = await Promise.all([storage.get(recordKey(userId)), storage.get(reportsKey(userId))]);
+        const told = readReports(stored[1], userId);
+        if (stored[1] !== undefined) await storage.del(reportsKey(userId));
+        return [stored[0], told] as const;
+      });
+    } catch {
+      return;
+    }
+    if (this.userId !== userId) return;
+    const stored = new Set((readRecord(record, userId) ?? []).map((change) => change.id));
+    const sentElsewhere = this.list.filter((change) => this.storedIds.has(change.id) && !stored.has(change.id));
+    if (sentElsewhere.length > 0) {
+      this.list = this.list.filter((change) => !sentElsewhere.includes(change));
+      for (const change of sentElsewhere) {
+        this.storedIds.delete(change.id);
+        this.callers.get(change.id)?.resolve();
+        this.callers.delete(change.id);
+      }
+      this.tell();
+    }
+    for (const report of reports) this.reported.tell(report);
   }
 
   private async sendWaiting(): Promise<void> {
@@ -364,8 +396,11 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
     return this.run(async () => {
       this.writePending = false;
       if (this.userId !== userId) return;
-      if (this.list.length === 0) await storage.del(recordKey(userId));
-      else await storage.set(recordKey(userId), { layout: OUTBOX_LAYOUT, userId, changes: this.list });
+      const changes = this.list;
+      if (changes.length === 0) await storage.del(recordKey(userId));
+      else await storage.set(recordKey(userId), outboxRecord(userId, changes));
+      this.storedIds = new Set(changes.map((change) => change.id));
+      this.background?.changesWait(userId, changes.length > 0);
     }).catch(() => {});
   }
 

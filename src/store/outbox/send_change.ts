@@ -36,9 +36,12 @@ function holds(change: WaitingChange, document: StoredDocument): boolean {
   );
 }
 
+/** The reads and writes sending needs (a service worker has no live queries). */
+export type SendingStore = Pick<DocumentStore, 'fetchDocument' | 'updateFields' | 'writeDocument' | 'deleteDocument'>;
+
 /** Makes the kept write once; what became of it: done, still to wait for the shop, or refused. */
 export async function sendChange(
-  store: DocumentStore,
+  store: SendingStore,
   files: FileStore,
   change: WaitingChange,
 ): Promise<'done' | 'wait' | ChangeReport> {
