@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { putOrder } from './big_shop.ts';
-import { shopForThisFile, swipeRight } from './harness.ts';
+import { shopForThisFile, swipeRight, workerRegistration } from './harness.ts';
 
 const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
 
@@ -29,17 +29,7 @@ function recordUpdates(context: BrowserContext): string[] {
  */
 async function syncTrigger(context: BrowserContext): Promise<() => Promise<void>> {
   const blank = await context.newPage();
-  const session = await context.newCDPSession(blank);
-  const registered = new Promise<string>((resolve) => {
-    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find(
-        (registration) => registration.scopeURL === app.shop.url && !registration.isDeleted,
-      );
-      if (ours) resolve(ours.registrationId);
-    });
-  });
-  await session.send('ServiceWorker.enable');
-  const registrationId = await registered;
+  const { session, registrationId } = await workerRegistration(blank, app.shop.url);
   return async () => {
     await session.send('ServiceWorker.dispatchSyncEvent', {
       origin: new URL(app.shop.url).origin,

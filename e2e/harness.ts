@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { appIsStale } from '../server/build_app.ts';
 
@@ -327,6 +327,25 @@ export async function openPhoneProfile(
       await rm(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A DevTools session on the page, and the identifier by which the protocol names the registration of the
+ * service worker at `scopeURL` (for `ServiceWorker.deliverPushMessage`, `dispatchSyncEvent`).
+ */
+export async function workerRegistration(
+  page: Page,
+  scopeURL: string,
+): Promise<{ session: CDPSession; registrationId: string }> {
+  const session = await page.context().newCDPSession(page);
+  const registered = new Promise<string>((resolve) => {
+    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((registration) => registration.scopeURL === scopeURL && !registration.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await session.send('ServiceWorker.enable');
+  return { session, registrationId: await registered };
 }
 
 /** Signs in through the app's own form, which a page that needs the vendor shows, and waits for it to go. */

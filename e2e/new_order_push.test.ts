@@ -2,7 +2,7 @@
 // protocol delivers the push to the app's registration (`ServiceWorker.deliverPushMessage`), and the
 // notifications it shows are read back from the registration.
 import { describe, expect, it } from 'vitest';
-import { shopForThisFile, type Page } from './harness.ts';
+import { shopForThisFile, workerRegistration, type Page } from './harness.ts';
 
 const app = shopForThisFile();
 
@@ -19,17 +19,7 @@ async function pushablePage(): Promise<{ page: Page; push(data: string): Promise
       );
     }
   });
-  const session = await page.context().newCDPSession(page);
-  const registered = new Promise<string>((resolve) => {
-    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find(
-        (registration) => registration.scopeURL === app.shop.url && !registration.isDeleted,
-      );
-      if (ours) resolve(ours.registrationId);
-    });
-  });
-  await session.send('ServiceWorker.enable');
-  const registrationId = await registered;
+  const { session, registrationId } = await workerRegistration(page, app.shop.url);
   return {
     page,
     push: async (data) => {

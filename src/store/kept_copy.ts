@@ -63,11 +63,16 @@ export interface KeptStorage {
   del(key: string): Promise<void>;
 }
 
-/** The browser's IndexedDB through idb-keyval, or null where the page has none. */
+/** The browser's IndexedDB for the kept copy, or null where the page has none. */
 export function browserKeptStorage(): KeptStorage | null {
+  return browserStorage('tavirello-kept', 'copies');
+}
+
+/** A store of the browser's IndexedDB through idb-keyval, or null where the page has none. */
+export function browserStorage(database: string, storeName: string): KeptStorage | null {
   if (typeof indexedDB === 'undefined') return null;
   try {
-    const store = createStore('tavirello-kept', 'copies');
+    const store = createStore(database, storeName);
     return {
       get: (key) => get(key, store),
       set: (key, value) => set(key, value, store),

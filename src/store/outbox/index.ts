@@ -15,9 +15,8 @@
 // Lists show a waiting change at once: the outbox lays its changes over what the live queries deliver.
 // Sign-out drops the vendor's waiting changes (the page asks first); a session that ended keeps them for
 // the vendor's next sign-in on this browser; another vendor never sees them.
-import { createStore, del, get, set } from 'idb-keyval';
 import { StoreError } from '../errors.ts';
-import type { KeptStorage } from '../kept_copy.ts';
+import { browserStorage, type KeptStorage } from '../kept_copy.ts';
 import { listeners } from '../listeners.ts';
 import type { CollectionName } from '../schema.ts';
 import type { AuthSession, Backend, DocumentStore } from '../types.ts';
@@ -34,19 +33,9 @@ import type { Outbox } from './outbox.ts';
 
 export type { ChangeReport, OutboxStatus, WaitingChange } from './changes.ts';
 
-/** The browser's IndexedDB through idb-keyval, or null where the page has none. */
+/** The browser's IndexedDB for the outbox, or null where the page has none. */
 export function browserOutboxStorage(): KeptStorage | null {
-  if (typeof indexedDB === 'undefined') return null;
-  try {
-    const store = createStore('tavirello-outbox', 'changes');
-    return {
-      get: (key) => get(key, store),
-      set: (key, value) => set(key, value, store),
-      del: (key) => del(key, store),
-    };
-  } catch {
-    return null;
-  }
+  return browserStorage('tavirello-outbox', 'changes');
 }
 
 const NO_CHANGES: readonly WaitingChange[] = [];
