@@ -89,6 +89,25 @@ afterEach(() => {
   delete (navigator as { serviceWorker?: unknown }).serviceWorker;
 });
 
+describe('the notice of a new order', () => {
+  it('tells of an order that arrives, not of an older one that moves up when a newer one is deleted', async () => {
+    const backend = memoryBackend();
+    const day = (n: number) => new Date(Date.UTC(2026, 11, n, 12));
+    // One order more than the figures name as the newest: the oldest is below them.
+    for (const [n, name] of ['Oldest Mug', 'Cup', 'Plate', 'Bowl', 'Jug', 'Newest Vase'].entries())
+      backend.put('orders', `o${n}`, { ...order(`o${n}`), productName: name, orderDate: day(n + 1) });
+    renderInApp(<Alerts />, { backend });
+    const toAccept = screen.getByRole('status', { name: 'Orders not accepted' });
+    await waitFor(() => expect(toAccept).toHaveTextContent('6'));
+
+    act(() => backend.remove('orders', 'o5'));
+    await waitFor(() => expect(toAccept).toHaveTextContent('5'));
+    act(() => backend.put('orders', 'new', { ...order('new'), productName: 'Teapot' }));
+    expect(await screen.findByText('New order: Teapot')).toBeInTheDocument();
+    expect(screen.queryByText(/Oldest Mug/)).toBeNull();
+  });
+});
+
 describe('notifications of new orders', () => {
   it.each([
     {

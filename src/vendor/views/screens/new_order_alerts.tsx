@@ -6,7 +6,8 @@
 // the newest one, so it shows up there; one not seen there before is told of. Orders seen are remembered
 // while the home screen lives, so an order that drops out of the newest and comes back is not told again,
 // and after a dropped connection the fresh figures tell of what arrived meanwhile. An order placed with
-// an old date, or more at once than the figures name, is counted on the badge without a notice of its own.
+// an old date, or more at once than the figures name, is counted on the badge without a notice of its own;
+// so is an older order that moves up into the newest when a newer one is deleted.
 //
 // With notifications on, the device is subscribed to pushes of the vendor's new orders once the vendor is
 // known (again at each sign-in, so that the backend keeps it for this vendor's session); the phone's
@@ -25,7 +26,7 @@ import {
   pushesReach,
 } from '../../../utils/system_notifications.ts';
 import { NEW_ORDERS_NOTICE, NewOrders } from './new_orders.ts';
-import { useOrderFigures } from './vendor_order_figures.ts';
+import { NEWEST_ORDERS, useOrderFigures } from './vendor_order_figures.ts';
 
 /** The text of the notice and of the notification for a new order. */
 function newOrderText(order: NewestDocument): string {
@@ -48,7 +49,9 @@ export function useOrderAlerts(onView: () => void): number | null {
   const registry = useProviderRegistry();
   const newOrders = registry.lookup(NewOrders);
   const { figures: orders } = useOrderFigures(uid);
-  const known = useRef<Set<string> | null>(null);
+  // The orders seen among the newest, and the date below which an order not seen came up from under them
+  // (the newest were as many as the figures name, and one of them has gone) rather than arrived.
+  const known = useRef<{ seen: Set<string>; floor: number } | null>(null);
   // A notice's "View" may be pressed long after it showed: it opens what the home screen gives now. It
   // shows the orders told of first, and the notice that tells of them has done its work.
   const view = useRef(onView);
@@ -94,12 +97,15 @@ export function useOrderAlerts(onView: () => void): number | null {
       return;
     }
     const newest = orders.figures.newest;
-    const seen = known.current;
-    known.current = new Set([...(seen ?? []), ...newest.map((order) => order.id)]);
-    if (seen === null || !newOrders.tells(self)) return;
+    const before = known.current;
+    known.current = {
+      seen: new Set([...(before?.seen ?? []), ...newest.map((order) => order.id)]),
+      floor: newest.length < NEWEST_ORDERS ? -Infinity : Math.min(...newest.map((order) => order.orderDate.getTime())),
+    };
+    if (before === null || !newOrders.tells(self)) return;
     // Oldest first, as they arrived.
     for (const order of [...newest].reverse()) {
-      if (seen.has(order.id)) continue;
+      if (before.seen.has(order.id) || order.orderDate.getTime() < before.floor) continue;
       const text = newOrderText(order);
       newOrders.add([order.id]);
       // Orders that come while one is told of merge into its notice, which names the newest.
