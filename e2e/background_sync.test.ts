@@ -6,11 +6,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { putOrder } from './big_shop.ts';
-import { shopForThisFile, swipeRight, workerRegistration } from './harness.ts';
+import { shopForThisFile, workerRegistration } from './harness.ts';
+import { acceptedInStore, acceptWaiting } from './waiting_changes.ts';
 
 const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
-
-const WAITING = 'Waiting for the connection';
 
 /** The orders' updates the shop answered, in order, each by its sender: `worker KEY` or `page KEY`. */
 function recordUpdates(context: BrowserContext): string[] {
@@ -40,15 +39,6 @@ async function syncTrigger(context: BrowserContext): Promise<() => Promise<void>
   };
 }
 
-async function acceptedInStore(keys: string[]): Promise<boolean[]> {
-  return Promise.all(
-    keys.map(
-      async (key) =>
-        (JSON.parse(await app.shop.store('get', 'orders', key)) as { fields: Record<string, unknown> }).fields.accepted,
-    ),
-  ).then((values) => values.map((value) => JSON.stringify(value) === '{"booleanValue":true}'));
-}
-
 describe('the service worker', () => {
   it('sends accepts kept offline while the app is closed, in order and once each, and a refused one is told at the next open', async () => {
     const { shop, vendor } = app;
@@ -69,12 +59,7 @@ describe('the service worker', () => {
     await page.bringToFront();
 
     await context.setOffline(true);
-    for (const name of names) {
-      const row = orders.getByRole('listitem').filter({ hasText: name });
-      await swipeRight(page, row);
-      await row.getByRole('button', { name: 'Accept', exact: true }).click();
-      await row.getByText(WAITING).waitFor();
-    }
+    await acceptWaiting(page, orders, names);
     await page.getByText('4 changes waiting').waitFor();
     await shop.store('delete', 'orders', deleted);
     await page.close();
@@ -83,7 +68,7 @@ describe('the service worker', () => {
     const back = Date.now();
     await fireSync();
     const landed = keys.filter((key) => key !== deleted);
-    await expect.poll(() => acceptedInStore(landed), { timeout: 30_000 }).toEqual([true, true, true]);
+    await expect.poll(() => acceptedInStore(app.shop, landed), { timeout: 30_000 }).toEqual([true, true, true]);
     console.info(`3 waiting accepts in the store ${Date.now() - back} ms after the sync, no page open`);
     const byWorker = keys.map((key) => `worker ${key}`);
     expect(sent).toEqual(byWorker);

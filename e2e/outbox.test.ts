@@ -4,10 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { putOrder } from './big_shop.ts';
 import { shopForThisFile, swipeRight, type Page } from './harness.ts';
+import { acceptedInStore, acceptWaiting, WAITING } from './waiting_changes.ts';
 
 const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
-
-const WAITING = 'Waiting for the connection';
 
 const navigation = (page: Page, item: string) =>
   page.getByRole('navigation').getByRole('button', { name: item, exact: true });
@@ -25,15 +24,6 @@ function recordUpdates(page: Page): string[] {
     if (match && request.method() === 'PATCH') sent.push(decodeURIComponent(match[1]));
   });
   return sent;
-}
-
-async function acceptedInStore(keys: string[]): Promise<boolean[]> {
-  return Promise.all(
-    keys.map(
-      async (key) =>
-        (JSON.parse(await app.shop.store('get', 'orders', key)) as { fields: Record<string, unknown> }).fields.accepted,
-    ),
-  ).then((values) => values.map((value) => JSON.stringify(value) === '{"booleanValue":true}'));
 }
 
 async function ordersPage(page: Page) {
@@ -55,12 +45,7 @@ describe('the outbox', () => {
     await underServiceWorker(page);
 
     await page.context().setOffline(true);
-    for (const name of names) {
-      const row = orders.getByRole('listitem').filter({ hasText: name });
-      await swipeRight(page, row);
-      await row.getByRole('button', { name: 'Accept', exact: true }).click();
-      await row.getByText(WAITING).waitFor();
-    }
+    await acceptWaiting(page, orders, names);
     await page.getByText('5 changes waiting').waitFor();
 
     await page.reload();
@@ -70,11 +55,13 @@ describe('the outbox', () => {
       await row.getByText(WAITING).waitFor();
       await row.getByText('Accepted', { exact: true }).waitFor();
     }
-    expect(await acceptedInStore(keys)).toEqual([false, false, false, false, false]);
+    expect(await acceptedInStore(app.shop, keys)).toEqual([false, false, false, false, false]);
 
     const back = Date.now();
     await page.context().setOffline(false);
-    await expect.poll(() => acceptedInStore(keys), { timeout: 30_000 }).toEqual([true, true, true, true, true]);
+    await expect
+      .poll(() => acceptedInStore(app.shop, keys), { timeout: 30_000 })
+      .toEqual([true, true, true, true, true]);
     console.info(`5 waiting accepts in the store ${Date.now() - back} ms after the network came back`);
     await expect.poll(() => page.getByText(WAITING).count()).toBe(0);
     expect(sent).toEqual(keys);
@@ -90,12 +77,7 @@ describe('the outbox', () => {
     const orders = await ordersPage(page);
     await underServiceWorker(page);
     await page.context().setOffline(true);
-    for (const name of names) {
-      const row = orders.getByRole('listitem').filter({ hasText: name });
-      await swipeRight(page, row);
-      await row.getByRole('button', { name: 'Accept', exact: true }).click();
-      await row.getByText(WAITING).waitFor();
-    }
+    await acceptWaiting(page, orders, names);
     const context = page.context();
     await page.close();
 
@@ -103,7 +85,7 @@ describe('the outbox', () => {
     const reopened = await context.newPage();
     const opened = Date.now();
     await reopened.goto(shop.url);
-    await expect.poll(() => acceptedInStore(keys), { timeout: 30_000 }).toEqual([true, true]);
+    await expect.poll(() => acceptedInStore(app.shop, keys), { timeout: 30_000 }).toEqual([true, true]);
     console.info(`2 waiting accepts in the store ${Date.now() - opened} ms after the app was opened again`);
     await context.close();
   });
