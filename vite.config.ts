@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { build, type Plugin } from 'vite';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './server/precompress.ts';
@@ -16,23 +16,31 @@ const OUTBOX_WORKER_FILE = 'outbox_sync.js';
 /**
  * The service worker's sending of the outbox for a closed app is the store's own TypeScript (the same
  * sending as the app's outbox, over the same client): built on its own into one classic script, which
- * the generated service worker imports beside the plain ones in public/. Its Background Sync is the local
- * backend's; a Firebase build carries it too, where it finds no session and sends nothing.
+ * the generated service worker imports beside the plain ones in public/. Each backend has its entry; the
+ * Firebase one takes the Auth SDK in its web worker form, which runs without a page.
  */
 function outboxWorker(): Plugin {
+  let config: ResolvedConfig;
   return {
     name: 'outbox-worker',
     apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
     async generateBundle() {
+      const firebase = config.env.VITE_BACKEND === 'firebase';
       const built = await build({
         configFile: false,
         logLevel: 'warn',
         publicDir: false,
+        mode: config.mode,
+        envDir: config.envDir,
+        resolve: firebase ? { conditions: ['webworker', 'module', 'production'] } : {},
         build: {
           write: false,
           sourcemap: false,
           lib: {
-            entry: 'src/store/local/outbox_worker.ts',
+            entry: firebase ? 'src/store/firebase/outbox_worker.ts' : 'src/store/local/outbox_worker.ts',
             formats: ['iife'],
             name: 'tavirelloOutboxWorker',
             fileName: () => OUTBOX_WORKER_FILE,

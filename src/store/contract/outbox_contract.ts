@@ -9,13 +9,12 @@ import { v4 as uuid } from 'uuid';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionTracker } from '../connection.ts';
 import { StoreError } from '../errors.ts';
-import type { KeptStorage } from '../kept_copy.ts';
 import { listeners } from '../listeners.ts';
 import { withOutbox, type ChangeReport, type OutboxStatus } from '../outbox/index.ts';
 import type { AuthSession, Backend, DocumentStore, QueryState, StoredDocument } from '../types.ts';
 import type { Fields } from '../values.ts';
 import { where } from '../types.ts';
-import { orderFields, productFields, withdrawalRequest } from './fixtures.ts';
+import { orderFields, phoneStorage, productFields, withdrawalRequest } from './fixtures.ts';
 import type { ContractStore, VendorUnderTest } from './store_contract.ts';
 
 /** What a vendor or the shop does, in the order a sequence lists them. */
@@ -211,16 +210,6 @@ const PRODUCT_SEQUENCES: ProductSequence[] = [
     files: true,
   },
 ];
-
-/** The phone's storage: what the outboxes of all pages opened on it keep. */
-function phoneStorage(): KeptStorage {
-  const items = new Map<string, unknown>();
-  return {
-    get: async (key) => structuredClone(items.get(key)),
-    set: async (key, value) => void items.set(key, structuredClone(value)),
-    del: async (key) => void items.delete(key),
-  };
-}
 
 /** One page on the phone: the vendor's backend behind the test's network, with its own outbox. */
 interface Page {

@@ -1,7 +1,26 @@
 // The signed-in vendor, from Firebase Authentication.
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import { StoreError } from '../errors.ts';
 import type { AuthSession } from '../types.ts';
 import { toStoreError } from './errors.ts';
+
+/**
+ * The ID token of the signed-in user of `auth` (refreshed by the SDK when it is about to end), or null;
+ * `forceRefresh` gets a new one, for a token that the server refused before its time. A token that cannot
+ * be had fails as unauthenticated when the user's session has ended, and as unavailable otherwise (a
+ * throttled or unreachable token service), never as a refusal of the write it was asked for.
+ */
+export async function userIdToken(auth: Auth, forceRefresh = false): Promise<string | null> {
+  const user = auth.currentUser;
+  if (!user) return null;
+  try {
+    return await user.getIdToken(forceRefresh);
+  } catch (error) {
+    const failure = toStoreError(error);
+    if (failure.code === 'unauthenticated') throw failure;
+    throw new StoreError('unavailable', `no ID token could be had: ${failure.message}`);
+  }
+}
 
 /** Longest a sign-out waits for what must be done while the vendor is still signed in. */
 const BEFORE_SIGN_OUT_MS = 5_000;
@@ -27,18 +46,9 @@ export class FirebaseAuthSession implements AuthSession {
     return this.auth.currentUser?.uid ?? null;
   }
 
-  /**
-   * The ID token of the signed-in user (refreshed by the SDK when it is about to end), or null;
-   * `forceRefresh` gets a new one, for a token that the server refused before its time.
-   */
-  async idToken(forceRefresh = false): Promise<string | null> {
-    const user = this.auth.currentUser;
-    if (!user) return null;
-    try {
-      return await user.getIdToken(forceRefresh);
-    } catch (error) {
-      throw toStoreError(error);
-    }
+  /** The signed-in user's ID token, or null (`userIdToken`). */
+  idToken(forceRefresh = false): Promise<string | null> {
+    return userIdToken(this.auth, forceRefresh);
   }
 
   async signInVendor(email: string, password: string): Promise<void> {

@@ -1,5 +1,5 @@
 // Documents in Cloud Firestore: reads and live queries through the web SDK, every write through the REST
-// API so that each value keeps the kind the schema gives it.
+// API so that each value keeps the kind the schema gives it (document_writes.ts).
 //
 // The SDK answers from its cache when it cannot reach the server, and says so in each snapshot's metadata
 // (`fromCache`). That metadata sets the backend's connection state, and an empty answer from the cache is
@@ -22,6 +22,7 @@ import {
 } from 'firebase/firestore';
 import type { ConnectionTracker } from '../connection.ts';
 import { StoreError, typed } from '../errors.ts';
+import { RestDocumentWrites } from './document_writes.ts';
 import { fieldKind, type CollectionName } from '../schema.ts';
 import { QUERY_LINGER_MS } from '../linger.ts';
 import { figuresOfQuery } from '../order_figures.ts';
@@ -39,14 +40,14 @@ import type {
   StoredDocument,
   UpdateOptions,
 } from '../types.ts';
-import { decodeValue, encodeValue, encodeWrite, type Fields, type WireValue } from '../values.ts';
+import { decodeValue, encodeValue, type Fields, type WireValue } from '../values.ts';
 import { toStoreError } from './errors.ts';
 import { firestoreFigures, type SharedAggregations } from './figures.ts';
 import type { FiguresSeed } from './figures_plan.ts';
 import { firestorePages } from './pages.ts';
 import type { FirebaseSettings } from './config.ts';
-import { fieldPath, type RestOptions } from './rest.ts';
-import { FirestoreRestWrites, type RestWrite } from './rest_writes.ts';
+import type { RestOptions } from './rest.ts';
+import { FirestoreRestWrites } from './rest_writes.ts';
 import { documentFromSnapshot } from './snapshot.ts';
 
 /** A checked condition value as the SDK compares it: a date as a Timestamp, the rest as it is. */
@@ -71,30 +72,12 @@ interface SharedFigures {
   ending?: ReturnType<typeof setTimeout>;
 }
 
-/** Collections whose documents the rules let a vendor create, under a new random key, and never change. */
-const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
-
-/** A write's typed fields and, for fields that take the server's time, its `REQUEST_TIME` transforms. */
-function restUpdate(
-  rest: FirestoreRestWrites,
-  collection: CollectionName,
-  key: string,
-  fields: Fields,
-): Extract<RestWrite, { update: unknown }> {
-  const { fields: wire, transforms } = typed(() => encodeWrite(collection, fields));
-  const update = { name: rest.documentName(collection, key), fields: wire };
-  if (transforms.length === 0) return { update };
-  return {
-    update,
-    updateTransforms: transforms.map((transform) => ({ ...transform, fieldPath: fieldPath(transform.fieldPath) })),
-  };
-}
-
 export class FirestoreDocuments implements DocumentStore {
   private readonly lingering = new Map<() => void, ReturnType<typeof setTimeout>>();
   private readonly sharedAggregations: SharedAggregations = new Map();
   private readonly aggregationsInFlight = new Set<Promise<unknown>>();
   private readonly figureWatches = new Map<string, SharedFigures>();
+  private readonly writes: RestDocumentWrites;
 
   constructor(
     private readonly db: Firestore,
@@ -102,7 +85,9 @@ export class FirestoreDocuments implements DocumentStore {
     private readonly connection: ConnectionTracker,
     /** How long figures wait for orders without figures of their own (figures.ts). */
     private readonly figuresSettleMs?: number,
-  ) {}
+  ) {
+    this.writes = new RestDocumentWrites(rest, (collection, key) => this.fetchDocument(collection, key));
+  }
 
   async fetchCollection(collection: CollectionName): Promise<StoredDocument[]> {
     let snapshot;
@@ -328,50 +313,16 @@ export class FirestoreDocuments implements DocumentStore {
     return documentFromSnapshot(collection, snapshot);
   }
 
-  async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
-    const write = restUpdate(this.rest, collection, key, fields);
-    if (!CREATE_ONLY.has(collection)) return this.rest.write(write);
-    // A document there already answers ALREADY_EXISTS, which the route tells apart from a refusal.
-    await this.rest.write({ ...write, currentDocument: { exists: false } }, { createOnly: true });
+  writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {
+    return this.writes.writeDocument(collection, key, fields);
   }
 
-  async updateFields(
-    collection: CollectionName,
-    key: string,
-    fields: Fields,
-    { seen }: UpdateOptions = {},
-  ): Promise<void> {
-    const write = restUpdate(this.rest, collection, key, fields);
-    try {
-      await this.rest.update(
-        { ...write, updateMask: { fieldPaths: Object.keys(write.update.fields).map(fieldPath) } },
-        fields,
-        seen,
-      );
-    } catch (error) {
-      // The security rules judge an update of a missing document as the creation of one, and may refuse
-      // it before the store finds the document missing: a read tells the two apart.
-      if (
-        error instanceof StoreError &&
-        error.code === 'permission-denied' &&
-        (await this.isMissing(collection, key))
-      ) {
-        throw new StoreError('not-found', `no ${collection} document ${key} to update`);
-      }
-      throw error;
-    }
+  updateFields(collection: CollectionName, key: string, fields: Fields, options?: UpdateOptions): Promise<void> {
+    return this.writes.updateFields(collection, key, fields, options);
   }
 
-  private async isMissing(collection: CollectionName, key: string): Promise<boolean> {
-    try {
-      return !(await this.fetchDocument(collection, key)).exists;
-    } catch {
-      return false;
-    }
-  }
-
-  async deleteDocument(collection: CollectionName, key: string): Promise<void> {
-    await this.rest.write({ delete: this.rest.documentName(collection, key) });
+  deleteDocument(collection: CollectionName, key: string): Promise<void> {
+    return this.writes.deleteDocument(collection, key);
   }
 }
 

@@ -12,6 +12,7 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import { ConnectionTracker } from '../connection.ts';
+import { onSendAsked, registerOutboxSync } from '../outbox/background_sync.ts';
 import type { Backend, BackendPart, FileStore } from '../types.ts';
 import { startAppCheck } from './app_check.ts';
 import { FirebaseAuthSession } from './auth.ts';
@@ -20,7 +21,7 @@ import { toStoreError } from './errors.ts';
 import { FirstAnswers } from './first_answers.ts';
 import { LazyDocuments, LazyFiles, LazyPart, type DocumentsPart } from './lazy_parts.ts';
 import { FirebasePushes } from './pushes.ts';
-import { FIRESTORE_REST, FirestoreRest, type RestOptions } from './rest.ts';
+import { FirestoreRest, restBaseUrl, type RestOptions } from './rest.ts';
 
 export { FirebaseSettingsError, readSettings, type FirebaseSettings } from './config.ts';
 
@@ -69,9 +70,8 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
 
   const session = new FirebaseAuthSession(auth);
   const connection = new ConnectionTracker();
-  const emulator = settings.emulators?.firestore;
   const restOptions: RestOptions = {
-    baseUrl: options.firestoreRestUrl ?? (emulator ? `http://${emulator.host}:${emulator.port}/v1` : FIRESTORE_REST),
+    baseUrl: options.firestoreRestUrl ?? restBaseUrl(settings),
     projectId: settings.options.projectId,
     idToken: (forceRefresh) => session.idToken(forceRefresh),
     appCheckToken,
@@ -117,6 +117,13 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
       },
     },
     pushes,
+    // The service worker sends a closed app's changes as the vendor signed in (outbox_worker.ts).
+    backgroundSend: {
+      changesWait: (_userId, waiting) => {
+        if (waiting) registerOutboxSync().catch(() => {});
+      },
+      onSendAsked,
+    },
     close: async () => {
       // A part still on its way starts before the app goes, so that nothing starts on a deleted app.
       await Promise.all([files.part.settled(), documents.part.settled()]);

@@ -3,6 +3,7 @@
 // tokens too, and the reads of an open's first answers (first_answers.ts), which come before the SDK.
 // The writes are in rest_writes.ts, which comes with the SDK's chunk.
 import { retryAfterSeconds, StoreError } from '../errors.ts';
+import type { FirebaseSettings } from './config.ts';
 import { restError } from './errors.ts';
 
 export interface WritePolicy {
@@ -35,6 +36,12 @@ export interface RestOptions {
 }
 
 export const FIRESTORE_REST = 'https://firestore.googleapis.com/v1';
+
+/** Where the REST API of the settings' Firestore is: its emulator's, or the public one. */
+export function restBaseUrl(settings: FirebaseSettings): string {
+  const emulator = settings.emulators?.firestore;
+  return emulator ? `http://${emulator.host}:${emulator.port}/v1` : FIRESTORE_REST;
+}
 
 const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z_0-9]*$/;
 

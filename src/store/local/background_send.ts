@@ -6,9 +6,8 @@
 // changes wait, a copy of it is kept beside them in IndexedDB (same origin, so no more exposed), and it
 // goes with the last of them, at sign-out and when the session ends.
 //
-// The Firebase backend has no such part: its service worker has no Auth SDK to send as the vendor, so
-// there a closed app's changes are sent when it is opened again.
-import { OUTBOX_SYNC_TAG, SEND_NOW_MESSAGE } from '../outbox/changes.ts';
+// (The Firebase backend needs no copy: its service worker reads the signed-in user with the Auth SDK.)
+import { onSendAsked, registerOutboxSync } from '../outbox/background_sync.ts';
 import type { KeptStorage } from '../kept_copy.ts';
 import type { BackgroundSend } from '../types.ts';
 
@@ -24,11 +23,6 @@ export function readSessionCopy(value: unknown): SessionCopy | null {
   if (typeof value !== 'object' || value === null) return null;
   const { userId, token } = value as Partial<SessionCopy>;
   return typeof userId === 'string' && typeof token === 'string' ? { userId, token } : null;
-}
-
-/** Background Sync's registration, which the DOM's types do not know yet. */
-interface WithSync {
-  sync?: { register(tag: string): Promise<void> };
 }
 
 /** The vendor whose session it is, and its token, as the local client knows them now. */
@@ -59,23 +53,12 @@ export function localBackgroundSend(session: Session, storage: KeptStorage | nul
         const token = session.currentUserId() === userId ? session.token() : null;
         if (token === null) return;
         await storage.set(SESSION_COPY_KEY, { userId, token } satisfies SessionCopy);
-        const registration = (await globalThis.navigator?.serviceWorker?.getRegistration()) as
-          (ServiceWorkerRegistration & WithSync) | undefined;
-        // Without Background Sync (browsers other than Chromium) the app sends when it is next opened.
-        await registration?.sync?.register(OUTBOX_SYNC_TAG);
+        await registerOutboxSync();
       });
     },
     forget() {
       run((storage) => storage.del(SESSION_COPY_KEY));
     },
-    onSendAsked(listener) {
-      const worker = globalThis.navigator?.serviceWorker;
-      if (!worker) return () => {};
-      const heard = (event: MessageEvent) => {
-        if ((event.data as { type?: unknown } | null)?.type === SEND_NOW_MESSAGE) listener();
-      };
-      worker.addEventListener('message', heard);
-      return () => worker.removeEventListener('message', heard);
-    },
+    onSendAsked,
   };
 }

@@ -11,12 +11,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { startServer } from '../../../server/app.ts';
 import { ConnectionTracker } from '../connection.ts';
-import { orderFields } from '../contract/fixtures.ts';
-import { StoreError } from '../errors.ts';
+import { behind, orderFields, phoneStorage } from '../contract/fixtures.ts';
 import type { KeptStorage } from '../kept_copy.ts';
 import { readRecord, readReports, recordKey, reportsKey } from '../outbox/changes.ts';
 import { withOutbox } from '../outbox/index.ts';
-import type { DocumentStore } from '../types.ts';
 import { encodeFields } from '../values.ts';
 import { SESSION_COPY_KEY } from './background_send.ts';
 import { createBackend, memoryStorage, type LocalBackend } from './index.ts';
@@ -25,34 +23,6 @@ import { sendForClosedApp } from './outbox_worker.ts';
 type Server = Awaited<ReturnType<typeof startServer>>;
 
 const VENDOR = { email: 'first@example.com', password: 'first-password' };
-
-function phoneStorage(): KeptStorage & { items: Map<string, unknown> } {
-  const items = new Map<string, unknown>();
-  return {
-    items,
-    get: async (key) => structuredClone(items.get(key)),
-    set: async (key, value) => void items.set(key, structuredClone(value)),
-    del: async (key) => void items.delete(key),
-  };
-}
-
-/** The vendor's documents behind the page's network: while it is down every read and write fails. */
-function behind(inner: DocumentStore, network: { up: boolean; writes: number }): DocumentStore {
-  const reach = <T>(call: () => Promise<T>) =>
-    network.up ? call() : Promise.reject(new StoreError('unavailable', 'the network is down'));
-  return {
-    fetchCollection: (...args) => reach(() => inner.fetchCollection(...args)),
-    fetchDocument: (...args) => reach(() => inner.fetchDocument(...args)),
-    writeDocument: (...args) => reach(() => (network.writes++, inner.writeDocument(...args))),
-    updateFields: (...args) => reach(() => (network.writes++, inner.updateFields(...args))),
-    deleteDocument: (...args) => reach(() => (network.writes++, inner.deleteDocument(...args))),
-    watchQuery: (...args) => inner.watchQuery(...args),
-    watchFigures: (...args) => inner.watchFigures(...args),
-    watchPages: (...args) => inner.watchPages(...args),
-    prefetchQuery: (...args) => inner.prefetchQuery(...args),
-    prefetchPages: (...args) => inner.prefetchPages(...args),
-  };
-}
 
 describe('the outbox sent by the service worker', { timeout: 30_000 }, () => {
   let dataDir: string;

@@ -1,4 +1,5 @@
-// What a sign-out does first while the vendor is still signed in, with the Auth SDK stood in for.
+// What a sign-out does first while the vendor is still signed in, and how a failure to get an ID token
+// reads, with the Auth SDK stood in for.
 import { beforeEach, expect, it, vi } from 'vitest';
 
 const order: string[] = [];
@@ -7,7 +8,7 @@ vi.mock('firebase/auth', () => ({
   onAuthStateChanged: () => () => {},
   signInWithEmailAndPassword: async () => undefined,
 }));
-const { FirebaseAuthSession } = await import('./auth.ts');
+const { FirebaseAuthSession, userIdToken } = await import('./auth.ts');
 
 beforeEach(() => {
   order.length = 0;
@@ -35,4 +36,21 @@ it('signs out after a few seconds when a task does not finish', async () => {
   } finally {
     vi.useRealTimers();
   }
+});
+
+// A write asked with a token that cannot be had must not read as refused (the outbox would drop it).
+it.each([
+  ['auth/too-many-requests', 'unavailable'],
+  ['auth/network-request-failed', 'unavailable'],
+  ['auth/internal-error', 'unavailable'],
+  ['auth/user-disabled', 'unauthenticated'],
+  ['auth/user-token-expired', 'unauthenticated'],
+])('a token refused with %s fails as %s', async (sdkCode, code) => {
+  const failure = Object.assign(new Error(sdkCode), { code: sdkCode, name: 'FirebaseError' });
+  const auth = { currentUser: { uid: 'vendor-1', getIdToken: () => Promise.reject(failure) } };
+  await expect(userIdToken(auth as never)).rejects.toMatchObject({ code });
+});
+
+it('has no token when nobody is signed in', async () => {
+  await expect(userIdToken({ currentUser: null } as never)).resolves.toBeNull();
 });
