@@ -6,8 +6,8 @@
 // it has grown past a bound, a TRUNCATE checkpoint brings it back to nothing. That one holds writers
 // back while it runs (a quarter of a second, seen on a busy machine): group commits wait for it on a
 // timer, the few other writes of the server for up to its busy timeout.
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startSqliteWorker, stopSqliteWorker } from './sqlite_worker.ts';
 
 export interface CheckpointPolicy {
   /** How often the log is checkpointed. */
@@ -64,18 +64,12 @@ export class Checkpoints {
 
   /** `onTruncated` hears each truncation asked for with `truncateSoon`, once it is done. */
   constructor(databaseFile: string, policy: Partial<CheckpointPolicy> = {}, onTruncated: () => void = () => {}) {
-    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { ...DEFAULT_CHECKPOINT_POLICY, ...policy, sqlite, file: databaseFile },
-    });
+    this.worker = startSqliteWorker(WORKER_SOURCE, { ...DEFAULT_CHECKPOINT_POLICY, ...policy, file: databaseFile });
     this.worker.on('message', (message: { failed?: string; truncated?: boolean }) => {
       if (message.failed) console.error(`the store's log could not be checkpointed: ${message.failed}`);
       if (message.truncated) onTruncated();
     });
     this.worker.on('error', (error) => console.error('the checkpoint worker failed:', error));
-    // The server's end does not wait on it.
-    this.worker.unref();
   }
 
   /** Truncates the log at the next round that can (after a full disk), whatever its size. */
@@ -85,12 +79,7 @@ export class Checkpoints {
 
   /** Stops the worker once its connection is closed. */
   stop(): Promise<void> {
-    this.stopped ??= new Promise<void>((resolve) => {
-      this.worker.once('exit', () => resolve());
-      this.worker.postMessage('stop');
-      // A worker stuck in a checkpoint is ended; SQLite's log stays whole either way.
-      setTimeout(() => void this.worker.terminate(), 2000).unref();
-    });
+    this.stopped ??= stopSqliteWorker(this.worker);
     return this.stopped;
   }
 }

@@ -3,8 +3,8 @@
 // milliseconds for 200,000), which the server's event loop would otherwise stand still for. Each count
 // comes with the number of the last change its snapshot of the store holds, so that the watch adds the
 // changes after it and none twice.
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startSqliteWorker, stopSqliteWorker } from './sqlite_worker.ts';
 
 // Plain JavaScript, so that the worker needs no loader of TypeScript.
 const WORKER_SOURCE = `
@@ -59,8 +59,7 @@ export class PageReader {
   private stopped: Promise<void> | null = null;
 
   constructor(databaseFile: string) {
-    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sqlite, file: databaseFile } });
+    this.worker = startSqliteWorker(WORKER_SOURCE, { file: databaseFile });
     this.worker.on('message', (message: { id: number; seq?: number; count?: number; failed?: string }) => {
       const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);
@@ -72,7 +71,6 @@ export class PageReader {
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
     });
-    this.worker.unref();
   }
 
   /** Runs a statement of one row with a column `n` (a count) in the worker. */
@@ -86,11 +84,7 @@ export class PageReader {
   }
 
   stop(): Promise<void> {
-    this.stopped ??= new Promise<void>((resolve) => {
-      this.worker.once('exit', () => resolve());
-      this.worker.postMessage('stop');
-      setTimeout(() => void this.worker.terminate(), 2000).unref();
-    });
+    this.stopped ??= stopSqliteWorker(this.worker);
     return this.stopped;
   }
 }
