@@ -1,15 +1,13 @@
 // Every write of documents, through the REST API (rest_writes.ts) so that each value keeps the kind the
 // schema gives it: the app's documents adapter (documents.ts) writes with it, and so does the service
 // worker that sends a closed app's outbox (outbox_worker.ts), which has no Firestore SDK.
+import { CREATE_ONLY } from '../access_rules.ts';
 import { StoreError, typed } from '../errors.ts';
 import type { CollectionName } from '../schema.ts';
 import type { DocumentStore, StoredDocument, UpdateOptions } from '../types.ts';
 import { encodeWrite, type Fields } from '../values.ts';
 import { fieldPath } from './rest.ts';
 import type { FirestoreRestWrites, RestWrite } from './rest_writes.ts';
-
-/** Collections whose documents the rules let a vendor create, under a new random key, and never change. */
-const CREATE_ONLY: ReadonlySet<CollectionName> = new Set(['withdrawal']);
 
 /** A write's typed fields and, for fields that take the server's time, its `REQUEST_TIME` transforms. */
 function restUpdate(
