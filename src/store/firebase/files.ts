@@ -11,6 +11,7 @@ import {
 import type { FileStore } from '../types.ts';
 import type { FirebaseSettings } from './config.ts';
 import { toStoreError } from './errors.ts';
+import { UPLOADED_BY } from './rest_files.ts';
 
 /**
  * Starts Storage on the app (on its emulator when the settings name one), when this module's chunk has
@@ -25,9 +26,6 @@ export function startFiles(
   if (emulators) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   return new FirebaseFiles(storage, userId);
 }
-
-/** The custom metadata field of a picture that names the vendor who uploaded it (storage.rules checks it). */
-export const UPLOADED_BY = 'uploadedBy';
 
 export class FirebaseFiles implements FileStore {
   constructor(

@@ -16,16 +16,17 @@ import {
 import { v4 as uuid } from 'uuid';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionTracker } from '../connection.ts';
-import { behind, orderFields, phoneStorage } from '../contract/fixtures.ts';
+import { behind, orderFields, phoneStorage, productFields } from '../contract/fixtures.ts';
 import { readRecord, readReports, recordKey, reportsKey } from '../outbox/changes.ts';
 import { withOutbox } from '../outbox/index.ts';
 import { encodeFields, wireEquals } from '../values.ts';
 import { createBackend, type FirebaseBackend } from './index.ts';
-import { sendAsSignedInVendor } from './outbox_worker.ts';
-import type { RestOptions } from './rest.ts';
+import { sendAsSignedInVendor, type ClosedAppRoutes } from './outbox_worker.ts';
+import { StorageRestFiles } from './rest_files.ts';
 import { DEMO_PROJECT, emulatorSettings, signUpVendor, startAuthEmulator } from './testing/emulators.ts';
 import { fakeRules } from './testing/fake_rules.ts';
 import { FirestoreFake } from './testing/firestore_fake.ts';
+import { StorageFake } from './testing/storage_fake.ts';
 
 const started = await startAuthEmulator();
 afterAll(async () => {
@@ -45,6 +46,7 @@ if ('failed' in started) {
 
   describe('the outbox sent by the service worker to Firebase', { timeout: 30_000 }, () => {
     let fake: FirestoreFake;
+    let pictures: StorageFake;
     let backend: FirebaseBackend;
     let worker: { app: FirebaseApp; auth: Auth };
     let email: string;
@@ -56,6 +58,7 @@ if ('failed' in started) {
       run += 1;
       fake = await new FirestoreFake(DEMO_PROJECT).start();
       fake.rules = fakeRules;
+      pictures = await new StorageFake(`${DEMO_PROJECT}.appspot.com`).start();
       email = `worker-${run}-${Date.now()}@shop.test`;
       userId = await signUpVendor(emulator.host, email, PASSWORD);
       const settings = emulatorSettings({
@@ -80,10 +83,11 @@ if ('failed' in started) {
       await deleteApp(worker.app);
       await backend.close();
       await fake.stop();
+      await pictures.stop();
     });
 
-    /** The accepts made on a page without a network, kept in the phone's storage; the page then closes. */
-    async function acceptedOffline() {
+    /** A page without a network, its outbox keeping what the vendor does in the phone's storage. */
+    async function offlinePage() {
       const phone = phoneStorage();
       const network = { up: false, writes: 0 };
       const page = withOutbox(
@@ -91,6 +95,12 @@ if ('failed' in started) {
         phone,
       );
       await page.outbox.ready();
+      return { phone, page };
+    }
+
+    /** The accepts made on a page without a network, kept in the phone's storage; the page then closes. */
+    async function acceptedOffline() {
+      const { phone, page } = await offlinePage();
       for (const [index, key] of keys.entries())
         await page.documents.updateFields(
           'orders',
@@ -102,10 +112,9 @@ if ('failed' in started) {
       return phone;
     }
 
-    const rest = (changes: Partial<Omit<RestOptions, 'idToken'>> = {}): Omit<RestOptions, 'idToken'> => ({
-      baseUrl: fake.restUrl,
-      projectId: DEMO_PROJECT,
-      ...changes,
+    const rest = (changes: Partial<ClosedAppRoutes['firestore']> = {}): ClosedAppRoutes => ({
+      firestore: { baseUrl: fake.restUrl, projectId: DEMO_PROJECT, ...changes },
+      storage: { baseUrl: pictures.url, bucket: pictures.bucket },
     });
 
     const accepted = () =>
@@ -135,6 +144,31 @@ if ('failed' in started) {
       expect(told).toEqual(['gone Brass Lamp']);
       expect(reopened.outbox.changes()).toEqual([]);
       expect(written).toHaveLength(2);
+    });
+
+    it("uploads a new product's picture as the vendor, then writes the product with its address", async () => {
+      const { phone, page } = await offlinePage();
+      const key = uuid();
+      const path = `productImages/${uuid()}`;
+      const picture = new Blob([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2])], { type: 'image/png' });
+      await page.documents.writeDocument('products', key, productFields(key, userId, { imageUrlList: [] }), {
+        label: 'Linen Shirt',
+        pictures: [{ path, file: picture }],
+      });
+      expect(readRecord(phone.items.get(recordKey(userId)), userId)).toHaveLength(1);
+
+      await sendAsSignedInVendor(phone, worker.auth, rest());
+      expect(pictures.objects.get(path)?.metadata).toEqual({ uploadedBy: userId });
+      const listed = fake.get('products', key)?.imageUrlList;
+      const address = await new StorageRestFiles({
+        baseUrl: pictures.url,
+        bucket: pictures.bucket,
+        userId: () => userId,
+        idToken: () => worker.auth.currentUser!.getIdToken(),
+      }).pictureAddress(path);
+      expect(listed).toEqual({ arrayValue: { values: [{ stringValue: address }] } });
+      expect((await fetch(address)).headers.get('content-type')).toBe('image/png');
+      expect(phone.items.has(recordKey(userId))).toBe(false);
     });
 
     it.each([

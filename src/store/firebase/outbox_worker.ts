@@ -1,7 +1,8 @@
 // The service worker's sending of a closed app's outbox to Firebase (outbox/closed_app.ts). The worker has
 // its own Authentication, on the persistence the app signs in with (IndexedDB, which a worker reads): it
 // sends as the vendor signed in there, with their ID token, through the same REST writes as the app
-// (document_writes.ts), and reads a document over REST where the app reads it with the Firestore SDK.
+// (document_writes.ts), reads a document over REST where the app reads it with the Firestore SDK, and
+// uploads a new product's pictures over Storage's REST API (rest_files.ts).
 // The build resolves the Auth SDK to its web worker form (vite.config.ts).
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
@@ -9,24 +10,37 @@ import { ConnectionTracker } from '../connection.ts';
 import type { KeptStorage } from '../kept_copy.ts';
 import { answerOutboxSync, sendWaitingChanges } from '../outbox/closed_app.ts';
 import type { SendingStore } from '../outbox/send_change.ts';
+import type { FileStore } from '../types.ts';
 import { userIdToken } from './auth.ts';
 import { readSettings, type FirebaseSettings } from './config.ts';
 import { RestDocumentWrites } from './document_writes.ts';
 import { FirstAnswers } from './first_answers.ts';
 import { FirestoreRest, restBaseUrl, type RestOptions } from './rest.ts';
+import { StorageRestFiles, storageRestUrl, type StorageRestOptions } from './rest_files.ts';
 import { FirestoreRestWrites } from './rest_writes.ts';
 
+/** Where a closed app's sending goes: Firestore's REST API, and Storage's for a new product's pictures. */
+export interface ClosedAppRoutes {
+  firestore: Omit<RestOptions, 'idToken'>;
+  storage: Omit<StorageRestOptions, 'idToken' | 'userId'>;
+}
+
 /** The reads and writes of a closed app's sending, over REST as the signed-in user of `auth`. */
-export function restSending(auth: Auth, rest: Omit<RestOptions, 'idToken'>): SendingStore {
-  const options: RestOptions = { ...rest, idToken: (forceRefresh) => userIdToken(auth, forceRefresh) };
+export function restSending(auth: Auth, routes: ClosedAppRoutes): { store: SendingStore; files: FileStore } {
+  const idToken = (forceRefresh?: boolean) => userIdToken(auth, forceRefresh);
+  const options: RestOptions = { ...routes.firestore, idToken };
   const reads = new FirstAnswers(new FirestoreRest(options), new ConnectionTracker());
   const fetchDocument: SendingStore['fetchDocument'] = (collection, key) => reads.document(collection, key);
   const writes = new RestDocumentWrites(new FirestoreRestWrites(options), fetchDocument);
+  const files = new StorageRestFiles({ ...routes.storage, idToken, userId: () => auth.currentUser?.uid ?? null });
   return {
-    fetchDocument,
-    writeDocument: (collection, key, fields) => writes.writeDocument(collection, key, fields),
-    updateFields: (collection, key, fields, update) => writes.updateFields(collection, key, fields, update),
-    deleteDocument: (collection, key) => writes.deleteDocument(collection, key),
+    store: {
+      fetchDocument,
+      writeDocument: (collection, key, fields) => writes.writeDocument(collection, key, fields),
+      updateFields: (collection, key, fields, update) => writes.updateFields(collection, key, fields, update),
+      deleteDocument: (collection, key) => writes.deleteDocument(collection, key),
+    },
+    files,
   };
 }
 
@@ -35,14 +49,10 @@ export function restSending(auth: Auth, rest: Omit<RestOptions, 'idToken'>): Sen
  * them; nothing when nobody is signed in. Their changes wait for the app when their session ends on the
  * way (the SDK then signs them out). Rejects while the shop cannot be reached.
  */
-export async function sendAsSignedInVendor(
-  storage: KeptStorage,
-  auth: Auth,
-  rest: Omit<RestOptions, 'idToken'>,
-): Promise<void> {
+export async function sendAsSignedInVendor(storage: KeptStorage, auth: Auth, routes: ClosedAppRoutes): Promise<void> {
   const userId = auth.currentUser?.uid;
   if (!userId) return;
-  await sendWaitingChanges(storage, userId, restSending(auth, rest), () => auth.currentUser?.uid !== userId);
+  await sendWaitingChanges(storage, userId, restSending(auth, routes), () => auth.currentUser?.uid !== userId);
 }
 
 /**
@@ -58,9 +68,8 @@ async function sendForClosedApp(storage: KeptStorage, settings: FirebaseSettings
     await auth.authStateReady();
     const policy = settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs };
     await sendAsSignedInVendor(storage, auth, {
-      baseUrl: restBaseUrl(settings),
-      projectId: settings.options.projectId,
-      policy,
+      firestore: { baseUrl: restBaseUrl(settings), projectId: settings.options.projectId, policy },
+      storage: { baseUrl: storageRestUrl(settings), bucket: settings.options.storageBucket },
     });
   } finally {
     await deleteApp(app);

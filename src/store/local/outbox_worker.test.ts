@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { startServer } from '../../../server/app.ts';
 import { ConnectionTracker } from '../connection.ts';
-import { behind, orderFields, phoneStorage } from '../contract/fixtures.ts';
+import { behind, orderFields, phoneStorage, productFields } from '../contract/fixtures.ts';
 import type { KeptStorage } from '../kept_copy.ts';
 import { readRecord, readReports, recordKey, reportsKey } from '../outbox/changes.ts';
 import { withOutbox } from '../outbox/index.ts';
@@ -118,6 +118,26 @@ describe('the outbox sent by the service worker', { timeout: 30_000 }, () => {
     expect(told).toEqual(['gone Brass Lamp']);
     expect(reopened.outbox.changes()).toEqual([]);
     expect(phone.items.has(reportsKey(userId))).toBe(false);
+  });
+
+  it("uploads a new product's picture, then writes the product with its address", async () => {
+    const phone = phoneStorage();
+    const { page } = await acceptedOffline(phone);
+    const key = uuid();
+    const path = `productImages/${uuid()}`;
+    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2]);
+    await page.documents.writeDocument('products', key, productFields(key, userId, { imageUrlList: [] }), {
+      label: 'Linen Shirt',
+      pictures: [{ path, file: new Blob([png], { type: 'image/png' }) }],
+    });
+
+    await sendForClosedApp(phone, server.url);
+    expect(await accepted()).toEqual([true, true, true]);
+    const product = await backend.documents.fetchDocument('products', key);
+    const [address] = product.get('imageUrlList') as string[];
+    expect(address).toBe(await backend.files.pictureAddress(path));
+    expect(new Uint8Array(await (await fetch(address)).arrayBuffer())).toEqual(png);
+    expect(phone.items.has(recordKey(userId))).toBe(false);
   });
 
   it('fails while the shop cannot be reached, and stops when the session has ended, keeping every change', async () => {

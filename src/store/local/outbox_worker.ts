@@ -4,6 +4,7 @@ import type { KeptStorage } from '../kept_copy.ts';
 import { answerOutboxSync, sendWaitingChanges } from '../outbox/closed_app.ts';
 import { readSessionCopy, SESSION_COPY_KEY } from './background_send.ts';
 import { LocalDocumentRequests } from './documents.ts';
+import { LocalFiles } from './files.ts';
 import { HttpClient } from './http.ts';
 
 /**
@@ -21,8 +22,10 @@ export async function sendForClosedApp(storage: KeptStorage, baseUrl: string): P
       ended = true;
     },
   );
-  const sending = await sendWaitingChanges(storage, copy.userId, new LocalDocumentRequests(http), () => ended);
-  if (sending !== 'left to the app') await storage.del(SESSION_COPY_KEY);
+  // Pictures go up with fetch: a service worker has no XMLHttpRequest.
+  const sending = { store: new LocalDocumentRequests(http), files: new LocalFiles(http, undefined) };
+  await sendWaitingChanges(storage, copy.userId, sending, () => ended);
+  await storage.del(SESSION_COPY_KEY);
 }
 
 answerOutboxSync((storage) => sendForClosedApp(storage, globalThis.location.origin));

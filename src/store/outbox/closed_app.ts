@@ -24,36 +24,28 @@ import {
 import { browserOutboxStorage } from './index.ts';
 import { sendChange, type SendingStore } from './send_change.ts';
 
-/** Pictures go up from the app, which shows their progress: the worker never sends a change with any. */
-const NO_UPLOADS: FileStore = {
-  uploadPicture: () => Promise.reject(new StoreError('unavailable', 'pictures are uploaded by the app')),
-  pictureAddress: () => Promise.reject(new StoreError('unavailable', 'pictures are uploaded by the app')),
-};
-
 /**
- * How a closed app's sending ended: every change sent (or refused), stopped at a new product with
- * pictures (it and what follows are the app's to send), or stopped because the vendor's session ended
- * (the changes then wait for the vendor's next sign-in).
+ * How a closed app's sending ended: every change sent (or refused), or stopped because the vendor's
+ * session ended (the changes then wait for the vendor's next sign-in).
  */
-export type ClosedAppSending = 'all sent' | 'left to the app' | 'session ended';
+export type ClosedAppSending = 'all sent' | 'session ended';
 
 /**
- * Sends the vendor's waiting changes, in order, one at a time, through `store` (which sends as that
- * vendor). `sessionEnded` tells, after a change could not be sent, whether that was because the vendor's
- * session ended; otherwise the shop could not be reached, and this rejects so that the browser tries the
- * sync again later.
+ * Sends the vendor's waiting changes, in order, one at a time, through `store` and `files` (which send as
+ * that vendor; a new product's pictures go up before it). `sessionEnded` tells, after a change could not
+ * be sent, whether that was because the vendor's session ended; otherwise the shop could not be reached,
+ * and this rejects so that the browser tries the sync again later.
  */
 export async function sendWaitingChanges(
   storage: KeptStorage,
   userId: string,
-  store: SendingStore,
+  { store, files }: { store: SendingStore; files: FileStore },
   sessionEnded: () => boolean,
 ): Promise<ClosedAppSending> {
   for (;;) {
     const change = (readRecord(await storage.get(recordKey(userId)), userId) ?? [])[0];
     if (!change) return 'all sent';
-    if (change.pictures.length > 0) return 'left to the app';
-    const outcome = await sendChange(store, NO_UPLOADS, change);
+    const outcome = await sendChange(store, files, change);
     if (outcome === 'wait') {
       if (sessionEnded()) return 'session ended';
       throw new StoreError('unavailable', 'the shop could not be reached: the browser tries the sync again later');
