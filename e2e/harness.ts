@@ -461,3 +461,9 @@ export async function swipeLeft(page: Page, locator: Locator): Promise<void> {
   if (!box) throw new Error('swipeLeft: the element is not on screen');
   await touchDrag(page, box.x + box.width * 0.8, box.y + Math.min(box.height / 2, 200), -box.width * 0.6);
 }
+
+/** A 1 × 1 PNG. */
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+  'base64',
+);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { axeFindings, FIXED_PAIRS } from './axe.ts';
 import { putOrder, putProduct } from './big_shop.ts';
-import { PHONE, shopForThisFile, signIn, swipeRight, type Page, type Vendor } from './harness.ts';
+import { ONE_PIXEL_PNG, PHONE, shopForThisFile, signIn, swipeRight, type Page, type Vendor } from './harness.ts';
 
 const app = shopForThisFile();
 
@@ -76,7 +76,9 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     if (box.x + box.width > viewport.width) await scrollHint.first().waitFor();
     await images.click();
     expect(await images.getAttribute('aria-selected')).toBe('true');
-    await page.locator('input[type=file]').setInputFiles({ name: 'pot.png', mimeType: 'image/png', buffer: PNG });
+    await page
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'pot.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
     await page.getByRole('img', { name: 'Picture 1' }).waitFor();
     await page.getByRole('button', { name: 'Save' }).click();
     const dialog = page.getByRole('dialog', { name: 'Upload the chosen pictures first?' });
@@ -203,9 +205,3 @@ describe.each(SCREENS)('on a $name phone', ({ viewport }) => {
     await page.context().close();
   });
 });
-
-/** A 1 × 1 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
-  'base64',
-);

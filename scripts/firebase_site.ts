@@ -33,12 +33,12 @@ export interface Site {
  * Builds the app for Firebase into `outDir` (with its manifest, which scripts/first_load_bytes.ts reads).
  * `authEmulator` (HOST:PORT) points the build at an Authentication emulator; Firestore then points at
  * `firestore` (HOST:PORT, the in-process Firestore's REST port, which answers the app's REST reads and
- * writes but not the SDK) and Storage at a loopback port where nothing listens, as their emulators
- * cannot run here.
+ * writes but not the SDK) and Storage at `storage` (HOST:PORT, a stand-in for its REST API), or at a
+ * loopback port where nothing listens, as their emulators cannot run here.
  */
 export async function buildFirebaseApp(
   outDir: string,
-  { authEmulator, firestore }: { authEmulator?: string; firestore?: string } = {},
+  { authEmulator, firestore, storage }: { authEmulator?: string; firestore?: string; storage?: string } = {},
 ): Promise<void> {
   const nowhere = authEmulator ? `127.0.0.1:${await freePort()}` : undefined;
   const env = {
@@ -50,7 +50,7 @@ export async function buildFirebaseApp(
       ? {
           VITE_FIREBASE_AUTH_EMULATOR_HOST: authEmulator,
           VITE_FIRESTORE_EMULATOR_HOST: firestore ?? nowhere,
-          VITE_FIREBASE_STORAGE_EMULATOR_HOST: nowhere,
+          VITE_FIREBASE_STORAGE_EMULATOR_HOST: storage ?? nowhere,
         }
       : {}),
   };
