@@ -55,6 +55,9 @@ describe('the outbox', () => {
       await row.getByText(WAITING).waitFor();
       await row.getByText('Accepted', { exact: true }).waitFor();
     }
+    // The chips count them where they went, as the rows show them.
+    await page.getByText('Accepted (5)', { exact: true }).waitFor();
+    await page.getByText('Not Accepted (0)', { exact: true }).waitFor();
     expect(await acceptedInStore(app.shop, keys)).toEqual([false, false, false, false, false]);
 
     const back = Date.now();

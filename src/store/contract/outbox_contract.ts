@@ -11,7 +11,7 @@ import { ConnectionTracker } from '../connection.ts';
 import { StoreError } from '../errors.ts';
 import { listeners } from '../listeners.ts';
 import { withOutbox, type ChangeReport, type OutboxStatus } from '../outbox/index.ts';
-import type { AuthSession, Backend, DocumentStore, QueryState, StoredDocument } from '../types.ts';
+import type { AuthSession, Backend, DocumentStore, FiguresState, QueryState, StoredDocument } from '../types.ts';
 import type { Fields } from '../values.ts';
 import { where } from '../types.ts';
 import { orderFields, phoneStorage, productFields, withdrawalRequest } from './fixtures.ts';
@@ -430,6 +430,41 @@ export function outboxContract(
       if (sequence.payouts !== undefined) {
         const payout = await reader.fetchDocument('withdrawal', payoutKey);
         expect(payout.exists).toBe(sequence.payouts === 1);
+      }
+    });
+
+    it('counts waiting accepts and rejects in the figures where they go, and the sent ones as the shop counts them', async () => {
+      phone = phoneOf(store, timeoutMs);
+      const { names, setNetwork, open, update } = phone;
+      const vendorId = store.first.userId;
+      const keys = [uuid(), uuid(), uuid()];
+      keys.forEach((key, index) => names.set(key, `order ${index + 1}`));
+      for (const [index, key] of keys.entries())
+        await store.outside.put('orders', key, orderFields(key, vendorId, { accepted: index === 2 }));
+      const page = await open();
+      let last: FiguresState = { status: 'waiting' };
+      const stop = page.backend.documents
+        .watchFigures('orders', [where('vendorId', vendorId)])
+        .subscribe((state) => (last = state));
+      const counted = () => (last.status === 'figures' ? `${last.figures.notAccepted} of ${last.figures.count}` : '');
+      const poll = (expected: string) => expect.poll(counted, { timeout: timeoutMs }).toBe(expected);
+      try {
+        await poll('2 of 3');
+        setNetwork(false);
+        await update(page, 'orders', keys[0], { accepted: true });
+        await poll('1 of 3');
+        await update(page, 'orders', keys[2], { accepted: false });
+        await poll('2 of 3');
+        await update(page, 'orders', keys[0], { accepted: false });
+        await poll('3 of 3');
+        await page.backend.outbox.undo(page.backend.outbox.changes().at(-1)!.id);
+        await poll('2 of 3');
+        setNetwork(true);
+        await page.backend.outbox.send();
+        expect(page.backend.outbox.changes()).toEqual([]);
+        await poll('2 of 3');
+      } finally {
+        stop();
       }
     });
 

@@ -12,6 +12,9 @@ import type {
   Condition,
   DocumentStore,
   FileStore,
+  FiguresRequest,
+  FiguresState,
+  LiveFigures,
   LiveQuery,
   PagedQuery,
   PageQuery,
@@ -21,7 +24,7 @@ import type {
   UpdateOptions,
   WriteOptions,
 } from '../types.ts';
-import { encodeValue, SERVER_TIME, wireEquals, type Fields, type WireFields } from '../values.ts';
+import { encodeValue, SERVER_TIME, wireEquals, type Fields, type WireFields, type WireValue } from '../values.ts';
 import {
   isKeptWrite,
   outboxRecord,
@@ -58,6 +61,11 @@ function matches(fields: WireFields, conditions: readonly Condition[], unless?: 
     }
   };
   return conditions.every(equal) && !(unless && equal(unless));
+}
+
+/** Whether a stored value is the boolean true (an order whose `accepted` holds anything else is not accepted). */
+function isTrue(value: WireValue | undefined): boolean {
+  return value !== undefined && 'booleanValue' in value && value.booleanValue === true;
 }
 
 /**
@@ -283,6 +291,29 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
     return { documents: result, added: result.length - before };
   }
 
+  /**
+   * How much the waiting accepts and rejects change the number of not accepted orders among those of
+   * `conditions`, which figures delivered by the shop do not hold yet. The change being sent is left out:
+   * a delivery may hold it already. Queries that an accept moves an order into or out of are left as the
+   * shop counts them.
+   */
+  notAcceptedShift(collection: CollectionName, conditions: readonly Condition[]): number {
+    if (collection !== 'orders') return 0;
+    let shift = 0;
+    for (const change of this.shownList) {
+      const now = change.fields.accepted;
+      if (change.collection !== 'orders' || change.id === this.sendingId || now === undefined) continue;
+      const shown = this.shown.get(JSON.stringify(['orders', change.key]));
+      const current = shown ? documentWire(shown) : (change.base ?? null);
+      if (current === null) continue;
+      const before = change.seen?.accepted ?? current.accepted;
+      if (!matches({ ...current, accepted: before }, conditions) || !matches({ ...current, accepted: now }, conditions))
+        continue;
+      shift += Number(!isTrue(now)) - Number(!isTrue(before));
+    }
+    return shift;
+  }
+
   private stampOf(change: WaitingChange): WireFields {
     const stamp: WireFields = {};
     for (const field of change.serverTime) stamp[field] = { timestampValue: new Date(change.madeAt).toISOString() };
@@ -454,8 +485,34 @@ export class OutboxDocuments implements DocumentStore {
     this.store.prefetchQuery(collection, ...conditions);
   }
 
-  watchFigures(...args: Parameters<DocumentStore['watchFigures']>): ReturnType<DocumentStore['watchFigures']> {
-    return this.store.watchFigures(...args);
+  /** The shop's figures, with the orders that waiting accepts and rejects move counted where they go. */
+  watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): LiveFigures {
+    const live = this.store.watchFigures(collection, conditions, request);
+    return {
+      subscribe: (listener) => {
+        let last: FiguresState = { status: 'waiting' };
+        let told = 0;
+        const tell = () => {
+          if (last.status !== 'figures') return listener(last);
+          told = this.outbox.notAcceptedShift(collection, conditions);
+          if (told === 0) return listener(last);
+          const { figures } = last;
+          const notAccepted = Math.min(figures.count, Math.max(0, figures.notAccepted + told));
+          listener({ ...last, figures: { ...figures, notAccepted } });
+        };
+        const stopChanges = this.outbox.onChange(() => {
+          if (last.status === 'figures' && this.outbox.notAcceptedShift(collection, conditions) !== told) tell();
+        });
+        const stop = live.subscribe((state) => {
+          last = state;
+          tell();
+        });
+        return () => {
+          stopChanges();
+          stop();
+        };
+      },
+    };
   }
 
   watchPages(collection: CollectionName, query: PageQuery): PagedQuery {
