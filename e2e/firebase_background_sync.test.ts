@@ -15,19 +15,18 @@ import { fakeRules } from '../src/store/firebase/testing/fake_rules.ts';
 import { FirestoreFake } from '../src/store/firebase/testing/firestore_fake.ts';
 import { StorageFake } from '../src/store/firebase/testing/storage_fake.ts';
 import { encodeFields } from '../src/store/values.ts';
-import { launchBrowser, ONE_PIXEL_PNG, PHONE, signIn, workerRegistration, type Browser } from './harness.ts';
+import {
+  fillWithdrawalForm,
+  launchBrowser,
+  ONE_PIXEL_PNG,
+  PHONE,
+  signIn,
+  workerRegistration,
+  type Browser,
+} from './harness.ts';
 import { WAITING } from './waiting_changes.ts';
 
 const PASSWORD = 'worker-sync-password';
-
-const FORM: [label: string, text: string][] = [
-  ['Amount', '150'],
-  ['Name', 'Ada Vendor'],
-  ['Mobile', '0712345678'],
-  ['Bank Name, Eg: Access Bank', 'Access Bank'],
-  ['Bank Account Name, Eg: Tavirello', 'Tavirello Traders'],
-  ['Bank Account Number', '0012345678'],
-];
 
 describe('the service worker of the Firebase build', () => {
   let dist = '';
@@ -97,7 +96,7 @@ describe('the service worker of the Firebase build', () => {
     await page.bringToFront();
 
     await context.setOffline(true);
-    for (const [label, text] of FORM) await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+    await fillWithdrawalForm(page);
     await page.getByRole('button', { name: 'Get Cash' }).click();
     await page.getByText(WAITING).first().waitFor();
     await page.getByRole('button', { name: 'Back' }).click();

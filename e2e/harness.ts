@@ -467,3 +467,22 @@ export const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** The texts the tests fill the withdrawal form in with, by field label. */
+const WITHDRAWAL_TEXTS = {
+  Amount: '150',
+  Name: 'Ada Vendor',
+  Mobile: '0712345678',
+  'Bank Name, Eg: Access Bank': 'Access Bank',
+  'Bank Account Name, Eg: Tavirello': 'Tavirello Traders',
+  'Bank Account Number': '0012345678',
+};
+
+/** Fills the withdrawal form in, field by field, with these texts or others given by label. */
+export async function fillWithdrawalForm(
+  page: Page,
+  texts: Partial<Record<keyof typeof WITHDRAWAL_TEXTS, string>> = {},
+): Promise<void> {
+  for (const [label, text] of Object.entries({ ...WITHDRAWAL_TEXTS, ...texts }))
+    await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+}

@@ -2,7 +2,7 @@
 // store CLI playing the buyers' side of the shop.
 import { describe, expect, it } from 'vitest';
 import { putOrder as putShopOrder } from './big_shop.ts';
-import { shopForThisFile, signIn, swipeRight, type Page } from './harness.ts';
+import { fillWithdrawalForm, shopForThisFile, signIn, swipeRight, type Page } from './harness.ts';
 
 const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
 
@@ -117,15 +117,7 @@ describe('orders and earnings', () => {
   it('sends a withdrawal request from "WithDraw" and goes back to the earnings page', async () => {
     const page = await signedInPhone();
     await page.getByRole('button', { name: 'WithDraw' }).click();
-    const values: [label: string, text: string][] = [
-      ['Amount', '150'],
-      ['Name', 'Ada Vendor'],
-      ['Mobile', '0712345678'],
-      ['Bank Name, Eg: Access Bank', 'Access Bank'],
-      ['Bank Account Name, Eg: Tavirello', 'Tavirello Traders'],
-      ['Bank Account Number', '0012345678'],
-    ];
-    for (const [label, text] of values) await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+    await fillWithdrawalForm(page);
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
     await page.getByRole('button', { name: 'Get Cash' }).click();

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { axeFindings, FIXED_PAIRS, type AxeFinding } from './axe.ts';
 import { PICTURE, putOrder as putShopOrder, putProduct as putShopProduct } from './big_shop.ts';
-import { openPhone, shopForThisFile, signIn, type Page, type Vendor } from './harness.ts';
+import { fillWithdrawalForm, openPhone, shopForThisFile, signIn, type Page, type Vendor } from './harness.ts';
 
 // Each test makes vendors of its own, so that what one stores never shows in another's lists.
 const app = shopForThisFile();
@@ -132,15 +132,7 @@ describe('one write per intent', () => {
 
     const requests = (await all('withdrawal')).length;
     await page.getByRole('button', { name: 'WithDraw' }).click();
-    const texts: [string, string][] = [
-      ['Amount', '150'],
-      ['Name', 'Ann'],
-      ['Mobile', '0712345678'],
-      ['Bank Name, Eg: Access Bank', 'Access Bank'],
-      ['Bank Account Name, Eg: Tavirello', 'Ann Traders'],
-      ['Bank Account Number', '0012345678'],
-    ];
-    for (const [label, text] of texts) await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+    await fillWithdrawalForm(page, { Name: 'Ann', 'Bank Account Name, Eg: Tavirello': 'Ann Traders' });
     await page.getByRole('button', { name: 'Get Cash' }).dblclick();
     await page.getByText('Your withdrawal request was sent.').waitFor();
     expect((await all('withdrawal')).length).toBe(requests + 1);

@@ -6,6 +6,7 @@ import { productFields } from '../contract/fixtures.ts';
 import { createBackend, type FirebaseBackend } from './index.ts';
 import {
   clearAccounts,
+  disableAccount,
   DEMO_PROJECT,
   emulatorSettings,
   freePort,
@@ -127,15 +128,7 @@ describe('Firebase AuthSession on the Auth emulator', { timeout: 20_000 }, () =>
     expect(ended).toBe(0);
 
     // The account is disabled elsewhere: the next token refresh fails, and the SDK signs the user out.
-    const disabled = await fetch(
-      `http://${emulator.host}/identitytoolkit.googleapis.com/v1/projects/${DEMO_PROJECT}/accounts:update`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-        body: JSON.stringify({ localId: userId, disableUser: true }),
-      },
-    );
-    expect(disabled.ok).toBe(true);
+    await disableAccount(emulator.host, userId);
     await expect(backend.auth.idToken(true)).rejects.toMatchObject({ code: 'unauthenticated' });
     await vi.waitFor(() => expect(ended).toBe(1));
     expect(backend.auth.currentUserId()).toBeNull();

@@ -23,7 +23,13 @@ import { encodeFields, wireEquals } from '../values.ts';
 import { createBackend, type FirebaseBackend } from './index.ts';
 import { sendAsSignedInVendor, type ClosedAppRoutes } from './outbox_worker.ts';
 import { StorageRestFiles } from './rest_files.ts';
-import { DEMO_PROJECT, emulatorSettings, signUpVendor, startAuthEmulator } from './testing/emulators.ts';
+import {
+  DEMO_PROJECT,
+  disableAccount,
+  emulatorSettings,
+  signUpVendor,
+  startAuthEmulator,
+} from './testing/emulators.ts';
 import { fakeRules } from './testing/fake_rules.ts';
 import { FirestoreFake } from './testing/firestore_fake.ts';
 import { StorageFake } from './testing/storage_fake.ts';
@@ -189,15 +195,7 @@ if ('failed' in started) {
       } else {
         // The account is disabled: Firestore refuses the token, and the SDK, unable to renew it, signs the
         // vendor out. The changes wait for the next sign-in; the sync does not fail.
-        const disabled = await fetch(
-          `http://${emulator.host}/identitytoolkit.googleapis.com/v1/projects/${DEMO_PROJECT}/accounts:update`,
-          {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-            body: JSON.stringify({ localId: userId, disableUser: true }),
-          },
-        );
-        expect(disabled.ok).toBe(true);
+        await disableAccount(emulator.host, userId);
         const refusing: typeof fetch = async () =>
           Response.json({ error: { code: 401, status: 'UNAUTHENTICATED', message: 'token revoked' } }, { status: 401 });
         await sendAsSignedInVendor(phone, worker.auth, rest({ fetch: refusing }));

@@ -178,16 +178,30 @@ export async function signUpVendor(
   projectId = DEMO_PROJECT,
 ): Promise<string> {
   const userId = await signUp(authHost, email, password);
+  await updateAccount(authHost, { localId: userId, customAttributes: JSON.stringify({ vendor: true }) }, projectId);
+  return userId;
+}
+
+/** Disables an account on the Auth emulator, as an admin would: its tokens are no longer renewed. */
+export async function disableAccount(authHost: string, userId: string, projectId = DEMO_PROJECT): Promise<void> {
+  await updateAccount(authHost, { localId: userId, disableUser: true }, projectId);
+}
+
+/** Changes an account on the Auth emulator as an admin (the emulator takes `Bearer owner` for one). */
+async function updateAccount(
+  authHost: string,
+  change: { localId: string; customAttributes?: string; disableUser?: boolean },
+  projectId: string,
+): Promise<void> {
   const answer = await fetch(
     `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
     {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-      body: JSON.stringify({ localId: userId, customAttributes: JSON.stringify({ vendor: true }) }),
+      body: JSON.stringify(change),
     },
   );
-  if (!answer.ok) throw new Error(`making ${email} a vendor failed: ${answer.status} ${await answer.text()}`);
-  return userId;
+  if (!answer.ok) throw new Error(`changing account ${change.localId} failed: ${answer.status} ${await answer.text()}`);
 }
 
 export async function clearAccounts(authHost: string, projectId = DEMO_PROJECT): Promise<void> {
