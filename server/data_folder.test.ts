@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { privateIfThere } from './data_folder.ts';
 import { photo, request, runCli, signedInVendor, tempDataDir, testServer } from './test_helpers.ts';
 
 const PICTURE = '0b7c4a3e-2f1d-4c5b-9a8e-7d6c5b4a3f2e';
@@ -74,3 +75,16 @@ it('creates the store 0600 from the CLI in an existing folder, and gives no warn
     await server.close();
   }
 }, 30_000);
+
+it("closes SQLite's companion files to others when they are there, and creates none", () => {
+  const dataDir = tempDataDir();
+  const log = path.join(dataDir, 'store.sqlite-wal');
+  fs.writeFileSync(log, '', { mode: 0o644 });
+  fs.chmodSync(log, 0o644);
+  privateIfThere(log);
+  expect((fs.statSync(log).mode & 0o777).toString(8)).toBe('600');
+  // Removed by another process's last connection meanwhile: nothing to do, and nothing made again.
+  const gone = path.join(dataDir, 'store.sqlite-shm');
+  expect(() => privateIfThere(gone)).not.toThrow();
+  expect(fs.existsSync(gone)).toBe(false);
+});

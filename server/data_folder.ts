@@ -24,6 +24,18 @@ export function privateFile(file: string): void {
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, PRIVATE_FILE_MODE);
 }
 
+/**
+ * Makes a file of SQLite's (its write-ahead log, its shared memory) the owner's alone when it is there,
+ * creating none: another process's last connection may remove it at any moment, which is no failure.
+ */
+export function privateIfThere(file: string): void {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, PRIVATE_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 /** A warning for a data folder that other users of this machine may open, or null. */
 export function dataFolderWarning(folder: string): string | null {
   const mode = fs.statSync(folder).mode & 0o777;

@@ -2,7 +2,6 @@
 // CLI. Each field is kept in its wire form; every write also appends a row (collection, key) to `changes`
 // in the same transaction, so that a live-query hub in any process can tell which documents changed.
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import { StoreError } from '../src/store/errors.ts';
 import { Backoff, type RetryPolicy } from '../src/store/retry.ts';
@@ -17,7 +16,7 @@ import {
   type WireFields,
   type WireValue,
 } from '../src/store/values.ts';
-import { privateFile, privateFolder } from './data_folder.ts';
+import { privateFile, privateFolder, privateIfThere } from './data_folder.ts';
 import { DocumentFigures } from './document_figures.ts';
 import { PictureRefs } from './picture_refs.ts';
 import { PageIndex } from './page_index.ts';
@@ -188,7 +187,8 @@ export class Store {
     const file = path.join(dataDir, DATABASE_FILE);
     this.file = file;
     privateFile(file);
-    for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) privateFile(companion);
+    // Left by an earlier run, they may still be another process's (the CLI beside the server).
+    for (const companion of [`${file}-wal`, `${file}-shm`]) privateIfThere(companion);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL writes every commit to the log before the write is confirmed, so a confirmed write
