@@ -2,6 +2,7 @@
 // layout of its records, which writes may wait, and the one lock around a sending pass (the shapes of a
 // waiting change and of a report are with the store's other interfaces, in types.ts).
 import { isStoreErrorCode, StoreError } from '../errors.ts';
+import { browserStorage, type KeptStorage } from '../kept_copy.ts';
 import type { CollectionName } from '../schema.ts';
 import { documentWire, storedDocument } from '../stored_document.ts';
 import type { ChangeKind, ChangeReport, WaitingChange } from '../types.ts';
@@ -104,6 +105,11 @@ export function underOutboxLock<T>(pass: () => Promise<T>): Promise<T> {
   const locks = globalThis.navigator?.locks;
   if (!locks) return pass();
   return locks.request('tavirello-outbox', pass);
+}
+
+/** The browser's IndexedDB for the outbox, or null where there is none (the app's and its worker's). */
+export function browserOutboxStorage(): KeptStorage | null {
+  return browserStorage('tavirello-outbox', 'changes');
 }
 
 /** The tag of the one-off Background Sync that sends the outbox from the service worker. */

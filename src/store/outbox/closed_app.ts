@@ -10,6 +10,7 @@ import { StoreError } from '../errors.ts';
 import type { KeptStorage } from '../kept_copy.ts';
 import type { FileStore } from '../types.ts';
 import {
+  browserOutboxStorage,
   OUTBOX_SYNC_TAG,
   outboxRecord,
   readRecord,
@@ -21,7 +22,6 @@ import {
   storedReport,
   underOutboxLock,
 } from './changes.ts';
-import { browserOutboxStorage } from './index.ts';
 import { sendChange, type SendingStore } from './send_change.ts';
 
 /**

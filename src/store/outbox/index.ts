@@ -16,11 +16,12 @@
 // Sign-out drops the vendor's waiting changes (the page asks first); a session that ended keeps them for
 // the vendor's next sign-in on this browser; another vendor never sees them.
 import { StoreError } from '../errors.ts';
-import { browserStorage, type KeptStorage } from '../kept_copy.ts';
+import type { KeptStorage } from '../kept_copy.ts';
 import { listeners } from '../listeners.ts';
 import type { CollectionName } from '../schema.ts';
 import type { AuthSession, Backend, DocumentStore } from '../types.ts';
 import {
+  browserOutboxStorage,
   isKeptWrite,
   recordKey,
   reportsKey,
@@ -31,12 +32,8 @@ import {
 } from './changes.ts';
 import type { Outbox } from './outbox.ts';
 
+export { browserOutboxStorage } from './changes.ts';
 export type { ChangeReport, OutboxStatus, WaitingChange } from './changes.ts';
-
-/** The browser's IndexedDB for the outbox, or null where the page has none. */
-export function browserOutboxStorage(): KeptStorage | null {
-  return browserStorage('tavirello-outbox', 'changes');
-}
 
 const NO_CHANGES: readonly WaitingChange[] = [];
 
