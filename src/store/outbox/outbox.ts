@@ -293,16 +293,16 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
 
   /**
    * How much the waiting accepts and rejects change the number of not accepted orders among those of
-   * `conditions`, which figures delivered by the shop do not hold yet. The change being sent is left out:
-   * a delivery may hold it already. Queries that an accept moves an order into or out of are left as the
-   * shop counts them.
+   * `conditions`, which figures delivered by the shop do not hold yet. (While one is on its way, the
+   * shop's next figures may hold it before it leaves the outbox: counted twice for that moment.) Queries
+   * that an accept moves an order into or out of are left as the shop counts them.
    */
   notAcceptedShift(collection: CollectionName, conditions: readonly Condition[]): number {
     if (collection !== 'orders') return 0;
     let shift = 0;
     for (const change of this.shownList) {
       const now = change.fields.accepted;
-      if (change.collection !== 'orders' || change.id === this.sendingId || now === undefined) continue;
+      if (change.collection !== 'orders' || now === undefined) continue;
       const shown = this.shown.get(JSON.stringify(['orders', change.key]));
       const current = shown ? documentWire(shown) : (change.base ?? null);
       if (current === null) continue;
