@@ -3,7 +3,7 @@
 // whose order was deleted meanwhile is told, not forced.
 import { describe, expect, it } from 'vitest';
 import { putOrder } from './big_shop.ts';
-import { shopForThisFile, swipeRight, type Page } from './harness.ts';
+import { shopForThisFile, signIn, swipeRight, type Page } from './harness.ts';
 import { acceptedInStore, acceptWaiting, WAITING } from './waiting_changes.ts';
 
 const app = shopForThisFile({ vendor: { businessName: 'Lucky Store' } });
@@ -33,12 +33,15 @@ async function ordersPage(page: Page) {
 
 describe('the outbox', () => {
   it('keeps 5 accepts made offline through a reload and sends them in order, once each, when the network is back', async () => {
-    const { shop, vendor } = app;
+    // A vendor of its own, so that the chips count this test's orders alone, on a retry too.
+    const { shop } = app;
+    const vendor = await shop.createVendor();
     const names = ['Linen Shirt', 'Cotton Cap', 'Wool Socks', 'Silk Scarf', 'Denim Jacket'];
     const keys: string[] = [];
     for (const [index, productName] of names.entries())
       keys.push(await putOrder(shop, vendor.userId, { productName, quantity: 1, productPrice: index + 1 }));
-    const page = await app.signedInPhone();
+    const page = await app.phone();
+    await signIn(page, vendor.email, vendor.password);
     const sent = recordUpdates(page);
     const orders = await ordersPage(page);
     for (const name of names) await orders.getByText(name).first().waitFor({ state: 'attached' });
