@@ -71,7 +71,7 @@ describe('MainVendorScreen', () => {
     const user = userEvent.setup();
     renderHome();
     await user.click(item('ORDERS'));
-    expect(screen.getByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Orders page' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Earnings page' })).not.toBeInTheDocument();
     expect(item('ORDERS')).toHaveStyle({ color: ACCENT });
     expect(item('EARNINGS')).toHaveStyle({ color: 'rgb(0, 0, 0)' });
@@ -81,7 +81,7 @@ describe('MainVendorScreen', () => {
     const user = userEvent.setup();
     const { registry } = renderHome();
     await user.click(item('UPLOAD'));
-    await user.type(screen.getByLabelText('Product Name'), 'Shoe');
+    await user.type(await screen.findByLabelText('Product Name'), 'Shoe');
     await user.click(item('ORDERS'));
     expect(screen.queryByLabelText('Product Name')).not.toBeInTheDocument();
     await user.click(item('UPLOAD'));
@@ -94,7 +94,7 @@ describe('MainVendorScreen', () => {
     const user = userEvent.setup();
     renderHome();
     await user.click(item('UPLOAD'));
-    await user.type(screen.getByLabelText('Product Name'), 'Shoe');
+    await user.type(await screen.findByLabelText('Product Name'), 'Shoe');
     await user.click(item('UPLOAD'));
     expect(screen.getByLabelText('Product Name')).toHaveValue('Shoe');
   });
@@ -103,7 +103,7 @@ describe('MainVendorScreen', () => {
     const user = userEvent.setup();
     renderHome();
     await user.click(item('UPLOAD'));
-    await user.type(screen.getByLabelText('Product Name'), 'Shoe');
+    await user.type(await screen.findByLabelText('Product Name'), 'Shoe');
     act(() => pushPage(<MainVendorScreen />));
     expect(screen.getByRole('heading', { name: 'Earnings page' })).toBeVisible();
     expect(screen.getByLabelText('Product Name')).not.toBeVisible();
@@ -173,9 +173,9 @@ describe('the sign-in gate', () => {
     backend.hold('signOutVendor');
     const { registry } = renderHome(backend);
     await user.click(item('UPLOAD'));
-    await user.type(screen.getByLabelText('Product Name'), 'Ann Shoe');
+    await user.type(await screen.findByLabelText('Product Name'), 'Ann Shoe');
     await user.click(item('LOGOUT'));
-    await user.click(screen.getByRole('button', { name: 'Signout' }));
+    await user.click(await screen.findByRole('button', { name: 'Signout' }));
     // Before the backend has answered (the form's code may still be on its way).
     expect(await screen.findByText('You are signed out.')).toBeInTheDocument();
     expect(backend.auth.currentUserId()).toBe('vendor-ann');
@@ -199,7 +199,7 @@ describe('the sign-in gate', () => {
     backend.failNext('signOutVendor');
     renderHome(backend);
     await user.click(item('LOGOUT'));
-    await user.click(screen.getByRole('button', { name: 'Signout' }));
+    await user.click(await screen.findByRole('button', { name: 'Signout' }));
     expect(await screen.findByRole('button', { name: 'Signout' })).toBeInTheDocument();
     expect(backend.auth.currentUserId()).toBe('vendor-ann');
   });
@@ -209,7 +209,7 @@ describe('the sign-in gate', () => {
     const backend = memoryBackend({ userId: 'vendor-ann', accounts });
     const { registry } = renderHome(backend);
     await user.click(item('UPLOAD'));
-    await user.type(screen.getByLabelText('Product Name'), 'Ann Shoe');
+    await user.type(await screen.findByLabelText('Product Name'), 'Ann Shoe');
     act(() => backend.endSession());
     // The form's code may still be on its way.
     expect(await screen.findByText(SESSION_ENDED)).toBeInTheDocument();
