@@ -19,6 +19,7 @@ import type {
   PagedQuery,
   PageQuery,
   PageState,
+  PageSubscription,
   QueryState,
   StoredDocument,
   UpdateOptions,
@@ -443,6 +444,34 @@ export class Outbox implements Omit<OutboxStatus, 'ready'> {
 }
 
 /**
+ * Tells `listener` each delivery of a live query with the outbox's changes laid over it (`laid`; null for
+ * a state with nothing to lay them over, told as it is), and tells the last one again at each change of
+ * the outbox that changes what it makes of it (a state `laid` leaves as it is is not told twice).
+ */
+function laidOver<State>(
+  outbox: Outbox,
+  subscribe: (hear: (state: State) => void) => () => void,
+  laid: (state: State) => State | null,
+  listener: (state: State) => void,
+): () => void {
+  let last: State | null = null;
+  let told: State | null = null;
+  const tell = (state: State) => listener((told = state));
+  const stopChanges = outbox.onChange(() => {
+    const again = last === null ? null : laid(last);
+    if (again !== null && again !== told) tell(again);
+  });
+  const stop = subscribe((state) => {
+    last = state;
+    tell(laid(state) ?? state);
+  });
+  return () => {
+    stopChanges();
+    stop();
+  };
+}
+
+/**
  * The document store over the backend's, with the outbox: the writes it covers go through it, and live
  * deliveries show its waiting changes.
  */
@@ -458,27 +487,11 @@ export class OutboxDocuments implements DocumentStore {
 
   watchQuery(collection: CollectionName, ...conditions: Condition[]): LiveQuery {
     const live = this.store.watchQuery(collection, ...conditions);
-    return {
-      subscribe: (listener) => {
-        let last: QueryState = { status: 'waiting' };
-        const tell = () => {
-          if (last.status !== 'result') return listener(last);
-          listener({
-            status: 'result',
-            documents: this.outbox.overlay(collection, last.documents, conditions).documents,
-          });
-        };
-        const stopChanges = this.outbox.onChange(() => last.status === 'result' && tell());
-        const stop = live.subscribe((state) => {
-          last = state;
-          tell();
-        });
-        return () => {
-          stopChanges();
-          stop();
-        };
-      },
-    };
+    const laid = (state: QueryState): QueryState | null =>
+      state.status === 'result'
+        ? { status: 'result', documents: this.outbox.overlay(collection, state.documents, conditions).documents }
+        : null;
+    return { subscribe: (listener) => laidOver(this.outbox, (hear) => live.subscribe(hear), laid, listener) };
   }
 
   prefetchQuery(collection: CollectionName, ...conditions: Condition[]): void {
@@ -488,56 +501,39 @@ export class OutboxDocuments implements DocumentStore {
   /** The shop's figures, with the orders that waiting accepts and rejects move counted where they go. */
   watchFigures(collection: CollectionName, conditions: readonly Condition[], request?: FiguresRequest): LiveFigures {
     const live = this.store.watchFigures(collection, conditions, request);
-    return {
-      subscribe: (listener) => {
-        let last: FiguresState = { status: 'waiting' };
-        let told = 0;
-        const tell = () => {
-          if (last.status !== 'figures') return listener(last);
-          told = this.outbox.notAcceptedShift(collection, conditions);
-          if (told === 0) return listener(last);
-          const { figures } = last;
-          const notAccepted = Math.min(figures.count, Math.max(0, figures.notAccepted + told));
-          listener({ ...last, figures: { ...figures, notAccepted } });
-        };
-        const stopChanges = this.outbox.onChange(() => {
-          if (last.status === 'figures' && this.outbox.notAcceptedShift(collection, conditions) !== told) tell();
-        });
-        const stop = live.subscribe((state) => {
-          last = state;
-          tell();
-        });
-        return () => {
-          stopChanges();
-          stop();
-        };
-      },
+    const laid = (state: FiguresState): FiguresState | null => {
+      if (state.status !== 'figures') return null;
+      const shift = this.outbox.notAcceptedShift(collection, conditions);
+      if (shift === 0) return state;
+      const { figures } = state;
+      const notAccepted = Math.min(figures.count, Math.max(0, figures.notAccepted + shift));
+      return { ...state, figures: { ...figures, notAccepted } };
     };
+    return { subscribe: (listener) => laidOver(this.outbox, (hear) => live.subscribe(hear), laid, listener) };
   }
 
   watchPages(collection: CollectionName, query: PageQuery): PagedQuery {
     const live = this.store.watchPages(collection, query);
+    const laid = (state: PageState): PageState | null => {
+      if (state.status !== 'result') return null;
+      const { documents, added } = this.outbox.overlay(collection, state.documents, query.conditions, query.unless);
+      const total = state.total === null ? null : Math.max(0, state.total + added);
+      return { ...state, documents, total };
+    };
     return {
       subscribe: (limit, listener) => {
-        let last: PageState = { status: 'waiting' };
-        const tell = () => {
-          if (last.status !== 'result') return listener(last);
-          const { documents, added } = this.outbox.overlay(collection, last.documents, query.conditions, query.unless);
-          const total = last.total === null ? null : Math.max(0, last.total + added);
-          listener({ ...last, documents, total });
-        };
-        const stopChanges = this.outbox.onChange(() => last.status === 'result' && tell());
-        const subscription = live.subscribe(limit, (state) => {
-          last = state;
-          tell();
-        });
-        return {
-          setLimit: (next) => subscription.setLimit(next),
-          stop: () => {
-            stopChanges();
-            subscription.stop();
+        let subscription: PageSubscription | undefined;
+        const stop = laidOver(
+          this.outbox,
+          (hear) => {
+            const made = live.subscribe(limit, hear);
+            subscription = made;
+            return () => made.stop();
           },
-        };
+          laid,
+          listener,
+        );
+        return { setLimit: (next) => subscription?.setLimit(next), stop };
       },
     };
   }
