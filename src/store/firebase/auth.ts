@@ -1,8 +1,26 @@
 // The signed-in vendor, from Firebase Authentication.
-import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import type { FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type Persistence,
+} from 'firebase/auth';
 import { StoreError } from '../errors.ts';
 import type { AuthSession } from '../types.ts';
+import type { FirebaseSettings } from './config.ts';
 import { toStoreError } from './errors.ts';
+
+/** Authentication on the app, with these persistences, on the emulator the settings name if they name one. */
+export function startAuth(app: FirebaseApp, settings: FirebaseSettings, persistence: Persistence[]): Auth {
+  const auth = initializeAuth(app, { persistence });
+  const emulator = settings.emulators?.auth;
+  if (emulator) connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
+  return auth;
+}
 
 /**
  * The ID token of the signed-in user of `auth` (refreshed by the SDK when it is about to end), or null;

@@ -4,24 +4,18 @@
 // of its own when configured); Firestore is fetched as soon as a vendor is signed in, beside the first
 // page's data, and Storage when a page first needs it (lazy_parts.ts).
 import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  browserSessionPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from 'firebase/auth';
+import { browserLocalPersistence, browserSessionPersistence, indexedDBLocalPersistence } from 'firebase/auth';
 import { ConnectionTracker } from '../connection.ts';
 import { onSendAsked, registerOutboxSync } from '../outbox/background_sync.ts';
 import type { Backend, BackendPart, FileStore } from '../types.ts';
 import { startAppCheck } from './app_check.ts';
-import { FirebaseAuthSession } from './auth.ts';
+import { FirebaseAuthSession, startAuth } from './auth.ts';
 import { readSettings, type FirebaseSettings } from './config.ts';
 import { toStoreError } from './errors.ts';
 import { FirstAnswers } from './first_answers.ts';
 import { LazyDocuments, LazyFiles, LazyPart, type DocumentsPart } from './lazy_parts.ts';
 import { FirebasePushes } from './pushes.ts';
-import { FirestoreRest, restBaseUrl, type RestOptions } from './rest.ts';
+import { FirestoreRest, firestoreRoute, type RestOptions } from './rest.ts';
 
 export { FirebaseSettingsError, readSettings, type FirebaseSettings } from './config.ts';
 
@@ -55,12 +49,11 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
   // Before the services start, so that their first requests carry a token.
   const appCheckToken = settings.appCheckSiteKey ? await startAppCheck(app, settings.appCheckSiteKey) : undefined;
   // The persistences of `getAuth`, without its pop-up and redirect sign-in, which the app does not use.
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
-  });
-  const { emulators } = settings;
-  if (emulators)
-    connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
+  const auth = startAuth(app, settings, [
+    indexedDBLocalPersistence,
+    browserLocalPersistence,
+    browserSessionPersistence,
+  ]);
   try {
     await auth.authStateReady();
   } catch (error) {
@@ -70,13 +63,13 @@ export async function createBackend(options: FirebaseBackendOptions = {}): Promi
 
   const session = new FirebaseAuthSession(auth);
   const connection = new ConnectionTracker();
+  const route = firestoreRoute(settings);
   const restOptions: RestOptions = {
-    baseUrl: options.firestoreRestUrl ?? restBaseUrl(settings),
-    projectId: settings.options.projectId,
+    ...route,
+    baseUrl: options.firestoreRestUrl ?? route.baseUrl,
     idToken: (forceRefresh) => session.idToken(forceRefresh),
     appCheckToken,
     fetch: options.fetch,
-    policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
   };
   const documents = new LazyDocuments(
     new LazyPart<DocumentsPart>('Firestore', async () =>

@@ -5,18 +5,18 @@
 // uploads a new product's pictures over Storage's REST API (rest_files.ts).
 // The build resolves the Auth SDK to its web worker form (vite.config.ts).
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { indexedDBLocalPersistence, type Auth } from 'firebase/auth';
 import { ConnectionTracker } from '../connection.ts';
 import type { KeptStorage } from '../kept_copy.ts';
 import { answerOutboxSync, sendWaitingChanges } from '../outbox/closed_app.ts';
 import type { SendingStore } from '../outbox/send_change.ts';
 import type { FileStore } from '../types.ts';
-import { userIdToken } from './auth.ts';
+import { startAuth, userIdToken } from './auth.ts';
 import { readSettings, type FirebaseSettings } from './config.ts';
 import { RestDocumentWrites } from './document_writes.ts';
 import { FirstAnswers } from './first_answers.ts';
-import { FirestoreRest, restBaseUrl, type RestOptions } from './rest.ts';
-import { StorageRestFiles, storageRestUrl, type StorageRestOptions } from './rest_files.ts';
+import { FirestoreRest, firestoreRoute, type RestOptions } from './rest.ts';
+import { StorageRestFiles, storageRoute, type StorageRestOptions } from './rest_files.ts';
 import { FirestoreRestWrites } from './rest_writes.ts';
 
 /** Where a closed app's sending goes: Firestore's REST API, and Storage's for a new product's pictures. */
@@ -62,15 +62,9 @@ export async function sendAsSignedInVendor(storage: KeptStorage, auth: Auth, rou
 async function sendForClosedApp(storage: KeptStorage, settings: FirebaseSettings): Promise<void> {
   const app = initializeApp(settings.options);
   try {
-    const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
-    const emulator = settings.emulators?.auth;
-    if (emulator) connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
+    const auth = startAuth(app, settings, [indexedDBLocalPersistence]);
     await auth.authStateReady();
-    const policy = settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs };
-    await sendAsSignedInVendor(storage, auth, {
-      firestore: { baseUrl: restBaseUrl(settings), projectId: settings.options.projectId, policy },
-      storage: { baseUrl: storageRestUrl(settings), bucket: settings.options.storageBucket },
-    });
+    await sendAsSignedInVendor(storage, auth, { firestore: firestoreRoute(settings), storage: storageRoute(settings) });
   } finally {
     await deleteApp(app);
   }

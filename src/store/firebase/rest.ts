@@ -37,10 +37,17 @@ export interface RestOptions {
 
 export const FIRESTORE_REST = 'https://firestore.googleapis.com/v1';
 
-/** Where the REST API of the settings' Firestore is: its emulator's, or the public one. */
-export function restBaseUrl(settings: FirebaseSettings): string {
+/**
+ * The REST API of the settings' Firestore (its emulator's, or the public one) and the write time limit
+ * they give.
+ */
+export function firestoreRoute(settings: FirebaseSettings): Pick<RestOptions, 'baseUrl' | 'projectId' | 'policy'> {
   const emulator = settings.emulators?.firestore;
-  return emulator ? `http://${emulator.host}:${emulator.port}/v1` : FIRESTORE_REST;
+  return {
+    baseUrl: emulator ? `http://${emulator.host}:${emulator.port}/v1` : FIRESTORE_REST,
+    projectId: settings.options.projectId,
+    policy: settings.writeTimeLimitMs === undefined ? undefined : { timeLimitMs: settings.writeTimeLimitMs },
+  };
 }
 
 const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z_0-9]*$/;

@@ -15,10 +15,13 @@ export const STORAGE_REST = 'https://firebasestorage.googleapis.com/v0';
  */
 export const UPLOADED_BY = 'uploadedBy';
 
-/** Where the REST API of the settings' Storage is: its emulator's, or the public one. */
-export function storageRestUrl(settings: FirebaseSettings): string {
+/** The REST API of the settings' Storage (its emulator's, or the public one) and their bucket. */
+export function storageRoute(settings: FirebaseSettings): Pick<StorageRestOptions, 'baseUrl' | 'bucket'> {
   const emulator = settings.emulators?.storage;
-  return emulator ? `http://${emulator.host}:${emulator.port}/v0` : STORAGE_REST;
+  return {
+    baseUrl: emulator ? `http://${emulator.host}:${emulator.port}/v0` : STORAGE_REST,
+    bucket: settings.options.storageBucket,
+  };
 }
 
 export interface StorageRestOptions {
