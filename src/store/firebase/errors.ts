@@ -62,12 +62,18 @@ export function toStoreError(error: unknown): StoreError {
 }
 
 /**
- * A failed REST answer as a StoreError, by its status name (`NOT_FOUND`) or else its HTTP status;
- * `retryAfterSeconds` is the answer's Retry-After, kept for a `resource-exhausted` failure.
+ * A failed REST answer of Firestore (or the `service` named) as a StoreError, by its status name
+ * (`NOT_FOUND`) or else its HTTP status; `retryAfterSeconds` is the answer's Retry-After, kept for a
+ * `resource-exhausted` failure.
  */
-export function restError(httpStatus: number, body: unknown, retryAfterSeconds?: number): StoreError {
+export function restError(
+  httpStatus: number,
+  body: unknown,
+  retryAfterSeconds?: number,
+  service = 'Firestore',
+): StoreError {
   const error = (body as { error?: { status?: unknown; message?: unknown } } | null)?.error;
-  const message = typeof error?.message === 'string' ? error.message : `Firestore answered ${httpStatus}`;
+  const message = typeof error?.message === 'string' ? error.message : `${service} answered ${httpStatus}`;
   const code =
     typeof error?.status === 'string' && error.status !== ''
       ? codeOf(error.status.toLowerCase().replace(/_/g, '-'))

@@ -3,9 +3,10 @@
 // worker has not. An upload goes as the SDK's multipart one does (its metadata, then the bytes), with the
 // vendor's ID token and the same metadata as files.ts gives; a picture's address is the download URL that
 // the SDK's `getDownloadURL` makes of the object's download token.
-import { codeForStatus, StoreError } from '../errors.ts';
+import { retryAfterSeconds, StoreError } from '../errors.ts';
 import type { FileStore } from '../types.ts';
 import type { FirebaseSettings } from './config.ts';
+import { restError } from './errors.ts';
 
 export const STORAGE_REST = 'https://firebasestorage.googleapis.com/v0';
 
@@ -106,15 +107,16 @@ export class StorageRestFiles implements FileStore {
       const reason = error instanceof Error ? error.message : String(error);
       throw new StoreError('unavailable', `Cloud Storage cannot be reached: ${reason}`);
     }
-    if (!response.ok) {
-      const message = /"message"\s*:\s*"([^"]*)"/.exec(text)?.[1] ?? `status ${response.status}`;
-      throw new StoreError(codeForStatus(response.status), `Cloud Storage refused the picture: ${message}`);
-    }
+    let answer: unknown = null;
     try {
-      return JSON.parse(text) as ObjectResource;
+      answer = JSON.parse(text);
     } catch {
-      throw new StoreError('unavailable', 'Cloud Storage answered no JSON');
+      // not JSON: the status alone tells what failed
     }
+    if (!response.ok)
+      throw restError(response.status, answer, retryAfterSeconds(response.headers.get('retry-after')), 'Cloud Storage');
+    if (answer === null) throw new StoreError('unavailable', 'Cloud Storage answered no JSON');
+    return answer as ObjectResource;
   }
 }
 
