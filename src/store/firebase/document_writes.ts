@@ -25,13 +25,15 @@ function restUpdate(
   };
 }
 
-export type DocumentWrites = Pick<DocumentStore, 'writeDocument' | 'updateFields' | 'deleteDocument'>;
-
-export class RestDocumentWrites implements DocumentWrites {
+/** The writes, with the read of one document they need (what sending the outbox needs, too). */
+export class RestDocumentWrites implements Pick<
+  DocumentStore,
+  'fetchDocument' | 'writeDocument' | 'updateFields' | 'deleteDocument'
+> {
   constructor(
     private readonly rest: FirestoreRestWrites,
     /** A read of one document, which tells a refused update of a missing document from other refusals. */
-    private readonly fetchDocument: (collection: CollectionName, key: string) => Promise<StoredDocument>,
+    readonly fetchDocument: (collection: CollectionName, key: string) => Promise<StoredDocument>,
   ) {}
 
   async writeDocument(collection: CollectionName, key: string, fields: Fields): Promise<void> {

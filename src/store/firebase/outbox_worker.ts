@@ -30,17 +30,11 @@ export function restSending(auth: Auth, routes: ClosedAppRoutes): { store: Sendi
   const idToken = (forceRefresh?: boolean) => userIdToken(auth, forceRefresh);
   const options: RestOptions = { ...routes.firestore, idToken };
   const reads = new FirstAnswers(new FirestoreRest(options), new ConnectionTracker());
-  const fetchDocument: SendingStore['fetchDocument'] = (collection, key) => reads.document(collection, key);
-  const writes = new RestDocumentWrites(new FirestoreRestWrites(options), fetchDocument);
-  const files = new StorageRestFiles({ ...routes.storage, idToken, userId: () => auth.currentUser?.uid ?? null });
   return {
-    store: {
-      fetchDocument,
-      writeDocument: (collection, key, fields) => writes.writeDocument(collection, key, fields),
-      updateFields: (collection, key, fields, update) => writes.updateFields(collection, key, fields, update),
-      deleteDocument: (collection, key) => writes.deleteDocument(collection, key),
-    },
-    files,
+    store: new RestDocumentWrites(new FirestoreRestWrites(options), (collection, key) =>
+      reads.document(collection, key),
+    ),
+    files: new StorageRestFiles({ ...routes.storage, idToken, userId: () => auth.currentUser?.uid ?? null }),
   };
 }
 
