@@ -1,5 +1,5 @@
 // The outbox emptied (`npm run bench:outbox`): a vendor accepts 100 orders with the phone's network
-// off; the changes wait in the outbox (IndexedDB, here fake-indexeddb), and the figure is the time from
+// off (every request fails); the changes wait in the outbox (IndexedDB, here fake-indexeddb), and the figure is the time from
 // the connection coming back until the local backend, in this process on a free port, holds all 100 and
 // the outbox is empty: each change sent one after another, on the version it was made on, the stored
 // outbox rewritten after each.
@@ -10,7 +10,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import WS from 'ws';
 import { startServer } from '../server/app.ts';
 import { ConnectionTracker } from '../src/store/connection.ts';
-import { orderFields } from '../src/store/contract/fixtures.ts';
+import { behind, orderFields } from '../src/store/contract/fixtures.ts';
 import { createBackend, memoryStorage } from '../src/store/local/index.ts';
 import { browserOutboxStorage, withOutbox } from '../src/store/outbox/index.ts';
 import { encodeFields } from '../src/store/values.ts';
@@ -33,15 +33,19 @@ try {
     storage: memoryStorage(),
   });
   await backend.auth.signInVendor(ACCOUNT.email, ACCOUNT.password);
-  // The phone's network, as the outbox hears of it: off while the vendor accepts.
+  // The phone's network: off while the vendor accepts, so that the outbox's own retries find no shop
+  // either (as the connection says, and as every request finds).
   const network = new ConnectionTracker('offline');
-  const phone = withOutbox({ ...backend, connection: network }, browserOutboxStorage());
+  const reach = { up: false, writes: 0 };
+  const documents = behind(backend.documents, reach);
+  const phone = withOutbox({ ...backend, documents, connection: network }, browserOutboxStorage());
   await phone.outbox.ready();
   for (const key of keys)
     await phone.documents.updateFields('orders', key, { accepted: true }, { seen: { accepted: false }, label: key });
   if (phone.outbox.changes().length !== CHANGES) throw new Error(`${phone.outbox.changes().length} changes wait`);
 
   const started = performance.now();
+  reach.up = true;
   network.set('online');
   await phone.outbox.send();
   const sentMs = performance.now() - started;
