@@ -25,29 +25,24 @@ import {
 import { sendChange, type SendingStore } from './send_change.ts';
 
 /**
- * How a closed app's sending ended: every change sent (or refused), or stopped because the vendor's
- * session ended (the changes then wait for the vendor's next sign-in).
- */
-export type ClosedAppSending = 'all sent' | 'session ended';
-
-/**
  * Sends the vendor's waiting changes, in order, one at a time, through `store` and `files` (which send as
- * that vendor; a new product's pictures go up before it). `sessionEnded` tells, after a change could not
- * be sent, whether that was because the vendor's session ended; otherwise the shop could not be reached,
- * and this rejects so that the browser tries the sync again later.
+ * that vendor; a new product's pictures go up before it), until none is left. `sessionEnded` tells, after
+ * a change could not be sent, whether that was because the vendor's session ended: the pass then stops,
+ * and the changes wait for the vendor's next sign-in. Otherwise the shop could not be reached, and this
+ * rejects so that the browser tries the sync again later.
  */
 export async function sendWaitingChanges(
   storage: KeptStorage,
   userId: string,
   { store, files }: { store: SendingStore; files: FileStore },
   sessionEnded: () => boolean,
-): Promise<ClosedAppSending> {
+): Promise<void> {
   for (;;) {
     const change = (readRecord(await storage.get(recordKey(userId)), userId) ?? [])[0];
-    if (!change) return 'all sent';
+    if (!change) return;
     const outcome = await sendChange(store, files, change);
     if (outcome === 'wait') {
-      if (sessionEnded()) return 'session ended';
+      if (sessionEnded()) return;
       throw new StoreError('unavailable', 'the shop could not be reached: the browser tries the sync again later');
     }
     const left = (readRecord(await storage.get(recordKey(userId)), userId) ?? []).filter(
